@@ -1,0 +1,175 @@
+// The documents and temporary directories on the Origin Private File System.
+// Paths are absolute, '/'-separated strings rooted at one of the two directories below.
+
+export const documentsRoot = '/documents';
+export const temporaryRoot = '/tmp';
+
+export type EntryKind = 'file' | 'directory';
+
+export interface DirectoryEntry {
+  readonly name: string;
+  readonly kind: EntryKind;
+}
+
+/** The documents directory's path (nothing is created). */
+export async function documentsDirectory(): Promise<string> {
+  return documentsRoot;
+}
+
+/** The temporary directory's path. */
+export async function temporaryDirectory(): Promise<string> {
+  return temporaryRoot;
+}
+
+/** Raised for a missing file or directory; `code` mirrors the usual errno name. */
+export class FileSystemError extends Error {
+  override name = 'FileSystemError';
+  constructor(
+    message: string,
+    readonly code: 'ENOENT' | 'EINVAL' | 'EIO',
+    readonly path: string,
+  ) {
+    super(message);
+  }
+}
+
+function segments(path: string): string[] {
+  if (!path.startsWith('/')) throw new FileSystemError(`not an absolute path: ${path}`, 'EINVAL', path);
+  const parts = path.split('/').filter((p) => p.length > 0);
+  for (const p of parts) {
+    if (p === '.' || p === '..' || p.includes('\\') || p.includes('\0')) {
+      throw new FileSystemError(`invalid path: ${path}`, 'EINVAL', path);
+    }
+  }
+  const root = `/${parts[0] ?? ''}`;
+  if (root !== documentsRoot && root !== temporaryRoot) {
+    throw new FileSystemError(`path outside the app's directories: ${path}`, 'EINVAL', path);
+  }
+  return parts;
+}
+
+export function joinPath(...parts: string[]): string {
+  return parts.join('/').replace(/\/{2,}/g, '/');
+}
+
+let rootPromise: Promise<FileSystemDirectoryHandle> | null = null;
+const opfsRoot = () => (rootPromise ??= navigator.storage.getDirectory());
+
+function isNotFound(e: unknown): boolean {
+  return e instanceof DOMException && (e.name === 'NotFoundError' || e.name === 'TypeMismatchError');
+}
+
+async function dirHandle(parts: readonly string[], create: boolean, path: string) {
+  let dir = await opfsRoot();
+  for (const p of parts) {
+    try {
+      dir = await dir.getDirectoryHandle(p, { create });
+    } catch (e) {
+      if (isNotFound(e)) throw new FileSystemError(`No such directory: ${path}`, 'ENOENT', path);
+      throw e;
+    }
+  }
+  return dir;
+}
+
+async function fileHandle(path: string, create: boolean) {
+  const parts = segments(path);
+  const name = parts.pop();
+  if (!name) throw new FileSystemError(`not a file path: ${path}`, 'EINVAL', path);
+  const dir = await dirHandle(parts, create, path);
+  try {
+    return await dir.getFileHandle(name, { create });
+  } catch (e) {
+    if (isNotFound(e)) throw new FileSystemError(`No such file: ${path}`, 'ENOENT', path);
+    throw e;
+  }
+}
+
+/** Creates a directory with its missing parents. */
+export async function createDirectory(path: string): Promise<void> {
+  await dirHandle(segments(path), true, path);
+}
+
+/**
+ * Replaces the whole file (parents are created). The new content becomes visible only when it is
+ * completely written, so a failed write leaves the previous content in place.
+ */
+export async function writeFile(path: string, bytes: Uint8Array | Blob): Promise<void> {
+  const handle = await fileHandle(path, true);
+  const w = await handle.createWritable({ keepExistingData: false });
+  try {
+    await w.write(bytes instanceof Blob ? bytes : (bytes as Uint8Array<ArrayBuffer>));
+    await w.close();
+  } catch (e) {
+    await w.abort().catch(() => undefined);
+    throw e;
+  }
+}
+
+/** The file as a Blob (no copy into memory until it is read). */
+export async function readFileBlob(path: string): Promise<File> {
+  return (await fileHandle(path, false)).getFile();
+}
+
+export async function readFile(path: string): Promise<Uint8Array> {
+  const f = await readFileBlob(path);
+  return new Uint8Array(await f.arrayBuffer());
+}
+
+/** What lies at the path, or null when nothing does. */
+export async function exists(path: string): Promise<EntryKind | null> {
+  const parts = segments(path);
+  const name = parts.pop();
+  if (!name) return null;
+  let dir: FileSystemDirectoryHandle;
+  try {
+    dir = await dirHandle(parts, false, path);
+  } catch (e) {
+    if (e instanceof FileSystemError && e.code === 'ENOENT') return null;
+    throw e;
+  }
+  try {
+    await dir.getFileHandle(name);
+    return 'file';
+  } catch (e) {
+    if (!isNotFound(e)) throw e;
+  }
+  try {
+    await dir.getDirectoryHandle(name);
+    return 'directory';
+  } catch (e) {
+    if (isNotFound(e)) return null;
+    throw e;
+  }
+}
+
+/** Deletes a file or a directory with everything in it; a missing path is not an error. */
+export async function deleteRecursive(path: string): Promise<void> {
+  const parts = segments(path);
+  const name = parts.pop();
+  if (!name) throw new FileSystemError(`cannot delete a root: ${path}`, 'EINVAL', path);
+  let dir: FileSystemDirectoryHandle;
+  try {
+    dir = await dirHandle(parts, false, path);
+  } catch (e) {
+    if (e instanceof FileSystemError && e.code === 'ENOENT') return;
+    throw e;
+  }
+  try {
+    await dir.removeEntry(name, { recursive: true });
+  } catch (e) {
+    if (!isNotFound(e)) throw e;
+  }
+}
+
+/** The direct entries of a directory, in the order the file system gives them. */
+export async function listDirectory(path: string): Promise<DirectoryEntry[]> {
+  const dir = await dirHandle(segments(path), false, path);
+  const out: DirectoryEntry[] = [];
+  for await (const [name, handle] of (
+    dir as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }
+  ).entries()) {
+    out.push({ name, kind: handle.kind });
+  }
+  return out;
+}

@@ -1,0 +1,282 @@
+// A PNG codec for byte-exact RGBA work (masks, layers, frames, the exchange file's picture).
+// Deflate runs on the platform's native compressor.
+
+const crcTable = (() => {
+  const t = new Uint32Array(256);
+  for (let n = 0; n < 256; n++) {
+    let c = n;
+    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+    t[n] = c >>> 0;
+  }
+  return t;
+})();
+
+/** CRC-32 (ISO 3309) of bytes, continuing from `crc`. */
+export function crc32(bytes: Uint8Array, crc = 0): number {
+  let c = ~crc >>> 0;
+  for (let i = 0; i < bytes.length; i++) c = crcTable[(c ^ bytes[i]!) & 0xff]! ^ (c >>> 8);
+  return ~c >>> 0;
+}
+
+export const pngSignature = new Uint8Array([137, 80, 78, 71, 13, 10, 26, 10]);
+
+/** Pictures larger than this are refused before any pixel memory is allocated. */
+export const maxPixels = 100_000_000;
+
+export class PngFormatError extends Error {
+  override name = 'PngFormatError';
+}
+
+async function pump(bytes: Uint8Array, stream: CompressionStream | DecompressionStream, limit = Infinity) {
+  const writer = stream.writable.getWriter();
+  const done = writer.write(bytes as Uint8Array<ArrayBuffer>).then(() => writer.close());
+  done.catch(() => undefined);
+  const reader = stream.readable.getReader();
+  const chunks: Uint8Array[] = [];
+  let total = 0;
+  for (;;) {
+    const { value, done: end } = await reader.read();
+    if (end) break;
+    total += value.length;
+    if (total > limit) {
+      await reader.cancel().catch(() => undefined);
+      throw new PngFormatError('decompressed data is larger than the picture');
+    }
+    chunks.push(value);
+  }
+  await done;
+  const out = new Uint8Array(total);
+  let o = 0;
+  for (const c of chunks) {
+    out.set(c, o);
+    o += c.length;
+  }
+  return out;
+}
+
+export const zlibDeflate = (bytes: Uint8Array) => pump(bytes, new CompressionStream('deflate'));
+export const zlibInflate = (bytes: Uint8Array, limit?: number) => pump(bytes, new DecompressionStream('deflate'), limit);
+
+function chunk(type: string, data: Uint8Array): Uint8Array {
+  const out = new Uint8Array(12 + data.length);
+  const dv = new DataView(out.buffer);
+  dv.setUint32(0, data.length);
+  for (let i = 0; i < 4; i++) out[4 + i] = type.charCodeAt(i);
+  out.set(data, 8);
+  dv.setUint32(8 + data.length, crc32(out.subarray(4, 8 + data.length)));
+  return out;
+}
+
+/** Builds a PNG chunk (length, type, data, CRC). */
+export const pngChunk = chunk;
+
+/**
+ * Filters the rows: Sub for each row, which is cheap and compresses photos and masks well.
+ * Row layout: one filter byte, then the row's bytes.
+ */
+function filterRows(rgba: Uint8Array | Uint8ClampedArray, w: number, h: number): Uint8Array {
+  const stride = w * 4;
+  const out = new Uint8Array((stride + 1) * h);
+  for (let y = 0; y < h; y++) {
+    const src = y * stride;
+    const dst = y * (stride + 1);
+    out[dst] = 1; // Sub
+    for (let i = 0; i < 4 && i < stride; i++) out[dst + 1 + i] = rgba[src + i]!;
+    for (let i = 4; i < stride; i++) out[dst + 1 + i] = (rgba[src + i]! - rgba[src + i - 4]!) & 0xff;
+  }
+  return out;
+}
+
+/** Encodes straight-alpha RGBA bytes as an 8-bit RGBA PNG. */
+export async function encodePng(rgba: Uint8Array | Uint8ClampedArray, w: number, h: number): Promise<Uint8Array> {
+  if (!(w > 0 && h > 0) || rgba.length !== w * h * 4) throw new PngFormatError(`bad picture size ${w}×${h}`);
+  const ihdr = new Uint8Array(13);
+  const dv = new DataView(ihdr.buffer);
+  dv.setUint32(0, w);
+  dv.setUint32(4, h);
+  ihdr[8] = 8; // bit depth
+  ihdr[9] = 6; // RGBA
+  const idat = await zlibDeflate(filterRows(rgba, w, h));
+  const parts = [pngSignature, chunk('IHDR', ihdr), chunk('IDAT', idat), chunk('IEND', new Uint8Array(0))];
+  const out = new Uint8Array(parts.reduce((s, p) => s + p.length, 0));
+  let o = 0;
+  for (const p of parts) {
+    out.set(p, o);
+    o += p.length;
+  }
+  return out;
+}
+
+export interface PngChunk {
+  readonly type: string;
+  readonly data: Uint8Array;
+  /** Offset of the chunk's length field in the file. */
+  readonly offset: number;
+}
+
+/** Splits a PNG into its chunks, checking the signature and every CRC. */
+export function readPngChunks(bytes: Uint8Array): PngChunk[] {
+  if (bytes.length < 8 || !pngSignature.every((b, i) => bytes[i] === b)) throw new PngFormatError('not a PNG file');
+  const dv = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const out: PngChunk[] = [];
+  let o = 8;
+  while (o + 12 <= bytes.length) {
+    const len = dv.getUint32(o);
+    if (len > bytes.length - o - 12) throw new PngFormatError('truncated chunk');
+    const type = String.fromCharCode(bytes[o + 4]!, bytes[o + 5]!, bytes[o + 6]!, bytes[o + 7]!);
+    const data = bytes.subarray(o + 8, o + 8 + len);
+    if (crc32(bytes.subarray(o + 4, o + 8 + len)) !== dv.getUint32(o + 8 + len)) {
+      throw new PngFormatError(`bad CRC in chunk ${type}`);
+    }
+    out.push({ type, data, offset: o });
+    o += 12 + len;
+    if (type === 'IEND') break;
+  }
+  if (out[0]?.type !== 'IHDR') throw new PngFormatError('missing IHDR');
+  return out;
+}
+
+export interface RgbaImage {
+  readonly width: number;
+  readonly height: number;
+  readonly data: Uint8ClampedArray;
+}
+
+/** Decodes a non-interlaced PNG of bit depth 8 (any colour type) or 16 into straight RGBA. */
+export async function decodePng(bytes: Uint8Array): Promise<RgbaImage> {
+  const chunks = readPngChunks(bytes);
+  const ih = chunks[0]!.data;
+  if (ih.length < 13) throw new PngFormatError('bad IHDR');
+  const dv = new DataView(ih.buffer, ih.byteOffset, 13);
+  const w = dv.getUint32(0);
+  const h = dv.getUint32(4);
+  const depth = ih[8]!;
+  const ctype = ih[9]!;
+  const interlace = ih[12]!;
+  if (w === 0 || h === 0 || w * h > maxPixels) throw new PngFormatError(`unsupported picture size ${w}×${h}`);
+  if (interlace !== 0) throw new PngFormatError('interlaced PNG');
+  const channels = ({ 0: 1, 2: 3, 3: 1, 4: 2, 6: 4 } as Record<number, number>)[ctype];
+  if (!channels || !(depth === 8 || depth === 16 || (depth < 8 && (ctype === 0 || ctype === 3)))) {
+    throw new PngFormatError(`unsupported PNG format (type ${ctype}, depth ${depth})`);
+  }
+  let palette: Uint8Array | undefined;
+  let trns: Uint8Array | undefined;
+  const idatParts: Uint8Array[] = [];
+  for (const c of chunks) {
+    if (c.type === 'PLTE') palette = c.data;
+    else if (c.type === 'tRNS') trns = c.data;
+    else if (c.type === 'IDAT') idatParts.push(c.data);
+  }
+  const idat = new Uint8Array(idatParts.reduce((s, p) => s + p.length, 0));
+  let o = 0;
+  for (const p of idatParts) {
+    idat.set(p, o);
+    o += p.length;
+  }
+  const bitsPP = channels * depth;
+  const bpp = Math.max(1, bitsPP >> 3);
+  const stride = Math.ceil((w * bitsPP) / 8);
+  const raw = await zlibInflate(idat, (stride + 1) * h);
+  if (raw.length < (stride + 1) * h) throw new PngFormatError('truncated image data');
+  // Unfilter in place into `cur` rows.
+  const pix = new Uint8Array(stride * h);
+  for (let y = 0; y < h; y++) {
+    const ft = raw[y * (stride + 1)]!;
+    const src = y * (stride + 1) + 1;
+    const dst = y * stride;
+    const up = dst - stride;
+    for (let i = 0; i < stride; i++) {
+      const x = raw[src + i]!;
+      const a = i >= bpp ? pix[dst + i - bpp]! : 0;
+      const b = y > 0 ? pix[up + i]! : 0;
+      let v: number;
+      switch (ft) {
+        case 0:
+          v = x;
+          break;
+        case 1:
+          v = x + a;
+          break;
+        case 2:
+          v = x + b;
+          break;
+        case 3:
+          v = x + ((a + b) >> 1);
+          break;
+        case 4: {
+          const c = i >= bpp && y > 0 ? pix[up + i - bpp]! : 0;
+          const p = a + b - c;
+          const pa = Math.abs(p - a);
+          const pb = Math.abs(p - b);
+          const pc = Math.abs(p - c);
+          v = x + (pa <= pb && pa <= pc ? a : pb <= pc ? b : c);
+          break;
+        }
+        default:
+          throw new PngFormatError(`bad filter type ${ft}`);
+      }
+      pix[dst + i] = v & 0xff;
+    }
+  }
+  const out = new Uint8ClampedArray(w * h * 4);
+  if (depth === 8 && ctype === 6) {
+    out.set(pix);
+    return { width: w, height: h, data: out };
+  }
+  const sample = (row: number, idx: number): number => {
+    // Sample `idx` of a row, scaled to 8 bits (for palette: the raw index).
+    if (depth === 8) return pix[row * stride + idx]!;
+    if (depth === 16) return pix[row * stride + idx * 2]!;
+    const bit = idx * depth;
+    const byte = pix[row * stride + (bit >> 3)]!;
+    const v = (byte >> (8 - depth - (bit & 7))) & ((1 << depth) - 1);
+    return ctype === 3 ? v : Math.round((v * 255) / ((1 << depth) - 1));
+  };
+  const rawSample16 = (row: number, idx: number) =>
+    depth === 16 ? (pix[row * stride + idx * 2]! << 8) | pix[row * stride + idx * 2 + 1]! : -1;
+  for (let y = 0; y < h; y++) {
+    for (let x = 0; x < w; x++) {
+      const d = (y * w + x) * 4;
+      let r: number;
+      let g: number;
+      let b: number;
+      let a = 255;
+      if (ctype === 3) {
+        const i = sample(y, x);
+        if (!palette || i * 3 + 2 >= palette.length) throw new PngFormatError('palette index out of range');
+        r = palette[i * 3]!;
+        g = palette[i * 3 + 1]!;
+        b = palette[i * 3 + 2]!;
+        a = trns && i < trns.length ? trns[i]! : 255;
+      } else if (ctype === 0 || ctype === 4) {
+        r = g = b = sample(y, x * channels);
+        if (ctype === 4) a = sample(y, x * 2 + 1);
+        else if (trns && trns.length >= 2) {
+          const key = (trns[0]! << 8) | trns[1]!;
+          const v = depth === 16 ? rawSample16(y, x) : depth === 8 ? r : (pix[y * stride + ((x * depth) >> 3)]! >> (8 - depth - ((x * depth) & 7))) & ((1 << depth) - 1);
+          if (v === key) a = 0;
+        }
+      } else {
+        r = sample(y, x * channels);
+        g = sample(y, x * channels + 1);
+        b = sample(y, x * channels + 2);
+        if (ctype === 6) a = sample(y, x * 4 + 3);
+        else if (trns && trns.length >= 6) {
+          const dvT = new DataView(trns.buffer, trns.byteOffset, 6);
+          const match =
+            depth === 16
+              ? rawSample16(y, x * 3) === dvT.getUint16(0) &&
+                rawSample16(y, x * 3 + 1) === dvT.getUint16(2) &&
+                rawSample16(y, x * 3 + 2) === dvT.getUint16(4)
+              : r === dvT.getUint16(0) && g === dvT.getUint16(2) && b === dvT.getUint16(4);
+          if (match) a = 0;
+        }
+      }
+      out[d] = r;
+      out[d + 1] = g;
+      out[d + 2] = b;
+      out[d + 3] = a;
+    }
+  }
+  return { width: w, height: h, data: out };
+}

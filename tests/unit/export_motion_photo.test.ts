@@ -1,0 +1,88 @@
+import { describe, expect, test } from 'vitest';
+import {
+  ArgumentError,
+  assembleMotionPhoto,
+  buildMotionPhotoXmp,
+  motionPhotoFileName,
+} from '../../src/data/services/motion_photo';
+
+const utf8 = (s: string) => new TextEncoder().encode(s);
+
+// A minimal JPEG stream: SOI, an APP0 segment, a DQT-like segment, EOI.
+const jpeg = new Uint8Array([
+  0xff, 0xd8, 0xff, 0xe0, 0x00, 0x06, 0x4a, 0x46, 0x49, 0x46, 0xff, 0xdb, 0x00, 0x03, 0x07, 0xff, 0xd9,
+]);
+
+function fakeMp4(n: number): Uint8Array {
+  const b = new Uint8Array(n);
+  for (let i = 0; i < n; i++) b[i] = (i * 2654435761) >>> 24;
+  return b;
+}
+
+describe('buildMotionPhotoXmp', () => {
+  test('packet for a 1 234 567 byte video: 1132 bytes, 28 lines, BOM on line 1, no final line feed', () => {
+    const text = buildMotionPhotoXmp(1234567);
+    const bytes = utf8(text);
+    expect(bytes.length).toBe(1132);
+    const lines = text.split('\n');
+    expect(lines).toHaveLength(28);
+    expect(text.endsWith('\n')).toBe(false);
+    expect([...bytes.subarray(17, 20)]).toEqual([0xef, 0xbb, 0xbf]);
+    expect(lines[0]).toBe('<?xpacket begin="\uFEFF" id="W5M0MpCehiHzreSzNTczkc9d"?>');
+    expect(lines[27]).toBe('<?xpacket end="w"?>');
+    expect(lines[12]).toBe('    GCamera:MicroVideoOffset="1234567"');
+    expect(lines[20]).toBe(
+      '      <Container:Item Item:Mime="video/mp4" Item:Semantic="MotionPhoto" Item:Length="1234567" Item:Padding="0"/>',
+    );
+    expect(lines[2]).toBe(' <rdf:RDF xmlns:rdf="http://www.w3.org/1999/02/22-rdf-syntax-ns#">');
+    expect(lines[4]).toBe('    xmlns:GCamera="http://ns.google.com/photos/1.0/camera/"');
+    expect(lines[13]).toBe('    GCamera:MicroVideoPresentationTimestampUs="0">');
+    const indents = lines.map((l) => l.length - l.trimStart().length);
+    expect(indents).toEqual([0, 0, 1, 2, 4, 4, 4, 4, 4, 4, 4, 4, 4, 4, 3, 4, 5, 6, 5, 5, 6, 5, 4, 3, 2, 1, 0, 0]);
+  });
+
+  test('the packet length follows the number of digits of the video length', () => {
+    expect(utf8(buildMotionPhotoXmp(0)).length).toBe(1132 - 12);
+    expect(utf8(buildMotionPhotoXmp(12345678)).length).toBe(1134);
+  });
+});
+
+describe('assembleMotionPhoto', () => {
+  test('APP1 right after SOI, L = X + 31, the JPEG continues at 4 + L, the MP4 at the end', () => {
+    const n = 1234567;
+    const mp4 = fakeMp4(n);
+    const out = assembleMotionPhoto(jpeg, mp4);
+    expect(out.length).toBe(jpeg.length + 4 + 1163 - 2 + n);
+    expect([...out.subarray(0, 4)]).toEqual([0xff, 0xd8, 0xff, 0xe1]);
+    const L = (out[4]! << 8) | out[5]!;
+    expect(L).toBe(1163);
+    expect(new TextDecoder().decode(out.subarray(6, 35))).toBe('http://ns.adobe.com/xap/1.0/\u0000');
+    const packet = new TextDecoder().decode(out.subarray(35, 4 + L));
+    expect(packet).toBe(buildMotionPhotoXmp(n));
+    // The encoder's own segments, then its EOI, exactly as they were.
+    expect([...out.subarray(4 + L, 4 + L + jpeg.length - 2)]).toEqual([...jpeg.subarray(2)]);
+    const offset = Number(/MicroVideoOffset="(\d+)"/.exec(packet)![1]);
+    const itemLength = Number(/Item:Semantic="MotionPhoto" Item:Length="(\d+)"/.exec(packet)![1]);
+    expect(offset).toBe(n);
+    expect(itemLength).toBe(n);
+    const tail = out.subarray(out.length - offset);
+    expect(tail.length).toBe(n);
+    expect(tail.every((v, i) => v === mp4[i])).toBe(true);
+    // The byte before the video is the JPEG's end-of-image marker.
+    expect([...out.subarray(out.length - n - 2, out.length - n)]).toEqual([0xff, 0xd9]);
+  });
+
+  test.each([
+    ['empty', new Uint8Array(0)],
+    ['one byte', new Uint8Array([0xff])],
+    ['a PNG', new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])],
+    ['SOI reversed', new Uint8Array([0xd8, 0xff, 0xff, 0xd9])],
+  ])('a cover that is not a JPEG (%s) is refused', (_, bytes) => {
+    expect(() => assembleMotionPhoto(bytes, fakeMp4(10))).toThrow(ArgumentError);
+    expect(() => assembleMotionPhoto(bytes, fakeMp4(10))).toThrow('primary image is not a JPEG (missing SOI 0xFFD8)');
+  });
+});
+
+test('motionPhotoFileName', () => {
+  expect(motionPhotoFileName('tovira_1718000000000')).toBe('tovira_1718000000000_MP.jpg');
+});

@@ -1,0 +1,24 @@
+// The disk interface the app uses for projects.
+import type { MouthKind } from '../../domain/entities/mouth_state';
+import type { ToviraProject } from '../../domain/entities/project';
+
+export interface ProjectSaveArgs {
+  maskAPng?: Uint8Array;
+  maskBPng?: Uint8Array;
+  closedEyePng?: Uint8Array;
+  closedEyeRawPng?: Uint8Array;
+  eyeMaskPng?: Uint8Array;
+  mouthMaskPng?: Uint8Array;
+  mouthPngs?: ReadonlyMap<MouthKind, Uint8Array>;
+  mouthRawPngs?: ReadonlyMap<MouthKind, Uint8Array>;
+}
+
+export interface ProjectStore {
+  list(): Promise<ToviraProject[]>;
+  load(id: string): Promise<ToviraProject | undefined>;
+  create(bytes: Uint8Array, width: number, height: number): Promise<ToviraProject>;
+  save(project: ToviraProject, args?: ProjectSaveArgs): Promise<ToviraProject>;
+  delete(id: string): Promise<void>;
+  readBytes(relativePath: string): Promise<Uint8Array>;
+  absolutePath(relativePath: string): string;
+}

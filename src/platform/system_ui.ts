@@ -1,0 +1,58 @@
+// System UI: immersive mode, the haptic tick and the display-synchronised ticker.
+
+export async function enterImmersive(element: Element = document.documentElement): Promise<void> {
+  if (document.fullscreenElement || !element.requestFullscreen) return;
+  try {
+    await element.requestFullscreen({ navigationUI: 'hide' });
+  } catch {
+    // not allowed without a gesture, or not supported: the page goes black and bar-less anyway
+  }
+}
+
+export async function exitImmersive(): Promise<void> {
+  if (!document.fullscreenElement) return;
+  try {
+    await document.exitFullscreen();
+  } catch {
+    // already left
+  }
+}
+
+export function hapticTick(): void {
+  try {
+    navigator.vibrate?.(10);
+  } catch {
+    // no vibration motor or not allowed
+  }
+}
+
+/** Calls `onTick(elapsedSeconds since start)` once per display frame until stopped. */
+export class Ticker {
+  private handle = 0;
+  private startTime = -1;
+  constructor(private readonly onTick: (elapsedSec: number) => void) {}
+
+  get isActive(): boolean {
+    return this.handle !== 0;
+  }
+
+  start(): void {
+    if (this.handle) return;
+    this.startTime = -1;
+    const frame = (t: number) => {
+      if (this.startTime < 0) this.startTime = t;
+      this.handle = requestAnimationFrame(frame);
+      this.onTick((t - this.startTime) / 1000);
+    };
+    this.handle = requestAnimationFrame(frame);
+  }
+
+  stop(): void {
+    if (this.handle) cancelAnimationFrame(this.handle);
+    this.handle = 0;
+  }
+
+  dispose(): void {
+    this.stop();
+  }
+}

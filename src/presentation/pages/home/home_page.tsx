@@ -1,0 +1,238 @@
+// The Home screen: the grid of creations, new creation from a photo, delete on long press.
+import {
+  IonActionSheet,
+  IonAlert,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonPage,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+  useIonRouter,
+} from '@ionic/react';
+import { addOutline, imagesOutline, settingsOutline } from 'ionicons/icons';
+import { useAtomValue } from 'jotai';
+import { useEffect, useRef, useState } from 'react';
+import type { ToviraProject } from '../../../domain/entities/project';
+import { AppLocalizations } from '../../../l10n/app_localizations';
+import { useL10n } from '../../../l10n/use_l10n';
+import { type PhotoSource, pickPhoto, readPickedBytes } from '../../../platform/pickers';
+import { appStore, ProjectListNotifier, projectListProvider, projectRepositoryProvider } from '../../providers/app_providers';
+
+export const longPressMs = 500;
+
+function errorText(e: unknown): string {
+  return e instanceof Error ? e.message || e.name : String(e);
+}
+
+/** Thumbnail of one creation: its source picture covering the card, grey while it loads. */
+function ProjectCard(props: { project: ToviraProject; onOpen: () => void; onLongPress: () => void }) {
+  const { project } = props;
+  const [url, setUrl] = useState<string | null>(null);
+  const timer = useRef<number | null>(null);
+  const fired = useRef(false);
+  const start = useRef<{ x: number; y: number } | null>(null);
+
+  useEffect(() => {
+    let live = true;
+    let made: string | null = null;
+    setUrl(null);
+    appStore
+      .get(projectRepositoryProvider)
+      .readBytes(project.imagePath)
+      .then((bytes) => {
+        if (!live) return;
+        made = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'image/png' }));
+        setUrl(made);
+      })
+      .catch(() => undefined);
+    return () => {
+      live = false;
+      if (made) URL.revokeObjectURL(made);
+    };
+  }, [project]);
+
+  const cancel = () => {
+    if (timer.current !== null) window.clearTimeout(timer.current);
+    timer.current = null;
+  };
+
+  return (
+    <div
+      className="project-card"
+      data-testid={`project_${project.id}`}
+      onPointerDown={(e) => {
+        fired.current = false;
+        start.current = { x: e.clientX, y: e.clientY };
+        cancel();
+        timer.current = window.setTimeout(() => {
+          fired.current = true;
+          timer.current = null;
+          props.onLongPress();
+        }, longPressMs);
+      }}
+      onPointerMove={(e) => {
+        const s = start.current;
+        if (s && Math.hypot(e.clientX - s.x, e.clientY - s.y) > 10) cancel();
+      }}
+      onPointerUp={cancel}
+      onPointerCancel={cancel}
+      onPointerLeave={cancel}
+      onContextMenu={(e) => e.preventDefault()}
+      onClick={() => {
+        if (fired.current) return;
+        props.onOpen();
+      }}
+    >
+      {url && <img src={url} alt="" decoding="async" />}
+    </div>
+  );
+}
+
+function EmptyState(props: { onPick: () => void }) {
+  const l = useL10n();
+  return (
+    <div className="empty-state">
+      <IonIcon icon={imagesOutline} />
+      <h2>{l.tr('Nothing here yet', '还没有作品')}</h2>
+      <p>{l.tr('Pick a photo and bring it to life', '选一张照片，让它动起来')}</p>
+      <IonButton data-testid="pick_image" onClick={props.onPick}>
+        {l.tr('New creation', '新建作品')}
+      </IonButton>
+    </div>
+  );
+}
+
+export default function HomePage() {
+  const l = useL10n();
+  const router = useIonRouter();
+  const list = useAtomValue(projectListProvider.state, { store: appStore });
+  const [sheetOpen, setSheetOpen] = useState(false);
+  const [deleting, setDeleting] = useState<string | null>(null);
+  const [importError, setImportError] = useState<string | null>(null);
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  const _pick = async (source: PhotoSource) => {
+    const l10n = AppLocalizations.of();
+    try {
+      const file = await pickPhoto(source);
+      if (!file) return;
+      const bytes = await readPickedBytes(file);
+      const project = await new ProjectListNotifier(appStore).createFromImage(bytes);
+      if (!shown.current) return;
+      router.push(`/editor/${project.id}`, 'forward', 'push');
+    } catch (e) {
+      if (shown.current) setImportError(l10n.tr('Import failed: ', '导入失败：') + errorText(e));
+    }
+  };
+
+  let body: React.ReactNode;
+  if (list.state === 'loading') {
+    body = (
+      <div className="center-fill">
+        <IonSpinner />
+      </div>
+    );
+  } else if (list.state === 'hasError') {
+    body = <div className="center-fill">{l.tr('Failed to load: ', '加载失败: ') + errorText(list.error)}</div>;
+  } else if (list.data.length === 0) {
+    body = <EmptyState onPick={() => setSheetOpen(true)} />;
+  } else {
+    body = (
+      <div className="home-grid" data-testid="project_grid">
+        {list.data.map((p) => (
+          <ProjectCard
+            key={p.id}
+            project={p}
+            onOpen={() => router.push(`/preview/${p.id}?viewer=1`, 'forward', 'push')}
+            onLongPress={() => setDeleting(p.id)}
+          />
+        ))}
+      </div>
+    );
+  }
+
+  return (
+    <IonPage>
+      <IonHeader translucent>
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonButton data-testid="open_settings" aria-label="Settings" onClick={() => router.push('/settings')}>
+              <IonIcon slot="icon-only" icon={settingsOutline} />
+            </IonButton>
+          </IonButtons>
+          <IonTitle>Tovira</IonTitle>
+          <IonButtons slot="end">
+            <IonButton data-testid="new_project" aria-label="New creation" onClick={() => setSheetOpen(true)}>
+              <IonIcon slot="icon-only" icon={addOutline} />
+            </IonButton>
+          </IonButtons>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent fullscreen scrollY>
+        <IonHeader collapse="condense">
+          <IonToolbar>
+            <IonTitle size="large">Tovira</IonTitle>
+          </IonToolbar>
+        </IonHeader>
+        <div className="scroll-always">{body}</div>
+        <IonActionSheet
+          isOpen={sheetOpen}
+          header={l.tr('New creation', '新建作品')}
+          onDidDismiss={() => setSheetOpen(false)}
+          buttons={[
+            {
+              text: l.tr('Choose from album', '从相册选照片'),
+              htmlAttributes: { 'data-testid': 'new_from_album' },
+              handler: () => {
+                setSheetOpen(false);
+                void _pick('album');
+              },
+            },
+            {
+              text: l.tr('Take a photo', '拍照'),
+              htmlAttributes: { 'data-testid': 'new_from_camera' },
+              handler: () => {
+                setSheetOpen(false);
+                void _pick('camera');
+              },
+            },
+            { text: l.tr('Cancel', '取消'), role: 'cancel', htmlAttributes: { 'data-testid': 'new_cancel' } },
+          ]}
+        />
+        <IonAlert
+          isOpen={deleting !== null}
+          message={l.tr('Delete this creation?', '删除这个作品？')}
+          onDidDismiss={() => setDeleting(null)}
+          buttons={[
+            { text: l.tr('Cancel', '取消'), role: 'cancel', htmlAttributes: { 'data-testid': 'delete_cancel' } },
+            {
+              text: l.tr('Delete', '删除'),
+              role: 'destructive',
+              htmlAttributes: { 'data-testid': 'delete_confirm' },
+              handler: () => {
+                const id = deleting;
+                if (id) new ProjectListNotifier(appStore).remove(id).catch(() => undefined);
+              },
+            },
+          ]}
+        />
+        <IonAlert
+          isOpen={importError !== null}
+          message={importError ?? ''}
+          onDidDismiss={() => setImportError(null)}
+          buttons={[{ text: 'OK', htmlAttributes: { 'data-testid': 'alert_ok' } }]}
+        />
+      </IonContent>
+    </IonPage>
+  );
+}

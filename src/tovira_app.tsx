@@ -1,0 +1,93 @@
+// The root application object: routes, theme and the resolved locale.
+import { IonApp, IonRouterOutlet, setupIonicReact } from '@ionic/react';
+import { IonReactHashRouter } from '@ionic/react-router';
+import { useAtomValue } from 'jotai';
+import { type ComponentType, lazy, Suspense, useLayoutEffect } from 'react';
+import { Route, useLocation, useParams } from 'react-router-dom';
+import { AppLocalizations, appLocalizationsDelegate, resolveDeviceLocale } from './l10n/app_localizations';
+import { useL10n } from './l10n/use_l10n';
+import HomePage from './presentation/pages/home/home_page';
+import PictureOnlyPage from './presentation/pages/preview/picture_only_page';
+import { type AppLanguage, appStore, languageProvider } from './presentation/providers/app_providers';
+
+setupIonicReact({ mode: 'ios' });
+
+export const appTitle = 'Tovira';
+export const accentColor = 0xffe50914;
+export const groupedBackground = 0xfff2f2f7;
+
+/** The locale the shell gives the UI: the user's choice, else the device's matched by language. */
+export function resolveLocale(language: AppLanguage, deviceLocales: readonly string[]): 'en' | 'zh' {
+  if (language === 'en' || language === 'zh') return language;
+  return resolveDeviceLocale(deviceLocales);
+}
+
+type PageModule = { default: ComponentType<{ projectId: string; viewerMode?: boolean }> };
+// Screens are split off and loaded on first use; a screen still missing falls back to the picture.
+const screenModules = import.meta.glob<PageModule>([
+  './presentation/pages/editor/editor_page.tsx',
+  './presentation/pages/preview/preview_page.tsx',
+]);
+const SettingsPage = lazy(() => import('./presentation/pages/settings/settings_page'));
+
+function lazyScreen(path: string, title: [string, string], testId: string) {
+  const load = screenModules[path];
+  if (load) return lazy(load);
+  return lazy(async () => ({
+    default: (p: { projectId: string }) => <PictureOnlyPage projectId={p.projectId} title={title} testId={testId} />,
+  }));
+}
+const EditorScreen = lazyScreen('./presentation/pages/editor/editor_page.tsx', ['Edit', '编辑'], 'editor_page');
+const PreviewScreen = lazyScreen('./presentation/pages/preview/preview_page.tsx', ['Preview', '预览'], 'preview_page');
+
+function EditorRoute() {
+  const { id = '' } = useParams();
+  return (
+    <Suspense fallback={null}>
+      <EditorScreen projectId={id} />
+    </Suspense>
+  );
+}
+
+function PreviewRoute() {
+  const { id = '' } = useParams();
+  const viewerMode = new URLSearchParams(useLocation().search).get('viewer') === '1';
+  return (
+    <Suspense fallback={null}>
+      <PreviewScreen projectId={id} viewerMode={viewerMode} />
+    </Suspense>
+  );
+}
+
+function SettingsRoute() {
+  return (
+    <Suspense fallback={null}>
+      <SettingsPage />
+    </Suspense>
+  );
+}
+
+export function ToviraApp() {
+  const language = useAtomValue(languageProvider, { store: appStore });
+  const locale = resolveLocale(language, navigator.languages ?? [navigator.language]);
+  useLayoutEffect(() => {
+    AppLocalizations.install(appLocalizationsDelegate.load(locale));
+    document.documentElement.lang = locale === 'zh' ? 'zh' : 'en';
+    document.title = appTitle;
+  }, [locale]);
+  // Installed before the first render too, so the first frame already speaks the right language.
+  if (AppLocalizations.of().localeName !== locale) AppLocalizations.install(appLocalizationsDelegate.load(locale));
+  useL10n();
+  return (
+    <IonApp>
+      <IonReactHashRouter>
+        <IonRouterOutlet>
+          <Route path="/" element={<HomePage />} />
+          <Route path="/editor/:id" element={<EditorRoute />} />
+          <Route path="/preview/:id" element={<PreviewRoute />} />
+          <Route path="/settings" element={<SettingsRoute />} />
+        </IonRouterOutlet>
+      </IonReactHashRouter>
+    </IonApp>
+  );
+}

@@ -1,0 +1,64 @@
+import type { Page } from '@playwright/test';
+
+/** A JPEG of w × h made in the page (gradient with a few shapes, so scaling is visible). */
+export async function makeJpeg(page: Page, w: number, h: number): Promise<Buffer> {
+  const b64 = await page.evaluate(
+    async ([w, h]) => {
+      const c = new OffscreenCanvas(w, h);
+      const ctx = c.getContext('2d')!;
+      const g = ctx.createLinearGradient(0, 0, w, h);
+      g.addColorStop(0, '#3a7bd5');
+      g.addColorStop(1, '#f4d03f');
+      ctx.fillStyle = g;
+      ctx.fillRect(0, 0, w, h);
+      ctx.fillStyle = '#c0392b';
+      ctx.beginPath();
+      ctx.arc(w / 2, h / 2, Math.min(w, h) / 4, 0, Math.PI * 2);
+      ctx.fill();
+      const blob = await c.convertToBlob({ type: 'image/jpeg', quality: 0.9 });
+      const bytes = new Uint8Array(await blob.arrayBuffer());
+      let s = '';
+      for (let i = 0; i < bytes.length; i += 0x8000) s += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+      return btoa(s);
+    },
+    [w, h] as const,
+  );
+  return Buffer.from(b64, 'base64');
+}
+
+/** Picks `bytes` as the file of the next file chooser that `trigger` opens. */
+export async function pickFile(page: Page, trigger: () => Promise<void>, name: string, bytes: Buffer, mimeType: string) {
+  const chooser = page.waitForEvent('filechooser');
+  await trigger();
+  await (await chooser).setFiles({ name, mimeType, buffer: bytes });
+}
+
+/** Reads a file of the app's documents directory (OPFS) as base64, or null when it is missing. */
+export async function readOpfs(page: Page, path: string): Promise<Buffer | null> {
+  const b64 = await page.evaluate(async (path) => {
+    let dir = await navigator.storage.getDirectory();
+    const parts = path.split('/').filter(Boolean);
+    const name = parts.pop()!;
+    try {
+      for (const p of parts) dir = await dir.getDirectoryHandle(p);
+      const f = await (await dir.getFileHandle(name)).getFile();
+      const bytes = new Uint8Array(await f.arrayBuffer());
+      let s = '';
+      for (let i = 0; i < bytes.length; i += 0x8000) s += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+      return btoa(s);
+    } catch {
+      return null;
+    }
+  }, path);
+  return b64 === null ? null : Buffer.from(b64, 'base64');
+}
+
+/** Creates a project through Home → "+" → album, returning its id (the editor route opens). */
+export async function createProjectFromHome(page: Page, w = 4000, h = 3000): Promise<string> {
+  const jpeg = await makeJpeg(page, w, h);
+  await page.getByTestId('new_project').click();
+  await pickFile(page, () => page.getByTestId('new_from_album').click(), 'photo.jpg', jpeg, 'image/jpeg');
+  await page.waitForURL(/#\/editor\/[0-9a-f-]{36}/, { timeout: 30_000 });
+  const m = /#\/editor\/([0-9a-f-]{36})/.exec(page.url());
+  return m![1]!;
+}

@@ -1,0 +1,161 @@
+import { afterEach, describe, expect, test } from 'vitest';
+import { _decodeAndScale, ProjectRepository } from '../../src/data/repositories/project_repository';
+import { ToviraProject } from '../../src/domain/entities/project';
+import { createDirectory, deleteRecursive, exists, readFile, writeFile } from '../../src/platform/files';
+import { decodePng } from '../../src/platform/png';
+import { randomUuidV4 } from '../../src/platform/uuid';
+
+const roots: string[] = [];
+function freshRepo(idGenerator?: () => string): ProjectRepository {
+  const root = `/tmp/repo-test-${randomUuidV4()}`;
+  roots.push(root);
+  return new ProjectRepository(root, idGenerator);
+}
+afterEach(async () => {
+  for (const r of roots.splice(0)) await deleteRecursive(r);
+});
+
+async function encoded(w: number, h: number, type: 'image/jpeg' | 'image/png'): Promise<Uint8Array> {
+  const c = new OffscreenCanvas(w, h);
+  const ctx = c.getContext('2d')!;
+  ctx.fillStyle = '#2266aa';
+  ctx.fillRect(0, 0, w, h);
+  ctx.fillStyle = '#ffcc00';
+  ctx.fillRect(0, 0, w / 2, h / 2);
+  return new Uint8Array(await (await c.convertToBlob({ type, quality: 0.9 })).arrayBuffer());
+}
+
+const bytes = (s: string) => new TextEncoder().encode(s);
+
+describe('_decodeAndScale', () => {
+  test.each([
+    [4000, 3000, 1440, 1080],
+    [3000, 4000, 1080, 1440],
+    [1441, 1441, 1440, 1440],
+    [1440, 900, 1440, 900],
+    [1, 1, 1, 1],
+  ])('%d×%d is stored as %d×%d', async (w, h, ew, eh) => {
+    const s = await _decodeAndScale(await encoded(w, h, w > 2000 ? 'image/jpeg' : 'image/png'));
+    expect([s.width, s.height]).toEqual([ew, eh]);
+    const png = await decodePng(s.bytes);
+    expect([png.width, png.height]).toEqual([ew, eh]);
+    // The top-left quarter stays yellow, the rest blue.
+    const px = (x: number, y: number) => [...png.data.subarray((y * ew + x) * 4, (y * ew + x) * 4 + 4)];
+    if (ew > 4) {
+      expect(px(1, 1)[0]).toBeGreaterThan(200);
+      expect(px(ew - 2, eh - 2)[2]).toBeGreaterThan(150);
+    }
+    expect(px(0, 0)[3]).toBe(255);
+  });
+
+  test('undecodable bytes fail', async () => {
+    await expect(_decodeAndScale(bytes('not a picture'))).rejects.toThrow();
+  });
+});
+
+describe('ProjectRepository on OPFS', () => {
+  test('create writes source.png and project.json; load and list read them back', async () => {
+    const repo = freshRepo();
+    expect(await repo.list()).toEqual([]);
+    const png = await encoded(8, 6, 'image/png');
+    const p = await repo.create(png, 8, 6);
+    expect(p.id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    expect(p.imagePath).toBe(`projects/${p.id}/source.png`);
+    expect(Math.abs(p.createdAt - Date.now())).toBeLessThan(10_000);
+    expect(await repo.readBytes(p.imagePath)).toEqual(png);
+    expect(repo.absolutePath(p.imagePath)).toBe(`${repo.documentsDir}/projects/${p.id}/source.png`);
+    const loaded = await repo.load(p.id);
+    expect(loaded?.toJsonString()).toBe(p.toJsonString());
+    expect((await repo.list()).map((x) => x.id)).toEqual([p.id]);
+  });
+
+  test('save: the mask pair only together, mouth kinds merge, project.json last', async () => {
+    const repo = freshRepo();
+    const p = await repo.create(bytes('src'), 4, 4);
+    const dir = `${repo.documentsDir}/projects/${p.id}`;
+    const onlyA = await repo.save(p, { maskAPng: bytes('A') });
+    expect(onlyA.maskAPath).toBeUndefined();
+    expect(await exists(`${dir}/maskA.png`)).toBeNull();
+
+    const both = await repo.save(onlyA, { maskAPng: bytes('A'), maskBPng: bytes('B'), eyeMaskPng: bytes('E') });
+    expect([both.maskAPath, both.maskBPath, both.eyeMaskPath]).toEqual([
+      `projects/${p.id}/maskA.png`,
+      `projects/${p.id}/maskB.png`,
+      `projects/${p.id}/eyemask.png`,
+    ]);
+    const withClosed = await repo.save(both, {
+      mouthMaskPng: bytes('M'),
+      mouthPngs: new Map([['closed', bytes('C')]]),
+      closedEyePng: bytes('X'),
+      closedEyeRawPng: bytes('R'),
+    });
+    const withOpen = await repo.save(withClosed, {
+      mouthPngs: new Map([['open', bytes('O')]]),
+      mouthRawPngs: new Map([['open', bytes('RO')]]),
+    });
+    expect([...withOpen.mouth.imagePaths]).toEqual([
+      ['closed', `projects/${p.id}/mouth_closed.png`],
+      ['open', `projects/${p.id}/mouth_open.png`],
+    ]);
+    expect(withOpen.mouth.rawPaths.get('open')).toBe(`projects/${p.id}/mouthraw_open.png`);
+    expect(withOpen.mouth.maskPath).toBe(`projects/${p.id}/mouthmask.png`);
+    expect(new TextDecoder().decode(await readFile(`${dir}/mouth_open.png`))).toBe('O');
+    expect(withOpen.closedEyeRawPath).toBe(`projects/${p.id}/closed_raw.png`);
+
+    // No picture arguments: only project.json changes.
+    const plain = await repo.save(withOpen.copyWith({ blinkIntervalSec: 4 }));
+    const stored = (await repo.load(p.id))!;
+    expect(stored.blinkIntervalSec).toBe(4);
+    expect(stored.mouth.equals(plain.mouth)).toBe(true);
+    expect(new TextDecoder().decode(await readFile(`${dir}/maskB.png`))).toBe('B');
+  });
+
+  test('damaged project directories and stray files are left out of the list', async () => {
+    const repo = freshRepo();
+    const good = await repo.create(bytes('src'), 4, 4);
+    const projects = `${repo.documentsDir}/projects`;
+    const damaged: Array<[string, string | null]> = [
+      [randomUuidV4(), null], // no project.json
+      [randomUuidV4(), ''],
+      [randomUuidV4(), '{not json'],
+      [randomUuidV4(), '[1,2]'],
+      [randomUuidV4(), JSON.stringify({ ...JSON.parse(good.toJsonString()), imageWidth: '4' })],
+      ['not-a-uuid', good.toJsonString()],
+    ];
+    for (const [id, text] of damaged) {
+      await createDirectory(`${projects}/${id}`);
+      if (text !== null) await writeFile(`${projects}/${id}/project.json`, bytes(text));
+    }
+    await writeFile(`${projects}/stray.txt`, bytes('x'));
+    expect((await repo.list()).map((p) => p.id)).toEqual([good.id]);
+    expect(await repo.load(damaged[2]![0])).toBeUndefined();
+  });
+
+  test('delete removes the directory; a missing id is fine; reading a removed file fails', async () => {
+    const repo = freshRepo();
+    const p = await repo.create(bytes('src'), 4, 4);
+    await repo.delete(p.id);
+    expect(await repo.list()).toEqual([]);
+    await expect(repo.delete(randomUuidV4())).resolves.toBeUndefined();
+    await expect(repo.readBytes(p.imagePath)).rejects.toThrow(/No such/);
+  });
+
+  test('a failing create leaves no half-made project behind', async () => {
+    const id = randomUuidV4();
+    const repo = freshRepo(() => id);
+    // A directory where source.png should go makes the write fail.
+    await createDirectory(`${repo.documentsDir}/projects/${id}/source.png`);
+    await expect(repo.create(bytes('src'), 4, 4)).rejects.toThrow();
+    expect(await exists(`${repo.documentsDir}/projects/${id}`)).toBeNull();
+    expect(await repo.list()).toEqual([]);
+  });
+
+  test('a record read back keeps unknown future keys out and the same JSON', async () => {
+    const repo = freshRepo();
+    const p = await repo.create(bytes('src'), 4, 4);
+    const text = JSON.stringify({ ...JSON.parse(p.toJsonString()), future: { a: 1 } });
+    await writeFile(`${repo.documentsDir}/projects/${p.id}/project.json`, bytes(text));
+    expect((await repo.load(p.id))!.toJsonString()).toBe(p.toJsonString());
+    expect(ToviraProject.fromJsonString(text).id).toBe(p.id);
+  });
+});

@@ -46,9 +46,8 @@ function deviceMotionApi(): (MotionPermissionApi & object) | undefined {
   return typeof g.DeviceMotionEvent === 'function' ? g.DeviceMotionEvent : undefined;
 }
 
-/** iOS WebKit reports the opposite sign on every axis. */
-function detectInvertedAxes(): boolean {
-  if (typeof deviceMotionApi()?.requestPermission === 'function') return true;
+/** iOS WebKit (every browser on iOS) reports the opposite sign on every axis. */
+function isIos(): boolean {
   const nav = (globalThis as { navigator?: { userAgent?: string; maxTouchPoints?: number } }).navigator;
   const ua = nav?.userAgent ?? '';
   return /iPhone|iPad|iPod/.test(ua) || (/Macintosh/.test(ua) && (nav?.maxTouchPoints ?? 0) > 1);
@@ -79,8 +78,9 @@ export class BrowserMotionSensors implements MotionSensors {
     const win = typeof window === 'undefined' ? undefined : window;
     this._target = options.target ?? (deviceMotionApi() ? win : undefined);
     this.available = this._target !== undefined;
-    this.needsPermission = typeof deviceMotionApi()?.requestPermission === 'function';
-    this._invert = options.invertAxes ?? detectInvertedAxes();
+    // Chromium has `requestPermission` too, but grants without asking; only iOS needs the tap.
+    this.needsPermission = isIos() && typeof deviceMotionApi()?.requestPermission === 'function';
+    this._invert = options.invertAxes ?? isIos();
     this._now = options.now ?? (() => performance.now());
   }
 

@@ -1,0 +1,22 @@
+import { expect, test } from '@playwright/test';
+
+test('the app is installable and works offline after the first visit', async ({ page, context }) => {
+  await page.goto('/');
+  const manifest = await page.evaluate(async () => {
+    const href = document.querySelector('link[rel="manifest"]')!.getAttribute('href')!;
+    return (await fetch(href)).json();
+  });
+  expect(manifest).toMatchObject({ name: 'Tovira', display: 'standalone' });
+  expect(manifest.icons.some((i: { sizes: string }) => i.sizes === '512x512')).toBe(true);
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  // The worker takes control once it has activated; reload so the page is served through it.
+  await page.reload();
+  await expect(page.getByTestId('new_project')).toBeVisible();
+  await context.setOffline(true);
+  await page.reload();
+  await expect(page.getByText('Nothing here yet')).toBeVisible();
+  await expect(page.getByTestId('new_project')).toBeVisible();
+  await context.setOffline(false);
+});

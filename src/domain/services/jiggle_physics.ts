@@ -176,7 +176,7 @@ export class JiggleSim {
    */
   step(accel: Vec2, gravity: Vec2, tilt: Vec2, dt: number): void {
     if (!(dt > 0) || dt === Number.POSITIVE_INFINITY) return;
-    const h = dt < maxStep ? dt : maxStep;
+    const h = Math.min(dt, maxStep);
     const a0 = this._accelIn;
     a0.x = inputComponent(accel.x);
     a0.y = inputComponent(accel.y);
@@ -196,7 +196,7 @@ export class JiggleSim {
     const v = this.velocity;
     let remaining = h;
     while (remaining > 0) {
-      const s = remaining < subStep ? remaining : subStep;
+      const s = Math.min(remaining, subStep);
       const a = this._accAt(force);
       v.x += a.x * s;
       v.y += a.y * s;
@@ -345,7 +345,8 @@ export class JiggleSimSet {
 
   /** True when every active spring has been near rest for 1.5 s (true for an empty set). */
   get isResting(): boolean {
-    for (const sim of this._active) if (!(sim.restTime >= 1.5)) return false;
+    const active = this._active;
+    for (let i = 0; i < active.length; i++) if (!(active[i]!.restTime >= 1.5)) return false;
     return true;
   }
 }

@@ -12,7 +12,7 @@ export default defineConfig({
       {
         test: {
           name: 'bench-browser',
-          include: ['bench/**/*.browser.bench.ts'],
+          include: ['bench/**/*.browser.bench.ts', 'bench/**/*.browser.bench.tsx'],
           testTimeout: 600_000,
           fileParallelism: false,
           browser: {

@@ -68,7 +68,7 @@ export function adjustFromTarget(base: Rect, target: Rect, rot = 0): AdjustField
   };
 }
 
-/** Order-independent hash of a few numbers and strings. */
+/** Hash of a few numbers and strings, in order. */
 export function hashValues(...values: readonly unknown[]): number {
   let h = 17;
   for (const v of values) h = (Math.imul(h, 31) + hashOne(v)) | 0;

@@ -1,0 +1,46 @@
+// One frame of an animated GIF as the bytes that follow the file header: quantised to its own
+// 256-colour palette (NeuQuant, sampling factor 10), Floyd–Steinberg dithered, LZW compressed.
+import { GIFEncoder } from 'gifenc';
+import { ditherFloydSteinberg, NeuQuantPalette } from './gif_neuquant';
+
+/** NeuQuant samples about one pixel in ten. */
+export const gifSampleFactor = 10;
+
+/** "Restore to background" before the next frame. */
+const disposeToBackground = 2;
+
+/** The palette and the index plane of one frame. */
+export function quantizeFrame(
+  rgba: Uint8Array | Uint8ClampedArray,
+  width: number,
+  height: number,
+): { palette: Uint8Array; indices: Uint8Array } {
+  const palette = NeuQuantPalette.train(rgba, width * height, gifSampleFactor);
+  return { palette: palette.colors, indices: ditherFloydSteinberg(rgba, width, height, palette) };
+}
+
+/**
+ * The graphic control extension (disposal 2, the given delay, no transparency), the image
+ * descriptor at (0, 0) covering the frame with a local colour table, and the LZW data.
+ */
+export function encodeGifFrameBlocks(
+  rgba: Uint8Array | Uint8ClampedArray,
+  width: number,
+  height: number,
+  delayCs: number,
+): Uint8Array {
+  if (rgba.length !== width * height * 4) {
+    throw new RangeError(`frame has ${rgba.length} bytes, expected ${width}×${height}×4`);
+  }
+  const { palette, indices } = quantizeFrame(rgba, width, height);
+  const table: number[][] = [];
+  for (let i = 0; i < 256; i++) table.push([palette[i * 3]!, palette[i * 3 + 1]!, palette[i * 3 + 2]!]);
+  const enc = GIFEncoder({ auto: false, initialCapacity: Math.max(4096, (width * height) >> 1) });
+  enc.writeFrame(indices, width, height, {
+    palette: table,
+    delay: delayCs * 10,
+    dispose: disposeToBackground,
+    first: false,
+  });
+  return enc.bytes();
+}

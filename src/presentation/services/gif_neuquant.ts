@@ -1,0 +1,331 @@
+// Palette quantisation for GIF frames: a self-organising colour map (the NeuQuant network of
+// A. Dekker, 1994) trained on a sample of the frame in integer arithmetic, then Floyd–Steinberg
+// error diffusion onto the trained palette, row by row from left to right.
+
+const netSize = 256;
+const learningCycles = 100;
+
+// Fixed-point scales: colour components carry 4 fractional bits while training, frequencies and
+// biases 16.
+const netBiasShift = 4;
+const intBiasShift = 16;
+const intBias = 1 << intBiasShift;
+const gammaShift = 10;
+const betaShift = 10;
+const beta = intBias >> betaShift;
+const betaGamma = intBias << (gammaShift - betaShift);
+
+// The neighbourhood starts at 1/8 of the network and shrinks by 1/30 every cycle.
+const radiusBiasShift = 6;
+const radiusBias = 1 << radiusBiasShift;
+const initRadius = (netSize >> 3) * radiusBias;
+const radiusDecrement = 30;
+
+// The learning rate starts at 1 (1024 in fixed point).
+const alphaBiasShift = 10;
+const initAlpha = 1 << alphaBiasShift;
+const radBiasShift = 8;
+const radBias = 1 << radBiasShift;
+const alphaRadBias = 1 << (alphaBiasShift + radBiasShift);
+
+// Pixels are visited with a prime stride so that a sample spreads over the whole frame.
+const primes = [499, 491, 487, 503] as const;
+
+// Colour lookups go through two lazily filled grids: coarse cells 32 levels wide and fine cells 8
+// levels wide. A cell lists the entries that can be nearest to some colour inside it; a fine
+// cell's list is drawn from its coarse cell's, which is drawn from the whole palette.
+const coarseShift = 5;
+const fineShift = 3;
+const cellIndex = (r: number, g: number, b: number, shift: number) =>
+  ((r >> shift) << (2 * (8 - shift))) | ((g >> shift) << (8 - shift)) | (b >> shift);
+const allEntries = Uint8Array.from({ length: 256 }, (_, i) => i);
+
+/** A palette as RGB triplets with its nearest-colour lookup. */
+export interface IndexedPalette {
+  readonly colors: Uint8Array;
+  nearest(r: number, g: number, b: number): number;
+}
+
+/** A 256-colour palette with an exact nearest-colour search (city-block distance), trained on one picture. */
+export class NeuQuantPalette implements IndexedPalette {
+  /** The palette as RGB triplets in palette-index order. */
+  readonly colors: Uint8Array;
+  private readonly coarseStart = new Int32Array(1 << (3 * (8 - coarseShift))).fill(-1);
+  private readonly coarseCount = new Uint16Array(1 << (3 * (8 - coarseShift)));
+  private readonly fineStart = new Int32Array(1 << (3 * (8 - fineShift))).fill(-1);
+  private readonly fineCount = new Uint16Array(1 << (3 * (8 - fineShift)));
+  private candidates = new Uint8Array(1 << 16);
+  private used = 0;
+  private readonly near = new Int32Array(netSize);
+
+  private constructor(colors: Uint8Array) {
+    this.colors = colors;
+  }
+
+  /**
+   * Trains the network on `rgba` (4 bytes per pixel; alpha is not looked at), visiting about one
+   * pixel in `sampleFactor` (1 = every pixel, 30 = fastest).
+   */
+  static train(rgba: Uint8Array | Uint8ClampedArray, pixelCount: number, sampleFactor = 10): NeuQuantPalette {
+    if (!(pixelCount > 0) || rgba.length < pixelCount * 4) throw new RangeError('no pixels to quantise');
+    let factor = Math.max(1, Math.min(30, Math.trunc(sampleFactor)));
+
+    // Neurons start evenly spread along the grey diagonal with equal frequencies.
+    const net = new Int32Array(netSize * 3);
+    const freq = new Int32Array(netSize);
+    const bias = new Int32Array(netSize);
+    for (let i = 0; i < netSize; i++) {
+      const v = ((i << (netBiasShift + 8)) / netSize) | 0;
+      net[i * 3] = v;
+      net[i * 3 + 1] = v;
+      net[i * 3 + 2] = v;
+      freq[i] = (intBias / netSize) | 0;
+    }
+
+    let step: number;
+    if (pixelCount < primes[3]) {
+      factor = 1;
+      step = 1;
+    } else {
+      step = primes.find((p) => pixelCount % p !== 0) ?? primes[3];
+    }
+    const alphaDecrement = 30 + (((factor - 1) / 3) | 0);
+    const samples = (pixelCount / factor) | 0;
+    const delta = Math.max(1, (samples / learningCycles) | 0);
+
+    let alpha = initAlpha;
+    let radius = initRadius;
+    let rad = radius >> radiusBiasShift;
+    if (rad <= 1) rad = 0;
+    const radPower = new Int32Array(netSize >> 3);
+    const setRadPower = () => {
+      const rr = rad * rad;
+      for (let i = 0; i < rad; i++) radPower[i] = alpha * ((((rr - i * i) * radBias) / rr) | 0);
+    };
+    setRadPower();
+
+    let pos = 0;
+    for (let n = 0; n < samples; ) {
+      const o = pos * 4;
+      const r = rgba[o]! << netBiasShift;
+      const g = rgba[o + 1]! << netBiasShift;
+      const b = rgba[o + 2]! << netBiasShift;
+
+      // Competition: the closest neuron by the biased distance wins; every neuron's frequency
+      // decays a little and the winner's grows, so rarely winning neurons get a head start.
+      let bestD = 0x7fffffff;
+      let bestBiasD = 0x7fffffff;
+      let bestPos = 0;
+      let winner = 0;
+      for (let i = 0, k = 0; i < netSize; i++, k += 3) {
+        const dr = net[k]! - r;
+        const dg = net[k + 1]! - g;
+        const db = net[k + 2]! - b;
+        const d = (dr < 0 ? -dr : dr) + (dg < 0 ? -dg : dg) + (db < 0 ? -db : db);
+        if (d < bestD) {
+          bestD = d;
+          bestPos = i;
+        }
+        const biased = d - (bias[i]! >> (intBiasShift - netBiasShift));
+        if (biased < bestBiasD) {
+          bestBiasD = biased;
+          winner = i;
+        }
+        const betaFreq = freq[i]! >> betaShift;
+        freq[i] = freq[i]! - betaFreq;
+        bias[i] = bias[i]! + (betaFreq << gammaShift);
+      }
+      freq[bestPos] = freq[bestPos]! + beta;
+      bias[bestPos] = bias[bestPos]! - betaGamma;
+
+      // The winner moves towards the sample by alpha, its neighbours by less with distance.
+      const w = winner * 3;
+      net[w] = net[w]! - (((alpha * (net[w]! - r)) / initAlpha) | 0);
+      net[w + 1] = net[w + 1]! - (((alpha * (net[w + 1]! - g)) / initAlpha) | 0);
+      net[w + 2] = net[w + 2]! - (((alpha * (net[w + 2]! - b)) / initAlpha) | 0);
+      if (rad > 0) {
+        const lo = Math.max(winner - rad, -1);
+        const hi = Math.min(winner + rad, netSize);
+        let up = winner + 1;
+        let down = winner - 1;
+        let m = 1;
+        while (up < hi || down > lo) {
+          const a = radPower[m++]!;
+          if (up < hi) {
+            const k = up++ * 3;
+            net[k] = net[k]! - (((a * (net[k]! - r)) / alphaRadBias) | 0);
+            net[k + 1] = net[k + 1]! - (((a * (net[k + 1]! - g)) / alphaRadBias) | 0);
+            net[k + 2] = net[k + 2]! - (((a * (net[k + 2]! - b)) / alphaRadBias) | 0);
+          }
+          if (down > lo) {
+            const k = down-- * 3;
+            net[k] = net[k]! - (((a * (net[k]! - r)) / alphaRadBias) | 0);
+            net[k + 1] = net[k + 1]! - (((a * (net[k + 1]! - g)) / alphaRadBias) | 0);
+            net[k + 2] = net[k + 2]! - (((a * (net[k + 2]! - b)) / alphaRadBias) | 0);
+          }
+        }
+      }
+
+      pos += step;
+      if (pos >= pixelCount) pos -= pixelCount;
+      n++;
+      if (n % delta === 0) {
+        alpha -= (alpha / alphaDecrement) | 0;
+        radius -= (radius / radiusDecrement) | 0;
+        rad = radius >> radiusBiasShift;
+        if (rad <= 1) rad = 0;
+        setRadPower();
+      }
+    }
+
+    const colors = new Uint8Array(netSize * 3);
+    for (let i = 0; i < netSize * 3; i++) {
+      const v = net[i]! >> netBiasShift;
+      colors[i] = v < 0 ? 0 : v > 255 ? 255 : v;
+    }
+    return new NeuQuantPalette(colors);
+  }
+
+  /** The palette index of the colour nearest to (r, g, b) in city-block distance; on a tie the lower index. */
+  nearest(r: number, g: number, b: number): number {
+    const cell = cellIndex(r, g, b, fineShift);
+    let start = this.fineStart[cell]!;
+    if (start < 0) {
+      const coarse = cellIndex(r, g, b, coarseShift);
+      let from = this.coarseStart[coarse]!;
+      if (from < 0) {
+        from = this._fillCell(r, g, b, coarseShift, allEntries, 0, 256);
+        this.coarseStart[coarse] = from;
+        this.coarseCount[coarse] = this.used - from;
+      }
+      start = this._fillCell(r, g, b, fineShift, this.candidates, from, this.coarseCount[coarse]!);
+      this.fineStart[cell] = start;
+      this.fineCount[cell] = this.used - start;
+    }
+    const end = start + this.fineCount[cell]!;
+    const { candidates, colors } = this;
+    let best = 0;
+    let bestD = 1 << 30;
+    for (let k = start; k < end; k++) {
+      const i = candidates[k]!;
+      const o = i * 3;
+      let t = colors[o]! - r;
+      let d = t < 0 ? -t : t;
+      t = colors[o + 1]! - g;
+      d += t < 0 ? -t : t;
+      t = colors[o + 2]! - b;
+      d += t < 0 ? -t : t;
+      if (d < bestD) {
+        bestD = d;
+        best = i;
+      }
+    }
+    return best;
+  }
+
+  /**
+   * Appends the candidate list of the cell (of 2^shift levels per side) that holds (r, g, b),
+   * chosen from `count` entries of `source` at `from`: in index order, the entries whose distance
+   * to the nearest point of the cell is at most the smallest distance any entry has to the cell's
+   * farthest point, since no other entry can be nearest to a colour inside the cell. Returns
+   * where the list starts.
+   */
+  private _fillCell(
+    r: number,
+    g: number,
+    b: number,
+    shift: number,
+    source: Uint8Array,
+    from: number,
+    count: number,
+  ): number {
+    const top = (1 << shift) - 1;
+    const r0 = (r >> shift) << shift;
+    const g0 = (g >> shift) << shift;
+    const b0 = (b >> shift) << shift;
+    const r1 = r0 + top;
+    const g1 = g0 + top;
+    const b1 = b0 + top;
+    const { colors, near } = this;
+    let bound = 1 << 30;
+    for (let k = 0; k < count; k++) {
+      const o = source[from + k]! * 3;
+      const cr = colors[o]!;
+      const cg = colors[o + 1]!;
+      const cb = colors[o + 2]!;
+      near[k] =
+        (cr < r0 ? r0 - cr : cr > r1 ? cr - r1 : 0) +
+        (cg < g0 ? g0 - cg : cg > g1 ? cg - g1 : 0) +
+        (cb < b0 ? b0 - cb : cb > b1 ? cb - b1 : 0);
+      const far =
+        (cr - r0 > r1 - cr ? cr - r0 : r1 - cr) +
+        (cg - g0 > g1 - cg ? cg - g0 : g1 - cg) +
+        (cb - b0 > b1 - cb ? cb - b0 : b1 - cb);
+      if (far < bound) bound = far;
+    }
+    if (this.used + count > this.candidates.length) {
+      const grown = new Uint8Array(this.candidates.length * 2);
+      grown.set(this.candidates);
+      if (source === this.candidates) source = grown;
+      this.candidates = grown;
+    }
+    const start = this.used;
+    const candidates = this.candidates;
+    let n = start;
+    for (let k = 0; k < count; k++) if (near[k]! <= bound) candidates[n++] = source[from + k]!;
+    this.used = n;
+    return start;
+  }
+}
+
+/**
+ * Maps every pixel to a palette index with Floyd–Steinberg error diffusion: each pixel's error
+ * goes 7/16 to the right, 3/16 below left, 5/16 below and 1/16 below right; every row is scanned
+ * from left to right.
+ */
+export function ditherFloydSteinberg(
+  rgba: Uint8Array | Uint8ClampedArray,
+  width: number,
+  height: number,
+  palette: IndexedPalette,
+): Uint8Array {
+  const out = new Uint8Array(width * height);
+  const colors = palette.colors;
+  // Errors in sixteenths, for the current and the next row, with one guard pixel on each side.
+  let cur = new Int32Array((width + 2) * 3);
+  let next = new Int32Array((width + 2) * 3);
+  for (let y = 0; y < height; y++) {
+    next.fill(0);
+    let s = y * width * 4;
+    let p = y * width;
+    for (let x = 0, e = 3; x < width; x++, e += 3, s += 4, p++) {
+      let r = rgba[s]! + ((cur[e]! + 8) >> 4);
+      let g = rgba[s + 1]! + ((cur[e + 1]! + 8) >> 4);
+      let b = rgba[s + 2]! + ((cur[e + 2]! + 8) >> 4);
+      r = r < 0 ? 0 : r > 255 ? 255 : r;
+      g = g < 0 ? 0 : g > 255 ? 255 : g;
+      b = b < 0 ? 0 : b > 255 ? 255 : b;
+      const index = palette.nearest(r, g, b);
+      out[p] = index;
+      const er = r - colors[index * 3]!;
+      const eg = g - colors[index * 3 + 1]!;
+      const eb = b - colors[index * 3 + 2]!;
+      cur[e + 3] = cur[e + 3]! + er * 7;
+      cur[e + 4] = cur[e + 4]! + eg * 7;
+      cur[e + 5] = cur[e + 5]! + eb * 7;
+      next[e - 3] = next[e - 3]! + er * 3;
+      next[e - 2] = next[e - 2]! + eg * 3;
+      next[e - 1] = next[e - 1]! + eb * 3;
+      next[e] = next[e]! + er * 5;
+      next[e + 1] = next[e + 1]! + eg * 5;
+      next[e + 2] = next[e + 2]! + eb * 5;
+      next[e + 3] = next[e + 3]! + er;
+      next[e + 4] = next[e + 4]! + eg;
+      next[e + 5] = next[e + 5]! + eb;
+    }
+    const t = cur;
+    cur = next;
+    next = t;
+  }
+  return out;
+}

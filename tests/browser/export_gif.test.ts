@@ -1,0 +1,287 @@
+import { describe, expect, test } from 'vitest';
+import { encodeGifFromRgbaFrames } from '../../src/presentation/services/gif_encoder';
+
+// ---- a small GIF reader, written for these checks ----
+
+interface GifFrame {
+  delayCs: number;
+  disposal: number;
+  transparent: boolean;
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+  interlaced: boolean;
+  localTable: Uint8Array | null;
+  indices: Uint8Array;
+}
+
+interface GifFile {
+  version: string;
+  width: number;
+  height: number;
+  hasGlobalTable: boolean;
+  loopCount: number | null;
+  frames: GifFrame[];
+  endsWithTrailer: boolean;
+}
+
+function lzwDecode(minCodeSize: number, data: Uint8Array, pixelCount: number): Uint8Array {
+  const out = new Uint8Array(pixelCount);
+  const clear = 1 << minCodeSize;
+  const end = clear + 1;
+  const prefix = new Int32Array(4096);
+  const suffix = new Uint8Array(4096);
+  const firstChar = new Uint8Array(4096);
+  const stack = new Uint8Array(4097);
+  let codeSize = minCodeSize + 1;
+  let next = clear + 2;
+  let prev = -1;
+  let bitBuf = 0;
+  let bitCount = 0;
+  let o = 0;
+  for (let i = 0; i < clear; i++) {
+    suffix[i] = i;
+    firstChar[i] = i;
+    prefix[i] = -1;
+  }
+  for (let i = 0; i < data.length; i++) {
+    bitBuf |= data[i]! << bitCount;
+    bitCount += 8;
+    while (bitCount >= codeSize) {
+      const code = bitBuf & ((1 << codeSize) - 1);
+      bitBuf >>>= codeSize;
+      bitCount -= codeSize;
+      if (code === clear) {
+        codeSize = minCodeSize + 1;
+        next = clear + 2;
+        prev = -1;
+        continue;
+      }
+      if (code === end) return out.subarray(0, o);
+      let c = code;
+      let sp = 0;
+      if (prev >= 0 && code >= next) {
+        if (code > next) throw new Error(`bad LZW code ${code}`);
+        stack[sp++] = firstChar[prev]!;
+        c = prev;
+      }
+      while (c >= clear) {
+        stack[sp++] = suffix[c]!;
+        c = prefix[c]!;
+      }
+      stack[sp++] = c;
+      const first = c;
+      while (sp > 0 && o < pixelCount) out[o++] = stack[--sp]!;
+      if (prev >= 0 && next < 4096) {
+        prefix[next] = prev;
+        suffix[next] = first;
+        firstChar[next] = firstChar[prev]!;
+        next++;
+        if (next === 1 << codeSize && codeSize < 12) codeSize++;
+      }
+      prev = code;
+    }
+  }
+  return out.subarray(0, o);
+}
+
+function readGif(b: Uint8Array): GifFile {
+  const u16 = (o: number) => b[o]! | (b[o + 1]! << 8);
+  const version = String.fromCharCode(...b.subarray(0, 6));
+  const width = u16(6);
+  const height = u16(8);
+  const packed = b[10]!;
+  const hasGlobalTable = (packed & 0x80) !== 0;
+  let o = 13 + (hasGlobalTable ? 3 << ((packed & 7) + 1) : 0);
+  const frames: GifFrame[] = [];
+  let loopCount: number | null = null;
+  let gce = { delayCs: -1, disposal: -1, transparent: false };
+  const subBlocks = () => {
+    const parts: Uint8Array[] = [];
+    for (;;) {
+      const n = b[o++]!;
+      if (n === 0) break;
+      parts.push(b.subarray(o, o + n));
+      o += n;
+    }
+    const all = new Uint8Array(parts.reduce((s, p) => s + p.length, 0));
+    let k = 0;
+    for (const p of parts) {
+      all.set(p, k);
+      k += p.length;
+    }
+    return all;
+  };
+  for (;;) {
+    const intro = b[o++];
+    if (intro === 0x3b)
+      return { version, width, height, hasGlobalTable, loopCount, frames, endsWithTrailer: o === b.length };
+    if (intro === 0x21) {
+      const label = b[o++]!;
+      if (label === 0xf9) {
+        const f = b[o + 1]!;
+        gce = { delayCs: u16(o + 2), disposal: (f >> 2) & 7, transparent: (f & 1) === 1 };
+        o += 6;
+      } else if (label === 0xff) {
+        const appId = String.fromCharCode(...b.subarray(o + 1, o + 12));
+        o += 12;
+        const data = subBlocks();
+        if (appId === 'NETSCAPE2.0' && data[0] === 1) loopCount = data[1]! | (data[2]! << 8);
+      } else subBlocks();
+    } else if (intro === 0x2c) {
+      const left = u16(o);
+      const top = u16(o + 2);
+      const w = u16(o + 4);
+      const h = u16(o + 6);
+      const f = b[o + 8]!;
+      o += 9;
+      let localTable: Uint8Array | null = null;
+      if (f & 0x80) {
+        const n = 3 << ((f & 7) + 1);
+        localTable = b.subarray(o, o + n);
+        o += n;
+      }
+      const minCodeSize = b[o++]!;
+      const indices = lzwDecode(minCodeSize, subBlocks(), w * h);
+      frames.push({
+        ...gce,
+        left,
+        top,
+        width: w,
+        height: h,
+        interlaced: (f & 0x40) !== 0,
+        localTable,
+        indices,
+      });
+      gce = { delayCs: -1, disposal: -1, transparent: false };
+    } else {
+      throw new Error(`unexpected block 0x${(intro ?? -1).toString(16)} at ${o - 1}`);
+    }
+  }
+}
+
+/** PSNR in dB over the RGB channels of a decoded frame against the straight RGBA it came from. */
+function psnr(frame: GifFrame, rgba: Uint8Array | Uint8ClampedArray): number {
+  const t = frame.localTable!;
+  let se = 0;
+  const n = frame.width * frame.height;
+  for (let i = 0; i < n; i++) {
+    const k = frame.indices[i]! * 3;
+    for (let c = 0; c < 3; c++) {
+      const d = t[k + c]! - rgba[i * 4 + c]!;
+      se += d * d;
+    }
+  }
+  const mse = se / (n * 3);
+  return 10 * Math.log10((255 * 255) / mse);
+}
+
+/** A photo-like test picture: a sky gradient, soft blobs and grain, shifted a little per frame. */
+function syntheticFrames(count: number, w: number, h: number): Uint8ClampedArray[] {
+  const out: Uint8ClampedArray[] = [];
+  for (let f = 0; f < count; f++) {
+    const c = new OffscreenCanvas(w, h);
+    const ctx = c.getContext('2d')!;
+    const g = ctx.createLinearGradient(0, 0, 0, h);
+    g.addColorStop(0, '#3a6ea5');
+    g.addColorStop(0.6, '#f0c27b');
+    g.addColorStop(1, '#4b1248');
+    ctx.fillStyle = g;
+    ctx.fillRect(0, 0, w, h);
+    const blobs: Array<[number, number, number, string]> = [
+      [0.3, 0.4, 0.2, '#e50914'],
+      [0.7, 0.55, 0.25, '#34c759'],
+      [0.5, 0.8, 0.15, '#ffcc00'],
+    ];
+    for (const [bx, by, r, col] of blobs) {
+      const x = (bx + 0.05 * Math.sin(f / 6)) * w;
+      const y = by * h;
+      const rg = ctx.createRadialGradient(x, y, 0, x, y, r * w);
+      rg.addColorStop(0, col);
+      rg.addColorStop(1, 'rgba(0,0,0,0)');
+      ctx.fillStyle = rg;
+      ctx.fillRect(0, 0, w, h);
+    }
+    const img = ctx.getImageData(0, 0, w, h);
+    let seed = 12345 + f;
+    for (let i = 0; i < img.data.length; i += 4) {
+      seed = (seed * 1103515245 + 12345) >>> 0;
+      const n = ((seed >>> 24) & 15) - 8;
+      img.data[i] = img.data[i]! + n;
+      img.data[i + 1] = img.data[i + 1]! + n;
+      img.data[i + 2] = img.data[i + 2]! + n;
+    }
+    out.push(img.data);
+  }
+  return out;
+}
+
+describe('encodeGifFromRgbaFrames', () => {
+  test('72 frames of 480×360: GIF89a, loop forever, 72 local 256-colour frames, delay 4, disposal 2, ≥ 30 dB', async () => {
+    const w = 480;
+    const h = 360;
+    const frames = syntheticFrames(72, w, h);
+    const bytes = await encodeGifFromRgbaFrames(frames, w, h);
+    const gif = readGif(bytes);
+    expect(gif.version).toBe('GIF89a');
+    expect([gif.width, gif.height]).toEqual([w, h]);
+    expect(gif.hasGlobalTable).toBe(false);
+    expect(gif.loopCount).toBe(0);
+    expect(gif.endsWithTrailer).toBe(true);
+    expect(gif.frames).toHaveLength(72);
+    const worst = { db: Infinity, i: -1 };
+    gif.frames.forEach((f, i) => {
+      expect({ i, delay: f.delayCs, disposal: f.disposal, transparent: f.transparent }).toEqual({
+        i,
+        delay: 4,
+        disposal: 2,
+        transparent: false,
+      });
+      expect([f.left, f.top, f.width, f.height, f.interlaced]).toEqual([0, 0, w, h, false]);
+      expect(f.localTable?.length).toBe(256 * 3);
+      expect(f.indices.length).toBe(w * h);
+      const db = psnr(f, frames[i]!);
+      if (db < worst.db) Object.assign(worst, { db, i });
+    });
+    expect(worst.db, `frame ${worst.i}`).toBeGreaterThanOrEqual(30);
+    // The inputs were not taken away by the workers.
+    expect(frames[0]!.length).toBe(w * h * 4);
+
+    // The browser's own decoder reads the same animation.
+    const dec = new ImageDecoder({ data: bytes, type: 'image/gif' });
+    await dec.tracks.ready;
+    expect(dec.tracks.selectedTrack?.frameCount).toBe(72);
+    const { image } = await dec.decode({ frameIndex: 71 });
+    expect([image.displayWidth, image.displayHeight]).toEqual([w, h]);
+    image.close();
+    dec.close();
+  });
+
+  test('frames keep their order although they are encoded in parallel', async () => {
+    // Solid frames of distinct colours: frame i must decode to colour i.
+    const w = 16;
+    const h = 8;
+    const colours = Array.from({ length: 40 }, (_, i) => [(i * 37) % 256, (i * 91) % 256, (i * 53) % 256]);
+    const frames = colours.map(([r, g, b]) => {
+      const f = new Uint8ClampedArray(w * h * 4);
+      for (let p = 0; p < w * h; p++) f.set([r!, g!, b!, 255], p * 4);
+      return f;
+    });
+    const gif = readGif(await encodeGifFromRgbaFrames(frames, w, h));
+    expect(gif.frames).toHaveLength(40);
+    gif.frames.forEach((f, i) => {
+      const k = f.indices[0]! * 3;
+      const got = [f.localTable![k]!, f.localTable![k + 1]!, f.localTable![k + 2]!];
+      for (let c = 0; c < 3; c++)
+        expect(Math.abs(got[c]! - colours[i]![c]!), `frame ${i}`).toBeLessThanOrEqual(2);
+    });
+  });
+
+  test('errors: no frames, a frame of the wrong size', async () => {
+    await expect(encodeGifFromRgbaFrames([], 4, 4)).rejects.toThrow('no frames');
+    await expect(
+      encodeGifFromRgbaFrames([new Uint8Array(4 * 4 * 4), new Uint8Array(10)], 4, 4),
+    ).rejects.toThrow(/frame 1 has 10 bytes/);
+  });
+});

@@ -1,0 +1,103 @@
+import { describe, expect, test } from 'vitest';
+import {
+  ditherFloydSteinberg,
+  type IndexedPalette,
+  NeuQuantPalette,
+} from '../../src/presentation/services/gif_neuquant';
+
+function lcg(seed: number) {
+  return () => (seed = (Math.imul(seed, 1103515245) + 12345) >>> 0) / 2 ** 32;
+}
+
+/** A picture with smooth gradients and grain. */
+function picture(w: number, h: number): Uint8Array {
+  const rnd = lcg(7);
+  const d = new Uint8Array(w * h * 4);
+  for (let y = 0; y < h; y++)
+    for (let x = 0; x < w; x++) {
+      const i = (y * w + x) * 4;
+      const n = Math.floor(rnd() * 16) - 8;
+      d[i] = Math.max(0, Math.min(255, 40 + (x / w) * 200 + n));
+      d[i + 1] = Math.max(0, Math.min(255, 120 + 60 * Math.sin(x / 17 + y / 23) + n));
+      d[i + 2] = Math.max(0, Math.min(255, 200 - (y / h) * 160 + n));
+      d[i + 3] = 255;
+    }
+  return d;
+}
+
+const l1 = (c: Uint8Array, i: number, r: number, g: number, b: number) =>
+  Math.abs(c[i * 3]! - r) + Math.abs(c[i * 3 + 1]! - g) + Math.abs(c[i * 3 + 2]! - b);
+
+describe('NeuQuantPalette', () => {
+  test('nearest is the exact city-block nearest entry (lowest index on ties) for any colour', () => {
+    const p = NeuQuantPalette.train(picture(160, 120), 160 * 120, 10);
+    const rnd = lcg(99);
+    for (let k = 0; k < 20000; k++) {
+      const r = Math.floor(rnd() * 256);
+      const g = Math.floor(rnd() * 256);
+      const b = Math.floor(rnd() * 256);
+      let best = 0;
+      for (let i = 1; i < 256; i++) if (l1(p.colors, i, r, g, b) < l1(p.colors, best, r, g, b)) best = i;
+      const got = p.nearest(r, g, b);
+      if (got !== best) expect({ r, g, b, got }).toEqual({ r, g, b, got: best });
+    }
+  });
+
+  test('a picture with few colours gets them back almost exactly', () => {
+    const colours = [
+      [229, 9, 20],
+      [52, 199, 89],
+      [64, 156, 255],
+      [255, 204, 0],
+      [10, 10, 10],
+      [250, 250, 250],
+    ];
+    const w = 120;
+    const h = 60;
+    const d = new Uint8Array(w * h * 4);
+    for (let i = 0; i < w * h; i++) d.set([...colours[Math.floor((i % w) / 20)]!, 255], i * 4);
+    const p = NeuQuantPalette.train(d, w * h, 10);
+    for (const [r, g, b] of colours) {
+      const i = p.nearest(r!, g!, b!);
+      expect(l1(p.colors, i, r!, g!, b!), `${r},${g},${b}`).toBeLessThanOrEqual(3);
+    }
+  });
+
+  test('tiny pictures (fewer pixels than the sampling stride) still train', () => {
+    const d = new Uint8Array([255, 0, 0, 255, 0, 0, 255, 255]);
+    const p = NeuQuantPalette.train(d, 2, 10);
+    expect(p.colors).toHaveLength(768);
+    expect(l1(p.colors, p.nearest(255, 0, 0), 255, 0, 0)).toBeLessThanOrEqual(16);
+    expect(l1(p.colors, p.nearest(0, 0, 255), 0, 0, 255)).toBeLessThanOrEqual(16);
+  });
+});
+
+/** Black and white only. */
+const blackWhite: IndexedPalette = {
+  colors: new Uint8Array([0, 0, 0, 255, 255, 255]),
+  nearest: (r, g, b) => (r + g + b >= 383 ? 1 : 0),
+};
+
+function flat(w: number, h: number, v: number): Uint8Array {
+  const d = new Uint8Array(w * h * 4);
+  for (let i = 0; i < w * h; i++) d.set([v, v, v, 255], i * 4);
+  return d;
+}
+
+describe('ditherFloydSteinberg', () => {
+  test('keeps the local average: a flat 25 % grey on black and white is a quarter white', () => {
+    const idx = ditherFloydSteinberg(flat(64, 64, 64), 64, 64, blackWhite);
+    const white = idx.reduce((s, i) => s + i, 0) / idx.length;
+    expect(white).toBeGreaterThan(0.23);
+    expect(white).toBeLessThan(0.27);
+  });
+
+  test('every row runs left to right (not serpentine)', () => {
+    // Row 0 is exact black. Row 1 = 100, 100, 160:
+    // left to right: 100 → black (error +100, 7/16 = 44 to the right), 144 → white (error −111),
+    // 160 − 49 = 111 → black. A right-to-left second row would give black, black, white.
+    const img = new Uint8Array(3 * 2 * 4);
+    for (const [i, v] of [0, 0, 0, 100, 100, 160].entries()) img.set([v, v, v, 255], i * 4);
+    expect(Array.from(ditherFloydSteinberg(img, 3, 2, blackWhite))).toEqual([0, 0, 0, 0, 1, 0]);
+  });
+});

@@ -1,0 +1,409 @@
+// The GPU facility: one WebGL2 context on an OffscreenCanvas or a given canvas, programs compiled
+// with readable errors, textures uploaded from decoded images, one full-screen triangle, float
+// uniforms written by slot index, and context loss reported as an error with its text.
+//
+// Colour convention: textures hold premultiplied colour and the drawing buffer is premultiplied
+// (the browser's default for WebGL canvases); `readRgba` returns straight alpha.
+
+export type GpuCanvas = OffscreenCanvas | HTMLCanvasElement;
+
+export class GpuError extends Error {
+  override name = 'GpuError';
+}
+
+/** The context was lost (GPU reset, too many contexts, driver failure) or was never available. */
+export class GpuContextLostError extends GpuError {
+  override name = 'GpuContextLostError';
+}
+
+/** Vertex shader of the full-screen triangle; it has no inputs besides gl_VertexID. */
+export const fullScreenVertexShader = `#version 300 es
+void main() {
+  vec2 p = vec2(float((gl_VertexID << 1) & 2), float(gl_VertexID & 2));
+  gl_Position = vec4(p * 2.0 - 1.0, 0.0, 1.0);
+}
+`;
+
+/** Fetches a text asset shipped beside the app ("shaders/jiggle.frag"), relative to the app's base. */
+export async function fetchShaderSource(assetPath: string): Promise<string> {
+  const url = `${import.meta.env.BASE_URL}${assetPath}`;
+  let res: Response;
+  try {
+    res = await fetch(url);
+  } catch (e) {
+    throw new GpuError(`cannot load ${assetPath}: ${e instanceof Error ? e.message : String(e)}`);
+  }
+  if (!res.ok) throw new GpuError(`cannot load ${assetPath}: HTTP ${res.status}`);
+  return res.text();
+}
+
+function shaderKindName(gl: WebGL2RenderingContext, type: number): string {
+  return type === gl.VERTEX_SHADER ? 'vertex' : 'fragment';
+}
+
+/** A linked program of one context. */
+export class GpuProgram {
+  private _disposed = false;
+  private readonly _locations = new Map<string, WebGLUniformLocation | null>();
+
+  constructor(
+    readonly context: GpuContext,
+    readonly handle: WebGLProgram,
+  ) {}
+
+  /** Location of a uniform (cached); null when the program has no such active uniform. */
+  uniform(name: string): WebGLUniformLocation | null {
+    let loc = this._locations.get(name);
+    if (loc === undefined) {
+      loc = this.context.gl.getUniformLocation(this.handle, name);
+      this._locations.set(name, loc);
+    }
+    return loc;
+  }
+
+  /** Makes this the program of the following draws. */
+  activate(): void {
+    // biome-ignore lint/correctness/useHookAtTopLevel: a WebGL call, not a React hook
+    this.context.gl.useProgram(this.handle);
+  }
+
+  dispose(): void {
+    if (this._disposed) return;
+    this._disposed = true;
+    if (!this.context.isLost) this.context.gl.deleteProgram(this.handle);
+  }
+}
+
+/**
+ * A run of float uniforms addressed by slot index: the shader declares `uniform float name[count]`
+ * and slot i is element i. The values live in one Float32Array and go to the GPU in one call.
+ */
+export class FloatSlots {
+  readonly values: Float32Array;
+  private readonly _location: WebGLUniformLocation | null;
+
+  constructor(
+    readonly program: GpuProgram,
+    arrayName: string,
+    readonly count: number,
+  ) {
+    this.values = new Float32Array(count);
+    this._location = program.uniform(`${arrayName}[0]`) ?? program.uniform(arrayName);
+    if (!this._location) throw new GpuError(`the program has no float array uniform ${arrayName}`);
+  }
+
+  set(index: number, value: number): void {
+    if (!(index >= 0 && index < this.count))
+      throw new RangeError(`float slot ${index} is out of 0..${this.count - 1}`);
+    this.values[index] = value;
+  }
+
+  get(index: number): number {
+    return this.values[index]!;
+  }
+
+  /** Writes all slots to the program (which must be in use). */
+  upload(): void {
+    this.program.context.gl.uniform1fv(this._location, this.values);
+  }
+}
+
+/** A 2D texture of one context, premultiplied, clamped at its edges, linearly filtered. */
+export class GpuTexture {
+  private _disposed = false;
+
+  constructor(
+    readonly context: GpuContext,
+    readonly handle: WebGLTexture,
+    readonly width: number,
+    readonly height: number,
+    mipmapped: boolean,
+  ) {
+    this._mipmapped = mipmapped;
+  }
+
+  private _mipmapped: boolean;
+
+  get mipmapped(): boolean {
+    return this._mipmapped;
+  }
+
+  get isDisposed(): boolean {
+    return this._disposed;
+  }
+
+  /** Gives the texture a mip chain (once) so that it can be drawn smaller without aliasing. */
+  ensureMipmaps(): void {
+    if (this.mipmapped || this._disposed || (this.width <= 1 && this.height <= 1)) return;
+    const gl = this.context.gl;
+    gl.bindTexture(gl.TEXTURE_2D, this.handle);
+    gl.generateMipmap(gl.TEXTURE_2D);
+    gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_MIN_FILTER, gl.LINEAR_MIPMAP_LINEAR);
+    this._mipmapped = true;
+  }
+
+  bind(unit: number): void {
+    const gl = this.context.gl;
+    gl.activeTexture(gl.TEXTURE0 + unit);
+    gl.bindTexture(gl.TEXTURE_2D, this.handle);
+  }
+
+  dispose(): void {
+    if (this._disposed) return;
+    this._disposed = true;
+    if (!this.context.isLost) this.context.gl.deleteTexture(this.handle);
+  }
+}
+
+export interface GpuContextOptions {
+  /** Keep the drawing buffer after it is shown (needed to read an on-screen canvas later). */
+  readonly preserveDrawingBuffer?: boolean;
+}
+
+/** One WebGL2 context with its canvas. */
+export class GpuContext {
+  readonly gl: WebGL2RenderingContext;
+  private _lostReason: string | null = null;
+  private _disposed = false;
+  private readonly _lostListeners = new Set<(error: GpuContextLostError) => void>();
+  private _staging: OffscreenCanvas | null = null;
+  private _readBuffer: Uint8Array | null = null;
+  private readonly _onLost = (e: Event) => {
+    e.preventDefault();
+    const msg = (e as WebGLContextEvent).statusMessage;
+    this._markLost(msg ? `the WebGL2 context was lost: ${msg}` : 'the WebGL2 context was lost');
+  };
+
+  private constructor(
+    readonly canvas: GpuCanvas,
+    gl: WebGL2RenderingContext,
+  ) {
+    this.gl = gl;
+    canvas.addEventListener('webglcontextlost', this._onLost as EventListener);
+  }
+
+  /**
+   * A WebGL2 context on `canvas`, or on a new OffscreenCanvas of the given size. Fails with a
+   * `GpuContextLostError` carrying the browser's text when WebGL2 cannot be had.
+   */
+  static create(
+    canvas?: GpuCanvas,
+    options: GpuContextOptions & { width?: number; height?: number } = {},
+  ): GpuContext {
+    const target =
+      canvas ?? new OffscreenCanvas(Math.max(1, options.width ?? 1), Math.max(1, options.height ?? 1));
+    let creationMessage = '';
+    const onCreationError = (e: Event) => {
+      creationMessage = (e as WebGLContextEvent).statusMessage ?? '';
+    };
+    target.addEventListener('webglcontextcreationerror', onCreationError as EventListener);
+    let gl: WebGL2RenderingContext | null = null;
+    try {
+      gl = target.getContext('webgl2', {
+        alpha: true,
+        premultipliedAlpha: true,
+        antialias: false,
+        depth: false,
+        stencil: false,
+        preserveDrawingBuffer: options.preserveDrawingBuffer ?? false,
+        powerPreference: 'high-performance',
+      }) as WebGL2RenderingContext | null;
+    } finally {
+      target.removeEventListener('webglcontextcreationerror', onCreationError as EventListener);
+    }
+    if (!gl) {
+      throw new GpuContextLostError(
+        creationMessage ? `WebGL2 is not available: ${creationMessage}` : 'WebGL2 is not available',
+      );
+    }
+    const ctx = new GpuContext(target, gl);
+    if (gl.isContextLost()) ctx._markLost('the WebGL2 context was lost');
+    ctx.ensureUsable();
+    return ctx;
+  }
+
+  get isLost(): boolean {
+    return this._lostReason !== null || this.gl.isContextLost();
+  }
+
+  get isDisposed(): boolean {
+    return this._disposed;
+  }
+
+  /** Calls `listener` once when the context is lost; returns the unsubscribe function. */
+  onLost(listener: (error: GpuContextLostError) => void): () => void {
+    this._lostListeners.add(listener);
+    return () => this._lostListeners.delete(listener);
+  }
+
+  /** Throws when the context was released or lost. */
+  ensureUsable(): void {
+    if (this._disposed) throw new GpuError('the GPU context has been released');
+    if (this._lostReason === null && this.gl.isContextLost()) this._markLost('the WebGL2 context was lost');
+    if (this._lostReason !== null) throw new GpuContextLostError(this._lostReason);
+  }
+
+  /** Compiles and links a program; compile and link failures carry the driver's log. */
+  compile(vertexSource: string, fragmentSource: string, label = 'program'): GpuProgram {
+    this.ensureUsable();
+    const gl = this.gl;
+    const shaders: WebGLShader[] = [];
+    const compileOne = (type: number, source: string): WebGLShader => {
+      const s = gl.createShader(type);
+      if (!s) throw this._lossOr(`cannot create the ${shaderKindName(gl, type)} shader of ${label}`);
+      shaders.push(s);
+      gl.shaderSource(s, source);
+      gl.compileShader(s);
+      if (!gl.getShaderParameter(s, gl.COMPILE_STATUS)) {
+        const log = (gl.getShaderInfoLog(s) ?? '').trim();
+        throw this._lossOr(
+          `the ${shaderKindName(gl, type)} shader of ${label} does not compile: ${log || 'no log'}`,
+        );
+      }
+      return s;
+    };
+    const program = gl.createProgram();
+    if (!program) throw this._lossOr(`cannot create ${label}`);
+    try {
+      gl.attachShader(program, compileOne(gl.VERTEX_SHADER, vertexSource));
+      gl.attachShader(program, compileOne(gl.FRAGMENT_SHADER, fragmentSource));
+      gl.linkProgram(program);
+      if (!gl.getProgramParameter(program, gl.LINK_STATUS)) {
+        const log = (gl.getProgramInfoLog(program) ?? '').trim();
+        throw this._lossOr(`${label} does not link: ${log || 'no log'}`);
+      }
+    } catch (e) {
+      gl.deleteProgram(program);
+      throw e;
+    } finally {
+      for (const s of shaders) gl.deleteShader(s);
+    }
+    return new GpuProgram(this, program);
+  }
+
+  /**
+   * Uploads a decoded image. The image is first drawn into a 2D canvas so that the texture is
+   * premultiplied whatever alpha convention the image was decoded with (the browser ignores the
+   * unpack flags for ImageBitmaps). With `mipmaps` the texture gets a mip chain for minification.
+   */
+  uploadTexture(image: ImageBitmap | OffscreenCanvas, options: { mipmaps?: boolean } = {}): GpuTexture {
+    this.ensureUsable();
+    const gl = this.gl;
+    const w = image.width;
+    const h = image.height;
+    if (!(w > 0 && h > 0)) throw new GpuError('cannot upload an empty image');
+    let staging = this._staging;
+    if (!staging) staging = this._staging = new OffscreenCanvas(w, h);
+    else if (staging.width !== w || staging.height !== h) {
+      staging.width = w;
+      staging.height = h;
+    }
+    const ctx2d = staging.getContext('2d');
+    if (!ctx2d) throw new GpuError('2D canvas is not available');
+    ctx2d.globalCompositeOperation = 'copy';
+    ctx2d.drawImage(image, 0, 0);
+    const tex = gl.createTexture();
+    if (!tex) throw this._lossOr('cannot create a texture');
+    gl.bindTexture(gl.TEXTURE_2D, tex);
+    gl.pixelStorei(gl.UNPACK_FLIP_Y_WEBGL, false);
+    gl.pixelStorei(gl.UNPACK_PREMULTIPLY_ALPHA_WEBGL, true);
+    gl.pixelStorei(gl.UNPACK_COLORSPACE_CONVERSION_WEBGL, gl.NONE);
+    gl.texImage2D(gl.TEXTURE_2D, 0, gl.RGBA8, gl.RGBA, gl.UNSIGNED_BYTE, staging);
+    const mip = options.mipmaps === true && (w > 1 || h > 1);
+    if (mip) gl.generateMipmap(gl.TEXTURE_2D);
+    gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_MIN_FILTER, mip ? gl.LINEAR_MIPMAP_LINEAR : gl.LINEAR);
+    gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_MAG_FILTER, gl.LINEAR);
+    gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_WRAP_S, gl.CLAMP_TO_EDGE);
+    gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_WRAP_T, gl.CLAMP_TO_EDGE);
+    // Keep the staging canvas small between uploads.
+    staging.width = 1;
+    staging.height = 1;
+    if (gl.isContextLost()) throw this._lossOr('');
+    return new GpuTexture(this, tex, w, h, mip);
+  }
+
+  /** Gives the canvas this size in pixels, when it differs. */
+  setSize(width: number, height: number): void {
+    const c = this.canvas;
+    if (c.width !== width) c.width = width;
+    if (c.height !== height) c.height = height;
+  }
+
+  /** One full-screen triangle over the viewport (0, 0, width, height), with the program in use. */
+  drawFullScreen(width: number, height: number): void {
+    const gl = this.gl;
+    gl.viewport(0, 0, width, height);
+    gl.disable(gl.BLEND);
+    gl.drawArrays(gl.TRIANGLES, 0, 3);
+  }
+
+  /**
+   * The drawing buffer's pixels (0, 0, width, height) as straight-alpha RGBA, rows top to bottom.
+   * Writes into `out` when given (it must hold width × height × 4 bytes), else into a new array.
+   */
+  readRgba(width: number, height: number, out?: Uint8Array): Uint8Array {
+    this.ensureUsable();
+    const gl = this.gl;
+    const n = width * height * 4;
+    if (out && out.length < n)
+      throw new RangeError(`${out.length} bytes cannot hold ${width}×${height} pixels`);
+    const result = out ?? new Uint8Array(n);
+    let buf = this._readBuffer;
+    if (!buf || buf.length < n) buf = this._readBuffer = new Uint8Array(n);
+    gl.pixelStorei(gl.PACK_ALIGNMENT, 4);
+    gl.readPixels(0, 0, width, height, gl.RGBA, gl.UNSIGNED_BYTE, buf);
+    if (gl.isContextLost()) this.ensureUsable();
+    // GL rows run bottom to top.
+    const row = width * 4;
+    for (let y = 0; y < height; y++) {
+      const src = (height - 1 - y) * row;
+      result.set(buf.subarray(src, src + row), y * row);
+    }
+    unpremultiply(result, n);
+    return result;
+  }
+
+  /** Releases the context at once (rather than when it is collected). Later calls do nothing. */
+  dispose(): void {
+    if (this._disposed) return;
+    this._disposed = true;
+    this.canvas.removeEventListener('webglcontextlost', this._onLost as EventListener);
+    this._lostListeners.clear();
+    this._staging = null;
+    this._readBuffer = null;
+    if (!this.gl.isContextLost()) this.gl.getExtension('WEBGL_lose_context')?.loseContext();
+  }
+
+  private _markLost(reason: string): void {
+    if (this._lostReason !== null) return;
+    this._lostReason = reason;
+    const error = new GpuContextLostError(reason);
+    for (const l of [...this._lostListeners]) l(error);
+    this._lostListeners.clear();
+  }
+
+  /** The loss error when the context is gone (the usual cause of a failing call), else `message`. */
+  private _lossOr(message: string): GpuError {
+    if (this.gl.isContextLost()) {
+      this._markLost('the WebGL2 context was lost');
+      return new GpuContextLostError(this._lostReason!);
+    }
+    return new GpuError(message || 'GPU call failed');
+  }
+}
+
+/** Premultiplied to straight alpha, in place, over the first `n` bytes; opaque pixels are untouched. */
+function unpremultiply(px: Uint8Array, n: number): void {
+  for (let i = 3; i < n; i += 4) {
+    const a = px[i]!;
+    if (a === 255) continue;
+    if (a === 0) {
+      px[i - 3] = px[i - 2] = px[i - 1] = 0;
+      continue;
+    }
+    const k = 255 / a;
+    px[i - 3] = Math.min(255, Math.round(px[i - 3]! * k));
+    px[i - 2] = Math.min(255, Math.round(px[i - 2]! * k));
+    px[i - 1] = Math.min(255, Math.round(px[i - 1]! * k));
+  }
+}

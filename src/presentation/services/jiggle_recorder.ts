@@ -1,0 +1,407 @@
+// The jiggle shader: its program, the shader instances that draw with it, the binding of one frame
+// into an instance, and off-screen rendering of frames to images or to RGBA bytes.
+import type { Rect } from '../../domain/entities/geometry';
+import {
+  type JiggleFrame,
+  JiggleParams,
+  type JiggleSize,
+  jiggleCoverWindow,
+  jiggleStretchFor,
+} from '../../domain/services/jiggle_physics';
+import {
+  FloatSlots,
+  fetchShaderSource,
+  fullScreenVertexShader,
+  type GpuCanvas,
+  GpuContext,
+  type GpuContextLostError,
+  type GpuProgram,
+  type GpuTexture,
+} from '../../platform/gpu';
+import type { JiggleRenderBundle } from '../providers/jiggle_render_bundle';
+
+/** Raised when a released image, bundle or shader instance is used. */
+export class StateError extends Error {
+  override name = 'StateError';
+}
+
+/** The asset of the jiggle fragment shader, relative to the app's base. */
+export const jiggleShaderAsset = 'shaders/jiggle.frag';
+/** Number of float slots of the jiggle shader. */
+export const jiggleFloatSlotCount = 37;
+/** Sampler uniforms of the jiggle shader, by sampler index. */
+const samplerNames = ['uPicture', 'uMaskA', 'uMaskB', 'uClosedEye', 'uEyeMask'] as const;
+export const jiggleSamplerCount = samplerNames.length;
+/** Samplers that are drawn scaled and get a mip chain: the picture and the closed-eye layer. */
+const mipmappedSampler = [true, false, false, true, false] as const;
+/** Textures a shader instance keeps uploaded at most (five bound plus a few recent ones). */
+const textureCacheLimit = 8;
+
+/**
+ * The loaded jiggle program: the fragment source, checked to compile and link when it was
+ * loaded. It belongs to no GPU context; each shader instance compiles it into its own.
+ */
+export class JiggleShaderProgram {
+  private constructor(readonly fragmentSource: string) {}
+
+  /** Fetches the asset and compiles it once in a scratch context, so that errors show at load. */
+  static async load(assetPath: string = jiggleShaderAsset): Promise<JiggleShaderProgram> {
+    const source = await fetchShaderSource(assetPath);
+    const probe = GpuContext.create();
+    try {
+      probe.compile(fullScreenVertexShader, source, assetPath).dispose();
+    } finally {
+      probe.dispose();
+    }
+    return new JiggleShaderProgram(source);
+  }
+
+  /**
+   * A new shader instance drawing into `canvas`, or into its own OffscreenCanvas when none is
+   * given. The caller owns the instance and releases it with `dispose`.
+   */
+  createShader(canvas?: GpuCanvas): JiggleShader {
+    return new JiggleShader(this, canvas);
+  }
+}
+
+let sharedProgram: Promise<JiggleShaderProgram> | null = null;
+
+/** The shared jiggle program, loaded once per app run (a failed load is retried next time). */
+export function loadJiggleShaderProgram(): Promise<JiggleShaderProgram> {
+  if (!sharedProgram) {
+    const pending = JiggleShaderProgram.load();
+    sharedProgram = pending;
+    pending.catch(() => {
+      if (sharedProgram === pending) sharedProgram = null;
+    });
+  }
+  return sharedProgram;
+}
+
+function isReleased(image: ImageBitmap): boolean {
+  return image.width === 0 || image.height === 0;
+}
+
+/**
+ * One instance of the jiggle shader: a GPU context on its canvas, the compiled program, the 37
+ * float slots and the five sampler images. Uploaded images are kept as textures for later frames.
+ * Drawing a frame allocates nothing.
+ */
+export class JiggleShader {
+  readonly gpu: GpuContext;
+  private readonly _program: GpuProgram;
+  private readonly _slots: FloatSlots;
+  private readonly _images: (ImageBitmap | null)[] = [null, null, null, null, null];
+  private readonly _textures: (GpuTexture | null)[] = [null, null, null, null, null];
+  private readonly _cache = new Map<ImageBitmap, GpuTexture>();
+  private readonly _ownsCanvas: boolean;
+  private _disposed = false;
+  // The last cover window and the sizes it was computed for.
+  private _window: Rect | null = null;
+  private _windowKey = [0, 0, 0, 0];
+
+  constructor(
+    readonly program: JiggleShaderProgram,
+    canvas?: GpuCanvas,
+  ) {
+    this._ownsCanvas = canvas === undefined;
+    this.gpu = GpuContext.create(canvas);
+    try {
+      this._program = this.gpu.compile(fullScreenVertexShader, program.fragmentSource, jiggleShaderAsset);
+      this._slots = new FloatSlots(this._program, 'uF', jiggleFloatSlotCount);
+      this._program.activate();
+      const gl = this.gpu.gl;
+      samplerNames.forEach((name, i) => {
+        gl.uniform1i(this._program.uniform(name), i);
+      });
+    } catch (e) {
+      this.gpu.dispose();
+      throw e;
+    }
+  }
+
+  /** The canvas drawn into. */
+  get canvas(): GpuCanvas {
+    return this.gpu.canvas;
+  }
+
+  get isDisposed(): boolean {
+    return this._disposed;
+  }
+
+  /** The current float slot values (a live view; do not write through it). */
+  get floats(): Readonly<Float32Array> {
+    return this._slots.values;
+  }
+
+  floatAt(index: number): number {
+    return this._slots.get(index);
+  }
+
+  setFloat(index: number, value: number): void {
+    this._slots.set(index, value);
+  }
+
+  /** The image bound to a sampler, or null. */
+  imageAt(index: number): ImageBitmap | null {
+    return this._images[index] ?? null;
+  }
+
+  /** Binds `image` to sampler `index`, uploading it into this context on first use. */
+  setImageSampler(index: number, image: ImageBitmap): void {
+    this._ensureLive();
+    if (!(index >= 0 && index < jiggleSamplerCount)) {
+      throw new RangeError(`sampler ${index} is out of 0..${jiggleSamplerCount - 1}`);
+    }
+    if (isReleased(image)) throw new StateError(`the image for sampler ${index} has been released`);
+    if (this._images[index] === image && this._textures[index] && !this._textures[index]!.isDisposed) {
+      if (mipmappedSampler[index]) this._textures[index]!.ensureMipmaps();
+      return;
+    }
+    let tex = this._cache.get(image);
+    if (tex) {
+      this._cache.delete(image); // re-inserted below as the most recent
+    } else {
+      this._evict();
+      tex = this.gpu.uploadTexture(image, { mipmaps: mipmappedSampler[index] });
+    }
+    if (mipmappedSampler[index]) tex.ensureMipmaps();
+    this._cache.set(image, tex);
+    this._images[index] = image;
+    this._textures[index] = tex;
+  }
+
+  /** Calls `listener` once when the GPU context is lost; returns the unsubscribe function. */
+  onContextLost(listener: (error: GpuContextLostError) => void): () => void {
+    return this.gpu.onLost(listener);
+  }
+
+  /**
+   * Fills (0, 0, width, height) of the canvas with the shader, using the current slots and
+   * samplers; the canvas is given that size first. Throws when an image was never bound, or
+   * when the context is lost.
+   */
+  draw(width: number, height: number): void {
+    this._ensureLive();
+    const gpu = this.gpu;
+    gpu.ensureUsable();
+    const textures = this._textures;
+    for (let i = 0; i < jiggleSamplerCount; i++) {
+      const t = textures[i];
+      if (!t || t.isDisposed) throw new StateError(`sampler ${i} has no image`);
+    }
+    gpu.setSize(width, height);
+    this._program.activate();
+    this._slots.upload();
+    for (let i = 0; i < jiggleSamplerCount; i++) textures[i]!.bind(i);
+    gpu.drawFullScreen(width, height);
+    gpu.ensureUsable();
+  }
+
+  /**
+   * The frame just drawn, as a new image the caller owns. On the instance's own OffscreenCanvas
+   * this hands over the drawing buffer without a copy.
+   */
+  async takeImage(): Promise<ImageBitmap> {
+    this._ensureLive();
+    this.gpu.ensureUsable();
+    const c = this.gpu.canvas;
+    if (c instanceof OffscreenCanvas) return c.transferToImageBitmap();
+    return createImageBitmap(c);
+  }
+
+  /** The frame just drawn as straight RGBA, rows top to bottom, into `out` when given. */
+  readRgba(width: number, height: number, out?: Uint8Array): Uint8Array {
+    this._ensureLive();
+    return this.gpu.readRgba(width, height, out);
+  }
+
+  /** Releases the textures, the program and the context (and the canvas's buffer). Once. */
+  dispose(): void {
+    if (this._disposed) return;
+    this._disposed = true;
+    for (const t of this._cache.values()) t.dispose();
+    this._cache.clear();
+    this._images.fill(null);
+    this._textures.fill(null);
+    this._program.dispose();
+    this.gpu.dispose();
+    if (this._ownsCanvas && this.gpu.canvas instanceof OffscreenCanvas) {
+      this.gpu.canvas.width = 1;
+      this.gpu.canvas.height = 1;
+    }
+  }
+
+  /** `jiggleCoverWindow` of the two sizes, remembered while they stay the same. */
+  coverWindow(imageSize: JiggleSize, canvasSize: JiggleSize): Rect {
+    const k = this._windowKey;
+    if (
+      !this._window ||
+      k[0] !== imageSize.width ||
+      k[1] !== imageSize.height ||
+      k[2] !== canvasSize.width ||
+      k[3] !== canvasSize.height
+    ) {
+      this._window = jiggleCoverWindow(imageSize, canvasSize);
+      k[0] = imageSize.width;
+      k[1] = imageSize.height;
+      k[2] = canvasSize.width;
+      k[3] = canvasSize.height;
+    }
+    return this._window;
+  }
+
+  private _ensureLive(): void {
+    if (this._disposed) throw new StateError('the shader instance has been released');
+  }
+
+  /** Drops textures of released images, then the least recently bound unbound ones, over the limit. */
+  private _evict(): void {
+    const bound = new Set(this._textures);
+    for (const [img, tex] of this._cache) {
+      if (isReleased(img) && !bound.has(tex)) {
+        tex.dispose();
+        this._cache.delete(img);
+      }
+    }
+    for (const [img, tex] of this._cache) {
+      if (this._cache.size < textureCacheLimit) break;
+      if (bound.has(tex)) continue;
+      tex.dispose();
+      this._cache.delete(img);
+    }
+  }
+}
+
+/**
+ * Writes one frame into `shader`: canvas size, cover window, aspect, per-mode displacement,
+ * rotation, pivot and stretch, the two blinks, and the five images (the picture stands in for a
+ * missing closed-eye layer, maskB for a missing eye mask). A released image, bundle or instance
+ * raises a `StateError`.
+ */
+export function bindJiggleUniforms(
+  shader: JiggleShader,
+  bundle: JiggleRenderBundle,
+  frame: JiggleFrame,
+  canvasSize: JiggleSize,
+  closedImage?: ImageBitmap | null,
+  eyeMask?: ImageBitmap | null,
+  blinkL = 0,
+  blinkR = 0,
+): void {
+  if (bundle.isDisposed) throw new StateError('the render bundle has been released');
+  if (shader.isDisposed) throw new StateError('the shader instance has been released');
+  const source = bundle.source;
+  if (isReleased(source)) throw new StateError('the picture has been released');
+  const cw = canvasSize.width;
+  const ch = canvasSize.height;
+  const win = shader.coverWindow(source, canvasSize);
+  const ww = win.right - win.left;
+  const wh = win.bottom - win.top;
+  shader.setFloat(0, cw);
+  shader.setFloat(1, ch);
+  shader.setFloat(2, win.left);
+  shader.setFloat(3, win.top);
+  shader.setFloat(4, ww);
+  shader.setFloat(5, wh);
+  shader.setFloat(6, source.width / source.height);
+  for (let i = 0; i < 4; i++) {
+    const offset = frame.offsets[i]!;
+    const pivot = bundle.pivots[i]!;
+    shader.setFloat(7 + i, (offset.x / cw) * ww);
+    shader.setFloat(11 + i, (offset.y / ch) * wh);
+    shader.setFloat(15 + i, frame.angles[i]!);
+    shader.setFloat(19 + i, pivot.x);
+    shader.setFloat(23 + i, pivot.y);
+    const gain = JiggleParams.presets[i]!.stretchGain;
+    // Only pudding has a stretch gain; the others (and a zero offset) always send zero.
+    if (gain > 0 && (offset.x !== 0 || offset.y !== 0)) {
+      const s = jiggleStretchFor(offset, gain);
+      shader.setFloat(27 + i, s.x);
+      shader.setFloat(31 + i, s.y);
+    } else {
+      shader.setFloat(27 + i, 0);
+      shader.setFloat(31 + i, 0);
+    }
+  }
+  shader.setFloat(35, blinkL);
+  shader.setFloat(36, blinkR);
+  shader.setImageSampler(0, source);
+  shader.setImageSampler(1, bundle.maskA);
+  shader.setImageSampler(2, bundle.maskB);
+  shader.setImageSampler(3, closedImage ?? source);
+  shader.setImageSampler(4, eyeMask ?? bundle.maskB);
+}
+
+export interface JiggleFrameOptions {
+  readonly blinkL?: number;
+  readonly blinkR?: number;
+  readonly closedImage?: ImageBitmap | null;
+  readonly eyeMask?: ImageBitmap | null;
+}
+
+function checkFrameSize(width: number, height: number): void {
+  if (!(Number.isInteger(width) && Number.isInteger(height) && width > 0 && height > 0)) {
+    throw new RangeError(`frame size must be positive whole pixels, got ${width}×${height}`);
+  }
+}
+
+// Reused for every frame so that rendering allocates nothing.
+const frameSize = { width: 0, height: 0 };
+
+function drawFrame(
+  bundle: JiggleRenderBundle,
+  frame: JiggleFrame,
+  width: number,
+  height: number,
+  shader: JiggleShader,
+  options: JiggleFrameOptions,
+): void {
+  checkFrameSize(width, height);
+  frameSize.width = width;
+  frameSize.height = height;
+  bindJiggleUniforms(
+    shader,
+    bundle,
+    frame,
+    frameSize,
+    options.closedImage,
+    options.eyeMask,
+    options.blinkL ?? 0,
+    options.blinkR ?? 0,
+  );
+  shader.draw(width, height);
+}
+
+/**
+ * Renders one frame of width × height off screen and returns it as a new image, which the caller
+ * owns and releases. The shader instance stays the caller's and can render the next frame.
+ */
+export async function renderJiggleFrameImage(
+  bundle: JiggleRenderBundle,
+  frame: JiggleFrame,
+  width: number,
+  height: number,
+  shader: JiggleShader,
+  options: JiggleFrameOptions = {},
+): Promise<ImageBitmap> {
+  drawFrame(bundle, frame, width, height, shader, options);
+  return shader.takeImage();
+}
+
+/**
+ * Renders one frame of width × height and returns its straight RGBA bytes (rows top to bottom),
+ * written into `out` when given so that a run of frames can reuse one buffer.
+ */
+export function renderJiggleFrameRgba(
+  bundle: JiggleRenderBundle,
+  frame: JiggleFrame,
+  width: number,
+  height: number,
+  shader: JiggleShader,
+  options: JiggleFrameOptions & { readonly out?: Uint8Array } = {},
+): Uint8Array {
+  drawFrame(bundle, frame, width, height, shader, options);
+  return shader.readRgba(width, height, options.out);
+}

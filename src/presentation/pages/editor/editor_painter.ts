@@ -1,0 +1,148 @@
+// Draws the editor canvas: the picture, its overlay, the live stroke, the sway arrows, the brush
+// ring and the loupe. Stateless: everything comes in with each call.
+import type { Vec2 } from '../../../domain/entities/geometry';
+import { jiggleModeColors } from '../../../domain/entities/jiggle_config';
+import {
+  arrowLines,
+  type ViewSize,
+  loupeCenter,
+  loupeDiameter,
+  loupeMagnification,
+  maskToView,
+  swayArrow,
+} from './editor_geometry';
+import type { PainterInputs } from './editor_state';
+
+type Ctx2D = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
+
+export const canvasBackground = '#15171e';
+
+/** CSS colour of an ARGB value, with an extra opacity factor. */
+export function cssColor(argb: number, opacity = 1): string {
+  const a = ((argb >>> 24) & 0xff) / 255;
+  return `rgba(${(argb >>> 16) & 0xff}, ${(argb >>> 8) & 0xff}, ${argb & 0xff}, ${a * opacity})`;
+}
+
+const followColor = cssColor(jiggleModeColors.follow);
+
+function drawArrow(ctx: Ctx2D, from: Vec2, to: Vec2): void {
+  ctx.save();
+  ctx.strokeStyle = followColor;
+  ctx.lineWidth = 3;
+  ctx.lineCap = 'round';
+  ctx.beginPath();
+  for (const [a, b] of arrowLines(from, to)) {
+    ctx.moveTo(a.x, a.y);
+    ctx.lineTo(b.x, b.y);
+  }
+  ctx.stroke();
+  ctx.restore();
+}
+
+// A layer for the closed-eye preview: the closed eyes cut to the painted eye area.
+let previewLayer: OffscreenCanvas | null = null;
+
+/** The scene in scene coordinates (the caller has applied pan and zoom). */
+export function paintScene(ctx: Ctx2D, p: PainterInputs): void {
+  const r = p.pictureRect;
+  ctx.imageSmoothingEnabled = true;
+  ctx.imageSmoothingQuality = 'high';
+  ctx.drawImage(p.picture, r.left, r.top, r.width, r.height);
+  if (p.closedEyePreview) {
+    const { image, union } = p.closedEyePreview;
+    const w = Math.max(1, Math.round(r.width));
+    const h = Math.max(1, Math.round(r.height));
+    if (!previewLayer || previewLayer.width !== w || previewLayer.height !== h)
+      previewLayer = new OffscreenCanvas(w, h);
+    const l = previewLayer.getContext('2d')!;
+    l.globalCompositeOperation = 'copy';
+    l.drawImage(image, 0, 0, w, h);
+    l.globalCompositeOperation = 'destination-in';
+    l.drawImage(union, 0, 0, w, h);
+    l.globalCompositeOperation = 'source-over';
+    ctx.drawImage(previewLayer, r.left, r.top, r.width, r.height);
+  }
+  if (p.mouthKindPreview) ctx.drawImage(p.mouthKindPreview, r.left, r.top, r.width, r.height);
+  if (p.overlay) ctx.drawImage(p.overlay, r.left, r.top, r.width, r.height);
+
+  if (p.liveStroke.length >= 2) {
+    ctx.save();
+    ctx.strokeStyle = cssColor(p.penColor, 0.85);
+    ctx.lineWidth = p.brushWidthOnCanvas;
+    ctx.lineCap = 'round';
+    ctx.lineJoin = 'round';
+    ctx.beginPath();
+    const first = maskToView(p.liveStroke[0]!, r, p.maskSize);
+    ctx.moveTo(first.x, first.y);
+    for (let i = 1; i < p.liveStroke.length; i++) {
+      const q = maskToView(p.liveStroke[i]!, r, p.maskSize);
+      ctx.lineTo(q.x, q.y);
+    }
+    ctx.stroke();
+    ctx.restore();
+  }
+
+  if (p.swayDirection) {
+    const a = swayArrow(p.swayDirection.direction, p.swayDirection.range, p.swayAnchor, r, p.maskSize);
+    drawArrow(ctx, a.from, a.to);
+  }
+  if (p.dragStart && p.dragEnd) drawArrow(ctx, p.dragStart, p.dragEnd);
+
+  if (p.touchPoint) {
+    ctx.save();
+    ctx.strokeStyle = 'rgba(255, 255, 255, 0.7)';
+    ctx.lineWidth = 1.5;
+    ctx.beginPath();
+    ctx.arc(p.touchPoint.x, p.touchPoint.y, Math.max(0, p.brushWidthOnCanvas / 2), 0, Math.PI * 2);
+    ctx.stroke();
+    ctx.restore();
+  }
+}
+
+/** The magnifier over the finger, away from it (top or bottom of the canvas). */
+export function paintLoupe(ctx: Ctx2D, p: PainterInputs, view: ViewSize): void {
+  const q = p.loupePoint;
+  if (!q) return;
+  const v = { x: q.x * p.zoom + p.pan.x, y: q.y * p.zoom + p.pan.y };
+  const c = loupeCenter(v, view);
+  const radius = loupeDiameter / 2;
+  ctx.save();
+  ctx.beginPath();
+  ctx.arc(c.x, c.y, radius, 0, Math.PI * 2);
+  ctx.clip();
+  ctx.fillStyle = canvasBackground;
+  ctx.fillRect(0, 0, view.width, view.height);
+  ctx.translate(c.x, c.y);
+  const s = p.zoom * loupeMagnification;
+  ctx.scale(s, s);
+  ctx.translate(-q.x, -q.y);
+  paintScene(ctx, p);
+  ctx.restore();
+
+  ctx.save();
+  ctx.beginPath();
+  ctx.arc(c.x, c.y, radius, 0, Math.PI * 2);
+  ctx.lineWidth = 5;
+  ctx.strokeStyle = 'rgba(0, 0, 0, 0.4)';
+  ctx.stroke();
+  ctx.lineWidth = 2;
+  ctx.strokeStyle = '#ffffff';
+  ctx.stroke();
+  ctx.beginPath();
+  ctx.arc(c.x, c.y, 2.5, 0, Math.PI * 2);
+  ctx.fillStyle = '#ff3b30';
+  ctx.fill();
+  ctx.restore();
+}
+
+/** The whole canvas, in view units (the caller scales for the device pixel ratio). */
+export function paintEditor(ctx: Ctx2D, p: PainterInputs, view: ViewSize): void {
+  ctx.save();
+  ctx.fillStyle = canvasBackground;
+  ctx.fillRect(0, 0, view.width, view.height);
+  ctx.translate(p.pan.x, p.pan.y);
+  ctx.scale(p.zoom, p.zoom);
+  paintScene(ctx, p);
+  ctx.restore();
+  paintLoupe(ctx, p, view);
+}

@@ -1,0 +1,173 @@
+import { expect, type Page, test } from '@playwright/test';
+import { createProjectFromHome, readOpfs } from './helpers';
+
+/** RGBA pixels of a PNG, decoded in the page. */
+async function pngPixels(
+  page: Page,
+  png: Buffer,
+): Promise<{ width: number; height: number; data: number[] }> {
+  return page.evaluate(async (b64) => {
+    const bytes = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
+    const bmp = await createImageBitmap(new Blob([bytes]), {
+      premultiplyAlpha: 'none',
+      colorSpaceConversion: 'none',
+    });
+    const c = new OffscreenCanvas(bmp.width, bmp.height);
+    const ctx = c.getContext('2d', { willReadFrequently: true })!;
+    ctx.drawImage(bmp, 0, 0);
+    return {
+      width: bmp.width,
+      height: bmp.height,
+      data: Array.from(ctx.getImageData(0, 0, bmp.width, bmp.height).data),
+    };
+  }, png.toString('base64'));
+}
+
+/** The canvas box once the page transition has settled. */
+async function settledBox(page: Page) {
+  // The page that was left is hidden once the push transition has finished.
+  await expect(page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)')).toHaveCount(1);
+  const canvas = page.getByTestId('editor_canvas');
+  let last = JSON.stringify(await canvas.boundingBox());
+  for (;;) {
+    await page.waitForTimeout(150);
+    const now = JSON.stringify(await canvas.boundingBox());
+    if (now === last) return JSON.parse(now) as { x: number; y: number; width: number; height: number };
+    last = now;
+  }
+}
+
+/** Maps mask points of an 800 × 600 picture (mask 512 × 384) to page points on the fitted canvas. */
+async function maskToPage(page: Page) {
+  const box = await settledBox(page);
+  const s = Math.min(box.width / 800, box.height / 600);
+  const left = box.x + (box.width - 800 * s) / 2;
+  const top = box.y + (box.height - 600 * s) / 2;
+  return (mx: number, my: number) => ({ x: left + (mx / 512) * 800 * s, y: top + (my / 384) * 600 * s });
+}
+
+async function drag(page: Page, from: { x: number; y: number }, to: { x: number; y: number }, steps = 12) {
+  await page.mouse.move(from.x, from.y);
+  await page.mouse.down();
+  await page.mouse.move(to.x, to.y, { steps });
+  await page.mouse.up();
+}
+
+test('paint, undo/redo, wheel zoom, direction and parameters reach the saved project', async ({ page }) => {
+  await page.goto('/');
+  const id = await createProjectFromHome(page, 800, 600);
+  const canvas = page.getByTestId('editor_canvas');
+  await expect(canvas).toBeVisible();
+  await expect(page.getByText('Edit', { exact: true })).toBeVisible();
+  let at = await maskToPage(page);
+  const undo = page.getByTestId('undo');
+  const redo = page.getByTestId('redo');
+  await expect(undo).toHaveAttribute('disabled');
+
+  // A jelly stroke across the top and a sway stroke across the bottom of the mask.
+  await page.getByTestId('pen_pudding').click();
+  await drag(page, at(80, 100), at(430, 100));
+  await page.getByTestId('pen_follow').click();
+  await drag(page, at(80, 290), at(430, 290));
+  await expect(undo).not.toHaveAttribute('disabled');
+
+  // Undo takes the sway stroke off the overlay, redo brings it back.
+  const shotPainted = await canvas.screenshot();
+  await page.screenshot({ path: '/tmp/shots/painted.png' });
+  await undo.click();
+  await expect(redo).not.toHaveAttribute('disabled');
+  await expect.poll(async () => (await canvas.screenshot()).equals(shotPainted)).toBe(false);
+  await redo.click();
+  await expect(redo).toHaveAttribute('disabled');
+  await expect.poll(async () => (await canvas.screenshot()).equals(shotPainted)).toBe(true);
+
+  // Wheel zoom about the cursor changes the view; wheeling back out snaps to the fitted picture.
+  const mid = at(256, 192);
+  await page.mouse.move(mid.x, mid.y);
+  for (let i = 0; i < 5; i++) await page.mouse.wheel(0, -100);
+  await expect.poll(async () => (await canvas.screenshot()).equals(shotPainted)).toBe(false);
+  for (let i = 0; i < 8; i++) await page.mouse.wheel(0, 100);
+  await expect.poll(async () => (await canvas.screenshot()).equals(shotPainted)).toBe(true);
+
+  // An arrow from mask (100, 300) up to (100, 240): direction (0, −1), range 60.
+  await page.getByTestId('mode_direction').click();
+  await expect(page.getByTestId('direction_hint')).toContainText('Direction: horizontal (default)');
+  at = await maskToPage(page); // the tools row is lower: the canvas grew
+  await drag(page, at(100, 300), at(100, 240));
+  await expect(page.getByTestId('direction_hint')).toHaveText(
+    'Direction set (range 60) · drag the arrow again to change',
+  );
+  await expect(page.getByTestId('clear_direction')).toBeVisible();
+
+  // Jelly: a larger Amount and the Snappy bounce.
+  await page.getByTestId('mode_paint').click();
+  await page.getByTestId('pen_pudding').click();
+  const amount = page.getByTestId('param_amount');
+  const ab = (await amount.boundingBox())!;
+  await page.mouse.click(ab.x + ab.width * 0.85, ab.y + ab.height / 2);
+  const knob = amount.locator('[role="slider"]');
+  await expect.poll(async () => Number(await knob.getAttribute('aria-valuenow'))).toBeGreaterThan(1.5);
+  const amountValue = Number(await knob.getAttribute('aria-valuenow'));
+  await page.getByTestId('bounce_crisp').click();
+
+  await page.getByTestId('save_project').click();
+  await page.waitForURL(new RegExp(`#/preview/${id}`));
+
+  const dir = `documents/projects/${id}`;
+  const json = JSON.parse((await readOpfs(page, `${dir}/project.json`))!.toString('utf8'));
+  expect(json.maskAPath).toBe(`projects/${id}/maskA.png`);
+  expect(json.maskBPath).toBe(`projects/${id}/maskB.png`);
+  expect(json.params.pudding).toEqual({
+    amplitude: expect.closeTo(amountValue, 2),
+    speed: 0.5,
+    bounce: 'crisp',
+  });
+  expect(json.params.follow).toEqual({ amplitude: 0.6, speed: 0.5, bounce: 'mid' });
+  expect(json.follow.dx).toBeCloseTo(0, 1);
+  expect(json.follow.dy).toBeCloseTo(-1, 2);
+  expect(Math.abs(json.follow.range - 60)).toBeLessThan(1.5);
+  expect(Math.abs(json.follow.ax - 100)).toBeLessThan(1.5);
+  expect(Math.abs(json.follow.ay - 270)).toBeLessThan(1.5);
+
+  const a = await pngPixels(page, (await readOpfs(page, `${dir}/maskA.png`))!);
+  const b = await pngPixels(page, (await readOpfs(page, `${dir}/maskB.png`))!);
+  expect([a.width, a.height, b.width, b.height]).toEqual([512, 384, 512, 384]);
+  const px = (img: typeof a, x: number, y: number) =>
+    img.data.slice((y * 512 + x) * 4, (y * 512 + x) * 4 + 4);
+  // Jelly (red) along the top stroke, sway (blue) along the bottom one, nothing between.
+  for (const x of [120, 256, 400]) {
+    expect(px(a, x, 100)[0]).toBeGreaterThan(240);
+    expect(px(a, x, 100)[2]).toBe(0);
+    expect(px(a, x, 290)[2]).toBeGreaterThan(240);
+    expect(px(a, x, 290)[0]).toBe(0);
+    expect(px(a, x, 195)).toEqual([0, 0, 0, 255]);
+  }
+  for (let i = 0; i < a.data.length; i += 4) {
+    if (a.data[i + 3] !== 255 || b.data[i + 3] !== 255 || b.data[i] !== 0 || a.data[i + 1] !== 0) {
+      throw new Error(`unexpected mask bytes at pixel ${i / 4}`);
+    }
+  }
+});
+
+test('nothing painted: no mask files, but parameters and the direction are stored', async ({ page }) => {
+  await page.goto('/');
+  const id = await createProjectFromHome(page, 300, 200);
+  await expect(page.getByTestId('editor_canvas')).toBeVisible();
+  await page.getByTestId('pen_float').click();
+  await page.getByTestId('bounce_soft').click();
+  await page.getByTestId('mode_direction').click();
+  const box = await settledBox(page);
+  const cx = box.x + box.width / 2;
+  const cy = box.y + box.height / 2;
+  await drag(page, { x: cx - 60, y: cy - 60 }, { x: cx + 60, y: cy + 60 });
+  await page.getByTestId('save_project').click();
+  await page.waitForURL(new RegExp(`#/preview/${id}`));
+  const dir = `documents/projects/${id}`;
+  const json = JSON.parse((await readOpfs(page, `${dir}/project.json`))!.toString('utf8'));
+  expect(json.maskAPath).toBeUndefined();
+  expect(await readOpfs(page, `${dir}/maskA.png`)).toBeNull();
+  expect(await readOpfs(page, `${dir}/eyemask.png`)).toBeNull();
+  expect(json.params).toEqual({ float: { amplitude: 0.6, speed: 0.5, bounce: 'soft' } });
+  expect(json.follow.dx).toBeCloseTo(Math.SQRT1_2, 2);
+  expect(json.follow.dy).toBeCloseTo(Math.SQRT1_2, 2);
+});

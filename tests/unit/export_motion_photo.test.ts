@@ -3,8 +3,17 @@ import {
   ArgumentError,
   assembleMotionPhoto,
   buildMotionPhotoXmp,
+  MethodChannelLivePhotoPlatform,
   motionPhotoFileName,
+  StateError,
 } from '../../src/data/services/motion_photo';
+import {
+  avcCodecFor,
+  livePhotoChannelName,
+  MethodChannel,
+  motionVideoBitrate,
+  PlatformException,
+} from '../../src/platform/media_channel';
 
 const utf8 = (s: string) => new TextEncoder().encode(s);
 
@@ -38,7 +47,9 @@ describe('buildMotionPhotoXmp', () => {
     expect(lines[4]).toBe('    xmlns:GCamera="http://ns.google.com/photos/1.0/camera/"');
     expect(lines[13]).toBe('    GCamera:MicroVideoPresentationTimestampUs="0">');
     const indents = lines.map((l) => l.length - l.trimStart().length);
-    expect(indents).toEqual([0, 0, 1, 2, 4, 4, 4, 4, 4, 4, 4, 4, 4, 4, 3, 4, 5, 6, 5, 5, 6, 5, 4, 3, 2, 1, 0, 0]);
+    expect(indents).toEqual([
+      0, 0, 1, 2, 4, 4, 4, 4, 4, 4, 4, 4, 4, 4, 3, 4, 5, 6, 5, 5, 6, 5, 4, 3, 2, 1, 0, 0,
+    ]);
   });
 
   test('the packet length follows the number of digits of the video length', () => {
@@ -79,10 +90,98 @@ describe('assembleMotionPhoto', () => {
     ['SOI reversed', new Uint8Array([0xd8, 0xff, 0xff, 0xd9])],
   ])('a cover that is not a JPEG (%s) is refused', (_, bytes) => {
     expect(() => assembleMotionPhoto(bytes, fakeMp4(10))).toThrow(ArgumentError);
-    expect(() => assembleMotionPhoto(bytes, fakeMp4(10))).toThrow('primary image is not a JPEG (missing SOI 0xFFD8)');
+    expect(() => assembleMotionPhoto(bytes, fakeMp4(10))).toThrow(
+      'primary image is not a JPEG (missing SOI 0xFFD8)',
+    );
   });
 });
 
 test('motionPhotoFileName', () => {
   expect(motionPhotoFileName('tovira_1718000000000')).toBe('tovira_1718000000000_MP.jpg');
+});
+
+describe('media channel client', () => {
+  function client(answer: (method: string, args: Record<string, unknown>) => unknown) {
+    const calls: Array<[string, Record<string, unknown>]> = [];
+    const channel = new MethodChannel(livePhotoChannelName, async (m, a) => {
+      calls.push([m, { ...a }]);
+      return answer(m, a);
+    });
+    return { platform: new MethodChannelLivePhotoPlatform(channel), calls };
+  }
+
+  test('sends the named arguments and reads the results', async () => {
+    const { platform, calls } = client((m) =>
+      m === 'encodeMotionPhotoVideo' ? '/tmp/v.mp4' : m === 'saveImageToGallery' ? 'content://media/5' : true,
+    );
+    await expect(
+      platform.encodeMotionPhotoVideo({
+        framesDir: '/tmp/tovira_clip_1',
+        frameCount: 144,
+        fps: 48,
+        width: 1440,
+        height: 1080,
+      }),
+    ).resolves.toBe('/tmp/v.mp4');
+    await expect(
+      platform.saveImageToGallery({ path: '/tmp/a.gif', displayName: 'a.gif', mimeType: 'image/gif' }),
+    ).resolves.toBe('content://media/5');
+    await expect(platform.shareMedia({ uri: 'content://media/5', mimeType: 'image/gif' })).resolves.toBe(
+      true,
+    );
+    expect(calls).toEqual([
+      [
+        'encodeMotionPhotoVideo',
+        { framesDir: '/tmp/tovira_clip_1', frameCount: 144, fps: 48, width: 1440, height: 1080 },
+      ],
+      ['saveImageToGallery', { path: '/tmp/a.gif', displayName: 'a.gif', mimeType: 'image/gif' }],
+      ['shareMedia', { uri: 'content://media/5', mimeType: 'image/gif' }],
+    ]);
+  });
+
+  test.each([null, undefined, ''])('an encoder answer of %o is a state error', async (answer) => {
+    const { platform } = client(() => answer);
+    const p = platform.encodeMotionPhotoVideo({
+      framesDir: '/tmp/d',
+      frameCount: 1,
+      fps: 48,
+      width: 2,
+      height: 2,
+    });
+    await expect(p).rejects.toThrow(StateError);
+    await expect(p).rejects.toThrow('encodeMotionPhotoVideo returned no path');
+  });
+
+  test('no identifier and no share answer; platform errors pass unchanged', async () => {
+    const { platform } = client(() => null);
+    await expect(
+      platform.saveImageToGallery({ path: '/tmp/a', displayName: 'a', mimeType: 'image/jpeg' }),
+    ).resolves.toBe(undefined);
+    await expect(platform.shareMedia({ uri: '/tmp/a', mimeType: 'image/jpeg' })).resolves.toBe(false);
+    const err = new PlatformException('unsupported', 'no H.264 here');
+    const failing = client(() => {
+      throw err;
+    }).platform;
+    await expect(
+      failing.encodeMotionPhotoVideo({ framesDir: '/tmp/d', frameCount: 1, fps: 48, width: 2, height: 2 }),
+    ).rejects.toBe(err);
+  });
+});
+
+describe('avcCodecFor', () => {
+  test.each([
+    [1440, 1080, 48, 'avc1.64002a'], // 5400 MB × 48 fps is over level 4.1's 245 760 MB/s
+    [1440, 1080, 30, 'avc1.640028'],
+    [1080, 1440, 48, 'avc1.64002a'],
+    [480, 360, 48, 'avc1.64001e'],
+    [320, 240, 48, 'avc1.640015'],
+    [1920, 1080, 30, 'avc1.640028'],
+    [3840, 2160, 48, 'avc1.640034'], // 32 400 MB × 48 fps needs level 5.2
+  ])('%i×%i at %i fps → %s', (w, h, fps, codec) => {
+    expect(avcCodecFor(w, h, fps, motionVideoBitrate(w, h, fps))).toBe(codec);
+  });
+
+  test('nothing fits beyond the last level', () => {
+    expect(avcCodecFor(16384, 16384, 60, 1e6)).toBeNull();
+  });
 });

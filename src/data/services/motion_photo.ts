@@ -1,5 +1,7 @@
 // Motion Photo container: a JPEG whose APP1 segment carries an XMP description (Motion Photo
-// version 1 together with the older MicroVideo fields) and whose end is followed by the MP4 clip.
+// version 1 together with the older MicroVideo fields) and whose end is followed by the MP4 clip;
+// and the client of the media channel that encodes, saves and shares it.
+import { livePhotoChannel, type MethodChannel } from '../../platform/media_channel';
 
 /** The XMP signature of a JPEG APP1 segment: the namespace URI and one zero byte (29 bytes). */
 const xmpSignature = 'http://ns.adobe.com/xap/1.0/\u0000';
@@ -47,7 +49,10 @@ export function buildMotionPhotoXmp(videoLength: number): string {
     [6, '<Container:Item Item:Mime="image/jpeg" Item:Semantic="Primary" Item:Length="0" Item:Padding="0"/>'],
     [5, '</rdf:li>'],
     [5, '<rdf:li rdf:parseType="Resource">'],
-    [6, `<Container:Item Item:Mime="video/mp4" Item:Semantic="MotionPhoto" Item:Length="${n}" Item:Padding="0"/>`],
+    [
+      6,
+      `<Container:Item Item:Mime="video/mp4" Item:Semantic="MotionPhoto" Item:Length="${n}" Item:Padding="0"/>`,
+    ],
     [5, '</rdf:li>'],
     [4, '</rdf:Seq>'],
     [3, '</Container:Directory>'],
@@ -94,3 +99,58 @@ export function assembleMotionPhoto(jpeg: Uint8Array, mp4: Uint8Array): Uint8Arr
 export function motionPhotoFileName(stem: string): string {
   return `${stem}_MP.jpg`;
 }
+
+// ---- the app's side of the media channel ----
+
+export interface MotionPhotoVideoRequest {
+  /** Absolute path of the directory holding frame_0000.png, frame_0001.png, … */
+  readonly framesDir: string;
+  readonly frameCount: number;
+  readonly fps: number;
+  readonly width: number;
+  readonly height: number;
+}
+
+/**
+ * The client of "com.wq38.tovira/livephoto": video encoding of a frame directory, saving a file
+ * into the gallery and sharing a saved item. Platform errors reach the caller unchanged.
+ */
+export class MethodChannelLivePhotoPlatform {
+  constructor(private readonly channel: MethodChannel = livePhotoChannel) {}
+
+  /** Encodes the frame files into an MP4 and returns the MP4's absolute path. */
+  async encodeMotionPhotoVideo(req: MotionPhotoVideoRequest): Promise<string> {
+    const path = await this.channel.invokeMethod('encodeMotionPhotoVideo', {
+      framesDir: req.framesDir,
+      frameCount: req.frameCount,
+      fps: req.fps,
+      width: req.width,
+      height: req.height,
+    });
+    if (typeof path !== 'string' || path.length === 0)
+      throw new StateError('encodeMotionPhotoVideo returned no path');
+    return path;
+  }
+
+  /** Stores the file's bytes unchanged in the gallery; the saved item's identifier, if any. */
+  async saveImageToGallery(req: {
+    path: string;
+    displayName: string;
+    mimeType: string;
+  }): Promise<string | undefined> {
+    const id = await this.channel.invokeMethod('saveImageToGallery', {
+      path: req.path,
+      displayName: req.displayName,
+      mimeType: req.mimeType,
+    });
+    return typeof id === 'string' && id.length > 0 ? id : undefined;
+  }
+
+  /** Opens the share sheet for a saved item; whether it was shown. */
+  async shareMedia(req: { uri: string; mimeType: string }): Promise<boolean> {
+    return (await this.channel.invokeMethod('shareMedia', { uri: req.uri, mimeType: req.mimeType })) === true;
+  }
+}
+
+/** The client over the app's channel. */
+export const livePhotoPlatform = new MethodChannelLivePhotoPlatform();

@@ -2,7 +2,12 @@
 // Frames are quantised and compressed in Web Workers, several at once; the file keeps the frames
 // in their original order.
 import { ArgumentError } from '../../data/services/motion_photo';
-import type { GifWorkerReply, GifWorkerRequest } from './gif_worker';
+import type { JiggleFrame } from '../../domain/services/jiggle_physics';
+import type { JiggleRenderBundle } from '../providers/jiggle_render_bundle';
+import { defaultWorkerCount, WorkerPool } from './export_worker_pool';
+import { yieldToUi } from './export_yield';
+import type { GifFrameJob } from './gif_worker';
+import { renderJiggleFrameRgba } from './jiggle_recorder';
 
 /** 100 / 24 hundredths of a second, rounded: every frame shows for 4/100 s. */
 export const gifFrameDelayCs = Math.round(100 / 24);
@@ -35,97 +40,11 @@ export function gifFileHeader(width: number, height: number): Uint8Array {
 const gifTrailer = 0x3b;
 
 /**
- * How many frames are quantised at the same time: one worker per core but one (the UI thread
- * keeps its own), at most 8; more than that only contend for memory bandwidth.
- */
-function defaultWorkerCount(): number {
-  const cores = typeof navigator !== 'undefined' ? navigator.hardwareConcurrency || 4 : 4;
-  return Math.max(1, Math.min(8, cores - 1));
-}
-
-/**
- * A set of GIF frame workers fed from one queue. Each job's result is returned to its own caller,
- * so the order of the frames is the callers' business.
- */
-class GifWorkerPool {
-  private readonly idle: Worker[] = [];
-  private readonly all: Worker[] = [];
-  private readonly queue: Array<{ req: GifWorkerRequest; transfer: Transferable[] }> = [];
-  private readonly pending = new Map<
-    number,
-    { resolve: (b: Uint8Array) => void; reject: (e: Error) => void }
-  >();
-  private nextId = 0;
-  private failure: Error | null = null;
-
-  constructor(private readonly size: number) {}
-
-  encode(
-    rgba: Uint8Array | Uint8ClampedArray,
-    width: number,
-    height: number,
-    transfer: boolean,
-  ): Promise<Uint8Array> {
-    if (this.failure) return Promise.reject(this.failure);
-    const id = this.nextId++;
-    const req: GifWorkerRequest = { id, rgba, width, height, delayCs: gifFrameDelayCs };
-    const promise = new Promise<Uint8Array>((resolve, reject) => this.pending.set(id, { resolve, reject }));
-    this.queue.push({ req, transfer: transfer ? [rgba.buffer as ArrayBuffer] : [] });
-    this._pump();
-    return promise;
-  }
-
-  terminate(): void {
-    for (const w of this.all) w.terminate();
-    this.all.length = 0;
-    this.idle.length = 0;
-    this._failAll(new Error('GIF encoding was stopped'));
-  }
-
-  private _spawn(): Worker {
-    const w = new Worker(new URL('./gif_worker.ts', import.meta.url), { type: 'module', name: 'gif-frame' });
-    w.onmessage = (e: MessageEvent<GifWorkerReply>) => {
-      const reply = e.data;
-      this.idle.push(w);
-      const job = this.pending.get(reply.id);
-      this.pending.delete(reply.id);
-      if (job) {
-        if ('error' in reply) job.reject(new Error(reply.error));
-        else job.resolve(reply.blocks);
-      }
-      this._pump();
-    };
-    w.onerror = (e: ErrorEvent) => {
-      e.preventDefault();
-      this._failAll(new Error(`GIF worker failed: ${e.message || 'could not start'}`));
-    };
-    this.all.push(w);
-    return w;
-  }
-
-  private _pump(): void {
-    while (this.queue.length > 0) {
-      const w = this.idle.pop() ?? (this.all.length < this.size ? this._spawn() : undefined);
-      if (!w) return;
-      const { req, transfer } = this.queue.shift()!;
-      w.postMessage(req, transfer);
-    }
-  }
-
-  private _failAll(err: Error): void {
-    this.failure ??= err;
-    this.queue.length = 0;
-    for (const job of this.pending.values()) job.reject(err);
-    this.pending.clear();
-  }
-}
-
-/**
  * Collects the frames of one GIF. Frames start quantising as soon as they are added, so the
  * encoding overlaps with whatever produces them; `finish` waits for all and assembles the file.
  */
 export class GifEncodeSession {
-  private readonly pool: GifWorkerPool;
+  private readonly pool: WorkerPool<GifFrameJob, Uint8Array>;
   private readonly blocks: Array<Promise<Uint8Array>> = [];
 
   constructor(
@@ -136,7 +55,11 @@ export class GifEncodeSession {
     if (!(width > 0 && height > 0 && width <= 0xffff && height <= 0xffff)) {
       throw new ArgumentError(`bad GIF size ${width}×${height}`);
     }
-    this.pool = new GifWorkerPool(workers);
+    this.pool = new WorkerPool(
+      () => new Worker(new URL('./gif_worker.ts', import.meta.url), { type: 'module', name: 'gif-frame' }),
+      workers,
+      'GIF encoding',
+    );
   }
 
   get frameCount(): number {
@@ -153,7 +76,8 @@ export class GifEncodeSession {
         `frame ${this.blocks.length} has ${rgba.length} bytes, expected ${this.width}×${this.height}×4`,
       );
     }
-    const p = this.pool.encode(rgba, this.width, this.height, transfer);
+    const job: GifFrameJob = { rgba, width: this.width, height: this.height, delayCs: gifFrameDelayCs };
+    const p = this.pool.run(job, transfer ? [rgba.buffer as ArrayBuffer] : []);
     p.catch(() => undefined); // observed in finish
     this.blocks.push(p);
   }
@@ -202,4 +126,48 @@ export async function encodeGifFromRgbaFrames(
     throw e;
   }
   return session.finish();
+}
+
+/**
+ * Renders every frame at width × height with one shader instance and encodes them into a GIF.
+ * The blink (blinkL = blinkR = blinks[i]) is used only when the closed-eye layer, the eye mask and
+ * the blink list are all given. Progress: (i + 1) / n × 0.8 per rendered frame, then 1.0.
+ */
+export async function renderJiggleGif(
+  frames: readonly JiggleFrame[],
+  bundle: JiggleRenderBundle,
+  closedImage: ImageBitmap | null | undefined,
+  eyeMask: ImageBitmap | null | undefined,
+  blinks: readonly number[] | null | undefined,
+  width: number,
+  height: number,
+  onProgress: (progress: number) => void,
+): Promise<Uint8Array> {
+  const shader = bundle.program.createShader();
+  const session = new GifEncodeSession(width, height);
+  try {
+    const useBlink = !!closedImage && !!eyeMask && !!blinks;
+    const n = frames.length;
+    for (let i = 0; i < n; i++) {
+      const blink = useBlink ? (blinks[i] ?? 0) : 0;
+      const rgba = renderJiggleFrameRgba(bundle, frames[i]!, width, height, shader, {
+        blinkL: blink,
+        blinkR: blink,
+        closedImage,
+        eyeMask,
+      });
+      // The frame's own buffer goes to a worker, which quantises it while the next one renders.
+      session.add(rgba, true);
+      onProgress(((i + 1) / n) * 0.8);
+      await yieldToUi();
+    }
+    const bytes = await session.finish();
+    onProgress(1);
+    return bytes;
+  } catch (e) {
+    session.abort();
+    throw e;
+  } finally {
+    shader.dispose();
+  }
 }

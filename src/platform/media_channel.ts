@@ -1,0 +1,243 @@
+// The media channel "com.wq38.tovira/livephoto": three named methods that take one map of
+// arguments and answer one result. In the browser they run here: the frame files become an H.264
+// MP4 through WebCodecs and mediabunny, a saved item is a download, sharing is the Web Share API.
+// A native shell replaces the handler and keeps the contract.
+import { readFileBlob, temporaryRoot, writeFile } from './files';
+import { downloadBlob, shareFile } from './share';
+
+export const livePhotoChannelName = 'com.wq38.tovira/livephoto';
+
+/** An error raised by the platform side of a channel, with a machine-readable code. */
+export class PlatformException extends Error {
+  override name = 'PlatformException';
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export type MethodArguments = Readonly<Record<string, string | number | boolean | null | undefined>>;
+export type MethodCallHandler = (method: string, args: MethodArguments) => Promise<unknown>;
+
+/** A named channel: `invokeMethod` sends one call to the platform side and awaits its result. */
+export class MethodChannel {
+  constructor(
+    readonly name: string,
+    private readonly handler: MethodCallHandler,
+  ) {}
+
+  async invokeMethod(method: string, args: MethodArguments): Promise<unknown> {
+    return (await this.handler(method, args)) ?? null;
+  }
+}
+
+// ---- H.264 profile and level ----
+
+interface AvcLevel {
+  readonly idc: number;
+  readonly maxMbps: number; // macroblocks per second
+  readonly maxFs: number; // macroblocks per frame
+  readonly maxBrKbps: number; // Baseline/Main; High allows 1.25 times this
+}
+
+// The level limits of H.264 (ITU-T H.264, Table A-1).
+const avcLevels: readonly AvcLevel[] = [
+  { idc: 10, maxMbps: 1485, maxFs: 99, maxBrKbps: 64 },
+  { idc: 11, maxMbps: 3000, maxFs: 396, maxBrKbps: 192 },
+  { idc: 12, maxMbps: 6000, maxFs: 396, maxBrKbps: 384 },
+  { idc: 13, maxMbps: 11880, maxFs: 396, maxBrKbps: 768 },
+  { idc: 20, maxMbps: 11880, maxFs: 396, maxBrKbps: 2000 },
+  { idc: 21, maxMbps: 19800, maxFs: 792, maxBrKbps: 4000 },
+  { idc: 22, maxMbps: 20250, maxFs: 1620, maxBrKbps: 4000 },
+  { idc: 30, maxMbps: 40500, maxFs: 1620, maxBrKbps: 10000 },
+  { idc: 31, maxMbps: 108000, maxFs: 3600, maxBrKbps: 14000 },
+  { idc: 32, maxMbps: 216000, maxFs: 5120, maxBrKbps: 20000 },
+  { idc: 40, maxMbps: 245760, maxFs: 8192, maxBrKbps: 20000 },
+  { idc: 41, maxMbps: 245760, maxFs: 8192, maxBrKbps: 50000 },
+  { idc: 42, maxMbps: 522240, maxFs: 8704, maxBrKbps: 50000 },
+  { idc: 50, maxMbps: 589824, maxFs: 22080, maxBrKbps: 135000 },
+  { idc: 51, maxMbps: 983040, maxFs: 36864, maxBrKbps: 240000 },
+  { idc: 52, maxMbps: 2073600, maxFs: 36864, maxBrKbps: 240000 },
+  { idc: 60, maxMbps: 4177920, maxFs: 139264, maxBrKbps: 240000 },
+  { idc: 61, maxMbps: 8355840, maxFs: 139264, maxBrKbps: 480000 },
+  { idc: 62, maxMbps: 16711680, maxFs: 139264, maxBrKbps: 800000 },
+];
+
+/**
+ * The codec string of H.264 High profile at the lowest level whose limits hold the frame size,
+ * the macroblock rate and the bit rate: 1440×1080 at 48 fps needs level 4.2 ("avc1.64002a").
+ * Null when no level does.
+ */
+export function avcCodecFor(width: number, height: number, fps: number, bitrate: number): string | null {
+  const mbW = Math.ceil(width / 16);
+  const mbH = Math.ceil(height / 16);
+  const fs = mbW * mbH;
+  const level = avcLevels.find(
+    (l) =>
+      fs <= l.maxFs &&
+      mbW * mbW <= 8 * l.maxFs &&
+      mbH * mbH <= 8 * l.maxFs &&
+      fs * fps <= l.maxMbps &&
+      bitrate <= l.maxBrKbps * 1250,
+  );
+  return level ? `avc1.6400${level.idc.toString(16).padStart(2, '0')}` : null;
+}
+
+/** About 0.1 bit per pixel: 1440×1080 at 48 fps gets 7.5 Mbit/s. */
+export const motionVideoBitrate = (width: number, height: number, fps: number) =>
+  Math.round(width * height * fps * 0.1);
+
+// ---- the browser side of the three methods ----
+
+function reqString(args: MethodArguments, key: string): string {
+  const v = args[key];
+  if (typeof v !== 'string' || v.length === 0)
+    throw new PlatformException('bad_args', `"${key}" must be a text`);
+  return v;
+}
+
+function reqInt(args: MethodArguments, key: string, min: number, max: number): number {
+  const v = args[key];
+  if (typeof v !== 'number' || !Number.isInteger(v) || v < min || v > max) {
+    throw new PlatformException('bad_args', `"${key}" must be an integer from ${min} to ${max}`);
+  }
+  return v;
+}
+
+const frameFileName = (i: number) => `frame_${String(i).padStart(4, '0')}.png`;
+
+let fileSerial = 0;
+const uniqueSuffix = () =>
+  `${Date.now()}_${(fileSerial++).toString(36)}${Math.random().toString(36).slice(2, 8)}`;
+
+/** How many frame files are being decoded ahead of the encoder. */
+const decodeAhead = 6;
+
+async function encodeMotionPhotoVideo(args: MethodArguments): Promise<string> {
+  const framesDir = reqString(args, 'framesDir');
+  const frameCount = reqInt(args, 'frameCount', 1, 100_000);
+  const fps = reqInt(args, 'fps', 1, 240);
+  const width = reqInt(args, 'width', 2, 8192);
+  const height = reqInt(args, 'height', 2, 8192);
+  if (width % 2 || height % 2) throw new PlatformException('bad_args', `odd video size ${width}×${height}`);
+
+  if (typeof VideoEncoder === 'undefined') {
+    throw new PlatformException('unsupported', 'this browser has no video encoder');
+  }
+  const bitrate = motionVideoBitrate(width, height, fps);
+  const codec = avcCodecFor(width, height, fps, bitrate);
+  const supported =
+    codec !== null &&
+    (await VideoEncoder.isConfigSupported({ codec, width, height, bitrate, framerate: fps }).then(
+      (s) => s.supported === true,
+      () => false,
+    ));
+  if (!supported) {
+    throw new PlatformException(
+      'unsupported',
+      `this browser cannot encode H.264 video of ${width}×${height} at ${fps} fps`,
+    );
+  }
+
+  const mb = await import('mediabunny');
+  const target = new mb.BufferTarget();
+  const output = new mb.Output({ format: new mb.Mp4OutputFormat({ fastStart: 'in-memory' }), target });
+  const source = new mb.VideoSampleSource({
+    codec: 'avc',
+    fullCodecString: codec!,
+    bitrate,
+    latencyMode: 'quality',
+  });
+  output.addVideoTrack(source, { frameRate: fps });
+
+  // Frame files are decoded a few ahead of the encoder, by the browser's image decoder.
+  const decodes: Array<Promise<ImageBitmap> | undefined> = [];
+  const decode = (i: number) =>
+    readFileBlob(`${framesDir}/${frameFileName(i)}`).then((blob) =>
+      createImageBitmap(blob, { premultiplyAlpha: 'none', colorSpaceConversion: 'none' }),
+    );
+  const startDecode = (i: number) => {
+    if (i < frameCount && !decodes[i]) {
+      const p = decode(i);
+      p.catch(() => undefined); // awaited in order below
+      decodes[i] = p;
+    }
+  };
+  try {
+    await output.start();
+    for (let i = 0; i < decodeAhead; i++) startDecode(i);
+    for (let i = 0; i < frameCount; i++) {
+      startDecode(i + decodeAhead);
+      const bitmap = await decodes[i]!;
+      decodes[i] = undefined;
+      try {
+        if (bitmap.width !== width || bitmap.height !== height) {
+          throw new PlatformException(
+            'bad_frame',
+            `${frameFileName(i)} is ${bitmap.width}×${bitmap.height}, expected ${width}×${height}`,
+          );
+        }
+        const sample = new mb.VideoSample(bitmap, { timestamp: i / fps, duration: 1 / fps });
+        try {
+          await source.add(sample);
+        } finally {
+          sample.close();
+        }
+      } finally {
+        bitmap.close();
+      }
+    }
+    await output.finalize();
+  } catch (e) {
+    await output.cancel().catch(() => undefined);
+    for (const p of decodes)
+      void p?.then(
+        (b) => b.close(),
+        () => undefined,
+      );
+    throw e;
+  }
+  const mp4 = target.buffer;
+  if (!mp4 || mp4.byteLength === 0)
+    throw new PlatformException('encode_failed', 'the video encoder wrote nothing');
+  const path = `${temporaryRoot}/tovira_video_${uniqueSuffix()}.mp4`;
+  await writeFile(path, new Uint8Array(mp4));
+  return path;
+}
+
+async function saveImageToGallery(args: MethodArguments): Promise<string> {
+  const path = reqString(args, 'path');
+  const displayName = reqString(args, 'displayName');
+  const mimeType = reqString(args, 'mimeType');
+  const file = await readFileBlob(path);
+  // A Blob over the stored file: the bytes reach the download unchanged.
+  downloadBlob(new File([file], displayName, { type: mimeType }), displayName);
+  return path;
+}
+
+async function shareMedia(args: MethodArguments): Promise<boolean> {
+  const uri = reqString(args, 'uri');
+  const mimeType = reqString(args, 'mimeType');
+  const stored = await readFileBlob(uri);
+  const name = uri.slice(uri.lastIndexOf('/') + 1);
+  return shareFile(new File([stored], name, { type: mimeType }));
+}
+
+/** The browser implementation of the channel's methods. */
+export const browserLivePhotoHandler: MethodCallHandler = async (method, args) => {
+  switch (method) {
+    case 'encodeMotionPhotoVideo':
+      return encodeMotionPhotoVideo(args);
+    case 'saveImageToGallery':
+      return saveImageToGallery(args);
+    case 'shareMedia':
+      return shareMedia(args);
+    default:
+      throw new PlatformException('unimplemented', `no method ${method} on channel ${livePhotoChannelName}`);
+  }
+};
+
+/** The app's channel to its media side. */
+export const livePhotoChannel = new MethodChannel(livePhotoChannelName, browserLivePhotoHandler);

@@ -1,0 +1,196 @@
+// The state of the export sheet: the chosen format, the run with its progress, its outcome and the
+// saved item, for one recording. Framework-free; the view subscribes to it.
+import type { ToviraProject } from '../../../domain/entities/project';
+import { AppLocalizations } from '../../../l10n/app_localizations';
+import type { JiggleRenderBundle } from '../../providers/jiggle_render_bundle';
+import {
+  availableFormats,
+  type ExportFormat,
+  ExportOrchestrator,
+  exportFormatLabel,
+} from '../../services/export_orchestrator';
+import type { RecordedMotion } from '../../services/motion_recording';
+
+export interface ExportSheetArgs {
+  readonly bundle: JiggleRenderBundle;
+  readonly project: ToviraProject;
+  readonly motion: RecordedMotion;
+  readonly closedImage?: ImageBitmap | null;
+  readonly eyeMask?: ImageBitmap | null;
+}
+
+export interface ExportSheetSnapshot {
+  readonly formats: readonly ExportFormat[];
+  readonly format: ExportFormat;
+  readonly busy: boolean;
+  readonly progress: number;
+  readonly message: string | undefined;
+  readonly ok: boolean;
+  readonly savedId: string | undefined;
+  readonly savedType: string;
+}
+
+/** "Exporting… " + the progress (clamped to [0, 1]) in whole percent + "%". */
+export function exportProgressText(progress: number, l10n: AppLocalizations = AppLocalizations.of()): string {
+  const p = Math.min(1, Math.max(0, Number.isFinite(progress) ? progress : 0));
+  return `${l10n.tr('Exporting… ', '导出中… ')}${Math.round(p * 100)}%`;
+}
+
+export class ExportSheetState {
+  private _snap: ExportSheetSnapshot;
+  private readonly _listeners = new Set<() => void>();
+  private _closed = false;
+
+  constructor(
+    readonly args: ExportSheetArgs,
+    readonly orchestrator: ExportOrchestrator = new ExportOrchestrator(),
+  ) {
+    const formats = availableFormats();
+    this._snap = {
+      formats,
+      format: formats[0]!,
+      busy: false,
+      progress: 0,
+      message: undefined,
+      ok: false,
+      savedId: undefined,
+      savedType: 'image/jpeg',
+    };
+  }
+
+  // ---- observation ----
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  };
+
+  readonly getSnapshot = (): ExportSheetSnapshot => this._snap;
+
+  get format(): ExportFormat {
+    return this._snap.format;
+  }
+  get busy(): boolean {
+    return this._snap.busy;
+  }
+  get progress(): number {
+    return this._snap.progress;
+  }
+  get message(): string | undefined {
+    return this._snap.message;
+  }
+  get ok(): boolean {
+    return this._snap.ok;
+  }
+  get savedId(): string | undefined {
+    return this._snap.savedId;
+  }
+  get savedType(): string {
+    return this._snap.savedType;
+  }
+
+  /** "Export " + the chosen format's label. */
+  get runLabel(): string {
+    const l10n = AppLocalizations.of();
+    return l10n.tr('Export ', '导出 ') + exportFormatLabel(this._snap.format, l10n);
+  }
+
+  get progressText(): string {
+    return exportProgressText(this._snap.progress);
+  }
+
+  /** Whether the share button shows: a successful run with a saved item. */
+  get canShare(): boolean {
+    return !this._snap.busy && this._snap.ok && this._snap.savedId !== undefined;
+  }
+
+  private _set(change: Partial<ExportSheetSnapshot>): void {
+    if (this._closed) return;
+    this._snap = { ...this._snap, ...change };
+    for (const l of [...this._listeners]) l();
+  }
+
+  // ---- operations ----
+
+  /** Chooses a format; nothing happens while a run is busy. */
+  choose(format: ExportFormat): void {
+    if (this._snap.busy || format === this._snap.format) return;
+    if (!this._snap.formats.includes(format)) return;
+    this._set({ format });
+  }
+
+  /** Exports the recording in the chosen format and shows the outcome. */
+  async _run(): Promise<void> {
+    if (this._snap.busy) return;
+    const { bundle, project, motion, closedImage, eyeMask } = this.args;
+    const l10n = AppLocalizations.of();
+    const format = this._snap.format;
+    this._set({ busy: true, progress: 0, message: undefined, ok: false, savedId: undefined });
+    const onProgress = (p: number) => this._set({ progress: p });
+    try {
+      if (format === 'gif') {
+        const bytes = await this.orchestrator.exportGifBytes(
+          bundle,
+          closedImage,
+          eyeMask,
+          motion,
+          onProgress,
+          project,
+        );
+        const savedId = await this.orchestrator.saveGifToGallery(bytes);
+        this._set({
+          ok: true,
+          savedId,
+          savedType: 'image/gif',
+          message: l10n.tr('GIF saved to your album', 'GIF 已保存到相册'),
+        });
+      } else {
+        const r = await this.orchestrator.exportLiveOrMotion(bundle, motion, onProgress, project);
+        const message =
+          r.outcome === 'savedMotionPhoto'
+            ? l10n.tr('Motion Photo saved to your album', '动态照片已存入相册')
+            : r.outcome === 'unsupported'
+              ? l10n.tr("This format isn't supported on this platform", '当前平台不支持该格式')
+              : l10n.tr('Export failed', '导出失败');
+        this._set({
+          ok: r.outcome === 'savedMotionPhoto',
+          savedId: r.savedId,
+          savedType: 'image/jpeg',
+          message,
+        });
+      }
+    } catch (e) {
+      this._set({ ok: false, message: l10n.tr('Export failed: ', '导出失败: ') + errorText(e) });
+    } finally {
+      this._set({ busy: false });
+    }
+  }
+
+  /** Opens the share sheet for the saved item; errors are ignored. */
+  async _share(): Promise<void> {
+    const { savedId, savedType } = this._snap;
+    if (savedId === undefined) return;
+    try {
+      await this.orchestrator.platform.shareMedia({ uri: savedId, mimeType: savedType });
+    } catch {
+      // sharing is best effort
+    }
+  }
+
+  /** Back to the run button with the same recording; the chips are free to change again. */
+  exportAnother(): void {
+    if (this._snap.busy) return;
+    this._set({ message: undefined, savedId: undefined, ok: false, progress: 0 });
+  }
+
+  /** The sheet has closed: results that arrive later are dropped. */
+  close(): void {
+    this._closed = true;
+    this._listeners.clear();
+  }
+}
+
+function errorText(e: unknown): string {
+  if (e instanceof Error) return e.message;
+  return String(e);
+}

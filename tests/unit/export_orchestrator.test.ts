@@ -1,0 +1,185 @@
+import { describe, expect, test } from 'vitest';
+import { ToviraProject } from '../../src/domain/entities/project';
+import { AppLocalizations, AppLocalizationsEn, AppLocalizationsZh } from '../../src/l10n/app_localizations';
+import { exportProgressText, ExportSheetState } from '../../src/presentation/pages/export/export_sheet_state';
+import {
+  availableFormats,
+  ExportOrchestrator,
+  type ExportResult,
+} from '../../src/presentation/services/export_orchestrator';
+import type { JiggleRenderBundle } from '../../src/presentation/providers/jiggle_render_bundle';
+import type { RecordedMotion } from '../../src/presentation/services/motion_recording';
+
+describe('ExportOrchestrator._even', () => {
+  test.each([
+    [4000, 3000, 480, 480, 360],
+    [4000, 3000, 1440, 1440, 1080],
+    [1080, 1441, 1440, 1078, 1440],
+    [3000, 4000, 480, 360, 480],
+    [300, 200, 480, 300, 200], // never scaled up
+    [301, 203, 480, 300, 202], // odd sides lose one pixel
+    [1441, 1441, 1440, 1440, 1440],
+    [5000, 1, 480, 480, 2], // a sliver keeps a drawable height
+  ])('%i×%i at most %i → %i×%i', (w, h, max, ew, eh) => {
+    expect(ExportOrchestrator._even(w, h, max)).toEqual({ width: ew, height: eh });
+  });
+});
+
+test('formats: Motion Photo first, then GIF', () => {
+  expect(availableFormats()).toEqual(['livePhotoOrMotion', 'gif']);
+});
+
+test('progress text: percent rounded, clamped, in both languages', () => {
+  expect(exportProgressText(0.375)).toBe('Exporting… 38%');
+  expect(exportProgressText(-0.2)).toBe('Exporting… 0%');
+  expect(exportProgressText(1.7)).toBe('Exporting… 100%');
+  expect(exportProgressText(0.5, new AppLocalizationsZh())).toBe('导出中… 50%');
+});
+
+// ---- the sheet's state over a scripted orchestrator ----
+
+type Script = {
+  gif?: () => Promise<Uint8Array>;
+  gifSaveId?: string | undefined;
+  live?: () => Promise<ExportResult>;
+  share?: () => Promise<boolean>;
+};
+
+class ScriptedOrchestrator extends ExportOrchestrator {
+  shared: Array<{ uri: string; mimeType: string }> = [];
+  constructor(private readonly script: Script) {
+    super();
+    const self = this;
+    Object.defineProperty(this, 'platform', {
+      value: {
+        shareMedia: async (req: { uri: string; mimeType: string }) => {
+          self.shared.push(req);
+          return (await self.script.share?.()) ?? true;
+        },
+      },
+    });
+  }
+  override async exportGifBytes(
+    _b: unknown,
+    _c: unknown,
+    _e: unknown,
+    _m: unknown,
+    onProgress: (p: number) => void,
+  ): Promise<Uint8Array> {
+    onProgress(0.375);
+    return this.script.gif ? this.script.gif() : new Uint8Array([0x47]);
+  }
+  override async saveGifToGallery(): Promise<string | undefined> {
+    return this.script.gifSaveId;
+  }
+  override async exportLiveOrMotion(
+    _b: unknown,
+    _m: unknown,
+    onProgress: (p: number) => void,
+  ): Promise<ExportResult> {
+    onProgress(0.6);
+    return this.script.live ? this.script.live() : { outcome: 'savedMotionPhoto', savedId: '/tmp/x_MP.jpg' };
+  }
+}
+
+function sheet(script: Script) {
+  AppLocalizations.install(new AppLocalizationsEn());
+  const orch = new ScriptedOrchestrator(script);
+  const args = {
+    bundle: {} as JiggleRenderBundle,
+    project: new ToviraProject({ id: 'p', imagePath: 'p/source.jpg', imageWidth: 400, imageHeight: 300 }),
+    motion: {} as RecordedMotion,
+  };
+  const state = new ExportSheetState(args, orch as unknown as ExportOrchestrator);
+  const seen: Array<{ busy: boolean; progress: number }> = [];
+  state.subscribe(() => seen.push({ busy: state.busy, progress: state.progress }));
+  return { state, orch, seen };
+}
+
+describe('ExportSheetState', () => {
+  test('opens on Motion Photo with the run button text; chips do nothing while busy', async () => {
+    let release!: (r: ExportResult) => void;
+    const { state } = sheet({ live: () => new Promise((r) => (release = r)) });
+    expect(state.format).toBe('livePhotoOrMotion');
+    expect(state.runLabel).toBe('Export Motion Photo');
+    const run = state._run();
+    expect(state.busy).toBe(true);
+    state.choose('gif');
+    expect(state.format).toBe('livePhotoOrMotion');
+    release({ outcome: 'savedMotionPhoto', savedId: 'id1' });
+    await run;
+    expect(state.busy).toBe(false);
+    state.choose('gif');
+    expect(state.runLabel).toBe('Export GIF');
+  });
+
+  test.each([
+    [{ outcome: 'savedMotionPhoto', savedId: 'content://1' }, true, 'Motion Photo saved to your album', true],
+    [{ outcome: 'unsupported' }, false, "This format isn't supported on this platform", false],
+    [{ outcome: 'failed' }, false, 'Export failed', false],
+  ] as const)('Motion Photo outcome %o', async (result, ok, message, canShare) => {
+    const { state } = sheet({ live: async () => result });
+    await state._run();
+    expect({ ok: state.ok, message: state.message, canShare: state.canShare, type: state.savedType }).toEqual(
+      {
+        ok,
+        message,
+        canShare,
+        type: 'image/jpeg',
+      },
+    );
+  });
+
+  test('GIF: progress passes through, success with or without a gallery identifier', async () => {
+    const a = sheet({ gifSaveId: 'content://gif/7' });
+    a.state.choose('gif');
+    await a.state._run();
+    expect(a.seen.some((s) => s.busy && s.progress === 0.375)).toBe(true);
+    expect([a.state.ok, a.state.message, a.state.savedType, a.state.canShare]).toEqual([
+      true,
+      'GIF saved to your album',
+      'image/gif',
+      true,
+    ]);
+    await a.state._share();
+    expect(a.orch.shared).toEqual([{ uri: 'content://gif/7', mimeType: 'image/gif' }]);
+
+    const b = sheet({ gifSaveId: undefined });
+    b.state.choose('gif');
+    await b.state._run();
+    expect([b.state.ok, b.state.message, b.state.canShare]).toEqual([true, 'GIF saved to your album', false]);
+  });
+
+  test('errors end the run with "Export failed: " + the text; Export another allows a retry', async () => {
+    let fail = true;
+    const { state } = sheet({
+      live: async () => {
+        if (fail) throw new Error('encoder exploded');
+        return { outcome: 'savedMotionPhoto', savedId: 'x' };
+      },
+    });
+    await state._run();
+    expect([state.busy, state.ok, state.message]).toEqual([false, false, 'Export failed: encoder exploded']);
+    state.exportAnother();
+    expect([state.message, state.savedId]).toEqual([undefined, undefined]);
+    state.choose('gif');
+    state.choose('livePhotoOrMotion');
+    fail = false;
+    await state._run();
+    expect(state.message).toBe('Motion Photo saved to your album');
+  });
+
+  test('sharing errors are silent; a closed sheet stores nothing that arrives later', async () => {
+    const { state } = sheet({ share: async () => Promise.reject(new Error('no share sheet')) });
+    await state._run();
+    await expect(state._share()).resolves.toBeUndefined();
+
+    let release!: (r: ExportResult) => void;
+    const late = sheet({ live: () => new Promise((r) => (release = r)) });
+    const run = late.state._run();
+    late.state.close();
+    release({ outcome: 'savedMotionPhoto', savedId: 'late' });
+    await run;
+    expect(late.state.savedId).toBeUndefined();
+  });
+});

@@ -1,0 +1,263 @@
+// The Preview screen: plays one creation. A thin view over `_PreviewPageState`; the canvas is
+// painted imperatively by the preview painter, never through a React render per frame.
+import {
+  IonAlert,
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonPage,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+  useIonRouter,
+  useIonViewDidEnter,
+} from '@ionic/react';
+import { radioButtonOn, shareOutline } from 'ionicons/icons';
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import type { ToviraProject } from '../../../domain/entities/project';
+import type { AppLocalizations } from '../../../l10n/app_localizations';
+import { useL10n } from '../../../l10n/use_l10n';
+import * as files from '../../../platform/files';
+import { decodeImage } from '../../../platform/image_codec';
+import { motionSensors } from '../../../platform/sensors';
+import { enterImmersive, exitImmersive, hapticTick, Ticker } from '../../../platform/system_ui';
+import { appStore, projectRepositoryProvider } from '../../providers/app_providers';
+import { jiggleAccelStreamProvider, jiggleGravityStreamProvider } from '../../providers/jiggle_providers';
+import { buildJiggleRenderBundle } from '../../providers/jiggle_render_bundle';
+import { PreviewCanvas } from './preview_canvas';
+import { PreviewExportSheet } from './preview_export';
+import { previewStats } from './preview_painter';
+import { _PreviewPageState, type PreviewExchange, type PreviewPageDeps } from './preview_state';
+import './preview_page.css';
+
+export { _PreviewPageState, PreviewPageState } from './preview_state';
+
+type RepoModule = {
+  exportProjectFile: (repository: unknown, project: ToviraProject) => Promise<Uint8Array>;
+};
+type ShareModule = { shareToviraBytes: (bytes: Uint8Array, fileName: string) => Promise<void> };
+const repoModules = import.meta.glob<RepoModule>('../../../data/services/tovira_repo.ts');
+const shareModules = import.meta.glob<ShareModule>('../../services/tovira_share_io.ts');
+
+/** The exchange-file export, when its modules are part of the app (loaded on first use). */
+function exchange(): PreviewExchange | undefined {
+  const repo = repoModules['../../../data/services/tovira_repo.ts'];
+  const share = shareModules['../../services/tovira_share_io.ts'];
+  if (!repo || !share) return undefined;
+  return {
+    exportProjectFile: async (project) =>
+      (await repo()).exportProjectFile(appStore.get(projectRepositoryProvider), project),
+    shareToviraBytes: async (bytes, name) => (await share()).shareToviraBytes(bytes, name),
+  };
+}
+
+/** Runs `fn` after the next frame has been drawn. */
+function afterFrame(fn: () => void): void {
+  requestAnimationFrame(() => setTimeout(fn, 0));
+}
+
+// Tests that want the counters set `window.__toviraStats` before the app starts.
+type StatsHook = { preview?: typeof previewStats; previewState?: _PreviewPageState | null };
+const statsHook = (globalThis as { __toviraStats?: StatsHook }).__toviraStats;
+if (statsHook) statsHook.preview = previewStats;
+
+function RecordingBar(props: { state: _PreviewPageState; l: AppLocalizations }) {
+  const { state, l } = props;
+  const remaining = useSyncExternalStore(state.remaining.subscribe, state.remaining.getSnapshot);
+  return (
+    <div className="recording-bar" data-testid="recording_bar">
+      <IonIcon icon={radioButtonOn} style={{ color: state.running ? '#e50914' : '#8e8e93', fontSize: 22 }} />
+      <span className="recording-text">
+        {state.running
+          ? `${l.tr('Recording… ', '录制中… ')}${remaining}s`
+          : l.tr('Drag the image or shake your phone to start recording (3s)', '拖动画面或晃动手机开始录制（3 秒）')}
+      </span>
+      <IonButton fill="clear" size="small" onClick={() => state._cancelRecording()}>
+        {l.tr('Cancel', '取消')}
+      </IonButton>
+    </div>
+  );
+}
+
+function StaticPicture(props: { bytes: Uint8Array; l: AppLocalizations }) {
+  const [url, setUrl] = useState<string | null>(null);
+  useEffect(() => {
+    const made = URL.createObjectURL(new Blob([props.bytes as Uint8Array<ArrayBuffer>]));
+    setUrl(made);
+    return () => URL.revokeObjectURL(made);
+  }, [props.bytes]);
+  return (
+    <div className="preview-static" data-testid="preview_static">
+      <div className="preview-static-frame">{url && <img src={url} alt="" />}</div>
+      <p>
+        {props.l.tr(
+          'No motion region yet — tap "Edit" at the top right to bring it to life',
+          '还没涂动效区域，点右上角「编辑」让它动起来',
+        )}
+      </p>
+    </div>
+  );
+}
+
+export default function PreviewPage(props: { projectId: string; viewerMode?: boolean }) {
+  const l = useL10n();
+  const router = useIonRouter();
+  const routerRef = useRef(router);
+  routerRef.current = router;
+  const viewerMode = props.viewerMode === true;
+  const [state, setState] = useState<_PreviewPageState | null>(null);
+
+  useEffect(() => {
+    const deps: PreviewPageDeps = {
+      store: appStore.get(projectRepositoryProvider),
+      readFile: files.readFile,
+      accelStream: appStore.get(jiggleAccelStreamProvider),
+      gravityStream: appStore.get(jiggleGravityStreamProvider),
+      buildBundle: buildJiggleRenderBundle,
+      decodeImage,
+      createTicker: (onTick) => new Ticker(onTick),
+      afterFrame,
+      systemUi: {
+        enterImmersive: () => void enterImmersive(),
+        exitImmersive: () => void exitImmersive(),
+        hapticTick,
+      },
+      motionPermission: motionSensors(),
+      openEditor: (id) => routerRef.current.push(`/editor/${id}`, 'forward', 'push'),
+      goHome: () => routerRef.current.push('/', 'root', 'replace'),
+      exchange: exchange(),
+    };
+    const s = new _PreviewPageState(props.projectId, viewerMode, deps);
+    setState(s);
+    if (statsHook) statsHook.previewState = s;
+    s.start();
+    return () => {
+      if (statsHook?.previewState === s) statsHook.previewState = null;
+      s.dispose();
+    };
+  }, [props.projectId, viewerMode]);
+
+  useIonViewDidEnter(() => {
+    state?.onShownAgain();
+  }, [state]);
+
+  const noop = () => () => undefined;
+  useSyncExternalStore(state?.subscribe ?? noop, () => state?.getVersion() ?? -1);
+
+  const motion = state?.exportMotion ?? null;
+  useEffect(() => {
+    if (!motion) return;
+    const s = motion.samples;
+    previewStats.lastRecording = {
+      samples: s.length,
+      duration: motion.duration,
+      firstTime: s[0]!.t,
+      lastTime: s[s.length - 1]!.t,
+    };
+  }, [motion]);
+
+  const immersive = state?.immersive ?? viewerMode;
+  const recording = !!state && (state.armed || state.running);
+
+  let body: React.ReactNode;
+  if (!state) {
+    body = null;
+  } else if (state.error !== null) {
+    body = (
+      <div className="center-fill" data-testid="preview_error">
+        {state.error}
+      </div>
+    );
+  } else if (state.staticPicture) {
+    body = <StaticPicture bytes={state.staticPicture} l={l} />;
+  } else if (!state.project || !state.bundle || !state.controller) {
+    body = (
+      <div className="center-fill">
+        <IonSpinner />
+      </div>
+    );
+  } else {
+    body = (
+      <div className={immersive ? 'preview-body immersive' : 'preview-body'}>
+        <PreviewCanvas
+          state={state}
+          immersive={immersive}
+          mouthImage={state.currentMouthImage}
+          onPainterError={(e) => state._onPaintError(e)}
+        />
+        {!immersive &&
+          (recording ? (
+            <RecordingBar state={state} l={l} />
+          ) : (
+            <div className="preview-controls">
+              <IonButton fill="outline" data-testid="play_preview" onClick={() => state._play()}>
+                {l.tr('Play once', '播放一遍')}
+              </IonButton>
+              <IonButton fill="solid" data-testid="record_export" onClick={() => state._startRecording()}>
+                {l.tr('Record & export', '录制并导出')}
+              </IonButton>
+            </div>
+          ))}
+      </div>
+    );
+  }
+
+  return (
+    <IonPage data-testid="preview_page" className={immersive ? 'preview-page immersive' : 'preview-page'}>
+      {!immersive && (
+        <IonHeader>
+          <IonToolbar>
+            <IonButtons slot="start">
+              <IonBackButton defaultHref="/" text={l.tr('Back', '返回')} />
+            </IonButtons>
+            <IonTitle>{viewerMode ? l.tr('View', '查看') : l.tr('Preview', '预览')}</IonTitle>
+            <IonButtons slot="end">
+              {viewerMode ? (
+                <>
+                  <IonButton
+                    data-testid="export_project"
+                    aria-label={l.tr('Share project', '分享工程')}
+                    disabled={!state?.project || state.exportingProject || !state.hasExchange}
+                    onClick={() => void state?._exportTovira()}
+                  >
+                    <IonIcon slot="icon-only" icon={shareOutline} />
+                  </IonButton>
+                  <IonButton data-testid="open_editor" onClick={() => state?._openEditor()}>
+                    {l.tr('Edit', '编辑')}
+                  </IonButton>
+                </>
+              ) : (
+                <IonButton data-testid="preview_done" strong onClick={() => state?._done()}>
+                  {l.tr('Done', '完成')}
+                </IonButton>
+              )}
+            </IonButtons>
+          </IonToolbar>
+        </IonHeader>
+      )}
+      <IonContent scrollY={false} className={immersive ? 'preview-content immersive' : 'preview-content'}>
+        {body}
+        {state?.bundle && state.project && motion && (
+          <PreviewExportSheet
+            bundle={state.bundle}
+            project={state.project}
+            motion={motion}
+            closedImage={state.closedImage}
+            eyeMask={state.eyeMask}
+            isOpen
+            onClose={() => state._closeExport()}
+          />
+        )}
+        <IonAlert
+          isOpen={!!state?.exportError}
+          message={state?.exportError ?? ''}
+          onDidDismiss={() => state?._clearExportError()}
+          buttons={[{ text: 'OK', htmlAttributes: { 'data-testid': 'alert_ok' } }]}
+        />
+      </IonContent>
+    </IonPage>
+  );
+}

@@ -1,5 +1,7 @@
 // A PNG codec for byte-exact RGBA work (masks, layers, frames, the exchange file's picture).
-// Deflate runs on the platform's native compressor.
+// Encoding filters and compresses horizontal strips in parallel workers; decoding inflates on the
+// platform's native decompressor.
+import { type DeflatedStrip, joinStrips, runStripJob, type StripJob } from './png_deflate';
 
 const crcTable = (() => {
   const t = new Uint32Array(256);
@@ -70,25 +72,73 @@ function chunk(type: string, data: Uint8Array): Uint8Array {
 /** Builds a PNG chunk (length, type, data, CRC). */
 export const pngChunk = chunk;
 
-/**
- * Filters the rows: Sub for each row, which is cheap and compresses photos and masks well.
- * Row layout: one filter byte, then the row's bytes.
- */
-function filterRows(rgba: Uint8Array | Uint8ClampedArray, w: number, h: number): Uint8Array {
-  const stride = w * 4;
-  const out = new Uint8Array((stride + 1) * h);
-  for (let y = 0; y < h; y++) {
-    const src = y * stride;
-    const dst = y * (stride + 1);
-    out[dst] = 1; // Sub
-    for (let i = 0; i < 4 && i < stride; i++) out[dst + 1 + i] = rgba[src + i]!;
-    for (let i = 4; i < stride; i++) out[dst + 1 + i] = (rgba[src + i]! - rgba[src + i - 4]!) & 0xff;
+/** Strips compressed in parallel on a small pool of workers; small pictures stay on this thread. */
+const parallelThreshold = 256 * 1024;
+let pool: Worker[] | null = null;
+let nextWorker = 0;
+let nextJob = 1;
+const pending = new Map<number, { resolve: (s: DeflatedStrip) => void; reject: (e: Error) => void }>();
+
+function workers(): Worker[] | null {
+  if (pool) return pool.length ? pool : null;
+  pool = [];
+  if (typeof Worker === 'undefined' || typeof window === 'undefined') return null;
+  const n = Math.max(1, Math.min(8, (navigator.hardwareConcurrency || 4) - 1));
+  try {
+    for (let i = 0; i < n; i++) {
+      const w = new Worker(new URL('./png_worker.ts', import.meta.url), { type: 'module' });
+      w.onmessage = (e: MessageEvent<{ id: number; strip?: DeflatedStrip; error?: string }>) => {
+        const p = pending.get(e.data.id);
+        if (!p) return;
+        pending.delete(e.data.id);
+        if (e.data.strip) p.resolve(e.data.strip);
+        else p.reject(new PngFormatError(e.data.error ?? 'PNG worker failed'));
+      };
+      pool.push(w);
+    }
+  } catch {
+    for (const w of pool) w.terminate();
+    pool = [];
   }
-  return out;
+  return pool.length ? pool : null;
+}
+
+function runOnWorker(w: Worker, job: StripJob): Promise<DeflatedStrip> {
+  const id = nextJob++;
+  return new Promise((resolve, reject) => {
+    pending.set(id, { resolve, reject });
+    w.postMessage({ id, job }, [job.rgba.buffer]);
+  });
+}
+
+/** The zlib stream of the filtered rows of an RGBA picture. */
+async function compressRows(rgba: Uint8Array | Uint8ClampedArray, w: number, h: number, level: number) {
+  const stride = w * 4;
+  const pw = rgba.length >= parallelThreshold && h >= 8 ? workers() : null;
+  if (!pw) {
+    const bytes = rgba instanceof Uint8Array ? rgba : new Uint8Array(rgba.buffer, rgba.byteOffset, rgba.length);
+    return joinStrips([runStripJob({ rgba: bytes, w, rowBase: 0, y0: 0, y1: h, level })]);
+  }
+  const n = Math.min(pw.length * 2, Math.max(1, Math.floor(h / 4)));
+  const jobs: Promise<DeflatedStrip>[] = [];
+  for (let k = 0; k < n; k++) {
+    const y0 = Math.floor((k * h) / n);
+    const y1 = Math.floor(((k + 1) * h) / n);
+    const rowBase = Math.max(0, y0 - 1);
+    // A copy of the strip and the row above it, handed over to the worker.
+    const part = new Uint8Array(rgba.buffer.slice(rgba.byteOffset + rowBase * stride, rgba.byteOffset + y1 * stride));
+    jobs.push(runOnWorker(pw[nextWorker++ % pw.length]!, { rgba: part, w, rowBase, y0, y1, level }));
+  }
+  return joinStrips(await Promise.all(jobs));
 }
 
 /** Encodes straight-alpha RGBA bytes as an 8-bit RGBA PNG. */
-export async function encodePng(rgba: Uint8Array | Uint8ClampedArray, w: number, h: number): Promise<Uint8Array> {
+export async function encodePng(
+  rgba: Uint8Array | Uint8ClampedArray,
+  w: number,
+  h: number,
+  opts: { level?: number } = {},
+): Promise<Uint8Array> {
   if (!(w > 0 && h > 0) || rgba.length !== w * h * 4) throw new PngFormatError(`bad picture size ${w}×${h}`);
   const ihdr = new Uint8Array(13);
   const dv = new DataView(ihdr.buffer);
@@ -96,7 +146,8 @@ export async function encodePng(rgba: Uint8Array | Uint8ClampedArray, w: number,
   dv.setUint32(4, h);
   ihdr[8] = 8; // bit depth
   ihdr[9] = 6; // RGBA
-  const idat = await zlibDeflate(filterRows(rgba, w, h));
+  // Large pictures (sources, frames) favour speed; small ones (masks, layers) size.
+  const idat = await compressRows(rgba, w, h, opts.level ?? (rgba.length >= parallelThreshold ? 1 : 6));
   const parts = [pngSignature, chunk('IHDR', ihdr), chunk('IDAT', idat), chunk('IEND', new Uint8Array(0))];
   const out = new Uint8Array(parts.reduce((s, p) => s + p.length, 0));
   let o = 0;

@@ -17,7 +17,7 @@ test('empty Home, create from the album, card, delete, and the language switch',
   await page.goto('/');
   const card = page.getByTestId(`project_${id}`);
   await expect(card).toBeVisible();
-  await expect(card.locator('img')).toHaveCount(1);
+  await expect(card).toHaveAttribute('data-thumbnail', 'drawn');
 
   // Long press → delete confirmation; cancel keeps the card, "Delete" removes it.
   const box = (await card.boundingBox())!;

@@ -175,4 +175,8 @@ export class ProjectRepository implements ProjectStore {
   async readBytes(relativePath: string): Promise<Uint8Array> {
     return files.readFile(this.absolutePath(relativePath));
   }
+
+  async readBlob(relativePath: string): Promise<Blob> {
+    return files.readFileBlob(this.absolutePath(relativePath));
+  }
 }

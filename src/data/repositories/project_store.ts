@@ -20,5 +20,7 @@ export interface ProjectStore {
   save(project: ToviraProject, args?: ProjectSaveArgs): Promise<ToviraProject>;
   delete(id: string): Promise<void>;
   readBytes(relativePath: string): Promise<Uint8Array>;
+  /** The same file as a Blob, for handing straight to a decoder without copying it. */
+  readBlob?(relativePath: string): Promise<Blob>;
   absolutePath(relativePath: string): string;
 }

@@ -28,30 +28,67 @@ function errorText(e: unknown): string {
   return e instanceof Error ? e.message || e.name : String(e);
 }
 
+/** The smallest decode size of the project's picture that still covers a cw × ch card. */
+function coverDecodeSize(p: ToviraProject, cw: number, ch: number): { w: number; h: number } | null {
+  if (!(p.imageWidth > 0 && p.imageHeight > 0)) return null;
+  const s = Math.min(1, Math.max(cw / p.imageWidth, ch / p.imageHeight));
+  return { w: Math.max(1, Math.ceil(p.imageWidth * s)), h: Math.max(1, Math.ceil(p.imageHeight * s)) };
+}
+
+/** Draws `bmp` into `canvas` so that it covers the canvas, centred and cropped. */
+function drawCover(canvas: HTMLCanvasElement, bmp: ImageBitmap): void {
+  const rect = canvas.getBoundingClientRect();
+  const dpr = Math.min(3, window.devicePixelRatio || 1);
+  const cw = Math.max(1, Math.round(rect.width * dpr));
+  const ch = Math.max(1, Math.round(rect.height * dpr));
+  canvas.width = cw;
+  canvas.height = ch;
+  const ctx = canvas.getContext('2d');
+  if (!ctx) return;
+  const s = Math.max(cw / bmp.width, ch / bmp.height);
+  const sw = cw / s;
+  const sh = ch / s;
+  ctx.imageSmoothingQuality = 'medium';
+  ctx.drawImage(bmp, (bmp.width - sw) / 2, (bmp.height - sh) / 2, sw, sh, 0, 0, cw, ch);
+}
+
 /** Thumbnail of one creation: its source picture covering the card, grey while it loads. */
 function ProjectCard(props: { project: ToviraProject; onOpen: () => void; onLongPress: () => void }) {
   const { project } = props;
-  const [url, setUrl] = useState<string | null>(null);
+  const canvasRef = useRef<HTMLCanvasElement | null>(null);
+  const [drawn, setDrawn] = useState(false);
   const timer = useRef<number | null>(null);
   const fired = useRef(false);
   const start = useRef<{ x: number; y: number } | null>(null);
 
   useEffect(() => {
     let live = true;
-    let made: string | null = null;
-    setUrl(null);
-    appStore
-      .get(projectRepositoryProvider)
-      .readBytes(project.imagePath)
-      .then((bytes) => {
-        if (!live) return;
-        made = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'image/png' }));
-        setUrl(made);
-      })
-      .catch(() => undefined);
+    setDrawn(false);
+    (async () => {
+      const repo = appStore.get(projectRepositoryProvider);
+      const blob = repo.readBlob
+        ? await repo.readBlob(project.imagePath)
+        : new Blob([(await repo.readBytes(project.imagePath)) as Uint8Array<ArrayBuffer>], { type: 'image/png' });
+      if (!live) return;
+      // Decoded and scaled down off the UI thread; all cards decode in parallel.
+      const el = canvasRef.current;
+      const dpr = Math.min(3, window.devicePixelRatio || 1);
+      const r = el?.getBoundingClientRect();
+      const target = r && r.width > 0 ? coverDecodeSize(project, r.width * dpr, r.height * dpr) : null;
+      const bmp = target
+        ? await createImageBitmap(blob, { resizeWidth: target.w, resizeHeight: target.h, resizeQuality: 'medium' })
+        : await createImageBitmap(blob);
+      try {
+        if (live && canvasRef.current) {
+          drawCover(canvasRef.current, bmp);
+          setDrawn(true);
+        }
+      } finally {
+        bmp.close();
+      }
+    })().catch(() => undefined);
     return () => {
       live = false;
-      if (made) URL.revokeObjectURL(made);
     };
   }, [project]);
 
@@ -64,6 +101,7 @@ function ProjectCard(props: { project: ToviraProject; onOpen: () => void; onLong
     <div
       className="project-card"
       data-testid={`project_${project.id}`}
+      data-thumbnail={drawn ? 'drawn' : 'pending'}
       onPointerDown={(e) => {
         fired.current = false;
         start.current = { x: e.clientX, y: e.clientY };
@@ -87,7 +125,7 @@ function ProjectCard(props: { project: ToviraProject; onOpen: () => void; onLong
         props.onOpen();
       }}
     >
-      {url && <img src={url} alt="" decoding="async" />}
+      <canvas ref={canvasRef} style={{ visibility: drawn ? 'visible' : 'hidden' }} />
     </div>
   );
 }

@@ -1,0 +1,103 @@
+// Creating a project from a photo, and showing Home with 50 creations.
+import { IonApp, setupIonicReact } from '@ionic/react';
+import { IonReactMemoryRouter } from '@ionic/react-router';
+import { Provider } from 'jotai';
+import { createRoot } from 'react-dom/client';
+import { test } from 'vitest';
+import { _decodeAndScale, ProjectRepository } from '../src/data/repositories/project_repository';
+import { decodeImage } from '../src/platform/image_codec';
+import { deleteRecursive } from '../src/platform/files';
+import { randomUuidV4 } from '../src/platform/uuid';
+import HomePage from '../src/presentation/pages/home/home_page';
+import { createAppStore, installAppStore, invalidateProjectList } from '../src/presentation/providers/app_providers';
+import { reportFigure, sideBySide } from './report';
+
+async function photo(w: number, h: number): Promise<Uint8Array> {
+  const c = new OffscreenCanvas(w, h);
+  const ctx = c.getContext('2d')!;
+  // Noise-like content so that the codecs do real work.
+  const img = ctx.createImageData(w, h);
+  let s = 12345;
+  for (let i = 0; i < img.data.length; i += 4) {
+    s = (s * 1103515245 + 12345) >>> 0;
+    const x = (i / 4) % w;
+    const y = Math.floor(i / 4 / w);
+    img.data[i] = (x * 255) / w + ((s >>> 24) & 15);
+    img.data[i + 1] = (y * 255) / h + ((s >>> 16) & 15);
+    img.data[i + 2] = 128 + ((s >>> 8) & 31);
+    img.data[i + 3] = 255;
+  }
+  ctx.putImageData(img, 0, 0);
+  return new Uint8Array(await (await c.convertToBlob({ type: 'image/jpeg', quality: 0.9 })).arrayBuffer());
+}
+
+test('create a project from a 4000×3000 JPEG vs decoding it', async () => {
+  const jpeg = await photo(4000, 3000);
+  const root = `/tmp/bench-create-${randomUuidV4()}`;
+  const repo = new ProjectRepository(root);
+  const r = await sideBySide(
+    async () => {
+      const s = await _decodeAndScale(jpeg);
+      await repo.create(s.bytes, s.width, s.height);
+    },
+    async () => {
+      (await decodeImage(jpeg)).close();
+    },
+    7,
+  );
+  await deleteRecursive(root);
+  reportFigure(
+    'create project from 4000x3000 JPEG / decode alone',
+    `${r.ratio.toFixed(2)}x`,
+    '<= 3x',
+    `(${r.aMs.toFixed(0)} ms vs ${r.bMs.toFixed(0)} ms)`,
+  );
+});
+
+test('Home with 50 projects, every thumbnail drawn, vs reading their 50 source files', async () => {
+  setupIonicReact({ mode: 'ios' });
+  const root = `/tmp/bench-home-${randomUuidV4()}`;
+  const repo = new ProjectRepository(root);
+  const first = await _decodeAndScale(await photo(1440, 1080));
+  const projects = [];
+  for (let i = 0; i < 50; i++) projects.push(await repo.create(first.bytes, first.width, first.height));
+  const store = createAppStore({ projectRepository: repo });
+  installAppStore(store);
+  const host = document.createElement('div');
+  host.style.cssText = 'position:fixed;inset:0;width:390px;height:844px;overflow:auto';
+  document.body.appendChild(host);
+
+  const showHome = async () => {
+    invalidateProjectList(store);
+    const reactRoot = createRoot(host);
+    reactRoot.render(
+      <Provider store={store}>
+        <IonApp>
+          <IonReactMemoryRouter>
+            <HomePage />
+          </IonReactMemoryRouter>
+        </IonApp>
+      </Provider>,
+    );
+    // Until all 50 cards show their decoded picture.
+    for (;;) {
+      const cards = [...host.querySelectorAll<HTMLElement>('.project-card')];
+      if (cards.length === 50 && cards.every((c) => c.dataset.thumbnail === 'drawn')) break;
+      await new Promise((r) => setTimeout(r, 2));
+    }
+    reactRoot.unmount();
+  };
+  const readAll = async () => {
+    const list = await repo.list();
+    await Promise.all(list.map((p) => repo.readBytes(p.imagePath)));
+  };
+  const r = await sideBySide(showHome, readAll, 5);
+  host.remove();
+  await deleteRecursive(root);
+  reportFigure(
+    'Home with 50 projects drawn / reading their 50 sources',
+    `${r.ratio.toFixed(2)}x`,
+    '<= 2x',
+    `(${r.aMs.toFixed(0)} ms vs ${r.bMs.toFixed(0)} ms)`,
+  );
+});

@@ -1,0 +1,65 @@
+import { inflateSync } from 'node:zlib';
+import { describe, expect, test } from 'vitest';
+import { adler32, adler32Combine, deflateStrip, filterStrip, joinStrips } from '../../src/platform/png_deflate';
+import { crc32, decodePng, encodePng, PngFormatError, readPngChunks } from '../../src/platform/png';
+import { probeImageSize } from '../../src/platform/image_codec';
+
+function picture(w: number, h: number, seed = 7): Uint8Array {
+  const out = new Uint8Array(w * h * 4);
+  let s = seed;
+  for (let i = 0; i < out.length; i++) {
+    s = (s * 1103515245 + 12345) >>> 0;
+    out[i] = i % 4 === 3 ? (s >>> 24) & 0xff : ((i >> 2) % w) + ((s >>> 28) & 7);
+  }
+  return out;
+}
+
+describe('PNG codec', () => {
+  test.each([
+    [1, 1],
+    [3, 2],
+    [64, 48],
+    [257, 129],
+  ])('RGBA %d×%d survives encode → decode byte for byte, and zlib agrees', async (w, h) => {
+    const rgba = picture(w, h);
+    const png = await encodePng(rgba, w, h);
+    expect(probeImageSize(png)).toEqual({ width: w, height: h, format: 'png' });
+    const back = await decodePng(png);
+    expect([back.width, back.height]).toEqual([w, h]);
+    expect(Buffer.from(back.data).equals(Buffer.from(rgba))).toBe(true);
+    const idat = readPngChunks(png).find((c) => c.type === 'IDAT')!.data;
+    expect(inflateSync(idat).length).toBe((w * 4 + 1) * h);
+  });
+
+  test('strips compressed apart join into one valid zlib stream', () => {
+    const w = 40;
+    const h = 30;
+    const rgba = picture(w, h, 3);
+    const cuts = [0, 7, 8, 30];
+    const strips = cuts.slice(0, -1).map((y0, k) => {
+      const y1 = cuts[k + 1]!;
+      const base = Math.max(0, y0 - 1);
+      return deflateStrip(filterStrip(rgba.subarray(base * w * 4, y1 * w * 4), w, base, y0, y1), 1);
+    });
+    const whole = filterStrip(rgba, w, 0, 0, h);
+    expect(Buffer.from(inflateSync(joinStrips(strips))).equals(Buffer.from(whole))).toBe(true);
+    const a = new Uint8Array([1, 2, 3, 250]);
+    const b = new Uint8Array(70000).fill(255);
+    expect(adler32Combine(adler32(a), adler32(b), b.length)).toBe(adler32(new Uint8Array([...a, ...b])));
+  });
+
+  test('damaged files are refused', async () => {
+    const png = await encodePng(picture(4, 4), 4, 4);
+    const flipped = png.slice();
+    flipped[40] ^= 0xff;
+    await expect(decodePng(flipped)).rejects.toThrow(PngFormatError);
+    await expect(decodePng(png.subarray(0, 30))).rejects.toThrow(PngFormatError);
+    await expect(decodePng(new Uint8Array([1, 2, 3]))).rejects.toThrow('not a PNG file');
+    // A header that declares a gigantic picture is refused before any allocation.
+    const huge = png.slice();
+    new DataView(huge.buffer).setUint32(16, 20_000);
+    new DataView(huge.buffer).setUint32(20, 20_000);
+    new DataView(huge.buffer).setUint32(29, crc32(huge.subarray(12, 29)));
+    await expect(decodePng(huge)).rejects.toThrow(/size/);
+  });
+});

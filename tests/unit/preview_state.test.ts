@@ -1,0 +1,474 @@
+// The Preview screen's state driven directly: loading and its failures, the frame tick and its dt
+// rules, the blink timeline, the recorder, drags, the mouth toggle and releasing everything.
+import { describe, expect, test, vi } from 'vitest';
+import type { JiggleMode } from '../../src/domain/entities/jiggle_config';
+import { type MouthKind, MouthState } from '../../src/domain/entities/mouth_state';
+import { ToviraProject, type ToviraProjectFields } from '../../src/domain/entities/project';
+import {
+  JiggleAccelSample,
+  type JiggleSampleListener,
+  type JiggleSampleStream,
+} from '../../src/presentation/providers/jiggle_providers';
+import type { JiggleRenderBundle } from '../../src/presentation/providers/jiggle_render_bundle';
+import {
+  _PreviewPageState,
+  type PreviewPageDeps,
+  type PreviewTicker,
+} from '../../src/presentation/pages/preview/preview_state';
+
+const id = '0b9a4c4e-1f4e-4d7e-9a43-5d1c2b3a4f5e';
+
+class FakeStream implements JiggleSampleStream {
+  listeners: JiggleSampleListener[] = [];
+  listen(l: JiggleSampleListener): () => void {
+    this.listeners.push(l);
+    return () => {
+      this.listeners = this.listeners.filter((x) => x !== l);
+    };
+  }
+  emit(x: number, y: number): void {
+    for (const l of [...this.listeners]) l(new JiggleAccelSample(x, y));
+  }
+}
+
+/** Stands in for a decoded picture: counts its release. */
+class FakeBitmap {
+  closed = 0;
+  width = 8;
+  height = 8;
+  close(): void {
+    this.closed++;
+    this.width = 0;
+    this.height = 0;
+  }
+}
+
+class FakeBundle {
+  disposed = 0;
+  constructor(readonly activeModes: ReadonlySet<JiggleMode>) {}
+  get isDisposed(): boolean {
+    return this.disposed > 0;
+  }
+  dispose(): void {
+    this.disposed++;
+  }
+}
+
+class ManualTicker implements PreviewTicker {
+  isActive = false;
+  started = 0;
+  disposed = 0;
+  start(): void {
+    this.isActive = true;
+    this.started++;
+  }
+  stop(): void {
+    this.isActive = false;
+  }
+  dispose(): void {
+    this.isActive = false;
+    this.disposed++;
+  }
+}
+
+const painted: Partial<ToviraProjectFields> = {
+  maskAPath: `projects/${id}/maskA.png`,
+  maskBPath: `projects/${id}/maskB.png`,
+};
+const withEyes: Partial<ToviraProjectFields> = {
+  ...painted,
+  eyeMaskPath: `projects/${id}/eyemask.png`,
+  closedEyeImagePath: `projects/${id}/closed.png`,
+};
+const mouthOf = (...kinds: MouthKind[]) =>
+  new MouthState(`projects/${id}/mouthmask.png`, new Map(kinds.map((k) => [k, `projects/${id}/mouth_${k}.png`])));
+
+interface Options {
+  project?: Partial<ToviraProjectFields> | null;
+  viewerMode?: boolean;
+  bundle?: 'pudding' | 'empty';
+  failRead?: string;
+  failDecode?: string;
+  /** Holds the bundle build until `release()` is called. */
+  holdBundle?: boolean;
+  askPermission?: () => Promise<unknown>;
+}
+
+function setup(o: Options = {}) {
+  const project =
+    o.project === null
+      ? undefined
+      : new ToviraProject({ id, imagePath: `projects/${id}/source.png`, imageWidth: 1080, imageHeight: 1440, ...o.project });
+  const accel = new FakeStream();
+  const gravity = new FakeStream();
+  const ticker = new ManualTicker();
+  const frames: (() => void)[] = [];
+  const bitmaps: FakeBitmap[] = [];
+  const bundles: FakeBundle[] = [];
+  const ui = { enter: 0, exit: 0, haptic: 0 };
+  const reads: string[] = [];
+  let releaseBundle: () => void = () => undefined;
+  const read = async (path: string) => {
+    reads.push(path);
+    if (o.failRead && path.endsWith(o.failRead)) throw new Error(`cannot read ${o.failRead}`);
+    return new Uint8Array([1, 2, 3]);
+  };
+  const deps: PreviewPageDeps = {
+    store: {
+      load: async () => project,
+      readBytes: read,
+      absolutePath: (rel) => `/documents/${rel}`,
+    },
+    readFile: read,
+    accelStream: accel,
+    gravityStream: gravity,
+    buildBundle: async () => {
+      if (o.holdBundle) await new Promise<void>((r) => (releaseBundle = r));
+      if (o.bundle === 'empty') return null;
+      const b = new FakeBundle(new Set<JiggleMode>(['pudding']));
+      bundles.push(b);
+      return b as unknown as JiggleRenderBundle;
+    },
+    decodeImage: async () => {
+      const n = reads.length;
+      if (o.failDecode && reads[n - 1]!.endsWith(o.failDecode)) throw new Error('bad picture');
+      const b = new FakeBitmap();
+      bitmaps.push(b);
+      return b as unknown as ImageBitmap;
+    },
+    createTicker: () => ticker,
+    afterFrame: (fn) => frames.push(fn),
+    systemUi: {
+      enterImmersive: () => ui.enter++,
+      exitImmersive: () => ui.exit++,
+      hapticTick: () => ui.haptic++,
+    },
+    motionPermission: o.askPermission ? { needsPermission: true, requestPermission: o.askPermission } : undefined,
+  };
+  const state = new _PreviewPageState(id, o.viewerMode ?? false, deps);
+  const runFrames = () => {
+    for (const f of frames.splice(0)) f();
+  };
+  let now = 0;
+  const tick = (dt: number) => {
+    now += dt;
+    state._onTick(now);
+  };
+  return {
+    state,
+    accel,
+    gravity,
+    ticker,
+    frames,
+    runFrames,
+    bitmaps,
+    bundles,
+    ui,
+    reads,
+    tick,
+    release: () => releaseBundle(),
+    /** Starts the screen and waits for the load to finish. */
+    async open() {
+      state.start();
+      runFrames();
+      await flush();
+    },
+  };
+}
+
+const flush = () => new Promise((r) => setTimeout(r, 0));
+
+describe('loading', () => {
+  test('a painted project publishes bundle and controller, starts the ticker and listens to gravity', async () => {
+    const s = setup({ project: painted });
+    s.state.start();
+    expect(s.state.bundle).toBeNull(); // loading waits for the first frame
+    s.runFrames();
+    await flush();
+    expect(s.state.error).toBeNull();
+    expect(s.state.bundle).toBe(s.bundles[0]);
+    expect(s.state.controller?.running).toBe(true);
+    expect(s.ticker.isActive).toBe(true);
+    // Controller and tilt filter both listen to gravity.
+    expect(s.gravity.listeners).toHaveLength(2);
+    expect(s.reads).toEqual([`projects/${id}/source.png`, painted.maskAPath, painted.maskBPath]);
+  });
+
+  const failures: [string, Options, string | null][] = [
+    ['missing project', { project: null }, "This creation doesn't exist"],
+    [
+      'no masks after edit',
+      { project: {} },
+      "You haven't painted any region yet — go paint one and come back",
+    ],
+    ['masks without paint', { project: painted, bundle: 'empty' }, 'The mask is empty — go paint a region and come back'],
+    ['unreadable mask', { project: painted, failRead: 'maskB.png' }, 'Failed to load: cannot read maskB.png'],
+  ];
+  test.each(failures)('%s', async (_name, options, message) => {
+    const s = setup(options);
+    await s.open();
+    expect(s.state.error).toBe(message);
+    expect(s.state.controller).toBeNull();
+    expect(s.gravity.listeners).toHaveLength(0);
+  });
+
+  test('no masks in viewer mode: the static picture, leaving full screen', async () => {
+    const s = setup({ project: {}, viewerMode: true });
+    expect(s.state.immersive).toBe(true);
+    await s.open();
+    expect(s.ui.enter).toBe(1);
+    expect(s.state.error).toBeNull();
+    expect(s.state.staticPicture).toEqual(new Uint8Array([1, 2, 3]));
+    expect(s.state.immersive).toBe(false);
+    expect(s.ui.exit).toBe(1);
+    expect(s.state.project?.id).toBe(id);
+  });
+
+  test('unreadable blink or mouth layers are left out silently, and what was decoded is released', async () => {
+    const blink = setup({ project: withEyes, failDecode: 'eyemask.png' });
+    await blink.open();
+    expect(blink.state.error).toBeNull();
+    expect(blink.state.controller).not.toBeNull();
+    expect(blink.state.blinkReady).toBe(false);
+    expect(blink.state.closedImage).toBeNull();
+    expect(blink.bitmaps.map((b) => b.closed)).toEqual([1]); // the closed-eye layer
+
+    const mouth = setup({ project: { ...painted, mouth: mouthOf('open', 'closed') }, failRead: 'mouth_closed.png' });
+    await mouth.open();
+    expect(mouth.state.error).toBeNull();
+    expect(mouth.state.mouthLayers.size).toBe(0);
+    expect(mouth.bitmaps.map((b) => b.closed)).toEqual([1]); // the open layer
+    expect(mouth.reads).toContain(`/documents/projects/${id}/mouth_open.png`);
+  });
+
+  test('a load that finishes after the screen closed publishes nothing and releases what it made', async () => {
+    const s = setup({ project: { ...withEyes, mouth: mouthOf('open') }, holdBundle: true });
+    s.state.start();
+    s.runFrames();
+    await flush();
+    s.state.dispose();
+    s.release();
+    await flush();
+    expect(s.state.bundle).toBeNull();
+    expect(s.bundles[0]!.disposed).toBe(1);
+    expect(s.bitmaps).toHaveLength(0); // stopped before decoding the layers
+    expect(s.gravity.listeners).toHaveLength(0);
+    expect(s.ticker.started).toBe(0);
+  });
+
+  test('dispose and reload release the controller, the bundle and every layer', async () => {
+    const s = setup({ project: { ...withEyes, mouth: mouthOf('open', 'closed') }, viewerMode: true });
+    await s.open();
+    expect(s.state.blinkReady).toBe(true);
+    expect(s.state.mouthLayers.size).toBe(2);
+    const first = s.state.controller!;
+    await s.state._reload();
+    expect(s.bundles[0]!.disposed).toBe(1);
+    expect(s.bitmaps.slice(0, 4).every((b) => b.closed === 1)).toBe(true);
+    expect(first.frame.disposed).toBe(true);
+    expect(s.state.controller).not.toBe(first);
+    expect(s.gravity.listeners).toHaveLength(2); // one tilt filter again, not two
+
+    s.state.dispose();
+    expect(s.ticker.disposed).toBe(1);
+    expect(s.bundles[1]!.disposed).toBe(1);
+    expect(s.bitmaps.every((b) => b.closed === 1)).toBe(true);
+    expect(s.state.blink.disposed && s.state.tilt.disposed).toBe(true);
+    expect(s.gravity.listeners).toHaveLength(0);
+    expect(s.accel.listeners).toHaveLength(0);
+    expect(s.ui.exit).toBe(1); // viewer mode was still immersive
+  });
+});
+
+describe('the frame tick', () => {
+  test('first dt is 1/60; a 0.2 s stall reaches the controller as 0.05 s but advances the rest by 0.2 s', async () => {
+    const s = setup({ project: withEyes });
+    await s.open();
+    const c = s.state.controller!;
+    const onTick = vi.spyOn(c, 'onTick');
+    s.state._onTick(5); // the ticker's first callback
+    expect(onTick).toHaveBeenLastCalledWith(1 / 60);
+    expect(s.state.blinkWait).toBeCloseTo(1 / 60, 12);
+
+    s.state._play();
+    s.state._onTick(5.2);
+    expect(onTick).toHaveBeenLastCalledWith(0.05);
+    expect(s.state.playTime).toBeCloseTo(0.2, 12);
+    expect(s.state.blinkWait).toBeCloseTo(1 / 60 + 0.2, 12);
+
+    s.state._startRecording(); // stops the play-once
+    c.injectImpulse({ x: 5, y: 0 });
+    s.state._onTick(5.4);
+    expect(s.state.running).toBe(true);
+    expect(s.state.recordElapsed).toBeCloseTo(0.2, 12);
+    expect(onTick).toHaveBeenLastCalledWith(0.05);
+  });
+
+  test('no controller yet: the tick only keeps the time', async () => {
+    const s = setup({ project: painted, holdBundle: true });
+    s.state.start();
+    s.runFrames();
+    s.state._play();
+    s.state._onTick(1);
+    expect(s.state.playTime).toBe(0);
+  });
+
+  test('play once drives the controller for 3 s, then ends', async () => {
+    const s = setup({ project: painted });
+    await s.open();
+    s.tick(1 / 60);
+    s.state._play();
+    const c = s.state.controller!;
+    s.tick(0.45);
+    expect(c.awake.value).toBe(true);
+    expect(c.inputs().injectedTilt.x).toBeGreaterThan(0);
+    for (let i = 0; i < 200 && s.state.playing; i++) s.tick(1 / 60);
+    expect(s.state.playTime).toBeGreaterThanOrEqual(3);
+    expect(s.state.playTime).toBeLessThan(3 + 1 / 60 + 1e-9);
+  });
+
+  test('a drag pushes by 0.9 × the movement and tilts towards the finger, at most 0.6', async () => {
+    const s = setup({ project: painted });
+    await s.open();
+    const c = s.state.controller!;
+    s.state._onDragStart({ x: 100, y: 100 });
+    s.state._onDrag({ x: 130, y: 140 }, { x: 10, y: 0 });
+    expect(c.inputs().pendingImpulse).toEqual({ x: 9, y: 0 });
+    expect(c.inputs().injectedTilt.x).toBeCloseTo(0.15, 12); // d = 50 → 0.25 along (0.6, 0.8)
+    expect(c.inputs().injectedTilt.y).toBeCloseTo(0.2, 12);
+    s.state._onDrag({ x: 400, y: 500 }, { x: 0, y: 0 });
+    expect(c.inputs().injectedTilt.x).toBeCloseTo(0.36, 12);
+    expect(c.inputs().injectedTilt.y).toBeCloseTo(0.48, 12);
+    s.state._onDragEnd();
+    s.state._onDrag({ x: 0, y: 0 }, { x: 0, y: 0 });
+    expect(c.inputs().injectedTilt.x).toBeCloseTo(0.36, 12); // no origin: no new tilt
+  });
+});
+
+describe('blink', () => {
+  test('10 s interval and 2 s hold: closing to 0.18 s, closed to 2.18 s, open at 2.44 s, next 10 s later', async () => {
+    const s = setup({ project: { ...withEyes, blinkIntervalSec: 10, blinkHoldSec: 2 } });
+    await s.open();
+    expect(s.state.blinkReady).toBe(true);
+    const dt = 1 / 64; // exact in binary, so the times below are exact
+    const starts: number[] = [];
+    const seen: [number, number][] = [];
+    for (let n = 1; n <= 1600; n++) {
+      const wasBlinking = s.state.blinkPhase >= 0;
+      s.state._tickBlink(dt);
+      if (!wasBlinking && s.state.blinkPhase === 0) starts.push(n * dt);
+      else if (s.state.blinkPhase >= 0) seen.push([s.state.blinkPhase, s.state.blink.value]);
+      else if (wasBlinking) seen.push([Number.POSITIVE_INFINITY, s.state.blink.value]);
+    }
+    expect(starts[0]).toBe(10);
+    for (const [p, v] of seen) {
+      if (p < 0.18) expect(v).toBeCloseTo(p / 0.18, 12);
+      else if (p <= 2.18) expect(v).toBe(1);
+      else if (p < 2.44) expect(v).toBeCloseTo(1 - (p - 2.18) / 0.26, 12);
+      else expect(v).toBe(0);
+    }
+    // One cycle: interval + 0.44 s + hold, to within a tick.
+    expect(starts[1]! - starts[0]!).toBeGreaterThanOrEqual(12.44);
+    expect(starts[1]! - starts[0]!).toBeLessThan(12.44 + dt);
+  });
+
+  test('without a closed-eye layer nothing blinks', async () => {
+    const s = setup({ project: { ...painted, closedEyeImagePath: `projects/${id}/closed.png` } });
+    await s.open();
+    for (let i = 0; i < 800; i++) s.tick(1 / 60);
+    expect(s.state.blinkWait).toBe(0);
+    expect(s.state.blink.value).toBe(0);
+  });
+});
+
+describe('recording', () => {
+  test('armed while resting, running from the first awake tick, about 180 samples at 60 Hz, then the sheet', async () => {
+    const s = setup({ project: painted });
+    await s.open();
+    s.tick(1 / 60);
+    s.state._startRecording();
+    for (let i = 0; i < 30; i++) s.tick(1 / 60);
+    expect(s.state.armed && !s.state.running).toBe(true); // nothing moves yet
+
+    s.state._onDragStart({ x: 0, y: 0 });
+    s.state._onDrag({ x: 20, y: 0 }, { x: 20, y: 0 });
+    s.tick(0.02);
+    expect(s.state.running).toBe(true);
+    expect(s.state.samples[0]!.t).toBeCloseTo(0.02, 12); // the first tick's dt, not 0
+    expect(s.state.samples[0]!.frame).toBe(s.state.controller!.frame.value);
+    expect(s.state.remaining.value).toBe('3.0');
+    for (let i = 0; i < 50; i++) s.tick(1 / 60);
+    expect(s.state.remaining.value).toBe('2.1');
+    for (let i = 0; i < 400 && s.state.armed; i++) s.tick(1 / 60);
+    expect(s.state.armed || s.state.running).toBe(false);
+    expect(s.state.exportMotion).toBeNull(); // opens after the next frame
+    s.runFrames();
+    const m = s.state.exportMotion!;
+    expect(m.duration).toBe(3);
+    expect(m.samples.length).toBeGreaterThanOrEqual(180);
+    expect(m.samples.length).toBeLessThanOrEqual(181);
+    expect(m.samples.at(-1)!.t).toBeGreaterThanOrEqual(3);
+    s.state._closeExport();
+    expect(s.state.exportMotion).toBeNull();
+  });
+
+  test('"Record & export" during a play-once stops it; play is ignored while armed; cancel returns to idle', async () => {
+    const s = setup({ project: painted });
+    await s.open();
+    s.tick(1 / 60);
+    s.state._play();
+    for (let i = 0; i < 20; i++) s.tick(1 / 60);
+    s.state._startRecording();
+    expect(s.state.playing).toBe(false);
+    s.state._play();
+    expect(s.state.playing).toBe(false);
+    s.tick(1 / 60); // the controller is still moving from the push
+    expect(s.state.running).toBe(true);
+    s.state._startRecording(); // ignored while running
+    expect(s.state.running).toBe(true);
+    s.state._toggleImmersive(); // ignored while recording
+    expect(s.state.immersive).toBe(false);
+    s.state._cancelRecording();
+    expect([s.state.armed, s.state.running, s.state.samples.length]).toEqual([false, false, 0]);
+  });
+});
+
+describe('gestures', () => {
+  const orders: [string, MouthKind[], (MouthKind | null)[]][] = [
+    ['open and closed', ['open', 'closed'], ['closed', 'open', 'closed', 'open']],
+    ['open only', ['open'], ['open', null, 'open', null]],
+    ['closed only', ['closed'], ['closed', null, 'closed', null]],
+  ];
+  test.each(orders)('long press with %s layers', async (_name, kinds, expected) => {
+    const s = setup({ project: { ...painted, mouth: mouthOf(...kinds) } });
+    await s.open();
+    const shown: (MouthKind | null)[] = [];
+    for (let i = 0; i < 4; i++) {
+      s.state._onCanvasLongPress();
+      shown.push(s.state.mouthKind);
+    }
+    expect(shown).toEqual(expected);
+    expect(s.state.currentMouthImage).toBe(expected[3] ? s.state.mouthLayers.get(expected[3]) : null);
+    expect(s.ui.haptic).toBe(4);
+  });
+
+  test('long press without mouth layers does nothing, not even a tick', async () => {
+    const s = setup({ project: painted });
+    await s.open();
+    s.state._onCanvasLongPress();
+    expect([s.state.mouthKind, s.ui.haptic]).toEqual([null, 0]);
+  });
+
+  test('tap flips immersive and the system bars; the first touch asks for motion access once', async () => {
+    const ask = vi.fn(async () => 'granted');
+    const s = setup({ project: painted, askPermission: ask });
+    await s.open();
+    s.state._onCanvasTouchEnd();
+    s.state._toggleImmersive();
+    s.state._onCanvasTouchEnd();
+    expect(ask).toHaveBeenCalledTimes(1);
+    expect([s.state.immersive, s.ui.enter]).toEqual([true, 1]);
+    s.state._toggleImmersive();
+    expect([s.state.immersive, s.ui.exit]).toEqual([false, 1]);
+  });
+});

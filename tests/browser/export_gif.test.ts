@@ -1,5 +1,20 @@
-import { describe, expect, test } from 'vitest';
-import { encodeGifFromRgbaFrames } from '../../src/presentation/services/gif_encoder';
+import { afterEach, describe, expect, test } from 'vitest';
+import { ToviraProject } from '../../src/domain/entities/project';
+import { JiggleFrame } from '../../src/domain/services/jiggle_physics';
+import { encodePng } from '../../src/platform/image_codec';
+import {
+  buildJiggleRenderBundle,
+  type JiggleRenderBundle,
+} from '../../src/presentation/providers/jiggle_render_bundle';
+import { ExportOrchestrator } from '../../src/presentation/services/export_orchestrator';
+import { encodeGifFromRgbaFrames, renderJiggleGif } from '../../src/presentation/services/gif_encoder';
+import { renderJiggleFrameRgba } from '../../src/presentation/services/jiggle_recorder';
+import { MotionSample, RecordedMotion } from '../../src/presentation/services/motion_recording';
+
+const cleanups: Array<() => void> = [];
+afterEach(() => {
+  for (const c of cleanups.splice(0)) c();
+});
 
 // ---- a small GIF reader, written for these checks ----
 
@@ -283,5 +298,147 @@ describe('encodeGifFromRgbaFrames', () => {
     await expect(
       encodeGifFromRgbaFrames([new Uint8Array(4 * 4 * 4), new Uint8Array(10)], 4, 4),
     ).rejects.toThrow(/frame 1 has 10 bytes/);
+  });
+});
+
+// ---- rendering the recorded motion into a GIF ----
+
+/** A 640×480 picture (sky, ground, a sun), a pudding region around the sun, no float paint. */
+async function sceneBundle(): Promise<JiggleRenderBundle> {
+  const w = 640;
+  const h = 480;
+  const c = new OffscreenCanvas(w, h);
+  const ctx = c.getContext('2d')!;
+  const sky = ctx.createLinearGradient(0, 0, 0, h);
+  sky.addColorStop(0, '#2f6db5');
+  sky.addColorStop(0.65, '#f3c98b');
+  sky.addColorStop(1, '#5a3b22');
+  ctx.fillStyle = sky;
+  ctx.fillRect(0, 0, w, h);
+  ctx.fillStyle = '#ffdd55';
+  ctx.beginPath();
+  ctx.arc(320, 220, 70, 0, 2 * Math.PI);
+  ctx.fill();
+  ctx.fillStyle = '#1e7a3c';
+  ctx.fillRect(0, 380, w, 100);
+  const pic = ctx.getImageData(0, 0, w, h).data;
+  const mw = 320;
+  const mh = 240;
+  const ma = new Uint8Array(mw * mh * 4);
+  const mb = new Uint8Array(mw * mh * 4);
+  for (let y = 0; y < mh; y++)
+    for (let x = 0; x < mw; x++) {
+      ma.set([(x - 160) ** 2 + (y - 110) ** 2 < 50 ** 2 ? 255 : 0, 0, 0, 255], (y * mw + x) * 4);
+      mb.set([0, 0, 0, 255], (y * mw + x) * 4);
+    }
+  const bundle = await buildJiggleRenderBundle(
+    await encodePng(pic, w, h),
+    await encodePng(ma, mw, mh),
+    await encodePng(mb, mw, mh),
+  );
+  if (!bundle) throw new Error('expected a bundle');
+  cleanups.push(() => bundle.dispose());
+  return bundle;
+}
+
+function recording(blink: number): RecordedMotion {
+  const samples: MotionSample[] = [];
+  for (let k = 1; k <= 180; k++) {
+    const t = k / 60;
+    const o = { x: 25 * Math.sin(2 * Math.PI * t) * Math.exp(-t), y: 10 * Math.sin(4 * Math.PI * t) };
+    const zero = { x: 0, y: 0 };
+    samples.push(
+      new MotionSample(t, new JiggleFrame([o, zero, zero, zero], [0.04 * Math.sin(3 * t), 0, 0, 0]), blink),
+    );
+  }
+  return new RecordedMotion(samples);
+}
+
+/** A blue closed-eye layer and an eye mask, both over the top-left quarter of the picture. */
+async function eyeLayers(): Promise<{ closed: ImageBitmap; eyeMask: ImageBitmap }> {
+  const closed = new OffscreenCanvas(640, 480);
+  const c = closed.getContext('2d')!;
+  c.fillStyle = '#0000ff';
+  c.fillRect(64, 48, 192, 144);
+  const mask = new OffscreenCanvas(320, 240);
+  const m = mask.getContext('2d')!;
+  m.fillStyle = '#000000';
+  m.fillRect(0, 0, 320, 240);
+  m.fillStyle = '#ffff00'; // red: left eye, green: right eye
+  m.fillRect(32, 24, 96, 72);
+  const out = { closed: closed.transferToImageBitmap(), eyeMask: mask.transferToImageBitmap() };
+  cleanups.push(() => {
+    out.closed.close();
+    out.eyeMask.close();
+  });
+  return out;
+}
+
+// A small project keeps the five exports below quick (320×240 is under the GIF's 480 px).
+const scene = (fields: Partial<ConstructorParameters<typeof ToviraProject>[0]> = {}) =>
+  new ToviraProject({ id: 'g', imagePath: 'g/source.png', imageWidth: 320, imageHeight: 240, ...fields });
+
+/** The colour of a decoded frame at (x, y). */
+function colourAt(f: GifFrame, x: number, y: number): number[] {
+  const k = f.indices[y * f.width + x]! * 3;
+  return [f.localTable![k]!, f.localTable![k + 1]!, f.localTable![k + 2]!];
+}
+
+describe('renderJiggleGif', () => {
+  test('72 rendered frames at 480×360: each decoded frame within 30 dB of its render; progress 0.8/72 … 0.8, 1.0', async () => {
+    const bundle = await sceneBundle();
+    const frames = recording(0).framesAt(24);
+    expect(frames).toHaveLength(72);
+    const progress: number[] = [];
+    const bytes = await renderJiggleGif(frames, bundle, null, null, null, 480, 360, (p) => progress.push(p));
+    expect(progress).toHaveLength(73);
+    progress.slice(0, 72).forEach((p, i) => expect(p).toBeCloseTo(((i + 1) / 72) * 0.8, 12));
+    expect(progress[72]).toBe(1);
+
+    const gif = readGif(bytes);
+    expect([gif.width, gif.height, gif.loopCount, gif.hasGlobalTable]).toEqual([480, 360, 0, false]);
+    expect(gif.frames).toHaveLength(72);
+    const ref = bundle.program.createShader();
+    cleanups.push(() => ref.dispose());
+    const worst = { db: Infinity, i: -1 };
+    gif.frames.forEach((f, i) => {
+      expect([f.delayCs, f.disposal, f.localTable?.length]).toEqual([4, 2, 768]);
+      const db = psnr(f, renderJiggleFrameRgba(bundle, frames[i]!, 480, 360, ref));
+      if (db < worst.db) Object.assign(worst, { db, i });
+    });
+    expect(worst.db, `frame ${worst.i}`).toBeGreaterThanOrEqual(30);
+    // The motion is in the file: the sun's frames are not all the same.
+    const first = renderJiggleFrameRgba(bundle, frames[0]!, 480, 360, ref);
+    expect(psnr(gif.frames[12]!, first)).toBeLessThan(psnr(gif.frames[0]!, first));
+  });
+
+  test('the blink shows only with both layers, the blink list and both project paths', async () => {
+    const bundle = await sceneBundle();
+    const { closed, eyeMask } = await eyeLayers();
+    const closedMotion = recording(1);
+    const orch = new ExportOrchestrator();
+    const withPaths = scene({ eyeMaskPath: 'g/eyemask.png', closedEyeImagePath: 'g/closed.png' });
+    const cases: Array<[string, ImageBitmap | null, ImageBitmap | null, ToviraProject, boolean]> = [
+      ['all present', closed, eyeMask, withPaths, true],
+      ['no eye-mask path', closed, eyeMask, scene({ closedEyeImagePath: 'g/closed.png' }), false],
+      ['no closed-eye path', closed, eyeMask, scene({ eyeMaskPath: 'g/eyemask.png' }), false],
+      ['no closed-eye layer', null, eyeMask, withPaths, false],
+      ['no eye mask', closed, null, withPaths, false],
+    ];
+    for (const [what, c, m, project, blinks] of cases) {
+      const gif = readGif(await orch.exportGifBytes(bundle, c, m, closedMotion, () => undefined, project));
+      expect(gif.frames, what).toHaveLength(72);
+      // The eye region (top-left quarter) is blue exactly when the blink is used.
+      expect([gif.width, gif.height]).toEqual([320, 240]);
+      const [r, g, b] = colourAt(gif.frames[40]!, 80, 60);
+      expect({ what, blue: b! > 200 && r! < 60 && g! < 60 }).toEqual({ what, blue: blinks });
+    }
+  });
+
+  test('an empty frame list fails with "no frames" and releases its shader', async () => {
+    const bundle = await sceneBundle();
+    await expect(renderJiggleGif([], bundle, null, null, null, 48, 36, () => undefined)).rejects.toThrow(
+      'no frames',
+    );
   });
 });

@@ -392,7 +392,7 @@ describe('renderJiggleGif', () => {
     const progress: number[] = [];
     const bytes = await renderJiggleGif(frames, bundle, null, null, null, 480, 360, (p) => progress.push(p));
     expect(progress).toHaveLength(73);
-    progress.slice(0, 72).forEach((p, i) => expect(p).toBeCloseTo(((i + 1) / 72) * 0.8, 12));
+    for (const [i, p] of progress.slice(0, 72).entries()) expect(p).toBeCloseTo(((i + 1) / 72) * 0.8, 12);
     expect(progress[72]).toBe(1);
 
     const gif = readGif(bytes);

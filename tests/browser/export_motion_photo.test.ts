@@ -228,7 +228,7 @@ describe('Motion Photo export', () => {
     expect([...file.subarray(file.length - n - 2, file.length - n)]).toEqual([0xff, 0xd9]);
     // The still picture decodes at the clip's size.
     const still = await createImageBitmap(
-      new Blob([file.subarray(0, file.length - n)], { type: 'image/jpeg' }),
+      new Blob([file.slice(0, file.length - n) as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' }),
     );
     expect([still.width, still.height]).toEqual([320, 240]);
     still.close();

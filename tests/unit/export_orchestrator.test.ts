@@ -1,6 +1,8 @@
 import { describe, expect, test } from 'vitest';
+import { MethodChannelLivePhotoPlatform } from '../../src/data/services/motion_photo';
 import { ToviraProject } from '../../src/domain/entities/project';
 import { AppLocalizations, AppLocalizationsEn, AppLocalizationsZh } from '../../src/l10n/app_localizations';
+import { livePhotoChannelName, MethodChannel } from '../../src/platform/media_channel';
 import { exportProgressText, ExportSheetState } from '../../src/presentation/pages/export/export_sheet_state';
 import {
   availableFormats,
@@ -48,16 +50,17 @@ type Script = {
 class ScriptedOrchestrator extends ExportOrchestrator {
   shared: Array<{ uri: string; mimeType: string }> = [];
   constructor(private readonly script: Script) {
-    super();
-    const self = this;
-    Object.defineProperty(this, 'platform', {
-      value: {
-        shareMedia: async (req: { uri: string; mimeType: string }) => {
-          self.shared.push(req);
-          return (await self.script.share?.()) ?? true;
-        },
-      },
-    });
+    const shared: Array<{ uri: string; mimeType: string }> = [];
+    super(
+      new MethodChannelLivePhotoPlatform(
+        new MethodChannel(livePhotoChannelName, async (method, args) => {
+          if (method !== 'shareMedia') throw new Error(`unexpected ${method}`);
+          shared.push({ uri: String(args.uri), mimeType: String(args.mimeType) });
+          return (await script.share?.()) ?? true;
+        }),
+      ),
+    );
+    this.shared = shared;
   }
   override async exportGifBytes(
     _b: unknown,
@@ -90,7 +93,7 @@ function sheet(script: Script) {
     project: new ToviraProject({ id: 'p', imagePath: 'p/source.jpg', imageWidth: 400, imageHeight: 300 }),
     motion: {} as RecordedMotion,
   };
-  const state = new ExportSheetState(args, orch as unknown as ExportOrchestrator);
+  const state = new ExportSheetState(args, orch);
   const seen: Array<{ busy: boolean; progress: number }> = [];
   state.subscribe(() => seen.push({ busy: state.busy, progress: state.progress }));
   return { state, orch, seen };

@@ -150,7 +150,7 @@ export class _PreviewPainter {
     this._closed = args.closedImage ?? null;
     this._eyeMask = args.eyeMask ?? null;
     this._mouth = args.mouthImage ?? null;
-    this._schedule = args.schedule ?? queueMicrotask;
+    this._schedule = args.schedule ?? ((fn) => queueMicrotask(fn));
     this._onError = args.onError;
     this.canvas = args.canvas ?? document.createElement('canvas');
     const repaint = () => this.markNeedsPaint();

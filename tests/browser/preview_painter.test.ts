@@ -5,7 +5,10 @@ import { JiggleFrame } from '../../src/domain/services/jiggle_physics';
 import { encodePng } from '../../src/platform/image_codec';
 import { _PreviewPainter, coverRect } from '../../src/presentation/pages/preview/preview_painter';
 import { ObservableValue } from '../../src/presentation/providers/jiggle_providers';
-import { buildJiggleRenderBundle, type JiggleRenderBundle } from '../../src/presentation/providers/jiggle_render_bundle';
+import {
+  buildJiggleRenderBundle,
+  type JiggleRenderBundle,
+} from '../../src/presentation/providers/jiggle_render_bundle';
 
 type Px = readonly [number, number, number, number];
 
@@ -26,8 +29,10 @@ afterEach(() => {
 
 /** A blue picture with a pudding region over its middle. */
 async function bundle(w = 120, h = 160): Promise<JiggleRenderBundle> {
-  const source = await png(w, h, (x, y) => [0, (x * 2) & 255, 200, 255]);
-  const maskA = await png(w, h, (x, y) => (x > w / 4 && x < (3 * w) / 4 && y > h / 4 && y < (3 * h) / 4 ? [255, 0, 0, 255] : [0, 0, 0, 255]));
+  const source = await png(w, h, (x) => [0, (x * 2) & 255, 200, 255]);
+  const maskA = await png(w, h, (x, y) =>
+    x > w / 4 && x < (3 * w) / 4 && y > h / 4 && y < (3 * h) / 4 ? [255, 0, 0, 255] : [0, 0, 0, 255],
+  );
   const maskB = await png(w, h, () => [0, 0, 0, 255]);
   const b = await buildJiggleRenderBundle(source, maskA, maskB);
   if (!b) throw new Error('expected a bundle');
@@ -35,7 +40,10 @@ async function bundle(w = 120, h = 160): Promise<JiggleRenderBundle> {
   return b;
 }
 
-function painterFor(b: JiggleRenderBundle, extra: Partial<ConstructorParameters<typeof _PreviewPainter>[0]> = {}) {
+function painterFor(
+  b: JiggleRenderBundle,
+  extra: Partial<ConstructorParameters<typeof _PreviewPainter>[0]> = {},
+) {
   const frame = new ObservableValue(JiggleFrame.zero, (a, c) => a.equals(c));
   const blink = new ObservableValue(0);
   const p = new _PreviewPainter({ bundle: b, frame, blink, ...extra });
@@ -44,7 +52,10 @@ function painterFor(b: JiggleRenderBundle, extra: Partial<ConstructorParameters<
 }
 
 /** The canvas's pixels as straight RGBA, read in the same task as the paint. */
-function pixels(canvas: HTMLCanvasElement | OffscreenCanvas): { w: number; at: (x: number, y: number) => Px } {
+function pixels(canvas: HTMLCanvasElement | OffscreenCanvas): {
+  w: number;
+  at: (x: number, y: number) => Px;
+} {
   const c = new OffscreenCanvas(canvas.width, canvas.height);
   const ctx = c.getContext('2d')!;
   ctx.drawImage(canvas, 0, 0);
@@ -129,7 +140,10 @@ describe('layers', () => {
     const b = await bundle();
     const closed = await bitmap(120, 160, () => [255, 255, 0, 255]);
     const eyeMask = await bitmap(120, 160, () => [255, 255, 0, 255]);
-    cleanups.push(() => closed.close(), () => eyeMask.close());
+    cleanups.push(
+      () => closed.close(),
+      () => eyeMask.close(),
+    );
     const size = { width: 60, height: 80 };
     const plain = painterFor(b).p;
     plain.paint(size);
@@ -147,7 +161,12 @@ describe('layers', () => {
   });
 
   test('a 1080×1440 mouth layer on 390×520 is drawn at scale 0.3611 over the whole canvas', async () => {
-    expect(coverRect(1080, 1440, { width: 390, height: 520 })).toMatchObject({ left: 0, top: 0, width: 390, height: 520 });
+    expect(coverRect(1080, 1440, { width: 390, height: 520 })).toMatchObject({
+      left: 0,
+      top: 0,
+      width: 390,
+      height: 520,
+    });
     expect(coverRect(1080, 1440, { width: 390, height: 520 }).scale).toBeCloseTo(0.3611, 4);
     const b = await bundle();
     // Red in the top-left quadrant, transparent elsewhere.

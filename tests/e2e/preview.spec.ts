@@ -22,7 +22,9 @@ test.beforeEach(async ({ page }) => {
 async function paintProject(page: Page, id: string): Promise<void> {
   await page.evaluate(async (id) => {
     const root = await navigator.storage.getDirectory();
-    const dir = await (await (await root.getDirectoryHandle('documents')).getDirectoryHandle('projects')).getDirectoryHandle(id);
+    const dir = await (
+      await (await root.getDirectoryHandle('documents')).getDirectoryHandle('projects')
+    ).getDirectoryHandle(id);
     const write = async (name: string, data: Blob | string) => {
       const w = await (await dir.getFileHandle(name, { create: true })).createWritable();
       await w.write(data);
@@ -57,7 +59,9 @@ const draws = (page: Page) =>
   page.evaluate(() => (window as unknown as { __toviraStats: Stats }).__toviraStats.preview?.draws ?? 0);
 const awake = (page: Page) =>
   page.evaluate(
-    () => (window as unknown as { __toviraStats: Stats }).__toviraStats.previewState?.controller?.awake.value ?? null,
+    () =>
+      (window as unknown as { __toviraStats: Stats }).__toviraStats.previewState?.controller?.awake.value ??
+      null,
   );
 
 /** Waits until the controller sleeps and no frame has been drawn for a while. */
@@ -105,7 +109,9 @@ test('a painted creation from Home: drag, settle, shake, play once and full scre
   await expect(canvas).toBeVisible();
   await expect(page.getByTestId('open_editor')).toHaveCount(0);
   await expect(page.getByTestId('play_preview')).toHaveCount(0);
-  const bg = await page.locator('.preview-content').evaluate((el) => getComputedStyle(el).getPropertyValue('--background'));
+  const bg = await page
+    .locator('.preview-content')
+    .evaluate((el) => getComputedStyle(el).getPropertyValue('--background'));
   expect(bg.trim()).toBe('#000');
   await expect.poll(() => draws(page)).toBeGreaterThan(0);
 
@@ -162,7 +168,9 @@ test('a painted creation from Home: drag, settle, shake, play once and full scre
   await expect(page.getByTestId('open_editor')).toHaveCount(0);
 });
 
-test('"Record & export" arms, starts with a drag, counts down and hands 3 s to the export sheet', async ({ page }) => {
+test('"Record & export" arms, starts with a drag, counts down and hands 3 s to the export sheet', async ({
+  page,
+}) => {
   await page.goto('/');
   const id = await createProjectFromHome(page, 1600, 1200);
   await paintProject(page, id);
@@ -183,7 +191,9 @@ test('"Record & export" arms, starts with a drag, counts down and hands 3 s to t
   await expect(bar).toContainText(/Recording… [0-3]\.\ds/);
   await expect(page.getByTestId('export_sheet')).toBeVisible({ timeout: 15_000 });
   await expect(bar).toHaveCount(0);
-  const rec = await page.evaluate(() => (window as unknown as { __toviraStats: Stats }).__toviraStats.preview?.lastRecording);
+  const rec = await page.evaluate(
+    () => (window as unknown as { __toviraStats: Stats }).__toviraStats.preview?.lastRecording,
+  );
   expect(rec!.duration).toBe(3);
   expect(rec!.lastTime).toBeGreaterThanOrEqual(3);
   expect(rec!.firstTime).toBeGreaterThan(0);
@@ -191,12 +201,16 @@ test('"Record & export" arms, starts with a drag, counts down and hands 3 s to t
   expect(rec!.samples).toBeGreaterThan(30);
 });
 
-test('a creation without masks: the picture and its hint from Home, the message after edit', async ({ page }) => {
+test('a creation without masks: the picture and its hint from Home, the message after edit', async ({
+  page,
+}) => {
   await page.goto('/');
   const id = await createProjectFromHome(page, 800, 600);
   await openFromHome(page, id);
   await expect(page.getByTestId('preview_static').locator('img')).toBeVisible();
-  await expect(page.getByText('No motion region yet — tap "Edit" at the top right to bring it to life')).toBeVisible();
+  await expect(
+    page.getByText('No motion region yet — tap "Edit" at the top right to bring it to life'),
+  ).toBeVisible();
   await expect(page.getByTestId('open_editor')).toBeVisible(); // full screen was left
   await expect(page.getByTestId('preview_canvas')).toHaveCount(0);
 

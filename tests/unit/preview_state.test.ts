@@ -5,16 +5,16 @@ import type { JiggleMode } from '../../src/domain/entities/jiggle_config';
 import { type MouthKind, MouthState } from '../../src/domain/entities/mouth_state';
 import { ToviraProject, type ToviraProjectFields } from '../../src/domain/entities/project';
 import {
+  _PreviewPageState,
+  type PreviewPageDeps,
+  type PreviewTicker,
+} from '../../src/presentation/pages/preview/preview_state';
+import {
   JiggleAccelSample,
   type JiggleSampleListener,
   type JiggleSampleStream,
 } from '../../src/presentation/providers/jiggle_providers';
 import type { JiggleRenderBundle } from '../../src/presentation/providers/jiggle_render_bundle';
-import {
-  _PreviewPageState,
-  type PreviewPageDeps,
-  type PreviewTicker,
-} from '../../src/presentation/pages/preview/preview_state';
 
 const id = '0b9a4c4e-1f4e-4d7e-9a43-5d1c2b3a4f5e';
 
@@ -81,7 +81,10 @@ const withEyes: Partial<ToviraProjectFields> = {
   closedEyeImagePath: `projects/${id}/closed.png`,
 };
 const mouthOf = (...kinds: MouthKind[]) =>
-  new MouthState(`projects/${id}/mouthmask.png`, new Map(kinds.map((k) => [k, `projects/${id}/mouth_${k}.png`])));
+  new MouthState(
+    `projects/${id}/mouthmask.png`,
+    new Map(kinds.map((k) => [k, `projects/${id}/mouth_${k}.png`])),
+  );
 
 interface Options {
   project?: Partial<ToviraProjectFields> | null;
@@ -98,7 +101,13 @@ function setup(o: Options = {}) {
   const project =
     o.project === null
       ? undefined
-      : new ToviraProject({ id, imagePath: `projects/${id}/source.png`, imageWidth: 1080, imageHeight: 1440, ...o.project });
+      : new ToviraProject({
+          id,
+          imagePath: `projects/${id}/source.png`,
+          imageWidth: 1080,
+          imageHeight: 1440,
+          ...o.project,
+        });
   const accel = new FakeStream();
   const gravity = new FakeStream();
   const ticker = new ManualTicker();
@@ -143,7 +152,9 @@ function setup(o: Options = {}) {
       exitImmersive: () => ui.exit++,
       hapticTick: () => ui.haptic++,
     },
-    motionPermission: o.askPermission ? { needsPermission: true, requestPermission: o.askPermission } : undefined,
+    motionPermission: o.askPermission
+      ? { needsPermission: true, requestPermission: o.askPermission }
+      : undefined,
   };
   const state = new _PreviewPageState(id, o.viewerMode ?? false, deps);
   const runFrames = () => {
@@ -201,7 +212,11 @@ describe('loading', () => {
       { project: {} },
       "You haven't painted any region yet — go paint one and come back",
     ],
-    ['masks without paint', { project: painted, bundle: 'empty' }, 'The mask is empty — go paint a region and come back'],
+    [
+      'masks without paint',
+      { project: painted, bundle: 'empty' },
+      'The mask is empty — go paint a region and come back',
+    ],
     ['unreadable mask', { project: painted, failRead: 'maskB.png' }, 'Failed to load: cannot read maskB.png'],
   ];
   test.each(failures)('%s', async (_name, options, message) => {
@@ -233,7 +248,10 @@ describe('loading', () => {
     expect(blink.state.closedImage).toBeNull();
     expect(blink.bitmaps.map((b) => b.closed)).toEqual([1]); // the closed-eye layer
 
-    const mouth = setup({ project: { ...painted, mouth: mouthOf('open', 'closed') }, failRead: 'mouth_closed.png' });
+    const mouth = setup({
+      project: { ...painted, mouth: mouthOf('open', 'closed') },
+      failRead: 'mouth_closed.png',
+    });
     await mouth.open();
     expect(mouth.state.error).toBeNull();
     expect(mouth.state.mouthLayers.size).toBe(0);

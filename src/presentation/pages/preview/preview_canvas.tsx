@@ -71,7 +71,10 @@ export function PreviewCanvas(props: {
     const layout = () => {
       const box = stage.getBoundingClientRect();
       if (box.width <= 0 || box.height <= 0) return;
-      const fit = host.dataset.fill === '1' ? { width: box.width, height: box.height } : fitInside(box.width, box.height, aspect);
+      const fit =
+        host.dataset.fill === '1'
+          ? { width: box.width, height: box.height }
+          : fitInside(box.width, box.height, aspect);
       host.style.width = `${fit.width}px`;
       host.style.height = `${fit.height}px`;
       const ratio = Math.min(maxPixelRatio, Math.max(1, window.devicePixelRatio || 1));

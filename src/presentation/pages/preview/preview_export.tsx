@@ -24,7 +24,12 @@ const sheetModules = import.meta.glob<SheetModule>('../export/export_sheet.tsx')
 function RecordingSheet(props: PreviewExportProps) {
   const l = useL10n();
   return (
-    <IonModal isOpen={props.isOpen} onDidDismiss={props.onClose} breakpoints={[0, 0.35]} initialBreakpoint={0.35}>
+    <IonModal
+      isOpen={props.isOpen}
+      onDidDismiss={props.onClose}
+      breakpoints={[0, 0.35]}
+      initialBreakpoint={0.35}
+    >
       <div data-testid="export_sheet" style={{ padding: 20, textAlign: 'center' }}>
         <h2 style={{ marginTop: 8 }}>{l.tr('Export', '导出')}</h2>
         <p data-testid="recording_summary">

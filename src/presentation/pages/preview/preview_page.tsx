@@ -73,7 +73,10 @@ function RecordingBar(props: { state: _PreviewPageState; l: AppLocalizations }) 
       <span className="recording-text">
         {state.running
           ? `${l.tr('Recording… ', '录制中… ')}${remaining}s`
-          : l.tr('Drag the image or shake your phone to start recording (3s)', '拖动画面或晃动手机开始录制（3 秒）')}
+          : l.tr(
+              'Drag the image or shake your phone to start recording (3s)',
+              '拖动画面或晃动手机开始录制（3 秒）',
+            )}
       </span>
       <IonButton fill="clear" size="small" onClick={() => state._cancelRecording()}>
         {l.tr('Cancel', '取消')}

@@ -51,7 +51,11 @@ export interface PreviewPageDeps {
   readonly readFile: (absolutePath: string) => Promise<Uint8Array>;
   readonly accelStream: JiggleSampleStream;
   readonly gravityStream: JiggleSampleStream;
-  readonly buildBundle: (source: Uint8Array, maskA: Uint8Array, maskB: Uint8Array) => Promise<JiggleRenderBundle | null>;
+  readonly buildBundle: (
+    source: Uint8Array,
+    maskA: Uint8Array,
+    maskB: Uint8Array,
+  ) => Promise<JiggleRenderBundle | null>;
   /** Decodes the first frame of a picture at its natural size. */
   readonly decodeImage: (bytes: Uint8Array) => Promise<ImageBitmap>;
   readonly createTicker: (onTick: (elapsedSec: number) => void) => PreviewTicker;

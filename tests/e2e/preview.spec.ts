@@ -92,6 +92,13 @@ async function drag(page: Page, canvas: Locator, dx: number, dy: number): Promis
   await page.mouse.up();
 }
 
+async function createProjectAfterHome(page: Page): Promise<string> {
+  await page.goto('/');
+  const id = await createProjectFromHome(page, 640, 480);
+  await page.goto('/');
+  return id;
+}
+
 async function openFromHome(page: Page, id: string): Promise<void> {
   await page.goto('/');
   await page.getByTestId(`project_${id}`).click();
@@ -214,7 +221,18 @@ test('a creation without masks: the picture and its hint from Home, the message 
   await expect(page.getByTestId('open_editor')).toBeVisible(); // full screen was left
   await expect(page.getByTestId('preview_canvas')).toHaveCount(0);
 
-  await page.goto(`/#/preview/${id}`);
+  // Edit, paint, come back: the preview loads again and now plays.
+  await page.getByTestId('open_editor').click();
+  await page.waitForURL(new RegExp(`#/editor/${id}`));
+  await expect(page.getByTestId('editor_page')).toBeVisible();
+  await paintProject(page, id);
+  await page.goBack();
+  await page.waitForURL(new RegExp(`#/preview/${id}\\?viewer=1`));
+  await expect(page.getByTestId('preview_canvas')).toBeVisible({ timeout: 15_000 });
+  await expect(page.getByTestId('preview_static')).toHaveCount(0);
+
+  const other = await createProjectAfterHome(page);
+  await page.goto(`/#/preview/${other}`);
   await expect(page.getByTestId('preview_error').last()).toHaveText(
     "You haven't painted any region yet — go paint one and come back",
   );

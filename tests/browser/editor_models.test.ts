@@ -145,6 +145,36 @@ describe('JiggleMaskEditor bake', () => {
     expect(new JiggleMaskEditor(left, undefined, { width: 200, height: 100 }).hasAnyPaint()).toBe(false);
   });
 
+  test('a stroke along the edge stays solid there; many wide strokes all land, in order', () => {
+    const m = new JiggleMaskEditor(undefined, undefined, { width: 512, height: 384 });
+    line(m, [
+      [100, 0],
+      [400, 0],
+    ]);
+    let c = m.bakeCoverage();
+    // The shape continues beyond the edge, so the edge row is as solid as the middle of the stroke.
+    expect(at(c, 2, 250, 0)).toBeGreaterThan(245);
+    // At the stroke's own edge, half a line width below, the blur leaves about half.
+    expect(Math.abs(at(c, 2, 250, 24) - 127.5)).toBeLessThan(15);
+
+    // Thirty wide dots (more than one batch of the bake), then erasers over every third one.
+    const wide = new JiggleMaskEditor(undefined, undefined, { width: 512, height: 384 });
+    wide.setBrushWidth(140);
+    const centres: [number, number][] = [];
+    for (let i = 0; i < 30; i++) centres.push([20 + (i % 6) * 94, 20 + Math.floor(i / 6) * 86]);
+    for (const [x, y] of centres) tap(wide, x, y);
+    wide.setErasing(true);
+    wide.setBrushWidth(20);
+    centres.forEach(([x, y], i) => {
+      if (i % 3 === 0) tap(wide, x, y);
+    });
+    c = wide.bakeCoverage();
+    centres.forEach(([x, y], i) => {
+      if (i % 3 === 0) expect(at(c, 2, x, y)).toBe(0);
+      else expect(at(c, 2, x, y)).toBeGreaterThan(245);
+    });
+  });
+
   test('sizes round half away from zero; a size below one pixel is refused', async () => {
     const m = new JiggleMaskEditor(undefined, undefined, { width: 300.4, height: 511.6 });
     tap(m, 10, 10);

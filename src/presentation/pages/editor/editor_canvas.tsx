@@ -20,13 +20,38 @@ export function EditorCanvas(props: { state: _EditorPageState }) {
     if (!ctx) return;
     let size = { width: 0, height: 0 };
     let frame = 0;
+    // The picture scaled once to the size it shows at without zoom, so a frame draws it 1:1.
+    let fitted: { image: ImageBitmap; key: string } | null = null;
+    let fitting = '';
+    const fittedFor = (): ImageBitmap | undefined => {
+      const src = state.sourceImage;
+      const r = state.pictureRect;
+      const dpr = window.devicePixelRatio || 1;
+      const w = Math.round(r.width * dpr);
+      const h = Math.round(r.height * dpr);
+      if (!src || w < 1 || h < 1) return undefined;
+      const key = `${w}x${h}`;
+      if (fitted?.key === key) return fitted.image;
+      if (fitting !== key && w < src.width) {
+        fitting = key;
+        createImageBitmap(src, { resizeWidth: w, resizeHeight: h, resizeQuality: 'high' })
+          .then((image) => {
+            if (fitting !== key || !state.mounted) return image.close();
+            fitted?.image.close();
+            fitted = { image, key };
+            schedule();
+          })
+          .catch(() => undefined);
+      }
+      return undefined;
+    };
 
     const paint = () => {
       frame = 0;
       const dpr = window.devicePixelRatio || 1;
       ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
       const inputs = state.painterInputs();
-      if (inputs) paintEditor(ctx, inputs, size);
+      if (inputs) paintEditor(ctx, inputs, size, fittedFor());
       else {
         ctx.fillStyle = canvasBackground;
         ctx.fillRect(0, 0, size.width, size.height);
@@ -101,6 +126,9 @@ export function EditorCanvas(props: { state: _EditorPageState }) {
       canvas.removeEventListener('wheel', onWheel);
       canvas.removeEventListener('contextmenu', noMenu);
       tracker.reset();
+      fitting = '';
+      fitted?.image.close();
+      fitted = null;
     };
   }, [state]);
 

@@ -42,12 +42,18 @@ function drawArrow(ctx: Ctx2D, from: Vec2, to: Vec2): void {
 // A layer for the closed-eye preview: the closed eyes cut to the painted eye area.
 let previewLayer: OffscreenCanvas | null = null;
 
-/** The scene in scene coordinates (the caller has applied pan and zoom). */
-export function paintScene(ctx: Ctx2D, p: PainterInputs): void {
+/**
+ * The scene in scene coordinates (the caller has applied pan and zoom). `fitted`, when given, is
+ * the picture already scaled to the rectangle's device pixels, drawn instead of the full picture.
+ */
+export function paintScene(ctx: Ctx2D, p: PainterInputs, fitted?: ImageBitmap): void {
   const r = p.pictureRect;
   ctx.imageSmoothingEnabled = true;
-  ctx.imageSmoothingQuality = 'high';
-  ctx.drawImage(p.picture, r.left, r.top, r.width, r.height);
+  // Bilinear with mipmaps for the picture (shrunk or enlarged by the zoom); the masks are smooth
+  // and only ever enlarged, so plain bilinear does for them.
+  ctx.imageSmoothingQuality = 'medium';
+  ctx.drawImage(fitted ?? p.picture, r.left, r.top, r.width, r.height);
+  ctx.imageSmoothingQuality = 'low';
   if (p.closedEyePreview) {
     const { image, union } = p.closedEyePreview;
     const w = Math.max(1, Math.round(r.width));
@@ -135,14 +141,17 @@ export function paintLoupe(ctx: Ctx2D, p: PainterInputs, view: ViewSize): void {
   ctx.restore();
 }
 
-/** The whole canvas, in view units (the caller scales for the device pixel ratio). */
-export function paintEditor(ctx: Ctx2D, p: PainterInputs, view: ViewSize): void {
+/**
+ * The whole canvas, in view units (the caller scales for the device pixel ratio). `fitted` is an
+ * optional copy of the picture at the rectangle's device size, used while the view is not zoomed.
+ */
+export function paintEditor(ctx: Ctx2D, p: PainterInputs, view: ViewSize, fitted?: ImageBitmap): void {
   ctx.save();
   ctx.fillStyle = canvasBackground;
   ctx.fillRect(0, 0, view.width, view.height);
   ctx.translate(p.pan.x, p.pan.y);
   ctx.scale(p.zoom, p.zoom);
-  paintScene(ctx, p);
+  paintScene(ctx, p, p.zoom === 1 ? fitted : undefined);
   ctx.restore();
   paintLoupe(ctx, p, view);
 }

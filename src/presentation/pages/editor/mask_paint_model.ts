@@ -60,6 +60,32 @@ export interface CoveragePlanes {
 
 type Ctx = OffscreenCanvasRenderingContext2D;
 
+/** How far a stroke's blurred shape reaches beyond its path. */
+export const strokeReach = (width: number, sigma: number): number => width / 2 + 3 * sigma + 2;
+
+/** The path's bounding box grown by `reach`. */
+export function strokeBounds(
+  points: readonly Vec2[],
+  reach: number,
+): { x0: number; y0: number; x1: number; y1: number } {
+  let x0 = Infinity;
+  let y0 = Infinity;
+  let x1 = -Infinity;
+  let y1 = -Infinity;
+  for (const p of points) {
+    if (p.x < x0) x0 = p.x;
+    if (p.y < y0) y0 = p.y;
+    if (p.x > x1) x1 = p.x;
+    if (p.y > y1) y1 = p.y;
+  }
+  return {
+    x0: Math.floor(x0 - reach),
+    y0: Math.floor(y0 - reach),
+    x1: Math.ceil(x1 + reach),
+    y1: Math.ceil(y1 + reach),
+  };
+}
+
 /**
  * Draws the shape of a stroke in opaque white through a Gaussian blur of the given sigma: a disc
  * of diameter `width` for a single point, otherwise one open polyline stroked with round caps and
@@ -69,19 +95,24 @@ export function drawStrokeShape(ctx: Ctx, stroke: StrokePath, sigma: number): vo
   const pts = stroke.points;
   if (pts.length === 0) return;
   ctx.save();
+  // The canvas blurs everything inside the clip, so clip to where the blurred shape can reach:
+  // the same pixels, at a fraction of the cost.
+  const b = strokeBounds(pts, strokeReach(stroke.width, sigma));
+  ctx.beginPath();
+  ctx.rect(b.x0, b.y0, b.x1 - b.x0, b.y1 - b.y0);
+  ctx.clip();
   ctx.filter = `blur(${sigma}px)`;
   ctx.fillStyle = '#ffffff';
   ctx.strokeStyle = '#ffffff';
+  ctx.beginPath();
   if (pts.length === 1) {
     const p = pts[0]!;
-    ctx.beginPath();
     ctx.arc(p.x, p.y, stroke.width / 2, 0, Math.PI * 2);
     ctx.fill();
   } else {
     ctx.lineWidth = stroke.width;
     ctx.lineCap = 'round';
     ctx.lineJoin = 'round';
-    ctx.beginPath();
     ctx.moveTo(pts[0]!.x, pts[0]!.y);
     for (let i = 1; i < pts.length; i++) ctx.lineTo(pts[i]!.x, pts[i]!.y);
     ctx.stroke();
@@ -89,34 +120,19 @@ export function drawStrokeShape(ctx: Ctx, stroke: StrokePath, sigma: number): vo
   ctx.restore();
 }
 
-// Canvases reused by every bake. A bake runs from its first draw to its last read-back without
-// yielding, so one set serves all models.
-const pool = {
-  channels: [] as { canvas: OffscreenCanvas; ctx: Ctx }[],
-  scratch: null as { canvas: OffscreenCanvas; ctx: Ctx } | null,
-};
+// The atlas that receives the blurred shapes of a batch of strokes. A bake runs from its first
+// draw to its last read-back without yielding, so one atlas serves all models.
+const atlasMinSize = 1024;
+let atlas: { canvas: OffscreenCanvas; ctx: Ctx } | null = null;
+
+function atlasFor(size: number) {
+  if (!atlas || atlas.canvas.width < size) atlas = cpuCanvas(size, size);
+  return atlas;
+}
 
 function cpuCanvas(w: number, h: number): { canvas: OffscreenCanvas; ctx: Ctx } {
   const canvas = createCanvas(w, h);
   return { canvas, ctx: context2d(canvas, { willReadFrequently: true }) };
-}
-
-function channelCanvas(i: number, w: number, h: number) {
-  let c = pool.channels[i];
-  if (!c || c.canvas.width !== w || c.canvas.height !== h) {
-    c = cpuCanvas(w, h);
-    pool.channels[i] = c;
-  }
-  return c;
-}
-
-function scratchCanvas(w: number, h: number) {
-  let s = pool.scratch;
-  if (!s || s.canvas.width < w || s.canvas.height < h) {
-    s = cpuCanvas(Math.max(w, s?.canvas.width ?? 0), Math.max(h, s?.canvas.height ?? 0));
-    pool.scratch = s;
-  }
-  return s;
 }
 
 export interface BakeInput<S extends StrokePath> {
@@ -129,11 +145,21 @@ export interface BakeInput<S extends StrokePath> {
   readonly sigmaFor: (stroke: S) => number;
 }
 
+/** One stroke of a batch: where its blurred shape lies in the atlas and what it does per channel. */
+interface Queued {
+  readonly box: Box;
+  readonly ops: readonly ChannelOp[];
+  /** Atlas position of the box's top-left pixel. */
+  readonly ax: number;
+  readonly ay: number;
+}
+
 /**
  * Bakes coverage: every channel starts from its stored plane (or empty), then every stroke is
- * applied in order — painted normally (source-over), or as an eraser (destination-out, applied
- * twice, so an edge of strength a keeps (1 − a)² of the coverage). Each stroke's blurred shape is
- * rasterised once and composited into every channel it touches.
+ * applied in order — painted normally (source-over: c = a + c(1 − a)), or as an eraser
+ * (destination-out applied twice: c = c(1 − a)², so erased edges are tighter than painted ones),
+ * where a is the stroke's blurred coverage. The blurred shapes are rendered by the canvas a batch
+ * at a time into an atlas, read back once per batch, and composited on the bytes.
  */
 export function bakeCoverage<S extends StrokePath>(input: BakeInput<S>): CoveragePlanes {
   const { w, h } = bakedPixelSize(input.size);
@@ -141,82 +167,154 @@ export function bakeCoverage<S extends StrokePath>(input: BakeInput<S>): Coverag
     throw new InvalidDimensionsError(`Invalid image dimensions: ${input.size.width}×${input.size.height}`);
   }
   const n = input.channels;
-  const chans = Array.from({ length: n }, (_, i) => channelCanvas(i, w, h));
+  const acc: Float32Array[] = [];
+  // Where each channel may hold coverage: an eraser outside that box has nothing to remove.
+  const dirty: (Box | null)[] = [];
   for (let i = 0; i < n; i++) {
-    const { ctx } = chans[i]!;
-    ctx.globalCompositeOperation = 'source-over';
-    ctx.clearRect(0, 0, w, h);
+    const f = new Float32Array(w * h);
     const plane = input.base?.[i];
-    if (plane) ctx.putImageData(new ImageData(alphaToRgba(plane), w, h), 0, 0);
+    const box = plane ? nonZeroBox(plane, w, h) : null;
+    if (plane && box) for (let p = 0; p < f.length; p++) f[p] = plane[p]! / 255;
+    acc.push(f);
+    dirty.push(box);
   }
 
-  // The scratch canvas holds one blurred stroke; its margin keeps the parts of a stroke that lie
-  // just outside the mask, whose blur reaches into it.
-  let maxSigma = 0;
-  for (const s of input.strokes) maxSigma = Math.max(maxSigma, input.sigmaFor(s));
-  const pad = Math.ceil(3 * maxSigma) + 2;
-  const scratch = input.strokes.length ? scratchCanvas(w + 2 * pad, h + 2 * pad) : null;
-  const ops: ChannelOp[] = new Array(n);
+  // Each stroke's slot in the atlas: its blurred shape as far as it can reach into the mask, so
+  // the blur near the mask's edge sees the shape continue beyond it.
+  const slots = input.strokes.map((stroke) => {
+    const sigma = input.sigmaFor(stroke);
+    const reach = strokeBounds(stroke.points, strokeReach(stroke.width, sigma));
+    const m = Math.ceil(3 * sigma) + 2;
+    return { sigma, reach, slot: intersect(reach, { x0: -m, y0: -m, x1: w + m, y1: h + m }) };
+  });
+  let biggest = 0;
+  for (const { slot } of slots) if (slot) biggest = Math.max(biggest, slot.x1 - slot.x0, slot.y1 - slot.y0);
+  const atlasSize = Math.max(atlasMinSize, biggest);
+  const atlasCtx = input.strokes.length ? atlasFor(atlasSize).ctx : null;
+  let queue: Queued[] = [];
+  let shelfX = 0;
+  let shelfY = 0;
+  let shelfH = 0;
 
-  for (const stroke of input.strokes) {
-    if (stroke.points.length === 0) continue;
+  const flush = () => {
+    if (!atlasCtx || queue.length === 0) return;
+    const usedH = Math.min(atlasSize, shelfY + shelfH);
+    const data = atlasCtx.getImageData(0, 0, atlasSize, usedH).data;
+    const paint: Float32Array[] = [];
+    const erase: Float32Array[] = [];
+    for (const q of queue) {
+      const { box } = q;
+      paint.length = 0;
+      erase.length = 0;
+      for (let i = 0; i < n; i++) {
+        if (q.ops[i] === 'paint') paint.push(acc[i]!);
+        else if (q.ops[i] === 'erase') erase.push(acc[i]!);
+      }
+      for (let y = box.y0; y < box.y1; y++) {
+        let src = ((q.ay + y - box.y0) * atlasSize + q.ax) * 4 + 3;
+        for (let p = y * w + box.x0, end = y * w + box.x1; p < end; p++, src += 4) {
+          const a = data[src]!;
+          if (a === 0) continue;
+          const k = (255 - a) / 255;
+          const a1 = a / 255;
+          for (const pl of paint) pl[p] = a1 + pl[p]! * k;
+          const kk = k * k;
+          for (const pl of erase) pl[p] = pl[p]! * kk;
+        }
+      }
+    }
+    atlasCtx.clearRect(0, 0, atlasSize, usedH);
+    queue = [];
+    shelfX = shelfY = shelfH = 0;
+  };
+
+  input.strokes.forEach((stroke, si) => {
+    const { sigma, reach, slot } = slots[si]!;
+    const box = intersect(reach, { x0: 0, y0: 0, x1: w, y1: h });
+    if (stroke.points.length === 0 || !atlasCtx || !slot || !box) return;
+    const ops: ChannelOp[] = [];
     let any = false;
     for (let i = 0; i < n; i++) {
-      ops[i] = input.opFor(stroke, i);
-      if (ops[i] !== 'skip') any = true;
+      let op = input.opFor(stroke, i);
+      if (op === 'erase' && !(dirty[i] && intersect(box, dirty[i]!))) op = 'skip';
+      if (op === 'paint') dirty[i] = dirty[i] ? union(dirty[i]!, box) : box;
+      ops.push(op);
+      if (op !== 'skip') any = true;
     }
-    if (!any || !scratch) continue;
-    const sigma = input.sigmaFor(stroke);
-    const reach = stroke.width / 2 + 3 * sigma + 2;
-    let minX = Infinity;
-    let minY = Infinity;
-    let maxX = -Infinity;
-    let maxY = -Infinity;
-    for (const p of stroke.points) {
-      if (p.x < minX) minX = p.x;
-      if (p.y < minY) minY = p.y;
-      if (p.x > maxX) maxX = p.x;
-      if (p.y > maxY) maxY = p.y;
-    }
-    const bx = Math.max(0, Math.floor(minX - reach));
-    const by = Math.max(0, Math.floor(minY - reach));
-    const bx2 = Math.min(w, Math.ceil(maxX + reach));
-    const by2 = Math.min(h, Math.ceil(maxY + reach));
-    if (bx2 <= bx || by2 <= by) continue;
-    const bw = bx2 - bx;
-    const bh = by2 - by;
+    if (!any) return;
 
-    const sctx = scratch.ctx;
-    sctx.save();
-    sctx.translate(pad, pad);
-    drawStrokeShape(sctx, stroke, sigma);
-    sctx.restore();
-    for (let i = 0; i < n; i++) {
-      const op = ops[i];
-      if (op === 'skip') continue;
-      const { ctx } = chans[i]!;
-      ctx.globalCompositeOperation = op === 'paint' ? 'source-over' : 'destination-out';
-      ctx.drawImage(scratch.canvas, bx + pad, by + pad, bw, bh, bx, by, bw, bh);
-      if (op === 'erase') ctx.drawImage(scratch.canvas, bx + pad, by + pad, bw, bh, bx, by, bw, bh);
+    const sw = slot.x1 - slot.x0;
+    const sh = slot.y1 - slot.y0;
+    if (shelfX + sw > atlasSize) {
+      shelfY += shelfH;
+      shelfX = 0;
+      shelfH = 0;
     }
-    sctx.clearRect(
-      Math.floor(minX - reach) + pad - 1,
-      Math.floor(minY - reach) + pad - 1,
-      Math.ceil(maxX - minX + 2 * reach) + 3,
-      Math.ceil(maxY - minY + 2 * reach) + 3,
-    );
-  }
+    if (shelfY + sh > atlasSize) flush();
+    const sx = shelfX;
+    const sy = shelfY;
+    shelfX += sw;
+    shelfH = Math.max(shelfH, sh);
+    atlasCtx.save();
+    atlasCtx.beginPath();
+    atlasCtx.rect(sx, sy, sw, sh);
+    atlasCtx.clip();
+    atlasCtx.translate(sx - slot.x0, sy - slot.y0);
+    drawStrokeShape(atlasCtx, stroke, sigma);
+    atlasCtx.restore();
+    queue.push({ box, ops, ax: sx + box.x0 - slot.x0, ay: sy + box.y0 - slot.y0 });
+  });
+  flush();
 
-  const planes: Uint8Array[] = [];
-  for (let i = 0; i < n; i++) {
-    const { ctx } = chans[i]!;
-    ctx.globalCompositeOperation = 'source-over';
-    const data = ctx.getImageData(0, 0, w, h).data;
-    const plane = new Uint8Array(w * h);
-    for (let p = 0, q = 3; p < plane.length; p++, q += 4) plane[p] = data[q]!;
-    planes.push(plane);
-  }
+  const planes = acc.map((f) => {
+    const out = new Uint8Array(f.length);
+    for (let p = 0; p < f.length; p++) out[p] = Math.round(f[p]! * 255);
+    return out;
+  });
   return { width: w, height: h, planes };
+}
+
+interface Box {
+  readonly x0: number;
+  readonly y0: number;
+  readonly x1: number;
+  readonly y1: number;
+}
+
+function intersect(a: Box, b: Box): Box | null {
+  const x0 = Math.max(a.x0, b.x0);
+  const y0 = Math.max(a.y0, b.y0);
+  const x1 = Math.min(a.x1, b.x1);
+  const y1 = Math.min(a.y1, b.y1);
+  return x1 > x0 && y1 > y0 ? { x0, y0, x1, y1 } : null;
+}
+
+function union(a: Box, b: Box): Box {
+  return {
+    x0: Math.min(a.x0, b.x0),
+    y0: Math.min(a.y0, b.y0),
+    x1: Math.max(a.x1, b.x1),
+    y1: Math.max(a.y1, b.y1),
+  };
+}
+
+/** The box around the plane's non-zero bytes, or null when it is all zero. */
+function nonZeroBox(plane: Uint8Array, w: number, h: number): Box | null {
+  let x0 = w;
+  let y0 = h;
+  let x1 = -1;
+  let y1 = -1;
+  for (let y = 0; y < h; y++) {
+    const row = y * w;
+    for (let x = 0; x < w; x++) {
+      if (plane[row + x] === 0) continue;
+      if (x < x0) x0 = x;
+      if (x > x1) x1 = x;
+      if (y < y0) y0 = y;
+      y1 = y;
+    }
+  }
+  return x1 < 0 ? null : { x0, y0, x1: x1 + 1, y1: y1 + 1 };
 }
 
 /** RGBA bytes with colour 0 and the plane as alpha. */

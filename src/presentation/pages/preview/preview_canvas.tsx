@@ -122,6 +122,8 @@ export function PreviewCanvas(props: {
         data-testid="preview_canvas"
         data-fill={immersive ? '1' : '0'}
         onContextMenu={(e) => e.preventDefault()}
+        // A touch end is a user gesture where the platform asks before it hands out motion data.
+        onTouchEnd={() => state._onCanvasTouchEnd()}
         onPointerDown={(e) => {
           if (track.current) return; // one finger drives the gestures
           const p = local(e);
@@ -162,7 +164,6 @@ export function PreviewCanvas(props: {
           if (!t || t.id !== e.pointerId) return;
           track.current = null;
           clearTimer(t);
-          state._onCanvasTouchEnd();
           if (t.dragging) state._onDragEnd();
           else if (!t.longPressed) state._toggleImmersive();
         }}

@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import type { ProjectSaveArgs, ProjectStore } from '../../src/data/repositories/project_store';
-import { RegionParams } from '../../src/domain/entities/jiggle_config';
+import { FollowDirection, RegionParams } from '../../src/domain/entities/jiggle_config';
 import { ToviraProject } from '../../src/domain/entities/project';
 import { encodePng } from '../../src/platform/image_codec';
 import { ScaleGestureTracker } from '../../src/presentation/pages/editor/editor_gestures';
@@ -73,6 +73,21 @@ describe('_EditorPageState', () => {
     expect([s.pictureRect.left, s.pictureRect.top, s.pictureRect.right, s.pictureRect.bottom]).toEqual([
       0, 200, 400, 400,
     ]);
+    s.dispose();
+  });
+
+  test('load: a stored direction counts as set; follow parameters alone give the default', async () => {
+    const stored = new FollowDirection({ x: 0, y: -1 }, 60, { x: 100, y: 70 });
+    let s = await loaded(await storeWithPicture(64, 64, { follow: stored }));
+    expect([s.swayDirection, s.swayAnchor, s.swayUserSet]).toEqual([stored, { x: 100, y: 70 }, true]);
+    s.dispose();
+    const params = new Map([['follow', new RegionParams(3, 0.5, 'soft')]] as const);
+    s = await loaded(await storeWithPicture(64, 64, { params }));
+    expect([s.swayDirection?.range, s.swayAnchor, s.swayUserSet]).toEqual([120, undefined, false]);
+    expect(s._currentParams().amplitude).toBe(3); // kept as stored; only the slider shows it clamped
+    s.dispose();
+    s = await loaded(await storeWithPicture(64, 64));
+    expect(s.swayDirection).toBeUndefined();
     s.dispose();
   });
 

@@ -171,3 +171,39 @@ test('nothing painted: no mask files, but parameters and the direction are store
   expect(json.follow.dx).toBeCloseTo(Math.SQRT1_2, 2);
   expect(json.follow.dy).toBeCloseTo(Math.SQRT1_2, 2);
 });
+
+test('fingers: a tap paints, a two-finger pinch zooms without painting', async ({ page }) => {
+  await page.goto('/');
+  await createProjectFromHome(page, 800, 600);
+  const box = await settledBox(page);
+  const cx = box.x + box.width / 2;
+  const cy = box.y + box.height / 2;
+  const canvas = page.getByTestId('editor_canvas');
+  await page.touchscreen.tap(cx, cy);
+  await expect(page.getByTestId('undo')).not.toHaveAttribute('disabled');
+  const before = await canvas.screenshot();
+
+  const cdp = await page.context().newCDPSession(page);
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', pts: [number, number][]) =>
+    cdp.send('Input.dispatchTouchEvent', {
+      type,
+      touchPoints: pts.map(([x, y], id) => ({ x, y, id })),
+    });
+  await touch('touchStart', [[cx - 20, cy]]);
+  await touch('touchMove', [[cx - 30, cy]]);
+  await touch('touchStart', [
+    [cx - 30, cy],
+    [cx + 20, cy],
+  ]);
+  for (let i = 1; i <= 8; i++) {
+    await touch('touchMove', [
+      [cx - 30 - 10 * i, cy],
+      [cx + 20 + 10 * i, cy],
+    ]);
+  }
+  await touch('touchEnd', []);
+  await expect.poll(async () => (await canvas.screenshot()).equals(before)).toBe(false);
+  // Only the tap was committed: one undo empties the stack.
+  await page.getByTestId('undo').click();
+  await expect(page.getByTestId('undo')).toHaveAttribute('disabled');
+});

@@ -27,9 +27,19 @@ function picture(w: number, h: number): Uint8Array {
 
 const l1 = (c: Uint8Array, i: number, r: number, g: number, b: number) =>
   Math.abs(c[i * 3]! - r) + Math.abs(c[i * 3 + 1]! - g) + Math.abs(c[i * 3 + 2]! - b);
+const l2 = (c: Uint8Array, i: number, r: number, g: number, b: number) =>
+  (c[i * 3]! - r) ** 2 + (c[i * 3 + 1]! - g) ** 2 + (c[i * 3 + 2]! - b) ** 2;
+
+/** Mean squared error of mapping every pixel to its nearest entry. */
+function mse(p: NeuQuantPalette, d: Uint8Array): number {
+  let se = 0;
+  for (let i = 0; i < d.length; i += 4)
+    se += l2(p.colors, p.nearest(d[i]!, d[i + 1]!, d[i + 2]!), d[i]!, d[i + 1]!, d[i + 2]!);
+  return se / (d.length / 4);
+}
 
 describe('NeuQuantPalette', () => {
-  test('nearest is the exact city-block nearest entry (lowest index on ties) for any colour', () => {
+  test('nearest is the exact Euclidean nearest entry (lowest index on ties) for any colour', () => {
     const p = NeuQuantPalette.train(picture(160, 120), 160 * 120, 10);
     const rnd = lcg(99);
     for (let k = 0; k < 20000; k++) {
@@ -37,7 +47,7 @@ describe('NeuQuantPalette', () => {
       const g = Math.floor(rnd() * 256);
       const b = Math.floor(rnd() * 256);
       let best = 0;
-      for (let i = 1; i < 256; i++) if (l1(p.colors, i, r, g, b) < l1(p.colors, best, r, g, b)) best = i;
+      for (let i = 1; i < 256; i++) if (l2(p.colors, i, r, g, b) < l2(p.colors, best, r, g, b)) best = i;
       const got = p.nearest(r, g, b);
       if (got !== best) expect({ r, g, b, got }).toEqual({ r, g, b, got: best });
     }
@@ -61,6 +71,14 @@ describe('NeuQuantPalette', () => {
       const i = p.nearest(r!, g!, b!);
       expect(l1(p.colors, i, r!, g!, b!), `${r},${g},${b}`).toBeLessThanOrEqual(3);
     }
+  });
+
+  test('polishing moves the entries onto the picture: the error never grows, and drops', () => {
+    const d = picture(200, 150);
+    const trained = NeuQuantPalette.train(d, 200 * 150, 10);
+    const polished = trained.polished(d, 200 * 150, 3, 1);
+    expect(mse(polished, d)).toBeLessThan(mse(trained, d) * 0.95);
+    expect(mse(trained.polished(d, 200 * 150, 1, 1), d)).toBeLessThanOrEqual(mse(trained, d) + 0.05);
   });
 
   test('tiny pictures (fewer pixels than the sampling stride) still train', () => {
@@ -94,7 +112,7 @@ describe('ditherFloydSteinberg', () => {
 
   test('every row runs left to right (not serpentine)', () => {
     // Row 0 is exact black. Row 1 = 100, 100, 160:
-    // left to right: 100 → black (error +100, 7/16 = 44 to the right), 144 → white (error −111),
+    // left to right: 100 → black (error +100, 7/16 = 43 to the right), 143 → white (error −112),
     // 160 − 49 = 111 → black. A right-to-left second row would give black, black, white.
     const img = new Uint8Array(3 * 2 * 4);
     for (const [i, v] of [0, 0, 0, 100, 100, 160].entries()) img.set([v, v, v, 255], i * 4);

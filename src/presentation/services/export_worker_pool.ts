@@ -40,36 +40,75 @@ export function defaultWorkerCount(): number {
   return Math.max(1, Math.min(8, cores - 1));
 }
 
+export interface WorkerPoolOptions {
+  /** How many workers run at most. */
+  readonly size?: number;
+  /** Named in error messages. */
+  readonly label?: string;
+  /**
+   * With a value, the pool outlives its jobs: idle workers stay warm for this long and are then
+   * stopped (new jobs start new ones). Without, workers stay until `terminate`.
+   */
+  readonly idleMs?: number;
+}
+
 export class WorkerPool<Req, Res> {
   private readonly idle: Worker[] = [];
   private readonly all: Worker[] = [];
-  private readonly queue: Array<{ msg: JobMessage<Req>; transfer: Transferable[] }> = [];
-  private readonly pending = new Map<number, { resolve: (r: Res) => void; reject: (e: Error) => void }>();
+  private readonly queue: Array<{ msg: JobMessage<Req>; transfer: Transferable[]; tag: unknown }> = [];
+  private readonly pending = new Map<
+    number,
+    { resolve: (r: Res) => void; reject: (e: Error) => void; tag: unknown }
+  >();
   private nextId = 0;
-  private failure: Error | null = null;
+  private idleTimer: ReturnType<typeof setTimeout> | null = null;
+  private readonly size: number;
+  private readonly label: string;
 
   constructor(
     private readonly spawn: () => Worker,
-    private readonly size: number = defaultWorkerCount(),
-    private readonly label = 'worker',
-  ) {}
+    private readonly options: WorkerPoolOptions = {},
+  ) {
+    this.size = Math.max(1, options.size ?? defaultWorkerCount());
+    this.label = options.label ?? 'worker';
+  }
 
-  /** Runs one job on the next free worker; `transfer` lists buffers moved to the worker. */
-  run(req: Req, transfer: Transferable[] = []): Promise<Res> {
-    if (this.failure) return Promise.reject(this.failure);
+  /**
+   * Runs one job on the next free worker; `transfer` lists buffers moved to the worker. Jobs with
+   * the same `tag` can be cancelled together.
+   */
+  run(req: Req, transfer: Transferable[] = [], tag?: unknown): Promise<Res> {
+    this._cancelIdleTimer();
     const id = this.nextId++;
-    const promise = new Promise<Res>((resolve, reject) => this.pending.set(id, { resolve, reject }));
-    this.queue.push({ msg: { id, req }, transfer });
+    const promise = new Promise<Res>((resolve, reject) => this.pending.set(id, { resolve, reject, tag }));
+    this.queue.push({ msg: { id, req }, transfer, tag });
     this._pump();
     return promise;
   }
 
+  /** Drops the queued jobs of `tag` (they fail); running ones finish and are ignored. */
+  cancel(tag: unknown): void {
+    const err = new Error(`${this.label} was cancelled`);
+    for (let i = this.queue.length - 1; i >= 0; i--) if (this.queue[i]!.tag === tag) this.queue.splice(i, 1);
+    for (const [id, job] of this.pending) {
+      if (job.tag !== tag) continue;
+      this.pending.delete(id);
+      job.reject(err);
+    }
+    this._maybeIdle();
+  }
+
   /** Stops every worker; jobs not finished fail. */
   terminate(): void {
+    this._cancelIdleTimer();
+    this._stopWorkers();
+    this._failAll(new Error(`${this.label} was stopped`));
+  }
+
+  private _stopWorkers(): void {
     for (const w of this.all) w.terminate();
     this.all.length = 0;
     this.idle.length = 0;
-    this._failAll(new Error(`${this.label} was stopped`));
   }
 
   private _start(): Worker {
@@ -84,9 +123,12 @@ export class WorkerPool<Req, Res> {
         else job.reject(new Error(reply.error));
       }
       this._pump();
+      this._maybeIdle();
     };
     w.onerror = (e: ErrorEvent) => {
       e.preventDefault();
+      // A worker that cannot run fails everything in flight; the next job starts afresh.
+      this._stopWorkers();
       this._failAll(new Error(`${this.label} failed: ${e.message || 'could not start'}`));
     };
     this.all.push(w);
@@ -94,7 +136,7 @@ export class WorkerPool<Req, Res> {
   }
 
   private _pump(): void {
-    while (this.queue.length > 0 && !this.failure) {
+    while (this.queue.length > 0) {
       const w = this.idle.pop() ?? (this.all.length < this.size ? this._start() : undefined);
       if (!w) return;
       const { msg, transfer } = this.queue.shift()!;
@@ -102,8 +144,23 @@ export class WorkerPool<Req, Res> {
     }
   }
 
+  private _maybeIdle(): void {
+    const idleMs = this.options.idleMs;
+    if (idleMs === undefined || this.pending.size > 0 || this.queue.length > 0 || this.all.length === 0)
+      return;
+    this._cancelIdleTimer();
+    this.idleTimer = setTimeout(() => {
+      this.idleTimer = null;
+      if (this.pending.size === 0 && this.queue.length === 0) this._stopWorkers();
+    }, idleMs);
+  }
+
+  private _cancelIdleTimer(): void {
+    if (this.idleTimer !== null) clearTimeout(this.idleTimer);
+    this.idleTimer = null;
+  }
+
   private _failAll(err: Error): void {
-    this.failure ??= err;
     this.queue.length = 0;
     for (const job of this.pending.values()) job.reject(err);
     this.pending.clear();

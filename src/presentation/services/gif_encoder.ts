@@ -4,7 +4,7 @@
 import { ArgumentError } from '../../data/services/motion_photo';
 import type { JiggleFrame } from '../../domain/services/jiggle_physics';
 import type { JiggleRenderBundle } from '../providers/jiggle_render_bundle';
-import { defaultWorkerCount, WorkerPool } from './export_worker_pool';
+import { WorkerPool } from './export_worker_pool';
 import { yieldToUi } from './export_yield';
 import type { GifFrameJob } from './gif_worker';
 import { renderJiggleFrameRgba } from './jiggle_recorder';
@@ -39,27 +39,35 @@ export function gifFileHeader(width: number, height: number): Uint8Array {
 
 const gifTrailer = 0x3b;
 
+/** How long the GIF workers stay warm after the last frame, for the next export. */
+const gifWorkersIdleMs = 30_000;
+
+let gifPool: WorkerPool<GifFrameJob, Uint8Array> | null = null;
+
+/** The GIF frame workers, shared by all sessions. */
+function gifWorkers(): WorkerPool<GifFrameJob, Uint8Array> {
+  gifPool ??= new WorkerPool(
+    () => new Worker(new URL('./gif_worker.ts', import.meta.url), { type: 'module', name: 'gif-frame' }),
+    { label: 'GIF encoding', idleMs: gifWorkersIdleMs },
+  );
+  return gifPool;
+}
+
 /**
  * Collects the frames of one GIF. Frames start quantising as soon as they are added, so the
  * encoding overlaps with whatever produces them; `finish` waits for all and assembles the file.
  */
 export class GifEncodeSession {
-  private readonly pool: WorkerPool<GifFrameJob, Uint8Array>;
+  private readonly pool = gifWorkers();
   private readonly blocks: Array<Promise<Uint8Array>> = [];
 
   constructor(
     readonly width: number,
     readonly height: number,
-    workers = defaultWorkerCount(),
   ) {
     if (!(width > 0 && height > 0 && width <= 0xffff && height <= 0xffff)) {
       throw new ArgumentError(`bad GIF size ${width}×${height}`);
     }
-    this.pool = new WorkerPool(
-      () => new Worker(new URL('./gif_worker.ts', import.meta.url), { type: 'module', name: 'gif-frame' }),
-      workers,
-      'GIF encoding',
-    );
   }
 
   get frameCount(): number {
@@ -77,15 +85,15 @@ export class GifEncodeSession {
       );
     }
     const job: GifFrameJob = { rgba, width: this.width, height: this.height, delayCs: gifFrameDelayCs };
-    const p = this.pool.run(job, transfer ? [rgba.buffer as ArrayBuffer] : []);
+    const p = this.pool.run(job, transfer ? [rgba.buffer as ArrayBuffer] : [], this);
     p.catch(() => undefined); // observed in finish
     this.blocks.push(p);
   }
 
   /** The GIF file. Fails with "no frames" when nothing was added. */
   async finish(): Promise<Uint8Array> {
+    if (this.blocks.length === 0) throw new ArgumentError('no frames');
     try {
-      if (this.blocks.length === 0) throw new ArgumentError('no frames');
       const parts = await Promise.all(this.blocks);
       const header = gifFileHeader(this.width, this.height);
       const out = new Uint8Array(header.length + parts.reduce((s, p) => s + p.length, 0) + 1);
@@ -97,14 +105,15 @@ export class GifEncodeSession {
       }
       out[o] = gifTrailer;
       return out;
-    } finally {
-      this.pool.terminate();
+    } catch (e) {
+      this.abort();
+      throw e;
     }
   }
 
-  /** Stops the workers; frames not yet encoded are dropped. */
+  /** Drops this GIF's frames that are not encoded yet. */
   abort(): void {
-    this.pool.terminate();
+    this.pool.cancel(this);
   }
 }
 

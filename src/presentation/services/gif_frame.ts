@@ -1,5 +1,6 @@
 // One frame of an animated GIF as the bytes that follow the file header: quantised to its own
-// 256-colour palette (NeuQuant, sampling factor 10), Floyd–Steinberg dithered, LZW compressed.
+// 256-colour palette (NeuQuant, sampling factor 10, then polished on the frame's colours),
+// Floyd–Steinberg dithered, LZW compressed.
 import { GIFEncoder } from 'gifenc';
 import { ditherFloydSteinberg, NeuQuantPalette } from './gif_neuquant';
 
@@ -15,7 +16,8 @@ export function quantizeFrame(
   width: number,
   height: number,
 ): { palette: Uint8Array; indices: Uint8Array } {
-  const palette = NeuQuantPalette.train(rgba, width * height, gifSampleFactor);
+  const pixels = width * height;
+  const palette = NeuQuantPalette.train(rgba, pixels, gifSampleFactor).polished(rgba, pixels);
   return { palette: palette.colors, indices: ditherFloydSteinberg(rgba, width, height, palette) };
 }
 

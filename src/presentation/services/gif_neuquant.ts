@@ -46,7 +46,7 @@ export interface IndexedPalette {
   nearest(r: number, g: number, b: number): number;
 }
 
-/** A 256-colour palette with an exact nearest-colour search (city-block distance), trained on one picture. */
+/** A 256-colour palette with an exact nearest-colour search (Euclidean distance), trained on one picture. */
 export class NeuQuantPalette implements IndexedPalette {
   /** The palette as RGB triplets in palette-index order. */
   readonly colors: Uint8Array;
@@ -186,7 +186,43 @@ export class NeuQuantPalette implements IndexedPalette {
     return new NeuQuantPalette(colors);
   }
 
-  /** The palette index of the colour nearest to (r, g, b) in city-block distance; on a tie the lower index. */
+  /**
+   * Moves every entry to the mean of the pixels nearest to it (Lloyd's step), `passes` times,
+   * looking at every `stride`-th pixel. The trained map places its entries well but a little
+   * inside the spread of the colours; the passes pull them onto the colours the frame has, which
+   * also keeps the dithering from reaching for far entries. Entries that no pixel picks stay.
+   */
+  polished(
+    rgba: Uint8Array | Uint8ClampedArray,
+    pixelCount: number,
+    passes = 3,
+    stride = 4,
+  ): NeuQuantPalette {
+    let palette: NeuQuantPalette = this;
+    const sums = new Float64Array(netSize * 4);
+    for (let pass = 0; pass < passes; pass++) {
+      sums.fill(0);
+      for (let i = 0, o = 0; i < pixelCount; i += stride, o += stride * 4) {
+        const r = rgba[o]!;
+        const g = rgba[o + 1]!;
+        const b = rgba[o + 2]!;
+        const k = palette.nearest(r, g, b) * 4;
+        sums[k] = sums[k]! + r;
+        sums[k + 1] = sums[k + 1]! + g;
+        sums[k + 2] = sums[k + 2]! + b;
+        sums[k + 3] = sums[k + 3]! + 1;
+      }
+      const colors = new Uint8Array(palette.colors);
+      for (let k = 0; k < netSize; k++) {
+        const n = sums[k * 4 + 3]!;
+        if (n > 0) for (let c = 0; c < 3; c++) colors[k * 3 + c] = Math.round(sums[k * 4 + c]! / n);
+      }
+      palette = new NeuQuantPalette(colors);
+    }
+    return palette;
+  }
+
+  /** The palette index of the colour nearest to (r, g, b) (Euclidean distance); on a tie the lower index. */
   nearest(r: number, g: number, b: number): number {
     const cell = cellIndex(r, g, b, fineShift);
     let start = this.fineStart[cell]!;
@@ -209,12 +245,10 @@ export class NeuQuantPalette implements IndexedPalette {
     for (let k = start; k < end; k++) {
       const i = candidates[k]!;
       const o = i * 3;
-      let t = colors[o]! - r;
-      let d = t < 0 ? -t : t;
-      t = colors[o + 1]! - g;
-      d += t < 0 ? -t : t;
-      t = colors[o + 2]! - b;
-      d += t < 0 ? -t : t;
+      const dr = colors[o]! - r;
+      const dg = colors[o + 1]! - g;
+      const db = colors[o + 2]! - b;
+      const d = dr * dr + dg * dg + db * db;
       if (d < bestD) {
         bestD = d;
         best = i;
@@ -225,10 +259,10 @@ export class NeuQuantPalette implements IndexedPalette {
 
   /**
    * Appends the candidate list of the cell (of 2^shift levels per side) that holds (r, g, b),
-   * chosen from `count` entries of `source` at `from`: in index order, the entries whose distance
-   * to the nearest point of the cell is at most the smallest distance any entry has to the cell's
-   * farthest point, since no other entry can be nearest to a colour inside the cell. Returns
-   * where the list starts.
+   * chosen from `count` entries of `source` at `from`: in index order, the entries whose squared
+   * distance to the nearest point of the cell is at most the smallest squared distance any entry
+   * has to the cell's farthest point, since no other entry can be nearest to a colour inside the
+   * cell. Returns where the list starts.
    */
   private _fillCell(
     r: number,
@@ -253,14 +287,14 @@ export class NeuQuantPalette implements IndexedPalette {
       const cr = colors[o]!;
       const cg = colors[o + 1]!;
       const cb = colors[o + 2]!;
-      near[k] =
-        (cr < r0 ? r0 - cr : cr > r1 ? cr - r1 : 0) +
-        (cg < g0 ? g0 - cg : cg > g1 ? cg - g1 : 0) +
-        (cb < b0 ? b0 - cb : cb > b1 ? cb - b1 : 0);
-      const far =
-        (cr - r0 > r1 - cr ? cr - r0 : r1 - cr) +
-        (cg - g0 > g1 - cg ? cg - g0 : g1 - cg) +
-        (cb - b0 > b1 - cb ? cb - b0 : b1 - cb);
+      const nr = cr < r0 ? r0 - cr : cr > r1 ? cr - r1 : 0;
+      const ng = cg < g0 ? g0 - cg : cg > g1 ? cg - g1 : 0;
+      const nb = cb < b0 ? b0 - cb : cb > b1 ? cb - b1 : 0;
+      near[k] = nr * nr + ng * ng + nb * nb;
+      const fr = cr - r0 > r1 - cr ? cr - r0 : r1 - cr;
+      const fg = cg - g0 > g1 - cg ? cg - g0 : g1 - cg;
+      const fb = cb - b0 > b1 - cb ? cb - b0 : b1 - cb;
+      const far = fr * fr + fg * fg + fb * fb;
       if (far < bound) bound = far;
     }
     if (this.used + count > this.candidates.length) {
@@ -279,9 +313,10 @@ export class NeuQuantPalette implements IndexedPalette {
 }
 
 /**
- * Maps every pixel to a palette index with Floyd–Steinberg error diffusion: each pixel's error
- * goes 7/16 to the right, 3/16 below left, 5/16 below and 1/16 below right; every row is scanned
- * from left to right.
+ * Maps every pixel to a palette index with Floyd–Steinberg error diffusion in whole levels: each
+ * pixel's error goes 7/16 to the right, 3/16 below left, 5/16 below and 1/16 below right, every
+ * share truncated towards zero as an 8-bit picture would store it; every row is scanned from left
+ * to right.
  */
 export function ditherFloydSteinberg(
   rgba: Uint8Array | Uint8ClampedArray,
@@ -291,7 +326,7 @@ export function ditherFloydSteinberg(
 ): Uint8Array {
   const out = new Uint8Array(width * height);
   const colors = palette.colors;
-  // Errors in sixteenths, for the current and the next row, with one guard pixel on each side.
+  // Errors received, for the current and the next row, with one guard pixel on each side.
   let cur = new Int32Array((width + 2) * 3);
   let next = new Int32Array((width + 2) * 3);
   for (let y = 0; y < height; y++) {
@@ -299,9 +334,9 @@ export function ditherFloydSteinberg(
     let s = y * width * 4;
     let p = y * width;
     for (let x = 0, e = 3; x < width; x++, e += 3, s += 4, p++) {
-      let r = rgba[s]! + ((cur[e]! + 8) >> 4);
-      let g = rgba[s + 1]! + ((cur[e + 1]! + 8) >> 4);
-      let b = rgba[s + 2]! + ((cur[e + 2]! + 8) >> 4);
+      let r = rgba[s]! + cur[e]!;
+      let g = rgba[s + 1]! + cur[e + 1]!;
+      let b = rgba[s + 2]! + cur[e + 2]!;
       r = r < 0 ? 0 : r > 255 ? 255 : r;
       g = g < 0 ? 0 : g > 255 ? 255 : g;
       b = b < 0 ? 0 : b > 255 ? 255 : b;
@@ -310,18 +345,19 @@ export function ditherFloydSteinberg(
       const er = r - colors[index * 3]!;
       const eg = g - colors[index * 3 + 1]!;
       const eb = b - colors[index * 3 + 2]!;
-      cur[e + 3] = cur[e + 3]! + er * 7;
-      cur[e + 4] = cur[e + 4]! + eg * 7;
-      cur[e + 5] = cur[e + 5]! + eb * 7;
-      next[e - 3] = next[e - 3]! + er * 3;
-      next[e - 2] = next[e - 2]! + eg * 3;
-      next[e - 1] = next[e - 1]! + eb * 3;
-      next[e] = next[e]! + er * 5;
-      next[e + 1] = next[e + 1]! + eg * 5;
-      next[e + 2] = next[e + 2]! + eb * 5;
-      next[e + 3] = next[e + 3]! + er;
-      next[e + 4] = next[e + 4]! + eg;
-      next[e + 5] = next[e + 5]! + eb;
+      if (er === 0 && eg === 0 && eb === 0) continue;
+      cur[e + 3] = cur[e + 3]! + (((er * 7) / 16) | 0);
+      cur[e + 4] = cur[e + 4]! + (((eg * 7) / 16) | 0);
+      cur[e + 5] = cur[e + 5]! + (((eb * 7) / 16) | 0);
+      next[e - 3] = next[e - 3]! + (((er * 3) / 16) | 0);
+      next[e - 2] = next[e - 2]! + (((eg * 3) / 16) | 0);
+      next[e - 1] = next[e - 1]! + (((eb * 3) / 16) | 0);
+      next[e] = next[e]! + (((er * 5) / 16) | 0);
+      next[e + 1] = next[e + 1]! + (((eg * 5) / 16) | 0);
+      next[e + 2] = next[e + 2]! + (((eb * 5) / 16) | 0);
+      next[e + 3] = next[e + 3]! + ((er / 16) | 0);
+      next[e + 4] = next[e + 4]! + ((eg / 16) | 0);
+      next[e + 5] = next[e + 5]! + ((eb / 16) | 0);
     }
     const t = cur;
     cur = next;

@@ -84,8 +84,7 @@ export class JiggleClipRecorder {
           type: 'module',
           name: 'clip-frame',
         }),
-      Math.min(framesInFlight, defaultWorkerCount()),
-      'frame encoding',
+      { size: Math.min(framesInFlight, defaultWorkerCount()), label: 'frame encoding' },
     );
     const inFlight: Array<Promise<number>> = [];
     let written = 0;

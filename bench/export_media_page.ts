@@ -1,0 +1,167 @@
+// The browser half of the export bench: makes the frames with the app's own renderer, hands
+// copies to the Node half (which runs ffmpeg on the very same frames), and runs the app's GIF
+// encoder and video encoder on request.
+import { JiggleFrame } from '../src/domain/services/jiggle_physics';
+import { deleteRecursive, readFile, readFileBlob } from '../src/platform/files';
+import { encodePng } from '../src/platform/image_codec';
+import { browserLivePhotoHandler } from '../src/platform/media_channel';
+import {
+  buildJiggleRenderBundle,
+  type JiggleRenderBundle,
+} from '../src/presentation/providers/jiggle_render_bundle';
+import { encodeGifFromRgbaFrames } from '../src/presentation/services/gif_encoder';
+import { clipFrameFileName, JiggleClipRecorder } from '../src/presentation/services/jiggle_clip_recorder';
+import { renderJiggleFrameRgba } from '../src/presentation/services/jiggle_recorder';
+import { MotionSample, RecordedMotion } from '../src/presentation/services/motion_recording';
+
+/** A photo-like 1440×1080 picture: sky, hills, a sun, foliage texture and grain. */
+function picture(w: number, h: number): Uint8ClampedArray {
+  const c = new OffscreenCanvas(w, h);
+  const ctx = c.getContext('2d')!;
+  const sky = ctx.createLinearGradient(0, 0, 0, h);
+  sky.addColorStop(0, '#27599a');
+  sky.addColorStop(0.55, '#f2c48d');
+  sky.addColorStop(1, '#3c2a1a');
+  ctx.fillStyle = sky;
+  ctx.fillRect(0, 0, w, h);
+  const sun = ctx.createRadialGradient(w * 0.62, h * 0.38, 0, w * 0.62, h * 0.38, h * 0.22);
+  sun.addColorStop(0, '#fff6c8');
+  sun.addColorStop(0.6, '#ffcf4a');
+  sun.addColorStop(1, 'rgba(255,160,40,0)');
+  ctx.fillStyle = sun;
+  ctx.fillRect(0, 0, w, h);
+  ctx.fillStyle = '#2e6b35';
+  ctx.beginPath();
+  ctx.moveTo(0, h * 0.75);
+  for (let x = 0; x <= w; x += 8)
+    ctx.lineTo(x, h * (0.72 + 0.05 * Math.sin(x / 90) + 0.02 * Math.sin(x / 23)));
+  ctx.lineTo(w, h);
+  ctx.lineTo(0, h);
+  ctx.fill();
+  const img = ctx.getImageData(0, 0, w, h);
+  let s = 4242;
+  for (let i = 0; i < img.data.length; i += 4) {
+    s = (Math.imul(s, 1103515245) + 12345) >>> 0;
+    const n = ((s >>> 24) % 13) - 6;
+    const y = Math.floor(i / 4 / w);
+    const leaf = y > h * 0.75 ? ((s >>> 8) & 31) - 16 : 0;
+    img.data[i] = img.data[i]! + n + leaf / 2;
+    img.data[i + 1] = img.data[i + 1]! + n + leaf;
+    img.data[i + 2] = img.data[i + 2]! + n;
+  }
+  return img.data;
+}
+
+async function sceneBundle(): Promise<JiggleRenderBundle> {
+  const w = 1440;
+  const h = 1080;
+  const mw = 512;
+  const mh = 384;
+  const ma = new Uint8Array(mw * mh * 4);
+  const mb = new Uint8Array(mw * mh * 4);
+  for (let y = 0; y < mh; y++)
+    for (let x = 0; x < mw; x++) {
+      const sun = (x - 0.62 * mw) ** 2 + (y - 0.38 * mh) ** 2 < (0.2 * mh) ** 2;
+      const hills = y > 0.7 * mh;
+      ma.set([sun ? 255 : 0, 0, hills ? 255 : 0, 255], (y * mw + x) * 4);
+      mb.set([0, 0, 0, 255], (y * mw + x) * 4);
+    }
+  const bundle = await buildJiggleRenderBundle(
+    await encodePng(picture(w, h), w, h),
+    await encodePng(ma, mw, mh),
+    await encodePng(mb, mw, mh),
+  );
+  if (!bundle) throw new Error('no bundle');
+  return bundle;
+}
+
+/** A recorded play-once swing: the sun wobbles, the hills sway. */
+function swing(): RecordedMotion {
+  const samples: MotionSample[] = [];
+  for (let k = 1; k <= 180; k++) {
+    const t = k / 60;
+    const decay = Math.exp(-1.2 * t);
+    const pudding = { x: 30 * Math.sin(7 * t) * decay, y: 12 * Math.sin(9 * t) * decay };
+    const follow = { x: 24 * Math.sin(4 * t) * decay, y: 0 };
+    const zero = { x: 0, y: 0 };
+    samples.push(
+      new MotionSample(
+        t,
+        new JiggleFrame([pudding, zero, follow, zero], [0.05 * Math.sin(6 * t) * decay, 0, 0, 0]),
+        0,
+      ),
+    );
+  }
+  return new RecordedMotion(samples);
+}
+
+async function upload(name: string, bytes: Uint8Array): Promise<void> {
+  const r = await fetch(`/__bench/upload?name=${encodeURIComponent(name)}`, {
+    method: 'POST',
+    body: bytes as Uint8Array<ArrayBuffer>,
+  });
+  if (!r.ok) throw new Error(`upload of ${name} failed: ${r.status}`);
+}
+
+let bundle: JiggleRenderBundle | null = null;
+let gifFrames: Uint8Array[] = [];
+let lastGif: Uint8Array | null = null;
+let videoDir = '';
+
+const api = {
+  /** Renders the 72 GIF frames of 480×360 and uploads them as one raw RGBA file. */
+  async prepareGif(): Promise<number> {
+    bundle ??= await sceneBundle();
+    const shader = bundle.program.createShader();
+    try {
+      gifFrames = swing()
+        .framesAt(24)
+        .map((f) => renderJiggleFrameRgba(bundle!, f, 480, 360, shader));
+    } finally {
+      shader.dispose();
+    }
+    const all = new Uint8Array(gifFrames.length * 480 * 360 * 4);
+    gifFrames.forEach((f, i) => all.set(f, i * f.length));
+    await upload('gif_frames.rgba', all);
+    return gifFrames.length;
+  },
+  async encodeGif(): Promise<number> {
+    lastGif = await encodeGifFromRgbaFrames(gifFrames, 480, 360);
+    return lastGif.length;
+  },
+  async uploadGif(): Promise<void> {
+    await upload('ours.gif', lastGif!);
+  },
+  /** Renders the 144 PNG frames of 1440×1080 on OPFS and uploads copies of the files. */
+  async prepareVideo(): Promise<string> {
+    bundle ??= await sceneBundle();
+    const rec = new JiggleClipRecorder(bundle, 1440, 1080, 1440, 1080);
+    rec.frames.push(...swing().framesAt(48));
+    const clip = (await rec.render(() => undefined))!;
+    videoDir = clip.directory;
+    for (let i = 0; i < clip.frameCount; i++) {
+      await upload(
+        `frames/${clipFrameFileName(i)}`,
+        await readFile(`${clip.directory}/${clipFrameFileName(i)}`),
+      );
+    }
+    return videoDir;
+  },
+  async encodeVideo(): Promise<number> {
+    const path = String(
+      await browserLivePhotoHandler('encodeMotionPhotoVideo', {
+        framesDir: videoDir,
+        frameCount: 144,
+        fps: 48,
+        width: 1440,
+        height: 1080,
+      }),
+    );
+    const size = (await readFileBlob(path)).size;
+    await deleteRecursive(path);
+    return size;
+  },
+};
+
+(globalThis as unknown as { benchExport: typeof api }).benchExport = api;
+document.title = 'export bench ready';

@@ -121,7 +121,7 @@ const api = {
       shader.dispose();
     }
     const all = new Uint8Array(gifFrames.length * 480 * 360 * 4);
-    gifFrames.forEach((f, i) => all.set(f, i * f.length));
+    for (const [i, f] of gifFrames.entries()) all.set(f, i * f.length);
     await upload('gif_frames.rgba', all);
     return gifFrames.length;
   },

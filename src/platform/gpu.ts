@@ -120,10 +120,13 @@ export class GpuTexture {
     mipmapped: boolean,
   ) {
     this._mipmapped = mipmapped;
+    this._hasChain = mipmapped;
   }
 
   private _mipmapped: boolean;
+  private _hasChain: boolean;
 
+  /** Whether minification uses the mip chain. */
   get mipmapped(): boolean {
     return this._mipmapped;
   }
@@ -132,14 +135,21 @@ export class GpuTexture {
     return this._disposed;
   }
 
-  /** Gives the texture a mip chain (once) so that it can be drawn smaller without aliasing. */
-  ensureMipmaps(): void {
-    if (this.mipmapped || this._disposed || (this.width <= 1 && this.height <= 1)) return;
+  /**
+   * Switches mip-mapped minification on (the chain is made the first time) or off. A texture
+   * that is not drawn smaller should stay off: sampling a mip-mapped texture costs more, even at
+   * level 0.
+   */
+  useMipmaps(on: boolean): void {
+    if (this._disposed || on === this._mipmapped) return;
     const gl = this.context.gl;
     gl.bindTexture(gl.TEXTURE_2D, this.handle);
-    gl.generateMipmap(gl.TEXTURE_2D);
-    gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_MIN_FILTER, gl.LINEAR_MIPMAP_LINEAR);
-    this._mipmapped = true;
+    if (on && !this._hasChain) {
+      gl.generateMipmap(gl.TEXTURE_2D);
+      this._hasChain = true;
+    }
+    gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_MIN_FILTER, on ? gl.LINEAR_MIPMAP_LINEAR : gl.LINEAR);
+    this._mipmapped = on;
   }
 
   bind(unit: number): void {

@@ -304,6 +304,36 @@ describe('shader output', () => {
     expect(d.bad, d.first).toBe(0);
   });
 
+  test('a small region on a full-size 512 px mask moves whole and its surroundings stay continuous', async () => {
+    // A ramp picture with a bright dot of radius 16 at (200, 300); the spring mask paints the dot.
+    const pic = (x: number, y: number): Px =>
+      Math.hypot(x + 0.5 - 200, y + 0.5 - 300) < 16 ? [255, 255, 255, 255] : [x >> 2, y >> 2, 60, 255];
+    const a = await mask(512, 512, (u, v) => [0, Math.hypot(u * 512 - 200, v * 512 - 300) < 16 ? 255 : 0, 0]);
+    const b = await bundleOf(await png(512, 512, pic), a, await black(512, 512));
+    const shader = shaderFor(b);
+    const still = renderJiggleFrameRgba(b, JiggleFrame.zero, 512, 512, shader).slice();
+    const moved = renderJiggleFrameRgba(b, frameWith(1, { x: -10, y: 6 }), 512, 512, shader);
+    const c0 = brightCentroid(still, 512, 200);
+    const c1 = brightCentroid(moved, 512, 200);
+    expect(Math.abs(c1.x - c0.x + 10)).toBeLessThanOrEqual(1.5);
+    expect(Math.abs(c1.y - c0.y - 6)).toBeLessThanOrEqual(1.5);
+    // Away from the dot the ramp shows no jumps, and far away it is unchanged.
+    let maxStep = 0;
+    for (let y = 230; y < 370; y++)
+      for (let x = 130; x < 270; x++) {
+        const i = (y * 512 + x) * 4;
+        if (Math.hypot(x - 200, y - 300) < 40 || Math.hypot(x + 10 - 200, y - 6 - 300) < 40) continue;
+        maxStep = Math.max(
+          maxStep,
+          Math.abs(moved[i + 4]! - moved[i]!),
+          Math.abs(moved[i + 512 * 4]! - moved[i]!),
+        );
+      }
+    expect(maxStep).toBeLessThanOrEqual(3);
+    const d = diff(moved, still, 512, 0, (x, y) => Math.hypot(x - 200, y - 300) < 100);
+    expect(d.bad, d.first).toBe(0);
+  });
+
   test('region edges and two regions moving apart stay continuous (no seams or tears)', async () => {
     // A vertical ramp of 2 levels per pixel; spring on the left half, follow on the right half
     // of a band, pushed in opposite directions.

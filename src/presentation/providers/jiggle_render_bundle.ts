@@ -3,7 +3,6 @@
 import type { Vec2 } from '../../domain/entities/geometry';
 import { type JiggleMode, jiggleModes } from '../../domain/entities/jiggle_config';
 import { JiggleParams, jiggleChannelCentroid } from '../../domain/services/jiggle_physics';
-import { blurred, readRgba } from '../../platform/canvas';
 import { decodeImage } from '../../platform/image_codec';
 import { type JiggleShaderProgram, loadJiggleShaderProgram } from '../services/jiggle_recorder';
 
@@ -70,10 +69,63 @@ export async function decodeImageCapped(bytes: Uint8Array, cap: number): Promise
   }
 }
 
-/** The mask blurred with a Gaussian of `sigma` whose edges repeat the border, on a 2D canvas. */
+function context(canvas: OffscreenCanvas, cpu: boolean): OffscreenCanvasRenderingContext2D {
+  const ctx = canvas.getContext('2d', { willReadFrequently: cpu });
+  if (!ctx) throw new Error('2D canvas is not available');
+  return ctx;
+}
+
+/**
+ * Sigma from which the blur runs on CPU-backed canvases. There it is several times faster than on
+ * the GPU-backed ones (the masks are read back at once anyway), but below this sigma its
+ * approximation of the Gaussian is off by up to 11 levels, so small sigmas stay on the GPU.
+ */
+const cpuBlurMinSigma = 2;
+
+/**
+ * The mask blurred with a Gaussian of standard deviation `sigma` whose edges repeat the border:
+ * the mask is padded with copies of its border rows and columns 3σ wide, blurred, and cropped.
+ */
 function featherCanvas(image: ImageBitmap, sigma: number): OffscreenCanvas {
-  if (image.width === 0 || image.height === 0) throw new Error('the mask image has been released');
-  return blurred(image, image.width, image.height, sigma, { clampEdges: true });
+  const w = image.width;
+  const h = image.height;
+  if (w === 0 || h === 0) throw new Error('the mask image has been released');
+  const cpu = sigma >= cpuBlurMinSigma;
+  const out = new OffscreenCanvas(w, h);
+  const o = context(out, cpu);
+  o.globalCompositeOperation = 'copy';
+  if (!(sigma > 0)) {
+    o.drawImage(image, 0, 0);
+    return out;
+  }
+  const pad = Math.ceil(3 * sigma);
+  const padded = new OffscreenCanvas(w + 2 * pad, h + 2 * pad);
+  const p = context(padded, cpu);
+  p.imageSmoothingEnabled = false;
+  p.drawImage(image, pad, pad);
+  // Border rows and columns stretched outwards, then the four corners.
+  p.drawImage(image, 0, 0, w, 1, pad, 0, w, pad);
+  p.drawImage(image, 0, h - 1, w, 1, pad, pad + h, w, pad);
+  p.drawImage(image, 0, 0, 1, h, 0, pad, pad, h);
+  p.drawImage(image, w - 1, 0, 1, h, pad + w, pad, pad, h);
+  p.drawImage(image, 0, 0, 1, 1, 0, 0, pad, pad);
+  p.drawImage(image, w - 1, 0, 1, 1, pad + w, 0, pad, pad);
+  p.drawImage(image, 0, h - 1, 1, 1, 0, pad + h, pad, pad);
+  p.drawImage(image, w - 1, h - 1, 1, 1, pad + w, pad + h, pad, pad);
+  o.filter = `blur(${sigma}px)`;
+  o.drawImage(padded, -pad, -pad);
+  o.filter = 'none';
+  return out;
+}
+
+/** Straight RGBA bytes of a feathered mask canvas. */
+function canvasBytes(canvas: OffscreenCanvas): Uint8ClampedArray {
+  return (canvas.getContext('2d') as OffscreenCanvasRenderingContext2D).getImageData(
+    0,
+    0,
+    canvas.width,
+    canvas.height,
+  ).data;
 }
 
 /** A new image of the same size: `image` blurred with standard deviation `sigma`, edges clamped. */
@@ -106,8 +158,8 @@ export async function buildJiggleRenderBundle(
     const sigma = jiggleFeatherSigma(rawA.width);
     const canvasA = featherCanvas(rawA, sigma);
     const canvasB = featherCanvas(rawB, sigma);
-    const bytesA = readRgba(canvasA, canvasA.width, canvasA.height);
-    const bytesB = readRgba(canvasB, canvasB.width, canvasB.height);
+    const bytesA = canvasBytes(canvasA);
+    const bytesB = canvasBytes(canvasB);
     const maskA = canvasA.transferToImageBitmap();
     owned.push(maskA);
     const maskB = canvasB.transferToImageBitmap();

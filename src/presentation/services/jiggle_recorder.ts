@@ -11,7 +11,6 @@ import {
 import {
   FloatSlots,
   fetchShaderSource,
-  fullScreenVertexShader,
   type GpuCanvas,
   GpuContext,
   type GpuContextLostError,
@@ -32,8 +31,8 @@ export const jiggleFloatSlotCount = 37;
 /** Sampler uniforms of the jiggle shader, by sampler index. */
 const samplerNames = ['uPicture', 'uMaskA', 'uMaskB', 'uClosedEye', 'uEyeMask'] as const;
 export const jiggleSamplerCount = samplerNames.length;
-/** Samplers that are drawn scaled and get a mip chain: the picture and the closed-eye layer. */
-const mipmappedSampler = [true, false, false, true, false] as const;
+/** The samplers of the picture-sized images, which get a mip chain when drawn smaller. */
+const pictureSamplers = [0, 3] as const;
 /** Textures a shader instance keeps uploaded at most (five bound plus a few recent ones). */
 const textureCacheLimit = 8;
 
@@ -42,18 +41,23 @@ const textureCacheLimit = 8;
  * loaded. It belongs to no GPU context; each shader instance compiles it into its own.
  */
 export class JiggleShaderProgram {
-  private constructor(readonly fragmentSource: string) {}
+  /** The vertex stage: the same asset compiled with JIGGLE_VERTEX_STAGE defined. */
+  readonly vertexSource: string;
+
+  private constructor(readonly fragmentSource: string) {
+    this.vertexSource = withDefine(fragmentSource, 'JIGGLE_VERTEX_STAGE');
+  }
 
   /** Fetches the asset and compiles it once in a scratch context, so that errors show at load. */
   static async load(assetPath: string = jiggleShaderAsset): Promise<JiggleShaderProgram> {
-    const source = await fetchShaderSource(assetPath);
+    const program = new JiggleShaderProgram(await fetchShaderSource(assetPath));
     const probe = GpuContext.create();
     try {
-      probe.compile(fullScreenVertexShader, source, assetPath).dispose();
+      probe.compile(program.vertexSource, program.fragmentSource, assetPath).dispose();
     } finally {
       probe.dispose();
     }
-    return new JiggleShaderProgram(source);
+    return program;
   }
 
   /**
@@ -63,6 +67,13 @@ export class JiggleShaderProgram {
   createShader(canvas?: GpuCanvas): JiggleShader {
     return new JiggleShader(this, canvas);
   }
+}
+
+/** `source` with `#define name` after its `#version` line (which must stay the first line). */
+function withDefine(source: string, name: string): string {
+  const m = /^\s*#version[^\n]*\n/.exec(source);
+  const head = m ? m[0] : '';
+  return `${head}#define ${name}\n${source.slice(head.length)}`;
 }
 
 let sharedProgram: Promise<JiggleShaderProgram> | null = null;
@@ -108,7 +119,7 @@ export class JiggleShader {
     this._ownsCanvas = canvas === undefined;
     this.gpu = GpuContext.create(canvas);
     try {
-      this._program = this.gpu.compile(fullScreenVertexShader, program.fragmentSource, jiggleShaderAsset);
+      this._program = this.gpu.compile(program.vertexSource, program.fragmentSource, jiggleShaderAsset);
       this._slots = new FloatSlots(this._program, 'uF', jiggleFloatSlotCount);
       this._program.activate();
       const gl = this.gpu.gl;
@@ -155,18 +166,14 @@ export class JiggleShader {
       throw new RangeError(`sampler ${index} is out of 0..${jiggleSamplerCount - 1}`);
     }
     if (isReleased(image)) throw new StateError(`the image for sampler ${index} has been released`);
-    if (this._images[index] === image && this._textures[index] && !this._textures[index]!.isDisposed) {
-      if (mipmappedSampler[index]) this._textures[index]!.ensureMipmaps();
-      return;
-    }
+    if (this._images[index] === image && this._textures[index] && !this._textures[index]!.isDisposed) return;
     let tex = this._cache.get(image);
     if (tex) {
       this._cache.delete(image); // re-inserted below as the most recent
     } else {
       this._evict();
-      tex = this.gpu.uploadTexture(image, { mipmaps: mipmappedSampler[index] });
+      tex = this.gpu.uploadTexture(image);
     }
-    if (mipmappedSampler[index]) tex.ensureMipmaps();
     this._cache.set(image, tex);
     this._images[index] = image;
     this._textures[index] = tex;
@@ -190,6 +197,12 @@ export class JiggleShader {
     for (let i = 0; i < jiggleSamplerCount; i++) {
       const t = textures[i];
       if (!t || t.isDisposed) throw new StateError(`sampler ${i} has no image`);
+    }
+    // Mip-mapped sampling only where the picture is drawn smaller than its pixels.
+    const slots = this._slots.values;
+    for (const i of pictureSamplers) {
+      const t = textures[i]!;
+      t.useMipmaps((slots[4]! * t.width) / slots[0]! > 1.001);
     }
     gpu.setSize(width, height);
     this._program.activate();

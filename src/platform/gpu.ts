@@ -140,7 +140,7 @@ export class GpuTexture {
    * that is not drawn smaller should stay off: sampling a mip-mapped texture costs more, even at
    * level 0.
    */
-  useMipmaps(on: boolean): void {
+  setMipmapped(on: boolean): void {
     if (this._disposed || on === this._mipmapped) return;
     const gl = this.context.gl;
     gl.bindTexture(gl.TEXTURE_2D, this.handle);

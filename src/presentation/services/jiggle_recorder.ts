@@ -200,9 +200,9 @@ export class JiggleShader {
     }
     // Mip-mapped sampling only where the picture is drawn smaller than its pixels.
     const slots = this._slots.values;
-    for (const i of pictureSamplers) {
-      const t = textures[i]!;
-      t.useMipmaps((slots[4]! * t.width) / slots[0]! > 1.001);
+    for (let j = 0; j < pictureSamplers.length; j++) {
+      const t = textures[pictureSamplers[j]!]!;
+      t.setMipmapped((slots[4]! * t.width) / slots[0]! > 1.001);
     }
     gpu.setSize(width, height);
     this._program.activate();

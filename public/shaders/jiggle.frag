@@ -26,15 +26,18 @@
 // its mode with the motion weight w of its feathered coverage: 1 over the painted area (coverage
 // >= 0.5, its blurred edge included), easing to 0 across the feather outside it. The source of p
 // is the q(t) with w(q(t)) = t, a root of f(t) = w(q(t)) − t, which has f(0) = w(p) >= 0 and
-// f(1) = w(q1) − 1 <= 0. It is estimated from those two ends: the secant root w(p) / (w(p) + 1 −
-// w(q1)), or the fixed-point step w(q1) from the top when that is larger (where a region slides
-// over the still picture, the region is shown). The estimate is exact inside a moved region
-// (t = 1) and far from it (t = 0), and continuous everywhere, so there are no seams or tears; a
-// pixel outside every region keeps q = p and shows the still picture exactly. The modes' shifts
-// t·(q1 − p) are added and normalised where their weights overlap by more than one.
+// f(1) = w(q1) − 1 <= 0. A first estimate comes from those two ends: the secant root w(p) / (w(p)
+// + 1 − w(q1)), or the fixed-point step w(q1) from the top when that is larger (where a region
+// slides over the still picture, the region is shown). Inside a moved region it is exactly 1, far
+// from every region exactly 0; in between, one secant step on the half of the bracket that holds
+// the root refines it. Both steps are continuous in p (where the bracket side flips, both sides
+// give the same t), so there are no seams or tears, and a pixel outside every region keeps q = p
+// and shows the still picture exactly. The modes' shifts t·(q1 − p) are added and normalised
+// where their weights overlap by more than one. Mask reads are skipped for pixels whose segment
+// stays outside the box of the mode's non-zero weight.
 //
-// The per-draw constants (the canvas-to-picture map, the map p -> q1 of each mode and the level
-// of detail of the picture) are computed in the vertex stage, which is this same file compiled
+// The per-draw constants (the canvas-to-picture map, the map p -> q1 of each mode, the weight
+// boxes and the level of detail of the picture) are computed in the vertex stage, which is this same file compiled
 // with JIGGLE_VERTEX_STAGE defined.
 precision highp float;
 precision highp int;

@@ -176,12 +176,16 @@ test('exports against ffmpeg', async () => {
         '0',
         ffGif,
       ]);
+    // The first encode starts the workers (the app keeps them warm for 30 s afterwards).
+    const coldStart = performance.now();
+    await call('encodeGif');
+    const coldMs = performance.now() - coldStart;
     const gif = await sideBySide(() => call('encodeGif'), ffmpegGif, 5);
     reportFigure(
       gifFigure,
       `${gif.ratio.toFixed(2)}×`,
       '≤ 1×',
-      `(ours ${gif.aMs.toFixed(0)} ms, ffmpeg ${gif.bMs.toFixed(0)} ms, median of 5 alternating runs)`,
+      `(ours ${gif.aMs.toFixed(0)} ms, ffmpeg ${gif.bMs.toFixed(0)} ms, median of 5 alternating runs; ours with cold workers ${coldMs.toFixed(0)} ms)`,
     );
     await call('uploadGif');
     const source = readFileSync(framesFile);

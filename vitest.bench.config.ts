@@ -4,6 +4,7 @@ import { chromiumArgs, findChromium } from './scripts/chromium.mjs';
 
 // Side-by-side measurements. Each file is a test that prints its figures with `reportFigure`.
 export default defineConfig({
+  optimizeDeps: { include: ['gifenc', 'mediabunny', 'pako', 'idb-keyval', 'jotai', 'jotai/utils'] },
   test: {
     projects: [
       {

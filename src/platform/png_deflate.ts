@@ -49,15 +49,10 @@ export function filterStrip(
 ): Uint8Array {
   const stride = w * 4;
   const out = new Uint8Array((stride + 1) * (y1 - y0));
-  const cand = [new Uint8Array(stride), new Uint8Array(stride), new Uint8Array(stride), new Uint8Array(stride)];
   for (let y = y0; y < y1; y++) {
     const cur = (y - rowBase) * stride;
     const prev = y > 0 ? cur - stride : -1;
-    const none = rgba.subarray(cur, cur + stride);
-    const sub = cand[0]!;
-    const up = cand[1]!;
-    const avg = cand[2]!;
-    const paeth = cand[3]!;
+    // First pass: the cost of each filter; second pass: write the cheapest.
     let sNone = 0;
     let sSub = 0;
     let sUp = 0;
@@ -77,10 +72,6 @@ export function filterStrip(
       const vu = (x - b) & 0xff;
       const va = (x - ((a + b) >> 1)) & 0xff;
       const vp = (x - pr) & 0xff;
-      sub[i] = vs;
-      up[i] = vu;
-      avg[i] = va;
-      paeth[i] = vp;
       sNone += x < 128 ? x : 256 - x;
       sSub += vs < 128 ? vs : 256 - vs;
       sUp += vu < 128 ? vu : 256 - vu;
@@ -89,16 +80,51 @@ export function filterStrip(
     }
     let best = 0;
     let bestSum = sNone;
-    const sums = [sSub, sUp, sAvg, sPaeth];
-    for (let k = 0; k < 4; k++) {
-      if (sums[k]! < bestSum) {
-        bestSum = sums[k]!;
-        best = k + 1;
-      }
+    if (sSub < bestSum) {
+      bestSum = sSub;
+      best = 1;
     }
+    if (sUp < bestSum) {
+      bestSum = sUp;
+      best = 2;
+    }
+    if (sAvg < bestSum) {
+      bestSum = sAvg;
+      best = 3;
+    }
+    if (sPaeth < bestSum) best = 4;
     const o = (y - y0) * (stride + 1);
     out[o] = best;
-    out.set(best === 0 ? none : cand[best - 1]!, o + 1);
+    const d = o + 1;
+    switch (best) {
+      case 0:
+        out.set(rgba.subarray(cur, cur + stride), d);
+        break;
+      case 1:
+        for (let i = 0; i < stride; i++) out[d + i] = rgba[cur + i]! - (i >= 4 ? rgba[cur + i - 4]! : 0);
+        break;
+      case 2:
+        for (let i = 0; i < stride; i++) out[d + i] = rgba[cur + i]! - (prev >= 0 ? rgba[prev + i]! : 0);
+        break;
+      case 3:
+        for (let i = 0; i < stride; i++) {
+          const a = i >= 4 ? rgba[cur + i - 4]! : 0;
+          const b = prev >= 0 ? rgba[prev + i]! : 0;
+          out[d + i] = rgba[cur + i]! - ((a + b) >> 1);
+        }
+        break;
+      default:
+        for (let i = 0; i < stride; i++) {
+          const a = i >= 4 ? rgba[cur + i - 4]! : 0;
+          const b = prev >= 0 ? rgba[prev + i]! : 0;
+          const c = prev >= 0 && i >= 4 ? rgba[prev + i - 4]! : 0;
+          const p = a + b - c;
+          const pa = p > a ? p - a : a - p;
+          const pb = p > b ? p - b : b - p;
+          const pc = p > c ? p - c : c - p;
+          out[d + i] = rgba[cur + i]! - (pa <= pb && pa <= pc ? a : pb <= pc ? b : c);
+        }
+    }
   }
   return out;
 }

@@ -2,82 +2,7 @@
 // catch both downloads and read them, then "Export another".
 import { readFileSync } from 'node:fs';
 import { expect, type Page, test } from '@playwright/test';
-
-/** A JPEG of w × h made in the page. */
-async function makeJpeg(page: Page, w: number, h: number): Promise<Buffer> {
-  const b64 = await page.evaluate(
-    async ([w, h]) => {
-      const c = new OffscreenCanvas(w, h);
-      const ctx = c.getContext('2d')!;
-      const g = ctx.createLinearGradient(0, 0, w, h);
-      g.addColorStop(0, '#2f6db5');
-      g.addColorStop(1, '#f3c98b');
-      ctx.fillStyle = g;
-      ctx.fillRect(0, 0, w, h);
-      ctx.fillStyle = '#e50914';
-      ctx.beginPath();
-      ctx.arc(w / 2, h / 2, Math.min(w, h) / 4, 0, Math.PI * 2);
-      ctx.fill();
-      const bytes = new Uint8Array(
-        await (await c.convertToBlob({ type: 'image/jpeg', quality: 0.9 })).arrayBuffer(),
-      );
-      let s = '';
-      for (let i = 0; i < bytes.length; i += 0x8000)
-        s += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-      return btoa(s);
-    },
-    [w, h] as const,
-  );
-  return Buffer.from(b64, 'base64');
-}
-
-/** A new creation from Home's album picker; returns its id. */
-async function createProject(page: Page, w: number, h: number): Promise<string> {
-  const jpeg = await makeJpeg(page, w, h);
-  await page.getByTestId('new_project').click();
-  const chooser = page.waitForEvent('filechooser');
-  await page.getByTestId('new_from_album').click();
-  await (await chooser).setFiles({ name: 'photo.jpg', mimeType: 'image/jpeg', buffer: jpeg });
-  await page.waitForURL(/#\/editor\/[0-9a-f-]{36}/, { timeout: 30_000 });
-  return /#\/editor\/([0-9a-f-]{36})/.exec(page.url())![1]!;
-}
-
-/** Paints a pudding disc into maskA.png (maskB.png stays black) and records both in project.json. */
-async function paintProject(page: Page, id: string): Promise<void> {
-  await page.evaluate(async (id) => {
-    const root = await navigator.storage.getDirectory();
-    const dir = await (
-      await (await root.getDirectoryHandle('documents')).getDirectoryHandle('projects')
-    ).getDirectoryHandle(id);
-    const write = async (name: string, data: Blob | string) => {
-      const w = await (await dir.getFileHandle(name, { create: true })).createWritable();
-      await w.write(data);
-      await w.close();
-    };
-    const json = JSON.parse(await (await (await dir.getFileHandle('project.json')).getFile()).text());
-    const scale = Math.min(1, 512 / Math.max(json.imageWidth, json.imageHeight));
-    const w = Math.round(json.imageWidth * scale);
-    const h = Math.round(json.imageHeight * scale);
-    const mask = async (paint: boolean) => {
-      const c = new OffscreenCanvas(w, h);
-      const ctx = c.getContext('2d')!;
-      ctx.fillStyle = '#000';
-      ctx.fillRect(0, 0, w, h);
-      if (paint) {
-        ctx.fillStyle = '#f00';
-        ctx.beginPath();
-        ctx.arc(w / 2, h / 2, h / 3, 0, Math.PI * 2);
-        ctx.fill();
-      }
-      return c.convertToBlob({ type: 'image/png' });
-    };
-    await write('maskA.png', await mask(true));
-    await write('maskB.png', await mask(false));
-    json.maskAPath = `projects/${id}/maskA.png`;
-    json.maskBPath = `projects/${id}/maskB.png`;
-    await write('project.json', JSON.stringify(json));
-  }, id);
-}
+import { createProjectFromHome, paintProject } from './helpers';
 
 /** Arms the recorder, drags the picture to start it, and waits for the sheet. */
 async function recordClip(page: Page): Promise<void> {
@@ -98,7 +23,7 @@ async function recordClip(page: Page): Promise<void> {
 test('record, export a GIF and a Motion Photo, catch both downloads, export another', async ({ page }) => {
   test.setTimeout(180_000);
   await page.goto('/');
-  const id = await createProject(page, 800, 600);
+  const id = await createProjectFromHome(page, 800, 600);
   await paintProject(page, id);
   await page.goto('/');
   await page.goto(`/#/preview/${id}`);

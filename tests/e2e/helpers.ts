@@ -62,3 +62,40 @@ export async function createProjectFromHome(page: Page, w = 4000, h = 3000): Pro
   const m = /#\/editor\/([0-9a-f-]{36})/.exec(page.url());
   return m![1]!;
 }
+
+/** Writes maskA.png (a pudding disc in the middle) and a black maskB.png and records them in project.json. */
+export async function paintProject(page: Page, id: string): Promise<void> {
+  await page.evaluate(async (id) => {
+    const root = await navigator.storage.getDirectory();
+    const dir = await (
+      await (await root.getDirectoryHandle('documents')).getDirectoryHandle('projects')
+    ).getDirectoryHandle(id);
+    const write = async (name: string, data: Blob | string) => {
+      const w = await (await dir.getFileHandle(name, { create: true })).createWritable();
+      await w.write(data);
+      await w.close();
+    };
+    const json = JSON.parse(await (await (await dir.getFileHandle('project.json')).getFile()).text());
+    const scale = Math.min(1, 512 / Math.max(json.imageWidth, json.imageHeight));
+    const w = Math.round(json.imageWidth * scale);
+    const h = Math.round(json.imageHeight * scale);
+    const mask = async (paint: boolean) => {
+      const c = new OffscreenCanvas(w, h);
+      const ctx = c.getContext('2d')!;
+      ctx.fillStyle = '#000';
+      ctx.fillRect(0, 0, w, h);
+      if (paint) {
+        ctx.fillStyle = '#f00';
+        ctx.beginPath();
+        ctx.arc(w / 2, h / 2, h / 3, 0, Math.PI * 2);
+        ctx.fill();
+      }
+      return c.convertToBlob({ type: 'image/png' });
+    };
+    await write('maskA.png', await mask(true));
+    await write('maskB.png', await mask(false));
+    json.maskAPath = `projects/${id}/maskA.png`;
+    json.maskBPath = `projects/${id}/maskB.png`;
+    await write('project.json', JSON.stringify(json));
+  }, id);
+}

@@ -2,12 +2,11 @@
 import { IonApp, IonRouterOutlet, setupIonicReact } from '@ionic/react';
 import { IonReactHashRouter } from '@ionic/react-router';
 import { useAtomValue } from 'jotai';
-import { type ComponentType, lazy, Suspense, useLayoutEffect } from 'react';
+import { lazy, Suspense, useLayoutEffect } from 'react';
 import { Route, useLocation, useParams } from 'react-router-dom';
 import { AppLocalizations, appLocalizationsDelegate, resolveDeviceLocale } from './l10n/app_localizations';
 import { useL10n } from './l10n/use_l10n';
 import HomePage from './presentation/pages/home/home_page';
-import PictureOnlyPage from './presentation/pages/preview/picture_only_page';
 import { type AppLanguage, appStore, languageProvider } from './presentation/providers/app_providers';
 
 setupIonicReact({ mode: 'ios' });
@@ -22,23 +21,10 @@ export function resolveLocale(language: AppLanguage, deviceLocales: readonly str
   return resolveDeviceLocale(deviceLocales);
 }
 
-type PageModule = { default: ComponentType<{ projectId: string; viewerMode?: boolean }> };
-// Screens are split off and loaded on first use; a screen still missing falls back to the picture.
-const screenModules = import.meta.glob<PageModule>([
-  './presentation/pages/editor/editor_page.tsx',
-  './presentation/pages/preview/preview_page.tsx',
-]);
+// Screens past Home are split off and loaded on first use.
+const EditorScreen = lazy(() => import('./presentation/pages/editor/editor_page'));
+const PreviewScreen = lazy(() => import('./presentation/pages/preview/preview_page'));
 const SettingsPage = lazy(() => import('./presentation/pages/settings/settings_page'));
-
-function lazyScreen(path: string, title: [string, string], testId: string) {
-  const load = screenModules[path];
-  if (load) return lazy(load);
-  return lazy(async () => ({
-    default: (p: { projectId: string }) => <PictureOnlyPage projectId={p.projectId} title={title} testId={testId} />,
-  }));
-}
-const EditorScreen = lazyScreen('./presentation/pages/editor/editor_page.tsx', ['Edit', '编辑'], 'editor_page');
-const PreviewScreen = lazyScreen('./presentation/pages/preview/preview_page.tsx', ['Preview', '预览'], 'preview_page');
 
 function EditorRoute() {
   const { id = '' } = useParams();

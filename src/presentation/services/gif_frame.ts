@@ -1,6 +1,6 @@
 // One frame of an animated GIF as the bytes that follow the file header: quantised to its own
-// 256-colour palette (NeuQuant, sampling factor 10, then polished on the frame's colours),
-// Floyd–Steinberg dithered, LZW compressed.
+// 256-colour palette (NeuQuant, sampling factor 10, then refined by k-means on the frame's
+// exact colours), Floyd–Steinberg dithered, LZW compressed.
 import { GIFEncoder } from 'gifenc';
 import { ditherFloydSteinberg, NeuQuantPalette } from './gif_neuquant';
 

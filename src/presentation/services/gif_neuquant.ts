@@ -1,6 +1,7 @@
 // Palette quantisation for GIF frames: a self-organising colour map (the NeuQuant network of
-// A. Dekker, 1994) trained on a sample of the frame in integer arithmetic, then Floyd–Steinberg
-// error diffusion onto the trained palette, row by row from left to right.
+// A. Dekker, 1994) trained on a sample of the frame in integer arithmetic and refined by k-means
+// on the frame's exact colours, then Floyd–Steinberg error diffusion onto that palette, row by
+// row from left to right.
 
 const netSize = 256;
 const learningCycles = 100;
@@ -187,39 +188,26 @@ export class NeuQuantPalette implements IndexedPalette {
   }
 
   /**
-   * Moves every entry to the mean of the pixels nearest to it (Lloyd's step), `passes` times,
-   * looking at every `stride`-th pixel. The trained map places its entries well but a little
-   * inside the spread of the colours; the passes pull them onto the colours the frame has, which
-   * also keeps the dithering from reaching for far entries. Entries that no pixel picks stay.
+   * Refines the trained entries on the picture's own colours with `passes` rounds of Lloyd's
+   * k-means over the exact colour histogram of all pixels (at most `maxRefineColours` distinct
+   * colours, evenly sampled beyond that, so that each round's cost stays bounded). The trained
+   * map places its entries well but a little inside the spread of the colours, may leave several
+   * entries on one colour, and gives too many entries to large calm areas and too few to busy
+   * ones; Lloyd's rounds alone fix only the first. So each round also hands unused entries to the
+   * worst-served colours, and during the early rounds moves the entries that matter least (whose
+   * cluster would cost least to merge with its nearest neighbour) to split the clusters with the
+   * largest squared error. The last rounds are plain Lloyd rounds; the palette returned is never
+   * worse than the best one a round has measured.
    */
-  polished(
-    rgba: Uint8Array | Uint8ClampedArray,
-    pixelCount: number,
-    passes = 3,
-    stride = 4,
-  ): NeuQuantPalette {
-    let palette: NeuQuantPalette = this;
-    const sums = new Float64Array(netSize * 4);
-    for (let pass = 0; pass < passes; pass++) {
-      sums.fill(0);
-      for (let i = 0, o = 0; i < pixelCount; i += stride, o += stride * 4) {
-        const r = rgba[o]!;
-        const g = rgba[o + 1]!;
-        const b = rgba[o + 2]!;
-        const k = palette.nearest(r, g, b) * 4;
-        sums[k] = sums[k]! + r;
-        sums[k + 1] = sums[k + 1]! + g;
-        sums[k + 2] = sums[k + 2]! + b;
-        sums[k + 3] = sums[k + 3]! + 1;
-      }
-      const colors = new Uint8Array(palette.colors);
-      for (let k = 0; k < netSize; k++) {
-        const n = sums[k * 4 + 3]!;
-        if (n > 0) for (let c = 0; c < 3; c++) colors[k * 3 + c] = Math.round(sums[k * 4 + c]! / n);
-      }
-      palette = new NeuQuantPalette(colors);
+  polished(rgba: Uint8Array | Uint8ClampedArray, pixelCount: number, passes = 6): NeuQuantPalette {
+    const hist = colourHistogram(rgba, pixelCount);
+    const centres = refineCentres(this.colors, hist, passes);
+    const colors = new Uint8Array(netSize * 3);
+    for (let i = 0; i < netSize * 3; i++) {
+      const v = Math.round(centres[i]!);
+      colors[i] = v < 0 ? 0 : v > 255 ? 255 : v;
     }
-    return palette;
+    return new NeuQuantPalette(colors);
   }
 
   /** The palette index of the colour nearest to (r, g, b) (Euclidean distance); on a tie the lower index. */
@@ -310,6 +298,288 @@ export class NeuQuantPalette implements IndexedPalette {
     this.used = n;
     return start;
   }
+}
+
+/** Distinct colours refined per round at most; a picture with more is sampled evenly. */
+const maxRefineColours = 32768;
+/** Entries moved from the cheapest clusters to the worst ones per round at most. */
+const maxMovesPerRound = 32;
+
+/** The distinct colours of a picture (0xRRGGBB) with their pixel counts. */
+interface ColourHistogram {
+  readonly colours: Int32Array;
+  readonly weights: Float64Array;
+}
+
+function colourHistogram(rgba: Uint8Array | Uint8ClampedArray, pixelCount: number): ColourHistogram {
+  let bits = 10;
+  while (1 << bits < pixelCount * 1.25 && bits < 25) bits++;
+  const mask = (1 << bits) - 1;
+  const shift = 32 - bits;
+  // Open addressing; a slot holds its colour + 1, so 0 marks a free slot.
+  const keys = new Int32Array(1 << bits);
+  const slotOf = new Int32Array(1 << bits);
+  const found = new Int32Array(Math.min(pixelCount, 1 << 24));
+  const counts = new Int32Array(found.length);
+  let m = 0;
+  for (let i = 0, o = 0; i < pixelCount; i++, o += 4) {
+    const key = ((rgba[o]! << 16) | (rgba[o + 1]! << 8) | rgba[o + 2]!) + 1;
+    let h = Math.imul(key, 0x9e3779b1) >>> shift;
+    for (;;) {
+      const k = keys[h]!;
+      if (k === key) {
+        counts[slotOf[h]!]++;
+        break;
+      }
+      if (k === 0) {
+        keys[h] = key;
+        slotOf[h] = m;
+        found[m] = key - 1;
+        counts[m++] = 1;
+        break;
+      }
+      h = (h + 1) & mask;
+    }
+  }
+  // Beyond the limit every step-th colour stands for its share: each colour is kept with the
+  // same chance, with its own count, so the sample's distribution matches the picture's.
+  const step = Math.ceil(m / maxRefineColours);
+  const n = Math.ceil(m / step);
+  const colours = new Int32Array(n);
+  const weights = new Float64Array(n);
+  for (let j = 0, s = 0; j < n; j++, s += step) {
+    colours[j] = found[s]!;
+    weights[j] = counts[s]!;
+  }
+  return { colours, weights };
+}
+
+/**
+ * Lloyd's k-means from `start` (RGB triplets) over the histogram, with unused entries reseeded
+ * and, in all but the last two rounds, cheap clusters merged to split expensive ones. Returns the
+ * refined centres as real RGB triplets.
+ */
+function refineCentres(start: Uint8Array, hist: ColourHistogram, passes: number): Float64Array {
+  const k = netSize;
+  const { colours, weights } = hist;
+  const m = colours.length;
+  const cr = new Float64Array(m);
+  const cg = new Float64Array(m);
+  const cb = new Float64Array(m);
+  for (let j = 0; j < m; j++) {
+    const c = colours[j]!;
+    cr[j] = c >> 16;
+    cg[j] = (c >> 8) & 255;
+    cb[j] = c & 255;
+  }
+  const centres = Float64Array.from(start);
+  const best = Float64Array.from(start);
+  let bestError = Number.POSITIVE_INFINITY;
+  let lastError = Number.POSITIVE_INFINITY;
+  const assign = new Int32Array(m);
+  const error = new Float64Array(m); // weighted squared distance to the assigned centre
+  const sums = new Float64Array(k * 4);
+  const clusterError = new Float64Array(k);
+  const worst = new Int32Array(k); // the colour of each cluster farthest from its centre
+  // Centres sorted by r + g + b: since (Δr + Δg + Δb)² ≤ 3·|Δ|², a search can stop once that sum
+  // is far enough from the colour's.
+  const order = new Int32Array(k);
+  const rank = new Int32Array(k);
+  const key = new Float64Array(k);
+  const sr = new Float64Array(k);
+  const sg = new Float64Array(k);
+  const sb = new Float64Array(k);
+  const sk = new Float64Array(k);
+  const mergeCost = new Float64Array(k);
+  const mergeInto = new Int32Array(k);
+  const touched = new Uint8Array(k);
+  const byError = new Int32Array(k);
+  const byMerge = new Int32Array(k);
+  const empty = new Int32Array(k);
+  const movingPasses = passes - 2;
+
+  for (let pass = 0; pass < passes; pass++) {
+    for (let i = 0; i < k; i++) {
+      order[i] = i;
+      key[i] = centres[i * 3]! + centres[i * 3 + 1]! + centres[i * 3 + 2]!;
+    }
+    order.sort((a, b) => key[a]! - key[b]! || a - b);
+    for (let q = 0; q < k; q++) {
+      const i = order[q]!;
+      rank[i] = q;
+      sk[q] = key[i]!;
+      sr[q] = centres[i * 3]!;
+      sg[q] = centres[i * 3 + 1]!;
+      sb[q] = centres[i * 3 + 2]!;
+    }
+
+    // Assignment: each colour to its nearest centre (lowest index on ties), starting the search
+    // from the centre it had.
+    sums.fill(0);
+    clusterError.fill(0);
+    worst.fill(-1);
+    let total = 0;
+    for (let j = 0; j < m; j++) {
+      const r = cr[j]!;
+      const g = cg[j]!;
+      const b = cb[j]!;
+      const s = r + g + b;
+      let q0: number;
+      if (pass === 0) {
+        let lo = 0;
+        let hi = k;
+        while (lo < hi) {
+          const mid = (lo + hi) >> 1;
+          if (sk[mid]! < s) lo = mid + 1;
+          else hi = mid;
+        }
+        q0 = lo < k ? lo : k - 1;
+      } else {
+        q0 = rank[assign[j]!]!;
+      }
+      let dr = sr[q0]! - r;
+      let dg = sg[q0]! - g;
+      let db = sb[q0]! - b;
+      let bestD = dr * dr + dg * dg + db * db;
+      let bestQ = q0;
+      for (let q = q0 + 1; q < k; q++) {
+        const ds = sk[q]! - s;
+        if (ds * ds > 3 * bestD) break;
+        dr = sr[q]! - r;
+        dg = sg[q]! - g;
+        db = sb[q]! - b;
+        const d = dr * dr + dg * dg + db * db;
+        if (d < bestD || (d === bestD && order[q]! < order[bestQ]!)) {
+          bestD = d;
+          bestQ = q;
+        }
+      }
+      for (let q = q0 - 1; q >= 0; q--) {
+        const ds = s - sk[q]!;
+        if (ds * ds > 3 * bestD) break;
+        dr = sr[q]! - r;
+        dg = sg[q]! - g;
+        db = sb[q]! - b;
+        const d = dr * dr + dg * dg + db * db;
+        if (d < bestD || (d === bestD && order[q]! < order[bestQ]!)) {
+          bestD = d;
+          bestQ = q;
+        }
+      }
+      const i = order[bestQ]!;
+      assign[j] = i;
+      const w = weights[j]!;
+      const e = bestD * w;
+      error[j] = e;
+      total += e;
+      clusterError[i] = clusterError[i]! + e;
+      const wi = worst[i]!;
+      if (wi < 0 || e > error[wi]!) worst[i] = j;
+      const o = i * 4;
+      sums[o] = sums[o]! + r * w;
+      sums[o + 1] = sums[o + 1]! + g * w;
+      sums[o + 2] = sums[o + 2]! + b * w;
+      sums[o + 3] = sums[o + 3]! + w;
+    }
+
+    // Update: every used centre to the mean of its colours.
+    let emptyCount = 0;
+    for (let i = 0; i < k; i++) {
+      const n = sums[i * 4 + 3]!;
+      if (n > 0) {
+        centres[i * 3] = sums[i * 4]! / n;
+        centres[i * 3 + 1] = sums[i * 4 + 1]! / n;
+        centres[i * 3 + 2] = sums[i * 4 + 2]! / n;
+      } else {
+        empty[emptyCount++] = i;
+      }
+    }
+    lastError = total;
+    // These centres are no worse than the ones just measured.
+    if (total < bestError) {
+      bestError = total;
+      best.set(centres);
+    }
+
+    touched.fill(0);
+    if (pass < movingPasses) {
+      // Merging cluster i into its nearest neighbour j costs n_i·n_j/(n_i + n_j)·|c_i − c_j|²;
+      // splitting a cluster gains about half its squared error.
+      let used = 0;
+      for (let i = 0; i < k; i++) {
+        mergeCost[i] = Number.POSITIVE_INFINITY;
+        mergeInto[i] = -1;
+        const ni = sums[i * 4 + 3]!;
+        if (!(ni > 0)) continue;
+        byMerge[used++] = i;
+        const ir = centres[i * 3]!;
+        const ig = centres[i * 3 + 1]!;
+        const ib = centres[i * 3 + 2]!;
+        for (let j = 0; j < k; j++) {
+          const nj = sums[j * 4 + 3]!;
+          if (j === i || !(nj > 0)) continue;
+          const dr = ir - centres[j * 3]!;
+          const dg = ig - centres[j * 3 + 1]!;
+          const db = ib - centres[j * 3 + 2]!;
+          const c = ((ni * nj) / (ni + nj)) * (dr * dr + dg * dg + db * db);
+          if (c < mergeCost[i]!) {
+            mergeCost[i] = c;
+            mergeInto[i] = j;
+          }
+        }
+      }
+      for (let i = 0; i < k; i++) byError[i] = i;
+      byError.sort((a, b) => clusterError[b]! - clusterError[a]! || a - b);
+      const merges = byMerge.subarray(0, used).sort((a, b) => mergeCost[a]! - mergeCost[b]! || a - b);
+      let si = 0;
+      let mi = 0;
+      for (let moves = 0; moves < maxMovesPerRound; moves++) {
+        while (si < k && touched[byError[si]!]) si++;
+        if (si >= k) break;
+        const split = byError[si]!;
+        while (mi < used) {
+          const c = merges[mi]!;
+          const into = mergeInto[c]!;
+          if (into >= 0 && !touched[c] && !touched[into] && c !== split && into !== split) break;
+          mi++;
+        }
+        if (mi >= used) break;
+        const moved = merges[mi]!;
+        const into = mergeInto[moved]!;
+        const far = worst[split]!;
+        if (!(clusterError[split]! * 0.5 > mergeCost[moved]!) || far < 0) break;
+        const nm = sums[moved * 4 + 3]!;
+        const ni = sums[into * 4 + 3]!;
+        for (let c = 0; c < 3; c++) {
+          centres[into * 3 + c] = (centres[into * 3 + c]! * ni + centres[moved * 3 + c]! * nm) / (ni + nm);
+        }
+        centres[moved * 3] = cr[far]!;
+        centres[moved * 3 + 1] = cg[far]!;
+        centres[moved * 3 + 2] = cb[far]!;
+        touched[split] = 1;
+        touched[moved] = 1;
+        touched[into] = 1;
+      }
+    }
+
+    // Unused entries go to the worst-served colours, one per cluster, worst first. Adding a
+    // centre never makes a colour's nearest distance longer.
+    if (emptyCount > 0) {
+      let n = 0;
+      for (let i = 0; i < k; i++) if (!touched[i] && worst[i]! >= 0) byError[n++] = i;
+      const byWorst = byError.subarray(0, n).sort((a, b) => error[worst[b]!]! - error[worst[a]!]! || a - b);
+      for (let e = 0; e < emptyCount && e < n; e++) {
+        const far = worst[byWorst[e]!]!;
+        const i = empty[e]!;
+        centres[i * 3] = cr[far]!;
+        centres[i * 3 + 1] = cg[far]!;
+        centres[i * 3 + 2] = cb[far]!;
+      }
+    }
+  }
+  // The last round's centres are no worse than what it measured; an earlier round may have
+  // measured better ones if the moves did not pay off.
+  return bestError < lastError ? best : centres;
 }
 
 /**

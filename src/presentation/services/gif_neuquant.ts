@@ -301,7 +301,7 @@ export class NeuQuantPalette implements IndexedPalette {
 }
 
 /** Distinct colours refined per round at most; a picture with more is sampled evenly. */
-const maxRefineColours = 32768;
+const maxRefineColours = 16384;
 /** Entries moved from the cheapest clusters to the worst ones per round at most. */
 const maxMovesPerRound = 32;
 

@@ -343,7 +343,7 @@ function colourHistogram(rgba: Uint8Array | Uint8ClampedArray, pixelCount: numbe
   }
   // Beyond the limit every step-th colour stands for its share: each colour is kept with the
   // same chance, with its own count, so the sample's distribution matches the picture's.
-  const step = Math.ceil(m / maxRefineColours);
+  const step = Math.max(1, Math.ceil(m / maxRefineColours));
   const n = Math.ceil(m / step);
   const colours = new Int32Array(n);
   const weights = new Float64Array(n);

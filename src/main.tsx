@@ -13,6 +13,7 @@ import { createRoot } from 'react-dom/client';
 import { ProjectRepository } from './data/repositories/project_repository';
 import { SettingsRepository } from './data/repositories/settings_repository';
 import { appLanguageFromStored, createAppStore, installAppStore } from './presentation/providers/app_providers';
+import { warmUpPngWorkers } from './platform/png';
 import { ToviraApp } from './tovira_app';
 
 export async function main(): Promise<void> {
@@ -30,6 +31,9 @@ export async function main(): Promise<void> {
       </Provider>
     </StrictMode>,
   );
+  // Once the first screen is up, get the encoders ready for the first new creation.
+  const idle = window.requestIdleCallback ?? ((cb: () => void) => window.setTimeout(cb, 1500));
+  idle(() => warmUpPngWorkers());
 }
 
 void main();

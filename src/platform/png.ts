@@ -111,6 +111,22 @@ function runOnWorker(w: Worker, job: StripJob): Promise<DeflatedStrip> {
   });
 }
 
+/**
+ * Starts the encoding workers and lets each compile its hot loops on a small picture, so that the
+ * first real encoding (a new project's source) does not pay for it. Safe to call more than once.
+ */
+export function warmUpPngWorkers(): void {
+  const pw = workers();
+  if (!pw) return;
+  const w = 256;
+  const h = 64;
+  for (const worker of pw) {
+    const rgba = new Uint8Array(w * h * 4);
+    for (let i = 0; i < rgba.length; i++) rgba[i] = (i * 31) & 0xff;
+    runOnWorker(worker, { rgba, w, rowBase: 0, y0: 0, y1: h, level: 1 }).catch(() => undefined);
+  }
+}
+
 /** The zlib stream of the filtered rows of an RGBA picture. */
 async function compressRows(rgba: Uint8Array | Uint8ClampedArray, w: number, h: number, level: number) {
   const stride = w * 4;

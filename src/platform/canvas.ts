@@ -46,17 +46,19 @@ export async function rgbaToBitmap(rgba: Uint8ClampedArray | Uint8Array, w: numb
  * `source` blurred with a Gaussian of standard deviation `sigma`, drawn at w × h. With
  * `clampEdges` the pixels outside the picture repeat its border (the source is padded with copies
  * of its border rows and columns 3σ wide before blurring, then cropped); otherwise they count as
- * transparent.
+ * transparent. `cpu` keeps the canvases CPU-backed, which is faster when the result is read back.
  */
 export function blurred(
   source: CanvasImageSource | OffscreenCanvas,
   w: number,
   h: number,
   sigma: number,
-  opts: { clampEdges?: boolean } = {},
+  opts: { clampEdges?: boolean; cpu?: boolean } = {},
 ): OffscreenCanvas {
+  const cpu = opts.cpu ?? false;
   const out = createCanvas(w, h);
-  const ctx = context2d(out);
+  const ctx = context2d(out, { willReadFrequently: cpu });
+  ctx.globalCompositeOperation = 'copy';
   if (!(sigma > 0)) {
     ctx.drawImage(source, 0, 0, w, h);
     return out;
@@ -67,13 +69,18 @@ export function blurred(
     ctx.filter = 'none';
     return out;
   }
+  // The picture at its target size (drawn again only when it has another size).
+  const sized = source as { width?: unknown; height?: unknown };
+  let mid: CanvasImageSource | OffscreenCanvas = source;
+  if (sized.width !== w || sized.height !== h) {
+    const m = createCanvas(w, h);
+    context2d(m, { willReadFrequently: cpu }).drawImage(source, 0, 0, w, h);
+    mid = m;
+  }
   const pad = Math.ceil(3 * sigma);
   const padded = createCanvas(w + 2 * pad, h + 2 * pad);
-  const p = context2d(padded);
+  const p = context2d(padded, { willReadFrequently: cpu });
   p.imageSmoothingEnabled = false;
-  // The picture itself, at its target size, in the middle.
-  const mid = createCanvas(w, h);
-  context2d(mid).drawImage(source, 0, 0, w, h);
   p.drawImage(mid, pad, pad);
   // Border rows and columns stretched outwards, then the four corners.
   p.drawImage(mid, 0, 0, w, 1, pad, 0, w, pad);

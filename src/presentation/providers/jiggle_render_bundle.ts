@@ -3,6 +3,7 @@
 import type { Vec2 } from '../../domain/entities/geometry';
 import { type JiggleMode, jiggleModes } from '../../domain/entities/jiggle_config';
 import { JiggleParams, jiggleChannelCentroid } from '../../domain/services/jiggle_physics';
+import { blurred } from '../../platform/canvas';
 import { decodeImage } from '../../platform/image_codec';
 import { type JiggleShaderProgram, loadJiggleShaderProgram } from '../services/jiggle_recorder';
 
@@ -69,12 +70,6 @@ export async function decodeImageCapped(bytes: Uint8Array, cap: number): Promise
   }
 }
 
-function context(canvas: OffscreenCanvas, cpu: boolean): OffscreenCanvasRenderingContext2D {
-  const ctx = canvas.getContext('2d', { willReadFrequently: cpu });
-  if (!ctx) throw new Error('2D canvas is not available');
-  return ctx;
-}
-
 /**
  * Sigma from which the blur runs on CPU-backed canvases. There it is several times faster than on
  * the GPU-backed ones (the masks are read back at once anyway), but below this sigma its
@@ -90,32 +85,7 @@ function featherCanvas(image: ImageBitmap, sigma: number): OffscreenCanvas {
   const w = image.width;
   const h = image.height;
   if (w === 0 || h === 0) throw new Error('the mask image has been released');
-  const cpu = sigma >= cpuBlurMinSigma;
-  const out = new OffscreenCanvas(w, h);
-  const o = context(out, cpu);
-  o.globalCompositeOperation = 'copy';
-  if (!(sigma > 0)) {
-    o.drawImage(image, 0, 0);
-    return out;
-  }
-  const pad = Math.ceil(3 * sigma);
-  const padded = new OffscreenCanvas(w + 2 * pad, h + 2 * pad);
-  const p = context(padded, cpu);
-  p.imageSmoothingEnabled = false;
-  p.drawImage(image, pad, pad);
-  // Border rows and columns stretched outwards, then the four corners.
-  p.drawImage(image, 0, 0, w, 1, pad, 0, w, pad);
-  p.drawImage(image, 0, h - 1, w, 1, pad, pad + h, w, pad);
-  p.drawImage(image, 0, 0, 1, h, 0, pad, pad, h);
-  p.drawImage(image, w - 1, 0, 1, h, pad + w, pad, pad, h);
-  p.drawImage(image, 0, 0, 1, 1, 0, 0, pad, pad);
-  p.drawImage(image, w - 1, 0, 1, 1, pad + w, 0, pad, pad);
-  p.drawImage(image, 0, h - 1, 1, 1, 0, pad + h, pad, pad);
-  p.drawImage(image, w - 1, h - 1, 1, 1, pad + w, pad + h, pad, pad);
-  o.filter = `blur(${sigma}px)`;
-  o.drawImage(padded, -pad, -pad);
-  o.filter = 'none';
-  return out;
+  return blurred(image, w, h, sigma, { clampEdges: true, cpu: sigma >= cpuBlurMinSigma });
 }
 
 /** Straight RGBA bytes of a feathered mask canvas. */

@@ -207,3 +207,46 @@ test('fingers: a tap paints, a two-finger pinch zooms without painting', async (
   await page.getByTestId('undo').click();
   await expect(page.getByTestId('undo')).toHaveAttribute('disabled');
 });
+
+test('eyes and mouth: each pen paints its own channel of eyemask.png and mouthmask.png', async ({ page }) => {
+  await page.goto('/');
+  const id = await createProjectFromHome(page, 800, 600);
+  await expect(page.getByTestId('editor_canvas')).toBeVisible();
+
+  await page.getByTestId('mode_eyes').click();
+  await expect(page.getByText(/Paint over both eyes/)).toBeVisible();
+  // The tool panel of each mode has its own height, so the canvas is measured again per mode.
+  let at = await maskToPage(page);
+  await page.getByTestId('pen_eye_left').click();
+  await drag(page, at(150, 150), at(200, 150));
+  await page.getByTestId('pen_eye_right').click();
+  await drag(page, at(320, 150), at(370, 150));
+
+  await page.getByTestId('mode_mouth').click();
+  await expect(page.getByText(/Pick open or closed mouth/)).toBeVisible();
+  at = await maskToPage(page);
+  await page.getByTestId('pen_mouth_closed').click();
+  await drag(page, at(230, 280), at(290, 280));
+  // Erasing the mouth over part of the stroke leaves the rest.
+  await page.getByTestId('erase_mouth').click();
+  await drag(page, at(280, 280), at(300, 280));
+
+  await page.getByTestId('save_project').click();
+  await page.waitForURL(new RegExp(`#/preview/${id}`));
+  const eyes = await pngPixels(page, (await readOpfs(page, `documents/projects/${id}/eyemask.png`))!);
+  const mouth = await pngPixels(page, (await readOpfs(page, `documents/projects/${id}/mouthmask.png`))!);
+  expect([eyes.width, eyes.height, mouth.width, mouth.height]).toEqual([512, 384, 512, 384]);
+  const px = (img: { width: number; data: number[] }, x: number, y: number) =>
+    img.data.slice((y * img.width + x) * 4, (y * img.width + x) * 4 + 4);
+  // Left eye in red, right eye in green; nothing of one under the other.
+  expect(px(eyes, 175, 150)[0]).toBeGreaterThan(200);
+  expect(px(eyes, 175, 150)[1]).toBe(0);
+  expect(px(eyes, 345, 150)[1]).toBeGreaterThan(200);
+  expect(px(eyes, 345, 150)[0]).toBe(0);
+  // Closed mouth in green (open stays 0); the erased end is gone.
+  expect(px(mouth, 240, 280)[1]).toBeGreaterThan(200);
+  expect(px(mouth, 240, 280)[0]).toBe(0);
+  expect(px(mouth, 300, 280)[1]).toBeLessThan(40);
+  const json = JSON.parse((await readOpfs(page, `documents/projects/${id}/project.json`))!.toString('utf8'));
+  expect(json.eyeMaskPath).toBe(`projects/${id}/eyemask.png`);
+});

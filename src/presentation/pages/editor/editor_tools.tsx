@@ -118,78 +118,87 @@ export function PaintTools(props: { state: _EditorPageState; l: AppLocalizations
 
 const hintStyle = { fontSize: 13, color: '#8e8e93', padding: '2px 14px 10px' } as const;
 
-export function EyesPaintTools(props: { state: _EditorPageState; l: AppLocalizations }) {
-  const { state, l } = props;
-  const m = state.eyeModel;
-  const sides: [EyeSide, string][] = [
-    ['left', l.tr('Left eye', '左眼')],
-    ['right', l.tr('Right eye', '右眼')],
-  ];
+/** Pen chips for two kinds, an eraser, the brush slider (6 to 80) and a hint line. */
+function FeaturePaintTools<K extends string>(props: {
+  pens: readonly { kind: K; testId: string; label: string; color: number }[];
+  current: K;
+  onPick: (kind: K) => void;
+  model: { erasing: boolean; brushWidth: number; setErasing(v: boolean): void; setBrushWidth(v: number): void } | null;
+  eraserTestId: string;
+  hint: string;
+  l: AppLocalizations;
+}) {
+  const { model: m, l } = props;
   return (
     <>
       <div style={{ display: 'flex', gap: 6, alignItems: 'center', padding: '8px 14px 0' }}>
-        {sides.map(([side, label]) => (
+        {props.pens.map((p) => (
           <PenChip
-            key={side}
-            testId={`pen_eye_${side}`}
-            label={label}
-            color={eyeSideColors[side]}
-            on={state.eyeSide === side && !(m?.erasing ?? false)}
-            onTap={() => state.selectEyeSide(side)}
+            key={p.kind}
+            testId={p.testId}
+            label={p.label}
+            color={p.color}
+            on={props.current === p.kind && !(m?.erasing ?? false)}
+            onTap={() => props.onPick(p.kind)}
           />
         ))}
         <EraserButton
-          testId="erase"
+          testId={props.eraserTestId}
           label={l.tr('Eraser', '橡皮擦')}
           on={m?.erasing ?? false}
           onTap={() => m?.setErasing(!m.erasing)}
         />
       </div>
       <BrushRow l={l} min={6} max={80} value={m?.brushWidth ?? 28} onChange={(v) => m?.setBrushWidth(v)} />
-      <div style={hintStyle}>
-        {l.tr(
-          'Paint over both eyes to match their real shape, then generate or upload a closed-eye image',
-          '涂出两只眼睛的真实区域（贴合眼形），再生成/上传闭眼图',
-        )}
-      </div>
+      <div style={hintStyle}>{props.hint}</div>
     </>
+  );
+}
+
+export function EyesPaintTools(props: { state: _EditorPageState; l: AppLocalizations }) {
+  const { state, l } = props;
+  const sides: readonly EyeSide[] = ['left', 'right'];
+  return (
+    <FeaturePaintTools
+      pens={sides.map((side) => ({
+        kind: side,
+        testId: `pen_eye_${side}`,
+        label: side === 'left' ? l.tr('Left eye', '左眼') : l.tr('Right eye', '右眼'),
+        color: eyeSideColors[side],
+      }))}
+      current={state.eyeSide}
+      onPick={(side) => state.selectEyeSide(side)}
+      model={state.eyeModel ?? null}
+      eraserTestId="erase"
+      hint={l.tr(
+        'Paint over both eyes to match their real shape, then generate or upload a closed-eye image',
+        '涂出两只眼睛的真实区域（贴合眼形），再生成/上传闭眼图',
+      )}
+      l={l}
+    />
   );
 }
 
 export function MouthPaintTools(props: { state: _EditorPageState; l: AppLocalizations }) {
   const { state, l } = props;
-  const m = state.mouthModel;
-  const kinds: [MouthKind, string][] = [
-    ['open', l.tr('Open mouth', '张嘴')],
-    ['closed', l.tr('Closed mouth', '闭嘴')],
-  ];
+  const kinds: readonly MouthKind[] = ['open', 'closed'];
   return (
-    <>
-      <div style={{ display: 'flex', gap: 6, alignItems: 'center', padding: '8px 14px 0' }}>
-        {kinds.map(([kind, label]) => (
-          <PenChip
-            key={kind}
-            testId={`pen_mouth_${kind}`}
-            label={label}
-            color={mouthKindColors[kind]}
-            on={state.mouthKind === kind && !(m?.erasing ?? false)}
-            onTap={() => state.selectMouthKind(kind)}
-          />
-        ))}
-        <EraserButton
-          testId="erase_mouth"
-          label={l.tr('Eraser', '橡皮擦')}
-          on={m?.erasing ?? false}
-          onTap={() => m?.setErasing(!m.erasing)}
-        />
-      </div>
-      <BrushRow l={l} min={6} max={80} value={m?.brushWidth ?? 28} onChange={(v) => m?.setBrushWidth(v)} />
-      <div style={hintStyle}>
-        {l.tr(
-          'Pick open or closed mouth, paint its position, then AI generates that one image.',
-          '先选张嘴或闭嘴，涂出对应的口型位置，再用 AI 生成这一张口型图',
-        )}
-      </div>
-    </>
+    <FeaturePaintTools
+      pens={kinds.map((kind) => ({
+        kind,
+        testId: `pen_mouth_${kind}`,
+        label: kind === 'open' ? l.tr('Open mouth', '张嘴') : l.tr('Closed mouth', '闭嘴'),
+        color: mouthKindColors[kind],
+      }))}
+      current={state.mouthKind}
+      onPick={(kind) => state.selectMouthKind(kind)}
+      model={state.mouthModel ?? null}
+      eraserTestId="erase_mouth"
+      hint={l.tr(
+        'Pick open or closed mouth, paint its position, then AI generates that one image.',
+        '先选张嘴或闭嘴，涂出对应的口型位置，再用 AI 生成这一张口型图',
+      )}
+      l={l}
+    />
   );
 }

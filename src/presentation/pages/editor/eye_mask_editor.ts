@@ -13,7 +13,7 @@ import {
   type MaskSize,
   planesToBitmaps,
   readBasePlanes,
-  StrokeMachine,
+  BrushStrokeMachine,
 } from './mask_paint_model';
 
 export interface EyeStroke extends DraftStroke {
@@ -27,17 +27,15 @@ export const featureStrokeSigma = 1.0;
 
 const sideIndex = (s: EyeSide): number => (s === 'left' ? 0 : 1);
 
-export class EyeMaskEditor extends StrokeMachine<EyeStroke> {
+export class EyeMaskEditor extends BrushStrokeMachine<EyeStroke> {
   readonly size: MaskSize;
   readonly base: BaseImage | undefined;
   private _side: EyeSide = 'left';
-  private _erasing = false;
-  private _brushWidth = 28;
   private _basePlanes: Uint8Array[] | null = null;
   protected readonly notifiesIdleEdits = true;
 
   constructor(base: BaseImage | undefined, size: MaskSize) {
-    super();
+    super(28);
     this.base = base;
     this.size = { width: size.width, height: size.height };
   }
@@ -45,26 +43,10 @@ export class EyeMaskEditor extends StrokeMachine<EyeStroke> {
   get side(): EyeSide {
     return this._side;
   }
-  get erasing(): boolean {
-    return this._erasing;
-  }
-  get brushWidth(): number {
-    return this._brushWidth;
-  }
 
   setSide(side: EyeSide): void {
     this._side = side;
     this._erasing = false;
-    this.notifyListeners();
-  }
-
-  setErasing(value: boolean): void {
-    this._erasing = value;
-    this.notifyListeners();
-  }
-
-  setBrushWidth(value: number): void {
-    this._brushWidth = value;
     this.notifyListeners();
   }
 

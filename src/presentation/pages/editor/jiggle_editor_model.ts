@@ -12,7 +12,7 @@ import {
   type MaskSize,
   planesToBitmaps,
   readBasePlanes,
-  StrokeMachine,
+  BrushStrokeMachine,
 } from './mask_paint_model';
 
 export type JiggleStrokeKind = 'paint' | 'erase';
@@ -26,18 +26,16 @@ export interface JiggleStroke extends DraftStroke {
 /** Blur of a motion-region stroke: a fifth-ish of its width, never below 2 mask pixels. */
 export const jiggleStrokeSigma = (width: number): number => Math.fround(Math.max(2, 0.18 * width));
 
-export class JiggleMaskEditor extends StrokeMachine<JiggleStroke> {
+export class JiggleMaskEditor extends BrushStrokeMachine<JiggleStroke> {
   readonly size: MaskSize;
   readonly baseA: BaseImage | undefined;
   readonly baseB: BaseImage | undefined;
   private _pen: JiggleMode = 'follow';
-  private _erasing = false;
-  private _brushWidth = 48;
   private _basePlanes: Uint8Array[] | null = null;
   protected readonly notifiesIdleEdits = false;
 
   constructor(baseA: BaseImage | undefined, baseB: BaseImage | undefined, size: MaskSize) {
-    super();
+    super(48);
     this.baseA = baseA;
     this.baseB = baseB;
     this.size = { width: size.width, height: size.height };
@@ -46,26 +44,10 @@ export class JiggleMaskEditor extends StrokeMachine<JiggleStroke> {
   get pen(): JiggleMode {
     return this._pen;
   }
-  get erasing(): boolean {
-    return this._erasing;
-  }
-  get brushWidth(): number {
-    return this._brushWidth;
-  }
 
   setPen(mode: JiggleMode): void {
     this._pen = mode;
     this._erasing = false;
-    this.notifyListeners();
-  }
-
-  setErasing(value: boolean): void {
-    this._erasing = value;
-    this.notifyListeners();
-  }
-
-  setBrushWidth(value: number): void {
-    this._brushWidth = value;
     this.notifyListeners();
   }
 

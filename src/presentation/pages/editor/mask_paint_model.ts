@@ -454,3 +454,31 @@ export abstract class StrokeMachine<S extends DraftStroke> extends ChangeNotifie
     return this._redoStrokes.length > 0;
   }
 }
+
+/** A stroke machine with the eraser switch and brush width every paint model has. */
+export abstract class BrushStrokeMachine<S extends DraftStroke> extends StrokeMachine<S> {
+  protected _erasing = false;
+  protected _brushWidth: number;
+
+  constructor(initialBrushWidth: number) {
+    super();
+    this._brushWidth = initialBrushWidth;
+  }
+
+  get erasing(): boolean {
+    return this._erasing;
+  }
+  get brushWidth(): number {
+    return this._brushWidth;
+  }
+
+  setErasing(value: boolean): void {
+    this._erasing = value;
+    this.notifyListeners();
+  }
+
+  setBrushWidth(value: number): void {
+    this._brushWidth = value;
+    this.notifyListeners();
+  }
+}

@@ -15,7 +15,7 @@ import {
   type MaskSize,
   planesToBitmaps,
   readBasePlanes,
-  StrokeMachine,
+  BrushStrokeMachine,
 } from './mask_paint_model';
 
 export interface MouthStroke extends DraftStroke {
@@ -44,18 +44,16 @@ export function scanMouthKinds(rgba: ArrayLike<number>): { kinds: Set<MouthKind>
   return { kinds, pixelsVisited: p };
 }
 
-export class MouthMaskEditor extends StrokeMachine<MouthStroke> {
+export class MouthMaskEditor extends BrushStrokeMachine<MouthStroke> {
   readonly size: MaskSize;
   readonly base: BaseImage | undefined;
   private _kindsInBase: ReadonlySet<MouthKind> | undefined;
   private _pen: MouthKind = 'open';
-  private _erasing = false;
-  private _brushWidth = 28;
   private _basePlanes: Uint8Array[] | null = null;
   protected readonly notifiesIdleEdits = true;
 
   constructor(base: BaseImage | undefined, size: MaskSize) {
-    super();
+    super(28);
     this.base = base;
     this.size = { width: size.width, height: size.height };
   }
@@ -66,26 +64,10 @@ export class MouthMaskEditor extends StrokeMachine<MouthStroke> {
   get pen(): MouthKind {
     return this._pen;
   }
-  get erasing(): boolean {
-    return this._erasing;
-  }
-  get brushWidth(): number {
-    return this._brushWidth;
-  }
 
   setPen(kind: MouthKind): void {
     this._pen = kind;
     this._erasing = false;
-    this.notifyListeners();
-  }
-
-  setErasing(value: boolean): void {
-    this._erasing = value;
-    this.notifyListeners();
-  }
-
-  setBrushWidth(value: number): void {
-    this._brushWidth = value;
     this.notifyListeners();
   }
 

@@ -4,12 +4,12 @@ import type { Vec2 } from '../../../domain/entities/geometry';
 import { jiggleModeColors } from '../../../domain/entities/jiggle_config';
 import {
   arrowLines,
-  type ViewSize,
   loupeCenter,
   loupeDiameter,
   loupeMagnification,
   maskToView,
   swayArrow,
+  type ViewSize,
 } from './editor_geometry';
 import type { PainterInputs } from './editor_state';
 

@@ -1,6 +1,8 @@
 // The state of one visit of the editor: the project and its pictures, the three paint models and
 // their overlays, the mode, the canvas view and gestures, the sway direction and the per-mode
 // parameters. Framework-free: the view subscribes to its notifications.
+
+import type { ProjectStore } from '../../../data/repositories/project_store';
 import type { Vec2 } from '../../../domain/entities/geometry';
 import { Rect } from '../../../domain/entities/geometry';
 import {
@@ -19,8 +21,8 @@ import {
   mouthKindColors,
   mouthKinds,
 } from '../../../domain/entities/mouth_state';
-import { type EyeSide, eyeSideColors, EyeTuning, ToviraProject } from '../../../domain/entities/project';
-import type { ProjectStore } from '../../../data/repositories/project_store';
+import { type EyeSide, EyeTuning, eyeSideColors, ToviraProject } from '../../../domain/entities/project';
+import { describeError } from '../../../domain/errors';
 import { decodeImage } from '../../../platform/image_codec';
 import {
   brushOnCanvas,
@@ -87,8 +89,6 @@ export interface PainterInputs {
   readonly dragStart: Vec2 | undefined;
   readonly dragEnd: Vec2 | undefined;
 }
-
-const errorText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
 export class _EditorPageState implements GestureTarget {
   readonly projectId: string;
@@ -242,7 +242,7 @@ export class _EditorPageState implements GestureTarget {
 
   initState(): void {
     this._load().catch((e: unknown) => {
-      if (this._mounted) this.setState(() => (this.loadError = errorText(e)));
+      if (this._mounted) this.setState(() => (this.loadError = describeError(e)));
     });
   }
 
@@ -618,7 +618,7 @@ export class _EditorPageState implements GestureTarget {
       if (!this._mounted) return;
       this.setState(() => {
         this.saving = false;
-        this.saveError = errorText(e);
+        this.saveError = describeError(e);
       });
     }
   }

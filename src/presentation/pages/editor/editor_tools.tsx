@@ -123,7 +123,12 @@ function FeaturePaintTools<K extends string>(props: {
   pens: readonly { kind: K; testId: string; label: string; color: number }[];
   current: K;
   onPick: (kind: K) => void;
-  model: { erasing: boolean; brushWidth: number; setErasing(v: boolean): void; setBrushWidth(v: number): void } | null;
+  model: {
+    erasing: boolean;
+    brushWidth: number;
+    setErasing(v: boolean): void;
+    setBrushWidth(v: number): void;
+  } | null;
   eraserTestId: string;
   hint: string;
   l: AppLocalizations;

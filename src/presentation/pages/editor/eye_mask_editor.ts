@@ -5,6 +5,7 @@ import type { EyeSide } from '../../../domain/entities/project';
 import { encodePng } from '../../../platform/image_codec';
 import {
   type BaseImage,
+  BrushStrokeMachine,
   bakeCoverage,
   type ChannelOp,
   type CoveragePlanes,
@@ -13,7 +14,6 @@ import {
   type MaskSize,
   planesToBitmaps,
   readBasePlanes,
-  BrushStrokeMachine,
 } from './mask_paint_model';
 
 export interface EyeStroke extends DraftStroke {

@@ -5,6 +5,7 @@ import { type JiggleMode, jiggleModeIndex } from '../../../domain/entities/jiggl
 import { encodePng } from '../../../platform/image_codec';
 import {
   type BaseImage,
+  BrushStrokeMachine,
   bakeCoverage,
   type ChannelOp,
   type CoveragePlanes,
@@ -12,7 +13,6 @@ import {
   type MaskSize,
   planesToBitmaps,
   readBasePlanes,
-  BrushStrokeMachine,
 } from './mask_paint_model';
 
 export type JiggleStrokeKind = 'paint' | 'erase';

@@ -7,6 +7,7 @@ import { encodePng } from '../../../platform/image_codec';
 import { featureStrokeSigma, packTwoPlanes } from './eye_mask_editor';
 import {
   type BaseImage,
+  BrushStrokeMachine,
   bakeCoverage,
   type ChannelOp,
   type CoveragePlanes,
@@ -15,7 +16,6 @@ import {
   type MaskSize,
   planesToBitmaps,
   readBasePlanes,
-  BrushStrokeMachine,
 } from './mask_paint_model';
 
 export interface MouthStroke extends DraftStroke {

@@ -1,6 +1,7 @@
 // The state of the export sheet: the chosen format, the run with its progress, its outcome and the
 // saved item, for one recording. Framework-free; the view subscribes to it.
 import type { ToviraProject } from '../../../domain/entities/project';
+import { describeError } from '../../../domain/errors';
 import { AppLocalizations } from '../../../l10n/app_localizations';
 import type { JiggleRenderBundle } from '../../providers/jiggle_render_bundle';
 import {
@@ -160,7 +161,7 @@ export class ExportSheetState {
         });
       }
     } catch (e) {
-      this._set({ ok: false, message: l10n.tr('Export failed: ', '导出失败: ') + errorText(e) });
+      this._set({ ok: false, message: l10n.tr('Export failed: ', '导出失败: ') + describeError(e) });
     } finally {
       this._set({ busy: false });
     }
@@ -188,9 +189,4 @@ export class ExportSheetState {
     this._closed = true;
     this._listeners.clear();
   }
-}
-
-function errorText(e: unknown): string {
-  if (e instanceof Error) return e.message;
-  return String(e);
 }

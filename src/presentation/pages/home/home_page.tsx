@@ -17,16 +17,18 @@ import { addOutline, imagesOutline, settingsOutline } from 'ionicons/icons';
 import { useAtomValue } from 'jotai';
 import { useEffect, useRef, useState } from 'react';
 import type { ToviraProject } from '../../../domain/entities/project';
+import { describeError } from '../../../domain/errors';
 import { AppLocalizations } from '../../../l10n/app_localizations';
 import { useL10n } from '../../../l10n/use_l10n';
 import { type PhotoSource, pickPhoto, readPickedBytes } from '../../../platform/pickers';
-import { appStore, ProjectListNotifier, projectListProvider, projectRepositoryProvider } from '../../providers/app_providers';
+import {
+  appStore,
+  ProjectListNotifier,
+  projectListProvider,
+  projectRepositoryProvider,
+} from '../../providers/app_providers';
 
 export const longPressMs = 500;
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message || e.name : String(e);
-}
 
 /** The smallest decode size of the project's picture that still covers a cw × ch card. */
 function coverDecodeSize(p: ToviraProject, cw: number, ch: number): { w: number; h: number } | null {
@@ -68,7 +70,9 @@ function ProjectCard(props: { project: ToviraProject; onOpen: () => void; onLong
       const repo = appStore.get(projectRepositoryProvider);
       const blob = repo.readBlob
         ? await repo.readBlob(project.imagePath)
-        : new Blob([(await repo.readBytes(project.imagePath)) as Uint8Array<ArrayBuffer>], { type: 'image/png' });
+        : new Blob([(await repo.readBytes(project.imagePath)) as Uint8Array<ArrayBuffer>], {
+            type: 'image/png',
+          });
       if (!live) return;
       // Decoded and scaled down off the UI thread; all cards decode in parallel.
       const el = canvasRef.current;
@@ -76,7 +80,11 @@ function ProjectCard(props: { project: ToviraProject; onOpen: () => void; onLong
       const r = el?.getBoundingClientRect();
       const target = r && r.width > 0 ? coverDecodeSize(project, r.width * dpr, r.height * dpr) : null;
       const bmp = target
-        ? await createImageBitmap(blob, { resizeWidth: target.w, resizeHeight: target.h, resizeQuality: 'medium' })
+        ? await createImageBitmap(blob, {
+            resizeWidth: target.w,
+            resizeHeight: target.h,
+            resizeQuality: 'medium',
+          })
         : await createImageBitmap(blob);
       try {
         if (live && canvasRef.current) {
@@ -169,7 +177,7 @@ export default function HomePage() {
       if (!shown.current) return;
       router.push(`/editor/${project.id}`, 'forward', 'push');
     } catch (e) {
-      if (shown.current) setImportError(l10n.tr('Import failed: ', '导入失败：') + errorText(e));
+      if (shown.current) setImportError(l10n.tr('Import failed: ', '导入失败：') + describeError(e));
     }
   };
 
@@ -181,7 +189,9 @@ export default function HomePage() {
       </div>
     );
   } else if (list.state === 'hasError') {
-    body = <div className="center-fill">{l.tr('Failed to load: ', '加载失败: ') + errorText(list.error)}</div>;
+    body = (
+      <div className="center-fill">{l.tr('Failed to load: ', '加载失败: ') + describeError(list.error)}</div>
+    );
   } else if (list.data.length === 0) {
     body = <EmptyState onPick={() => setSheetOpen(true)} />;
   } else {
@@ -204,7 +214,11 @@ export default function HomePage() {
       <IonHeader translucent>
         <IonToolbar>
           <IonButtons slot="start">
-            <IonButton data-testid="open_settings" aria-label="Settings" onClick={() => router.push('/settings')}>
+            <IonButton
+              data-testid="open_settings"
+              aria-label="Settings"
+              onClick={() => router.push('/settings')}
+            >
               <IonIcon slot="icon-only" icon={settingsOutline} />
             </IonButton>
           </IonButtons>
@@ -252,7 +266,11 @@ export default function HomePage() {
           message={l.tr('Delete this creation?', '删除这个作品？')}
           onDidDismiss={() => setDeleting(null)}
           buttons={[
-            { text: l.tr('Cancel', '取消'), role: 'cancel', htmlAttributes: { 'data-testid': 'delete_cancel' } },
+            {
+              text: l.tr('Cancel', '取消'),
+              role: 'cancel',
+              htmlAttributes: { 'data-testid': 'delete_cancel' },
+            },
             {
               text: l.tr('Delete', '删除'),
               role: 'destructive',

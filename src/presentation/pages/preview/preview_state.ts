@@ -4,6 +4,7 @@
 import { clamp, type Vec2 } from '../../../domain/entities/geometry';
 import { type MouthKind, mouthKinds } from '../../../domain/entities/mouth_state';
 import type { ToviraProject } from '../../../domain/entities/project';
+import { describeError } from '../../../domain/errors';
 import { jiggleRegionFactors } from '../../../domain/services/jiggle_physics';
 import { AppLocalizations } from '../../../l10n/app_localizations';
 import {
@@ -92,10 +93,6 @@ const dragTiltDistance = 200;
 const dragTiltMax = 0.6;
 /** The controller never steps more than this at once, s. */
 const maxStepSec = 0.05;
-
-export function errorText(e: unknown): string {
-  return e instanceof Error ? e.message || e.name : String(e);
-}
 
 /** The state of one Preview screen. */
 export class _PreviewPageState {
@@ -343,14 +340,14 @@ export class _PreviewPageState {
       releaseMade();
       if (stale()) return;
       this._cancelTilt();
-      this._fail(l.tr('Failed to load: ', '加载失败: ') + errorText(e));
+      this._fail(l.tr('Failed to load: ', '加载失败: ') + describeError(e));
     }
   }
 
   /** Drawing failed (say the GPU context was lost): shown like a failed load. */
   _onPaintError(e: unknown): void {
     if (this._disposed) return;
-    this._fail(AppLocalizations.of().tr('Failed to load: ', '加载失败: ') + errorText(e));
+    this._fail(AppLocalizations.of().tr('Failed to load: ', '加载失败: ') + describeError(e));
   }
 
   private _fail(text: string): void {
@@ -624,7 +621,7 @@ export class _PreviewPageState {
       const bytes = await exchange.exportProjectFile(project);
       await exchange.shareToviraBytes(bytes, toviraFileName(project.id));
     } catch (e) {
-      if (!this._disposed) this.exportError = l.tr('Export failed: ', '导出失败: ') + errorText(e);
+      if (!this._disposed) this.exportError = l.tr('Export failed: ', '导出失败: ') + describeError(e);
     } finally {
       this.exportingProject = false;
       this._notify();

@@ -13,7 +13,12 @@ import {
 } from '@ionic/react';
 import { useAtomValue } from 'jotai';
 import { useL10n } from '../../../l10n/use_l10n';
-import { type AppLanguage, appStore, LanguageNotifier, languageProvider } from '../../providers/app_providers';
+import {
+  type AppLanguage,
+  appStore,
+  LanguageNotifier,
+  languageProvider,
+} from '../../providers/app_providers';
 
 export default function SettingsPage() {
   const l = useL10n();

@@ -1,10 +1,10 @@
 // The motion-region bake against one plain pass over the same strokes, and the time from a
 // stroke's end to its overlay on the canvas against that bake.
 import { expect, test } from 'vitest';
+import type { ProjectStore } from '../src/data/repositories/project_store';
 import type { Vec2 } from '../src/domain/entities/geometry';
 import { jiggleModes } from '../src/domain/entities/jiggle_config';
 import { ToviraProject } from '../src/domain/entities/project';
-import type { ProjectStore } from '../src/data/repositories/project_store';
 import { encodePng } from '../src/platform/image_codec';
 import { ScaleGestureTracker } from '../src/presentation/pages/editor/editor_gestures';
 import { tintedOverlayRgba } from '../src/presentation/pages/editor/editor_overlay';

@@ -24,7 +24,10 @@ export interface FeatureStroke extends DraftStroke {
   readonly width: number;
 }
 
-export abstract class FeatureMaskEditor<K extends string, S extends FeatureStroke> extends BrushStrokeMachine<S> {
+export abstract class FeatureMaskEditor<
+  K extends string,
+  S extends FeatureStroke,
+> extends BrushStrokeMachine<S> {
   readonly size: MaskSize;
   readonly base: BaseImage | undefined;
   /** The channel keys, red channel first. */

@@ -74,7 +74,10 @@ export class JiggleMaskEditor extends BrushStrokeMachine<JiggleStroke> {
       channels: 4,
       base: () =>
         this.hasBase
-          ? [...readBasePlanes(this.baseA!, this.size, [0, 1, 2]), ...readBasePlanes(this.baseB!, this.size, [0])]
+          ? [
+              ...readBasePlanes(this.baseA!, this.size, [0, 1, 2]),
+              ...readBasePlanes(this.baseB!, this.size, [0]),
+            ]
           : null,
       sigmaFor: (s) => jiggleStrokeSigma(s.width),
       opFor: (s, channel): ChannelOp =>

@@ -214,6 +214,7 @@ export class CoverageBaker<S extends StrokePath> {
   private patches: (Patch | null)[] = [];
   private patchBytes = 0;
   private oldestPatch = 0;
+  private unseen: Box | null = null;
 
   constructor(input: BakerInput<S>) {
     const { w, h } = bakedPixelSize(input.size);
@@ -227,6 +228,19 @@ export class CoverageBaker<S extends StrokePath> {
 
   /** Brings the coverage to `strokes`; returns the box that changed (null: nothing did). */
   sync(strokes: readonly S[]): Box | null {
+    const box = this.syncNow(strokes);
+    if (box) this.unseen = this.unseen ? union(this.unseen, box) : box;
+    return box;
+  }
+
+  /** The box changed by every `sync` since the last call (for the one view that follows the bake). */
+  takeChanged(): Box | null {
+    const b = this.unseen;
+    this.unseen = null;
+    return b;
+  }
+
+  private syncNow(strokes: readonly S[]): Box | null {
     const all: Box = { x0: 0, y0: 0, x1: this.width, y1: this.height };
     if (!this.acc) {
       this.reset();
@@ -627,7 +641,7 @@ export const undoPatchBudgetBytes = 32 * 1024 * 1024;
 
 /** The bake of a paint model as the overlays use it: brought up to date, then read in a box. */
 export interface BakedCoverage {
-  /** Brings the bake to the committed strokes; the box that changed, or null. */
+  /** Brings the bake to the committed strokes; the box changed since the last call, or null. */
   syncCoverage(): Box | null;
   /** The coverage bytes inside `box`. */
   coverageIn(box: Box): CoveragePlanes;
@@ -681,7 +695,8 @@ export abstract class BrushStrokeMachine<S extends DraftStroke>
   }
 
   syncCoverage(): Box | null {
-    return this.baker.sync(this._strokes);
+    this.baker.sync(this._strokes);
+    return this.baker.takeChanged();
   }
 
   coverageIn(box: Box): CoveragePlanes {

@@ -77,11 +77,7 @@ describe('ProjectRepository on OPFS', () => {
     expect(onlyA.maskAPath).toBeUndefined();
     expect(await exists(`${dir}/maskA.png`)).toBeNull();
 
-    const both = await repo.save(onlyA, {
-      maskAPng: bytes('A'),
-      maskBPng: bytes('B'),
-      eyeMaskPng: bytes('E'),
-    });
+    const both = await repo.save(onlyA, { maskAPng: bytes('A'), maskBPng: bytes('B'), eyeMaskPng: bytes('E') });
     expect([both.maskAPath, both.maskBPath, both.eyeMaskPath]).toEqual([
       `projects/${p.id}/maskA.png`,
       `projects/${p.id}/maskB.png`,

@@ -1,8 +1,8 @@
 // Projects on disk: one directory per project under documents/projects, named by its id.
 import { type MouthKind, mouthKinds } from '../../domain/entities/mouth_state';
 import { ToviraProject } from '../../domain/entities/project';
-import * as files from '../../platform/files';
 import { decodeImage } from '../../platform/image_codec';
+import * as files from '../../platform/files';
 import { encodePng } from '../../platform/png';
 import { isUuidV4, randomUuidV4 } from '../../platform/uuid';
 import type { ProjectSaveArgs, ProjectStore } from './project_store';
@@ -125,14 +125,11 @@ export class ProjectRepository implements ProjectStore {
       const b = await write('maskB.png', args.maskBPng);
       p = p.copyWith({ maskAPath: a, maskBPath: b });
     }
-    if (args.closedEyePng)
-      p = p.copyWith({ closedEyeImagePath: await write('closed.png', args.closedEyePng) });
-    if (args.closedEyeRawPng)
-      p = p.copyWith({ closedEyeRawPath: await write('closed_raw.png', args.closedEyeRawPng) });
+    if (args.closedEyePng) p = p.copyWith({ closedEyeImagePath: await write('closed.png', args.closedEyePng) });
+    if (args.closedEyeRawPng) p = p.copyWith({ closedEyeRawPath: await write('closed_raw.png', args.closedEyeRawPng) });
     if (args.eyeMaskPng) p = p.copyWith({ eyeMaskPath: await write('eyemask.png', args.eyeMaskPng) });
     let mouth = p.mouth;
-    if (args.mouthMaskPng)
-      mouth = mouth.copyWith({ maskPath: await write('mouthmask.png', args.mouthMaskPng) });
+    if (args.mouthMaskPng) mouth = mouth.copyWith({ maskPath: await write('mouthmask.png', args.mouthMaskPng) });
     const writeKinds = async (m: ReadonlyMap<MouthKind, Uint8Array>, prefix: string) => {
       const paths = new Map<MouthKind, string>();
       for (const [kind, bytes] of m) {
@@ -142,8 +139,7 @@ export class ProjectRepository implements ProjectStore {
       return paths;
     };
     if (args.mouthPngs) mouth = mouth.copyWith({ imagePaths: await writeKinds(args.mouthPngs, 'mouth_') });
-    if (args.mouthRawPngs)
-      mouth = mouth.copyWith({ rawPaths: await writeKinds(args.mouthRawPngs, 'mouthraw_') });
+    if (args.mouthRawPngs) mouth = mouth.copyWith({ rawPaths: await writeKinds(args.mouthRawPngs, 'mouthraw_') });
     if (!mouth.equals(p.mouth)) p = p.copyWith({ mouth });
     await this.writeJson(p);
     return p;

@@ -167,11 +167,7 @@ export class MouthState {
 
   equals(other: unknown): boolean {
     if (!(other instanceof MouthState)) return false;
-    const mapEq = <V>(
-      a: ReadonlyMap<MouthKind, V>,
-      b: ReadonlyMap<MouthKind, V>,
-      eq: (x: V, y: V) => boolean,
-    ) => {
+    const mapEq = <V>(a: ReadonlyMap<MouthKind, V>, b: ReadonlyMap<MouthKind, V>, eq: (x: V, y: V) => boolean) => {
       if (a.size !== b.size) return false;
       for (const [k, v] of a) {
         if (!b.has(k) || !eq(v, b.get(k) as V)) return false;
@@ -246,8 +242,7 @@ export class MouthState {
     let adjusts = new Map<MouthKind, MouthAdjust>();
     const adj = getKey(m, 'adjusts');
     if (isObject(adj) && Object.keys(adj).length > 0) {
-      for (const [k, v] of Object.entries(adj))
-        if (isMouthKind(k) && isObject(v)) adjusts.set(k, MouthAdjust.fromJson(v));
+      for (const [k, v] of Object.entries(adj)) if (isMouthKind(k) && isObject(v)) adjusts.set(k, MouthAdjust.fromJson(v));
     }
     if (adjusts.size === 0) {
       adjusts = new Map();
@@ -262,8 +257,7 @@ export class MouthState {
     const sk = getKey(m, 'skins');
     if (sk !== undefined && sk !== null) {
       if (!isObject(sk)) throw new JsonFormatError('"skins" must be an object');
-      for (const [k, v] of Object.entries(sk))
-        if (isMouthKind(k) && typeof v === 'number') skins.set(k, Math.trunc(v));
+      for (const [k, v] of Object.entries(sk)) if (isMouthKind(k) && typeof v === 'number') skins.set(k, Math.trunc(v));
     }
     return new MouthState(
       optString(m, 'maskPath'),

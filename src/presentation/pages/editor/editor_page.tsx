@@ -32,6 +32,7 @@ import {
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { AppLocalizations } from '../../../l10n/app_localizations';
 import { useL10n } from '../../../l10n/use_l10n';
+import { holdHistorySteps } from '../../../platform/back_navigation';
 import { appStore, invalidateProjectList, projectRepositoryProvider } from '../../providers/app_providers';
 import { EditorCanvas } from './editor_canvas';
 import { cssColor } from './editor_painter';
@@ -111,7 +112,7 @@ const noScreen = (): EditorScreen | null => null;
 
 /**
  * Asks before unsaved changes are lost: the Back button's click (caught before the button acts) and
- * the system back (the history step is caught before the router sees it, and undone) open the
+ * the system back (the history step is cancelled before the router hears of it) open the
  * question; "Discard" then leaves as the user asked.
  */
 function useLeaveGuard(state: _EditorPageState | null, unsaved: boolean, active: boolean) {
@@ -138,17 +139,11 @@ function useLeaveGuard(state: _EditorPageState | null, unsaved: boolean, active:
 
   useEffect(() => {
     if (!guard) return;
-    const here = window.location.href;
-    const hereState: unknown = window.history.state;
-    const onPop = (e: PopStateEvent) => {
-      if (allowRef.current || !guardRef.current) return;
-      // Seen before the router's own listener: it never learns of this step.
-      e.stopImmediatePropagation();
-      window.history.pushState(hereState, '', here);
+    return holdHistorySteps(() => {
+      if (allowRef.current || !guardRef.current) return false;
       setAsking(true);
-    };
-    window.addEventListener('popstate', onPop, true);
-    return () => window.removeEventListener('popstate', onPop, true);
+      return true;
+    });
   }, [guard]);
 
   const discard = () => {
@@ -194,7 +189,7 @@ export default function EditorPage(props: { projectId: string }) {
     <IonPage data-testid="editor_page">
       <IonHeader>
         <IonToolbar>
-          <IonButtons slot="start">
+          <IonButtons slot="start" className="editor-back-buttons">
             <div ref={leave.backRef} style={{ display: 'contents' }}>
               <IonBackButton defaultHref="/" text={l.tr('Back', '返回')} />
             </div>
@@ -265,6 +260,8 @@ export default function EditorPage(props: { projectId: string }) {
               text: l.tr('Keep editing', '继续编辑'),
               role: 'cancel',
               htmlAttributes: { 'data-testid': 'discard_keep' },
+              // At once, not when the alert has finished closing: a Back tapped meanwhile asks again.
+              handler: () => leave.keep(),
             },
             {
               text: l.tr('Discard', '放弃'),
@@ -274,7 +271,8 @@ export default function EditorPage(props: { projectId: string }) {
             },
           ]}
           onDidDismiss={(e) => {
-            if (e.detail.role !== 'destructive') leave.keep();
+            // Closed by the backdrop or Escape: as "Keep editing".
+            if (e.detail.role === 'backdrop' || e.detail.role === undefined) leave.keep();
           }}
         />
       </IonContent>

@@ -16,6 +16,9 @@ export const cssVars = (s: Record<string, string | number>): CSSProperties => s 
 
 const rangeValue = (v: unknown): number => (typeof v === 'number' ? v : Number(v));
 
+// A chip's or button's "on" state is also its class `editor-on` (Ionic's wrappers write other props
+// as element properties after the first render, so an attribute would not follow).
+
 /** What every mode's tools receive. */
 export interface ToolsProps {
   readonly state: _EditorPageState;
@@ -28,7 +31,7 @@ function PenChip(props: { testId: string; label: string; color: number; on: bool
     <IonButton
       data-testid={props.testId}
       aria-pressed={props.on}
-      className="editor-pen-chip"
+      className={props.on ? 'editor-pen-chip editor-on' : 'editor-pen-chip'}
       onClick={props.onTap}
       style={cssVars({
         '--background': cssColor(props.color, props.on ? 1 : 0.35),
@@ -47,7 +50,7 @@ function EraserButton(props: { testId: string; on: boolean; label: string; onTap
       aria-label={props.label}
       aria-pressed={props.on}
       fill="clear"
-      className="editor-icon-button"
+      className={props.on ? 'editor-icon-button editor-on' : 'editor-icon-button'}
       onClick={props.onTap}
       style={cssVars({
         '--color': props.on ? cssColor(editorAccent) : '#8e8e93',

@@ -61,7 +61,7 @@ export function RegionParamsPanel(props: {
               key={b}
               data-testid={`bounce_${b}`}
               aria-pressed={on}
-              className="editor-bounce-chip"
+              className={on ? 'editor-bounce-chip editor-on' : 'editor-bounce-chip'}
               onClick={() => state.setBounce(b)}
               style={{
                 background: on ? cssColor(editorAccent) : 'rgba(118, 118, 128, 0.12)',

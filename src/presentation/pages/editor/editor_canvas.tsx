@@ -6,6 +6,7 @@ import type { Vec2 } from '../../../domain/entities/geometry';
 import { ScaleGestureTracker } from './editor_gestures';
 import { canvasBackground, paintEditor } from './editor_painter';
 import type { _EditorPageState } from './editor_state';
+import './editor_page.css';
 
 export function EditorCanvas(props: { state: _EditorPageState }) {
   const hostRef = useRef<HTMLDivElement>(null);

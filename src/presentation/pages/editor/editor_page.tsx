@@ -183,7 +183,7 @@ export default function EditorPage(props: { projectId: string }) {
   const leave = useLeaveGuard(state, screen?.unsaved ?? false, active);
   const goHome = () => routerRef.current.push('/', 'back', 'pop');
 
-  const loaded = state !== null && screen !== null && screen.loaded;
+  const loaded = state !== null && screen?.loaded === true;
   const failed = screen !== null && (screen.loadError !== undefined || screen.projectMissing);
   return (
     <IonPage data-testid="editor_page">

@@ -587,15 +587,19 @@ export class _EditorPageState implements GestureTarget, ToolHost {
   }
 
   _undo(): void {
-    this.tool.history?.undo();
-    this.tool.historyMoved();
-    this.changed();
+    this.ui.batch(() => {
+      this.tool.history?.undo();
+      this.tool.historyMoved();
+      this.changed();
+    });
   }
 
   _redo(): void {
-    this.tool.history?.redo();
-    this.tool.historyMoved();
-    this.changed();
+    this.ui.batch(() => {
+      this.tool.history?.redo();
+      this.tool.historyMoved();
+      this.changed();
+    });
   }
 
   /** The mode bar's tap: the tools of other modes are left first (their calibrations end). */
@@ -851,9 +855,12 @@ export class _EditorPageState implements GestureTarget, ToolHost {
     this.tool.begin(p);
   }
 
+  /** The tool's end, its bake and what the controls show of it: one notification. */
   _endDraw(): void {
-    this.tool.end();
-    this.changed();
+    this.ui.batch(() => {
+      this.tool.end();
+      this.changed();
+    });
   }
 
   _cancelDraw(): void {

@@ -71,7 +71,9 @@ test('a stroke from x = 10 paints and does not start the swipe back', async () =
     gesturePriority: 101,
     threshold: 10,
     canStart: (d) => d.startX <= 50,
-    onStart: () => swipes++,
+    onStart: () => {
+      swipes++;
+    },
   });
   gesture.enable(true);
   const root = createRoot(page);

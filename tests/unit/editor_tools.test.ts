@@ -31,7 +31,12 @@ function fakeHost() {
   layers.motion = new JiggleMaskEditor(undefined, undefined, size);
   layers.eyes = new EyeMaskEditor(undefined, size);
   layers.mouth = new MouthMaskEditor(undefined, size);
-  const log = { rebuilt: [] as LayerModel[], edits: 0, pens: [] as JiggleMode[], drags: [] as [Vec2, Vec2][] };
+  const log = {
+    rebuilt: [] as LayerModel[],
+    edits: 0,
+    pens: [] as JiggleMode[],
+    drags: [] as [Vec2, Vec2][],
+  };
   layers.rebuild = (which) => {
     log.rebuilt.push(which);
     return true;
@@ -70,7 +75,8 @@ describe('painting tools', () => {
     },
     {
       name: 'mouth',
-      make: (h: ToolHost) => new FeatureTool(h, 'mouth', 'mouth', () => h.layers.mouth, { open: 1, closed: 2 }),
+      make: (h: ToolHost) =>
+        new FeatureTool(h, 'mouth', 'mouth', () => h.layers.mouth, { open: 1, closed: 2 }),
       model: 'mouth' as const,
     },
   ];

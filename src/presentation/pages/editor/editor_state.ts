@@ -44,7 +44,6 @@ import {
 } from './editor_tool';
 import { EditorView } from './editor_view';
 import { EyeMaskEditor } from './eye_mask_editor';
-import type { FeatureMaskEditor, FeatureStroke } from './feature_mask_editor';
 import { JiggleMaskEditor } from './jiggle_editor_model';
 import type { MaskSize } from './mask_paint_model';
 import { MouthMaskEditor } from './mouth_mask_editor';
@@ -221,18 +220,12 @@ export class _EditorPageState implements GestureTarget, ToolHost {
     this.deps = deps;
     this.paintTool = new PaintTool(this);
     this.directionTool = new DirectionTool(this, this.paintTool);
-    this.eyesTool = new FeatureTool<EyeSide>(
-      this,
-      'eyes',
-      'eyes',
-      () => this.layers.eyes as FeatureMaskEditor<EyeSide, FeatureStroke> | undefined,
-      eyeSideColors,
-    );
+    this.eyesTool = new FeatureTool<EyeSide>(this, 'eyes', 'eyes', () => this.layers.eyes, eyeSideColors);
     this.mouthTool = new FeatureTool<MouthKind>(
       this,
       'mouth',
       'mouth',
-      () => this.layers.mouth as FeatureMaskEditor<MouthKind, FeatureStroke> | undefined,
+      () => this.layers.mouth,
       mouthKindColors,
     );
     this._tools = {

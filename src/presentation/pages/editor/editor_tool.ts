@@ -17,7 +17,7 @@ import type { Vec2 } from '../../../domain/entities/geometry';
 import { type JiggleMode, jiggleModeColors } from '../../../domain/entities/jiggle_config';
 import type { EditorLayers, LayerModel, OverlayImage } from './editor_layers';
 import type { EditorView } from './editor_view';
-import { type FeatureMaskEditor, type FeatureStroke, featureStrokeSigma } from './feature_mask_editor';
+import { featureStrokeSigma } from './feature_mask_editor';
 import { jiggleStrokeSigma } from './jiggle_editor_model';
 
 export type EditorMode = 'paint' | 'direction' | 'eyes' | 'mouth';
@@ -254,7 +254,10 @@ export class DirectionTool implements EditorTool {
 }
 
 /** Painting on a two-channel feature model (the eyes, the mouth); see the extension points above. */
-export class FeatureTool<K extends string> extends PaintingTool<FeatureMaskEditor<K, FeatureStroke>> {
+/** A two-channel feature model as its tool uses it (`EyeMaskEditor`, `MouthMaskEditor`). */
+export type FeatureModel<K extends string> = PaintModel & { readonly pen: K };
+
+export class FeatureTool<K extends string> extends PaintingTool<FeatureModel<K>> {
   private _sub: ToolSubState | undefined;
   /** A layer shown instead of the painted overlay; set by the layer workflows. */
   preview: LayerPreview | undefined;
@@ -263,7 +266,7 @@ export class FeatureTool<K extends string> extends PaintingTool<FeatureMaskEdito
     host: ToolHost,
     readonly mode: 'eyes' | 'mouth',
     protected readonly layer: LayerModel,
-    private readonly getModel: () => FeatureMaskEditor<K, FeatureStroke> | undefined,
+    private readonly getModel: () => FeatureModel<K> | undefined,
     private readonly colors: Readonly<Record<K, number>>,
   ) {
     super(host);

@@ -12,8 +12,12 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { ProjectRepository } from './data/repositories/project_repository';
 import { SettingsRepository } from './data/repositories/settings_repository';
-import { appLanguageFromStored, createAppStore, installAppStore } from './presentation/providers/app_providers';
 import { warmUpPngWorkers } from './platform/png';
+import {
+  appLanguageFromStored,
+  createAppStore,
+  installAppStore,
+} from './presentation/providers/app_providers';
 import { ToviraApp } from './tovira_app';
 
 export async function main(): Promise<void> {

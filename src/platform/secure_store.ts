@@ -25,7 +25,10 @@ export class BrowserSecureStore implements SecureKeyValueStore {
     this.keyPromise ??= (async () => {
       const existing = await get<CryptoKey>('__key', this.db);
       if (existing) return existing;
-      const k = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
+      const k = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
+        'encrypt',
+        'decrypt',
+      ]);
       await set('__key', k, this.db);
       return k;
     })();
@@ -45,7 +48,11 @@ export class BrowserSecureStore implements SecureKeyValueStore {
 
   async write(key: string, value: string): Promise<void> {
     const iv = crypto.getRandomValues(new Uint8Array(12));
-    const data = await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, await this.key(), new TextEncoder().encode(value));
+    const data = await crypto.subtle.encrypt(
+      { name: 'AES-GCM', iv },
+      await this.key(),
+      new TextEncoder().encode(value),
+    );
     await set(`v:${key}`, { iv, data } satisfies Sealed, this.db);
   }
 

@@ -50,7 +50,13 @@ test('empty Home, create from the album, card, delete, and the language switch',
 test('a file that is not a picture ends in the import alert and stores nothing', async ({ page }) => {
   await page.goto('/');
   await page.getByTestId('pick_image').click();
-  await pickFile(page, () => page.getByTestId('new_from_album').click(), 'notes.jpg', Buffer.from('hello, not a photo'), 'image/jpeg');
+  await pickFile(
+    page,
+    () => page.getByTestId('new_from_album').click(),
+    'notes.jpg',
+    Buffer.from('hello, not a photo'),
+    'image/jpeg',
+  );
   await expect(page.getByText(/^Import failed: /)).toBeVisible();
   await page.getByTestId('alert_ok').click();
   await expect(page.getByText('Nothing here yet')).toBeVisible();

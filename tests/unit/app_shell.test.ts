@@ -79,7 +79,9 @@ const project = (id: string, createdAt: number) =>
 
 describe('shared state holders', () => {
   test('the repository holder fails without its start-up override', () => {
-    expect(() => createAppStore().get(projectRepositoryProvider)).toThrow('projectRepositoryProvider 未初始化');
+    expect(() => createAppStore().get(projectRepositoryProvider)).toThrow(
+      'projectRepositoryProvider 未初始化',
+    );
   });
 
   test('the project list is newest first and is re-read after remove', async () => {

@@ -79,7 +79,9 @@ describe('project.json writing', () => {
     expect(back.mouth.equals(mouth)).toBe(true);
     expect(back.mouth.hasMouth).toBe(false);
     // Style or prompts alone, with nothing painted, are still not stored.
-    expect(new ToviraProject({ ...base, mouth: MouthState.empty.copyWith({ style: 'anime' }) }).toJson().mouth).toBeUndefined();
+    expect(
+      new ToviraProject({ ...base, mouth: MouthState.empty.copyWith({ style: 'anime' }) }).toJson().mouth,
+    ).toBeUndefined();
   });
 
   test.each([
@@ -88,7 +90,9 @@ describe('project.json writing', () => {
     [1e21, '1e+21'],
     [0.1 + 0.2, '0.30000000000000004'],
   ])('real %d is written as %s', (v, s) => {
-    expect(new RegionParams(v).toJson().amplitude && encodeJson(new RegionParams(v).toJson().amplitude)).toBe(s);
+    expect(new RegionParams(v).toJson().amplitude && encodeJson(new RegionParams(v).toJson().amplitude)).toBe(
+      s,
+    );
   });
 });
 
@@ -173,7 +177,11 @@ describe('project.json reading', () => {
     expect([...m.skinColors]).toEqual([['open', 4278190080]]);
     expect(m.style).toBe('auto');
     expect(m.rect).toBeUndefined();
-    const withOwn = MouthState.fromJson({ imagePaths: { open: 'o' }, adjusts: { closed: { dw: 0.3 } }, adjust: { dx: 0.1 } });
+    const withOwn = MouthState.fromJson({
+      imagePaths: { open: 'o' },
+      adjusts: { closed: { dw: 0.3 } },
+      adjust: { dx: 0.1 },
+    });
     expect([...withOwn.adjusts.keys()]).toEqual(['closed']);
   });
 });
@@ -198,18 +206,37 @@ describe('record operations', () => {
     const p = new ToviraProject({ ...base, maskAPath: 'a.png' });
     expect(p.copyWith({ maskBPath: 'b.png' }).maskAPath).toBe('a.png');
     expect(p.copyWith({ maskAPath: null }).maskAPath).toBe('a.png');
-    const m = MouthState.empty.copyWith({ maskPath: 'm.png', skinColors: new Map([['open', 1], ['closed', 2]]) });
+    const m = MouthState.empty.copyWith({
+      maskPath: 'm.png',
+      skinColors: new Map([
+        ['open', 1],
+        ['closed', 2],
+      ]),
+    });
     expect(m.copyWith({}).maskPath).toBe('m.png');
     expect(m.copyWith({ maskPath: null }).maskPath).toBeUndefined();
-    expect([...m.copyWith({ skinColors: new Map([['open', undefined]]) }).skinColors]).toEqual([['closed', 2]]);
+    expect([...m.copyWith({ skinColors: new Map([['open', undefined]]) }).skinColors]).toEqual([
+      ['closed', 2],
+    ]);
     const t = EyeTuning.defaults.withSkin('left', 5);
     expect(t.copyWith({ prompt: 'p' }).lskin).toBe(5);
     expect(t.withSkin('left', undefined).lskin).toBeUndefined();
   });
 
   test('mouth equality ignores rect and map order; adjust equality is exact', () => {
-    const a = MouthState.empty.copyWith({ imagePaths: new Map([['open', 'o'], ['closed', 'c']]), rect: new Rect(0, 0, 1, 1) });
-    const b = MouthState.empty.copyWith({ imagePaths: new Map([['closed', 'c'], ['open', 'o']]) });
+    const a = MouthState.empty.copyWith({
+      imagePaths: new Map([
+        ['open', 'o'],
+        ['closed', 'c'],
+      ]),
+      rect: new Rect(0, 0, 1, 1),
+    });
+    const b = MouthState.empty.copyWith({
+      imagePaths: new Map([
+        ['closed', 'c'],
+        ['open', 'o'],
+      ]),
+    });
     expect(a.equals(b)).toBe(true);
     expect(a.hashCode).toBe(b.hashCode);
     expect(a.equals(b.copyWith({ style: 'anime' }))).toBe(false);

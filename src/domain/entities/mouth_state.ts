@@ -145,7 +145,11 @@ export class MouthState {
 
   /** Every stored path, mask first. */
   get paths(): string[] {
-    return [...(this.maskPath === undefined ? [] : [this.maskPath]), ...this.imagePaths.values(), ...this.rawPaths.values()];
+    return [
+      ...(this.maskPath === undefined ? [] : [this.maskPath]),
+      ...this.imagePaths.values(),
+      ...this.rawPaths.values(),
+    ];
   }
 
   /**
@@ -196,7 +200,11 @@ export class MouthState {
 
   equals(other: unknown): boolean {
     if (!(other instanceof MouthState)) return false;
-    const mapEq = <V>(a: ReadonlyMap<MouthKind, V>, b: ReadonlyMap<MouthKind, V>, eq: (x: V, y: V) => boolean) => {
+    const mapEq = <V>(
+      a: ReadonlyMap<MouthKind, V>,
+      b: ReadonlyMap<MouthKind, V>,
+      eq: (x: V, y: V) => boolean,
+    ) => {
       if (a.size !== b.size) return false;
       for (const [k, v] of a) {
         if (!b.has(k) || !eq(v, b.get(k) as V)) return false;
@@ -271,7 +279,8 @@ export class MouthState {
     let adjusts = new Map<MouthKind, MouthAdjust>();
     const adj = getKey(m, 'adjusts');
     if (isObject(adj) && Object.keys(adj).length > 0) {
-      for (const [k, v] of Object.entries(adj)) if (isMouthKind(k) && isObject(v)) adjusts.set(k, MouthAdjust.fromJson(v));
+      for (const [k, v] of Object.entries(adj))
+        if (isMouthKind(k) && isObject(v)) adjusts.set(k, MouthAdjust.fromJson(v));
     }
     if (adjusts.size === 0) {
       adjusts = new Map();
@@ -287,7 +296,8 @@ export class MouthState {
     if (sk !== undefined && sk !== null) {
       if (!isObject(sk)) throw new JsonFormatError('"skins" must be an object');
       for (const [k, v] of Object.entries(sk)) {
-        if (typeof v === 'number' && !Number.isFinite(v)) throw new JsonFormatError(`"skins.${k}" must be finite`);
+        if (typeof v === 'number' && !Number.isFinite(v))
+          throw new JsonFormatError(`"skins.${k}" must be finite`);
         if (isMouthKind(k) && typeof v === 'number') skins.set(k, Math.trunc(v));
       }
     }

@@ -213,11 +213,15 @@ async function newestChange(dir: FileSystemDirectoryHandle): Promise<number> {
  * Empties the temporary directory of what earlier runs left. Entries changed within `keepMs` are
  * kept: another tab of the app may be exporting into them right now. Never fails.
  */
-export async function cleanTemporaryDirectory(keepMs = 10 * 60_000, now = Date.now()): Promise<void> {
+export async function cleanTemporaryDirectory({
+  dir = temporaryRoot,
+  keepMs = 10 * 60_000,
+  now = Date.now(),
+} = {}): Promise<void> {
   try {
-    if ((await exists(temporaryRoot)) !== 'directory') return;
-    const root = await dirHandle(segments(temporaryRoot), false, temporaryRoot);
-    for (const entry of await listDirectory(temporaryRoot)) {
+    if ((await exists(dir)) !== 'directory') return;
+    const root = await dirHandle(segments(dir), false, dir);
+    for (const entry of await listDirectory(dir)) {
       try {
         const changed =
           entry.kind === 'file'

@@ -62,8 +62,7 @@ export function ToviraApp() {
     document.title = appTitle;
   }, [locale]);
   // Installed before the first render too, so the first frame already speaks the right language.
-  if (AppLocalizations.of().localeName !== locale)
-    AppLocalizations.install(appLocalizationsDelegate.load(locale));
+  if (AppLocalizations.of().localeName !== locale) AppLocalizations.install(appLocalizationsDelegate.load(locale));
   useL10n();
   return (
     <IonApp>

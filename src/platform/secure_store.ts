@@ -50,11 +50,6 @@ export class BrowserSecureStore implements SecureKeyValueStore {
     this.db = createStore(dbName, storeName);
   }
 
-  /** Whether an unreadable store or entry was reset since the store was made. */
-  get wasReset(): boolean {
-    return this.damaged;
-  }
-
   private toMemory(): MemorySecureStore {
     this.damaged = true;
     this.memory ??= new MemorySecureStore();

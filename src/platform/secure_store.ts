@@ -28,6 +28,7 @@ function isSealingKey(k: unknown): k is CryptoKey {
   return (
     typeof CryptoKey !== 'undefined' &&
     k instanceof CryptoKey &&
+    !k.extractable &&
     k.algorithm.name === 'AES-GCM' &&
     k.usages.includes('encrypt') &&
     k.usages.includes('decrypt')

@@ -3,10 +3,14 @@
 import { type Atom, atom, createStore, type Getter, type PrimitiveAtom } from 'jotai';
 import { loadable } from 'jotai/utils';
 import type { Loadable } from 'jotai/vanilla/utils/loadable';
-import type { ProjectStore } from '../../data/repositories/project_store';
 import { _decodeAndScale } from '../../data/repositories/project_repository';
+import type { ProjectStore } from '../../data/repositories/project_store';
 import { SettingsRepository } from '../../data/repositories/settings_repository';
+import type { EyeEditApi } from '../../data/services/eye_edit_api';
+import { OpenAiApi } from '../../data/services/openai_api';
+import { SiliconflowApi } from '../../data/services/siliconflow_api';
 import type { ToviraProject } from '../../domain/entities/project';
+import { resolveDeviceLocale } from '../../l10n/app_localizations';
 
 export type AppStore = ReturnType<typeof createStore>;
 
@@ -73,6 +77,22 @@ export const projectListProvider: AsyncHolder<ToviraProject[]> = asyncHolder(asy
   return list.sort((a, b) => b.createdAt - a.createdAt);
 });
 
+function deviceLanguage(): 'en' | 'zh' {
+  return typeof navigator === 'undefined'
+    ? 'en'
+    : resolveDeviceLocale(navigator.languages ?? [navigator.language]);
+}
+
+/** The device's language matched against the app's two (what `system` means); follows `languagechange`. */
+export const deviceLanguageProvider = atom<'en' | 'zh'>(deviceLanguage());
+
+/** The image-edit client the language selects: Chinese → SiliconFlow, any other → OpenAI. A new one per change. */
+export const eyeEditApiProvider = atom<EyeEditApi>((get) => {
+  const language = get(languageProvider);
+  const code = language === 'system' ? get(deviceLanguageProvider) : language;
+  return code === 'zh' ? new SiliconflowApi() : new OpenAiApi();
+});
+
 export interface AppOverrides {
   projectRepository?: ProjectStore;
   settingsRepository?: SettingsRepository;
@@ -91,8 +111,14 @@ export function createAppStore(overrides: AppOverrides = {}): AppStore {
 /** The store of the running app; `main` replaces it with one that carries the overrides. */
 export let appStore: AppStore = createAppStore();
 
+let followsDeviceLanguage = false;
+
 export function installAppStore(store: AppStore): void {
   appStore = store;
+  if (!followsDeviceLanguage && typeof window !== 'undefined') {
+    followsDeviceLanguage = true;
+    window.addEventListener('languagechange', () => appStore.set(deviceLanguageProvider, deviceLanguage()));
+  }
 }
 
 export class LanguageNotifier {

@@ -122,7 +122,11 @@ function ApiKeySection() {
           )}
         </div>
         {snap.lastResult && (
-          <div className="key-test-result" data-testid="key_test_result" role="status">
+          <div
+            className={`key-test-result${snap.lastResult.status === 'ok' ? ' ok' : ''}`}
+            data-testid="key_test_result"
+            role="status"
+          >
             {_testResultText(snap.lastResult, l)}
           </div>
         )}

@@ -1,11 +1,47 @@
 import react from '@vitejs/plugin-react';
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+
+// What the built app may load and talk to. Everything is its own origin except the two image-edit
+// services and SiliconFlow's result download: SiliconFlow answers with a signed address on its
+// object storage (Aliyun OSS buckets such as sc-maas.oss-cn-shanghai.aliyuncs.com, in several
+// regions), whose bucket is not fixed in advance, so that one storage domain is allowed. Ionic
+// writes its component styles into <style> elements, hence 'unsafe-inline' for styles only.
+const cspDirectives = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' blob: data:",
+  "media-src 'self' blob:",
+  "worker-src 'self'",
+  "connect-src 'self' https://api.openai.com https://api.siliconflow.cn https://*.aliyuncs.com",
+  "object-src 'none'",
+  "base-uri 'self'",
+  "form-action 'none'",
+];
+/** Sent as a header by `npm start`; a static host should send the same (see the README). */
+export const contentSecurityPolicy = [...cspDirectives, "frame-ancestors 'none'"].join('; ');
+
+/** The built page carries the policy too (without frame-ancestors, which a <meta> cannot set); the dev server has none. */
+function cspMeta(): Plugin {
+  return {
+    name: 'tovira-csp-meta',
+    apply: 'build',
+    transformIndexHtml: () => [
+      {
+        tag: 'meta',
+        attrs: { 'http-equiv': 'Content-Security-Policy', content: cspDirectives.join('; ') },
+        injectTo: 'head-prepend',
+      },
+    ],
+  };
+}
 
 export default defineConfig({
   base: './',
   plugins: [
     react(),
+    cspMeta(),
     VitePWA({
       registerType: 'autoUpdate',
       injectRegister: 'auto',
@@ -43,5 +79,9 @@ export default defineConfig({
       },
     },
   },
-  preview: { host: '127.0.0.1', port: 4173 },
+  preview: {
+    host: '127.0.0.1',
+    port: 4173,
+    headers: { 'Content-Security-Policy': contentSecurityPolicy, 'X-Content-Type-Options': 'nosniff' },
+  },
 });

@@ -1,11 +1,50 @@
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
 import react from '@vitejs/plugin-react';
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+
+// The face finder's model files ship with the app (tiny face detector and 68-point landmarks),
+// served from its own origin under models/face/ and fetched only when the finder is first used.
+const faceModelFiles = [
+  'tiny_face_detector_model-weights_manifest.json',
+  'tiny_face_detector_model.bin',
+  'face_landmark_68_model-weights_manifest.json',
+  'face_landmark_68_model.bin',
+];
+
+function faceModels(): Plugin {
+  const dir = join(
+    dirname(createRequire(import.meta.url).resolve('@vladmandic/face-api/package.json')),
+    'model',
+  );
+  return {
+    name: 'tovira-face-models',
+    configureServer(server) {
+      server.middlewares.use((req, res, next) => {
+        const m = /\/models\/face\/([^/?#]+)/.exec(req.url ?? '');
+        if (!m || !faceModelFiles.includes(m[1])) return next();
+        res.setHeader(
+          'Content-Type',
+          m[1].endsWith('.json') ? 'application/json' : 'application/octet-stream',
+        );
+        res.end(readFileSync(join(dir, m[1])));
+      });
+    },
+    generateBundle() {
+      for (const f of faceModelFiles) {
+        this.emitFile({ type: 'asset', fileName: `models/face/${f}`, source: readFileSync(join(dir, f)) });
+      }
+    },
+  };
+}
 
 export default defineConfig({
   base: './',
   plugins: [
     react(),
+    faceModels(),
     VitePWA({
       registerType: 'autoUpdate',
       injectRegister: 'auto',
@@ -28,6 +67,16 @@ export default defineConfig({
       workbox: {
         globPatterns: ['**/*.{js,css,html,svg,png,frag,woff2}'],
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+        // The face finder (its worker and model) is fetched on first use, then kept for offline use.
+        globIgnores: ['**/face_find_worker-*.js'],
+        runtimeCaching: [
+          {
+            urlPattern: ({ url }) =>
+              url.pathname.includes('/models/face/') || /face_find_worker-[^/]*\.js$/.test(url.pathname),
+            handler: 'CacheFirst',
+            options: { cacheName: 'tovira-face-finder' },
+          },
+        ],
       },
     }),
   ],

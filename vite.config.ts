@@ -13,28 +13,43 @@ const faceModelFiles = [
   'face_landmark_68_model-weights_manifest.json',
   'face_landmark_68_model.bin',
 ];
+// Its WebAssembly kernels (SIMD, and plain for older engines) are served beside the model.
+const faceWasmFiles = ['tfjs-backend-wasm-simd.wasm', 'tfjs-backend-wasm.wasm'];
 
 function faceModels(): Plugin {
-  const dir = join(
-    dirname(createRequire(import.meta.url).resolve('@vladmandic/face-api/package.json')),
-    'model',
-  );
+  const require = createRequire(import.meta.url);
+  const modelDir = join(dirname(require.resolve('@vladmandic/face-api/package.json')), 'model');
+  const wasmDir = join(dirname(require.resolve('@tensorflow/tfjs-backend-wasm/package.json')), 'dist');
+  const fileOf = (name: string): string | null =>
+    faceModelFiles.includes(name)
+      ? join(modelDir, name)
+      : faceWasmFiles.includes(name)
+        ? join(wasmDir, name)
+        : null;
+  const typeOf = (name: string): string =>
+    name.endsWith('.json')
+      ? 'application/json'
+      : name.endsWith('.wasm')
+        ? 'application/wasm'
+        : 'application/octet-stream';
   return {
     name: 'tovira-face-models',
     configureServer(server) {
       server.middlewares.use((req, res, next) => {
-        const m = /\/models\/face\/([^/?#]+)/.exec(req.url ?? '');
-        if (!m || !faceModelFiles.includes(m[1])) return next();
-        res.setHeader(
-          'Content-Type',
-          m[1].endsWith('.json') ? 'application/json' : 'application/octet-stream',
-        );
-        res.end(readFileSync(join(dir, m[1])));
+        const name = /\/models\/face\/([^/?#]+)/.exec(req.url ?? '')?.[1];
+        const file = name ? fileOf(name) : null;
+        if (!name || !file) return next();
+        res.setHeader('Content-Type', typeOf(name));
+        res.end(readFileSync(file));
       });
     },
     generateBundle() {
-      for (const f of faceModelFiles) {
-        this.emitFile({ type: 'asset', fileName: `models/face/${f}`, source: readFileSync(join(dir, f)) });
+      for (const f of [...faceModelFiles, ...faceWasmFiles]) {
+        this.emitFile({
+          type: 'asset',
+          fileName: `models/face/${f}`,
+          source: readFileSync(fileOf(f) as string),
+        });
       }
     },
   };

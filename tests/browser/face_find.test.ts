@@ -9,6 +9,7 @@ import {
 
 // Served by the test server straight from the package that ships the model.
 const modelBase = '/node_modules/@vladmandic/face-api/model/';
+const wasmBase = '/node_modules/@tensorflow/tfjs-backend-wasm/dist/';
 
 async function picture(name: string): Promise<ImageBitmap> {
   const blob = await (await fetch(new URL(`../fixtures/${name}`, import.meta.url))).blob();
@@ -40,7 +41,7 @@ function covers(shape: RegionShape, size: { w: number; h: number }, p: { x: numb
 describe('face finder', () => {
   test('the portrait: one face, eyes on their own side, mouth over the lips and not the eyes', async () => {
     const bmp = await picture('astronaut.png');
-    const r = await findFace(bmp, modelBase);
+    const r = await findFace(bmp, modelBase, wasmBase);
     expect(r.kind).toBe('found');
     if (r.kind !== 'found') return;
     expect(r.faceCount).toBe(1);
@@ -84,13 +85,13 @@ describe('face finder', () => {
 
   test('pictures without a person: the cat, a flat colour and a single pixel answer without an exception', async () => {
     // The tiny detector is trained on people: it finds no face in the cat picture.
-    expect((await findFace(await picture('chelsea.png'), modelBase)).kind).toBe('none');
-    expect((await findFace(flat(400, 300), modelBase)).kind).toBe('none');
-    expect((await findFace(flat(1, 1), modelBase)).kind).toBe('none');
+    expect((await findFace(await picture('chelsea.png'), modelBase, wasmBase)).kind).toBe('none');
+    expect((await findFace(flat(400, 300), modelBase, wasmBase)).kind).toBe('none');
+    expect((await findFace(flat(1, 1), modelBase, wasmBase)).kind).toBe('none');
   });
 
   test('a model that cannot be fetched is reported as unavailable, and the finder works again after', async () => {
-    await expect(findFace(flat(64, 64), '/no-such-model/')).rejects.toBeInstanceOf(FaceModelUnavailableError);
-    expect((await findFace(await picture('astronaut.png'), modelBase)).kind).toBe('found');
+    await expect(findFace(flat(64, 64), '/no-such-model/', wasmBase)).rejects.toBeInstanceOf(FaceModelUnavailableError);
+    expect((await findFace(await picture('astronaut.png'), modelBase, wasmBase)).kind).toBe('found');
   });
 });

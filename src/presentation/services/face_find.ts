@@ -16,6 +16,11 @@ export function faceModelBase(): string {
   return new URL('models/face/', document.baseURI).href;
 }
 
+/** Where the WebAssembly kernels are served, relative to the page. */
+export function faceWasmBase(): string {
+  return new URL('models/face/', document.baseURI).href;
+}
+
 /** One face: its box and its 68 landmarks, in the picture's pixels. */
 export interface FaceLandmarks {
   readonly score: number;
@@ -79,6 +84,7 @@ function largestFirst(faces: readonly FoundFace[]): FoundFace[] {
 export async function findFace(
   source: CanvasImageSource & { readonly width: number; readonly height: number },
   modelBase: string = faceModelBase(),
+  wasmBase: string = faceWasmBase(),
 ): Promise<FaceFindResult> {
   const sw = source.width;
   const sh = source.height;
@@ -93,7 +99,7 @@ export async function findFace(
   const rgba = ctx.getImageData(0, 0, w, h).data as Uint8ClampedArray<ArrayBuffer>;
 
   const id = nextId++;
-  const req: FaceFindRequest = { id, modelBase, width: w, height: h, rgba };
+  const req: FaceFindRequest = { id, modelBase, wasmBase, width: w, height: h, rgba };
   const reply = await new Promise<FaceFindReply>((resolve, reject) => {
     const timer = setTimeout(() => {
       if (!pending.delete(id)) return;

@@ -5,6 +5,8 @@ import * as faceapi from '@vladmandic/face-api';
 export interface FaceFindRequest {
   readonly id: number;
   readonly modelBase: string;
+  /** Where the WebAssembly kernels are served ("" to skip them). */
+  readonly wasmBase: string;
   readonly width: number;
   readonly height: number;
   readonly rgba: Uint8ClampedArray<ArrayBuffer>;
@@ -25,6 +27,7 @@ export type FaceFindReply =
 /** The part of the bundled TensorFlow.js that the finder uses. */
 interface TfRuntime {
   setBackend(name: string): Promise<boolean>;
+  setWasmPaths(prefix: string): void;
   ready(): Promise<void>;
   getBackend(): string;
   browser: { fromPixels(image: ImageData): { dispose(): void } };
@@ -54,16 +57,22 @@ function installWorkerEnv(): void {
   });
 }
 
-async function prepare(base: string): Promise<string> {
-  installWorkerEnv();
-  let backend = 'cpu';
+async function tryBackend(name: string): Promise<boolean> {
   try {
-    if (await tf.setBackend('webgl')) backend = 'webgl';
+    if (!(await tf.setBackend(name))) return false;
+    await tf.ready();
+    return true;
   } catch {
-    // no WebGL in this worker: the CPU backend is slower but gives the same answer
+    return false;
   }
-  if (backend !== 'webgl') await tf.setBackend('cpu');
-  await tf.ready();
+}
+
+async function prepare(base: string, wasmBase: string): Promise<string> {
+  installWorkerEnv();
+  // WebAssembly kernels are the fastest on a phone's CPU for these small networks; WebGL next;
+  // the plain CPU kernels always work. All three give the same answer.
+  if (wasmBase) tf.setWasmPaths(wasmBase);
+  if (!((wasmBase && (await tryBackend('wasm'))) || (await tryBackend('webgl')))) await tryBackend('cpu');
   await Promise.all([
     faceapi.nets.tinyFaceDetector.loadFromUri(base),
     faceapi.nets.faceLandmark68Net.loadFromUri(base),
@@ -73,7 +82,7 @@ async function prepare(base: string): Promise<string> {
 
 async function find(req: FaceFindRequest): Promise<FaceFindReply> {
   if (!loaded || loaded.base !== req.modelBase) {
-    loaded = { base: req.modelBase, ready: prepare(req.modelBase) };
+    loaded = { base: req.modelBase, ready: prepare(req.modelBase, req.wasmBase) };
   }
   let backend: string;
   try {
@@ -86,7 +95,7 @@ async function find(req: FaceFindRequest): Promise<FaceFindReply> {
     const image = new ImageData(req.rgba, req.width, req.height);
     const input = tf.browser.fromPixels(image);
     try {
-      const options = new faceapi.TinyFaceDetectorOptions({ inputSize: 416, scoreThreshold: 0.4 });
+      const options = new faceapi.TinyFaceDetectorOptions({ inputSize: 320, scoreThreshold: 0.4 });
       const results = await faceapi.detectAllFaces(input as never, options).withFaceLandmarks();
       const faces: FoundFace[] = results.map((r) => {
         const b = r.detection.box;

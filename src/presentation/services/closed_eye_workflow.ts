@@ -1,0 +1,213 @@
+// The editor's closed-eye bake: aligning a closed-eye picture to the source, the skin colours of
+// the eye fill, and the bake of "closed_raw.png" into "closed.png". Framework-free: the editor's
+// Eyes tool passes its source picture, eye mask model and tuning in.
+import type { Rect } from '../../domain/entities/geometry';
+import type { EyeTuning } from '../../domain/entities/project';
+import { context2d, createCanvas, readRgba } from '../../platform/canvas';
+import { decodeImage, encodePng } from '../../platform/image_codec';
+import {
+  type BakeImage,
+  compositeClosedEye,
+  eyeMaskBoxes,
+  fallbackSkinColor,
+  releaseImage,
+  unionAlphaAtSize,
+} from './closed_eye_bake';
+import { ChannelMedian, readRegion, sampleRegionEdgeColor } from './region_edge_color';
+
+export interface PictureSize {
+  readonly width: number;
+  readonly height: number;
+}
+
+export type Decoder = (bytes: Uint8Array) => Promise<ImageBitmap>;
+
+/** Anything that bakes its coverage channels into images the caller owns (the eye and mouth models). */
+export interface ChannelSource {
+  bakeChannels(): Promise<ImageBitmap[]>;
+}
+
+/** A decoded picture (first frame of an animation), with its orientation applied. */
+export function _decode(bytes: Uint8Array): Promise<ImageBitmap> {
+  return decodeImage(bytes);
+}
+
+/** The whole picture stretched to exactly w × h with the canvas's best resampling (a CPU-backed canvas). */
+export function stretchTo(image: BakeImage, w: number, h: number): OffscreenCanvas {
+  const c = createCanvas(w, h);
+  const ctx = context2d(c, { willReadFrequently: true });
+  ctx.imageSmoothingEnabled = true;
+  ctx.imageSmoothingQuality = 'high';
+  ctx.drawImage(image, 0, 0, image.width, image.height, 0, 0, w, h);
+  return c;
+}
+
+/**
+ * The picture at the source's size: the bytes unchanged when no source is loaded or the decoded
+ * picture already has its size, else the picture stretched to W × H (the aspect ratio is not kept)
+ * as PNG.
+ */
+export async function _alignToSource(
+  bytes: Uint8Array,
+  source: PictureSize | undefined,
+  decode: Decoder = _decode,
+): Promise<Uint8Array> {
+  if (!source) return bytes;
+  const img = await decode(bytes);
+  try {
+    if (img.width === source.width && img.height === source.height) return bytes;
+    const c = stretchTo(img, source.width, source.height);
+    try {
+      return await encodePng(readRgba(c, c.width, c.height), c.width, c.height);
+    } finally {
+      releaseImage(c);
+    }
+  } finally {
+    img.close();
+  }
+}
+
+/**
+ * `_decode(_alignToSource(bytes))` with one decode: the decoded picture when it already has the
+ * source's size, else the picture stretched to it (without the PNG round trip). The caller
+ * releases the result with `releaseImage`.
+ */
+export async function decodeAligned(
+  bytes: Uint8Array,
+  source: PictureSize,
+  decode: Decoder = _decode,
+): Promise<BakeImage> {
+  const img = await decode(bytes);
+  if (img.width === source.width && img.height === source.height) return img;
+  try {
+    return stretchTo(img, source.width, source.height);
+  } finally {
+    img.close();
+  }
+}
+
+/**
+ * The default skin colour: the per-channel median of the source pixels outside the eyes in the
+ * union's inside box (alpha above 128) grown by ((width + height of the box) / 8 + 6) pixels.
+ * Falls back to 0xFFE8C8B0 when the union is empty or the window holds no outside pixel.
+ */
+export async function _sampleSkinColor(
+  source: BakeImage,
+  union: BakeImage,
+  w: number,
+  h: number,
+): Promise<number> {
+  const u = readRgba(union, w, h);
+  let minX = w;
+  let minY = h;
+  let maxX = -1;
+  let maxY = -1;
+  for (let y = 0; y < h; y++) {
+    let q = y * w * 4 + 3;
+    for (let x = 0; x < w; x++, q += 4) {
+      if (u[q]! > 128) {
+        if (x < minX) minX = x;
+        if (x > maxX) maxX = x;
+        if (y < minY) minY = y;
+        maxY = y;
+      }
+    }
+  }
+  if (maxX < 0) return fallbackSkinColor;
+  const e = Math.floor((maxX - minX + (maxY - minY)) / 8) + 6;
+  const clampTo = (v: number, hi: number) => (v < 0 ? 0 : v > hi ? hi : v);
+  const x0 = clampTo(minX - e, w - 1);
+  const x1 = clampTo(maxX + e, w - 1);
+  const y0 = clampTo(minY - e, h - 1);
+  const y1 = clampTo(maxY + e, h - 1);
+  const rw = x1 - x0 + 1;
+  const s = readRegion(source, x0, y0, x1 + 1, y1 + 1);
+  const med = new ChannelMedian();
+  for (let y = y0; y <= y1; y++) {
+    let qu = (y * w + x0) * 4;
+    let qs = (y - y0) * rw * 4;
+    for (let x = x0; x <= x1; x++, qu += 4, qs += 4) {
+      if (u[qu + 3]! <= 128) med.add(s[qs]!, s[qs + 1]!, s[qs + 2]!);
+    }
+  }
+  return med.color() ?? fallbackSkinColor;
+}
+
+/** The fill of eye i (0 left, 1 right): the user's colour of that side, else the ring sample of `image`. */
+export async function _eyeSkinFor(
+  i: number,
+  image: BakeImage,
+  box: Rect,
+  tuning: Pick<EyeTuning, 'lskin' | 'rskin'>,
+): Promise<number | undefined> {
+  const user = i === 0 ? tuning.lskin : tuning.rskin;
+  if (user !== undefined) return user >>> 0;
+  return sampleRegionEdgeColor(image, box);
+}
+
+/** One optional fill per box, in order; an absent box gives an absent colour. */
+export async function _eyeSkinsFor(
+  image: BakeImage,
+  boxes: readonly (Rect | undefined)[],
+  tuning: Pick<EyeTuning, 'lskin' | 'rskin'>,
+): Promise<(number | undefined)[]> {
+  const out: (number | undefined)[] = [];
+  for (let i = 0; i < boxes.length; i++) {
+    const box = boxes[i];
+    out.push(box ? await _eyeSkinFor(i, image, box, tuning) : undefined);
+  }
+  return out;
+}
+
+/** What a closed-eye bake sampled; the calibration view reads it. */
+export interface EyeBakeSamples {
+  readonly boxes: readonly (Rect | undefined)[];
+  readonly defaultSkin: number;
+  readonly skins: readonly (number | undefined)[];
+}
+
+export interface ClosedEyeBakeInput {
+  /** The decoded source picture; its size is the layer's size. */
+  readonly source: BakeImage | undefined;
+  /** The eye mask model (left channel, then right). */
+  readonly eyeMasks: ChannelSource;
+  /** The current tuning: the adjusts and the user's fill colours. */
+  readonly tuning: EyeTuning;
+  readonly decode?: Decoder;
+  /** Receives the boxes and colours before the layer is drawn, to keep them in the editor state. */
+  readonly keep?: (samples: EyeBakeSamples) => void;
+}
+
+/**
+ * Bakes the raw closed-eye picture ("closed_raw.png" content) into the blink layer ("closed.png"
+ * content) at the source's size. Fails when the source is not loaded, the bytes cannot be decoded
+ * or a pixel read or render fails.
+ */
+export async function _bakeClosedImage(raw: Uint8Array, input: ClosedEyeBakeInput): Promise<Uint8Array> {
+  const source = input.source;
+  if (!source) throw new Error('the source picture is not loaded');
+  const w = source.width;
+  const h = source.height;
+  const aligned = await decodeAligned(raw, source, input.decode);
+  let masks: ImageBitmap[] = [];
+  let union: OffscreenCanvas | undefined;
+  let layer: OffscreenCanvas;
+  try {
+    masks = await input.eyeMasks.bakeChannels();
+    const boxes = await eyeMaskBoxes(masks);
+    union = await unionAlphaAtSize(masks, w, h);
+    const defaultSkin = await _sampleSkinColor(source, union, w, h);
+    const skins = await _eyeSkinsFor(aligned, boxes, input.tuning);
+    input.keep?.({ boxes, defaultSkin, skins });
+    layer = await compositeClosedEye(boxes, aligned, masks, source, defaultSkin, skins, input.tuning);
+  } finally {
+    releaseImage(aligned);
+    releaseImage(union);
+    for (const m of masks) m.close();
+  }
+  try {
+    return await encodePng(readRgba(layer, w, h), w, h);
+  } finally {
+    releaseImage(layer);
+  }
+}

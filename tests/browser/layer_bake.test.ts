@@ -6,6 +6,8 @@ import { MouthAdjust } from '../../src/domain/entities/mouth_state';
 import { EyeAdjust, EyeTuning } from '../../src/domain/entities/project';
 import { readRgba } from '../../src/platform/canvas';
 import { decodePng, encodePng } from '../../src/platform/image_codec';
+import { maskSizeFor } from '../../src/presentation/pages/editor/editor_geometry';
+import { EyeMaskEditor } from '../../src/presentation/pages/editor/eye_mask_editor';
 import {
   drawClosedEyeLayer,
   eyeMaskBoxes,
@@ -359,6 +361,36 @@ describe('colour samplers', () => {
     expect(await _sampleSkinColor(source, full, w, h)).toBe(0xffe8c8b0);
     for (const i of [union, source, empty, full]) i.close();
   });
+});
+
+test('the bake samples the default skin exactly as from the full-size union of the painted eyes', async () => {
+  // 700x500 source, eye masks at the working size 512x366 (a scale of about 1.37).
+  const w = 700;
+  const h = 500;
+  const source = await bitmapOf(w, h, (x, y) => [(x * 7 + y * 3) & 255, (x * y) & 255, (x ^ y) & 255, 255]);
+  const eyes = new EyeMaskEditor(undefined, maskSizeFor(w, h));
+  for (const [side, x] of [
+    ['left', 150],
+    ['right', 330],
+  ] as const) {
+    eyes.setSide(side);
+    eyes.beginStroke({ x, y: 120 });
+    eyes.extendStroke({ x: x + 47, y: 131 });
+    eyes.extendStroke({ x: x + 20, y: 140 });
+    eyes.endStroke();
+  }
+  let kept: EyeBakeSamples | undefined;
+  await _bakeClosedImage(await pngOf(w, h, () => [9, 9, 9, 255]), {
+    source,
+    eyeMasks: eyes,
+    tuning: EyeTuning.defaults,
+    keep: (s) => (kept = s),
+  });
+  const masks = await eyes.bakeChannels();
+  const union = await unionAlphaAtSize(masks, w, h);
+  expect(kept?.defaultSkin).toBe(await _sampleSkinColor(source, union, w, h));
+  releaseImage(union);
+  for (const m of [source, ...masks]) m.close();
 });
 
 describe('mouth bake', () => {

@@ -30,35 +30,96 @@ export function cssColor(argb: number): string {
   return `rgba(${(c >>> 16) & 0xff}, ${(c >>> 8) & 0xff}, ${c & 0xff}, ${a})`;
 }
 
+/** Normalised box (minColumn / w, minRow / h, (maxColumn + 1) / w, (maxRow + 1) / h) of a pixel range. */
+const normBox = (minX: number, minY: number, maxX: number, maxY: number, w: number, h: number) =>
+  maxX < 0 ? undefined : new Rect(minX / w, minY / h, (maxX + 1) / w, (maxY + 1) / h);
+
 /**
- * The normalised bounding box of the pixels whose alpha is above 10, or undefined when there is
- * none: (minColumn / w, minRow / h, (maxColumn + 1) / w, (maxRow + 1) / h).
+ * The normalised boxes of a mask's pixels whose alpha is above 10 (`painted`, the eye or mouth
+ * box) and above 0 (`covered`, everything a destination-in with the mask keeps); undefined when
+ * there is no such pixel.
  */
-export function paintedBox(rgba: ArrayLike<number>, w: number, h: number): Rect | undefined {
-  let minX = w;
-  let minY = h;
-  let maxX = -1;
-  let maxY = -1;
+export function maskBoxes(rgba: ArrayLike<number>, w: number, h: number): { painted?: Rect; covered?: Rect } {
+  return coverageBoxes(rgba, w, h, 4, 3);
+}
+
+/** `maskBoxes` of coverage values found at `first`, `first + step`, … (one per pixel, row-major). */
+export function coverageBoxes(
+  values: ArrayLike<number>,
+  w: number,
+  h: number,
+  step: number,
+  first: number,
+): { painted?: Rect; covered?: Rect } {
+  let pMinX = w;
+  let pMinY = h;
+  let pMaxX = -1;
+  let pMaxY = -1;
+  let cMinX = w;
+  let cMinY = h;
+  let cMaxX = -1;
+  let cMaxY = -1;
   for (let y = 0; y < h; y++) {
-    let q = y * w * 4 + 3;
-    for (let x = 0; x < w; x++, q += 4) {
-      if (rgba[q]! > 10) {
-        if (x < minX) minX = x;
-        if (x > maxX) maxX = x;
-        if (y < minY) minY = y;
-        maxY = y;
+    let q = y * w * step + first;
+    for (let x = 0; x < w; x++, q += step) {
+      const a = values[q]!;
+      if (a === 0) continue;
+      if (x < cMinX) cMinX = x;
+      if (x > cMaxX) cMaxX = x;
+      if (y < cMinY) cMinY = y;
+      cMaxY = y;
+      if (a > 10) {
+        if (x < pMinX) pMinX = x;
+        if (x > pMaxX) pMaxX = x;
+        if (y < pMinY) pMinY = y;
+        pMaxY = y;
       }
     }
   }
-  if (maxX < 0) return undefined;
-  return new Rect(minX / w, minY / h, (maxX + 1) / w, (maxY + 1) / h);
+  return {
+    painted: normBox(pMinX, pMinY, pMaxX, pMaxY, w, h),
+    covered: normBox(cMinX, cMinY, cMaxX, cMaxY, w, h),
+  };
+}
+
+/** The painted box alone (alpha above 10). */
+export function paintedBox(rgba: ArrayLike<number>, w: number, h: number): Rect | undefined {
+  return maskBoxes(rgba, w, h).painted;
+}
+
+// Decoded images do not change, so the covered box of each mask image is found once.
+const coveredBoxes = new WeakMap<ImageBitmap, Rect | null>();
+
+/** Records the covered box of a mask image whose coverage is known without reading it back. */
+export function rememberCoveredBox(mask: ImageBitmap, covered: Rect | undefined): void {
+  coveredBoxes.set(mask, covered ?? null);
+}
+
+function scanMask(mask: BakeImage): { painted?: Rect; covered?: Rect } {
+  const boxes = maskBoxes(readRgba(mask, mask.width, mask.height), mask.width, mask.height);
+  if (mask instanceof ImageBitmap) coveredBoxes.set(mask, boxes.covered ?? null);
+  return boxes;
+}
+
+/**
+ * The normalised box of a mask's pixels with any coverage, or undefined when it has none; the
+ * whole image when its pixels cannot be read.
+ */
+export function coveredBox(mask: BakeImage): Rect | undefined {
+  if (mask instanceof ImageBitmap) {
+    const known = coveredBoxes.get(mask);
+    if (known !== undefined) return known ?? undefined;
+  }
+  try {
+    return scanMask(mask).covered;
+  } catch {
+    return new Rect(0, 0, 1, 1);
+  }
 }
 
 /** One optional box per mask image, in order; a channel without paint leaves undefined. */
 export async function eyeMaskBoxes(masks: readonly BakeImage[]): Promise<(Rect | undefined)[]> {
-  const out: (Rect | undefined)[] = [];
-  for (const m of masks) out.push(paintedBox(readRgba(m, m.width, m.height), m.width, m.height));
-  return out;
+  return masks.map((m) => scanMask(m).painted);
 }
 
 /**
@@ -83,6 +144,17 @@ export function scaleBox(b: Rect, r: Rect): Rect {
   const rw = r.right - r.left;
   const rh = r.bottom - r.top;
   return new Rect(r.left + b.left * rw, r.top + b.top * rh, r.left + b.right * rw, r.top + b.bottom * rh);
+}
+
+/** The overlap of two rectangles, or undefined when they do not overlap. */
+export function intersectRects(a: Rect, b: Rect): Rect | undefined {
+  const r = new Rect(
+    Math.max(a.left, b.left),
+    Math.max(a.top, b.top),
+    Math.min(a.right, b.right),
+    Math.min(a.bottom, b.bottom),
+  );
+  return r.right > r.left && r.bottom > r.top ? r : undefined;
 }
 
 const sameRect = (a: Rect, b: Rect) =>
@@ -122,10 +194,11 @@ export function withLayer(
     xs.push(m.a * x + m.c * y + m.e);
     ys.push(m.b * x + m.d * y + m.f);
   }
-  const x0 = Math.max(0, Math.floor(Math.min(...xs)));
-  const y0 = Math.max(0, Math.floor(Math.min(...ys)));
-  const x1 = Math.min(parent.canvas.width, Math.ceil(Math.max(...xs)));
-  const y1 = Math.min(parent.canvas.height, Math.ceil(Math.max(...ys)));
+  // One device pixel more on each side, so that no rounding of the bounds cuts an edge pixel.
+  const x0 = Math.max(0, Math.floor(Math.min(...xs)) - 1);
+  const y0 = Math.max(0, Math.floor(Math.min(...ys)) - 1);
+  const x1 = Math.min(parent.canvas.width, Math.ceil(Math.max(...xs)) + 1);
+  const y1 = Math.min(parent.canvas.height, Math.ceil(Math.max(...ys)) + 1);
   if (!(x1 > x0 && y1 > y0)) return;
   // A layer of a CPU-backed canvas is CPU-backed too.
   const attrs = (parent as { getContextAttributes?: () => { willReadFrequently?: boolean } })
@@ -171,6 +244,28 @@ export function fillRect(ctx: Canvas2D, r: Rect, argb: number): void {
   ctx.fillRect(r.left, r.top, r.width, r.height);
 }
 
+/** The bounding box of rectangle `r` under `transformOnto(b, a, rot)`. */
+export function mappedBounds(r: Rect, b: Rect, a: Rect, rot: number): Rect {
+  const sx = a.width / b.width;
+  const sy = a.height / b.height;
+  const cos = Math.cos(rot);
+  const sin = Math.sin(rot);
+  const xs: number[] = [];
+  const ys: number[] = [];
+  for (const [x, y] of [
+    [r.left, r.top],
+    [r.right, r.top],
+    [r.left, r.bottom],
+    [r.right, r.bottom],
+  ] as const) {
+    const u = (x - b.centerX) * sx;
+    const v = (y - b.centerY) * sy;
+    xs.push(a.centerX + u * cos - v * sin);
+    ys.push(a.centerY + u * sin + v * cos);
+  }
+  return new Rect(Math.min(...xs), Math.min(...ys), Math.max(...xs), Math.max(...ys));
+}
+
 /**
  * Maps box `b` onto box `a`: translate to a's centre, rotate by `rot`, scale by a/b, translate by
  * minus b's centre.
@@ -198,7 +293,11 @@ export function drawClosedEyeLayer(
 ): void {
   const b = scaleBox(box, d);
   const { placed: a, transformed } = placeBox(adjust, b);
-  withLayer(ctx, d, (l) => {
+  // The last step keeps only what the mask covers at its own place, so the layer needs no more.
+  const covered = coveredBox(mask);
+  const bounds = covered && intersectRects(d, scaleBox(covered, d));
+  if (!bounds) return;
+  withLayer(ctx, bounds, (l) => {
     fillRect(l, d, fill);
     if (transformed) {
       l.save();

@@ -1,17 +1,20 @@
 // The editor's closed-eye bake: aligning a closed-eye picture to the source, the skin colours of
 // the eye fill, and the bake of "closed_raw.png" into "closed.png". Framework-free: the editor's
 // Eyes tool passes its source picture, eye mask model and tuning in.
-import type { Rect } from '../../domain/entities/geometry';
+import { Rect } from '../../domain/entities/geometry';
 import type { EyeTuning } from '../../domain/entities/project';
 import { context2d, createCanvas, readRgba } from '../../platform/canvas';
 import { decodeImage, encodePng } from '../../platform/image_codec';
+import { type CoveragePlanes, planesToBitmaps } from '../pages/editor/mask_paint_model';
 import {
   type BakeImage,
   compositeClosedEye,
+  coverageBoxes,
+  coveredBox,
   eyeMaskBoxes,
   fallbackSkinColor,
   releaseImage,
-  unionAlphaAtSize,
+  rememberCoveredBox,
 } from './closed_eye_bake';
 import { ChannelMedian, readRegion, sampleRegionEdgeColor } from './region_edge_color';
 
@@ -25,6 +28,50 @@ export type Decoder = (bytes: Uint8Array) => Promise<ImageBitmap>;
 /** Anything that bakes its coverage channels into images the caller owns (the eye and mouth models). */
 export interface ChannelSource {
   bakeChannels(): Promise<ImageBitmap[]>;
+  /** The coverage planes behind `bakeChannels`, when the model offers them. */
+  bakeCoverage?(): CoveragePlanes;
+}
+
+/**
+ * The channel images (alpha = coverage) and the painted box of each, as `bakeChannels` and
+ * `eyeMaskBoxes` give them; from the model's coverage planes when it offers them, which spares
+ * reading the images back.
+ */
+export async function bakeChannelsWithBoxes(
+  src: ChannelSource,
+): Promise<{ images: ImageBitmap[]; boxes: (Rect | undefined)[] }> {
+  if (!src.bakeCoverage) {
+    const images = await src.bakeChannels();
+    try {
+      return { images, boxes: await eyeMaskBoxes(images) };
+    } catch (e) {
+      for (const i of images) i.close();
+      throw e;
+    }
+  }
+  const c = src.bakeCoverage();
+  const images = await planesToBitmaps(c);
+  const boxes = c.planes.map((plane, i) => {
+    const b = coverageBoxes(plane, c.width, c.height, 1, 0);
+    rememberCoveredBox(images[i]!, b.covered);
+    return b.painted;
+  });
+  return { images, boxes };
+}
+
+/**
+ * Waits for `pending` after `work` failed: its own failure comes first (it was the earlier step),
+ * and an image it made is released.
+ */
+export async function failAfter(pending: Promise<BakeImage>, error: unknown): Promise<never> {
+  const first = await pending.then(
+    (img) => {
+      releaseImage(img);
+      return undefined;
+    },
+    (e: unknown) => ({ e }),
+  );
+  throw first ? first.e : error;
 }
 
 /** A decoded picture (first frame of an animation), with its orientation applied. */
@@ -86,30 +133,29 @@ export async function decodeAligned(
   }
 }
 
-/**
- * The default skin colour: the per-channel median of the source pixels outside the eyes in the
- * union's inside box (alpha above 128) grown by ((width + height of the box) / 8 + 6) pixels.
- * Falls back to 0xFFE8C8B0 when the union is empty or the window holds no outside pixel.
- */
-export async function _sampleSkinColor(
-  source: BakeImage,
-  union: BakeImage,
-  w: number,
-  h: number,
-): Promise<number> {
-  const u = readRgba(union, w, h);
+/** Union alpha of a w × h picture known in the pixel rectangle at (x0, y0) of size rw × rh; 0 elsewhere. */
+interface UnionPixels {
+  readonly rgba: ArrayLike<number>;
+  readonly x0: number;
+  readonly y0: number;
+  readonly rw: number;
+  readonly rh: number;
+}
+
+function skinFromUnion(source: BakeImage, u: UnionPixels, w: number, h: number): number {
   let minX = w;
   let minY = h;
   let maxX = -1;
   let maxY = -1;
-  for (let y = 0; y < h; y++) {
-    let q = y * w * 4 + 3;
-    for (let x = 0; x < w; x++, q += 4) {
-      if (u[q]! > 128) {
+  for (let ry = 0; ry < u.rh; ry++) {
+    let q = ry * u.rw * 4 + 3;
+    for (let rx = 0; rx < u.rw; rx++, q += 4) {
+      if (u.rgba[q]! > 128) {
+        const x = rx + u.x0;
         if (x < minX) minX = x;
         if (x > maxX) maxX = x;
-        if (y < minY) minY = y;
-        maxY = y;
+        if (minY === h) minY = ry + u.y0;
+        maxY = ry + u.y0;
       }
     }
   }
@@ -124,13 +170,76 @@ export async function _sampleSkinColor(
   const s = readRegion(source, x0, y0, x1 + 1, y1 + 1);
   const med = new ChannelMedian();
   for (let y = y0; y <= y1; y++) {
-    let qu = (y * w + x0) * 4;
+    const ry = y - u.y0;
+    const rowIn = ry >= 0 && ry < u.rh;
     let qs = (y - y0) * rw * 4;
-    for (let x = x0; x <= x1; x++, qu += 4, qs += 4) {
-      if (u[qu + 3]! <= 128) med.add(s[qs]!, s[qs + 1]!, s[qs + 2]!);
+    for (let x = x0; x <= x1; x++, qs += 4) {
+      const rx = x - u.x0;
+      const alpha = rowIn && rx >= 0 && rx < u.rw ? u.rgba[(ry * u.rw + rx) * 4 + 3]! : 0;
+      if (alpha <= 128) med.add(s[qs]!, s[qs + 1]!, s[qs + 2]!);
     }
   }
   return med.color() ?? fallbackSkinColor;
+}
+
+/**
+ * The default skin colour: the per-channel median of the source pixels outside the eyes in the
+ * union's inside box (alpha above 128) grown by ((width + height of the box) / 8 + 6) pixels.
+ * Falls back to 0xFFE8C8B0 when the union is empty or the window holds no outside pixel.
+ */
+export async function _sampleSkinColor(
+  source: BakeImage,
+  union: BakeImage,
+  w: number,
+  h: number,
+): Promise<number> {
+  return skinFromUnion(source, { rgba: readRgba(union, w, h), x0: 0, y0: 0, rw: w, rh: h }, w, h);
+}
+
+/**
+ * `_sampleSkinColor` of the source and `unionAlphaAtSize(masks, w, h)`, drawing the union only
+ * where the masks cover anything (bilinear sampling reaches one mask pixel further).
+ */
+export async function sampleSkinAroundMasks(
+  source: BakeImage,
+  masks: readonly BakeImage[],
+  w: number,
+  h: number,
+): Promise<number> {
+  let region: Rect | undefined;
+  for (const m of masks) {
+    const c = coveredBox(m);
+    if (!c) continue;
+    const padX = Math.ceil(w / m.width) + 2;
+    const padY = Math.ceil(h / m.height) + 2;
+    const r = new Rect(c.left * w - padX, c.top * h - padY, c.right * w + padX, c.bottom * h + padY);
+    region = region
+      ? new Rect(
+          Math.min(region.left, r.left),
+          Math.min(region.top, r.top),
+          Math.max(region.right, r.right),
+          Math.max(region.bottom, r.bottom),
+        )
+      : r;
+  }
+  if (!region) return fallbackSkinColor;
+  const x0 = Math.max(0, Math.floor(region.left));
+  const y0 = Math.max(0, Math.floor(region.top));
+  const x1 = Math.min(w, Math.ceil(region.right));
+  const y1 = Math.min(h, Math.ceil(region.bottom));
+  if (!(x1 > x0 && y1 > y0)) return fallbackSkinColor;
+  const c = createCanvas(x1 - x0, y1 - y0);
+  try {
+    const ctx = context2d(c, { willReadFrequently: true });
+    ctx.setTransform(1, 0, 0, 1, -x0, -y0);
+    ctx.imageSmoothingEnabled = true;
+    ctx.imageSmoothingQuality = 'low';
+    for (const m of masks) ctx.drawImage(m, 0, 0, m.width, m.height, 0, 0, w, h);
+    const rgba = ctx.getImageData(0, 0, x1 - x0, y1 - y0).data;
+    return skinFromUnion(source, { rgba, x0, y0, rw: x1 - x0, rh: y1 - y0 }, w, h);
+  } finally {
+    releaseImage(c);
+  }
 }
 
 /** The fill of eye i (0 left, 1 right): the user's colour of that side, else the ring sample of `image`. */
@@ -188,21 +297,34 @@ export async function _bakeClosedImage(raw: Uint8Array, input: ClosedEyeBakeInpu
   if (!source) throw new Error('the source picture is not loaded');
   const w = source.width;
   const h = source.height;
-  const aligned = await decodeAligned(raw, source, input.decode);
+  // The picture decodes off this thread while the masks are baked and measured here.
+  const pending = decodeAligned(raw, source, input.decode);
+  pending.catch(() => undefined);
   let masks: ImageBitmap[] = [];
-  let union: OffscreenCanvas | undefined;
+  let boxes: (Rect | undefined)[];
+  let defaultSkin: number;
+  try {
+    ({ images: masks, boxes } = await bakeChannelsWithBoxes(input.eyeMasks));
+    // `_sampleSkinColor` of the union of the masks at W × H, drawn only where it can be non-zero.
+    defaultSkin = await sampleSkinAroundMasks(source, masks, w, h);
+  } catch (e) {
+    for (const m of masks) m.close();
+    return failAfter(pending, e);
+  }
+  let aligned: BakeImage;
+  try {
+    aligned = await pending;
+  } catch (e) {
+    for (const m of masks) m.close();
+    throw e;
+  }
   let layer: OffscreenCanvas;
   try {
-    masks = await input.eyeMasks.bakeChannels();
-    const boxes = await eyeMaskBoxes(masks);
-    union = await unionAlphaAtSize(masks, w, h);
-    const defaultSkin = await _sampleSkinColor(source, union, w, h);
     const skins = await _eyeSkinsFor(aligned, boxes, input.tuning);
     input.keep?.({ boxes, defaultSkin, skins });
     layer = await compositeClosedEye(boxes, aligned, masks, source, defaultSkin, skins, input.tuning);
   } finally {
     releaseImage(aligned);
-    releaseImage(union);
     for (const m of masks) m.close();
   }
   try {

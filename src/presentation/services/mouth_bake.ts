@@ -7,8 +7,11 @@ import { context2d, createCanvas, readRgba } from '../../platform/canvas';
 import {
   type BakeImage,
   type Canvas2D,
+  coveredBox,
   drawWhole,
   fillRect,
+  intersectRects,
+  mappedBounds,
   paintedBox,
   placeBox,
   scaleBox,
@@ -47,7 +50,22 @@ export function drawMouthLayer(
 ): void {
   const b = scaleBox(box, d);
   const { placed: a, transformed } = placeBox(adjust, b);
-  withLayer(ctx, d, (l) => {
+  // Only what the mask covers survives: at its own place, and where the patch is moved to.
+  const covered = coveredBox(mask);
+  if (!covered) return;
+  const c = scaleBox(covered, d);
+  const m = transformed ? mappedBounds(c, b, a, adjust.rot) : c;
+  const bounds = intersectRects(
+    d,
+    new Rect(
+      Math.min(c.left, m.left),
+      Math.min(c.top, m.top),
+      Math.max(c.right, m.right),
+      Math.max(c.bottom, m.bottom),
+    ),
+  );
+  if (!bounds) return;
+  withLayer(ctx, bounds, (l) => {
     if (transformed) {
       withLayer(l, d, (l2) => {
         fillRect(l2, d, fill);

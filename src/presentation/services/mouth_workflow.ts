@@ -5,9 +5,16 @@ import type { Rect } from '../../domain/entities/geometry';
 import { type MouthAdjust, type MouthKind, mouthKinds } from '../../domain/entities/mouth_state';
 import { readRgba } from '../../platform/canvas';
 import { encodePng } from '../../platform/image_codec';
-import { type BakeImage, releaseImage, unionAlphaAtSize } from './closed_eye_bake';
-import { _sampleSkinColor, type ChannelSource, type Decoder, decodeAligned } from './closed_eye_workflow';
-import { compositeMouthViseme, fallbackMouthBox, mouthMaskBox } from './mouth_bake';
+import { type BakeImage, releaseImage } from './closed_eye_bake';
+import {
+  bakeChannelsWithBoxes,
+  type ChannelSource,
+  type Decoder,
+  decodeAligned,
+  failAfter,
+  sampleSkinAroundMasks,
+} from './closed_eye_workflow';
+import { compositeMouthViseme, fallbackMouthBox } from './mouth_bake';
 import { sampleRegionEdgeColor } from './region_edge_color';
 
 const zeroAdjust = { dx: 0, dy: 0, dw: 0, dh: 0, rot: 0 };
@@ -27,14 +34,8 @@ export async function _mouthSkinFor(
   if (user !== undefined) return user >>> 0;
   const ring = await sampleRegionEdgeColor(aligned, box);
   if (ring !== undefined) return ring;
-  const w = opts.source.width;
-  const h = opts.source.height;
-  const stretched = await unionAlphaAtSize([mask], w, h);
-  try {
-    return await _sampleSkinColor(opts.source, stretched, w, h);
-  } finally {
-    releaseImage(stretched);
-  }
+  // `_sampleSkinColor` of the source and the mask stretched over it.
+  return sampleSkinAroundMasks(opts.source, [mask], opts.source.width, opts.source.height);
 }
 
 /** The user colours for the project's `MouthState`: both kinds, a kind without one mapped to undefined. */
@@ -65,14 +66,32 @@ export async function _bakeMouthKind(
   if (!source) throw new Error('the source picture is not loaded');
   const w = source.width;
   const h = source.height;
-  const aligned = await decodeAligned(raw, source, input.decode);
+  // The picture decodes off this thread while the mask is baked and measured here.
+  const pending = decodeAligned(raw, source, input.decode);
+  pending.catch(() => undefined);
   let channels: ImageBitmap[] = [];
+  let mask: ImageBitmap;
+  let box: Rect;
+  try {
+    let boxes: (Rect | undefined)[];
+    ({ images: channels, boxes } = await bakeChannelsWithBoxes(input.mouthMasks));
+    const i = mouthKinds.indexOf(kind);
+    if (!channels[i]) throw new Error(`the mouth mask has no ${kind} channel`);
+    mask = channels[i]!;
+    box = boxes[i] ?? fallbackMouthBox;
+  } catch (e) {
+    for (const c of channels) c.close();
+    return failAfter(pending, e);
+  }
+  let aligned: BakeImage;
+  try {
+    aligned = await pending;
+  } catch (e) {
+    for (const c of channels) c.close();
+    throw e;
+  }
   let layer: OffscreenCanvas;
   try {
-    channels = await input.mouthMasks.bakeChannels();
-    const mask = channels[mouthKinds.indexOf(kind)];
-    if (!mask) throw new Error(`the mouth mask has no ${kind} channel`);
-    const box = (await mouthMaskBox(mask)) ?? fallbackMouthBox;
     const fill = await _mouthSkinFor(kind, aligned, box, mask, { userColors: input.userColors, source });
     const adjust = input.adjusts.get(kind) ?? zeroAdjust;
     layer = await compositeMouthViseme(adjust, box, mask, source, fill, aligned);

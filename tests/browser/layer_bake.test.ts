@@ -5,7 +5,7 @@ import { Rect } from '../../src/domain/entities/geometry';
 import { MouthAdjust } from '../../src/domain/entities/mouth_state';
 import { EyeAdjust, EyeTuning } from '../../src/domain/entities/project';
 import { readRgba } from '../../src/platform/canvas';
-import { decodePng, encodePng } from '../../src/platform/image_codec';
+import { decodePng, encodePng, ImageDecodeError } from '../../src/platform/image_codec';
 import { maskSizeFor } from '../../src/presentation/pages/editor/editor_geometry';
 import { EyeMaskEditor } from '../../src/presentation/pages/editor/eye_mask_editor';
 import {
@@ -84,6 +84,8 @@ function mismatches(
   }
   return { count: n, first: out };
 }
+
+const userColors = new Map([['open', 0xff0000ff] as const]);
 
 const argb = (c: number): Px => [(c >>> 16) & 255, (c >>> 8) & 255, c & 255, c >>> 24];
 
@@ -270,6 +272,28 @@ describe('closed-eye bake', () => {
   });
 });
 
+test('undecodable bytes or a source not loaded fail the bakes', async () => {
+  const source = await bitmapOf(40, 30, () => [1, 2, 3, 255]);
+  const eyes = {
+    source,
+    eyeMasks: channelsOf(20, 15, [solid(2, 2, 8, 6), none]),
+    tuning: EyeTuning.defaults,
+  };
+  const mouth = {
+    source,
+    mouthMasks: channelsOf(20, 15, [solid(2, 2, 8, 6), none]),
+    userColors,
+    adjusts: new Map(),
+  };
+  const junk = new Uint8Array([1, 2, 3, 4, 5]);
+  await expect(_bakeClosedImage(junk, eyes)).rejects.toThrow(ImageDecodeError);
+  await expect(_bakeMouthKind('open', junk, mouth)).rejects.toThrow(ImageDecodeError);
+  const good = await pngOf(40, 30, () => [9, 9, 9, 255]);
+  await expect(_bakeClosedImage(good, { ...eyes, source: undefined })).rejects.toThrow('not loaded');
+  await expect(_bakeMouthKind('open', good, { ...mouth, source: undefined })).rejects.toThrow('not loaded');
+  source.close();
+});
+
 describe('colour samplers', () => {
   /**
    * A 128x128 picture around the pixel box (x0, y0)–(x1, y1): each pixel's colour by its distance
@@ -397,7 +421,6 @@ describe('mouth bake', () => {
   const W = 120;
   const H = 60;
   const mouthPx: PxFn = (x, y) => [2 * x + 10, 4 * y + 10, 0, 255];
-  const userColors = new Map([['open', 0xff0000ff] as const]);
 
   test('zero adjust: the layer is the aligned mouth picture inside the painted mouth, the empty kind transparent', async () => {
     const source = await bitmapOf(W, H, () => [50, 60, 70, 255]);

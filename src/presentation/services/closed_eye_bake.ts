@@ -278,6 +278,48 @@ export function transformOnto(ctx: Canvas2D, b: Rect, a: Rect, rot: number): voi
 }
 
 /**
+ * Where one eye's layer can hold pixels: the last step keeps only what the mask covers at its own
+ * place. Undefined when the mask covers nothing.
+ */
+export function eyeLayerBounds(d: Rect, mask: BakeImage): Rect | undefined {
+  const covered = coveredBox(mask);
+  return covered && intersectRects(d, scaleBox(covered, d));
+}
+
+/**
+ * The straight-alpha RGBA of a canvas on which nothing was drawn outside the given rectangles
+ * (in its pixels): only their box is read back, the rest is transparent black.
+ */
+export function readDrawnRgba(
+  canvas: OffscreenCanvas,
+  drawn: readonly (Rect | undefined)[],
+): Uint8ClampedArray {
+  const w = canvas.width;
+  const h = canvas.height;
+  const out = new Uint8ClampedArray(w * h * 4);
+  let x0 = w;
+  let y0 = h;
+  let x1 = 0;
+  let y1 = 0;
+  for (const r of drawn) {
+    if (!r) continue;
+    // The layers reach one pixel beyond their bounds.
+    x0 = Math.min(x0, Math.max(0, Math.floor(r.left) - 1));
+    y0 = Math.min(y0, Math.max(0, Math.floor(r.top) - 1));
+    x1 = Math.max(x1, Math.min(w, Math.ceil(r.right) + 1));
+    y1 = Math.max(y1, Math.min(h, Math.ceil(r.bottom) + 1));
+  }
+  if (!(x1 > x0 && y1 > y0)) return out;
+  const ctx = context2d(canvas, { willReadFrequently: true });
+  const part = ctx.getImageData(x0, y0, x1 - x0, y1 - y0).data;
+  const rowBytes = (x1 - x0) * 4;
+  for (let y = y0; y < y1; y++) {
+    out.set(part.subarray((y - y0) * rowBytes, (y - y0 + 1) * rowBytes), (y * w + x0) * 4);
+  }
+  return out;
+}
+
+/**
  * Draws one eye: a layer over `d` filled with `fill`, the eye patch (the closed-eye picture cut by
  * this eye's mask) either in place or moved from the box onto its adjusted place, scaled about its
  * centre and rotated, and the whole cut to the painted eye at its own place by the mask.
@@ -293,9 +335,7 @@ export function drawClosedEyeLayer(
 ): void {
   const b = scaleBox(box, d);
   const { placed: a, transformed } = placeBox(adjust, b);
-  // The last step keeps only what the mask covers at its own place, so the layer needs no more.
-  const covered = coveredBox(mask);
-  const bounds = covered && intersectRects(d, scaleBox(covered, d));
+  const bounds = eyeLayerBounds(d, mask);
   if (!bounds) return;
   withLayer(ctx, bounds, (l) => {
     fillRect(l, d, fill);

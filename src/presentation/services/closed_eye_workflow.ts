@@ -11,8 +11,10 @@ import {
   compositeClosedEye,
   coverageBoxes,
   coveredBox,
+  eyeLayerBounds,
   eyeMaskBoxes,
   fallbackSkinColor,
+  readDrawnRgba,
   releaseImage,
   rememberCoveredBox,
 } from './closed_eye_bake';
@@ -318,18 +320,17 @@ export async function _bakeClosedImage(raw: Uint8Array, input: ClosedEyeBakeInpu
     for (const m of masks) m.close();
     throw e;
   }
-  let layer: OffscreenCanvas;
+  let layer: OffscreenCanvas | undefined;
   try {
     const skins = await _eyeSkinsFor(aligned, boxes, input.tuning);
     input.keep?.({ boxes, defaultSkin, skins });
     layer = await compositeClosedEye(boxes, aligned, masks, source, defaultSkin, skins, input.tuning);
+    const d = new Rect(0, 0, w, h);
+    const drawn = masks.map((m) => eyeLayerBounds(d, m));
+    return await encodePng(readDrawnRgba(layer, drawn), w, h);
   } finally {
     releaseImage(aligned);
-    for (const m of masks) m.close();
-  }
-  try {
-    return await encodePng(readRgba(layer, w, h), w, h);
-  } finally {
     releaseImage(layer);
+    for (const m of masks) m.close();
   }
 }

@@ -34,6 +34,33 @@ export async function mouthMaskBox(mask: BakeImage): Promise<Rect | undefined> {
 }
 
 /**
+ * Where a mouth layer can hold pixels: what the mask covers, at its own place and where the
+ * patch is moved to. Undefined when the mask covers nothing.
+ */
+export function mouthLayerBounds(
+  adjust: AdjustFields,
+  d: Rect,
+  box: Rect,
+  mask: BakeImage,
+): Rect | undefined {
+  const covered = coveredBox(mask);
+  if (!covered) return undefined;
+  const b = scaleBox(box, d);
+  const { placed: a, transformed } = placeBox(adjust, b);
+  const c = scaleBox(covered, d);
+  const m = transformed ? mappedBounds(c, b, a, adjust.rot) : c;
+  return intersectRects(
+    d,
+    new Rect(
+      Math.min(c.left, m.left),
+      Math.min(c.top, m.top),
+      Math.max(c.right, m.right),
+      Math.max(c.bottom, m.bottom),
+    ),
+  );
+}
+
+/**
  * Draws one mouth layer into `d`. In place: the mouth picture over the fill, cut by the mask.
  * Transformed: the fill cut by the mask at its own place, and over it the mouth patch (the mouth
  * picture cut by the mask) moved from the box onto its adjusted place, scaled and rotated; the
@@ -50,20 +77,7 @@ export function drawMouthLayer(
 ): void {
   const b = scaleBox(box, d);
   const { placed: a, transformed } = placeBox(adjust, b);
-  // Only what the mask covers survives: at its own place, and where the patch is moved to.
-  const covered = coveredBox(mask);
-  if (!covered) return;
-  const c = scaleBox(covered, d);
-  const m = transformed ? mappedBounds(c, b, a, adjust.rot) : c;
-  const bounds = intersectRects(
-    d,
-    new Rect(
-      Math.min(c.left, m.left),
-      Math.min(c.top, m.top),
-      Math.max(c.right, m.right),
-      Math.max(c.bottom, m.bottom),
-    ),
-  );
+  const bounds = mouthLayerBounds(adjust, d, box, mask);
   if (!bounds) return;
   withLayer(ctx, bounds, (l) => {
     if (transformed) {

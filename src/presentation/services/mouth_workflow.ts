@@ -1,11 +1,10 @@
 // The editor's mouth bake: the fill colour of a kind, the user colours as stored in the project,
 // and the bake of a kind's raw mouth picture into its layer. Framework-free: the editor's Mouth tool
 // passes its source picture, mouth mask model and per-kind settings in.
-import type { Rect } from '../../domain/entities/geometry';
+import { Rect } from '../../domain/entities/geometry';
 import { type MouthAdjust, type MouthKind, mouthKinds } from '../../domain/entities/mouth_state';
-import { readRgba } from '../../platform/canvas';
 import { encodePng } from '../../platform/image_codec';
-import { type BakeImage, releaseImage } from './closed_eye_bake';
+import { type BakeImage, readDrawnRgba, releaseImage } from './closed_eye_bake';
 import {
   bakeChannelsWithBoxes,
   type ChannelSource,
@@ -14,7 +13,7 @@ import {
   failAfter,
   sampleSkinAroundMasks,
 } from './closed_eye_workflow';
-import { compositeMouthViseme, fallbackMouthBox } from './mouth_bake';
+import { compositeMouthViseme, fallbackMouthBox, mouthLayerBounds } from './mouth_bake';
 import { sampleRegionEdgeColor } from './region_edge_color';
 
 const zeroAdjust = { dx: 0, dy: 0, dw: 0, dh: 0, rot: 0 };
@@ -90,18 +89,16 @@ export async function _bakeMouthKind(
     for (const c of channels) c.close();
     throw e;
   }
-  let layer: OffscreenCanvas;
+  let layer: OffscreenCanvas | undefined;
   try {
     const fill = await _mouthSkinFor(kind, aligned, box, mask, { userColors: input.userColors, source });
     const adjust = input.adjusts.get(kind) ?? zeroAdjust;
     layer = await compositeMouthViseme(adjust, box, mask, source, fill, aligned);
+    const drawn = mouthLayerBounds(adjust, new Rect(0, 0, w, h), box, mask);
+    return await encodePng(readDrawnRgba(layer, [drawn]), w, h);
   } finally {
     releaseImage(aligned);
-    for (const c of channels) c.close();
-  }
-  try {
-    return await encodePng(readRgba(layer, w, h), w, h);
-  } finally {
     releaseImage(layer);
+    for (const c of channels) c.close();
   }
 }

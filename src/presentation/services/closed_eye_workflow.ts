@@ -18,6 +18,7 @@ import {
   releaseImage,
   rememberCoveredBox,
 } from './closed_eye_bake';
+import { mouthMaskBox } from './mouth_bake';
 import { ChannelMedian, readRegion, sampleRegionEdgeColor } from './region_edge_color';
 
 export interface PictureSize {
@@ -37,15 +38,20 @@ export interface ChannelSource {
 /**
  * The channel images (alpha = coverage) and the painted box of each, as `bakeChannels` and
  * `eyeMaskBoxes` give them; from the model's coverage planes when it offers them, which spares
- * reading the images back.
+ * reading the images back. A channel whose image cannot be read fails the bake, or with
+ * `unreadable: 'no box'` (the mouth's rule) has no box.
  */
 export async function bakeChannelsWithBoxes(
   src: ChannelSource,
+  opts: { readonly unreadable?: 'fails' | 'no box' } = {},
 ): Promise<{ images: ImageBitmap[]; boxes: (Rect | undefined)[] }> {
   if (!src.bakeCoverage) {
     const images = await src.bakeChannels();
     try {
-      return { images, boxes: await eyeMaskBoxes(images) };
+      if (opts.unreadable !== 'no box') return { images, boxes: await eyeMaskBoxes(images) };
+      const boxes: (Rect | undefined)[] = [];
+      for (const m of images) boxes.push(await mouthMaskBox(m));
+      return { images, boxes };
     } catch (e) {
       for (const i of images) i.close();
       throw e;
@@ -289,16 +295,25 @@ export interface ClosedEyeBakeInput {
   readonly keep?: (samples: EyeBakeSamples) => void;
 }
 
+/** What the closed-eye layer is drawn from; the caller owns and releases the images. */
+export interface ClosedEyeInputs extends EyeBakeSamples {
+  /** The raw picture aligned to the source and decoded. */
+  readonly aligned: BakeImage;
+  /** The eye model's channels, left then right. */
+  readonly masks: ImageBitmap[];
+}
+
 /**
- * Bakes the raw closed-eye picture ("closed_raw.png" content) into the blink layer ("closed.png"
- * content) at the source's size. Fails when the source is not loaded, the bytes cannot be decoded
- * or a pixel read or render fails.
+ * Steps 2 to 7 of the bake (also what eye calibration starts from): the aligned picture, the
+ * channels, their boxes, the default skin colour and the per-eye fills. Fails when the source is
+ * not loaded, the bytes cannot be decoded or a pixel read fails; nothing is left to release then.
  */
-export async function _bakeClosedImage(raw: Uint8Array, input: ClosedEyeBakeInput): Promise<Uint8Array> {
+export async function closedEyeInputs(
+  raw: Uint8Array,
+  input: Omit<ClosedEyeBakeInput, 'keep'>,
+): Promise<ClosedEyeInputs> {
   const source = input.source;
   if (!source) throw new Error('the source picture is not loaded');
-  const w = source.width;
-  const h = source.height;
   // The picture decodes off this thread while the masks are baked and measured here.
   const pending = decodeAligned(raw, source, input.decode);
   pending.catch(() => undefined);
@@ -308,21 +323,35 @@ export async function _bakeClosedImage(raw: Uint8Array, input: ClosedEyeBakeInpu
   try {
     ({ images: masks, boxes } = await bakeChannelsWithBoxes(input.eyeMasks));
     // `_sampleSkinColor` of the union of the masks at W × H, drawn only where it can be non-zero.
-    defaultSkin = await sampleSkinAroundMasks(source, masks, w, h);
+    defaultSkin = await sampleSkinAroundMasks(source, masks, source.width, source.height);
   } catch (e) {
     for (const m of masks) m.close();
     return failAfter(pending, e);
   }
-  let aligned: BakeImage;
+  let aligned: BakeImage | undefined;
   try {
     aligned = await pending;
+    const skins = await _eyeSkinsFor(aligned, boxes, input.tuning);
+    return { aligned, masks, boxes, defaultSkin, skins };
   } catch (e) {
+    releaseImage(aligned);
     for (const m of masks) m.close();
     throw e;
   }
+}
+
+/**
+ * Bakes the raw closed-eye picture ("closed_raw.png" content) into the blink layer ("closed.png"
+ * content) at the source's size. Fails when the source is not loaded, the bytes cannot be decoded
+ * or a pixel read or render fails.
+ */
+export async function _bakeClosedImage(raw: Uint8Array, input: ClosedEyeBakeInput): Promise<Uint8Array> {
+  const { aligned, masks, boxes, defaultSkin, skins } = await closedEyeInputs(raw, input);
+  const source = input.source!;
+  const w = source.width;
+  const h = source.height;
   let layer: OffscreenCanvas | undefined;
   try {
-    const skins = await _eyeSkinsFor(aligned, boxes, input.tuning);
     input.keep?.({ boxes, defaultSkin, skins });
     layer = await compositeClosedEye(boxes, aligned, masks, source, defaultSkin, skins, input.tuning);
     const d = new Rect(0, 0, w, h);

@@ -55,43 +55,74 @@ export interface MouthBakeInput {
   readonly decode?: Decoder;
 }
 
+/** What a mouth layer is drawn from; the caller owns and releases the images. */
+export interface MouthInputs {
+  /** The raw picture aligned to the source and decoded. */
+  readonly aligned: BakeImage;
+  /** The mouth model's channels, open then closed; `mask` is the kind's. */
+  readonly channels: ImageBitmap[];
+  readonly mask: ImageBitmap;
+  /** The kind's painted box, undefined when its channel holds no paint. */
+  readonly paintedBox: Rect | undefined;
+  /** The box the bake uses: the painted box, else (0.3, 0.4, 0.7, 0.7). */
+  readonly box: Rect;
+  /** The kind's fill (`_mouthSkinFor` with `box`). */
+  readonly fill: number;
+}
+
+/**
+ * Steps 1 to 5 of a kind's bake (also what mouth calibration starts from). Fails when the source
+ * is not loaded, the bytes cannot be decoded or a pixel read fails; nothing is left to release then.
+ */
+export async function mouthInputs(
+  kind: MouthKind,
+  raw: Uint8Array,
+  input: Omit<MouthBakeInput, 'adjusts'>,
+): Promise<MouthInputs> {
+  const source = input.source;
+  if (!source) throw new Error('the source picture is not loaded');
+  // The picture decodes off this thread while the mask is baked and measured here.
+  const pending = decodeAligned(raw, source, input.decode);
+  pending.catch(() => undefined);
+  let channels: ImageBitmap[] = [];
+  let mask: ImageBitmap;
+  let painted: Rect | undefined;
+  try {
+    let boxes: (Rect | undefined)[];
+    ({ images: channels, boxes } = await bakeChannelsWithBoxes(input.mouthMasks, { unreadable: 'no box' }));
+    const i = mouthKinds.indexOf(kind);
+    if (!channels[i]) throw new Error(`the mouth mask has no ${kind} channel`);
+    mask = channels[i]!;
+    painted = boxes[i];
+  } catch (e) {
+    for (const c of channels) c.close();
+    return failAfter(pending, e);
+  }
+  let aligned: BakeImage | undefined;
+  try {
+    aligned = await pending;
+    const box = painted ?? fallbackMouthBox;
+    const fill = await _mouthSkinFor(kind, aligned, box, mask, { userColors: input.userColors, source });
+    return { aligned, channels, mask, paintedBox: painted, box, fill };
+  } catch (e) {
+    releaseImage(aligned);
+    for (const c of channels) c.close();
+    throw e;
+  }
+}
+
 /** Bakes a kind's raw mouth picture into its layer (PNG at the source's size). */
 export async function _bakeMouthKind(
   kind: MouthKind,
   raw: Uint8Array,
   input: MouthBakeInput,
 ): Promise<Uint8Array> {
-  const source = input.source;
-  if (!source) throw new Error('the source picture is not loaded');
+  const { aligned, channels, mask, box, fill } = await mouthInputs(kind, raw, input);
+  const source = input.source!;
   const w = source.width;
   const h = source.height;
-  // The picture decodes off this thread while the mask is baked and measured here.
-  const pending = decodeAligned(raw, source, input.decode);
-  pending.catch(() => undefined);
-  let channels: ImageBitmap[] = [];
-  let mask: ImageBitmap;
-  let box: Rect;
-  try {
-    let boxes: (Rect | undefined)[];
-    ({ images: channels, boxes } = await bakeChannelsWithBoxes(input.mouthMasks));
-    const i = mouthKinds.indexOf(kind);
-    if (!channels[i]) throw new Error(`the mouth mask has no ${kind} channel`);
-    mask = channels[i]!;
-    box = boxes[i] ?? fallbackMouthBox;
-  } catch (e) {
-    for (const c of channels) c.close();
-    return failAfter(pending, e);
-  }
-  let aligned: BakeImage;
-  try {
-    aligned = await pending;
-  } catch (e) {
-    for (const c of channels) c.close();
-    throw e;
-  }
   let layer: OffscreenCanvas | undefined;
   try {
-    const fill = await _mouthSkinFor(kind, aligned, box, mask, { userColors: input.userColors, source });
     const adjust = input.adjusts.get(kind) ?? zeroAdjust;
     layer = await compositeMouthViseme(adjust, box, mask, source, fill, aligned);
     const drawn = mouthLayerBounds(adjust, new Rect(0, 0, w, h), box, mask);

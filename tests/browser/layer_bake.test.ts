@@ -294,6 +294,38 @@ test('undecodable bytes or a source not loaded fail the bakes', async () => {
   source.close();
 });
 
+test('drawn onto a canvas with its own transform, an eye lands where its rectangle is, pixel for pixel', async () => {
+  // As in the calibration view: the destination rectangle is the picture's place on the canvas.
+  const closed = await bitmapOf(60, 40, (x, y) => [4 * x, 6 * y, 90, 255]);
+  const mask = await bitmapOf(30, 20, solid(5, 5, 20, 12));
+  const box = new Rect(5 / 30, 5 / 20, 20 / 30, 12 / 20);
+  const adjust = new EyeAdjust(0.2, 0.1, 0, 0);
+  const draw = (cw: number, ch: number, prepare: (c: OffscreenCanvasRenderingContext2D) => Rect) => {
+    const c = new OffscreenCanvas(cw, ch).getContext('2d', { willReadFrequently: true })!;
+    drawClosedEyeLayer(c, adjust, prepare(c), box, closed, mask, 0xff00ff00);
+    c.resetTransform();
+    return c.getImageData(0, 0, cw, ch).data;
+  };
+  const base = draw(60, 40, () => new Rect(0, 0, 60, 40));
+  const moved = draw(100, 80, (c) => {
+    c.translate(3, 4);
+    return new Rect(13, 9, 73, 49);
+  });
+  const r = mismatches(moved, 100, 80, (x, y) => {
+    const bx = x - 16;
+    const by = y - 13;
+    if (bx < 0 || by < 0 || bx >= 60 || by >= 40) return [0, 0, 0, 0];
+    const q = (by * 60 + bx) * 4;
+    return [base[q]!, base[q + 1]!, base[q + 2]!, base[q + 3]!];
+  });
+  expect(r.first).toEqual([]);
+  // Some of the patch and some of the fill are there.
+  expect(base.some((v, i) => i % 4 === 1 && v === 255 && base[i - 1] === 0)).toBe(true);
+  expect(base.some((v, i) => i % 4 === 2 && v === 90 && base[i + 1] === 255)).toBe(true);
+  closed.close();
+  mask.close();
+});
+
 describe('colour samplers', () => {
   /**
    * A 128x128 picture around the pixel box (x0, y0)–(x1, y1): each pixel's colour by its distance

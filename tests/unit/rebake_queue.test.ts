@@ -2,12 +2,12 @@ import { describe, expect, test } from 'vitest';
 import { SinglePendingRebake } from '../../src/presentation/services/rebake_queue';
 
 /** A bake whose runs finish only when the test lets them; `state` is read when a run starts. */
-function controlledBake() {
-  const runs: { seen: number; finish: (err?: Error) => void }[] = [];
+function controlledBake<K = void>() {
+  const runs: { key: K; seen: number; finish: (err?: Error) => void }[] = [];
   let state = 0;
-  const bake = () =>
+  const bake = (key: K) =>
     new Promise<void>((resolve, reject) => {
-      runs.push({ seen: state, finish: (err) => (err ? reject(err) : resolve()) });
+      runs.push({ key, seen: state, finish: (err) => (err ? reject(err) : resolve()) });
     });
   return {
     runs,
@@ -68,6 +68,22 @@ describe('single pending re-bake', () => {
     c.runs[1]!.finish();
     await second;
     expect(c.runs).toHaveLength(2);
+    expect(q.busy).toBe(false);
+  });
+
+  test('mouth kinds: each kind asked for during a bake is baked once more, in the order asked', async () => {
+    const c = controlledBake<'open' | 'closed'>();
+    const q = new SinglePendingRebake<'open' | 'closed'>({ bake: c.bake });
+    const loop = q.request('open');
+    for (const k of ['closed', 'open', 'closed'] as const) await q.request(k);
+    c.runs[0]!.finish();
+    await tick();
+    c.runs[1]!.finish();
+    await tick();
+    expect(c.runs).toHaveLength(3);
+    c.runs[2]!.finish();
+    await loop;
+    expect(c.runs.map((r) => r.key)).toEqual(['open', 'closed', 'open']);
     expect(q.busy).toBe(false);
   });
 

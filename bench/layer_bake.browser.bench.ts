@@ -4,13 +4,13 @@ import { expect, test } from 'vitest';
 import type { Vec2 } from '../src/domain/entities/geometry';
 import { MouthAdjust } from '../src/domain/entities/mouth_state';
 import { EyeAdjust, EyeTuning } from '../src/domain/entities/project';
-import { encodePng, warmUpPngWorkers } from '../src/platform/png';
+import { decodePng, encodePng, warmUpPngWorkers } from '../src/platform/png';
 import { maskSizeFor } from '../src/presentation/pages/editor/editor_geometry';
 import { EyeMaskEditor } from '../src/presentation/pages/editor/eye_mask_editor';
 import { MouthMaskEditor } from '../src/presentation/pages/editor/mouth_mask_editor';
 import { _bakeClosedImage, _decode } from '../src/presentation/services/closed_eye_workflow';
 import { _bakeMouthKind } from '../src/presentation/services/mouth_workflow';
-import { reportFigure, sideBySide } from './report';
+import { median, reportFigure, sideBySide } from './report';
 
 const W = 1440;
 const H = 1080;
@@ -75,19 +75,33 @@ test('closed-eye bake of both eyes and one mouth kind against one decode of the 
 
   const decodeOnce = (bytes: Uint8Array) => async () => (await _decode(bytes)).close();
   let layerBytes = 0;
+  let layerPng: Uint8Array = new Uint8Array();
+  /** Median time of encoding the last layer again (the share of the bake spent in the PNG encoder). */
+  const encodeMs = async () => {
+    const { data, width, height } = await decodePng(layerPng);
+    const ts: number[] = [];
+    for (let i = 0; i < 5; i++) {
+      const t = performance.now();
+      await encodePng(data, width, height);
+      ts.push(performance.now() - t);
+    }
+    return median(ts);
+  };
   const cases = [
     {
       name: 'closed-eye bake / decode of the closed-eye picture',
       what: 'both eyes',
       bake: async (raw: Uint8Array) => {
-        layerBytes = (await _bakeClosedImage(raw, { source, eyeMasks: eyes, tuning })).length;
+        layerPng = await _bakeClosedImage(raw, { source, eyeMasks: eyes, tuning });
+        layerBytes = layerPng.length;
       },
     },
     {
       name: 'mouth bake / decode of the mouth picture',
       what: 'open mouth',
       bake: async (raw: Uint8Array) => {
-        layerBytes = (await _bakeMouthKind('open', raw, mouthInput)).length;
+        layerPng = await _bakeMouthKind('open', raw, mouthInput);
+        layerBytes = layerPng.length;
       },
     },
   ];
@@ -101,7 +115,7 @@ test('closed-eye bake of both eyes and one mouth kind against one decode of the 
         `${c.name} (raw ${label})`,
         `${r.ratio.toFixed(2)}x`,
         '<= 3x',
-        `(bake ${r.aMs.toFixed(1)} ms, decode ${r.bMs.toFixed(1)} ms; ${c.what}, 1440x1080 source, layer PNG ${(layerBytes / 1024).toFixed(0)} kB)`,
+        `(bake ${r.aMs.toFixed(1)} ms, decode ${r.bMs.toFixed(1)} ms, of the bake the layer's PNG encoding ${(await encodeMs()).toFixed(1)} ms; ${c.what}, 1440x1080 source, layer PNG ${(layerBytes / 1024).toFixed(0)} kB)`,
       );
       expect(r.ratio).toBeGreaterThan(0);
     }

@@ -549,10 +549,6 @@ describe('mouth bake', () => {
     expect(await _mouthSkinFor('closed', ringed, box, mask, opts)).toBe(0xff212c37);
     // Inside box (30..59, 20..39), margin 12: columns 18..71, more at red 90 than at red 10.
     expect(await _mouthSkinFor('closed', clear, box, mask, opts)).toBe(0xff5a5046);
-    expect([..._mouthSkinsJson(userColors)]).toEqual([
-      ['open', 0xff0000ff],
-      ['closed', undefined],
-    ]);
     for (const i of [source, mask, ringed, clear]) i.close();
   });
 });

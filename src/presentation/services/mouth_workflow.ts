@@ -2,7 +2,13 @@
 // and the bake of a kind's raw mouth picture into its layer. Framework-free: the editor's Mouth tool
 // passes its source picture, mouth mask model and per-kind settings in.
 import { Rect } from '../../domain/entities/geometry';
-import { type MouthAdjust, type MouthKind, mouthKinds } from '../../domain/entities/mouth_state';
+import {
+  type MouthAdjust,
+  type MouthKind,
+  MouthState,
+  type MouthStyle,
+  mouthKinds,
+} from '../../domain/entities/mouth_state';
 import { encodePng } from '../../platform/image_codec';
 import { type BakeImage, readDrawnRgba, releaseImage } from './closed_eye_bake';
 import {
@@ -132,4 +138,36 @@ export async function _bakeMouthKind(
     releaseImage(layer);
     for (const c of channels) c.close();
   }
+}
+
+/**
+ * The project's `MouthState` after a mouth store or re-bake: the editor's adjustments and user
+ * colours merged into the stored ones (a kind without a colour loses its stored one), the per-kind
+ * prompts replaced by the editor's (a cleared prompt is not kept), and the editor's style.
+ */
+export function mouthStateToStore(
+  stored: MouthState,
+  editor: {
+    readonly adjusts: ReadonlyMap<MouthKind, MouthAdjust>;
+    readonly userColors: ReadonlyMap<MouthKind, number>;
+    readonly prompts: ReadonlyMap<MouthKind, string>;
+    readonly style: MouthStyle;
+  },
+): MouthState {
+  const m = stored.copyWith({
+    adjusts: editor.adjusts,
+    skinColors: _mouthSkinsJson(editor.userColors),
+    style: editor.style,
+  });
+  return new MouthState(
+    m.maskPath,
+    m.imagePaths,
+    m.rawPaths,
+    m.adjusts,
+    new Map(editor.prompts),
+    m.skinColors,
+    m.style,
+    m.prompt,
+    m.rect,
+  );
 }

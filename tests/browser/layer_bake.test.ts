@@ -22,11 +22,7 @@ import {
   stretchTo,
 } from '../../src/presentation/services/closed_eye_workflow';
 import { compositeMouthViseme } from '../../src/presentation/services/mouth_bake';
-import {
-  _bakeMouthKind,
-  _mouthSkinFor,
-  _mouthSkinsJson,
-} from '../../src/presentation/services/mouth_workflow';
+import { _bakeMouthKind, _mouthSkinFor } from '../../src/presentation/services/mouth_workflow';
 import { sampleRegionEdgeColor } from '../../src/presentation/services/region_edge_color';
 
 type Px = readonly [number, number, number, number];

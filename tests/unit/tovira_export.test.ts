@@ -2,7 +2,6 @@ import { crc32 as zlibCrc32 } from 'node:zlib';
 import { beforeAll, describe, expect, test } from 'vitest';
 import type { ProjectSaveArgs, ProjectStore } from '../../src/data/repositories/project_store';
 import {
-  exportProjectToTovira,
   importTovira,
   projectManifest,
   toviraPlainPictureMessage,

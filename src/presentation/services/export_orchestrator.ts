@@ -1,8 +1,7 @@
 // Turns one recorded motion into a saved file: a GIF at 24 fps, at most 480 px, with the blink
 // when the closed-eye layers exist; or a Motion Photo at 48 fps, at most 1440 px, without blink.
-
-import { livePhotoPlatform, type MethodChannelLivePhotoPlatform } from '../../data/services/motion_photo';
 import type { ToviraProject } from '../../domain/entities/project';
+import { livePhotoPlatform, type MethodChannelLivePhotoPlatform } from '../../data/services/motion_photo';
 import type { AppLocalizations } from '../../l10n/app_localizations';
 import { temporaryRoot, writeFile } from '../../platform/files';
 import { PlatformException } from '../../platform/media_channel';

@@ -91,7 +91,10 @@ describe('CRC-32', () => {
     const b = new Uint8Array(70_001).map((_, i) => (i * 2654435761) >>> 24);
     for (let n = 0; n <= 40; n++) expect(_crc32(b, n)).toBe(zlibCrc32(b.subarray(0, n)) >>> 0);
     expect(_crc32(b)).toBe(zlibCrc32(b) >>> 0);
-    expect(_crc32(b.subarray(3))).toBe(zlibCrc32(b.subarray(3)) >>> 0);
+    for (const off of [1, 2, 3, 5]) {
+      for (const n of [15, 16, 17, 33, 1000])
+        expect(_crc32(b.subarray(off, off + n))).toBe(zlibCrc32(b.subarray(off, off + n)) >>> 0);
+    }
     expect(_crc32(new TextEncoder().encode('123456789'))).toBe(0xcbf43926);
   });
 

@@ -66,22 +66,24 @@ const pngSignature = [137, 80, 78, 71, 13, 10, 26, 10];
 // CRC-32 (PNG / zlib): reflected polynomial 0xEDB88320, initial value and final complement ~0.
 
 const crcPoly = 0xedb88320;
+const crcSliceCount = 16;
 let crcSlices: Int32Array | null = null;
+const littleEndian = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
 
 /**
- * The 256-entry table of the standard rule, built on first use. Seven more slices derived from it
- * (each byte's CRC pushed through 1..7 further zero bytes) let the loop take eight bytes per step;
- * the result is the same CRC.
+ * The 256-entry table of the standard rule, built on first use. Fifteen more slices derived from
+ * it (each byte's CRC pushed through 1..15 further zero bytes) let the loop take sixteen bytes,
+ * read as four 32-bit words, per step; the result is the same CRC.
  */
 function _crcTable(): Int32Array {
   if (crcSlices) return crcSlices;
-  const t = new Int32Array(256 * 8);
+  const t = new Int32Array(256 * crcSliceCount);
   for (let n = 0; n < 256; n++) {
     let c = n;
     for (let k = 0; k < 8; k++) c = c & 1 ? crcPoly ^ (c >>> 1) : c >>> 1;
     t[n] = c;
   }
-  for (let s = 1; s < 8; s++) {
+  for (let s = 1; s < crcSliceCount; s++) {
     for (let n = 0; n < 256; n++) {
       const p = t[(s - 1) * 256 + n]!;
       t[s * 256 + n] = (p >>> 8) ^ t[p & 0xff]!;
@@ -96,18 +98,35 @@ function crcUpdate(reg: number, b: Uint8Array, from: number, to: number): number
   const t = _crcTable();
   let c = reg | 0;
   let i = from;
-  const end8 = to - ((to - from) & 7);
-  for (; i < end8; i += 8) {
-    const a = c ^ (b[i]! | (b[i + 1]! << 8) | (b[i + 2]! << 16) | (b[i + 3]! << 24));
-    c =
-      t[1792 + (a & 0xff)]! ^
-      t[1536 + ((a >>> 8) & 0xff)]! ^
-      t[1280 + ((a >>> 16) & 0xff)]! ^
-      t[1024 + (a >>> 24)]! ^
-      t[768 + b[i + 4]!]! ^
-      t[512 + b[i + 5]!]! ^
-      t[256 + b[i + 6]!]! ^
-      t[b[i + 7]!]!;
+  // Byte by byte up to a 4-byte boundary of the buffer, then 16 bytes per step.
+  while (i < to && (b.byteOffset + i) & 3) c = t[(c ^ b[i++]!) & 0xff]! ^ (c >>> 8);
+  const words = littleEndian ? ((to - i) >> 4) << 2 : 0;
+  if (words > 0) {
+    const w = new Int32Array(b.buffer, b.byteOffset + i, words);
+    for (let k = 0; k < words; k += 4) {
+      const a = c ^ w[k]!;
+      const d = w[k + 1]!;
+      const e = w[k + 2]!;
+      const f = w[k + 3]!;
+      c =
+        t[3840 + (a & 0xff)]! ^
+        t[3584 + ((a >>> 8) & 0xff)]! ^
+        t[3328 + ((a >>> 16) & 0xff)]! ^
+        t[3072 + (a >>> 24)]! ^
+        t[2816 + (d & 0xff)]! ^
+        t[2560 + ((d >>> 8) & 0xff)]! ^
+        t[2304 + ((d >>> 16) & 0xff)]! ^
+        t[2048 + (d >>> 24)]! ^
+        t[1792 + (e & 0xff)]! ^
+        t[1536 + ((e >>> 8) & 0xff)]! ^
+        t[1280 + ((e >>> 16) & 0xff)]! ^
+        t[1024 + (e >>> 24)]! ^
+        t[768 + (f & 0xff)]! ^
+        t[512 + ((f >>> 8) & 0xff)]! ^
+        t[256 + ((f >>> 16) & 0xff)]! ^
+        t[f >>> 24]!;
+    }
+    i += words * 4;
   }
   for (; i < to; i++) c = t[(c ^ b[i]!) & 0xff]! ^ (c >>> 8);
   return c;
@@ -255,6 +274,8 @@ function encodeManifest(value: unknown): string {
 // ---------------------------------------------------------------------------------------------
 // Writing.
 
+const copyBlock = 64 * 1024;
+
 /** The complete exchange file: `basePng` with the "toVr" chunk inserted before its IEND. */
 export function packTovira(args: {
   assets: readonly ToviraAsset[];
@@ -292,10 +313,18 @@ export function packTovira(args: {
   out.addByte(toviraVersion);
   out.addByte(flags);
   _u32(out, json.length);
-  out.add(json);
-  for (const a of assets) out.add(a.bytes);
-  // The payload CRC, and the PNG chunk CRC over type + data joined from the same single pass.
-  const payload = crcUpdate(-1, out.bytes, dataStart, out.length);
+  // Each block is summed right after it is copied, while it is still in the cache.
+  let payload = crcUpdate(-1, out.bytes, dataStart, out.length);
+  const addSummed = (b: Uint8Array) => {
+    for (let o = 0; o < b.length; o += copyBlock) {
+      const at = out.length;
+      out.add(b.subarray(o, Math.min(b.length, o + copyBlock)));
+      payload = crcUpdate(payload, out.bytes, at, out.length);
+    }
+  };
+  addSummed(json);
+  for (const a of assets) addSummed(a.bytes);
+  // The PNG chunk CRC over type + data is joined from the payload's, without a second pass.
   const payloadCrc = ~payload >>> 0;
   _u32(out, payloadCrc);
   const typeCrc = ~crcUpdate(-1, out.bytes, chunkStart + 4, dataStart) >>> 0;

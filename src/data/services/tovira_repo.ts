@@ -17,9 +17,6 @@ export interface PixelRect {
   readonly bottom: number;
 }
 
-/** The compression level layers are re-encoded with. */
-const layerPngLevel = 6;
-
 /** The box of the pixels whose alpha is at least 10; absent when there are none. */
 export function alphaBoundsOf(image: RgbaImage): PixelRect | undefined {
   const { width: w, height: h, data } = image;
@@ -98,48 +95,58 @@ const sameRect = (a: Rect | undefined, b: Rect | undefined) =>
     a.right === b.right &&
     a.bottom === b.bottom);
 
-/** The bytes of a stored project's exchange file. Any unreadable file whose path is set fails it. */
+/**
+ * The bytes of a stored project's exchange file. Any unreadable file whose path is set fails it.
+ * The files are read, and the mouth layers decoded and re-encoded, concurrently.
+ */
 export async function exportProjectFile(
   repository: ProjectStore,
   project: ToviraProject,
 ): Promise<Uint8Array> {
   const read = (path: string | undefined) => (path === undefined ? undefined : repository.readBytes(path));
-  const sourcePng = await repository.readBytes(project.imagePath);
-  const maskAPng = await read(project.maskAPath);
-  const maskBPng = await read(project.maskBPath);
-  const eyeMaskPng = await read(project.eyeMaskPath);
-  const closedEyePng = await read(project.closedEyeImagePath);
-  let mouthMaskPng: Uint8Array | undefined;
-  const mouthPngs = new Map<MouthKind, Uint8Array>();
-  const mouthRawPngs = new Map<MouthKind, Uint8Array>();
-  let manifestProject = project;
   const mouth = project.mouth;
-  if (mouth.hasMouth) {
-    mouthMaskPng = await read(mouth.maskPath);
-    const layers: [MouthKind, RgbaImage][] = [];
-    for (const kind of mouthKinds) {
-      const path = mouth.imagePaths.get(kind);
-      if (path === undefined) continue;
-      const img = await tryDecode(await repository.readBytes(path));
-      if (img) layers.push([kind, img]);
-      const raw = await read(mouth.rawPaths.get(kind));
-      if (raw) mouthRawPngs.set(kind, raw);
+  const kinds = mouth.hasMouth ? mouthKinds.filter((k) => mouth.imagePaths.has(k)) : [];
+  const decodedLayers = Promise.all(
+    kinds.map(
+      async (kind) =>
+        [kind, await tryDecode(await repository.readBytes(mouth.imagePaths.get(kind)!))] as const,
+    ),
+  );
+  const raws = Promise.all(kinds.map(async (kind) => [kind, await read(mouth.rawPaths.get(kind))] as const));
+  const files = Promise.all([
+    repository.readBytes(project.imagePath),
+    read(project.maskAPath),
+    read(project.maskBPath),
+    read(project.eyeMaskPath),
+    read(project.closedEyeImagePath),
+    mouth.hasMouth ? read(mouth.maskPath) : undefined,
+    read(project.closedEyeRawPath),
+  ]);
+  // Every read is awaited before a failure is reported, so none is left running.
+  const [fileResult, layerResult, rawResult] = await Promise.allSettled([files, decodedLayers, raws]);
+  for (const r of [fileResult, layerResult, rawResult]) if (r.status === 'rejected') throw r.reason;
+  const [sourcePng, maskAPng, maskBPng, eyeMaskPng, closedEyePng, mouthMaskPng, closedEyeRawPng] =
+    await files;
+  const layers = (await decodedLayers).filter(
+    (e): e is readonly [MouthKind, RgbaImage] => e[1] !== undefined,
+  );
+  const mouthRawPngs = new Map<MouthKind, Uint8Array>();
+  for (const [kind, raw] of await raws) if (raw) mouthRawPngs.set(kind, raw);
+
+  let manifestProject = project;
+  const mouthPngs = new Map<MouthKind, Uint8Array>();
+  if (layers.length > 0) {
+    const { width: W, height: H } = layers[0]![1];
+    let box = mouth.rect;
+    if (!box) {
+      const px = unionAlphaBounds(layers.map(([, img]) => img));
+      box = px ? new Rect(px.left / W, px.top / H, px.right / W, px.bottom / H) : new Rect(0, 0, 1, 1);
     }
-    if (layers.length > 0) {
-      const { width: W, height: H } = layers[0]![1];
-      let box = mouth.rect;
-      if (!box) {
-        const px = unionAlphaBounds(layers.map(([, img]) => img));
-        box = px ? new Rect(px.left / W, px.top / H, px.right / W, px.bottom / H) : new Rect(0, 0, 1, 1);
-      }
-      if (!sameRect(box, mouth.rect))
-        manifestProject = project.copyWith({ mouth: mouth.copyWith({ rect: box }) });
-      for (const [kind, img] of layers) {
-        mouthPngs.set(kind, await encodePng(img.data, img.width, img.height, { level: layerPngLevel }));
-      }
-    }
+    if (!sameRect(box, mouth.rect))
+      manifestProject = project.copyWith({ mouth: mouth.copyWith({ rect: box }) });
+    const encoded = await Promise.all(layers.map(([, img]) => encodePng(img.data, img.width, img.height)));
+    layers.forEach(([kind], i) => mouthPngs.set(kind, encoded[i]!));
   }
-  const closedEyeRawPng = await read(project.closedEyeRawPath);
   return exportProjectToTovira(manifestProject, {
     sourcePng,
     maskAPng,
@@ -163,7 +170,20 @@ export async function importToviraToStore(
   bytes: Uint8Array,
 ): Promise<ToviraProject> {
   const imp = importTovira(bytes);
-  const created = await repository.create(imp.basePng, imp.w, imp.h);
+  // The closed-eye layer is decoded and re-encoded while the project is being created; one that
+  // does not decode goes on unchanged.
+  const closed = imp.closedEyePng;
+  const closedEyeReady: Promise<Uint8Array | undefined> = closed
+    ? tryDecode(closed).then((img) => (img ? encodePng(img.data, img.width, img.height) : closed))
+    : Promise.resolve(undefined);
+  closedEyeReady.catch(() => undefined);
+  let created: ToviraProject;
+  try {
+    created = await repository.create(imp.basePng, imp.w, imp.h);
+  } catch (e) {
+    await closedEyeReady.catch(() => undefined);
+    throw e;
+  }
   try {
     const params = new Map<JiggleMode, RegionParams>();
     for (const [name, p] of imp.params) {
@@ -188,11 +208,7 @@ export async function importToviraToStore(
         }),
       });
     }
-    let closedEyePng = imp.closedEyePng;
-    if (closedEyePng) {
-      const img = await tryDecode(closedEyePng);
-      if (img) closedEyePng = await encodePng(img.data, img.width, img.height, { level: layerPngLevel });
-    }
+    const closedEyePng = await closedEyeReady;
     let mouthPngs: Map<MouthKind, Uint8Array> | undefined;
     let mouthRawPngs: Map<MouthKind, Uint8Array> | undefined;
     if (imp.mouth && withMouth) {

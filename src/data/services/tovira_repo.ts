@@ -145,7 +145,7 @@ export async function exportProjectFile(
     if (!sameRect(box, mouth.rect))
       manifestProject = project.copyWith({ mouth: mouth.copyWith({ rect: box }) });
     const encoded = await Promise.all(layers.map(([, img]) => encodePng(img.data, img.width, img.height)));
-    layers.forEach(([kind], i) => mouthPngs.set(kind, encoded[i]!));
+    for (const [i, [kind]] of layers.entries()) mouthPngs.set(kind, encoded[i]!);
   }
   return exportProjectToTovira(manifestProject, {
     sourcePng,

@@ -365,6 +365,11 @@ describe('import', () => {
     const store = new MemoryStore();
     const q = await importToviraToStore(store, fileWith({ image: { w: 12.9, h: 7 } }));
     expect([q.imageWidth, q.imageHeight, q.maskAPath, q.mouth.hasMouth]).toEqual([12, 7, undefined, false]);
+    // A record of size 0 could not be opened again: without a size the picture's header gives it.
+    for (const manifest of [{}, { image: { w: 0, h: 5 } }]) {
+      const r = await importToviraToStore(store, fileWith(manifest));
+      expect([r.imageWidth, r.imageHeight]).toEqual([W, H]);
+    }
   });
 
   test('params: kept as written by importTovira; only the four mode names reach the project', async () => {

@@ -4,6 +4,7 @@ import { Rect } from '../../domain/entities/geometry';
 import { FollowDirection, RegionParams } from '../../domain/entities/jiggle_config';
 import {
   getKey,
+  isFiniteNumber,
   isObject,
   type Json,
   JsonFormatError,
@@ -143,7 +144,7 @@ function readRect(m: Record<string, Json>): Rect {
   if (!a) return new Rect(0, 0, 1, 1);
   const n = (i: number): number => {
     const v = a[i];
-    if (typeof v !== 'number') throw new JsonFormatError(`"rect"[${i}] must be a number`);
+    if (!isFiniteNumber(v)) throw new JsonFormatError(`"rect"[${i}] must be a finite number`);
     return v;
   };
   return new Rect(n(0), n(1), n(2), n(3));
@@ -188,6 +189,8 @@ export function importTovira(bytes: Uint8Array): ToviraImport {
       if (isMouthKind(k) && isObject(v)) mouthAdjusts.set(k, MouthAdjust.fromJson(v));
     }
     for (const [k, v] of Object.entries(objectOrEmpty(mo, 'skins'))) {
+      if (typeof v === 'number' && !Number.isFinite(v))
+        throw new JsonFormatError(`"skins.${k}" must be finite`);
       if (isMouthKind(k) && typeof v === 'number') mouthSkins.set(k, Math.trunc(v));
     }
     for (const [k, v] of Object.entries(objectOrEmpty(mo, 'prompts'))) {

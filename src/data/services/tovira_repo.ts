@@ -8,6 +8,7 @@ import type { ToviraProject } from '../../domain/entities/project';
 import { decodeRgba, encodePng, type RgbaImage } from '../../platform/image_codec';
 import type { ProjectStore } from '../repositories/project_store';
 import { exportProjectToTovira, importTovira } from './tovira_export';
+import { ToviraFormatException } from './tovira_file';
 
 /** An integer pixel box; `right` and `bottom` are exclusive. */
 export interface PixelRect {
@@ -74,6 +75,21 @@ export function unionAlphaBounds(images: readonly (RgbaImage | undefined)[]): Pi
     right: clamp(u.right + 2, W),
     bottom: clamp(u.bottom + 2, H),
   };
+}
+
+/**
+ * The size the new project is stored with: the manifest's, or, where the manifest gives none of at
+ * least one pixel, the size the picture's own header declares (a record of size 0 cannot be opened).
+ */
+function importedSize(imp: { w: number; h: number; basePng: Uint8Array }): { w: number; h: number } {
+  if (imp.w >= 1 && imp.h >= 1) return { w: imp.w, h: imp.h };
+  const b = imp.basePng;
+  const ihdr = b.length >= 24 && String.fromCharCode(b[12]!, b[13]!, b[14]!, b[15]!) === 'IHDR';
+  const dv = new DataView(b.buffer, b.byteOffset, b.byteLength);
+  const w = ihdr ? dv.getUint32(16) : 0;
+  const h = ihdr ? dv.getUint32(20) : 0;
+  if (!(w >= 1 && h >= 1)) throw new ToviraFormatException('图片尺寸无效');
+  return { w, h };
 }
 
 /** Decodes a picture; absent when the codec does not recognise it or it yields no picture. */
@@ -162,7 +178,7 @@ export async function exportProjectFile(
 
 /**
  * Imports an exchange file as a new project and returns it as saved. The picture is stored as it
- * came; its size is the manifest's. Nothing is stored for a file that fails to read, and a failure
+ * came; its size is the manifest's (the picture header's where the manifest has none). Nothing is stored for a file that fails to read, and a failure
  * after the project was created removes it again.
  */
 export async function importToviraToStore(
@@ -170,6 +186,7 @@ export async function importToviraToStore(
   bytes: Uint8Array,
 ): Promise<ToviraProject> {
   const imp = importTovira(bytes);
+  const size = importedSize(imp);
   // The closed-eye layer is decoded and re-encoded while the project is being created; one that
   // does not decode goes on unchanged.
   const closed = imp.closedEyePng;
@@ -179,7 +196,7 @@ export async function importToviraToStore(
   closedEyeReady.catch(() => undefined);
   let created: ToviraProject;
   try {
-    created = await repository.create(imp.basePng, imp.w, imp.h);
+    created = await repository.create(imp.basePng, size.w, size.h);
   } catch (e) {
     await closedEyeReady.catch(() => undefined);
     throw e;

@@ -3,7 +3,7 @@
 import { type Atom, atom, createStore, type Getter, type PrimitiveAtom } from 'jotai';
 import { loadable } from 'jotai/utils';
 import type { Loadable } from 'jotai/vanilla/utils/loadable';
-import type { ProjectStore } from '../../data/repositories/project_store';
+import type { ProjectScan, ProjectStore } from '../../data/repositories/project_store';
 import { _decodeAndScale } from '../../data/repositories/project_repository';
 import { SettingsRepository } from '../../data/repositories/settings_repository';
 import type { ToviraProject } from '../../domain/entities/project';
@@ -68,10 +68,25 @@ export const siliconflowKeyProvider: AsyncHolder<string | undefined> = asyncHold
   get(settingsRepositoryProvider).getSiliconflowKey(),
 );
 
-export const projectListProvider: AsyncHolder<ToviraProject[]> = asyncHolder(async (get) => {
-  const list = await get(projectRepositoryProvider).list();
-  return list.sort((a, b) => b.createdAt - a.createdAt);
+// One read of the projects directory serves both the list and the damaged directories.
+const projectScanVersion = atom(0);
+const projectScan = atom(async (get): Promise<ProjectScan> => {
+  get(projectScanVersion);
+  const repo = get(projectRepositoryProvider);
+  return repo.scan ? repo.scan() : { projects: await repo.list(), damaged: [] };
 });
+
+function scanHolder<T>(pick: (scan: ProjectScan) => T): AsyncHolder<T> {
+  const value = atom(async (get) => pick(await get(projectScan)));
+  return { value, state: loadable(value), version: projectScanVersion };
+}
+
+export const projectListProvider: AsyncHolder<ToviraProject[]> = scanHolder((scan) =>
+  [...scan.projects].sort((a, b) => b.createdAt - a.createdAt),
+);
+
+/** Names of the project directories that cannot be opened; rebuilt with `projectListProvider`. */
+export const damagedProjectsProvider: AsyncHolder<string[]> = scanHolder((scan) => scan.damaged);
 
 export interface AppOverrides {
   projectRepository?: ProjectStore;

@@ -141,9 +141,14 @@ test('a project shared from Preview and imported from Home comes back whole; dam
   }, bytes.toString('base64'));
   expect(dims).toEqual([1200, 900]);
 
-  // Home → + → "Import Tovira file".
+  // Home → + → "Import Tovira file" (the sheet closes on its backdrop too, doing nothing).
   await page.getByRole('button', { name: /back/i }).first().tap();
   await expect(page.getByTestId(`project_${id}`)).toBeVisible();
+  await page.getByTestId('new_project').tap();
+  await expect(page.getByTestId('import_tovira')).toBeVisible();
+  await page.waitForTimeout(400); // the sheet has slid in
+  await page.mouse.click(195, 200);
+  await expect(page.getByTestId('import_tovira')).toBeHidden();
   await page.getByTestId('new_project').tap();
   await expect(page.getByTestId('import_tovira')).toHaveText('Import Tovira file');
   await page.screenshot({ path: 'test-results/exchange-sheet.png' });

@@ -1,7 +1,7 @@
 // Reading and writing a 20 MB exchange file against Node's zlib.crc32 over the same bytes.
 import * as zlib from 'node:zlib';
 import { expect, test } from 'vitest';
-import { packTovira, readTovira, type ToviraAsset } from '../src/data/services/tovira_file';
+import { _crc32, packTovira, readTovira, type ToviraAsset } from '../src/data/services/tovira_file';
 import { encodePng } from '../src/platform/png';
 import { reportFigure, sideBySide } from './report';
 
@@ -42,11 +42,18 @@ test('20 MB exchange file: write and read against zlib.crc32', async () => {
     9,
   );
   const ratio = (2 * both.bMs) / both.aMs;
+  // For scale: one bare pass of the container's own CRC over the same bytes.
+  const bare = await sideBySide(
+    () => _crc32(file),
+    () => crc32(file),
+    9,
+  );
   reportFigure(
     'exchange file read+write throughput vs zlib.crc32',
     ratio.toFixed(2),
     '≥ 0.5',
     `(${mb.toFixed(1)} MB; write ${write.aMs.toFixed(1)} ms = ${(write.bMs / write.aMs).toFixed(2)}×, ` +
-      `read ${read.aMs.toFixed(1)} ms = ${(read.bMs / read.aMs).toFixed(2)}×, zlib.crc32 ${both.bMs.toFixed(1)} ms; Node ${process.version})`,
+      `read ${read.aMs.toFixed(1)} ms = ${(read.bMs / read.aMs).toFixed(2)}×, zlib.crc32 ${both.bMs.toFixed(1)} ms, ` +
+      `the container's CRC alone ${bare.aMs.toFixed(1)} ms = ${(bare.bMs / bare.aMs).toFixed(2)}×; Node ${process.version})`,
   );
 });

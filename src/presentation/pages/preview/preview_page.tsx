@@ -17,7 +17,6 @@ import {
 } from '@ionic/react';
 import { radioButtonOn, shareOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import type { ToviraProject } from '../../../domain/entities/project';
 import type { AppLocalizations } from '../../../l10n/app_localizations';
 import { useL10n } from '../../../l10n/use_l10n';
 import * as files from '../../../platform/files';
@@ -35,22 +34,16 @@ import './preview_page.css';
 
 export { _PreviewPageState, PreviewPageState } from './preview_state';
 
-type RepoModule = {
-  exportProjectFile: (repository: unknown, project: ToviraProject) => Promise<Uint8Array>;
-};
-type ShareModule = { shareToviraBytes: (bytes: Uint8Array, fileName: string) => Promise<void> };
-const repoModules = import.meta.glob<RepoModule>('../../../data/services/tovira_repo.ts');
-const shareModules = import.meta.glob<ShareModule>('../../services/tovira_share_io.ts');
-
-/** The exchange-file export, when its modules are part of the app (loaded on first use). */
-function exchange(): PreviewExchange | undefined {
-  const repo = repoModules['../../../data/services/tovira_repo.ts'];
-  const share = shareModules['../../services/tovira_share_io.ts'];
-  if (!repo || !share) return undefined;
+/** The exchange-file export and share; their modules are loaded on first use. */
+function exchange(): PreviewExchange {
   return {
     exportProjectFile: async (project) =>
-      (await repo()).exportProjectFile(appStore.get(projectRepositoryProvider), project),
-    shareToviraBytes: async (bytes, name) => (await share()).shareToviraBytes(bytes, name),
+      (await import('../../../data/services/tovira_repo')).exportProjectFile(
+        appStore.get(projectRepositoryProvider),
+        project,
+      ),
+    shareToviraBytes: async (bytes, name) =>
+      (await import('../../services/tovira_share_io')).shareToviraBytes(bytes, name),
   };
 }
 

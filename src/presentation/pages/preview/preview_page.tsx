@@ -16,7 +16,7 @@ import {
   useIonViewDidEnter,
 } from '@ionic/react';
 import { radioButtonOn, shareOutline } from 'ionicons/icons';
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import type { ToviraProject } from '../../../domain/entities/project';
 import type { AppLocalizations } from '../../../l10n/app_localizations';
 import { useL10n } from '../../../l10n/use_l10n';
@@ -27,6 +27,7 @@ import { enterImmersive, exitImmersive, hapticTick, Ticker } from '../../../plat
 import { appStore, projectRepositoryProvider } from '../../providers/app_providers';
 import { jiggleAccelStreamProvider, jiggleGravityStreamProvider } from '../../providers/jiggle_providers';
 import { buildJiggleRenderBundle } from '../../providers/jiggle_render_bundle';
+import type { ExportSheetArgs } from '../export/export_sheet_state';
 import { PreviewCanvas } from './preview_canvas';
 import { PreviewExportSheet } from './preview_export';
 import { previewStats } from './preview_painter';
@@ -162,6 +163,18 @@ export default function PreviewPage(props: { projectId: string; viewerMode?: boo
     };
   }, [motion]);
 
+  // The sheet stays mounted once it has been shown (see ExportSheet); it is open while it has args.
+  const bundle = state?.bundle ?? null;
+  const project = state?.project ?? null;
+  const closedImage = state?.closedImage ?? null;
+  const eyeMask = state?.eyeMask ?? null;
+  const exportArgs = useMemo<ExportSheetArgs | null>(
+    () => (motion && bundle && project ? { bundle, project, motion, closedImage, eyeMask } : null),
+    [motion, bundle, project, closedImage, eyeMask],
+  );
+  const [sheetMounted, setSheetMounted] = useState(false);
+  if (exportArgs && !sheetMounted) setSheetMounted(true);
+
   const immersive = state?.immersive ?? viewerMode;
   const recording = !!state && (state.armed || state.running);
 
@@ -243,17 +256,7 @@ export default function PreviewPage(props: { projectId: string; viewerMode?: boo
       )}
       <IonContent scrollY={false} className={immersive ? 'preview-content immersive' : 'preview-content'}>
         {body}
-        {state?.bundle && state.project && motion && (
-          <PreviewExportSheet
-            bundle={state.bundle}
-            project={state.project}
-            motion={motion}
-            closedImage={state.closedImage}
-            eyeMask={state.eyeMask}
-            isOpen
-            onClose={() => state._closeExport()}
-          />
-        )}
+        {sheetMounted && <PreviewExportSheet args={exportArgs} onClose={() => state?._closeExport()} />}
         <IonAlert
           isOpen={!!state?.exportError}
           message={state?.exportError ?? ''}

@@ -56,3 +56,13 @@ export class Ticker {
     this.stop();
   }
 }
+
+/** Starts the app again from its first byte, at `hash` when given (say "#/" for Home). */
+export function reloadApp(hash?: string): void {
+  if (hash !== undefined) {
+    const url = new URL(window.location.href);
+    url.hash = hash;
+    window.history.replaceState(null, '', url.toString());
+  }
+  window.location.reload();
+}

@@ -23,7 +23,14 @@ import { useL10n } from '../../../l10n/use_l10n';
 import * as files from '../../../platform/files';
 import { decodeImage } from '../../../platform/image_codec';
 import { motionSensors } from '../../../platform/sensors';
-import { enterImmersive, exitImmersive, hapticTick, Ticker } from '../../../platform/system_ui';
+import {
+  enterImmersive,
+  exitImmersive,
+  firstTimeOnDevice,
+  hapticTick,
+  onFullscreenExit,
+  Ticker,
+} from '../../../platform/system_ui';
 import { appStore, projectRepositoryProvider } from '../../providers/app_providers';
 import { jiggleAccelStreamProvider, jiggleGravityStreamProvider } from '../../providers/jiggle_providers';
 import { buildJiggleRenderBundle } from '../../providers/jiggle_render_bundle';
@@ -106,6 +113,34 @@ function StaticPicture(props: { bytes: Uint8Array; l: AppLocalizations }) {
   );
 }
 
+/** How long the full-screen hint stays, ms. */
+const hintMs = 3500;
+
+/**
+ * "Tap to show controls", over the picture the first time it plays full screen on this device;
+ * it goes after a few seconds or at the first touch.
+ */
+function ImmersiveHint(props: { l: AppLocalizations }) {
+  const [shown, setShown] = useState(false);
+  useEffect(() => {
+    if (!firstTimeOnDevice('immersive_hint')) return;
+    setShown(true);
+    const hide = () => setShown(false);
+    const timer = setTimeout(hide, hintMs);
+    window.addEventListener('pointerdown', hide, { once: true });
+    return () => {
+      clearTimeout(timer);
+      window.removeEventListener('pointerdown', hide);
+    };
+  }, []);
+  if (!shown) return null;
+  return (
+    <div className="immersive-hint" data-testid="immersive_hint" role="status">
+      {props.l.tr('Tap to show controls', '轻点显示控制')}
+    </div>
+  );
+}
+
 export default function PreviewPage(props: { projectId: string; viewerMode?: boolean }) {
   const l = useL10n();
   const router = useIonRouter();
@@ -128,6 +163,7 @@ export default function PreviewPage(props: { projectId: string; viewerMode?: boo
         enterImmersive: () => void enterImmersive(),
         exitImmersive: () => void exitImmersive(),
         hapticTick,
+        onImmersiveExit: onFullscreenExit,
       },
       motionPermission: motionSensors(),
       openEditor: (id) => routerRef.current.push(`/editor/${id}`, 'forward', 'push'),
@@ -204,6 +240,7 @@ export default function PreviewPage(props: { projectId: string; viewerMode?: boo
           mouthImage={state.currentMouthImage}
           onPainterError={(e) => state._onPaintError(e)}
         />
+        {immersive && <ImmersiveHint l={l} />}
         {!immersive &&
           (recording ? (
             <RecordingBar state={state} l={l} />

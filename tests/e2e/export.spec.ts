@@ -131,7 +131,7 @@ async function swipeDown(page: Page): Promise<void> {
   const x = box.x + box.width / 2;
   const y0 = box.y + 8;
   const cdp = await page.context().newCDPSession(page);
-  const touch = (type: string, y: number) =>
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y: number) =>
     cdp.send('Input.dispatchTouchEvent', {
       type,
       touchPoints: type === 'touchEnd' ? [] : [{ x, y, id: 1 }],
@@ -173,7 +173,7 @@ for (const [way, closeNow] of Object.entries(ways)) {
     await sheetAtRest(page);
     await closeNow(page);
   };
-  test(`closing the sheet by ${way} when idle, busy and finished: back in the preview, nothing saved after`, async ({
+  test(`closing the sheet by ${way} when idle, busy, finished and failed: back in the preview, nothing saved after`, async ({
     page,
   }) => {
     test.setTimeout(240_000);
@@ -221,6 +221,23 @@ for (const [way, closeNow] of Object.entries(ways)) {
     await backInPreview('finished');
     await page.screenshot({ path: `test-results/export-closed-${way}.png` });
 
+    // Failed: a browser without the video encoder cannot make the Motion Photo.
+    await page.evaluate(() => {
+      const w = window as unknown as Record<string, unknown>;
+      w.__videoEncoder = w.VideoEncoder;
+      delete w.VideoEncoder;
+    });
+    await recordClip(page);
+    await expect(sheet.getByTestId('export_run')).toHaveText('Export Motion Photo');
+    await sheet.getByTestId('export_run').click();
+    await expect(sheet.getByTestId('export_failed')).toBeVisible({ timeout: 60_000 });
+    await close(page);
+    await backInPreview('failed');
+    await page.evaluate(() => {
+      const w = window as unknown as Record<string, unknown>;
+      w.VideoEncoder = w.__videoEncoder;
+    });
+
     // The recording went with the sheet; a new one opens a fresh sheet.
     await recordClip(page);
     await expect(sheet.getByTestId('export_run')).toHaveText('Export Motion Photo');
@@ -229,3 +246,24 @@ for (const [way, closeNow] of Object.entries(ways)) {
     expect(pageErrors).toEqual([]);
   });
 }
+
+test('the system back while an export runs leaves the preview with the sheet closed and nothing saved', async ({
+  page,
+}) => {
+  test.setTimeout(120_000);
+  const downloads: string[] = [];
+  page.on('download', (d) => downloads.push(d.suggestedFilename()));
+  await openPaintedPhoto(page);
+  const tmpBefore = await temporaryNames(page);
+  await recordClip(page);
+  const sheet = page.getByTestId('export_sheet');
+  await sheet.getByTestId('export_run').click();
+  await expect(sheet.getByText(/Exporting… ([1-9]|[1-5]\d)%/)).toBeVisible({ timeout: 30_000 });
+  await page.goBack();
+  await expect(page).not.toHaveURL(/preview/);
+  await expect(page.getByTestId('new_project')).toBeVisible();
+  await expect(sheet).toBeHidden();
+  await page.waitForTimeout(10_000);
+  expect(downloads).toEqual([]);
+  await expect.poll(() => temporaryNames(page)).toEqual(tmpBefore);
+});

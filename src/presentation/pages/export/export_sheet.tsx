@@ -94,9 +94,22 @@ export function ExportSheet({ args, onClose }: ExportSheetProps) {
   const current = state && args && state.args === args && !state.closed ? state : null;
   const onCloseRef = useRef(onClose);
   onCloseRef.current = onClose;
+  // The system back (or any other change of address) while the sheet is open leaves the screen
+  // under it: the sheet closes with it, and a run under way is cancelled.
+  const open = args !== null;
+  useEffect(() => {
+    if (!open) return;
+    const leave = () => onCloseRef.current();
+    window.addEventListener('popstate', leave);
+    window.addEventListener('hashchange', leave);
+    return () => {
+      window.removeEventListener('popstate', leave);
+      window.removeEventListener('hashchange', leave);
+    };
+  }, [open]);
   return (
     <IonModal
-      isOpen={args !== null}
+      isOpen={open}
       onWillDismiss={() => void current?.close()}
       // After Ionic has finished putting the dismissed modal back in place.
       onDidDismiss={() => setTimeout(() => onCloseRef.current(), 0)}

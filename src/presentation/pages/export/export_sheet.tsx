@@ -91,7 +91,8 @@ export function ExportSheet({ args, onClose }: ExportSheetProps) {
       void s.close();
     };
   }, [args]);
-  const current = state && args && state.args === args && !state.closed ? state : null;
+  // A closed state keeps its last picture, so that the sheet does not go blank as it slides away.
+  const current = state && args && state.args === args ? state : null;
   const onCloseRef = useRef(onClose);
   onCloseRef.current = onClose;
   // The system back (or any other change of address) while the sheet is open leaves the screen

@@ -17,7 +17,6 @@ import {
 } from '@ionic/react';
 import { radioButtonOn, shareOutline } from 'ionicons/icons';
 import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
-import type { ToviraProject } from '../../../domain/entities/project';
 import type { AppLocalizations } from '../../../l10n/app_localizations';
 import { useL10n } from '../../../l10n/use_l10n';
 import * as files from '../../../platform/files';

@@ -39,11 +39,13 @@ class MemoryStore implements ProjectStore {
       return `p/${name}`;
     };
     if (args.closedEyePng) p = p.copyWith({ closedEyeImagePath: put('closed.png', args.closedEyePng) });
-    if (args.closedEyeRawPng) p = p.copyWith({ closedEyeRawPath: put('closed_raw.png', args.closedEyeRawPng) });
+    if (args.closedEyeRawPng)
+      p = p.copyWith({ closedEyeRawPath: put('closed_raw.png', args.closedEyeRawPng) });
     if (args.eyeMaskPng) p = p.copyWith({ eyeMaskPath: put('eyemask.png', args.eyeMaskPng) });
     let m = p.mouth;
     if (args.mouthMaskPng) m = m.copyWith({ maskPath: put('mouthmask.png', args.mouthMaskPng) });
-    for (const [k, b] of args.mouthPngs ?? []) m = m.copyWith({ imagePaths: new Map([[k, put(`mouth_${k}.png`, b)]]) });
+    for (const [k, b] of args.mouthPngs ?? [])
+      m = m.copyWith({ imagePaths: new Map([[k, put(`mouth_${k}.png`, b)]]) });
     for (const [k, b] of args.mouthRawPngs ?? [])
       m = m.copyWith({ rawPaths: new Map([[k, put(`mouthraw_${k}.png`, b)]]) });
     p = p.copyWith({ mouth: m });

@@ -79,6 +79,7 @@ export function EyesSection(props: ToolsProps) {
           step={1}
           value={clamp(eye.blinkIntervalSec, blinkGapRange.min, blinkGapRange.max)}
           onIonInput={(e) => tool.setBlinkInterval(rangeValue(e.detail.value))}
+          onIonChange={(e) => tool.setBlinkInterval(rangeValue(e.detail.value))}
         />
         <span className="editor-row-value">{blinkGapLabel(eye.blinkIntervalSec)}</span>
       </div>
@@ -93,6 +94,7 @@ export function EyesSection(props: ToolsProps) {
           step={0.1}
           value={clamp(eye.blinkHoldSec, blinkHoldRange.min, blinkHoldRange.max)}
           onIonInput={(e) => tool.setBlinkHold(rangeValue(e.detail.value))}
+          onIonChange={(e) => tool.setBlinkHold(rangeValue(e.detail.value))}
         />
         <span className="editor-row-value">{blinkHoldLabel(eye.blinkHoldSec)}</span>
       </div>
@@ -141,6 +143,7 @@ function EyeAdvancedSheet(props: ToolsProps & { open: boolean; onClose: () => vo
     <LayerSheet
       open={props.open}
       className="eye-advanced-sheet"
+      height={0.55}
       onWillClose={() => props.onClose()}
       onClosed={() => {
         // The prompt is stored first, then calibration (if chosen) starts from the stored state.

@@ -8,7 +8,14 @@ import { EyeAdjust, ToviraProject } from '../../src/domain/entities/project';
 import { HttpError } from '../../src/platform/http';
 import { encodePng } from '../../src/platform/image_codec';
 import { _EditorPageState } from '../../src/presentation/pages/editor/editor_state';
+import type { ToolSubState } from '../../src/presentation/pages/editor/editor_tool';
+import {
+  blinkGapLabel,
+  blinkHoldLabel,
+  registerEyeCalibration,
+} from '../../src/presentation/pages/editor/eye_workflow';
 import type { LayerServices } from '../../src/presentation/pages/editor/layer_workflow';
+import { registerMouthCalibration } from '../../src/presentation/pages/editor/mouth_workflow_state';
 
 const W = 200;
 const H = 160;
@@ -256,6 +263,91 @@ describe('closed-eye workflow', () => {
       expect(store.projects.has('p1')).toBe(!deleted);
       // The screen's pictures were released once the late result was done with.
       expect(s.layers.released).toBe(true);
+    }
+  });
+});
+
+describe('closed-eye settings and the calibration entry', () => {
+  test('slider labels; the advanced sheet stores only a changed prompt, without a re-bake', async () => {
+    expect([blinkGapLabel(10.6), blinkGapLabel(90), blinkHoldLabel(0.2), blinkHoldLabel(0.05)]).toEqual([
+      '11s',
+      '60s',
+      '0.2s',
+      '0.2s',
+    ]);
+    const { s, store } = await setup();
+    const tool = s.eyesTool;
+    await tool.advancedClosed('');
+    expect(store.saves).toHaveLength(0);
+    await tool.advancedClosed('  keep the lashes ');
+    expect(store.saves.map((x) => [x.project.eyeTuning.prompt, Object.keys(x.args).length])).toEqual([
+      ['keep the lashes', 0],
+    ]);
+    // Reset without a raw picture changes only the editor state.
+    tool.resetTuning();
+    expect([tool.tuning.isDefault, store.saves.length, tool.screen.message]).toEqual([true, 1, undefined]);
+    s.dispose();
+  });
+
+  test('calibration entry hands the bake inputs to the registered sub-state; leaving shows the layer again', async () => {
+    const { s, fake } = await setup();
+    const entered: { kind: string; boxes: number; left: boolean }[] = [];
+    const sub = (kind: string, onLeave: () => void): ToolSubState => ({
+      kind: 'calibration',
+      begin: () => {},
+      extend: () => {},
+      end: () => {},
+      cancel: () => {},
+      leave: () => {
+        onLeave();
+        entered.push({ kind, boxes: -1, left: true });
+      },
+    });
+    registerEyeCalibration((_tool, inputs) => {
+      entered.push({ kind: 'eyes', boxes: inputs.boxes.filter(Boolean).length, left: false });
+      return sub('eyes', () => {
+        for (const m of inputs.masks) m.close();
+      });
+    });
+    registerMouthCalibration((_tool, kind, inputs) => {
+      entered.push({ kind: `mouth ${kind}`, boxes: inputs.paintedBox ? 1 : 0, left: false });
+      return sub('mouth', () => inputs.mask.close());
+    });
+    try {
+      // Without a raw picture: the message, no sub-state.
+      await s.eyesTool.enterCalibration();
+      expect(s.eyesTool.screen.message).toBe('Generate or upload a closed-eye image first to calibrate');
+      paintEyes(s);
+      fake.picked = await solid(W, H, [10, 10, 10]);
+      await s.eyesTool.upload();
+      expect(s.closedEyePreview).toBe(true);
+      await s.eyesTool.enterCalibration();
+      expect([s.eyeCalibrating, s.closedEyePreview, s.eyesTool.screen.message]).toEqual([
+        true,
+        false,
+        undefined,
+      ]);
+      s.setMode('mouth'); // another mode leaves the calibration
+      expect([s.eyeCalibrating, s.closedEyePreview]).toEqual([false, true]);
+
+      // Mouth: a raw picture for open, but the pen on closed, whose channel is empty.
+      paintMouth(s, 'open');
+      await s.mouthTool.upload('open');
+      s.selectMouthKind('closed');
+      await s.mouthTool.enterCalibration();
+      expect(s.mouthTool.screen.message).toBe('Generate this mouth type first to calibrate');
+      s.selectMouthKind('open');
+      await s.mouthTool.enterCalibration();
+      expect(s.mouthCalibrating).toBe(true);
+      expect(entered.map((e) => [e.kind, e.boxes, e.left])).toEqual([
+        ['eyes', 2, false],
+        ['eyes', -1, true],
+        ['mouth open', 1, false],
+      ]);
+    } finally {
+      registerEyeCalibration(undefined);
+      registerMouthCalibration(undefined);
+      s.dispose();
     }
   });
 });

@@ -4,6 +4,7 @@ import type { ToviraProject } from '../../../domain/entities/project';
 import { describeError } from '../../../domain/errors';
 import { AppLocalizations } from '../../../l10n/app_localizations';
 import type { JiggleRenderBundle } from '../../providers/jiggle_render_bundle';
+import { ScreenStore } from '../../screen_store';
 import {
   availableFormats,
   type ExportFormat,
@@ -38,8 +39,7 @@ export function exportProgressText(progress: number, l10n: AppLocalizations = Ap
 }
 
 export class ExportSheetState {
-  private _snap: ExportSheetSnapshot;
-  private readonly _listeners = new Set<() => void>();
+  private readonly _store: ScreenStore<ExportSheetSnapshot>;
   private _closed = false;
 
   constructor(
@@ -47,7 +47,7 @@ export class ExportSheetState {
     readonly orchestrator: ExportOrchestrator = new ExportOrchestrator(),
   ) {
     const formats = availableFormats();
-    this._snap = {
+    this._store = new ScreenStore<ExportSheetSnapshot>({
       formats,
       format: formats[0]!,
       busy: false,
@@ -56,17 +56,18 @@ export class ExportSheetState {
       ok: false,
       savedId: undefined,
       savedType: 'image/jpeg',
-    };
+    });
   }
 
   // ---- observation ----
 
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  };
+  readonly subscribe = (listener: () => void): (() => void) => this._store.subscribe(listener);
 
-  readonly getSnapshot = (): ExportSheetSnapshot => this._snap;
+  readonly getSnapshot = (): ExportSheetSnapshot => this._store.getSnapshot();
+
+  private get _snap(): ExportSheetSnapshot {
+    return this._store.getSnapshot();
+  }
 
   get format(): ExportFormat {
     return this._snap.format;
@@ -107,8 +108,7 @@ export class ExportSheetState {
 
   private _set(change: Partial<ExportSheetSnapshot>): void {
     if (this._closed) return;
-    this._snap = { ...this._snap, ...change };
-    for (const l of [...this._listeners]) l();
+    this._store.set(change);
   }
 
   // ---- operations ----
@@ -128,6 +128,8 @@ export class ExportSheetState {
     const format = this._snap.format;
     this._set({ busy: true, progress: 0, message: undefined, ok: false, savedId: undefined });
     const onProgress = (p: number) => this._set({ progress: p });
+    // The outcome and the end of the run reach the view as one change.
+    let outcome: Partial<ExportSheetSnapshot> = {};
     try {
       if (format === 'gif') {
         const bytes = await this.orchestrator.exportGifBytes(
@@ -139,12 +141,12 @@ export class ExportSheetState {
           project,
         );
         const savedId = await this.orchestrator.saveGifToGallery(bytes);
-        this._set({
+        outcome = {
           ok: true,
           savedId,
           savedType: 'image/gif',
           message: l10n.tr('GIF saved to your album', 'GIF 已保存到相册'),
-        });
+        };
       } else {
         const r = await this.orchestrator.exportLiveOrMotion(bundle, motion, onProgress, project);
         const message =
@@ -153,17 +155,17 @@ export class ExportSheetState {
             : r.outcome === 'unsupported'
               ? l10n.tr("This format isn't supported on this platform", '当前平台不支持该格式')
               : l10n.tr('Export failed', '导出失败');
-        this._set({
+        outcome = {
           ok: r.outcome === 'savedMotionPhoto',
           savedId: r.savedId,
           savedType: 'image/jpeg',
           message,
-        });
+        };
       }
     } catch (e) {
-      this._set({ ok: false, message: l10n.tr('Export failed: ', '导出失败: ') + describeError(e) });
+      outcome = { ok: false, message: l10n.tr('Export failed: ', '导出失败: ') + describeError(e) };
     } finally {
-      this._set({ busy: false });
+      this._set({ ...outcome, busy: false });
     }
   }
 
@@ -187,6 +189,6 @@ export class ExportSheetState {
   /** The sheet has closed: results that arrive later are dropped. */
   close(): void {
     this._closed = true;
-    this._listeners.clear();
+    this._store.dispose();
   }
 }

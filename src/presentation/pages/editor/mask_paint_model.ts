@@ -342,6 +342,9 @@ export class CoverageBaker<S extends StrokePath> {
     const { w, h } = { w: this.width, h: this.height };
     const n = this.input.channels;
     const keepPatches = (this.input.patchBudgetBytes ?? 0) > 0;
+    // A long batch (a bake from the start) keeps patches only for its last strokes: taking back
+    // more than those bakes from the start again, and the batch itself stays as fast as a bake.
+    const patchFrom = strokes.length - batchPatchTail;
     let touched: Box | null = null;
 
     // Each stroke's slot in the atlas: its blurred shape as far as it can reach into the mask, so
@@ -427,7 +430,7 @@ export class CoverageBaker<S extends StrokePath> {
       }
       touched = touched ? union(touched, box) : box;
       let before: Patch | null = null;
-      if (keepPatches) {
+      if (keepPatches && si >= patchFrom) {
         const cells = (box.x1 - box.x0) * (box.y1 - box.y0);
         const bytes = Math.max(1, cells * 4 * ops.filter((o) => o !== 'skip').length);
         before = { box, saved: new Array<Float32Array | null>(n).fill(null), dirty: dirtyBefore, bytes };
@@ -635,6 +638,9 @@ export abstract class StrokeMachine<S extends DraftStroke> extends ChangeNotifie
     return this._redoStrokes.length > 0;
   }
 }
+
+/** How many of a batch's last strokes keep what they changed. */
+const batchPatchTail = 8;
 
 /** Memory a paint model keeps for taking strokes back without a full bake. */
 export const undoPatchBudgetBytes = 32 * 1024 * 1024;

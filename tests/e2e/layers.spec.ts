@@ -192,9 +192,13 @@ test('eyes: paint, upload a closed-eye photo, toggle, every sheet exit, save, an
 
   // Every way out of the advanced sheet; the prompt typed is stored on the way out.
   await everyWayOut(page, 'eye_advanced', 'eye-advanced-sheet', 'eye_advanced_sheet', 'eye_advanced_done');
+  // The system back while the sheet is open: the unsaved strokes ask first; keeping them keeps the sheet.
   await fingerTap(page, 'eye_advanced');
   await sheetAtRest(page, 'eye-advanced-sheet');
+  await page.evaluate(() => history.back());
+  await fingerTap(page, 'discard_keep');
   await expect(page.getByTestId('calibrate_on_canvas')).toBeVisible();
+  await page.screenshot({ path: `${shots}/eye_sheet_after_back.png` });
   await page.getByTestId('eye_extra_prompt').locator('textarea').fill('  keep the lashes ');
   await page.screenshot({ path: `${shots}/eye_advanced_sheet.png` });
   await fingerTap(page, 'eye_advanced_done');

@@ -390,6 +390,18 @@ describe('mouth workflow', () => {
     }
     expect(seen).toEqual(['open', 'closed', undefined, 'open']);
     s.dispose();
+
+    // Opened again: the stored layer, raw picture and painted kind are there at once.
+    const again = new _EditorPageState('p1', { store, services: s.services });
+    await again._load();
+    await expect.poll(() => again.mouthTool.screen.paintedKinds).toBe('open');
+    expect([
+      again.mouthPresent,
+      [...again.mouthTool.screen.rawKinds],
+      [...again.mouthTool.screen.layerKinds],
+    ]).toEqual([true, ['open'], ['open']]);
+    expect(again.mouthTool.style).toBe('anime');
+    again.dispose();
   });
 
   test('"Regenerate both" runs open, then closed, although open fails', async () => {

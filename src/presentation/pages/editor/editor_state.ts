@@ -250,6 +250,7 @@ export class _EditorPageState implements GestureTarget, LayerHost {
         mouthSubState: this.mouthTool.subStateKind,
         unsaved: this._edits !== this._savedEdits,
       });
+      this.mouthTool.modelChanged();
     });
     this._repaint();
   }

@@ -216,6 +216,8 @@ test('eyes: paint, upload a closed-eye photo, toggle, every sheet exit, save, an
   await gap.locator('.range-knob-handle').focus();
   for (let i = 0; i < 10; i++) await page.keyboard.press('ArrowLeft');
   await expect(page.getByText('2s', { exact: true })).toBeVisible();
+  await page.getByTestId('toggle_closed_preview').scrollIntoViewIfNeeded();
+  await page.screenshot({ path: `${shots}/eyes_sliders.png` });
   await fingerTap(page, 'save_project');
   await page.waitForURL(new RegExp(`#/preview/${id}`));
   await expect(page.getByTestId('preview_canvas')).toBeVisible();

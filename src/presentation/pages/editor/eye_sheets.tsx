@@ -73,7 +73,7 @@ export function EyesSection(props: ToolsProps) {
         <IonRange
           data-testid="blink_gap"
           aria-label={l.tr('Blink gap', '眨眼间隔')}
-          className="editor-range"
+          className="editor-range editor-range-inset"
           min={blinkGapRange.min}
           max={blinkGapRange.max}
           step={1}
@@ -88,7 +88,7 @@ export function EyesSection(props: ToolsProps) {
         <IonRange
           data-testid="blink_hold"
           aria-label={l.tr('Hold', '闭眼时长')}
-          className="editor-range"
+          className="editor-range editor-range-inset"
           min={blinkHoldRange.min}
           max={blinkHoldRange.max}
           step={0.1}

@@ -44,6 +44,7 @@ import {
 } from './editor_tool';
 import { EditorView } from './editor_view';
 import { EyeMaskEditor } from './eye_mask_editor';
+import { FaceFindAction } from './face_find_action';
 import { JiggleMaskEditor } from './jiggle_editor_model';
 import type { MaskSize } from './mask_paint_model';
 import { MouthMaskEditor } from './mouth_mask_editor';
@@ -189,6 +190,8 @@ export class _EditorPageState implements GestureTarget, ToolHost {
   readonly directionTool: DirectionTool;
   readonly eyesTool: FeatureTool<EyeSide>;
   readonly mouthTool: FeatureTool<MouthKind>;
+  /** "Find face": paints the eyes and the mouth from the face found on the picture. */
+  readonly faceFind = new FaceFindAction(this);
   private readonly _tools: Readonly<Record<EditorMode, EditorTool>>;
   private _edits = 0;
   private _savedEdits = 0;
@@ -541,6 +544,7 @@ export class _EditorPageState implements GestureTarget, ToolHost {
   dispose(): void {
     if (!this._mounted) return;
     this._mounted = false;
+    this.faceFind.dispose();
     for (const t of Object.values(this._tools)) t.leave();
     for (const m of [this.layers.motion, this.layers.eyes, this.layers.mouth])
       m?.removeListener(this._onEditorChange);

@@ -36,6 +36,7 @@ import { DirectionTool, type EditorMode, type EditorTool, type LayerPreview, Pai
 import { EditorView } from './editor_view';
 import { EyeMaskEditor } from './eye_mask_editor';
 import { EyesTool } from './eye_workflow';
+import { FaceFindAction } from './face_find_action';
 import { JiggleMaskEditor } from './jiggle_editor_model';
 import type { LayerHost, LayerServices } from './layer_workflow';
 import type { MaskSize } from './mask_paint_model';
@@ -185,6 +186,8 @@ export class _EditorPageState implements GestureTarget, LayerHost {
   readonly directionTool: DirectionTool;
   readonly eyesTool: EyesTool;
   readonly mouthTool: MouthTool;
+  /** "Find face": paints the eyes and the mouth from the face found on the picture. */
+  readonly faceFind = new FaceFindAction(this);
   private readonly _tools: Readonly<Record<EditorMode, EditorTool>>;
   private _edits = 0;
   private _savedEdits = 0;
@@ -621,6 +624,7 @@ export class _EditorPageState implements GestureTarget, LayerHost {
   dispose(): void {
     if (!this._mounted) return;
     this._mounted = false;
+    this.faceFind.dispose();
     for (const t of Object.values(this._tools)) t.leave();
     for (const m of [this.layers.motion, this.layers.eyes, this.layers.mouth])
       m?.removeListener(this._onEditorChange);

@@ -91,7 +91,7 @@ describe('seamless loop over recorded motion', () => {
       for (let i = 0; i < raw.length - blend; i++) expect(loop[i]!.equals(raw[i]!)).toBe(true);
       if (name === 'at rest') {
         expect(before.max).toBe(0);
-        loop.forEach((f, i) => expect(f.equals(raw[i]!)).toBe(true));
+        expect(loop.every((f, i) => f.equals(raw[i]!))).toBe(true);
       } else {
         // the fixture shows the fault that the reshaping mends
         expect(before.wrap).toBeGreaterThan(before.p95 * 2);

@@ -6,7 +6,11 @@ import type { Loadable } from 'jotai/vanilla/utils/loadable';
 import type { ProjectScan, ProjectStore } from '../../data/repositories/project_store';
 import { _decodeAndScale } from '../../data/repositories/project_repository';
 import { SettingsRepository } from '../../data/repositories/settings_repository';
+import type { EyeEditApi } from '../../data/services/eye_edit_api';
+import { OpenAiApi } from '../../data/services/openai_api';
+import { SiliconflowApi } from '../../data/services/siliconflow_api';
 import type { ToviraProject } from '../../domain/entities/project';
+import { resolveDeviceLocale } from '../../l10n/app_localizations';
 
 export type AppStore = ReturnType<typeof createStore>;
 
@@ -88,6 +92,22 @@ export const projectListProvider: AsyncHolder<ToviraProject[]> = scanHolder((sca
 /** Names of the project directories that cannot be opened; rebuilt with `projectListProvider`. */
 export const damagedProjectsProvider: AsyncHolder<string[]> = scanHolder((scan) => scan.damaged);
 
+function deviceLanguage(): 'en' | 'zh' {
+  return typeof navigator === 'undefined'
+    ? 'en'
+    : resolveDeviceLocale(navigator.languages ?? [navigator.language]);
+}
+
+/** The device's language matched against the app's two (what `system` means); follows `languagechange`. */
+export const deviceLanguageProvider = atom<'en' | 'zh'>(deviceLanguage());
+
+/** The image-edit client the language selects: Chinese → SiliconFlow, any other → OpenAI. A new one per change. */
+export const eyeEditApiProvider = atom<EyeEditApi>((get) => {
+  const language = get(languageProvider);
+  const code = language === 'system' ? get(deviceLanguageProvider) : language;
+  return code === 'zh' ? new SiliconflowApi() : new OpenAiApi();
+});
+
 export interface AppOverrides {
   projectRepository?: ProjectStore;
   settingsRepository?: SettingsRepository;
@@ -106,8 +126,14 @@ export function createAppStore(overrides: AppOverrides = {}): AppStore {
 /** The store of the running app; `main` replaces it with one that carries the overrides. */
 export let appStore: AppStore = createAppStore();
 
+let followsDeviceLanguage = false;
+
 export function installAppStore(store: AppStore): void {
   appStore = store;
+  if (!followsDeviceLanguage && typeof window !== 'undefined') {
+    followsDeviceLanguage = true;
+    window.addEventListener('languagechange', () => appStore.set(deviceLanguageProvider, deviceLanguage()));
+  }
 }
 
 export class LanguageNotifier {

@@ -3,13 +3,13 @@ import { MethodChannelLivePhotoPlatform } from '../../src/data/services/motion_p
 import { ToviraProject } from '../../src/domain/entities/project';
 import { AppLocalizations, AppLocalizationsEn, AppLocalizationsZh } from '../../src/l10n/app_localizations';
 import { livePhotoChannelName, MethodChannel } from '../../src/platform/media_channel';
-import { exportProgressText, ExportSheetState } from '../../src/presentation/pages/export/export_sheet_state';
+import { ExportSheetState, exportProgressText } from '../../src/presentation/pages/export/export_sheet_state';
+import type { JiggleRenderBundle } from '../../src/presentation/providers/jiggle_render_bundle';
 import {
   availableFormats,
   ExportOrchestrator,
   type ExportResult,
 } from '../../src/presentation/services/export_orchestrator';
-import type { JiggleRenderBundle } from '../../src/presentation/providers/jiggle_render_bundle';
 import type { RecordedMotion } from '../../src/presentation/services/motion_recording';
 
 describe('ExportOrchestrator._even', () => {
@@ -49,6 +49,8 @@ type Script = {
 
 class ScriptedOrchestrator extends ExportOrchestrator {
   shared: Array<{ uri: string; mimeType: string }> = [];
+  /** The seamless argument of each GIF and Motion Photo run. */
+  seamlessRuns: Array<[string, boolean | undefined]> = [];
   constructor(private readonly script: Script) {
     const shared: Array<{ uri: string; mimeType: string }> = [];
     super(
@@ -68,7 +70,10 @@ class ScriptedOrchestrator extends ExportOrchestrator {
     _e: unknown,
     _m: unknown,
     onProgress: (p: number) => void,
+    _p?: unknown,
+    seamless?: boolean,
   ): Promise<Uint8Array> {
+    this.seamlessRuns.push(['gif', seamless]);
     onProgress(0.375);
     return this.script.gif ? this.script.gif() : new Uint8Array([0x47]);
   }
@@ -79,13 +84,16 @@ class ScriptedOrchestrator extends ExportOrchestrator {
     _b: unknown,
     _m: unknown,
     onProgress: (p: number) => void,
+    _p?: unknown,
+    seamless?: boolean,
   ): Promise<ExportResult> {
+    this.seamlessRuns.push(['live', seamless]);
     onProgress(0.6);
     return this.script.live ? this.script.live() : { outcome: 'savedMotionPhoto', savedId: '/tmp/x_MP.jpg' };
   }
 }
 
-function sheet(script: Script) {
+function sheet(script: Script, videoAvailable = Promise.resolve(false)) {
   AppLocalizations.install(new AppLocalizationsEn());
   const orch = new ScriptedOrchestrator(script);
   const args = {
@@ -93,7 +101,7 @@ function sheet(script: Script) {
     project: new ToviraProject({ id: 'p', imagePath: 'p/source.jpg', imageWidth: 400, imageHeight: 300 }),
     motion: {} as RecordedMotion,
   };
-  const state = new ExportSheetState(args, orch);
+  const state = new ExportSheetState(args, orch, videoAvailable);
   const seen: Array<{ busy: boolean; progress: number }> = [];
   state.subscribe(() => seen.push({ busy: state.busy, progress: state.progress }));
   return { state, orch, seen };
@@ -184,5 +192,46 @@ describe('ExportSheetState', () => {
     release({ outcome: 'savedMotionPhoto', savedId: 'late' });
     await run;
     expect(late.state.savedId).toBeUndefined();
+  });
+});
+
+describe('ExportSheetState: seamless loop and video', () => {
+  test('the switch is on for GIF and video and off for Motion Photo at first, kept per format', async () => {
+    const { state, orch } = sheet({}, Promise.resolve(true));
+    await Promise.resolve();
+    expect(state.getSnapshot().formats).toEqual(['livePhotoOrMotion', 'gif', 'video']);
+    expect(state.seamless).toBe(false);
+    state.choose('video');
+    expect([state.seamless, state.runLabel]).toEqual([true, 'Export Video']);
+    state.choose('gif');
+    expect(state.seamless).toBe(true);
+    await state._run();
+    state.exportAnother();
+    state.setSeamless(false);
+    await state._run();
+    state.exportAnother();
+    state.choose('livePhotoOrMotion');
+    await state._run();
+    expect(orch.seamlessRuns).toEqual([
+      ['gif', true],
+      ['gif', false],
+      ['live', false],
+    ]);
+    state.choose('video');
+    expect(state.seamless).toBe(true);
+  });
+
+  test('no H.264 encoder: no video chip; the switch does nothing while busy', async () => {
+    let release!: (r: ExportResult) => void;
+    const { state } = sheet({ live: () => new Promise((r) => (release = r)) });
+    await Promise.resolve();
+    expect(state.getSnapshot().formats).toEqual(['livePhotoOrMotion', 'gif']);
+    state.choose('video');
+    expect(state.format).toBe('livePhotoOrMotion');
+    const run = state._run();
+    state.setSeamless(true);
+    expect(state.seamless).toBe(false);
+    release({ outcome: 'failed' });
+    await run;
   });
 });

@@ -1,7 +1,8 @@
 // Turns one recorded motion into a saved file: a GIF at 24 fps, at most 480 px, with the blink
 // when the closed-eye layers exist; or a Motion Photo at 48 fps, at most 1440 px, without blink.
-import type { ToviraProject } from '../../domain/entities/project';
+
 import { livePhotoPlatform, type MethodChannelLivePhotoPlatform } from '../../data/services/motion_photo';
+import type { ToviraProject } from '../../domain/entities/project';
 import type { AppLocalizations } from '../../l10n/app_localizations';
 import { temporaryRoot, writeFile } from '../../platform/files';
 import { PlatformException } from '../../platform/media_channel';
@@ -10,8 +11,10 @@ import { ClipExportService } from './export_service';
 import { renderJiggleGif } from './gif_encoder';
 import { JiggleClipRecorder } from './jiggle_clip_recorder';
 import type { RecordedMotion } from './motion_recording';
+import { seamlessBlinksAt, seamlessFramesAt } from './seamless_loop';
 
-export type ExportFormat = 'livePhotoOrMotion' | 'gif';
+/** `video` (an MP4) is offered by the sheet where the browser has an H.264 encoder. */
+export type ExportFormat = 'livePhotoOrMotion' | 'gif' | 'video';
 
 /** The offered formats; the first is the initial choice. */
 export function availableFormats(): ExportFormat[] {
@@ -19,6 +22,7 @@ export function availableFormats(): ExportFormat[] {
 }
 
 export function exportFormatLabel(format: ExportFormat, l10n: AppLocalizations): string {
+  if (format === 'video') return l10n.tr('Video', '视频');
   return format === 'gif' ? 'GIF' : l10n.tr('Motion Photo', '动态照片');
 }
 
@@ -60,7 +64,10 @@ export class ExportOrchestrator {
     return { width: even(width), height: even(height) };
   }
 
-  /** The GIF file of the recording: 72 frames of the project at most 480 px on the longer side. */
+  /**
+   * The GIF file of the recording: 72 frames of the project at most 480 px on the longer side;
+   * `seamless` reshapes the end of the motion and blink so that the loop wraps without a jump.
+   */
   async exportGifBytes(
     bundle: JiggleRenderBundle,
     closedImage: ImageBitmap | null | undefined,
@@ -68,11 +75,16 @@ export class ExportOrchestrator {
     motion: RecordedMotion,
     onProgress: (progress: number) => void,
     project: ToviraProject,
+    seamless = false,
   ): Promise<Uint8Array> {
-    const frames = motion.framesAt(gifFps, project.follow);
+    const frames = seamless
+      ? seamlessFramesAt(motion, gifFps, project.follow)
+      : motion.framesAt(gifFps, project.follow);
     const blinks =
       closedImage && eyeMask && project.eyeMaskPath !== undefined && project.closedEyeImagePath !== undefined
-        ? motion.blinksAt()
+        ? seamless
+          ? seamlessBlinksAt(motion)
+          : motion.blinksAt()
         : null;
     const { width, height } = ExportOrchestrator._even(project.imageWidth, project.imageHeight, gifMaxSide);
     return renderJiggleGif(frames, bundle, closedImage, eyeMask, blinks, width, height, onProgress);
@@ -96,8 +108,11 @@ export class ExportOrchestrator {
     motion: RecordedMotion,
     onProgress: (progress: number) => void,
     project: ToviraProject,
+    seamless = false,
   ): Promise<ExportResult> {
-    const frames = motion.framesAt(motionPhotoFps, project.follow);
+    const frames = seamless
+      ? seamlessFramesAt(motion, motionPhotoFps, project.follow)
+      : motion.framesAt(motionPhotoFps, project.follow);
     const { width, height } = ExportOrchestrator._even(
       project.imageWidth,
       project.imageHeight,

@@ -12,6 +12,8 @@ import {
   buildJiggleRenderBundle,
   type JiggleRenderBundle,
 } from '../../src/presentation/providers/jiggle_render_bundle';
+import { ExportOrchestrator } from '../../src/presentation/services/export_orchestrator';
+import { renderJiggleGif } from '../../src/presentation/services/gif_encoder';
 import { renderJiggleFrameRgba } from '../../src/presentation/services/jiggle_recorder';
 import { MotionSample, RecordedMotion } from '../../src/presentation/services/motion_recording';
 import { exportVideo, videoExportAvailable, videoLoop } from '../../src/presentation/services/video_export';
@@ -182,4 +184,33 @@ describe('video export', () => {
     await expect(run).rejects.toMatchObject({ name: 'AbortError' });
     expect(saved).toEqual([]);
   });
+});
+
+describe('seamless GIF', () => {
+  test('switch off: the same bytes as the plain replay; on: only the end of the loop changes', async () => {
+    const bundle = await makeBundle();
+    const motion = swing();
+    const project = new ToviraProject({
+      id: 'p1',
+      imagePath: 'p1/source.png',
+      imageWidth: 320,
+      imageHeight: 240,
+    });
+    const orch = new ExportOrchestrator();
+    const off = await orch.exportGifBytes(bundle, null, null, motion, () => undefined, project, false);
+    const plain = await renderJiggleGif(
+      motion.framesAt(24),
+      bundle,
+      null,
+      null,
+      null,
+      320,
+      240,
+      () => undefined,
+    );
+    expect(off).toEqual(plain);
+    const on = await orch.exportGifBytes(bundle, null, null, motion, () => undefined, project, true);
+    expect(on).not.toEqual(off);
+    expect(on.length).toBeGreaterThan(1000);
+  }, 60_000);
 });

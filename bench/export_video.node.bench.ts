@@ -24,6 +24,7 @@ import { reportFigure, sideBySide } from './report';
 
 const videoFigure =
   'video export (6 s seamless MP4, 1080×810 at 30 fps, from a 1440×1080 creation) vs ffmpeg libx264 veryfast';
+const encodeFigure = 'video encode + MP4 (the same 180 frames of 1080×810) vs ffmpeg libx264 veryfast';
 const loopFigure = 'seamless loop wrap step / p95 step (recorded play-once, GIF 24 fps)';
 
 function run(cmd: string, args: string[]): Promise<Buffer> {
@@ -140,7 +141,7 @@ test('video export against ffmpeg; the loop step', async () => {
     page.on('pageerror', (e) => console.error('page error:', e.message));
     await page.goto(`http://127.0.0.1:${port}/__bench/index.html`);
     await page.waitForFunction(() => 'benchVideo' in globalThis, undefined, { timeout: 120_000 });
-    type Api = Record<'prepare' | 'exportVideo' | 'uploadOurs', () => Promise<unknown>>;
+    type Api = Record<'prepare' | 'exportVideo' | 'uploadOurs' | 'encodeSameFrames', () => Promise<unknown>>;
     const call = <T>(name: keyof Api) =>
       page.evaluate(
         (n) => (globalThis as unknown as { benchVideo: Api }).benchVideo[n](),
@@ -168,6 +169,13 @@ test('video export against ffmpeg; the loop step', async () => {
         ...['-s', `${width}x${height}`, '-r', '30', '-i', raw],
         ...['-c:v', 'libx264', '-preset', 'veryfast', '-pix_fmt', 'yuv420p', ffMp4],
       ]);
+    const e = await sideBySide(() => call('encodeSameFrames'), ffmpeg, 3);
+    reportFigure(
+      encodeFigure,
+      `${e.ratio.toFixed(2)}×`,
+      '≤ 1.5×',
+      `(ours ${e.aMs.toFixed(0)} ms, ffmpeg ${e.bMs.toFixed(0)} ms, median of 3 alternating runs; ours encodes the 90-frame loop once and writes its packets twice)`,
+    );
     const r = await sideBySide(() => call('exportVideo'), ffmpeg, 3);
     await call('uploadOurs');
     const count = async (file: string) =>
@@ -183,7 +191,7 @@ test('video export against ffmpeg; the loop step', async () => {
       videoFigure,
       `${r.ratio.toFixed(2)}×`,
       '≤ 1.5×',
-      `(ours ${r.aMs.toFixed(0)} ms for render + encode + save, ffmpeg ${r.bMs.toFixed(0)} ms for the encode alone, median of 3 alternating runs; ${frames} rendered frames; ffprobe: ours ${await count(join(workDir, 'ours.mp4'))}, ffmpeg ${await count(ffMp4)})`,
+      `(ours ${r.aMs.toFixed(0)} ms for render + encode + save, the rendering on the software GPU being most of it, ffmpeg ${r.bMs.toFixed(0)} ms for the encode alone, median of 3 alternating runs; ${frames} rendered frames; ffprobe: ours ${await count(join(workDir, 'ours.mp4'))}, ffmpeg ${await count(ffMp4)})`,
     );
   } finally {
     await browser.close();

@@ -6,13 +6,14 @@ import { JiggleFrame } from '../src/domain/services/jiggle_physics';
 import { deleteRecursive, readFile } from '../src/platform/files';
 import { encodePng } from '../src/platform/image_codec';
 import { livePhotoChannelName, MethodChannel } from '../src/platform/media_channel';
+import { encodeLoopingMp4 } from '../src/platform/video_encoder';
 import {
   buildJiggleRenderBundle,
   type JiggleRenderBundle,
 } from '../src/presentation/providers/jiggle_render_bundle';
 import { renderJiggleFrameRgba } from '../src/presentation/services/jiggle_recorder';
 import { MotionSample, RecordedMotion } from '../src/presentation/services/motion_recording';
-import { exportVideo, videoLoop, videoSize } from '../src/presentation/services/video_export';
+import { exportVideo, videoFps, videoLoop, videoSize } from '../src/presentation/services/video_export';
 
 const project = new ToviraProject({
   id: 'b',
@@ -107,6 +108,7 @@ const platform = new MethodChannelLivePhotoPlatform(
 
 let bundle: JiggleRenderBundle | null = null;
 let lastPath = '';
+let loopRgba: Uint8Array[] = [];
 const motion = swing();
 
 const api = {
@@ -116,12 +118,11 @@ const api = {
     const { width, height } = videoSize(project.imageWidth, project.imageHeight);
     const { frames } = videoLoop(motion, project, true, false);
     const shader = bundle.program.createShader();
+    loopRgba = [];
     try {
-      for (const [i, f] of frames.entries())
-        await upload(
-          `frames/${String(i).padStart(4, '0')}.rgba`,
-          renderJiggleFrameRgba(bundle, f, width, height, shader),
-        );
+      for (const f of frames) loopRgba.push(renderJiggleFrameRgba(bundle, f, width, height, shader));
+      for (const [i, rgba] of loopRgba.entries())
+        await upload(`frames/${String(i).padStart(4, '0')}.rgba`, rgba);
     } finally {
       shader.dispose();
     }
@@ -141,6 +142,25 @@ const api = {
     if (lastPath) await deleteRecursive(lastPath);
     lastPath = r.path;
     return r.frameCount;
+  },
+  /** The encoder and writer alone, on the frames that were uploaded: the 6 s MP4's size. */
+  async encodeSameFrames(): Promise<number> {
+    const { width, height } = videoSize(project.imageWidth, project.imageHeight);
+    const mp4 = await encodeLoopingMp4({
+      width,
+      height,
+      fps: videoFps,
+      frameCount: loopRgba.length,
+      repeat: 2,
+      frameAt: async (i) =>
+        new VideoFrame(loopRgba[i]!, {
+          format: 'RGBA',
+          codedWidth: width,
+          codedHeight: height,
+          timestamp: 0,
+        }),
+    });
+    return mp4.length;
   },
   /** Hands the last exported MP4 to the Node half. */
   async uploadOurs(): Promise<void> {

@@ -11,8 +11,8 @@ export interface Mp4EncodeOptions {
   readonly frameCount: number;
   /** How many times the loop is written one after the other (at least 1). */
   readonly repeat: number;
-  /** Frame i of the loop (0 to frameCount − 1); the encoder closes it. */
-  readonly frameAt: (index: number) => Promise<ImageBitmap>;
+  /** Frame i of the loop (0 to frameCount − 1), a picture or a video frame; the encoder closes it. */
+  readonly frameAt: (index: number) => Promise<ImageBitmap | VideoFrame>;
   /** Reals from 0 to 1: frames encoded, then the file written. */
   readonly onProgress?: (progress: number) => void;
   readonly signal?: AbortSignal;
@@ -76,15 +76,19 @@ async function encodeLoop(
     for (let i = 0; i < o.frameCount; i++) {
       checkAborted(o.signal);
       if (failure) throw failure;
-      const bitmap = await o.frameAt(i);
+      const picture = await o.frameAt(i);
       try {
-        if (bitmap.width !== o.width || bitmap.height !== o.height) {
+        const [w, h] =
+          picture instanceof VideoFrame
+            ? [picture.displayWidth, picture.displayHeight]
+            : [picture.width, picture.height];
+        if (w !== o.width || h !== o.height) {
           throw new PlatformException(
             'bad_frame',
-            `frame ${i} is ${bitmap.width}×${bitmap.height}, expected ${o.width}×${o.height}`,
+            `frame ${i} is ${w}×${h}, expected ${o.width}×${o.height}`,
           );
         }
-        const frame = new VideoFrame(bitmap, {
+        const frame = new VideoFrame(picture, {
           timestamp: Math.round(i * frameUs),
           duration: Math.round(frameUs),
         });
@@ -94,7 +98,7 @@ async function encodeLoop(
           frame.close();
         }
       } finally {
-        bitmap.close();
+        picture.close();
       }
       while (encoder.encodeQueueSize > maxQueue && !failure) {
         await new Promise<void>((r) => encoder.addEventListener('dequeue', () => r(), { once: true }));

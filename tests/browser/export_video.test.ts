@@ -197,7 +197,16 @@ describe('seamless GIF', () => {
       imageHeight: 240,
     });
     const orch = new ExportOrchestrator();
-    const off = await orch.exportGifBytes(bundle, null, null, motion, () => undefined, project, false);
+    const off = await orch.exportGifBytes(
+      bundle,
+      null,
+      null,
+      motion,
+      () => undefined,
+      project,
+      undefined,
+      false,
+    );
     const plain = await renderJiggleGif(
       motion.framesAt(24),
       bundle,
@@ -209,7 +218,16 @@ describe('seamless GIF', () => {
       () => undefined,
     );
     expect(off).toEqual(plain);
-    const on = await orch.exportGifBytes(bundle, null, null, motion, () => undefined, project, true);
+    const on = await orch.exportGifBytes(
+      bundle,
+      null,
+      null,
+      motion,
+      () => undefined,
+      project,
+      undefined,
+      true,
+    );
     expect(on).not.toEqual(off);
     expect(on.length).toBeGreaterThan(1000);
   }, 60_000);

@@ -49,6 +49,8 @@ export interface VideoExportArgs {
   readonly signal?: AbortSignal;
   readonly platform?: MethodChannelLivePhotoPlatform;
   readonly now?: () => number;
+  /** Told the path of the file written into the temporary directory, before it is written. */
+  readonly onTemporaryFile?: (path: string) => void;
 }
 
 export interface VideoExportResult {
@@ -117,10 +119,12 @@ export async function exportVideo(a: VideoExportArgs): Promise<VideoExportResult
   } finally {
     shader.dispose();
   }
-  if (a.signal?.aborted) throw a.signal.reason;
+  a.signal?.throwIfAborted();
   const name = `tovira_${now()}.mp4`;
   const path = `${temporaryRoot}/${name}`;
+  a.onTemporaryFile?.(path);
   await writeFile(path, mp4);
+  a.signal?.throwIfAborted();
   const savedId = await platform.saveImageToGallery({ path, displayName: name, mimeType: videoMimeType });
   a.onProgress(1);
   return { savedId: savedId ?? path, path, name, frameCount: frames.length * repeat };

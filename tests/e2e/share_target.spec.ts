@@ -2,7 +2,7 @@
 // target, answered by the built app's service worker, opens the new-creation flow.
 import { readFileSync } from 'node:fs';
 import { expect, type Page, test } from '@playwright/test';
-import { makeJpeg, readOpfs } from './helpers';
+import { createProjectFromHome, makeJpeg, paintProject, readOpfs } from './helpers';
 
 interface Shared {
   readonly name: string;
@@ -73,6 +73,26 @@ test('several shared files: the first picture is used and the user is told', asy
   const id = await editorId(page);
   expect(await projectJson(page, id)).toMatchObject({ imageWidth: 451, imageHeight: 300 });
   await page.screenshot({ path: 'test-results/share_several.png' });
+});
+
+test('a shared exchange file is imported as one: a second creation on Home, no editor', async ({ page }) => {
+  test.setTimeout(120_000);
+  await page.goto('/');
+  const id = await createProjectFromHome(page, 800, 600);
+  await paintProject(page, id);
+  await page.goto('/');
+  await page.getByTestId(`project_${id}`).tap();
+  await page.getByTestId('preview_canvas').tap();
+  const exportProject = page.getByTestId('export_project');
+  await expect(exportProject).toBeEnabled({ timeout: 30_000 });
+  const download = page.waitForEvent('download');
+  await exportProject.tap();
+  const file = await download;
+  const b64 = readFileSync((await file.path())!).toString('base64');
+  await share(page, [{ name: file.suggestedFilename(), type: 'image/png', b64 }]);
+  await expect(page.locator('.project-card')).toHaveCount(2);
+  expect(page.url()).not.toMatch(/#\/editor\//);
+  await expect(page.getByText(/^Import failed: /)).toHaveCount(0);
 });
 
 test.describe('bad input gets the "Import failed: " alert and creates nothing', () => {

@@ -1,10 +1,11 @@
 // The motion-region bake against one plain pass over the same strokes, and the time from a
-// stroke's end to its overlay on the canvas against that bake.
+// stroke's end (and from an undo) to its overlay on the canvas, in display frames, beside a bake
+// of all the strokes from the start.
 import { expect, test } from 'vitest';
+import type { ProjectStore } from '../src/data/repositories/project_store';
 import type { Vec2 } from '../src/domain/entities/geometry';
 import { jiggleModes } from '../src/domain/entities/jiggle_config';
 import { ToviraProject } from '../src/domain/entities/project';
-import type { ProjectStore } from '../src/data/repositories/project_store';
 import { encodePng } from '../src/platform/image_codec';
 import { ScaleGestureTracker } from '../src/presentation/pages/editor/editor_gestures';
 import { tintedOverlayRgba } from '../src/presentation/pages/editor/editor_overlay';
@@ -62,7 +63,12 @@ test('bake of 40 strokes in four channels against one pass over them', async () 
     for (const s of list) drawStrokeShape(rctx, s, jiggleStrokeSigma(s.width));
     rctx.getImageData(0, 0, 1, 1); // makes the canvas finish drawing
   };
-  const bake = () => model.bakeCoverage();
+  // From the start each time: the model keeps its bake, so its own bake would cost nothing here.
+  const bake = () => {
+    const fresh = new JiggleMaskEditor(undefined, undefined, size);
+    paintInto(fresh, list);
+    return fresh.bakeCoverage();
+  };
   const r = await sideBySide(bake, onePass, 9);
   reportFigure(
     'editor bake / one pass',
@@ -131,31 +137,41 @@ test('stroke end to overlay on screen against the bake', async () => {
   const toView = (p: Vec2) => ({ x: r.left + (p.x / 512) * r.width, y: r.top + (p.y / 384) * r.height });
   const g = new ScaleGestureTracker(state);
 
+  const frame = 1000 / 60;
   const endToScreen: number[] = [];
+  const undoToScreen: number[] = [];
   const bakes: number[] = [];
-  const ratios: number[] = [];
+  const painted = () => {
+    paintEditor(ctx, state.painterInputs()!, view, fitted);
+    ctx.getImageData(0, 0, 1, 1); // makes the canvas finish drawing
+  };
   for (let round = 0; round < 22; round++) {
-    // The last stroke drawn with a finger, then its end timed up to the painted canvas.
+    // The 40th stroke drawn with a finger, then its end timed up to the painted canvas.
     model.setPen(last.mode);
     model.setBrushWidth(last.width);
     g.down(1, toView(last.points[0]!));
     for (const p of last.points.slice(1)) g.move(1, toView(p));
     let t = performance.now();
     g.end(1);
-    paintEditor(ctx, state.painterInputs()!, view, fitted);
-    ctx.getImageData(0, 0, 1, 1);
+    painted();
     const a = performance.now() - t;
+    // For scale: the 40 strokes baked from the start, as every stroke end did before.
+    const fresh = new JiggleMaskEditor(undefined, undefined, state.maskSize);
+    paintInto(fresh, list);
     t = performance.now();
-    model.bakeCoverage();
+    fresh.bakeCoverage();
     const b = performance.now() - t;
-    model.undo();
+    t = performance.now();
+    state._undo();
+    painted();
+    const u = performance.now() - t;
     if (round < 2) continue; // warm-up
     endToScreen.push(a);
+    undoToScreen.push(u);
     bakes.push(b);
-    ratios.push(a / b);
   }
   expect(state.motionOverlay).toBeDefined();
-  // Where the rest of the time goes: the tint and one repaint, on their own.
+  expect(model.strokes.length).toBe(39);
   const cov = model.bakeCoverage();
   const tints: number[] = [];
   const paints: number[] = [];
@@ -164,16 +180,17 @@ test('stroke end to overlay on screen against the bake', async () => {
     tintedOverlayRgba(cov, [0xffe50914, 0xff34c759, 0xff409cff, 0xffffcc00]);
     tints.push(performance.now() - t);
     t = performance.now();
-    paintEditor(ctx, state.painterInputs()!, view, fitted);
-    ctx.getImageData(0, 0, 1, 1);
+    painted();
     paints.push(performance.now() - t);
   }
+  const ms = median(endToScreen);
   reportFigure(
-    'editor stroke end to overlay / bake',
-    `${median(ratios).toFixed(2)}x`,
-    '<= 1.3x',
-    `(stroke end to painted canvas ${median(endToScreen).toFixed(1)} ms, bake ${median(bakes).toFixed(1)} ms;` +
-      ` tint ${median(tints).toFixed(1)} ms, repaint ${median(paints).toFixed(1)} ms)`,
+    'editor stroke end to painted overlay, 40 strokes',
+    `${(ms / frame).toFixed(2)} frames`,
+    '<= 2 frames',
+    `(${ms.toFixed(1)} ms at 16.7 ms a frame, 512x384 masks; undo to painted overlay ${median(undoToScreen).toFixed(1)} ms;` +
+      ` bake of all 40 strokes ${median(bakes).toFixed(1)} ms, whole-mask tint ${median(tints).toFixed(1)} ms,` +
+      ` repaint ${median(paints).toFixed(1)} ms)`,
   );
   state.dispose();
   fitted.close();

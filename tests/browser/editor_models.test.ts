@@ -2,8 +2,13 @@ import { describe, expect, test } from 'vitest';
 import { decodePng } from '../../src/platform/image_codec';
 import { EyeMaskEditor } from '../../src/presentation/pages/editor/eye_mask_editor';
 import { JiggleMaskEditor } from '../../src/presentation/pages/editor/jiggle_editor_model';
+import {
+  bakeCoverage,
+  CoverageBaker,
+  type CoveragePlanes,
+  type StrokePath,
+} from '../../src/presentation/pages/editor/mask_paint_model';
 import { MouthMaskEditor, scanMouthKinds } from '../../src/presentation/pages/editor/mouth_mask_editor';
-import type { CoveragePlanes } from '../../src/presentation/pages/editor/mask_paint_model';
 
 /** Coverage expected from a disc of radius r blurred with a Gaussian of sigma s, at distance d from its centre. */
 function blurredDisc(r: number, s: number, d: number): number {
@@ -394,4 +399,99 @@ describe('MouthMaskEditor', () => {
       255, 255, 0, 255,
     ]);
   });
+});
+
+describe('kept bake', () => {
+  /** A fresh model with the same strokes, baked from the start. */
+  function freshBake(m: JiggleMaskEditor) {
+    const f = new JiggleMaskEditor(undefined, undefined, m.size);
+    for (const s of m.strokes) {
+      f.setPen(s.mode);
+      f.setErasing(s.kind === 'erase');
+      f.setBrushWidth(s.width);
+      line(
+        f,
+        s.points.map((p) => [p.x, p.y]),
+      );
+    }
+    return f.bakeCoverage();
+  }
+
+  test('strokes, undo, redo and erasers kept stroke by stroke equal a bake from the start, byte for byte', () => {
+    const m = new JiggleMaskEditor(undefined, undefined, { width: 160, height: 120 });
+    const changes: (ReturnType<typeof m.syncCoverage> | 'x')[] = [];
+    expect(m.syncCoverage()).toEqual({ x0: 0, y0: 0, x1: 160, y1: 120 }); // first bake: all of it
+    expect(m.syncCoverage()).toBeNull(); // nothing new
+    m.setBrushWidth(10);
+    m.setPen('pudding');
+    line(m, [
+      [20, 20],
+      [60, 30],
+    ]);
+    m.setPen('spring');
+    line(m, [
+      [40, 25],
+      [120, 90],
+    ]);
+    const box = m.syncCoverage()!;
+    // Only the area the two strokes reach changed.
+    expect([box.x0, box.y0]).toEqual([7, 7]);
+    expect([box.x1, box.y1]).toEqual([133, 103]);
+    m.setErasing(true);
+    line(m, [
+      [50, 30],
+      [70, 50],
+    ]);
+    expect(m.bakeCoverage()).toEqual(freshBake(m));
+    m.undo();
+    m.undo();
+    changes.push(m.syncCoverage());
+    expect(m.bakeCoverage()).toEqual(freshBake(m));
+    m.redo();
+    expect(m.bakeCoverage()).toEqual(freshBake(m));
+    m.setPen('float');
+    tap(m, 100, 100);
+    expect(m.bakeCoverage()).toEqual(freshBake(m));
+    expect(changes[0]).not.toBeNull();
+    while (m.canUndo()) m.undo();
+    expect(Math.max(...m.bakeCoverage().planes.map((p) => Math.max(...p)))).toBe(0);
+  });
+
+  test('over stored masks, eye strokes taken back restore the stored coverage exactly', async () => {
+    const base = await bitmapOf(40, 40, (x) => [x < 20 ? 255 : 0, x >= 20 ? 200 : 0, 0, 255]);
+    const m = new EyeMaskEditor(base, { width: 40, height: 40 });
+    const stored = m.bakeCoverage();
+    m.setErasing(true);
+    line(m, [
+      [5, 20],
+      [35, 20],
+    ]);
+    expect(m.bakeCoverage()).not.toEqual(stored);
+    m.undo();
+    expect(m.bakeCoverage()).toEqual(stored);
+  });
+});
+
+test('a baker without room for patches bakes again when strokes are taken back, with the same result', () => {
+  const strokes: StrokePath[] = [0, 1, 2, 3].map((i) => ({
+    width: 8,
+    points: [
+      { x: 5 + i * 10, y: 5 },
+      { x: 10 + i * 10, y: 30 },
+    ],
+  }));
+  const input = {
+    size: { width: 60, height: 40 },
+    channels: 2,
+    opFor: (_s: StrokePath, c: number) => (c === 0 ? ('paint' as const) : ('skip' as const)),
+    sigmaFor: () => 1,
+  };
+  for (const patchBudgetBytes of [1, 1 << 20]) {
+    const b = new CoverageBaker({ ...input, base: () => null, patchBudgetBytes });
+    b.sync(strokes);
+    const box = b.sync(strokes.slice(0, 2));
+    // With patches only the taken-back strokes' area changes; without, everything.
+    expect(box!.x0 > 0).toBe(patchBudgetBytes > 1);
+    expect(b.planes()).toEqual(bakeCoverage({ ...input, base: null, strokes: strokes.slice(0, 2) }));
+  }
 });

@@ -214,3 +214,27 @@ describe('_EditorPageState', () => {
     expect(s.motionOverlay).toBeUndefined();
   });
 });
+
+describe('load failures reach the screen', () => {
+  test.each([
+    ['an unknown id', 'nope', undefined, { projectMissing: true, loadError: undefined }],
+    [
+      'an undecodable picture',
+      'p1',
+      new Uint8Array([1, 2, 3]),
+      { projectMissing: false, loadError: expect.any(String) },
+    ],
+    ['a missing picture', 'p1', null, { projectMissing: false, loadError: 'No such file: p/source.png' }],
+  ] as const)('%s', async (_name, id, bytes, expected) => {
+    const store = await storeWithPicture(64, 64);
+    if (bytes) store.files.set('p/source.png', bytes);
+    if (bytes === null) store.files.delete('p/source.png');
+    const s = new _EditorPageState(id, { store });
+    let heard = 0;
+    s.ui.subscribe(() => heard++);
+    s.initState();
+    await expect.poll(() => heard).toBeGreaterThan(0);
+    expect(s.screen).toMatchObject({ loaded: false, ...expected });
+    s.dispose();
+  });
+});

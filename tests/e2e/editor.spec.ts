@@ -1,27 +1,5 @@
 import { expect, type Page, test } from '@playwright/test';
-import { createProjectFromHome, readOpfs } from './helpers';
-
-/** RGBA pixels of a PNG, decoded in the page. */
-async function pngPixels(
-  page: Page,
-  png: Buffer,
-): Promise<{ width: number; height: number; data: number[] }> {
-  return page.evaluate(async (b64) => {
-    const bytes = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
-    const bmp = await createImageBitmap(new Blob([bytes]), {
-      premultiplyAlpha: 'none',
-      colorSpaceConversion: 'none',
-    });
-    const c = new OffscreenCanvas(bmp.width, bmp.height);
-    const ctx = c.getContext('2d', { willReadFrequently: true })!;
-    ctx.drawImage(bmp, 0, 0);
-    return {
-      width: bmp.width,
-      height: bmp.height,
-      data: Array.from(ctx.getImageData(0, 0, bmp.width, bmp.height).data),
-    };
-  }, png.toString('base64'));
-}
+import { createProjectFromHome, pngPixels, readOpfs } from './helpers';
 
 /** The canvas box once the page transition has settled. */
 async function settledBox(page: Page) {
@@ -249,4 +227,126 @@ test('eyes and mouth: each pen paints its own channel of eyemask.png and mouthma
   expect(px(mouth, 300, 280)[1]).toBeLessThan(40);
   const json = JSON.parse((await readOpfs(page, `documents/projects/${id}/project.json`))!.toString('utf8'));
   expect(json.eyeMaskPath).toBe(`projects/${id}/eyemask.png`);
+});
+
+/** A tap with a finger at the middle of an element. */
+async function fingerTap(page: Page, testId: string) {
+  const b = (await page.getByTestId(testId).boundingBox())!;
+  await page.touchscreen.tap(b.x + b.width / 2, b.y + b.height / 2);
+}
+
+test('a tap on a mode button selects the mode only: the pen and the eraser stay, and so does the picture', async ({
+  page,
+}) => {
+  await page.goto('/');
+  await createProjectFromHome(page, 800, 600);
+  const box = await settledBox(page);
+  const pressed = async (id: string) =>
+    String(((await page.getByTestId(id).getAttribute('class')) ?? '').split(' ').includes('editor-on'));
+
+  await fingerTap(page, 'pen_spring');
+  await expect.poll(() => pressed('pen_spring')).toBe('true');
+  for (const mode of ['eyes', 'paint', 'mouth', 'paint', 'direction', 'paint'] as const) {
+    await fingerTap(page, `mode_${mode}`);
+    await expect(page.getByTestId(`mode_${mode}`)).toHaveClass(/segment-button-checked/);
+    // The canvas, and so the picture's rectangle in it, keeps its place and size in every mode.
+    expect(await settledBox(page)).toEqual(box);
+  }
+  expect([await pressed('pen_spring'), await pressed('pen_follow'), await pressed('erase')]).toEqual([
+    'true',
+    'false',
+    'false',
+  ]);
+
+  // With the eraser on, Eyes and back leaves it on (and the pen under it unchanged).
+  await fingerTap(page, 'erase');
+  await expect.poll(() => pressed('erase')).toBe('true');
+  await fingerTap(page, 'mode_eyes');
+  await expect(page.getByText(/Paint over both eyes/)).toBeVisible();
+  await fingerTap(page, 'mode_paint');
+  await expect(page.getByTestId('pen_spring')).toBeVisible();
+  await page.waitForTimeout(300);
+  expect([await pressed('erase'), await pressed('pen_follow')]).toEqual(['true', 'false']);
+  await fingerTap(page, 'erase');
+  await expect.poll(() => pressed('pen_spring')).toBe('true');
+});
+
+test('Back with unsaved strokes asks: Keep editing keeps them, Discard leaves; system back asks too', async ({
+  page,
+}) => {
+  await page.goto('/');
+  await createProjectFromHome(page, 800, 600);
+  const back = page.getByTestId('editor_page').locator('ion-back-button');
+  // Nothing changed yet (a mode change is no change): Back leaves at once.
+  await page.getByTestId('mode_eyes').click();
+  await back.click();
+  await expect(page.getByTestId('new_project')).toBeVisible();
+
+  await createProjectFromHome(page, 800, 600);
+  const editorUrl = page.url();
+  const at = await maskToPage(page);
+  await drag(page, at(100, 200), at(400, 200));
+  await expect(page.getByTestId('undo')).not.toHaveAttribute('disabled');
+  await back.click();
+  const ask = page.locator('ion-alert');
+  await expect(ask.getByText('Discard changes?')).toBeVisible();
+  await page.getByTestId('discard_keep').click();
+  await expect(ask.getByText('Discard changes?')).toBeHidden();
+  expect(page.url()).toBe(editorUrl);
+  await expect(page.getByTestId('undo')).not.toHaveAttribute('disabled');
+
+  // The system back (a history step) asks as well and leaves the editor where it was.
+  await page.evaluate(() => history.back());
+  await expect(ask.getByText('Discard changes?')).toBeVisible();
+  expect(page.url()).toBe(editorUrl);
+  await page.getByTestId('discard_keep').click();
+  await expect(page.getByTestId('undo')).not.toHaveAttribute('disabled');
+
+  await back.click();
+  await page.getByTestId('discard_confirm').click();
+  await expect(page.getByTestId('new_project')).toBeVisible();
+  expect(page.url()).not.toContain('/editor/');
+});
+
+test('a stroke that starts at the left edge paints and stays in the editor', async ({ page }) => {
+  await page.goto('/');
+  await createProjectFromHome(page, 800, 600);
+  const box = await settledBox(page);
+  const url = page.url();
+  const cdp = await page.context().newCDPSession(page);
+  const y = box.y + box.height / 2;
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: 10, y }] });
+  for (let i = 1; i <= 12; i++) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: 10 + 20 * i, y }] });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await page.waitForTimeout(600);
+  expect(page.url()).toBe(url);
+  await expect(page.getByTestId('editor_canvas')).toBeVisible();
+  await expect(page.getByTestId('undo')).not.toHaveAttribute('disabled');
+});
+
+test('an unreadable creation shows what failed and leads back to Home', async ({ page }) => {
+  await page.goto('/');
+  const id = await createProjectFromHome(page, 300, 200);
+  await expect(page.getByTestId('editor_canvas')).toBeVisible();
+  // The picture is replaced by bytes that are no image.
+  await page.evaluate(async (id) => {
+    const root = await navigator.storage.getDirectory();
+    const dir = await (
+      await (await root.getDirectoryHandle('documents')).getDirectoryHandle('projects')
+    ).getDirectoryHandle(id);
+    const w = await (await dir.getFileHandle('source.png')).createWritable();
+    await w.write('not a picture');
+    await w.close();
+  }, id);
+  for (const route of [`#/editor/${id}`, '#/editor/00000000-0000-4000-8000-000000000000']) {
+    await page.goto(`/${route}`);
+    await page.reload();
+    await expect(page.getByTestId('editor_load_failed')).toBeVisible();
+    await expect(page.getByText("This creation can't be opened")).toBeVisible();
+    await expect(page.getByTestId('editor_loading')).toHaveCount(0);
+    await page.getByTestId('editor_back_home').click();
+    await expect(page.getByTestId('new_project')).toBeVisible();
+  }
 });

@@ -7,12 +7,12 @@ import {
   inImage,
   loupeCenter,
   maskSizeFor,
+  maskToView,
   pinchUpdate,
   sceneFromView,
   settledView,
   swayArrow,
   viewToMask,
-  maskToView,
   wheelZoom,
 } from '../../src/presentation/pages/editor/editor_geometry';
 

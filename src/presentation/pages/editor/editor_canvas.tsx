@@ -6,6 +6,7 @@ import type { Vec2 } from '../../../domain/entities/geometry';
 import { ScaleGestureTracker } from './editor_gestures';
 import { canvasBackground, paintEditor } from './editor_painter';
 import type { _EditorPageState } from './editor_state';
+import './editor_page.css';
 
 export function EditorCanvas(props: { state: _EditorPageState }) {
   const hostRef = useRef<HTMLDivElement>(null);
@@ -107,6 +108,9 @@ export function EditorCanvas(props: { state: _EditorPageState }) {
       state._onPointerSignal(local(e), e.deltaY);
     };
     const noMenu = (e: Event) => e.preventDefault();
+    // The page's swipe-back listens for touches and presses that start near the left edge; one that
+    // starts on the canvas is a stroke and never reaches it.
+    const own = (e: Event) => e.stopPropagation();
     canvas.addEventListener('pointerdown', onDown);
     canvas.addEventListener('pointermove', onMove);
     canvas.addEventListener('pointerup', onEnd);
@@ -114,6 +118,8 @@ export function EditorCanvas(props: { state: _EditorPageState }) {
     canvas.addEventListener('lostpointercapture', onEnd);
     canvas.addEventListener('wheel', onWheel, { passive: false });
     canvas.addEventListener('contextmenu', noMenu);
+    canvas.addEventListener('touchstart', own, { passive: true });
+    canvas.addEventListener('mousedown', own);
     return () => {
       ro.disconnect();
       state.removeListener(schedule);
@@ -125,6 +131,8 @@ export function EditorCanvas(props: { state: _EditorPageState }) {
       canvas.removeEventListener('lostpointercapture', onEnd);
       canvas.removeEventListener('wheel', onWheel);
       canvas.removeEventListener('contextmenu', noMenu);
+      canvas.removeEventListener('touchstart', own);
+      canvas.removeEventListener('mousedown', own);
       tracker.reset();
       fitting = '';
       fitted?.image.close();
@@ -133,7 +141,7 @@ export function EditorCanvas(props: { state: _EditorPageState }) {
   }, [state]);
 
   return (
-    <div ref={hostRef} style={{ position: 'relative', flex: '1 1 auto', minHeight: 0, overflow: 'hidden' }}>
+    <div ref={hostRef} className="editor-canvas-host">
       <canvas
         ref={canvasRef}
         data-testid="editor_canvas"

@@ -1,5 +1,7 @@
-// The editor screen: canvas on top, mode bar and the current mode's tools below. "Preview" saves
-// the project and opens the Preview screen.
+// The editor screen: canvas on top, the tools panel below (to the right in a phone held sideways):
+// the mode bar and the current mode's tools, in one height for every mode. "Preview" saves the
+// project and opens the Preview screen. Leaving with unsaved changes, by the Back button or the
+// system back, asks first.
 import {
   IonAlert,
   IonBackButton,
@@ -16,6 +18,8 @@ import {
   IonTitle,
   IonToolbar,
   useIonRouter,
+  useIonViewDidEnter,
+  useIonViewWillLeave,
 } from '@ionic/react';
 import {
   arrowRedoOutline,
@@ -28,42 +32,40 @@ import {
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { AppLocalizations } from '../../../l10n/app_localizations';
 import { useL10n } from '../../../l10n/use_l10n';
+import { holdHistorySteps } from '../../../platform/back_navigation';
 import { appStore, invalidateProjectList, projectRepositoryProvider } from '../../providers/app_providers';
 import { EditorCanvas } from './editor_canvas';
 import { cssColor } from './editor_painter';
-import { _EditorPageState, type EditorMode, editorAccent } from './editor_state';
-import { cssVars, EyesPaintTools, MouthPaintTools, PaintTools } from './editor_tools';
+import { _EditorPageState, type EditorMode, type EditorScreen, editorAccent } from './editor_state';
+import { cssVars, EyesPaintTools, MouthPaintTools, PaintTools, type ToolsProps } from './editor_tools';
 import { DirectionHint } from './sway_direction';
+import './editor_page.css';
 
-function ModeBar(props: { state: _EditorPageState; l: AppLocalizations }) {
-  const { state, l } = props;
+function ModeBar(props: { state: _EditorPageState; screen: EditorScreen; l: AppLocalizations }) {
+  const { state, screen, l } = props;
   const modes: [EditorMode, string, string][] = [
     ['paint', brushOutline, l.tr('Paint', '涂区域')],
     ['direction', navigateOutline, l.tr('Direction', '画方向')],
     ['eyes', eyeOutline, l.tr('Eyes', '点眼睛')],
     ['mouth', happyOutline, l.tr('Mouth', '点嘴巴')],
   ];
+  // The mode changes on the button's own click, the last event of the tap: nothing of the tap
+  // can reach the tools that the new mode lays out. A swipe along the bar changes it on release.
+  const choose = (v: unknown) => {
+    if (typeof v === 'string' && v !== state.mode) state.setMode(v as EditorMode);
+  };
   return (
-    <IonSegment
-      value={state.mode}
-      className="editor-mode-bar"
-      style={cssVars({ margin: '8px 14px 0', width: 'auto', '--background': 'transparent' })}
-      onIonChange={(e) => {
-        const v = e.detail.value;
-        if (typeof v === 'string' && v !== state.mode) state.setMode(v as EditorMode);
-      }}
-    >
+    <IonSegment value={screen.mode} className="editor-mode-bar" onIonChange={(e) => choose(e.detail.value)}>
       {modes.map(([mode, icon, label]) => (
         <IonSegmentButton
           key={mode}
           value={mode}
           layout="icon-top"
           data-testid={`mode_${mode}`}
+          onClick={() => choose(mode)}
           style={cssVars({
             '--indicator-color': cssColor(editorAccent, 0.14),
             '--color-checked': cssColor(editorAccent),
-            '--color': '#8e8e93',
-            '--indicator-box-shadow': 'none',
           })}
         >
           <IonIcon icon={icon} />
@@ -74,12 +76,92 @@ function ModeBar(props: { state: _EditorPageState; l: AppLocalizations }) {
   );
 }
 
+function ModeSection(props: ToolsProps) {
+  switch (props.screen.mode) {
+    case 'paint':
+      return <PaintTools {...props} />;
+    case 'direction':
+      return <DirectionHint {...props} />;
+    case 'eyes':
+      return <EyesPaintTools {...props} />;
+    case 'mouth':
+      return <MouthPaintTools {...props} />;
+  }
+}
+
+/** The load failed or the creation is not there: what happened, and the way back. */
+function LoadFailure(props: { screen: EditorScreen; l: AppLocalizations; onBack: () => void }) {
+  const { screen, l } = props;
+  return (
+    <div className="editor-failure" data-testid="editor_load_failed" role="alert">
+      <h2>{l.tr("This creation can't be opened", '无法打开这个作品')}</h2>
+      <p>
+        {screen.loadError !== undefined
+          ? screen.loadError
+          : l.tr('It may have been deleted or damaged.', '它可能已被删除或已损坏。')}
+      </p>
+      <IonButton data-testid="editor_back_home" className="editor-text-button" onClick={props.onBack}>
+        {l.tr('Back to Home', '返回首页')}
+      </IonButton>
+    </div>
+  );
+}
+
+const noSubscription = () => () => undefined;
+const noScreen = (): EditorScreen | null => null;
+
+/**
+ * Asks before unsaved changes are lost: the Back button's click (caught before the button acts) and
+ * the system back (the history step is cancelled before the router hears of it) open the
+ * question; "Discard" then leaves as the user asked.
+ */
+function useLeaveGuard(state: _EditorPageState | null, unsaved: boolean, active: boolean) {
+  const router = useIonRouter();
+  const [asking, setAsking] = useState(false);
+  const allowRef = useRef(false);
+  const backRef = useRef<HTMLDivElement>(null);
+  const guard = unsaved && active && state !== null;
+  const guardRef = useRef(guard);
+  guardRef.current = guard;
+
+  useEffect(() => {
+    const host = backRef.current;
+    if (!host) return;
+    const onClick = (e: Event) => {
+      if (!guardRef.current || allowRef.current) return;
+      e.preventDefault();
+      e.stopPropagation();
+      setAsking(true);
+    };
+    host.addEventListener('click', onClick, true);
+    return () => host.removeEventListener('click', onClick, true);
+  }, []);
+
+  useEffect(() => {
+    if (!guard) return;
+    return holdHistorySteps(() => {
+      if (allowRef.current || !guardRef.current) return false;
+      setAsking(true);
+      return true;
+    });
+  }, [guard]);
+
+  const discard = () => {
+    setAsking(false);
+    allowRef.current = true;
+    if (router.canGoBack()) router.goBack();
+    else router.push('/', 'back', 'pop');
+  };
+  return { asking, keep: () => setAsking(false), discard, backRef };
+}
+
 export default function EditorPage(props: { projectId: string }) {
   const l = useL10n();
   const router = useIonRouter();
   const routerRef = useRef(router);
   routerRef.current = router;
   const [state, setState] = useState<_EditorPageState | null>(null);
+  const [active, setActive] = useState(true);
 
   useEffect(() => {
     const s = new _EditorPageState(props.projectId, {
@@ -91,21 +173,30 @@ export default function EditorPage(props: { projectId: string }) {
     s.initState();
     return () => s.dispose();
   }, [props.projectId]);
+  useIonViewDidEnter(() => setActive(true));
+  useIonViewWillLeave(() => setActive(false));
 
-  const noop = () => () => undefined;
-  useSyncExternalStore(state?.subscribeUi ?? noop, () => state?.uiVersion ?? -1);
+  const screen = useSyncExternalStore(
+    state?.ui.subscribe ?? noSubscription,
+    state?.ui.getSnapshot ?? noScreen,
+  );
+  const leave = useLeaveGuard(state, screen?.unsaved ?? false, active);
+  const goHome = () => routerRef.current.push('/', 'back', 'pop');
 
-  const loaded = state?.sourceImage !== undefined && state.motionModel !== undefined;
+  const loaded = state !== null && screen?.loaded === true;
+  const failed = screen !== null && (screen.loadError !== undefined || screen.projectMissing);
   return (
     <IonPage data-testid="editor_page">
       <IonHeader>
         <IonToolbar>
-          <IonButtons slot="start">
-            <IonBackButton defaultHref="/" text={l.tr('Back', '返回')} />
+          <IonButtons slot="start" className="editor-back-buttons">
+            <div ref={leave.backRef} style={{ display: 'contents' }}>
+              <IonBackButton defaultHref="/" text={l.tr('Back', '返回')} />
+            </div>
           </IonButtons>
           <IonTitle>{l.tr('Edit', '编辑')}</IonTitle>
-          {state && loaded && (
-            <IonButtons slot="end">
+          {loaded && (
+            <IonButtons slot="end" className="editor-toolbar-buttons">
               <IonButton
                 data-testid="undo"
                 aria-label={l.tr('Undo', '撤销')}
@@ -125,7 +216,7 @@ export default function EditorPage(props: { projectId: string }) {
               <IonButton
                 data-testid="save_project"
                 strong
-                disabled={state.saving}
+                disabled={screen.saving}
                 onClick={() => void state._save()}
               >
                 {l.tr('Preview', '预览')}
@@ -135,23 +226,18 @@ export default function EditorPage(props: { projectId: string }) {
         </IonToolbar>
       </IonHeader>
       <IonContent scrollY={false}>
-        {state && loaded ? (
-          <div style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
+        {loaded ? (
+          <div className="editor-body">
             <EditorCanvas state={state} />
-            <div
-              style={{
-                flex: '0 0 auto',
-                background: 'var(--ion-background-color, #ffffff)',
-                paddingBottom: 'env(safe-area-inset-bottom)',
-              }}
-            >
-              <ModeBar state={state} l={l} />
-              {state.mode === 'paint' && <PaintTools state={state} l={l} />}
-              {state.mode === 'direction' && <DirectionHint state={state} l={l} />}
-              {state.mode === 'eyes' && <EyesPaintTools state={state} l={l} />}
-              {state.mode === 'mouth' && <MouthPaintTools state={state} l={l} />}
+            <div className="editor-panel">
+              <ModeBar state={state} screen={screen} l={l} />
+              <div className="editor-section" data-testid="editor_tools">
+                <ModeSection state={state} screen={screen} l={l} />
+              </div>
             </div>
           </div>
+        ) : failed ? (
+          <LoadFailure screen={screen} l={l} onBack={goHome} />
         ) : (
           <div
             style={{ display: 'flex', height: '100%', alignItems: 'center', justifyContent: 'center' }}
@@ -161,10 +247,33 @@ export default function EditorPage(props: { projectId: string }) {
           </div>
         )}
         <IonAlert
-          isOpen={state?.saveError !== undefined}
-          message={l.tr('Save failed: ', '保存失败：') + (state?.saveError ?? '')}
+          isOpen={screen?.saveError !== undefined}
+          message={l.tr('Save failed: ', '保存失败：') + (screen?.saveError ?? '')}
           buttons={[{ text: 'OK', htmlAttributes: { 'data-testid': 'alert_ok' } }]}
           onDidDismiss={() => state?.dismissSaveError()}
+        />
+        <IonAlert
+          isOpen={leave.asking}
+          header={l.tr('Discard changes?', '放弃更改？')}
+          buttons={[
+            {
+              text: l.tr('Keep editing', '继续编辑'),
+              role: 'cancel',
+              htmlAttributes: { 'data-testid': 'discard_keep' },
+              // At once, not when the alert has finished closing: a Back tapped meanwhile asks again.
+              handler: () => leave.keep(),
+            },
+            {
+              text: l.tr('Discard', '放弃'),
+              role: 'destructive',
+              htmlAttributes: { 'data-testid': 'discard_confirm' },
+              handler: () => leave.discard(),
+            },
+          ]}
+          onDidDismiss={(e) => {
+            // Closed by the backdrop or Escape: as "Keep editing".
+            if (e.detail.role === 'backdrop' || e.detail.role === undefined) leave.keep();
+          }}
         />
       </IonContent>
     </IonPage>

@@ -39,7 +39,7 @@ function drawArrow(ctx: Ctx2D, from: Vec2, to: Vec2): void {
   ctx.restore();
 }
 
-// A layer for the closed-eye preview: the closed eyes cut to the painted eye area.
+// A layer for a cut preview: the closed eyes cut to the painted eye area.
 let previewLayer: OffscreenCanvas | null = null;
 
 /**
@@ -54,25 +54,32 @@ export function paintScene(ctx: Ctx2D, p: PainterInputs, fitted?: ImageBitmap): 
   ctx.imageSmoothingQuality = 'medium';
   ctx.drawImage(fitted ?? p.picture, r.left, r.top, r.width, r.height);
   ctx.imageSmoothingQuality = 'low';
-  if (p.closedEyePreview) {
-    const { image, union } = p.closedEyePreview;
-    const w = Math.max(1, Math.round(r.width));
-    const h = Math.max(1, Math.round(r.height));
-    if (!previewLayer || previewLayer.width !== w || previewLayer.height !== h)
-      previewLayer = new OffscreenCanvas(w, h);
-    const l = previewLayer.getContext('2d')!;
-    l.globalCompositeOperation = 'copy';
-    l.drawImage(image, 0, 0, w, h);
-    l.globalCompositeOperation = 'destination-in';
-    l.drawImage(union, 0, 0, w, h);
-    l.globalCompositeOperation = 'source-over';
-    ctx.drawImage(previewLayer, r.left, r.top, r.width, r.height);
+  if (p.layerPreview) {
+    const { image, cutTo } = p.layerPreview;
+    if (!cutTo) ctx.drawImage(image, r.left, r.top, r.width, r.height);
+    else {
+      const w = Math.max(1, Math.round(r.width));
+      const h = Math.max(1, Math.round(r.height));
+      if (!previewLayer || previewLayer.width !== w || previewLayer.height !== h)
+        previewLayer = new OffscreenCanvas(w, h);
+      const l = previewLayer.getContext('2d')!;
+      l.globalCompositeOperation = 'copy';
+      l.drawImage(image, 0, 0, w, h);
+      l.globalCompositeOperation = 'destination-in';
+      l.drawImage(cutTo, 0, 0, w, h);
+      l.globalCompositeOperation = 'source-over';
+      ctx.drawImage(previewLayer, r.left, r.top, r.width, r.height);
+    }
   }
-  if (p.mouthKindPreview) ctx.drawImage(p.mouthKindPreview, r.left, r.top, r.width, r.height);
   if (p.overlay) ctx.drawImage(p.overlay, r.left, r.top, r.width, r.height);
 
   if (p.liveStroke.length >= 2) {
     ctx.save();
+    // The finished stroke is this band blurred and tinted at 0.85: so is the live one, so nothing
+    // jumps when the finger lifts. A canvas blur is in device pixels, whatever the transform.
+    const m = ctx.getTransform();
+    const sigma = p.strokeSigmaOnCanvas * Math.hypot(m.a, m.b);
+    if (sigma >= 0.5) ctx.filter = `blur(${sigma.toFixed(2)}px)`;
     ctx.strokeStyle = cssColor(p.penColor, 0.85);
     ctx.lineWidth = p.brushWidthOnCanvas;
     ctx.lineCap = 'round';

@@ -1,56 +1,55 @@
-// The state of one visit of the editor: the project and its pictures, the three paint models and
-// their overlays, the mode, the canvas view and gestures, the sway direction and the per-mode
-// parameters. Framework-free: the view subscribes to its notifications.
+// The state of one visit of the editor. A thin front: the operations the screen calls stay here,
+// each a short call into the current mode's tool (editor_tool.ts) or one of the managers beside
+// it — the view (editor_view.ts: fit, zoom, pan), the layers (editor_layers.ts: the pictures, the
+// paint models and their overlays) and the save (editor_save.ts). What the controls show is one
+// immutable snapshot in `ui` (a `ScreenStore`): one change notifies once. The canvas listens to
+// `addListener`, told at every change including each stroke point. Framework-free.
 
 import type { ProjectStore } from '../../../data/repositories/project_store';
-import type { Vec2 } from '../../../domain/entities/geometry';
-import { Rect } from '../../../domain/entities/geometry';
+import type { Rect, Vec2 } from '../../../domain/entities/geometry';
 import {
   FollowDirection,
   type JiggleBounce,
   type JiggleMode,
-  jiggleModeColors,
-  jiggleModes,
   RegionParams,
 } from '../../../domain/entities/jiggle_config';
 import {
   type MouthAdjust,
   type MouthKind,
-  MouthState,
   type MouthStyle,
   mouthKindColors,
   mouthKinds,
 } from '../../../domain/entities/mouth_state';
-import { type EyeSide, EyeTuning, eyeSideColors, ToviraProject } from '../../../domain/entities/project';
+import { type EyeSide, EyeTuning, eyeSideColors, type ToviraProject } from '../../../domain/entities/project';
 import { describeError } from '../../../domain/errors';
 import { decodeImage } from '../../../platform/image_codec';
-import {
-  brushOnCanvas,
-  clampedPan,
-  containRect,
-  inImage,
-  maskSizeFor,
-  pinchUpdate,
-  sceneFromView,
-  settledView,
-  type ViewSize,
-  viewToMask,
-  wheelZoom,
-} from './editor_geometry';
+import { ScreenStore } from '../../screen_store';
+import { brushOnCanvas, maskSizeFor, type ViewSize } from './editor_geometry';
 import type {
   GestureTarget,
   ScaleEndDetails,
   ScaleStartDetails,
   ScaleUpdateDetails,
 } from './editor_gestures';
-import { rgbaImageNow, tintedOverlayRgba, unionMaskRgba } from './editor_overlay';
+import { EditorLayers, type LayerModel, type OverlayImage } from './editor_layers';
+import { saveEditor } from './editor_save';
+import {
+  DirectionTool,
+  type EditorMode,
+  type EditorTool,
+  FeatureTool,
+  type LayerPreview,
+  PaintTool,
+  type ToolHost,
+} from './editor_tool';
+import { EditorView } from './editor_view';
 import { EyeMaskEditor } from './eye_mask_editor';
+import { FaceFindAction } from './face_find_action';
 import { JiggleMaskEditor } from './jiggle_editor_model';
 import type { MaskSize } from './mask_paint_model';
 import { MouthMaskEditor } from './mouth_mask_editor';
 
-export type EditorMode = 'paint' | 'direction' | 'eyes' | 'mouth';
-export const editorModes: readonly EditorMode[] = ['paint', 'direction', 'eyes', 'mouth'];
+export { type EditorMode, editorModes } from './editor_tool';
 
 /** Accent colour of the editor (selected tab, eraser on, chosen chip). */
 export const editorAccent = 0xffe50914;
@@ -76,12 +75,14 @@ export interface PainterInputs {
   readonly maskSize: MaskSize;
   readonly zoom: number;
   readonly pan: Vec2;
-  readonly overlay: ImageBitmap | undefined;
-  readonly closedEyePreview: { image: ImageBitmap; union: ImageBitmap } | undefined;
-  readonly mouthKindPreview: ImageBitmap | undefined;
+  readonly overlay: OverlayImage | undefined;
+  /** A layer over the picture, cut to `cutTo` when given (the closed eyes, a mouth kind). */
+  readonly layerPreview: LayerPreview | undefined;
   readonly penColor: number;
   readonly touchPoint: Vec2 | undefined;
   readonly brushWidthOnCanvas: number;
+  /** Blur of the finished stroke, in scene units: the live stroke is drawn the same. */
+  readonly strokeSigmaOnCanvas: number;
   readonly liveStroke: readonly Vec2[];
   readonly loupePoint: Vec2 | undefined;
   readonly swayDirection: FollowDirection | undefined;
@@ -90,73 +91,127 @@ export interface PainterInputs {
   readonly dragEnd: Vec2 | undefined;
 }
 
-export class _EditorPageState implements GestureTarget {
+/** The pen controls of one paint model, as the controls show them. */
+export interface PenSnapshot<P extends string = string> {
+  readonly pen: P;
+  readonly erasing: boolean;
+  readonly brushWidth: number;
+  readonly canUndo: boolean;
+  readonly canRedo: boolean;
+  readonly hasAny: boolean;
+}
+
+/** What the editor's controls show. */
+export interface EditorScreen {
+  /** The source picture and the paint models are there. */
+  readonly loaded: boolean;
+  /** The load failed with this text. */
+  readonly loadError: string | undefined;
+  /** The store has no readable creation of this id. */
+  readonly projectMissing: boolean;
+  readonly mode: EditorMode;
+  readonly saving: boolean;
+  /** Text of the last failed save, shown in an alert until dismissed. */
+  readonly saveError: string | undefined;
+  readonly params: ReadonlyMap<JiggleMode, RegionParams>;
+  readonly swayDirection: FollowDirection | undefined;
+  readonly swayAnchor: Vec2 | undefined;
+  readonly swayUserSet: boolean;
+  readonly motion: PenSnapshot<JiggleMode> | undefined;
+  readonly eyes: PenSnapshot<EyeSide> | undefined;
+  readonly mouth: PenSnapshot<MouthKind> | undefined;
+  /** The sub-state of the Eyes or Mouth tool (the calibration), if any. */
+  readonly eyesSubState: string | undefined;
+  readonly mouthSubState: string | undefined;
+  readonly mouthPresent: boolean;
+  readonly hasClosedEye: boolean;
+  /** Something the save would store changed since the load or the last save. */
+  readonly unsaved: boolean;
+}
+
+const initialScreen: EditorScreen = {
+  loaded: false,
+  loadError: undefined,
+  projectMissing: false,
+  mode: 'paint',
+  saving: false,
+  saveError: undefined,
+  params: new Map(),
+  swayDirection: undefined,
+  swayAnchor: undefined,
+  swayUserSet: false,
+  motion: undefined,
+  eyes: undefined,
+  mouth: undefined,
+  eyesSubState: undefined,
+  mouthSubState: undefined,
+  mouthPresent: false,
+  hasClosedEye: false,
+  unsaved: false,
+};
+
+type AnyPenModel = {
+  readonly erasing: boolean;
+  readonly brushWidth: number;
+  canUndo(): boolean;
+  canRedo(): boolean;
+};
+
+function penSnapshot<P extends string>(
+  prev: PenSnapshot<P> | undefined,
+  m: AnyPenModel | undefined,
+  pen: P,
+  hasAny: boolean,
+): PenSnapshot<P> | undefined {
+  if (!m) return undefined;
+  const next = {
+    pen,
+    erasing: m.erasing,
+    brushWidth: m.brushWidth,
+    canUndo: m.canUndo(),
+    canRedo: m.canRedo(),
+    hasAny,
+  };
+  if (prev && (Object.keys(next) as (keyof typeof next)[]).every((k) => Object.is(prev[k], next[k])))
+    return prev;
+  return next;
+}
+
+export class _EditorPageState implements GestureTarget, ToolHost {
   readonly projectId: string;
   private readonly deps: EditorDeps;
   private readonly _listeners = new Set<() => void>();
   private _mounted = true;
-  private _uiSignature = '';
-  /** Bumped whenever something the controls show changes (not for every stroke point). */
-  uiVersion = 0;
-  /** Bumped on every change. */
-  version = 0;
+  /** What the controls show. */
+  readonly ui = new ScreenStore<EditorScreen>(initialScreen);
+  readonly view = new EditorView();
+  readonly layers = new EditorLayers();
+  readonly paintTool: PaintTool;
+  readonly directionTool: DirectionTool;
+  readonly eyesTool: FeatureTool<EyeSide>;
+  readonly mouthTool: FeatureTool<MouthKind>;
+  /** "Find face": paints the eyes and the mouth from the face found on the picture. */
+  readonly faceFind = new FaceFindAction(this);
+  private readonly _tools: Readonly<Record<EditorMode, EditorTool>>;
+  private _edits = 0;
+  private _savedEdits = 0;
 
-  // Project, picture and paint models.
   project: ToviraProject | undefined;
-  sourceImage: ImageBitmap | undefined;
-  maskSize: MaskSize = { width: 512, height: 512 };
-  motionModel: JiggleMaskEditor | undefined;
-  eyeModel: EyeMaskEditor | undefined;
-  mouthModel: MouthMaskEditor | undefined;
-  mode: EditorMode = 'paint';
-  params = new Map<JiggleMode, RegionParams>();
-  motionOverlay: ImageBitmap | undefined;
-  eyeOverlay: ImageBitmap | undefined;
-  eyeUnionMask: ImageBitmap | undefined;
-  mouthOverlay: ImageBitmap | undefined;
-  saving = false;
-  /** Text of the last failed save, shown in an alert until dismissed. */
-  saveError: string | undefined;
-  /** The load ended with this failure (the activity indicator stays). */
-  loadError: string | undefined;
-  private _baseImages: ImageBitmap[] = [];
-
-  // Sway direction.
-  swayDirection: FollowDirection | undefined;
-  swayAnchor: Vec2 | undefined;
-  swayUserSet = false;
-  dragStart: Vec2 | undefined;
-  dragEnd: Vec2 | undefined;
 
   // Eyes and mouth, as stored with the project.
-  hasClosedEye = false;
-  closedEyeImage: ImageBitmap | undefined;
   closedEyeRawBytes: Uint8Array | undefined;
   blinkIntervalSec = 10;
   blinkHoldSec = 2;
   eyeTuning: EyeTuning = EyeTuning.defaults;
-  mouthPresent = false;
-  mouthLayerImages = new Map<MouthKind, ImageBitmap>();
-  mouthRawBytes = new Map<MouthKind, Uint8Array>();
+  readonly mouthRawBytes = new Map<MouthKind, Uint8Array>();
   mouthAdjusts = new Map<MouthKind, MouthAdjust>();
   mouthPrompts = new Map<MouthKind, string>();
   mouthSkinColors = new Map<MouthKind, number>();
   mouthStyle: MouthStyle = 'auto';
-  eyeSide: EyeSide = 'left';
-  mouthKind: MouthKind = 'open';
   eyeDefaultSkin = defaultSkinColor;
   mouthDefaultSkin = defaultSkinColor;
-  closedEyePreview = false;
-  mouthPreviewKind: MouthKind | undefined;
-  eyeCalibrating = false;
-  mouthCalibrating = false;
 
-  // Canvas view.
-  viewSize: ViewSize = { width: 0, height: 0 };
-  pictureRect: Rect = new Rect(0, 0, 0, 0);
-  zoom = 1;
-  pan: Vec2 = { x: 0, y: 0 };
-  zoomAtGestureStart = 1;
+  // One-finger gesture bookkeeping.
   pointerCount = 0;
   multiTouch = false;
   pendingStart: Vec2 | undefined;
@@ -166,10 +221,28 @@ export class _EditorPageState implements GestureTarget {
   constructor(projectId: string, deps: EditorDeps) {
     this.projectId = projectId;
     this.deps = deps;
+    this.paintTool = new PaintTool(this);
+    this.directionTool = new DirectionTool(this, this.paintTool);
+    this.eyesTool = new FeatureTool<EyeSide>(this, 'eyes', 'eyes', () => this.layers.eyes, eyeSideColors);
+    this.mouthTool = new FeatureTool<MouthKind>(
+      this,
+      'mouth',
+      'mouth',
+      () => this.layers.mouth,
+      mouthKindColors,
+    );
+    this._tools = {
+      paint: this.paintTool,
+      direction: this.directionTool,
+      eyes: this.eyesTool,
+      mouth: this.mouthTool,
+    };
+    this.ui.subscribe(this._repaint);
   }
 
   // ---- notification ----
 
+  /** A listener told at every change (the canvas repaints on it). */
   addListener(l: () => void): void {
     this._listeners.add(l);
   }
@@ -178,71 +251,154 @@ export class _EditorPageState implements GestureTarget {
     this._listeners.delete(l);
   }
 
-  /** Subscription for the controls: called only when `uiVersion` changed. */
-  subscribeUi = (onChange: () => void): (() => void) => {
-    let seen = this.uiVersion;
-    const l = () => {
-      if (this.uiVersion !== seen) {
-        seen = this.uiVersion;
-        onChange();
-      }
-    };
-    this.addListener(l);
-    return () => this.removeListener(l);
-  };
-
   get mounted(): boolean {
     return this._mounted;
   }
 
-  /** A screen update: applies the change, then tells every listener. */
-  protected setState(change?: () => void): void {
-    change?.();
-    this.version++;
-    const sig = this._computeUiSignature();
-    if (sig !== this._uiSignature) {
-      this._uiSignature = sig;
-      this.uiVersion++;
-    }
+  private readonly _repaint = (): void => {
     for (const l of [...this._listeners]) l();
+  };
+
+  /** The pen controls follow the models; the canvas repaints. */
+  changed(): void {
+    if (!this._mounted) return;
+    const s = this.ui.getSnapshot();
+    const { motion, eyes, mouth } = this.layers;
+    this.ui.batch(() => {
+      this.ui.set({
+        motion: penSnapshot(s.motion, motion, motion?.pen ?? 'follow', motion?.hasAnyPaint() ?? false),
+        eyes: penSnapshot(s.eyes, eyes, eyes?.side ?? 'left', eyes?.hasAny() ?? false),
+        mouth: penSnapshot(s.mouth, mouth, mouth?.pen ?? 'open', mouth?.hasAny() ?? false),
+        eyesSubState: this.eyesTool.subStateKind,
+        mouthSubState: this.mouthTool.subStateKind,
+        unsaved: this._edits !== this._savedEdits,
+      });
+    });
+    this._repaint();
   }
 
-  private _computeUiSignature(): string {
-    const m = this.motionModel;
-    const e = this.eyeModel;
-    const o = this.mouthModel;
-    const params = jiggleModes.map((k) => {
-      const p = this.params.get(k);
-      return p ? `${p.amplitude},${p.speed},${p.bounce}` : '-';
-    });
-    const d = this.swayDirection;
-    return [
-      this.sourceImage ? 1 : 0,
-      m ? `${m.pen},${m.erasing},${m.brushWidth},${m.canUndo()},${m.canRedo()}` : '-',
-      e ? `${e.side},${e.erasing},${e.brushWidth},${e.canUndo()},${e.canRedo()},${e.hasAny()}` : '-',
-      o ? `${o.pen},${o.erasing},${o.brushWidth},${o.canUndo()},${o.canRedo()}` : '-',
-      this.mode,
-      this.saving,
-      this.saveError ?? '',
-      params.join(';'),
-      d ? `${d.direction.x},${d.direction.y},${d.range}` : '-',
-      this.swayUserSet,
-      this.eyeSide,
-      this.mouthKind,
-      this.eyeCalibrating,
-      this.mouthCalibrating,
-    ].join('|');
+  edited(): void {
+    this._edits++;
   }
 
   _onEditorChange = (): void => {
-    this.setState();
+    this.changed();
   };
+
+  get screen(): EditorScreen {
+    return this.ui.getSnapshot();
+  }
+
+  // ---- the state as the screen and the tests read it ----
+
+  get tool(): EditorTool {
+    return this._tools[this.mode];
+  }
+  get mode(): EditorMode {
+    return this.screen.mode;
+  }
+  get saving(): boolean {
+    return this.screen.saving;
+  }
+  get saveError(): string | undefined {
+    return this.screen.saveError;
+  }
+  get loadError(): string | undefined {
+    return this.screen.loadError;
+  }
+  get params(): ReadonlyMap<JiggleMode, RegionParams> {
+    return this.screen.params;
+  }
+  get swayDirection(): FollowDirection | undefined {
+    return this.screen.swayDirection;
+  }
+  get swayAnchor(): Vec2 | undefined {
+    return this.screen.swayAnchor;
+  }
+  get swayUserSet(): boolean {
+    return this.screen.swayUserSet;
+  }
+  get unsaved(): boolean {
+    return this.screen.unsaved;
+  }
+  get sourceImage(): ImageBitmap | undefined {
+    return this.layers.source;
+  }
+  get maskSize(): MaskSize {
+    return this.layers.maskSize;
+  }
+  get motionModel(): JiggleMaskEditor | undefined {
+    return this.layers.motion;
+  }
+  get eyeModel(): EyeMaskEditor | undefined {
+    return this.layers.eyes;
+  }
+  get mouthModel(): MouthMaskEditor | undefined {
+    return this.layers.mouth;
+  }
+  get motionOverlay(): OverlayImage | undefined {
+    return this.layers.overlays.motion.image;
+  }
+  get eyeOverlay(): OverlayImage | undefined {
+    return this.layers.overlays.eyes.image;
+  }
+  get eyeUnionMask(): OverlayImage | undefined {
+    return this.layers.overlays.eyes.union;
+  }
+  get mouthOverlay(): OverlayImage | undefined {
+    return this.layers.overlays.mouth.image;
+  }
+  get closedEyeImage(): ImageBitmap | undefined {
+    return this.layers.closedEyeImage;
+  }
+  get mouthLayerImages(): ReadonlyMap<MouthKind, ImageBitmap> {
+    return this.layers.mouthLayerImages;
+  }
+  get hasClosedEye(): boolean {
+    return this.screen.hasClosedEye;
+  }
+  get mouthPresent(): boolean {
+    return this.screen.mouthPresent;
+  }
+  get eyeSide(): EyeSide {
+    return this.layers.eyes?.side ?? 'left';
+  }
+  get mouthKind(): MouthKind {
+    return this.layers.mouth?.pen ?? 'open';
+  }
+  get eyeCalibrating(): boolean {
+    return this.eyesTool.subStateKind === 'calibration';
+  }
+  get mouthCalibrating(): boolean {
+    return this.mouthTool.subStateKind === 'calibration';
+  }
+  get viewSize(): ViewSize {
+    return this.view.viewSize;
+  }
+  get pictureRect(): Rect {
+    return this.view.pictureRect;
+  }
+  get zoom(): number {
+    return this.view.zoom;
+  }
+  get pan(): Vec2 {
+    return this.view.pan;
+  }
+  get zoomAtGestureStart(): number {
+    return this.view.zoomAtGestureStart;
+  }
+  get dragStart(): Vec2 | undefined {
+    return this.directionTool.dragStart;
+  }
+  get dragEnd(): Vec2 | undefined {
+    return this.directionTool.dragEnd;
+  }
 
   // ---- life ----
 
   initState(): void {
     this._load().catch((e: unknown) => {
-      if (this._mounted) this.setState(() => (this.loadError = describeError(e)));
+      if (this._mounted) this.ui.set({ loadError: describeError(e) });
     });
   }
 
@@ -261,7 +417,11 @@ export class _EditorPageState implements GestureTarget {
   async _load(): Promise<void> {
     const store = this.deps.store;
     const project = await store.load(this.projectId);
-    if (!project || !this._mounted) return;
+    if (!this._mounted) return;
+    if (!project) {
+      this.ui.set({ projectMissing: true });
+      return;
+    }
     const source = await this._decode(await store.readBytes(project.imagePath));
     if (!this._mounted) {
       source.close();
@@ -291,35 +451,43 @@ export class _EditorPageState implements GestureTarget {
       return;
     }
 
-    this.setState(() => {
-      this.project = project;
-      this.sourceImage = source;
-      this.maskSize = size;
-      this._baseImages = bases;
-      this.motionModel = new JiggleMaskEditor(baseA, baseB, size);
-      this.eyeModel = new EyeMaskEditor(eyeBase, size);
-      this.mouthModel = new MouthMaskEditor(mouthBase, size);
-      for (const m of [this.motionModel, this.eyeModel, this.mouthModel]) m.addListener(this._onEditorChange);
-      void this.mouthModel.analyzeBase();
+    this.project = project;
+    const layers = this.layers;
+    layers.source = source;
+    layers.maskSize = size;
+    this.view.maskSize = size;
+    layers.baseImages = bases;
+    layers.motion = new JiggleMaskEditor(baseA, baseB, size);
+    layers.eyes = new EyeMaskEditor(eyeBase, size);
+    layers.mouth = new MouthMaskEditor(mouthBase, size);
+    for (const m of [layers.motion, layers.eyes, layers.mouth]) m.addListener(this._onEditorChange);
+    void layers.mouth.analyzeBase();
 
-      this.params = new Map(project.params);
-      if (project.follow) {
-        this.swayDirection = project.follow;
-        this.swayAnchor = project.follow.anchor;
-        this.swayUserSet = true;
-      } else if (this.params.has('follow')) {
-        this.swayDirection = FollowDirection.horizontal();
-        this.swayAnchor = undefined;
-        this.swayUserSet = false;
-      }
-      this.hasClosedEye = project.closedEyeImagePath !== undefined;
-      this.blinkIntervalSec = project.blinkIntervalSec;
-      this.blinkHoldSec = project.blinkHoldSec;
-      this.eyeTuning = project.eyeTuning;
-      this.mouthAdjusts = new Map(project.mouth.adjusts);
-      this.mouthPrompts = new Map(project.mouth.prompts);
-      this.mouthSkinColors = new Map([...project.mouth.skinColors].map(([k, v]) => [k, v >>> 0]));
-      this.mouthStyle = project.mouth.style;
+    let sway: Pick<EditorScreen, 'swayDirection' | 'swayAnchor' | 'swayUserSet'> = {
+      swayDirection: undefined,
+      swayAnchor: undefined,
+      swayUserSet: false,
+    };
+    if (project.follow) {
+      sway = { swayDirection: project.follow, swayAnchor: project.follow.anchor, swayUserSet: true };
+    } else if (project.params.has('follow')) {
+      sway = { swayDirection: FollowDirection.horizontal(), swayAnchor: undefined, swayUserSet: false };
+    }
+    this.blinkIntervalSec = project.blinkIntervalSec;
+    this.blinkHoldSec = project.blinkHoldSec;
+    this.eyeTuning = project.eyeTuning;
+    this.mouthAdjusts = new Map(project.mouth.adjusts);
+    this.mouthPrompts = new Map(project.mouth.prompts);
+    this.mouthSkinColors = new Map([...project.mouth.skinColors].map(([k, v]) => [k, v >>> 0]));
+    this.mouthStyle = project.mouth.style;
+    this.ui.batch(() => {
+      this.ui.set({
+        loaded: true,
+        params: new Map(project.params),
+        ...sway,
+        hasClosedEye: project.closedEyeImagePath !== undefined,
+      });
+      this.changed();
     });
 
     if (project.closedEyeRawPath !== undefined) {
@@ -336,7 +504,7 @@ export class _EditorPageState implements GestureTarget {
     if (mouthBase) void this._rebuildMouthOverlay();
 
     if (project.mouth.hasMouth) {
-      this.setState(() => (this.mouthPresent = true));
+      this.ui.set({ mouthPresent: true });
       for (const kind of mouthKinds) {
         const path = project.mouth.imagePaths.get(kind);
         if (path === undefined) continue;
@@ -346,10 +514,8 @@ export class _EditorPageState implements GestureTarget {
           img.close();
           return;
         }
-        this.setState(() => {
-          this.mouthLayerImages.get(kind)?.close();
-          this.mouthLayerImages.set(kind, img);
-        });
+        layers.setMouthLayerImage(kind, img);
+        this.changed();
       }
       for (const [kind, path] of project.mouth.rawPaths) {
         try {
@@ -369,10 +535,8 @@ export class _EditorPageState implements GestureTarget {
           img.close();
           return;
         }
-        this.setState(() => {
-          this.closedEyeImage?.close();
-          this.closedEyeImage = img;
-        });
+        layers.setClosedEyeImage(img);
+        this.changed();
       }
     }
   }
@@ -380,154 +544,115 @@ export class _EditorPageState implements GestureTarget {
   dispose(): void {
     if (!this._mounted) return;
     this._mounted = false;
-    for (const m of [this.motionModel, this.eyeModel, this.mouthModel])
+    this.faceFind.dispose();
+    for (const t of Object.values(this._tools)) t.leave();
+    for (const m of [this.layers.motion, this.layers.eyes, this.layers.mouth])
       m?.removeListener(this._onEditorChange);
-    const images = [
-      this.sourceImage,
-      this.motionOverlay,
-      this.eyeOverlay,
-      this.eyeUnionMask,
-      this.mouthOverlay,
-      this.closedEyeImage,
-      ...this.mouthLayerImages.values(),
-      ...this._baseImages,
-    ];
-    for (const img of images) img?.close();
-    this.sourceImage = undefined;
-    this.motionOverlay = this.eyeOverlay = this.eyeUnionMask = this.mouthOverlay = undefined;
-    this.closedEyeImage = undefined;
-    this.mouthLayerImages.clear();
-    this._baseImages = [];
+    this.layers.release();
     this._listeners.clear();
+    this.ui.dispose();
   }
 
   // ---- overlays ----
 
-  /*
-   * A rebuild bakes and tints without yielding, so the new overlay replaces the old one in the same
-   * task as the stroke's end and the canvas never shows a frame with neither.
-   */
-
-  async _rebuildOverlay(): Promise<void> {
-    const m = this.motionModel;
-    if (!m) return;
-    const c = m.bakeCoverage();
-    const img = rgbaImageNow(
-      tintedOverlayRgba(
-        c,
-        jiggleModes.map((k) => jiggleModeColors[k]),
-      ),
-      c.width,
-      c.height,
-    );
-    if (!this._mounted) {
-      img.close();
-      return;
-    }
-    this.setState(() => {
-      this.motionOverlay?.close();
-      this.motionOverlay = img;
-    });
+  private _rebuild(which: LayerModel): Promise<void> {
+    if (this._mounted && this.layers.rebuild(which)) this.changed();
+    return Promise.resolve();
   }
 
-  async _rebuildEyeOverlay(): Promise<void> {
-    const m = this.eyeModel;
-    if (!m) return;
-    const c = m.bakeCoverage();
-    const img = rgbaImageNow(
-      tintedOverlayRgba(c, [eyeSideColors.left, eyeSideColors.right]),
-      c.width,
-      c.height,
-    );
-    const union = rgbaImageNow(unionMaskRgba(c), c.width, c.height);
-    if (!this._mounted) {
-      img.close();
-      union.close();
-      return;
-    }
-    this.setState(() => {
-      this.eyeOverlay?.close();
-      this.eyeUnionMask?.close();
-      this.eyeOverlay = img;
-      this.eyeUnionMask = union;
-    });
+  /** Brings the motion overlay to the motion model, in the same task (no frame shows neither). */
+  _rebuildOverlay(): Promise<void> {
+    return this._rebuild('motion');
   }
 
-  async _rebuildMouthOverlay(): Promise<void> {
-    const m = this.mouthModel;
-    if (!m) return;
-    const c = m.bakeCoverage();
-    const img = rgbaImageNow(
-      tintedOverlayRgba(c, [mouthKindColors.open, mouthKindColors.closed]),
-      c.width,
-      c.height,
-    );
-    if (!this._mounted) {
-      img.close();
-      return;
-    }
-    this.setState(() => {
-      this.mouthOverlay?.close();
-      this.mouthOverlay = img;
-    });
+  _rebuildEyeOverlay(): Promise<void> {
+    return this._rebuild('eyes');
   }
 
-  private _rebuildForMode(): Promise<void> {
-    if (this.mode === 'eyes') return this._rebuildEyeOverlay();
-    if (this.mode === 'mouth') return this._rebuildMouthOverlay();
-    return this._rebuildOverlay();
+  _rebuildMouthOverlay(): Promise<void> {
+    return this._rebuild('mouth');
   }
 
   // ---- mode, undo, redo ----
 
-  private _modelOfMode(): JiggleMaskEditor | EyeMaskEditor | MouthMaskEditor | undefined {
-    if (this.mode === 'eyes') return this.eyeModel;
-    if (this.mode === 'mouth') return this.mouthModel;
-    return this.motionModel;
-  }
-
   _canUndo(): boolean {
-    return this._modelOfMode()?.canUndo() ?? false;
+    return this.tool.history?.canUndo() ?? false;
   }
 
   _canRedo(): boolean {
-    return this._modelOfMode()?.canRedo() ?? false;
+    return this.tool.history?.canRedo() ?? false;
   }
 
   _undo(): void {
-    this._modelOfMode()?.undo();
-    void this._rebuildForMode();
+    this.ui.batch(() => {
+      this.tool.history?.undo();
+      this.tool.historyMoved();
+      this.changed();
+    });
   }
 
   _redo(): void {
-    this._modelOfMode()?.redo();
-    void this._rebuildForMode();
+    this.ui.batch(() => {
+      this.tool.history?.redo();
+      this.tool.historyMoved();
+      this.changed();
+    });
   }
 
-  /** The mode bar's tap: calibrations of other modes are left first. */
+  /** The mode bar's tap: the tools of other modes are left first (their calibrations end). */
   setMode(mode: EditorMode): void {
-    if (this.eyeCalibrating && mode !== 'eyes') this.setState(() => (this.eyeCalibrating = false));
-    if (this.mouthCalibrating && mode !== 'mouth') this.setState(() => (this.mouthCalibrating = false));
-    this.setState(() => (this.mode = mode));
+    if (mode === this.mode) return;
+    if (this.drawing) this._cancelDraw();
+    this.ui.batch(() => {
+      for (const [m, t] of Object.entries(this._tools)) if (m !== mode) t.leave();
+      this.ui.set({ mode });
+      this.changed();
+    });
   }
 
   // ---- eyes and mouth pens ----
 
   selectEyeSide(side: EyeSide): void {
-    this.eyeModel?.setSide(side);
-    this.setState(() => (this.eyeSide = side));
+    this.layers.eyes?.setSide(side);
   }
 
   selectMouthKind(kind: MouthKind): void {
-    this.mouthModel?.setPen(kind);
-    this.setState(() => (this.mouthKind = kind));
+    this.layers.mouth?.setPen(kind);
+  }
+
+  // ---- layer previews (the closed eyes, a mouth kind) ----
+
+  get closedEyePreview(): boolean {
+    return this.eyesTool.preview !== undefined;
+  }
+
+  /** Shows the closed eyes through the painted eye area instead of the eye overlay. */
+  setClosedEyePreview(on: boolean): void {
+    const image = this.layers.closedEyeImage;
+    const union = this.layers.overlays.eyes.union;
+    this.eyesTool.preview = on && image && union ? { image, cutTo: union } : undefined;
+    this.changed();
+  }
+
+  private _mouthPreviewKind: MouthKind | undefined;
+
+  get mouthPreviewKind(): MouthKind | undefined {
+    return this._mouthPreviewKind;
+  }
+
+  /** Shows that kind's mouth picture instead of the mouth overlay (none: back to the overlay). */
+  setMouthPreviewKind(kind: MouthKind | undefined): void {
+    const image = kind !== undefined ? this.layers.mouthLayerImages.get(kind) : undefined;
+    this._mouthPreviewKind = image ? kind : undefined;
+    this.mouthTool.preview = image ? { image } : undefined;
+    this.changed();
   }
 
   // ---- parameters and direction ----
 
   /** The current pen of the motion model (`follow` without a model). */
   get currentPen(): JiggleMode {
-    return this.motionModel?.pen ?? 'follow';
+    return this.layers.motion?.pen ?? 'follow';
   }
 
   _currentParams(): RegionParams {
@@ -535,10 +660,12 @@ export class _EditorPageState implements GestureTarget {
   }
 
   private _setParams(p: RegionParams): void {
-    const pen = this.currentPen;
-    this.setState(() => {
-      this.params = new Map(this.params);
-      this.params.set(pen, p);
+    const params = new Map(this.params);
+    params.set(this.currentPen, p);
+    this.edited();
+    this.ui.batch(() => {
+      this.ui.set({ params });
+      this.changed();
     });
   }
 
@@ -556,115 +683,104 @@ export class _EditorPageState implements GestureTarget {
 
   /** "Clear direction": back to the horizontal default. */
   _clearDirection(): void {
-    this.setState(() => {
-      this.swayDirection = FollowDirection.horizontal();
-      this.swayAnchor = undefined;
-      this.swayUserSet = false;
+    this.edited();
+    this.ui.batch(() => {
+      this.ui.set({ swayDirection: FollowDirection.horizontal(), swayAnchor: undefined, swayUserSet: false });
+      this.changed();
     });
+  }
+
+  penUsed(pen: JiggleMode): void {
+    const s = this.screen;
+    const change: { -readonly [K in keyof EditorScreen]?: EditorScreen[K] } = {};
+    if (!s.params.has(pen)) {
+      const params = new Map(s.params);
+      params.set(pen, defaultRegionParams());
+      change.params = params;
+    }
+    if (pen === 'follow' && !s.swayDirection) {
+      change.swayDirection = FollowDirection.horizontal();
+      change.swayUserSet = false;
+    }
+    this.ui.set(change);
+  }
+
+  directionDragged(a: Vec2, b: Vec2): void {
+    const anchor = { x: (a.x + b.x) / 2, y: (a.y + b.y) / 2 };
+    const dir = FollowDirection.fromDrag({ x: b.x - a.x, y: b.y - a.y }, anchor);
+    if (!dir) return;
+    this.edited();
+    this.ui.set({ swayDirection: dir, swayAnchor: anchor, swayUserSet: true });
   }
 
   // ---- save ----
 
   async _save(): Promise<void> {
-    const motion = this.motionModel;
     const project = this.project;
-    if (!motion || !project || this.saving) return;
-    this.setState(() => {
-      this.saving = true;
-      this.saveError = undefined;
-    });
+    if (!this.layers.motion || !project || this.saving) return;
+    const edits = this._edits;
+    this.ui.set({ saving: true, saveError: undefined });
     try {
-      let maskAPng: Uint8Array | undefined;
-      let maskBPng: Uint8Array | undefined;
-      if (motion.hasAnyPaint()) ({ maskAPng, maskBPng } = await motion.export());
-      const eyeMaskPng = this.eyeModel?.hasAny() ? await this.eyeModel.export() : undefined;
-      const mouthMaskPng = this.mouthModel?.hasAny() ? await this.mouthModel.export() : undefined;
-
-      const skins = new Map<MouthKind, number | undefined>(
-        mouthKinds.map((k) => [k, this.mouthSkinColors.get(k)]),
-      );
-      const m1 = project.mouth.copyWith({
-        adjusts: this.mouthAdjusts,
-        skinColors: skins,
-        style: this.mouthStyle,
-      });
-      const mouth = new MouthState(
-        m1.maskPath,
-        m1.imagePaths,
-        m1.rawPaths,
-        m1.adjusts,
-        new Map(this.mouthPrompts),
-        m1.skinColors,
-        m1.style,
-        m1.prompt,
-        m1.rect,
-      );
-      const toStore = new ToviraProject({
-        ...project.fields,
-        params: new Map(this.params),
-        follow: this.swayDirection,
+      const s = this.screen;
+      const saved = await saveEditor(this.deps.store, this.layers, {
+        project,
+        params: s.params,
+        follow: s.swayDirection,
         blinkIntervalSec: this.blinkIntervalSec,
         blinkHoldSec: this.blinkHoldSec,
         eyeTuning: this.eyeTuning,
-        mouth,
+        mouthAdjusts: this.mouthAdjusts,
+        mouthPrompts: this.mouthPrompts,
+        mouthSkinColors: this.mouthSkinColors,
+        mouthStyle: this.mouthStyle,
       });
-      const saved = await this.deps.store.save(toStore, { maskAPng, maskBPng, eyeMaskPng, mouthMaskPng });
       this.project = saved;
       this.deps.projectsChanged?.();
       if (!this._mounted) return;
-      this.setState(() => (this.saving = false));
+      this._savedEdits = edits;
+      this.ui.batch(() => {
+        this.ui.set({ saving: false });
+        this.changed();
+      });
       this.deps.openPreview?.(saved.id);
     } catch (e) {
       if (!this._mounted) return;
-      this.setState(() => {
-        this.saving = false;
-        this.saveError = describeError(e);
-      });
+      this.ui.set({ saving: false, saveError: describeError(e) });
     }
   }
 
   dismissSaveError(): void {
-    this.setState(() => (this.saveError = undefined));
+    this.ui.set({ saveError: undefined });
   }
 
   // ---- canvas: layout and mapping ----
 
   /** The canvas was laid out at this size: fit the picture (zoom and pan stay). */
   _layoutCanvas(size: ViewSize): void {
-    const img = this.sourceImage;
+    const img = this.layers.source;
     if (!img) return;
-    const rect = containRect({ width: img.width, height: img.height }, size);
-    const same =
-      size.width === this.viewSize.width &&
-      size.height === this.viewSize.height &&
-      rect.left === this.pictureRect.left &&
-      rect.top === this.pictureRect.top &&
-      rect.width === this.pictureRect.width;
-    if (same) return;
-    this.setState(() => {
-      this.viewSize = { width: size.width, height: size.height };
-      this.pictureRect = rect;
-    });
+    if (this.view.layout(size, { width: img.width, height: img.height })) this._repaint();
   }
 
   _sceneFromView(p: Vec2): Vec2 {
-    return sceneFromView(p, this.pan, this.zoom);
+    return this.view.sceneFromView(p);
   }
 
   _viewToMask(p: Vec2): Vec2 {
-    return viewToMask(p, this.pictureRect, this.maskSize);
+    return this.view.viewToMask(p);
   }
 
   _inImage(p: Vec2): boolean {
-    return inImage(p, this.pictureRect);
+    return this.view.inImage(p);
   }
 
   _clampedPan(pan: Vec2, zoom: number): Vec2 {
-    return clampedPan(pan, zoom, this.viewSize, this.pictureRect);
+    return this.view.clampedPan(pan, zoom);
   }
 
   _clampPan(): void {
-    this.setState(() => (this.pan = this._clampedPan(this.pan, this.zoom)));
+    this.view.clampPan();
+    this._repaint();
   }
 
   // ---- canvas: pointers and gestures ----
@@ -674,11 +790,10 @@ export class _EditorPageState implements GestureTarget {
     if (this.pointerCount >= 2) {
       this.multiTouch = true;
       if (this.drawing) this._cancelDraw();
-      this.setState(() => {
-        this.drawing = false;
-        this.pendingStart = undefined;
-        this.touchPoint = undefined;
-      });
+      this.drawing = false;
+      this.pendingStart = undefined;
+      this.touchPoint = undefined;
+      this._repaint();
     }
   }
 
@@ -689,15 +804,12 @@ export class _EditorPageState implements GestureTarget {
 
   /** A wheel step at `cursor` (view coordinates). */
   _onPointerSignal(cursor: Vec2, deltaY: number): void {
-    const t = wheelZoom({ zoom: this.zoom, pan: this.pan }, cursor, deltaY, this.viewSize, this.pictureRect);
-    this.setState(() => {
-      this.zoom = t.zoom;
-      this.pan = t.pan;
-    });
+    this.view.wheel(cursor, deltaY);
+    this._repaint();
   }
 
   _onScaleStart(d: ScaleStartDetails): void {
-    this.zoomAtGestureStart = this.zoom;
+    this.view.startGesture();
     this.drawing = false;
     this.pendingStart = undefined;
     if (this.multiTouch || d.pointerCount >= 2) return;
@@ -707,20 +819,9 @@ export class _EditorPageState implements GestureTarget {
 
   _onScaleUpdate(d: ScaleUpdateDetails): void {
     if (this.multiTouch || d.pointerCount > 1) {
-      const t = pinchUpdate(
-        { zoom: this.zoom, pan: this.pan },
-        d.focal,
-        d.focalDelta,
-        this.zoomAtGestureStart,
-        d.scale,
-        this.viewSize,
-        this.pictureRect,
-      );
-      this.setState(() => {
-        this.zoom = t.zoom;
-        this.pan = t.pan;
-        this.touchPoint = undefined;
-      });
+      this.view.pinch(d.focal, d.focalDelta, d.scale);
+      this.touchPoint = undefined;
+      this._repaint();
       return;
     }
     const p = this._sceneFromView(d.focal);
@@ -729,21 +830,9 @@ export class _EditorPageState implements GestureTarget {
       this._beginDrawAt(this.pendingStart);
       this.drawing = true;
     }
-    this.setState(() => (this.touchPoint = p));
-    switch (this.mode) {
-      case 'paint':
-        if (this._inImage(p)) this.motionModel?.extendStroke(this._viewToMask(p));
-        break;
-      case 'direction':
-        this.setState(() => (this.dragEnd = p));
-        break;
-      case 'eyes':
-        if (!this.eyeCalibrating && this._inImage(p)) this.eyeModel?.extendStroke(this._viewToMask(p));
-        break;
-      case 'mouth':
-        if (!this.mouthCalibrating && this._inImage(p)) this.mouthModel?.extendStroke(this._viewToMask(p));
-        break;
-    }
+    this.touchPoint = p;
+    this.tool.extend(p);
+    this._repaint();
   }
 
   _onScaleEnd(_d: ScaleEndDetails): void {
@@ -754,164 +843,61 @@ export class _EditorPageState implements GestureTarget {
     if (this.drawing) this._endDraw();
     this.drawing = false;
     this.pendingStart = undefined;
-    const t = settledView({ zoom: this.zoom, pan: this.pan }, this.viewSize, this.pictureRect);
-    this.setState(() => {
-      this.zoom = t.zoom;
-      this.pan = t.pan;
-      this.touchPoint = undefined;
-    });
+    this.view.settle();
+    this.touchPoint = undefined;
+    this._repaint();
   }
 
   _beginDrawAt(p: Vec2): void {
-    switch (this.mode) {
-      case 'paint':
-        this.motionModel?.beginStroke(this._viewToMask(p));
-        break;
-      case 'direction':
-        this.setState(() => {
-          this.dragStart = p;
-          this.dragEnd = p;
-        });
-        break;
-      case 'eyes':
-        if (!this.eyeCalibrating) this.eyeModel?.beginStroke(this._viewToMask(p));
-        break;
-      case 'mouth':
-        if (!this.mouthCalibrating) this.mouthModel?.beginStroke(this._viewToMask(p));
-        break;
-    }
+    this.tool.begin(p);
   }
 
+  /** The tool's end, its bake and what the controls show of it: one notification. */
   _endDraw(): void {
-    switch (this.mode) {
-      case 'paint': {
-        const m = this.motionModel;
-        if (m && !m.erasing) {
-          const pen = m.pen;
-          if (!this.params.has(pen)) {
-            this.params = new Map(this.params);
-            this.params.set(pen, defaultRegionParams());
-          }
-          if (pen === 'follow' && !this.swayDirection) {
-            this.swayDirection = FollowDirection.horizontal();
-            this.swayUserSet = false;
-          }
-        }
-        m?.endStroke();
-        void this._rebuildOverlay();
-        break;
-      }
-      case 'direction':
-        this._endDirectionDrag();
-        break;
-      case 'eyes':
-        if (this.eyeCalibrating) break;
-        this.eyeModel?.endStroke();
-        void this._rebuildEyeOverlay();
-        break;
-      case 'mouth':
-        if (this.mouthCalibrating) break;
-        this.mouthModel?.endStroke();
-        void this._rebuildMouthOverlay();
-        break;
-    }
+    this.ui.batch(() => {
+      this.tool.end();
+      this.changed();
+    });
   }
 
   _cancelDraw(): void {
-    switch (this.mode) {
-      case 'paint':
-        this.motionModel?.cancelStroke();
-        break;
-      case 'direction':
-        this.setState(() => {
-          this.dragStart = undefined;
-          this.dragEnd = undefined;
-        });
-        break;
-      case 'eyes':
-        if (!this.eyeCalibrating) this.eyeModel?.cancelStroke();
-        break;
-      case 'mouth':
-        if (!this.mouthCalibrating) this.mouthModel?.cancelStroke();
-        break;
-    }
-    this.setState(() => (this.touchPoint = undefined));
-  }
-
-  private _endDirectionDrag(): void {
-    const s = this.dragStart;
-    const e = this.dragEnd;
-    this.setState(() => {
-      if (s && e) {
-        const a = this._viewToMask(s);
-        const b = this._viewToMask(e);
-        const anchor = { x: (a.x + b.x) / 2, y: (a.y + b.y) / 2 };
-        const dir = FollowDirection.fromDrag({ x: b.x - a.x, y: b.y - a.y }, anchor);
-        if (dir) {
-          this.swayDirection = dir;
-          this.swayAnchor = anchor;
-          this.swayUserSet = true;
-        }
-      }
-      this.dragStart = undefined;
-      this.dragEnd = undefined;
-    });
+    this.tool.cancel();
+    this.touchPoint = undefined;
+    this._repaint();
   }
 
   // ---- what the painter draws ----
 
   penColor(): number {
-    if (this.mode === 'eyes') return eyeSideColors[this.eyeSide];
-    if (this.mode === 'mouth') return mouthKindColors[this.mouthKind];
-    return jiggleModeColors[this.motionModel?.pen ?? 'follow'];
+    return this.tool.drawing().penColor;
   }
 
   painterInputs(): PainterInputs | undefined {
-    const picture = this.sourceImage;
+    const picture = this.layers.source;
     if (!picture) return undefined;
-    const mode = this.mode;
-    const model = this._modelOfMode();
-    let overlay: ImageBitmap | undefined;
-    if (mode === 'paint' || mode === 'direction') overlay = this.motionOverlay;
-    else if (mode === 'eyes')
-      overlay = this.closedEyePreview || this.eyeCalibrating ? undefined : this.eyeOverlay;
-    else overlay = this.mouthPreviewKind !== undefined ? undefined : this.mouthOverlay;
-    const closedEyePreview =
-      mode === 'eyes' && this.closedEyePreview && this.closedEyeImage && this.eyeUnionMask
-        ? { image: this.closedEyeImage, union: this.eyeUnionMask }
-        : undefined;
-    const mouthKindPreview =
-      mode === 'mouth' && this.mouthPreviewKind !== undefined && !this.mouthCalibrating
-        ? this.mouthLayerImages.get(this.mouthPreviewKind)
-        : undefined;
-    const painting = mode === 'paint' || mode === 'eyes' || mode === 'mouth';
-    const touch = painting ? this.touchPoint : undefined;
-    const loupe =
-      painting &&
-      this.drawing &&
-      !(mode === 'eyes' && this.closedEyePreview) &&
-      !this.mouthCalibrating &&
-      this.mouthPreviewKind === undefined
-        ? touch
-        : undefined;
+    const d = this.tool.drawing();
+    const view = this.view;
+    const s = this.screen;
+    const touch = d.showsTouch ? this.touchPoint : undefined;
+    const scale = view.maskSize.width > 0 ? view.pictureRect.width / view.maskSize.width : 0;
     return {
       picture,
-      pictureRect: this.pictureRect,
-      maskSize: this.maskSize,
-      zoom: this.zoom,
-      pan: this.pan,
-      overlay,
-      closedEyePreview,
-      mouthKindPreview,
-      penColor: this.penColor(),
+      pictureRect: view.pictureRect,
+      maskSize: view.maskSize,
+      zoom: view.zoom,
+      pan: view.pan,
+      overlay: d.overlay,
+      layerPreview: d.preview,
+      penColor: d.penColor,
       touchPoint: touch,
-      brushWidthOnCanvas: brushOnCanvas(model?.brushWidth ?? 48, this.pictureRect, this.maskSize),
-      liveStroke: model?.currentStroke?.points ?? [],
-      loupePoint: loupe,
-      swayDirection: this.swayDirection,
-      swayAnchor: this.swayAnchor,
-      dragStart: this.dragStart,
-      dragEnd: this.dragEnd,
+      brushWidthOnCanvas: brushOnCanvas(d.brushWidth, view.pictureRect, view.maskSize),
+      strokeSigmaOnCanvas: d.strokeSigma * scale,
+      liveStroke: d.liveStroke,
+      loupePoint: d.loupe && this.drawing ? touch : undefined,
+      swayDirection: s.swayDirection,
+      swayAnchor: s.swayAnchor,
+      dragStart: this.directionTool.dragStart,
+      dragEnd: this.directionTool.dragEnd,
     };
   }
 }

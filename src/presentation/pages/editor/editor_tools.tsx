@@ -1,14 +1,15 @@
 // The tool rows under the mode bar: the paint tools of Paint mode and the painting controls of the
-// Eyes and Mouth modes.
+// Eyes and Mouth modes. They show the controls' snapshot and call the state's operations.
 import { IonButton, IonIcon, IonRange } from '@ionic/react';
-import { backspaceOutline } from 'ionicons/icons';
 import type { CSSProperties } from 'react';
 import { type JiggleMode, jiggleModeColors } from '../../../domain/entities/jiggle_config';
 import { type MouthKind, mouthKindColors } from '../../../domain/entities/mouth_state';
 import { type EyeSide, eyeSideColors } from '../../../domain/entities/project';
 import type { AppLocalizations } from '../../../l10n/app_localizations';
+import { eraserIcon } from './editor_icons';
 import { cssColor } from './editor_painter';
-import { type _EditorPageState, editorAccent } from './editor_state';
+import { type _EditorPageState, type EditorScreen, editorAccent, type PenSnapshot } from './editor_state';
+import { FindFaceButton, useFaceFindLine } from './face_find_button';
 import { RegionParamsPanel } from './region_params_panel';
 
 /** Inline style that may set CSS custom properties (Ionic's theming hooks). */
@@ -16,22 +17,26 @@ export const cssVars = (s: Record<string, string | number>): CSSProperties => s 
 
 const rangeValue = (v: unknown): number => (typeof v === 'number' ? v : Number(v));
 
+// A chip's or button's "on" state is also its class `editor-on` (Ionic's wrappers write other props
+// as element properties after the first render, so an attribute would not follow).
+
+/** What every mode's tools receive. */
+export interface ToolsProps {
+  readonly state: _EditorPageState;
+  readonly screen: EditorScreen;
+  readonly l: AppLocalizations;
+}
+
 function PenChip(props: { testId: string; label: string; color: number; on: boolean; onTap: () => void }) {
   return (
     <IonButton
       data-testid={props.testId}
       aria-pressed={props.on}
-      size="small"
+      className={props.on ? 'editor-pen-chip editor-on' : 'editor-pen-chip'}
       onClick={props.onTap}
       style={cssVars({
-        flex: 1,
-        margin: 0,
-        fontWeight: 700,
         '--background': cssColor(props.color, props.on ? 1 : 0.35),
         '--background-activated': cssColor(props.color, 0.8),
-        '--color': '#ffffff',
-        '--border-radius': '10px',
-        '--box-shadow': 'none',
       })}
     >
       {props.label}
@@ -46,11 +51,15 @@ function EraserButton(props: { testId: string; on: boolean; label: string; onTap
       aria-label={props.label}
       aria-pressed={props.on}
       fill="clear"
-      size="small"
+      className={props.on ? 'editor-icon-button editor-on' : 'editor-icon-button'}
       onClick={props.onTap}
-      style={cssVars({ margin: 0, '--color': props.on ? cssColor(editorAccent) : '#8e8e93' })}
+      style={cssVars({
+        '--color': props.on ? cssColor(editorAccent) : '#8e8e93',
+        '--background': props.on ? cssColor(editorAccent, 0.12) : 'transparent',
+        '--border-radius': '10px',
+      })}
     >
-      <IonIcon slot="icon-only" icon={backspaceOutline} />
+      <IonIcon slot="icon-only" icon={eraserIcon} />
     </IonButton>
   );
 }
@@ -64,13 +73,12 @@ function BrushRow(props: {
 }) {
   const { l } = props;
   return (
-    <div style={{ display: 'flex', alignItems: 'center', gap: 8, padding: '0 14px' }}>
-      <span style={{ fontSize: 13 }}>{l.tr('Brush', '笔宽')}</span>
+    <div className="editor-row">
+      <span className="editor-row-label">{l.tr('Brush', '笔宽')}</span>
       <IonRange
         data-testid="brush_width"
         aria-label={l.tr('Brush', '笔宽')}
         className="editor-range"
-        style={{ flex: 1 }}
         min={props.min}
         max={props.max}
         step={0.1}
@@ -81,9 +89,10 @@ function BrushRow(props: {
   );
 }
 
-export function PaintTools(props: { state: _EditorPageState; l: AppLocalizations }) {
-  const { state, l } = props;
+export function PaintTools(props: ToolsProps) {
+  const { state, screen, l } = props;
   const m = state.motionModel;
+  const pen = screen.motion;
   const pens: [JiggleMode, string][] = [
     ['follow', l.tr('Sway', '跟随')],
     ['pudding', l.tr('Jelly', '布丁')],
@@ -92,76 +101,74 @@ export function PaintTools(props: { state: _EditorPageState; l: AppLocalizations
   ];
   return (
     <>
-      <div style={{ display: 'flex', gap: 6, alignItems: 'center', padding: '8px 14px 0' }}>
+      <div className="editor-row editor-pen-row">
         {pens.map(([mode, label]) => (
           <PenChip
             key={mode}
             testId={`pen_${mode}`}
             label={label}
             color={jiggleModeColors[mode]}
-            on={m?.pen === mode && !m.erasing}
+            on={pen?.pen === mode && !pen.erasing}
             onTap={() => m?.setPen(mode)}
           />
         ))}
         <EraserButton
           testId="erase"
           label={l.tr('Eraser', '橡皮擦')}
-          on={m?.erasing ?? false}
+          on={pen?.erasing ?? false}
           onTap={() => m?.setErasing(!m.erasing)}
         />
       </div>
-      <BrushRow l={l} min={8} max={140} value={m?.brushWidth ?? 48} onChange={(v) => m?.setBrushWidth(v)} />
-      <RegionParamsPanel state={state} l={l} />
+      <BrushRow l={l} min={8} max={140} value={pen?.brushWidth ?? 48} onChange={(v) => m?.setBrushWidth(v)} />
+      <RegionParamsPanel state={state} screen={screen} l={l} />
     </>
   );
 }
 
-const hintStyle = { fontSize: 13, color: '#8e8e93', padding: '2px 14px 10px' } as const;
-
 /** Pen chips for two kinds, an eraser, the brush slider (6 to 80) and a hint line. */
 function FeaturePaintTools<K extends string>(props: {
   pens: readonly { kind: K; testId: string; label: string; color: number }[];
-  current: K;
+  pen: PenSnapshot<K> | undefined;
   onPick: (kind: K) => void;
-  model: {
-    erasing: boolean;
-    brushWidth: number;
-    setErasing(v: boolean): void;
-    setBrushWidth(v: number): void;
-  } | null;
+  model: { erasing: boolean; setErasing(v: boolean): void; setBrushWidth(v: number): void } | undefined;
   eraserTestId: string;
   hint: string;
+  state: _EditorPageState;
   l: AppLocalizations;
 }) {
-  const { model: m, l } = props;
+  const { model: m, pen, l } = props;
+  const faceLine = useFaceFindLine(props.state.faceFind, l);
   return (
     <>
-      <div style={{ display: 'flex', gap: 6, alignItems: 'center', padding: '8px 14px 0' }}>
+      <div className="editor-row editor-pen-row">
         {props.pens.map((p) => (
           <PenChip
             key={p.kind}
             testId={p.testId}
             label={p.label}
             color={p.color}
-            on={props.current === p.kind && !(m?.erasing ?? false)}
+            on={pen?.pen === p.kind && !pen.erasing}
             onTap={() => props.onPick(p.kind)}
           />
         ))}
         <EraserButton
           testId={props.eraserTestId}
           label={l.tr('Eraser', '橡皮擦')}
-          on={m?.erasing ?? false}
+          on={pen?.erasing ?? false}
           onTap={() => m?.setErasing(!m.erasing)}
         />
+        <FindFaceButton action={props.state.faceFind} disabled={m === undefined} l={l} />
       </div>
-      <BrushRow l={l} min={6} max={80} value={m?.brushWidth ?? 28} onChange={(v) => m?.setBrushWidth(v)} />
-      <div style={hintStyle}>{props.hint}</div>
+      <BrushRow l={l} min={6} max={80} value={pen?.brushWidth ?? 28} onChange={(v) => m?.setBrushWidth(v)} />
+      <div className="editor-hint" data-testid={faceLine ? 'find_face_msg' : undefined}>
+        {faceLine ?? props.hint}
+      </div>
     </>
   );
 }
 
-export function EyesPaintTools(props: { state: _EditorPageState; l: AppLocalizations }) {
-  const { state, l } = props;
+export function EyesPaintTools(props: ToolsProps) {
+  const { state, screen, l } = props;
   const sides: readonly EyeSide[] = ['left', 'right'];
   return (
     <FeaturePaintTools
@@ -171,10 +178,11 @@ export function EyesPaintTools(props: { state: _EditorPageState; l: AppLocalizat
         label: side === 'left' ? l.tr('Left eye', '左眼') : l.tr('Right eye', '右眼'),
         color: eyeSideColors[side],
       }))}
-      current={state.eyeSide}
+      pen={screen.eyes}
       onPick={(side) => state.selectEyeSide(side)}
-      model={state.eyeModel ?? null}
+      model={state.eyeModel}
       eraserTestId="erase"
+      state={state}
       hint={l.tr(
         'Paint over both eyes to match their real shape, then generate or upload a closed-eye image',
         '涂出两只眼睛的真实区域（贴合眼形），再生成/上传闭眼图',
@@ -184,8 +192,8 @@ export function EyesPaintTools(props: { state: _EditorPageState; l: AppLocalizat
   );
 }
 
-export function MouthPaintTools(props: { state: _EditorPageState; l: AppLocalizations }) {
-  const { state, l } = props;
+export function MouthPaintTools(props: ToolsProps) {
+  const { state, screen, l } = props;
   const kinds: readonly MouthKind[] = ['open', 'closed'];
   return (
     <FeaturePaintTools
@@ -195,10 +203,11 @@ export function MouthPaintTools(props: { state: _EditorPageState; l: AppLocaliza
         label: kind === 'open' ? l.tr('Open mouth', '张嘴') : l.tr('Closed mouth', '闭嘴'),
         color: mouthKindColors[kind],
       }))}
-      current={state.mouthKind}
+      pen={screen.mouth}
       onPick={(kind) => state.selectMouthKind(kind)}
-      model={state.mouthModel ?? null}
+      model={state.mouthModel}
       eraserTestId="erase_mouth"
+      state={state}
       hint={l.tr(
         'Pick open or closed mouth, paint its position, then AI generates that one image.',
         '先选张嘴或闭嘴，涂出对应的口型位置，再用 AI 生成这一张口型图',

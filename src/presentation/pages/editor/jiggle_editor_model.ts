@@ -4,15 +4,14 @@ import type { Vec2 } from '../../../domain/entities/geometry';
 import { type JiggleMode, jiggleModeIndex } from '../../../domain/entities/jiggle_config';
 import { encodePng } from '../../../platform/image_codec';
 import {
+  type BakerInput,
   type BaseImage,
   BrushStrokeMachine,
-  bakeCoverage,
   type ChannelOp,
-  type CoveragePlanes,
   type DraftStroke,
   type MaskSize,
-  planesToBitmaps,
   readBasePlanes,
+  undoPatchBudgetBytes,
 } from './mask_paint_model';
 
 export type JiggleStrokeKind = 'paint' | 'erase';
@@ -31,7 +30,6 @@ export class JiggleMaskEditor extends BrushStrokeMachine<JiggleStroke> {
   readonly baseA: BaseImage | undefined;
   readonly baseB: BaseImage | undefined;
   private _pen: JiggleMode = 'follow';
-  private _basePlanes: Uint8Array[] | null = null;
   protected readonly notifiesIdleEdits = false;
 
   constructor(baseA: BaseImage | undefined, baseB: BaseImage | undefined, size: MaskSize) {
@@ -69,27 +67,23 @@ export class JiggleMaskEditor extends BrushStrokeMachine<JiggleStroke> {
     return this._strokes.some((s) => s.kind === 'paint');
   }
 
-  /** The coverage planes of the four modes, in mode order, from the committed strokes. */
-  bakeCoverage(): CoveragePlanes {
-    const strokes = [...this._strokes];
-    if (this.hasBase && !this._basePlanes) {
-      const [a, b] = [this.baseA!, this.baseB!];
-      this._basePlanes = [...readBasePlanes(a, this.size, [0, 1, 2]), ...readBasePlanes(b, this.size, [0])];
-    }
-    return bakeCoverage({
+  /** The four motion channels in mode order, over the stored masks when both exist. */
+  protected bakerInput(): BakerInput<JiggleStroke> {
+    return {
       size: this.size,
       channels: 4,
-      base: this.hasBase ? this._basePlanes : null,
-      strokes,
+      base: () =>
+        this.hasBase
+          ? [
+              ...readBasePlanes(this.baseA!, this.size, [0, 1, 2]),
+              ...readBasePlanes(this.baseB!, this.size, [0]),
+            ]
+          : null,
       sigmaFor: (s) => jiggleStrokeSigma(s.width),
       opFor: (s, channel): ChannelOp =>
         s.kind === 'erase' ? 'erase' : jiggleModeIndex(s.mode) === channel ? 'paint' : 'erase',
-    });
-  }
-
-  /** Four coverage images (alpha = coverage) in mode order; the caller closes them. */
-  async bakeChannels(): Promise<ImageBitmap[]> {
-    return planesToBitmaps(this.bakeCoverage());
+      patchBudgetBytes: undoPatchBudgetBytes,
+    };
   }
 
   /** "maskA.png" (pudding, spring, follow in red, green, blue) and "maskB.png" (float in red). */

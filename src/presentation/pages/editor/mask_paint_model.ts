@@ -46,6 +46,8 @@ export class ChangeNotifier {
 export interface StrokePath {
   readonly width: number;
   readonly points: readonly Vec2[];
+  /** The points outline an area that is filled as well as stroked (regions found, not drawn). */
+  readonly closed?: boolean;
 }
 
 /** What one stroke does to one coverage channel during a bake. */
@@ -109,6 +111,14 @@ export function drawStrokeShape(ctx: Ctx, stroke: StrokePath, sigma: number): vo
     const p = pts[0]!;
     ctx.arc(p.x, p.y, stroke.width / 2, 0, Math.PI * 2);
     ctx.fill();
+  } else if (stroke.closed && pts.length >= 3) {
+    ctx.lineWidth = stroke.width;
+    ctx.lineJoin = 'round';
+    ctx.moveTo(pts[0]!.x, pts[0]!.y);
+    for (let i = 1; i < pts.length; i++) ctx.lineTo(pts[i]!.x, pts[i]!.y);
+    ctx.closePath();
+    ctx.fill();
+    ctx.stroke();
   } else {
     ctx.lineWidth = stroke.width;
     ctx.lineCap = 'round';
@@ -152,6 +162,16 @@ interface Queued {
   /** Atlas position of the box's top-left pixel. */
   readonly ax: number;
   readonly ay: number;
+  /** Receives the values the stroke is about to change, so that it can be taken back. */
+  readonly before: Patch | null;
+}
+
+/** What one applied stroke changed: the channels' values in its box before it, and the dirty boxes. */
+interface Patch {
+  readonly box: Box;
+  readonly saved: (Float32Array | null)[];
+  readonly dirty: readonly (Box | null)[];
+  readonly bytes: number;
 }
 
 /**
@@ -162,123 +182,297 @@ interface Queued {
  * at a time into an atlas, read back once per batch, and composited on the bytes.
  */
 export function bakeCoverage<S extends StrokePath>(input: BakeInput<S>): CoveragePlanes {
-  const { w, h } = bakedPixelSize(input.size);
-  if (!(w >= 1 && h >= 1)) {
-    throw new InvalidDimensionsError(`Invalid image dimensions: ${input.size.width}×${input.size.height}`);
-  }
-  const n = input.channels;
-  const acc: Float32Array[] = [];
-  // Where each channel may hold coverage: an eraser outside that box has nothing to remove.
-  const dirty: (Box | null)[] = [];
-  for (let i = 0; i < n; i++) {
-    const f = new Float32Array(w * h);
-    const plane = input.base?.[i];
-    const box = plane ? nonZeroBox(plane, w, h) : null;
-    if (plane && box) for (let p = 0; p < f.length; p++) f[p] = plane[p]! / 255;
-    acc.push(f);
-    dirty.push(box);
-  }
-
-  // Each stroke's slot in the atlas: its blurred shape as far as it can reach into the mask, so
-  // the blur near the mask's edge sees the shape continue beyond it.
-  const slots = input.strokes.map((stroke) => {
-    const sigma = input.sigmaFor(stroke);
-    const reach = strokeBounds(stroke.points, strokeReach(stroke.width, sigma));
-    const m = Math.ceil(3 * sigma) + 2;
-    return { sigma, reach, slot: intersect(reach, { x0: -m, y0: -m, x1: w + m, y1: h + m }) };
-  });
-  let biggest = 0;
-  for (const { slot } of slots) if (slot) biggest = Math.max(biggest, slot.x1 - slot.x0, slot.y1 - slot.y0);
-  const atlasSize = Math.max(atlasMinSize, biggest);
-  const atlasCtx = input.strokes.length ? atlasFor(atlasSize).ctx : null;
-  let queue: Queued[] = [];
-  let shelfX = 0;
-  let shelfY = 0;
-  let shelfH = 0;
-
-  const flush = () => {
-    if (!atlasCtx || queue.length === 0) return;
-    const usedH = Math.min(atlasSize, shelfY + shelfH);
-    const data = atlasCtx.getImageData(0, 0, atlasSize, usedH).data;
-    const paint: Float32Array[] = [];
-    const erase: Float32Array[] = [];
-    for (const q of queue) {
-      const { box } = q;
-      paint.length = 0;
-      erase.length = 0;
-      for (let i = 0; i < n; i++) {
-        if (q.ops[i] === 'paint') paint.push(acc[i]!);
-        else if (q.ops[i] === 'erase') erase.push(acc[i]!);
-      }
-      for (let y = box.y0; y < box.y1; y++) {
-        let src = ((q.ay + y - box.y0) * atlasSize + q.ax) * 4 + 3;
-        for (let p = y * w + box.x0, end = y * w + box.x1; p < end; p++, src += 4) {
-          const a = data[src]!;
-          if (a === 0) continue;
-          const k = (255 - a) / 255;
-          const a1 = a / 255;
-          for (const pl of paint) pl[p] = a1 + pl[p]! * k;
-          const kk = k * k;
-          for (const pl of erase) pl[p] = pl[p]! * kk;
-        }
-      }
-    }
-    atlasCtx.clearRect(0, 0, atlasSize, usedH);
-    queue = [];
-    shelfX = shelfY = shelfH = 0;
-  };
-
-  input.strokes.forEach((stroke, si) => {
-    const { sigma, reach, slot } = slots[si]!;
-    const box = intersect(reach, { x0: 0, y0: 0, x1: w, y1: h });
-    if (stroke.points.length === 0 || !atlasCtx || !slot || !box) return;
-    const ops: ChannelOp[] = [];
-    let any = false;
-    for (let i = 0; i < n; i++) {
-      let op = input.opFor(stroke, i);
-      if (op === 'erase' && !(dirty[i] && intersect(box, dirty[i]!))) op = 'skip';
-      if (op === 'paint') dirty[i] = dirty[i] ? union(dirty[i]!, box) : box;
-      ops.push(op);
-      if (op !== 'skip') any = true;
-    }
-    if (!any) return;
-
-    const sw = slot.x1 - slot.x0;
-    const sh = slot.y1 - slot.y0;
-    if (shelfX + sw > atlasSize) {
-      shelfY += shelfH;
-      shelfX = 0;
-      shelfH = 0;
-    }
-    if (shelfY + sh > atlasSize) flush();
-    const sx = shelfX;
-    const sy = shelfY;
-    shelfX += sw;
-    shelfH = Math.max(shelfH, sh);
-    atlasCtx.save();
-    atlasCtx.beginPath();
-    atlasCtx.rect(sx, sy, sw, sh);
-    atlasCtx.clip();
-    atlasCtx.translate(sx - slot.x0, sy - slot.y0);
-    drawStrokeShape(atlasCtx, stroke, sigma);
-    atlasCtx.restore();
-    queue.push({ box, ops, ax: sx + box.x0 - slot.x0, ay: sy + box.y0 - slot.y0 });
-  });
-  flush();
-
-  const planes = acc.map((f) => {
-    const out = new Uint8Array(f.length);
-    for (let p = 0; p < f.length; p++) out[p] = Math.round(f[p]! * 255);
-    return out;
-  });
-  return { width: w, height: h, planes };
+  const baker = new CoverageBaker<S>({ ...input, base: () => input.base, patchBudgetBytes: 0 });
+  baker.sync(input.strokes);
+  return baker.planes();
 }
 
-interface Box {
+export interface BakerInput<S extends StrokePath> {
+  readonly size: MaskSize;
+  readonly channels: number;
+  /** Stored coverage per channel at the baked pixel size, read on the first bake. */
+  readonly base: () => readonly Uint8Array[] | null;
+  readonly opFor: (stroke: S, channel: number) => ChannelOp;
+  readonly sigmaFor: (stroke: S) => number;
+  /** Memory kept for taking strokes back without a full bake (oldest dropped first). */
+  readonly patchBudgetBytes?: number;
+}
+
+/** A box in mask pixels, right and bottom excluded. */
+export interface Box {
   readonly x0: number;
   readonly y0: number;
   readonly x1: number;
   readonly y1: number;
+}
+
+/**
+ * The bake kept up to date stroke by stroke. It holds the exact per-channel coverage of the strokes
+ * it last saw; `sync` with the model's current strokes applies only the new ones and takes back
+ * the removed ones from what each changed (its patch), so a finished stroke, an undo or a redo
+ * costs the area it touches, not the whole list. The result is the same, bit for bit, as a bake of
+ * all strokes from the start: the strokes run through the same arithmetic in the same order.
+ * Without a patch (over the memory budget) it bakes everything again.
+ */
+export class CoverageBaker<S extends StrokePath> {
+  readonly width: number;
+  readonly height: number;
+  private readonly input: BakerInput<S>;
+  private acc: Float32Array[] | null = null;
+  private dirty: (Box | null)[] = [];
+  private applied: S[] = [];
+  private patches: (Patch | null)[] = [];
+  private patchBytes = 0;
+  private oldestPatch = 0;
+  private unseen: Box | null = null;
+
+  constructor(input: BakerInput<S>) {
+    const { w, h } = bakedPixelSize(input.size);
+    if (!(w >= 1 && h >= 1)) {
+      throw new InvalidDimensionsError(`Invalid image dimensions: ${input.size.width}×${input.size.height}`);
+    }
+    this.width = w;
+    this.height = h;
+    this.input = input;
+  }
+
+  /** Brings the coverage to `strokes`; returns the box that changed (null: nothing did). */
+  sync(strokes: readonly S[]): Box | null {
+    const box = this.syncNow(strokes);
+    if (box) this.unseen = this.unseen ? union(this.unseen, box) : box;
+    return box;
+  }
+
+  /** The box changed by every `sync` since the last call (for the one view that follows the bake). */
+  takeChanged(): Box | null {
+    const b = this.unseen;
+    this.unseen = null;
+    return b;
+  }
+
+  private syncNow(strokes: readonly S[]): Box | null {
+    const all: Box = { x0: 0, y0: 0, x1: this.width, y1: this.height };
+    if (!this.acc) {
+      this.reset();
+      this.apply(strokes);
+      return all;
+    }
+    let p = 0;
+    const applied = this.applied;
+    while (p < applied.length && p < strokes.length && applied[p] === strokes[p]) p++;
+    let changed: Box | null = null;
+    for (let i = applied.length - 1; i >= p; i--) {
+      const patch = this.patches[i];
+      if (!patch) {
+        this.reset();
+        this.apply(strokes);
+        return all;
+      }
+      this.restore(patch);
+      if (patch.bytes > 0) changed = changed ? union(changed, patch.box) : patch.box;
+      applied.pop();
+      this.patches.pop();
+      this.patchBytes -= patch.bytes;
+    }
+    if (this.oldestPatch > applied.length) this.oldestPatch = applied.length;
+    const box = this.apply(strokes.slice(p));
+    if (box) changed = changed ? union(changed, box) : box;
+    return changed;
+  }
+
+  /** The coverage as bytes, every channel whole. */
+  planes(): CoveragePlanes {
+    return this.planesIn({ x0: 0, y0: 0, x1: this.width, y1: this.height });
+  }
+
+  /** The coverage as bytes inside `box` (a `box` wide and high plane per channel). */
+  planesIn(box: Box): CoveragePlanes {
+    const acc = this.acc;
+    if (!acc) throw new Error('not baked yet');
+    const bw = box.x1 - box.x0;
+    const bh = box.y1 - box.y0;
+    const w = this.width;
+    const planes = acc.map((f) => {
+      const out = new Uint8Array(bw * bh);
+      for (let y = 0, o = 0; y < bh; y++) {
+        for (let p = (box.y0 + y) * w + box.x0, end = p + bw; p < end; p++, o++)
+          out[o] = Math.round(f[p]! * 255);
+      }
+      return out;
+    });
+    return { width: bw, height: bh, planes };
+  }
+
+  private reset(): void {
+    const { w, h } = { w: this.width, h: this.height };
+    const base = this.input.base();
+    this.acc = [];
+    this.dirty = [];
+    for (let i = 0; i < this.input.channels; i++) {
+      const f = new Float32Array(w * h);
+      const plane = base?.[i];
+      const box = plane ? nonZeroBox(plane, w, h) : null;
+      if (plane && box) for (let p = 0; p < f.length; p++) f[p] = plane[p]! / 255;
+      this.acc.push(f);
+      this.dirty.push(box);
+    }
+    this.applied = [];
+    this.patches = [];
+    this.patchBytes = 0;
+    this.oldestPatch = 0;
+  }
+
+  private restore(patch: Patch): void {
+    const { box } = patch;
+    const bw = box.x1 - box.x0;
+    const w = this.width;
+    patch.saved.forEach((saved, i) => {
+      if (!saved) return;
+      const f = this.acc![i]!;
+      for (let y = box.y0, o = 0; y < box.y1; y++, o += bw) f.set(saved.subarray(o, o + bw), y * w + box.x0);
+    });
+    this.dirty = [...patch.dirty];
+  }
+
+  private keepPatch(patch: Patch): void {
+    this.patches.push(patch);
+    this.patchBytes += patch.bytes;
+    const budget = this.input.patchBudgetBytes ?? 0;
+    while (this.patchBytes > budget && this.oldestPatch < this.patches.length) {
+      const old = this.patches[this.oldestPatch];
+      if (old) this.patchBytes -= old.bytes;
+      this.patches[this.oldestPatch++] = null;
+    }
+  }
+
+  /** Applies `strokes` after the ones already applied; returns the box they touched. */
+  private apply(strokes: readonly S[]): Box | null {
+    const acc = this.acc!;
+    const dirty = this.dirty;
+    const { w, h } = { w: this.width, h: this.height };
+    const n = this.input.channels;
+    const keepPatches = (this.input.patchBudgetBytes ?? 0) > 0;
+    // A long batch (a bake from the start) keeps patches only for its last strokes: taking back
+    // more than those bakes from the start again, and the batch itself stays as fast as a bake.
+    const patchFrom = strokes.length - batchPatchTail;
+    let touched: Box | null = null;
+
+    // Each stroke's slot in the atlas: its blurred shape as far as it can reach into the mask, so
+    // the blur near the mask's edge sees the shape continue beyond it.
+    const slots = strokes.map((stroke) => {
+      const sigma = this.input.sigmaFor(stroke);
+      const reach = strokeBounds(stroke.points, strokeReach(stroke.width, sigma));
+      const m = Math.ceil(3 * sigma) + 2;
+      return { sigma, reach, slot: intersect(reach, { x0: -m, y0: -m, x1: w + m, y1: h + m }) };
+    });
+    let biggest = 0;
+    for (const { slot } of slots) if (slot) biggest = Math.max(biggest, slot.x1 - slot.x0, slot.y1 - slot.y0);
+    const atlasSize = Math.max(atlasMinSize, biggest);
+    const atlasCtx = strokes.length ? atlasFor(atlasSize).ctx : null;
+    let queue: Queued[] = [];
+    let shelfX = 0;
+    let shelfY = 0;
+    let shelfH = 0;
+
+    const flush = () => {
+      if (!atlasCtx || queue.length === 0) return;
+      const usedH = Math.min(atlasSize, shelfY + shelfH);
+      const data = atlasCtx.getImageData(0, 0, atlasSize, usedH).data;
+      const paint: Float32Array[] = [];
+      const erase: Float32Array[] = [];
+      for (const q of queue) {
+        const { box } = q;
+        if (q.before) {
+          const bw = box.x1 - box.x0;
+          q.ops.forEach((op, i) => {
+            if (op === 'skip') return;
+            const saved = new Float32Array(bw * (box.y1 - box.y0));
+            const f = acc[i]!;
+            for (let y = box.y0, o = 0; y < box.y1; y++, o += bw)
+              saved.set(f.subarray(y * w + box.x0, y * w + box.x1), o);
+            q.before!.saved[i] = saved;
+          });
+        }
+        paint.length = 0;
+        erase.length = 0;
+        for (let i = 0; i < n; i++) {
+          if (q.ops[i] === 'paint') paint.push(acc[i]!);
+          else if (q.ops[i] === 'erase') erase.push(acc[i]!);
+        }
+        for (let y = box.y0; y < box.y1; y++) {
+          let src = ((q.ay + y - box.y0) * atlasSize + q.ax) * 4 + 3;
+          for (let p = y * w + box.x0, end = y * w + box.x1; p < end; p++, src += 4) {
+            const a = data[src]!;
+            if (a === 0) continue;
+            const k = (255 - a) / 255;
+            const a1 = a / 255;
+            for (const pl of paint) pl[p] = a1 + pl[p]! * k;
+            const kk = k * k;
+            for (const pl of erase) pl[p] = pl[p]! * kk;
+          }
+        }
+      }
+      atlasCtx.clearRect(0, 0, atlasSize, usedH);
+      queue = [];
+      shelfX = shelfY = shelfH = 0;
+    };
+
+    strokes.forEach((stroke, si) => {
+      const { sigma, reach, slot } = slots[si]!;
+      const box = intersect(reach, { x0: 0, y0: 0, x1: w, y1: h });
+      const dirtyBefore = [...dirty];
+      const ops: ChannelOp[] = [];
+      let any = false;
+      if (stroke.points.length > 0 && atlasCtx && slot && box) {
+        for (let i = 0; i < n; i++) {
+          let op = this.input.opFor(stroke, i);
+          if (op === 'erase' && !(dirty[i] && intersect(box, dirty[i]!))) op = 'skip';
+          if (op === 'paint') dirty[i] = dirty[i] ? union(dirty[i]!, box) : box;
+          ops.push(op);
+          if (op !== 'skip') any = true;
+        }
+      }
+      this.applied.push(stroke);
+      if (!any || !box || !slot || !atlasCtx) {
+        // Nothing to take back but the dirty boxes.
+        this.keepPatch({ box: { x0: 0, y0: 0, x1: 0, y1: 0 }, saved: [], dirty: dirtyBefore, bytes: 0 });
+        return;
+      }
+      touched = touched ? union(touched, box) : box;
+      let before: Patch | null = null;
+      if (keepPatches && si >= patchFrom) {
+        const cells = (box.x1 - box.x0) * (box.y1 - box.y0);
+        const bytes = Math.max(1, cells * 4 * ops.filter((o) => o !== 'skip').length);
+        before = { box, saved: new Array<Float32Array | null>(n).fill(null), dirty: dirtyBefore, bytes };
+        this.keepPatch(before);
+      } else {
+        this.patches.push(null);
+      }
+
+      const sw = slot.x1 - slot.x0;
+      const sh = slot.y1 - slot.y0;
+      if (shelfX + sw > atlasSize) {
+        shelfY += shelfH;
+        shelfX = 0;
+        shelfH = 0;
+      }
+      if (shelfY + sh > atlasSize) flush();
+      const sx = shelfX;
+      const sy = shelfY;
+      shelfX += sw;
+      shelfH = Math.max(shelfH, sh);
+      atlasCtx.save();
+      atlasCtx.beginPath();
+      atlasCtx.rect(sx, sy, sw, sh);
+      atlasCtx.clip();
+      atlasCtx.translate(sx - slot.x0, sy - slot.y0);
+      drawStrokeShape(atlasCtx, stroke, sigma);
+      atlasCtx.restore();
+      queue.push({ box, ops, ax: sx + box.x0 - slot.x0, ay: sy + box.y0 - slot.y0, before });
+    });
+    flush();
+    return touched;
+  }
 }
 
 function intersect(a: Box, b: Box): Box | null {
@@ -289,7 +483,7 @@ function intersect(a: Box, b: Box): Box | null {
   return x1 > x0 && y1 > y0 ? { x0, y0, x1, y1 } : null;
 }
 
-function union(a: Box, b: Box): Box {
+export function union(a: Box, b: Box): Box {
   return {
     x0: Math.min(a.x0, b.x0),
     y0: Math.min(a.y0, b.y0),
@@ -374,7 +568,11 @@ export function inpaintMaskRgba(planes: readonly Uint8Array[], w: number, h: num
 /** A stroke's mutable path while it is being drawn. */
 export interface DraftStroke extends StrokePath {
   readonly points: Vec2[];
+  /** Strokes committed together share a group: undo and redo move the whole group. */
+  readonly group?: number;
 }
+
+let nextStrokeGroup = 1;
 
 /**
  * The stroke machine: idle → drawing (`beginStroke`) → idle by `endStroke` (committed, redo stack
@@ -432,18 +630,32 @@ export abstract class StrokeMachine<S extends DraftStroke> extends ChangeNotifie
     }
   }
 
-  undo(): void {
-    const s = this._strokes.pop();
-    if (!s) return;
-    this._redoStrokes.push(s);
+  /** Commits several finished strokes as one step of the undo stack. */
+  protected commitGroup(strokes: readonly S[]): void {
+    if (strokes.length === 0) return;
+    const group = nextStrokeGroup++;
+    this._currentStroke = null;
+    for (const s of strokes) this._strokes.push({ ...s, group });
+    this._redoStrokes = [];
     this.notifyListeners();
   }
 
+  /** Moves the last step (one stroke, or one group) from `from` to `to`. */
+  private moveStep(from: S[], to: S[]): boolean {
+    const s = from.pop();
+    if (!s) return false;
+    to.push(s);
+    while (s.group !== undefined && from.length > 0 && from[from.length - 1]!.group === s.group)
+      to.push(from.pop()!);
+    return true;
+  }
+
+  undo(): void {
+    if (this.moveStep(this._strokes, this._redoStrokes)) this.notifyListeners();
+  }
+
   redo(): void {
-    const s = this._redoStrokes.pop();
-    if (!s) return;
-    this._strokes.push(s);
-    this.notifyListeners();
+    if (this.moveStep(this._redoStrokes, this._strokes)) this.notifyListeners();
   }
 
   canUndo(): boolean {
@@ -455,8 +667,25 @@ export abstract class StrokeMachine<S extends DraftStroke> extends ChangeNotifie
   }
 }
 
+/** How many of a batch's last strokes keep what they changed. */
+const batchPatchTail = 8;
+
+/** Memory a paint model keeps for taking strokes back without a full bake. */
+export const undoPatchBudgetBytes = 32 * 1024 * 1024;
+
+/** The bake of a paint model as the overlays use it: brought up to date, then read in a box. */
+export interface BakedCoverage {
+  /** Brings the bake to the committed strokes; the box changed since the last call, or null. */
+  syncCoverage(): Box | null;
+  /** The coverage bytes inside `box`. */
+  coverageIn(box: Box): CoveragePlanes;
+}
+
 /** A stroke machine with the eraser switch and brush width every paint model has. */
-export abstract class BrushStrokeMachine<S extends DraftStroke> extends StrokeMachine<S> {
+export abstract class BrushStrokeMachine<S extends DraftStroke>
+  extends StrokeMachine<S>
+  implements BakedCoverage
+{
   protected _erasing = false;
   protected _brushWidth: number;
 
@@ -480,5 +709,36 @@ export abstract class BrushStrokeMachine<S extends DraftStroke> extends StrokeMa
   setBrushWidth(value: number): void {
     this._brushWidth = value;
     this.notifyListeners();
+  }
+
+  private _baker: CoverageBaker<S> | null = null;
+
+  /** How this model's strokes bake; read once, on the first bake. */
+  protected abstract bakerInput(): BakerInput<S>;
+
+  private get baker(): CoverageBaker<S> {
+    this._baker ??= new CoverageBaker(this.bakerInput());
+    return this._baker;
+  }
+
+  /** The coverage planes of the committed strokes over the stored mask. */
+  bakeCoverage(): CoveragePlanes {
+    const b = this.baker;
+    b.sync(this._strokes);
+    return b.planes();
+  }
+
+  syncCoverage(): Box | null {
+    this.baker.sync(this._strokes);
+    return this.baker.takeChanged();
+  }
+
+  coverageIn(box: Box): CoveragePlanes {
+    return this.baker.planesIn(box);
+  }
+
+  /** Coverage images (alpha = coverage) in channel order; the caller closes them. */
+  async bakeChannels(): Promise<ImageBitmap[]> {
+    return planesToBitmaps(this.bakeCoverage());
   }
 }

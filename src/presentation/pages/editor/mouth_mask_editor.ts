@@ -3,28 +3,12 @@
 import type { Vec2 } from '../../../domain/entities/geometry';
 import type { MouthKind } from '../../../domain/entities/mouth_state';
 import { readRgba } from '../../../platform/canvas';
-import { encodePng } from '../../../platform/image_codec';
-import { featureStrokeSigma, packTwoPlanes } from './eye_mask_editor';
-import {
-  type BaseImage,
-  BrushStrokeMachine,
-  bakeCoverage,
-  type ChannelOp,
-  type CoveragePlanes,
-  type DraftStroke,
-  inpaintMaskRgba,
-  type MaskSize,
-  planesToBitmaps,
-  readBasePlanes,
-} from './mask_paint_model';
+import { FeatureMaskEditor, type FeatureStroke } from './feature_mask_editor';
+import type { BaseImage, MaskSize } from './mask_paint_model';
 
-export interface MouthStroke extends DraftStroke {
+export interface MouthStroke extends FeatureStroke {
   readonly mouthKind: MouthKind;
-  readonly isErase: boolean;
-  readonly width: number;
 }
-
-const kindIndex = (k: MouthKind): number => (k === 'open' ? 0 : 1);
 
 /**
  * The kinds a stored mouth mask holds: red above 10 is `open`, green above 10 is `closed`. The
@@ -44,40 +28,23 @@ export function scanMouthKinds(rgba: ArrayLike<number>): { kinds: Set<MouthKind>
   return { kinds, pixelsVisited: p };
 }
 
-export class MouthMaskEditor extends BrushStrokeMachine<MouthStroke> {
-  readonly size: MaskSize;
-  readonly base: BaseImage | undefined;
+export class MouthMaskEditor extends FeatureMaskEditor<MouthKind, MouthStroke> {
   private _kindsInBase: ReadonlySet<MouthKind> | undefined;
-  private _pen: MouthKind = 'open';
-  private _basePlanes: Uint8Array[] | null = null;
-  protected readonly notifiesIdleEdits = true;
 
   constructor(base: BaseImage | undefined, size: MaskSize) {
-    super(28);
-    this.base = base;
-    this.size = { width: size.width, height: size.height };
+    super(['open', 'closed'], base, size);
   }
 
   get kindsInBase(): ReadonlySet<MouthKind> | undefined {
     return this._kindsInBase;
   }
-  get pen(): MouthKind {
-    return this._pen;
+
+  protected keyOf(s: MouthStroke): MouthKind {
+    return s.mouthKind;
   }
 
-  setPen(kind: MouthKind): void {
-    this._pen = kind;
-    this._erasing = false;
-    this.notifyListeners();
-  }
-
-  protected newStroke(point: Vec2): MouthStroke {
-    return { mouthKind: this._pen, isErase: this._erasing, width: this._brushWidth, points: [point] };
-  }
-
-  hasAny(): boolean {
-    if (this.base !== undefined) return true;
-    return this._strokes.some((s) => !s.isErase);
+  protected makeStroke(mouthKind: MouthKind, isErase: boolean, width: number, point: Vec2): MouthStroke {
+    return { mouthKind, isErase, width, points: [point] };
   }
 
   /** Painted strokes of the kind count even when erased later; otherwise the stored mask decides. */
@@ -106,36 +73,8 @@ export class MouthMaskEditor extends BrushStrokeMachine<MouthStroke> {
     this.notifyListeners();
   }
 
-  /** Coverage planes of `open` and `closed`. */
-  bakeCoverage(): CoveragePlanes {
-    const strokes = [...this._strokes];
-    if (this.base !== undefined && !this._basePlanes)
-      this._basePlanes = readBasePlanes(this.base, this.size, [0, 1]);
-    return bakeCoverage({
-      size: this.size,
-      channels: 2,
-      base: this.base !== undefined ? this._basePlanes : null,
-      strokes,
-      sigmaFor: () => featureStrokeSigma,
-      opFor: (s, channel): ChannelOp =>
-        s.isErase ? 'erase' : kindIndex(s.mouthKind) === channel ? 'paint' : 'skip',
-    });
-  }
-
-  /** Two coverage images, open then closed; the caller closes them. */
-  async bakeChannels(): Promise<ImageBitmap[]> {
-    return planesToBitmaps(this.bakeCoverage());
-  }
-
-  /** "mouthmask.png": open coverage in red, closed in green, blue 0, alpha 255. */
-  async export(): Promise<Uint8Array> {
-    const { width: w, height: h, planes } = this.bakeCoverage();
-    return encodePng(packTwoPlanes(planes[0]!, planes[1]!, w * h), w, h);
-  }
-
   /** Transparent where the kind's coverage is above 10, opaque black elsewhere. */
-  async exportInpaintMaskPng(kind: MouthKind): Promise<Uint8Array> {
-    const { width: w, height: h, planes } = this.bakeCoverage();
-    return encodePng(inpaintMaskRgba([planes[kindIndex(kind)]!], w, h), w, h);
+  exportInpaintMaskPng(kind: MouthKind): Promise<Uint8Array> {
+    return this.inpaintMaskPng(kind);
   }
 }

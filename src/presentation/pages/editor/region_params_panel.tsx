@@ -4,13 +4,17 @@ import { clamp } from '../../../domain/entities/geometry';
 import type { JiggleBounce } from '../../../domain/entities/jiggle_config';
 import type { AppLocalizations } from '../../../l10n/app_localizations';
 import { cssColor } from './editor_painter';
-import { type _EditorPageState, editorAccent } from './editor_state';
+import { type _EditorPageState, defaultRegionParams, type EditorScreen, editorAccent } from './editor_state';
 
 const rangeValue = (v: unknown): number => (typeof v === 'number' ? v : Number(v));
 
-export function RegionParamsPanel(props: { state: _EditorPageState; l: AppLocalizations }) {
-  const { state, l } = props;
-  const p = state._currentParams();
+export function RegionParamsPanel(props: {
+  state: _EditorPageState;
+  screen: EditorScreen;
+  l: AppLocalizations;
+}) {
+  const { state, screen, l } = props;
+  const p = screen.params.get(screen.motion?.pen ?? 'follow') ?? defaultRegionParams();
   const bounces: [JiggleBounce, string][] = [
     ['soft', l.tr('Soft', '软')],
     ['mid', l.tr('Medium', '中')],
@@ -18,9 +22,9 @@ export function RegionParamsPanel(props: { state: _EditorPageState; l: AppLocali
   ];
   return (
     <>
-      <div style={{ display: 'flex', gap: 12, alignItems: 'center', padding: '0 14px' }}>
-        <div style={{ flex: 1, display: 'flex', alignItems: 'center', gap: 6 }}>
-          <span style={{ fontSize: 13 }}>{l.tr('Amount', '幅度')}</span>
+      <div className="editor-row" style={{ gap: 12 }}>
+        <div style={{ flex: 1, display: 'flex', alignItems: 'center', gap: 6, minWidth: 0 }}>
+          <span className="editor-row-label">{l.tr('Amount', '幅度')}</span>
           <IonRange
             data-testid="param_amount"
             aria-label={l.tr('Amount', '幅度')}
@@ -32,8 +36,8 @@ export function RegionParamsPanel(props: { state: _EditorPageState; l: AppLocali
             onIonInput={(e) => state.setAmplitude(rangeValue(e.detail.value))}
           />
         </div>
-        <div style={{ flex: 1, display: 'flex', alignItems: 'center', gap: 6 }}>
-          <span style={{ fontSize: 13 }}>{l.tr('Speed', '速度')}</span>
+        <div style={{ flex: 1, display: 'flex', alignItems: 'center', gap: 6, minWidth: 0 }}>
+          <span className="editor-row-label">{l.tr('Speed', '速度')}</span>
           <IonRange
             data-testid="param_speed"
             aria-label={l.tr('Speed', '速度')}
@@ -46,8 +50,10 @@ export function RegionParamsPanel(props: { state: _EditorPageState; l: AppLocali
           />
         </div>
       </div>
-      <div style={{ display: 'flex', gap: 6, alignItems: 'center', padding: '0 14px 8px' }}>
-        <span style={{ fontSize: 13, marginRight: 4 }}>{l.tr('Bounce', '回弹')}</span>
+      <div className="editor-row" style={{ paddingBottom: 6 }}>
+        <span className="editor-row-label" style={{ marginRight: 4 }}>
+          {l.tr('Bounce', '回弹')}
+        </span>
         {bounces.map(([b, label]) => {
           const on = p.bounce === b;
           return (
@@ -55,9 +61,9 @@ export function RegionParamsPanel(props: { state: _EditorPageState; l: AppLocali
               key={b}
               data-testid={`bounce_${b}`}
               aria-pressed={on}
+              className={on ? 'editor-bounce-chip editor-on' : 'editor-bounce-chip'}
               onClick={() => state.setBounce(b)}
               style={{
-                fontSize: 13,
                 background: on ? cssColor(editorAccent) : 'rgba(118, 118, 128, 0.12)',
                 color: on ? '#ffffff' : 'inherit',
               }}

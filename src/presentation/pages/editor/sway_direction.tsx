@@ -1,14 +1,17 @@
 // The direction hint under the mode bar in Direction mode.
 import { IonButton, IonIcon } from '@ionic/react';
-import { backspaceOutline } from 'ionicons/icons';
+import { closeCircleOutline } from 'ionicons/icons';
 import type { AppLocalizations } from '../../../l10n/app_localizations';
-import type { _EditorPageState } from './editor_state';
+import type { _EditorPageState, EditorScreen } from './editor_state';
 import { roundHalfAway } from './mask_paint_model';
 
 /** The hint's text for the current direction state. */
-export function directionHintText(state: _EditorPageState, l: AppLocalizations): string {
-  const d = state.swayDirection;
-  if (state.swayUserSet && d) {
+export function directionHintText(
+  screen: Pick<EditorScreen, 'swayDirection' | 'swayUserSet'>,
+  l: AppLocalizations,
+): string {
+  const d = screen.swayDirection;
+  if (screen.swayUserSet && d) {
     const n = roundHalfAway(d.range);
     return l.tr(
       'Direction set (range ' + n + ') · drag the arrow again to change',
@@ -21,24 +24,21 @@ export function directionHintText(state: _EditorPageState, l: AppLocalizations):
   );
 }
 
-export function DirectionHint(props: { state: _EditorPageState; l: AppLocalizations }) {
-  const { state, l } = props;
+export function DirectionHint(props: { state: _EditorPageState; screen: EditorScreen; l: AppLocalizations }) {
+  const { state, screen, l } = props;
   return (
-    <div
-      className="editor-row"
-      style={{ display: 'flex', alignItems: 'center', gap: 8, padding: '10px 14px' }}
-    >
+    <div className="editor-row" style={{ gap: 8, padding: '10px 14px' }}>
       <div data-testid="direction_hint" style={{ flex: 1, fontSize: 13 }}>
-        {directionHintText(state, l)}
+        {directionHintText(screen, l)}
       </div>
-      {state.swayUserSet && (
+      {screen.swayUserSet && (
         <IonButton
           data-testid="clear_direction"
-          size="small"
           fill="clear"
+          className="editor-text-button"
           onClick={() => state._clearDirection()}
         >
-          <IonIcon slot="start" icon={backspaceOutline} />
+          <IonIcon slot="start" icon={closeCircleOutline} />
           {l.tr('Clear direction', '清除方向')}
         </IonButton>
       )}

@@ -4,6 +4,7 @@ import type { ToviraProject } from '../../../domain/entities/project';
 import { describeError } from '../../../domain/errors';
 import { AppLocalizations } from '../../../l10n/app_localizations';
 import type { JiggleRenderBundle } from '../../providers/jiggle_render_bundle';
+import { ScreenStore } from '../../screen_store';
 import {
   availableFormats,
   type ExportFormat,
@@ -41,8 +42,7 @@ export function exportProgressText(progress: number, l10n: AppLocalizations = Ap
 }
 
 export class ExportSheetState {
-  private _snap: ExportSheetSnapshot;
-  private readonly _listeners = new Set<() => void>();
+  private readonly _store: ScreenStore<ExportSheetSnapshot>;
   private _closed = false;
   /** Aborts the run under way; a new one for every run. */
   private _abort: AbortController | null = null;
@@ -58,14 +58,7 @@ export class ExportSheetState {
     videoAvailable: Promise<boolean> = videoExportAvailable(),
   ) {
     const formats = availableFormats();
-    void videoAvailable.then(
-      (ok) => {
-        if (ok && !this._snap.formats.includes('video'))
-          this._set({ formats: [...this._snap.formats, 'video'] });
-      },
-      () => undefined,
-    );
-    this._snap = {
+    this._store = new ScreenStore<ExportSheetSnapshot>({
       formats,
       format: formats[0]!,
       busy: false,
@@ -75,17 +68,25 @@ export class ExportSheetState {
       savedId: undefined,
       savedType: 'image/jpeg',
       seamless: { livePhotoOrMotion: false, gif: true, video: true },
-    };
+    });
+    void videoAvailable.then(
+      (ok) => {
+        if (ok && !this._snap.formats.includes('video'))
+          this._set({ formats: [...this._snap.formats, 'video'] });
+      },
+      () => undefined,
+    );
   }
 
   // ---- observation ----
 
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  };
+  readonly subscribe = (listener: () => void): (() => void) => this._store.subscribe(listener);
 
-  readonly getSnapshot = (): ExportSheetSnapshot => this._snap;
+  readonly getSnapshot = (): ExportSheetSnapshot => this._store.getSnapshot();
+
+  private get _snap(): ExportSheetSnapshot {
+    return this._store.getSnapshot();
+  }
 
   get format(): ExportFormat {
     return this._snap.format;
@@ -130,8 +131,7 @@ export class ExportSheetState {
 
   private _set(change: Partial<ExportSheetSnapshot>): void {
     if (this._closed) return;
-    this._snap = { ...this._snap, ...change };
-    for (const l of [...this._listeners]) l();
+    this._store.set(change);
   }
 
   // ---- operations ----
@@ -166,6 +166,8 @@ export class ExportSheetState {
     const seamless = this.seamless;
     this._set({ busy: true, progress: 0, message: undefined, ok: false, savedId: undefined });
     const onProgress = (p: number) => this._set({ progress: p });
+    // The outcome and the end of the run reach the view as one change.
+    let outcome: Partial<ExportSheetSnapshot> = {};
     try {
       if (format === 'gif') {
         const bytes = await this.orchestrator.exportGifBytes(
@@ -179,12 +181,12 @@ export class ExportSheetState {
           seamless,
         );
         const savedId = await this.orchestrator.saveGifToGallery(bytes, signal);
-        this._set({
+        outcome = {
           ok: true,
           savedId,
           savedType: 'image/gif',
           message: l10n.tr('GIF saved to your album', 'GIF 已保存到相册'),
-        });
+        };
       } else if (format === 'video') {
         const r = await exportVideo({
           bundle,
@@ -199,12 +201,12 @@ export class ExportSheetState {
           now: this.orchestrator.now,
           onTemporaryFile: (path) => this.orchestrator.noteTemporaryFile(path),
         });
-        this._set({
+        outcome = {
           ok: true,
           savedId: r.savedId,
           savedType: videoMimeType,
           message: l10n.tr('Video saved to your album', '视频已保存到相册'),
-        });
+        };
       } else {
         const r = await this.orchestrator.exportLiveOrMotion(
           bundle,
@@ -220,17 +222,17 @@ export class ExportSheetState {
             : r.outcome === 'unsupported'
               ? l10n.tr("This format isn't supported on this platform", '当前平台不支持该格式')
               : l10n.tr('Export failed', '导出失败');
-        this._set({
+        outcome = {
           ok: r.outcome === 'savedMotionPhoto',
           savedId: r.savedId,
           savedType: 'image/jpeg',
           message,
-        });
+        };
       }
     } catch (e) {
-      this._set({ ok: false, message: l10n.tr('Export failed: ', '导出失败: ') + describeError(e) });
+      outcome = { ok: false, message: l10n.tr('Export failed: ', '导出失败: ') + describeError(e) };
     } finally {
-      this._set({ busy: false });
+      this._set({ ...outcome, busy: false });
     }
   }
 
@@ -269,7 +271,7 @@ export class ExportSheetState {
   close(): Promise<void> {
     if (this._closed) return this._closing ?? Promise.resolve();
     this._closed = true;
-    this._listeners.clear();
+    this._store.dispose();
     this._abort?.abort(new DOMException('The export sheet was closed', 'AbortError'));
     const running = this._running ?? Promise.resolve();
     this._closing = running.then(

@@ -274,6 +274,8 @@ describe('ExportSheetState: seamless loop and video', () => {
     ]);
     state.choose('video');
     expect(state.seamless).toBe(true);
+    AppLocalizations.install(new AppLocalizationsZh());
+    expect(state.runLabel).toBe('导出 视频');
   });
 
   test('no H.264 encoder: no video chip; the switch does nothing while busy', async () => {

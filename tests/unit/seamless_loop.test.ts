@@ -1,6 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import type { Vec2 } from '../../src/domain/entities/geometry';
 import { FollowDirection } from '../../src/domain/entities/jiggle_config';
+import { ToviraProject } from '../../src/domain/entities/project';
 import { JiggleFrame } from '../../src/domain/services/jiggle_physics';
 import {
   JiggleController,
@@ -18,6 +19,7 @@ import {
   seamlessFrames,
   seamlessFramesAt,
 } from '../../src/presentation/services/seamless_loop';
+import { videoLoop, videoRepeatCount } from '../../src/presentation/services/video_export';
 
 const silent: JiggleSampleStream = { listen: (_l: JiggleSampleListener) => () => undefined };
 
@@ -163,5 +165,34 @@ describe('blink on the loop', () => {
     expect(Math.max(...steps)).toBeLessThanOrEqual(rawMax + 1e-12);
     for (const v of loop) expect(v >= 0 && v <= 1).toBe(true);
     expect(loop.slice(0, 60)).toEqual(raw.slice(0, 60));
+  });
+});
+
+describe('video loop', () => {
+  test.each([
+    [3, true, 2],
+    [3, false, 1],
+    [2.5, true, 3],
+    [6, true, 1],
+  ])('a loop of %d s, seamless %s, is written %d times', (sec, seamless, times) => {
+    expect(videoRepeatCount(sec, seamless)).toBe(times);
+  });
+
+  test('30 fps frames and blink values, the blink reshaped with the motion when seamless', () => {
+    const blinkAt = (t: number) => (t > 2.5 ? 1 : 0); // eyes closing as the recording ends
+    const motion = record(playOnce(1.6), blinkAt);
+    const project = new ToviraProject({
+      id: 'p',
+      imagePath: 'p/source.png',
+      imageWidth: 400,
+      imageHeight: 300,
+    });
+    const plain = videoLoop(motion, project, false, true);
+    const loop = videoLoop(motion, project, true, true);
+    expect([plain.frames.length, plain.blinks!.length, loop.blinks!.length]).toEqual([90, 90, 90]);
+    expect(plain.blinks!.at(-1)).toBe(1);
+    expect(loop.blinks!.at(-1)).toBe(0);
+    expect(measureLoop(loop.frames).wrap).toBeLessThanOrEqual(measureLoop(loop.frames).p95);
+    expect(videoLoop(motion, project, true, false).blinks).toBeNull();
   });
 });

@@ -548,3 +548,96 @@ describe('renderJiggleFrameImage', () => {
     );
   });
 });
+
+// The edges of a region pushed further than its feather is wide. A 512 px picture, canvas and
+// masks (sigma 7.168 px), with a square spring region of half-size 80 around (256, 256) pushed to
+// the right. The displacement of every pixel is read from a picture that is a steep ramp in x
+// across the edge being measured: a blend of two sources reads as the blend of their positions.
+describe('edges of a long move', () => {
+  const size = 512;
+  const sigma = 0.014 * size;
+  const half = 80;
+  const inSquare = (x: number, y: number) => Math.abs(x - 256) < half && Math.abs(y - 256) < half;
+  /** A ramp of `slope` levels per pixel in red from x0 on (clamped to 0..255). */
+  const ramp =
+    (x0: number, slope: number) =>
+    (x: number): Px => [Math.max(0, Math.min(255, slope * (x + 0.5 - x0))), 0, 0, 255];
+  const checker = (x: number, y: number): Px =>
+    (x >> 3) % 2 === (y >> 3) % 2 ? [235, 235, 235, 255] : [25, 25, 25, 255];
+
+  async function squareBundle(picture: (x: number, y: number) => Px) {
+    return bundleOf(
+      await png(size, size, picture),
+      await mask(size, size, (u, v) => [0, inSquare(u * size, v * size) ? 255 : 0, 0]),
+      await black(size, size),
+    );
+  }
+
+  /**
+   * The displacement (canvas position − source position) of the pixels x0..x1 of the middle rows
+   * when a region is pushed right by d, read to a quarter pixel through ramps of 4 levels per
+   * pixel, each covering every source that its stretch of pixels can show (d + 2 px back).
+   */
+  async function displacements(d: number, x0: number, x1: number): Promise<number[][]> {
+    const slope = 4;
+    const span = Math.floor(255 / slope) - d - 3;
+    const rows: number[][] = Array.from({ length: half }, () => []);
+    for (let a = x0; a <= x1; a += span) {
+      const from = a - d - 2;
+      const b = await squareBundle(ramp(from, slope));
+      const out = renderJiggleFrameRgba(b, frameWith(1, { x: d, y: 0 }), size, size, shaderFor(b));
+      for (let r = 0; r < half; r++) {
+        const y = 256 - half / 2 + r;
+        for (let x = a; x <= Math.min(x1, a + span - 1); x++)
+          rows[r]!.push(x + 0.5 - (from + out[(y * size + x) * 4]! / slope));
+      }
+      b.dispose();
+    }
+    return rows;
+  }
+
+  async function savePng(name: string, rgba: Uint8Array): Promise<void> {
+    const { commands } = await import('vitest/browser');
+    const bytes = await encodePng(rgba, size, size);
+    let bin = '';
+    for (const b of bytes) bin += String.fromCharCode(b);
+    await commands.writeFile(`test-results/${name}.png`, btoa(bin), 'base64');
+  }
+
+  test.each([
+    [1, 2],
+    [2, 2],
+    [3, 2],
+    [6, 6],
+  ])('pushed by %d sigma: the front edge ramps (jumps ≤ %d px), the content moves whole', async (k, limit) => {
+    const d = Math.round(k * sigma);
+    // Across the front edge: the largest change of displacement between neighbours.
+    let front = 0;
+    for (const row of await displacements(d, 256 + half - 10, Math.ceil(256 + half + d + 3 * sigma)))
+      for (let i = 1; i < row.length; i++) front = Math.max(front, Math.abs(row[i]! - row[i - 1]!));
+    // Behind the back edge: how many canvas pixels show one source pixel, over 4-pixel spans.
+    let stretch = 1;
+    for (const row of await displacements(d, Math.floor(256 - half - 2.5 * d - 3 * sigma), 256 - half + d))
+      for (let i = 4; i < row.length; i++) stretch = Math.max(stretch, 4 / (4 - (row[i]! - row[i - 4]!)));
+    console.log(`push ${k} sigma (${d} px): front jump ${front.toFixed(2)} px, back stretch ${stretch.toFixed(2)}x`);
+    expect(front).toBeLessThanOrEqual(limit);
+    expect(stretch).toBeLessThanOrEqual(2.5);
+
+    // The checkerboard inside the region: the shift that matches the moved interior to the still one.
+    const cb = await squareBundle(checker);
+    const cs = shaderFor(cb);
+    const moved = renderJiggleFrameRgba(cb, frameWith(1, { x: d, y: 0 }), size, size, cs);
+    await savePng(`seam_checker_${k}sigma`, moved);
+    let best = { s: 0, err: Number.POSITIVE_INFINITY };
+    for (let s = d - 4; s <= d + 4; s += 0.5) {
+      let err = 0;
+      for (let y = 256 - half + 12; y < 256 + half - 12; y += 2)
+        for (let x = 256 - half + 12; x < 256 + half - 12; x++) {
+          const want = checker(Math.floor(x - s + 0.5), y)[0];
+          err += Math.abs(moved[(y * size + Math.floor(x + 0.5)) * 4]! - want);
+        }
+      if (err < best.err) best = { s, err };
+    }
+    expect(Math.abs(best.s - d)).toBeLessThanOrEqual(1.5);
+  });
+});

@@ -6,6 +6,7 @@ import {
   JiggleParams,
   type JiggleSize,
   jiggleCoverWindow,
+  jiggleMotionScale,
   jiggleStretchFor,
 } from '../../domain/services/jiggle_physics';
 import {
@@ -325,8 +326,10 @@ export class JiggleShader {
 /**
  * Writes one frame into `shader`: canvas size, cover window, aspect, per-mode displacement,
  * rotation, pivot and stretch, the two blinks, and the five images (the picture stands in for a
- * missing closed-eye layer, maskB for a missing eye mask). A released image, bundle or instance
- * raises a `StateError`.
+ * missing closed-eye layer, maskB for a missing eye mask). The frame's offsets are multiplied by
+ * `motionScale` (target pixels per pixel of the offsets; `jiggleMotionScale` gives the same
+ * fraction of the picture on every target). A released image, bundle or instance raises a
+ * `StateError`.
  */
 export function bindJiggleUniforms(
   shader: JiggleShader,
@@ -392,6 +395,12 @@ export interface JiggleFrameOptions {
   readonly blinkR?: number;
   readonly closedImage?: ImageBitmap | null;
   readonly eyeMask?: ImageBitmap | null;
+  /**
+   * Target pixels per pixel of the frame's offsets. By default `jiggleMotionScale` of the picture
+   * on this target, so that a recorded frame moves the same fraction of the picture in every
+   * export as it did in the preview.
+   */
+  readonly motionScale?: number;
 }
 
 function checkFrameSize(width: number, height: number): void {
@@ -423,6 +432,7 @@ function drawFrame(
     options.eyeMask,
     options.blinkL ?? 0,
     options.blinkR ?? 0,
+    options.motionScale ?? jiggleMotionScale(bundle.source, frameSize),
   );
   shader.draw(width, height);
 }

@@ -8,27 +8,13 @@ import {
   gravitySampleFromReading,
   JiggleAccelSample,
   JiggleController,
-  type JiggleSampleListener,
-  type JiggleSampleStream,
   JiggleTiltFilter,
   ObservableValue,
   SensorSampleStream,
   subscribeJiggleTilt,
   vec2Equals,
 } from '../../src/presentation/providers/jiggle_providers';
-
-class FakeStream implements JiggleSampleStream {
-  listeners: JiggleSampleListener[] = [];
-  listen(l: JiggleSampleListener): () => void {
-    this.listeners.push(l);
-    return () => {
-      this.listeners = this.listeners.filter((x) => x !== l);
-    };
-  }
-  emit(x: number, y: number): void {
-    for (const l of this.listeners) l(new JiggleAccelSample(x, y));
-  }
-}
+import { FakeStream } from '../support/fake_streams';
 
 function setup(modes: JiggleMode[] = ['pudding', 'spring', 'follow', 'float']) {
   const accel = new FakeStream();

@@ -74,9 +74,12 @@ flat out vec4 vMode[8];
 // Per mode, the box (left, top, right, bottom; normalised) outside which its weight is 0.
 flat out vec4 vBox[4];
 // Per mode, the wider feather of the back edge: xy the offset (normalised) from q to the point
-// where the wider coverage is read, z its level of detail in the mask's mip chain, w 1 when the
-// move is long enough to need it, else 0.
+// where the wider coverage is read, z its level of detail in the mask's mip chain, w how much of
+// it is used (0 for moves up to a sigma, whose stretch stays small, rising to 1 at 1.5 sigmas).
 flat out vec4 vWide[4];
+// Per mode, how much of the front-edge layer is used: 0 for moves up to 0.75 sigma, rising to 1 at
+// 1.5 sigmas (a move folds the picture from about 1.8 sigmas on).
+flat out vec4 vFront;
 // Normalised picture point of canvas pixel f: p = f.xy * vView.xy + vView.zw.
 flat out vec4 vView;
 // x: level of detail of the picture (and the closed-eye layer) at this canvas size.
@@ -93,7 +96,7 @@ const float backReadAhead = 0.7;
 // (coverage >= 0.012, up to about 1.9 sigmas outside the painted area) the feather still holds
 // coverage of at least 1/255 about 0.4 sigma further out, and the outermost grid line that sees
 // coverage lies within one grid step of that; so the box of the grid points that see coverage,
-// grown by one grid step and a quarter sigma, holds every point of non-zero weight. An empty channel gives an empty box
+// grown by one grid step, holds every point of non-zero weight. An empty channel gives an empty box
 // (left > right).
 void weightBoxes(sampler2D mask, float sigmaPx, out vec4 boxR, out vec4 boxG, out vec4 boxB) {
   ivec2 size = textureSize(mask, 0);
@@ -113,8 +116,8 @@ void weightBoxes(sampler2D mask, float sigmaPx, out vec4 boxR, out vec4 boxG, ou
       hiY = mix(hiY, max(hiY, vec3(float(yy))), on);
     }
   }
-  // Grown by one grid step, a quarter sigma and one texel (the bilinear footprint), normalised.
-  float grow = float(stride) + 0.25 * sigmaPx + 1.0;
+  // Grown by one grid step and one texel (the bilinear footprint), normalised.
+  float grow = float(stride) + 1.0;
   vec2 texel = 1.0 / vec2(size);
   boxR = vec4((vec2(loX.r, loY.r) - grow) * texel, (vec2(hiX.r, hiY.r) + 1.0 + grow) * texel);
   boxG = vec4((vec2(loX.g, loY.g) - grow) * texel, (vec2(hiX.g, hiY.g) + 1.0 + grow) * texel);
@@ -159,9 +162,11 @@ void main() {
     float ramp = backRampPerMove * move;
     // A box blur of 2^lod pixels spreads an edge over about 1.6 × 2^lod.
     float lod = log2(max(ramp / 1.6, 1.0));
-    bool wide = move > sigmaPx && vBox[i].x <= vBox[i].z;
-    vWide[i] = vec4(moveN * (backReadAhead * backRampPerMove), lod, wide ? 1.0 : 0.0);
-    if (wide) {
+    bool painted = vBox[i].x <= vBox[i].z;
+    float wideUse = painted ? clamp((move / sigmaPx - 1.0) * 2.0, 0.0, 1.0) : 0.0;
+    vWide[i] = vec4(moveN * (backReadAhead * backRampPerMove), lod, wideUse);
+    vFront[i] = painted ? clamp((move / sigmaPx - 0.75) * (4.0 / 3.0), 0.0, 1.0) : 0.0;
+    if (wideUse > 0.0) {
       // The wider reading is non-zero up to about 1.6 × 2^lod past the coverage box, taken back
       // by the read-ahead offset.
       vec2 reach = vec2(1.6 * exp2(lod) + 1.0) / maskSize + abs(vWide[i].xy);
@@ -192,6 +197,7 @@ uniform sampler2D uEyeMask;
 flat in vec4 vMode[8];
 flat in vec4 vBox[4];
 flat in vec4 vWide[4];
+flat in vec4 vFront;
 flat in vec4 vView;
 flat in vec4 vLod;
 
@@ -214,13 +220,20 @@ bool meets(vec4 box, vec2 a, vec2 b) {
   return all(lessThanEqual(max(box.xy, min(a, b)), min(box.zw, max(a, b))));
 }
 
+// A read of the mask's mip chain between whole levels (the masks take the nearest level, so that
+// reads at level 0 stay single bilinear reads).
+vec4 readLevels(sampler2D mask, vec2 at, float lod) {
+  float lo = floor(lod);
+  return mix(textureLod(mask, at, lo), textureLod(mask, at, lo + 1.0), lod - lo);
+}
+
 // The wider coverage of the back edge of each mode, read ahead of a0..a3 (one point per mode).
 vec4 wideCoverage(bvec4 on, vec2 a0, vec2 a1, vec2 a2, vec2 a3) {
   vec4 m = vec4(0.0);
-  if (on.x) m.x = textureLod(uMaskA, a0 + vWide[0].xy, vWide[0].z).r;
-  if (on.y) m.y = textureLod(uMaskA, a1 + vWide[1].xy, vWide[1].z).g;
-  if (on.z) m.z = textureLod(uMaskA, a2 + vWide[2].xy, vWide[2].z).b;
-  if (on.w) m.w = textureLod(uMaskB, a3 + vWide[3].xy, vWide[3].z).r;
+  if (on.x) m.x = readLevels(uMaskA, a0 + vWide[0].xy, vWide[0].z).r;
+  if (on.y) m.y = readLevels(uMaskA, a1 + vWide[1].xy, vWide[1].z).g;
+  if (on.z) m.z = readLevels(uMaskA, a2 + vWide[2].xy, vWide[2].z).b;
+  if (on.w) m.w = readLevels(uMaskB, a3 + vWide[3].xy, vWide[3].z).r;
   return m;
 }
 
@@ -251,10 +264,11 @@ void main() {
     // segment between its two ends).
     vec4 wg = vec4(0.0);
     vec4 wh = vec4(0.0);
-    bvec4 wide = bvec4(vec4(near) * vec4(vWide[0].w, vWide[1].w, vWide[2].w, vWide[3].w));
+    vec4 wideUse = vec4(near) * vec4(vWide[0].w, vWide[1].w, vWide[2].w, vWide[3].w);
+    bvec4 wide = greaterThan(wideUse, vec4(0.0));
     if (any(wide)) {
-      wg = wideCoverage(wide, p, p, p, p);
-      wh = wideCoverage(wide, q0, q1, q2, q3);
+      wg = wideUse * wideCoverage(wide, p, p, p, p);
+      wh = wideUse * wideCoverage(wide, q0, q1, q2, q3);
     }
     g = max(g, wg);
     vec4 h = max(hs, wh);
@@ -263,8 +277,9 @@ void main() {
     // the secant root, or the fixed-point step from the top when larger (where a region slides
     // over the still picture, the region is shown).
     vec4 t = max(h, g / max(g + 1.0 - h, 1e-6));
-    // Then one secant step on the side of the bracket that holds the root.
-    bvec4 band = bvec4(vec4(greaterThan(t, vec4(0.0))) * vec4(lessThan(t, vec4(1.0))));
+    // Then, for the moves that need it (a short move keeps the weight about linear along its
+    // segment), one secant step on the side of the bracket that holds the root.
+    bvec4 band = bvec4(vec4(greaterThan(t, vec4(0.0))) * vec4(lessThan(t, vec4(1.0))) * vec4(wide));
     if (any(band)) {
       vec2 m0 = mix(p, q0, t.x);
       vec2 m1 = mix(p, q1, t.y);
@@ -286,14 +301,14 @@ void main() {
       vec4 fhi = mix(ft, h - 1.0, up);
       vec4 den = flo - fhi;
       vec4 refined = (hi * flo - lo * fhi) / max(den, 1e-6);
-      t = mix(t, mix(lo, refined, vec4(greaterThan(den, vec4(0.0)))), vec4(band));
+      t = mix(t, mix(lo, refined, vec4(greaterThan(den, vec4(0.0)))), vec4(band) * wideUse);
     }
     vec2 shift = t.x * (q0 - p) + t.y * (q1 - p) + t.z * (q2 - p) + t.w * (q3 - p);
     src = p + shift / max(1.0, t.x + t.y + t.z + t.w);
 
     // The front edge: the fully moved pixel over the solved one, by how far its weight exceeds t
     // (of the mode where it does most).
-    vec4 alpha = clamp((hs - t) / max(1.0 - t, 1e-4), 0.0, 1.0);
+    vec4 alpha = clamp((hs - t) / max(1.0 - t, 1e-4), 0.0, 1.0) * vFront;
     a = alpha.x;
     front = q0;
     if (alpha.y > a) { a = alpha.y; front = q1; }

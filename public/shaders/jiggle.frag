@@ -35,16 +35,21 @@
 // Two things keep the edges smooth when a region moves further than its feather is wide:
 // - The back edge. Behind a region the background is stretched over the gap the region leaves;
 //   with the feather alone it would stretch by 1 + |d| × the weight's slope, about 5× at 8 sigmas.
-//   So W, the weight the root is solved on, also takes a wider feather in proportion to the move:
-//   the mask's coverage read from its mip chain (a box blur about as wide as the move) at a point
-//   ahead of q in the direction of the move. Ahead of the region that wider reading is 0, so
-//   only the back edge gets the longer ramp; it grows with the move and the stretch stays below
-//   about 2×.
+//   So for a move longer than a sigma W also takes a wider feather in proportion to the move: the
+//   mask's coverage read from its mip chain (a box blur of about 1.5 |d|) at a point 1.05 |d|
+//   ahead of q in the direction of the move. Ahead of the region that wider reading is 0, so only
+//   the back edge gets the longer ramp, and the stretch stays near 2× at any length of move. That
+//   field is smooth and taken as linear along the segment; for these moves one secant step on the
+//   half of the bracket that holds the root refines t.
 // - The front edge. Where the move folds the picture over itself (a single source cannot be
 //   right), the fully moved pixel, q1, is laid over the solved one by how far its own weight
-//   h = w(q1) exceeds the solved weight t: alpha = (h − t) / (1 − t). The moved region's front
-//   edge thus ramps out over the feather's width at every move size, like a layer sliding over
-//   the picture, and the effective shift, t + alpha·(1 − t) of the move, stays continuous.
+//   h = w(q1) exceeds the solved weight t: alpha = (h − t) / (1 − t), of the mode where it is
+//   largest. The moved region's front edge thus ramps out over the feather's width at every move
+//   size, like a layer sliding over the picture, and the effective shift, t + alpha·(1 − t) of the
+//   move, stays continuous.
+// Both come in gradually with the length of the move (between 0.75 and 1.5 sigmas), so that a
+// region swinging through those lengths changes smoothly from frame to frame, and a short move
+// does not pay for them.
 // The modes' shifts t·(q1 − p) are added and normalised where their weights overlap by more than
 // one. Mask reads are skipped for pixels whose segment stays outside the box of the mode's
 // non-zero weight.
@@ -58,10 +63,6 @@ precision highp float;
 precision highp int;
 
 uniform float uF[37];
-
-// The motion weight reaches 0 where the coverage falls to 0.012, about WEIGHT_Z0 = 1.9 sigmas
-// outside a straight edge feathered by a canvas blur (see motionWeight).
-#define WEIGHT_Z0 1.9008
 
 #ifdef JIGGLE_VERTEX_STAGE
 

@@ -1,11 +1,101 @@
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
 import react from '@vitejs/plugin-react';
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+
+// What the built app may load and talk to. Everything is its own origin except the two image-edit
+// services and SiliconFlow's result download: SiliconFlow answers with a signed address on its
+// object storage (Aliyun OSS buckets such as sc-maas.oss-cn-shanghai.aliyuncs.com, in several
+// regions), whose bucket is not fixed in advance, so that one storage domain is allowed. Ionic
+// writes its component styles into <style> elements, hence 'unsafe-inline' for styles only.
+const cspDirectives = [
+  "default-src 'self'",
+  "script-src 'self' 'wasm-unsafe-eval'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' blob: data:",
+  "media-src 'self' blob:",
+  "worker-src 'self'",
+  "connect-src 'self' https://api.openai.com https://api.siliconflow.cn https://*.aliyuncs.com",
+  "object-src 'none'",
+  "base-uri 'self'",
+  "form-action 'none'",
+];
+/** Sent as a header by `npm start`; a static host should send the same (see the README). */
+export const contentSecurityPolicy = [...cspDirectives, "frame-ancestors 'none'"].join('; ');
+
+/** The built page carries the policy too (without frame-ancestors, which a <meta> cannot set); the dev server has none. */
+function cspMeta(): Plugin {
+  return {
+    name: 'tovira-csp-meta',
+    apply: 'build',
+    transformIndexHtml: () => [
+      {
+        tag: 'meta',
+        attrs: { 'http-equiv': 'Content-Security-Policy', content: cspDirectives.join('; ') },
+        injectTo: 'head-prepend',
+      },
+    ],
+  };
+}
+
+// The face finder's model files ship with the app (tiny face detector and 68-point landmarks),
+// served from its own origin under models/face/ and fetched only when the finder is first used.
+const faceModelFiles = [
+  'tiny_face_detector_model-weights_manifest.json',
+  'tiny_face_detector_model.bin',
+  'face_landmark_68_model-weights_manifest.json',
+  'face_landmark_68_model.bin',
+];
+// Its WebAssembly kernels (SIMD, and plain for older engines) are served beside the model.
+const faceWasmFiles = ['tfjs-backend-wasm-simd.wasm', 'tfjs-backend-wasm.wasm'];
+
+function faceModels(): Plugin {
+  const require = createRequire(import.meta.url);
+  const modelDir = join(dirname(require.resolve('@vladmandic/face-api/package.json')), 'model');
+  const wasmDir = join(dirname(require.resolve('@tensorflow/tfjs-backend-wasm/package.json')), 'dist');
+  const fileOf = (name: string): string | null =>
+    faceModelFiles.includes(name)
+      ? join(modelDir, name)
+      : faceWasmFiles.includes(name)
+        ? join(wasmDir, name)
+        : null;
+  const typeOf = (name: string): string =>
+    name.endsWith('.json')
+      ? 'application/json'
+      : name.endsWith('.wasm')
+        ? 'application/wasm'
+        : 'application/octet-stream';
+  return {
+    name: 'tovira-face-models',
+    configureServer(server) {
+      server.middlewares.use((req, res, next) => {
+        const name = /\/models\/face\/([^/?#]+)/.exec(req.url ?? '')?.[1];
+        const file = name ? fileOf(name) : null;
+        if (!name || !file) return next();
+        res.setHeader('Content-Type', typeOf(name));
+        res.end(readFileSync(file));
+      });
+    },
+    generateBundle() {
+      for (const f of [...faceModelFiles, ...faceWasmFiles]) {
+        this.emitFile({
+          type: 'asset',
+          fileName: `models/face/${f}`,
+          source: readFileSync(fileOf(f) as string),
+        });
+      }
+    },
+  };
+}
 
 export default defineConfig({
   base: './',
   plugins: [
     react(),
+    cspMeta(),
+    faceModels(),
     VitePWA({
       registerType: 'autoUpdate',
       injectRegister: 'auto',
@@ -28,6 +118,16 @@ export default defineConfig({
       workbox: {
         globPatterns: ['**/*.{js,css,html,svg,png,frag,woff2}'],
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+        // The face finder (its worker and model) is fetched on first use, then kept for offline use.
+        globIgnores: ['**/face_find_worker-*.js'],
+        runtimeCaching: [
+          {
+            urlPattern: ({ url }) =>
+              url.pathname.includes('/models/face/') || /face_find_worker-[^/]*\.js$/.test(url.pathname),
+            handler: 'CacheFirst',
+            options: { cacheName: 'tovira-face-finder' },
+          },
+        ],
       },
     }),
   ],
@@ -43,5 +143,9 @@ export default defineConfig({
       },
     },
   },
-  preview: { host: '127.0.0.1', port: 4173 },
+  preview: {
+    host: '127.0.0.1',
+    port: 4173,
+    headers: { 'Content-Security-Policy': contentSecurityPolicy, 'X-Content-Type-Options': 'nosniff' },
+  },
 });

@@ -4,11 +4,18 @@ import { chromiumArgs, findChromium } from './scripts/chromium.mjs';
 
 // Side-by-side measurements. Each file is a test that prints its figures with `reportFigure`.
 export default defineConfig({
-  optimizeDeps: { include: ['gifenc', 'mediabunny', 'pako', 'idb-keyval', 'jotai', 'jotai/utils'] },
+  optimizeDeps: {
+    include: ['@vladmandic/face-api', 'gifenc', 'mediabunny', 'pako', 'idb-keyval', 'jotai', 'jotai/utils'],
+  },
   test: {
     projects: [
       {
-        test: { name: 'bench-node', include: ['bench/**/*.node.bench.ts'], environment: 'node', testTimeout: 600_000 },
+        test: {
+          name: 'bench-node',
+          include: ['bench/**/*.node.bench.ts'],
+          environment: 'node',
+          testTimeout: 600_000,
+        },
       },
       {
         test: {

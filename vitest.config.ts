@@ -4,7 +4,9 @@ import { chromiumArgs, findChromium } from './scripts/chromium.mjs';
 
 export default defineConfig({
   // Pre-bundled up front so that a first run does not reload the page while workers start.
-  optimizeDeps: { include: ['gifenc', 'mediabunny', 'pako', 'idb-keyval', 'jotai', 'jotai/utils'] },
+  optimizeDeps: {
+    include: ['@vladmandic/face-api', 'gifenc', 'mediabunny', 'pako', 'idb-keyval', 'jotai', 'jotai/utils'],
+  },
   test: {
     projects: [
       {

@@ -1,5 +1,6 @@
 // Start-up: open the project store and the settings store, read the stored language, install them as
-// the overrides of the shared state holders, then run the app.
+// the overrides of the shared state holders, then run the app. A settings store that cannot be read
+// never stops the start: the app runs with the defaults and says once that they were reset.
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
@@ -12,28 +13,52 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { ProjectRepository } from './data/repositories/project_repository';
 import { SettingsRepository } from './data/repositories/settings_repository';
-import { appLanguageFromStored, createAppStore, installAppStore } from './presentation/providers/app_providers';
+import { AppLocalizations, appLocalizationsDelegate } from './l10n/app_localizations';
+import { cleanTemporaryDirectory } from './platform/files';
 import { warmUpPngWorkers } from './platform/png';
-import { ToviraApp } from './tovira_app';
+import { SettingsResetNotice } from './presentation/pages/settings/settings_reset_notice';
+import {
+  type AppStore,
+  appLanguageFromStored,
+  createAppStore,
+  installAppStore,
+  languageProvider,
+} from './presentation/providers/app_providers';
+import { resolveLocale, ToviraApp } from './tovira_app';
+
+/** With "Automatic", a change of the device language switches the texts at once. */
+function followDeviceLanguage(store: AppStore): void {
+  window.addEventListener('languagechange', () => {
+    const locale = resolveLocale(store.get(languageProvider), navigator.languages ?? [navigator.language]);
+    AppLocalizations.install(appLocalizationsDelegate.load(locale));
+  });
+}
 
 export async function main(): Promise<void> {
   const root = document.getElementById('root');
   if (!root) throw new Error('missing #root');
   const repository = await ProjectRepository.openDefault();
   const settings = new SettingsRepository();
-  const language = appLanguageFromStored(await settings.getLanguage());
+  const reset = await settings.repair();
+  const language = appLanguageFromStored(await settings.getLanguage().catch(() => 'system'));
   const store = createAppStore({ projectRepository: repository, settingsRepository: settings, language });
   installAppStore(store);
+  followDeviceLanguage(store);
   createRoot(root).render(
     <StrictMode>
       <Provider store={store}>
         <ToviraApp />
+        <SettingsResetNotice shown={reset} />
       </Provider>
     </StrictMode>,
   );
-  // Once the first screen is up, get the encoders ready for the first new creation.
+  // Once the first screen is up: clear what earlier runs left in the temporary directory, and get
+  // the encoders ready for the first new creation.
   const idle = window.requestIdleCallback ?? ((cb: () => void) => window.setTimeout(cb, 1500));
-  idle(() => warmUpPngWorkers());
+  idle(() => {
+    void cleanTemporaryDirectory();
+    warmUpPngWorkers();
+  });
 }
 
 void main();

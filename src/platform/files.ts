@@ -173,3 +173,88 @@ export async function listDirectory(path: string): Promise<DirectoryEntry[]> {
   }
   return out;
 }
+
+/**
+ * Renames a file (the target name must be free or is replaced). Where the browser cannot move
+ * files, the content is copied and the source removed.
+ */
+export async function moveFile(from: string, to: string): Promise<void> {
+  const handle = await fileHandle(from, false);
+  const parts = segments(to);
+  const name = parts.pop();
+  if (!name) throw new FileSystemError(`not a file path: ${to}`, 'EINVAL', to);
+  const dir = await dirHandle(parts, true, to);
+  const movable = handle as FileSystemFileHandle & {
+    move?: (dir: FileSystemDirectoryHandle, name: string) => Promise<void>;
+  };
+  if (typeof movable.move === 'function') {
+    await movable.move(dir, name);
+    return;
+  }
+  await writeFile(to, await handle.getFile());
+  await deleteRecursive(from);
+}
+
+async function newestChange(dir: FileSystemDirectoryHandle): Promise<number> {
+  let newest = 0;
+  for await (const [, h] of (
+    dir as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }
+  ).entries()) {
+    const t =
+      h.kind === 'file'
+        ? (await (h as FileSystemFileHandle).getFile()).lastModified
+        : await newestChange(h as FileSystemDirectoryHandle);
+    newest = Math.max(newest, t);
+  }
+  return newest;
+}
+
+/**
+ * Empties the temporary directory of what earlier runs left. Entries changed within `keepMs` are
+ * kept: another tab of the app may be exporting into them right now. Never fails.
+ */
+export async function cleanTemporaryDirectory({
+  dir = temporaryRoot,
+  keepMs = 10 * 60_000,
+  now = Date.now(),
+} = {}): Promise<void> {
+  try {
+    if ((await exists(dir)) !== 'directory') return;
+    const root = await dirHandle(segments(dir), false, dir);
+    for (const entry of await listDirectory(dir)) {
+      try {
+        const changed =
+          entry.kind === 'file'
+            ? (await (await root.getFileHandle(entry.name)).getFile()).lastModified
+            : await newestChange(await root.getDirectoryHandle(entry.name));
+        if (now - changed >= keepMs) await root.removeEntry(entry.name, { recursive: true });
+      } catch {
+        // gone meanwhile, or locked by a running write: left for the next start
+      }
+    }
+  } catch {
+    // no file system: nothing to clean
+  }
+}
+
+/** Asks the browser to keep the app's storage under storage pressure; false when it will not. */
+export async function requestPersistentStorage(): Promise<boolean> {
+  const storage = navigator.storage;
+  if (!storage?.persist) return false;
+  try {
+    if (await storage.persisted?.()) return true;
+    return await storage.persist();
+  } catch {
+    return false;
+  }
+}
+
+/** Bytes the app's origin uses on the device, when the browser tells. */
+export async function storageUsage(): Promise<number | undefined> {
+  try {
+    const e = await navigator.storage?.estimate?.();
+    return typeof e?.usage === 'number' && Number.isFinite(e.usage) ? e.usage : undefined;
+  } catch {
+    return undefined;
+  }
+}

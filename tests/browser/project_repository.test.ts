@@ -1,15 +1,27 @@
 import { afterEach, describe, expect, test } from 'vitest';
-import { _decodeAndScale, ProjectRepository } from '../../src/data/repositories/project_repository';
+import {
+  _decodeAndScale,
+  ProjectRepository,
+  type RepositoryFiles,
+} from '../../src/data/repositories/project_repository';
 import { ToviraProject } from '../../src/domain/entities/project';
-import { createDirectory, deleteRecursive, exists, readFile, writeFile } from '../../src/platform/files';
+import * as files from '../../src/platform/files';
+import {
+  createDirectory,
+  deleteRecursive,
+  exists,
+  listDirectory,
+  readFile,
+  writeFile,
+} from '../../src/platform/files';
 import { decodePng } from '../../src/platform/png';
 import { randomUuidV4 } from '../../src/platform/uuid';
 
 const roots: string[] = [];
-function freshRepo(idGenerator?: () => string): ProjectRepository {
+function freshRepo(idGenerator?: () => string, fs?: RepositoryFiles): ProjectRepository {
   const root = `/tmp/repo-test-${randomUuidV4()}`;
   roots.push(root);
-  return new ProjectRepository(root, idGenerator);
+  return new ProjectRepository(root, idGenerator, fs);
 }
 afterEach(async () => {
   for (const r of roots.splice(0)) await deleteRecursive(r);
@@ -77,7 +89,11 @@ describe('ProjectRepository on OPFS', () => {
     expect(onlyA.maskAPath).toBeUndefined();
     expect(await exists(`${dir}/maskA.png`)).toBeNull();
 
-    const both = await repo.save(onlyA, { maskAPng: bytes('A'), maskBPng: bytes('B'), eyeMaskPng: bytes('E') });
+    const both = await repo.save(onlyA, {
+      maskAPng: bytes('A'),
+      maskBPng: bytes('B'),
+      eyeMaskPng: bytes('E'),
+    });
     expect([both.maskAPath, both.maskBPath, both.eyeMaskPath]).toEqual([
       `projects/${p.id}/maskA.png`,
       `projects/${p.id}/maskB.png`,
@@ -158,4 +174,169 @@ describe('ProjectRepository on OPFS', () => {
     expect((await repo.load(p.id))!.toJsonString()).toBe(p.toJsonString());
     expect(ToviraProject.fromJsonString(text).id).toBe(p.id);
   });
+});
+
+/** Every file under `dir` (relative name → content as text), to compare a directory byte for byte. */
+async function snapshot(dir: string): Promise<Record<string, string>> {
+  const out: Record<string, string> = {};
+  const walk = async (d: string, prefix: string) => {
+    for (const e of await listDirectory(d)) {
+      if (e.kind === 'directory') await walk(`${d}/${e.name}`, `${prefix}${e.name}/`);
+      else out[`${prefix}${e.name}`] = [...(await readFile(`${d}/${e.name}`))].join(',');
+    }
+  };
+  await walk(dir, '');
+  return out;
+}
+
+describe('a directory is the identity of its project', () => {
+  test('a copied folder (its record naming the original) opens, saves and deletes as itself', async () => {
+    const repo = freshRepo();
+    const a = await repo.create(bytes('source A'), 4, 4);
+    const saved = await repo.save(a, { maskAPng: bytes('mask A'), maskBPng: bytes('mask B') });
+    const projects = `${repo.documentsDir}/projects`;
+    const b = randomUuidV4();
+    // The copy: the same project.json (id and paths of A), its own pictures.
+    await writeFile(`${projects}/${b}/project.json`, bytes(saved.toJsonString()));
+    await writeFile(`${projects}/${b}/source.png`, bytes('source B'));
+    await writeFile(`${projects}/${b}/maskA.png`, bytes('mask A of B'));
+    const before = await snapshot(`${projects}/${a.id}`);
+
+    expect((await repo.list()).map((p) => p.id).sort()).toEqual([a.id, b].sort());
+    const copy = (await repo.load(b))!;
+    expect(copy.id).toBe(b);
+    expect([copy.imagePath, copy.maskAPath]).toEqual([`projects/${b}/source.png`, `projects/${b}/maskA.png`]);
+    expect(new TextDecoder().decode(await repo.readBytes(copy.imagePath))).toBe('source B');
+    expect((await repo.load(a.id))!.toJsonString()).toBe(saved.toJsonString());
+
+    const resaved = await repo.save(copy.copyWith({ blinkHoldSec: 5 }), { eyeMaskPng: bytes('eyes B') });
+    expect(
+      JSON.parse(new TextDecoder().decode(await readFile(`${projects}/${b}/project.json`))),
+    ).toMatchObject({
+      id: b,
+      imagePath: `projects/${b}/source.png`,
+      eyeMaskPath: `projects/${b}/eyemask.png`,
+      blinkHoldSec: 5,
+    });
+    expect(resaved.id).toBe(b);
+    expect(await snapshot(`${projects}/${a.id}`)).toEqual(before);
+
+    await repo.delete(b);
+    expect(await snapshot(`${projects}/${a.id}`)).toEqual(before);
+    expect((await repo.list()).map((p) => p.id)).toEqual([a.id]);
+  });
+
+  test('records naming files of another directory are damaged, listed by name and deletable', async () => {
+    const repo = freshRepo();
+    const a = await repo.create(bytes('source A'), 4, 4);
+    const projects = `${repo.documentsDir}/projects`;
+    const good = JSON.parse(a.toJsonString());
+    const cases: Array<[string, Record<string, unknown>]> = [
+      ['picture of another project', { imagePath: `projects/${a.id}/source.png` }],
+      ['mask of another project', { maskAPath: `projects/${a.id}/maskA.png` }],
+      ['a climbing path', { imagePath: 'projects/ID/../x/source.png' }],
+      [
+        'a mouth layer elsewhere',
+        { mouth: { maskPath: 'projects/ID/m.png', imagePaths: { open: '/etc/o.png' } } },
+      ],
+      ['an absolute path', { eyeMaskPath: '/documents/projects/ID/eyemask.png' }],
+    ];
+    const ids: string[] = [];
+    for (const [, change] of cases) {
+      const id = randomUuidV4();
+      ids.push(id);
+      const record = { ...good, id, imagePath: `projects/${id}/source.png`, ...change };
+      const text = JSON.stringify(record).replaceAll('ID', id);
+      await writeFile(`${projects}/${id}/project.json`, bytes(text));
+    }
+    await createDirectory(`${projects}/not-a-uuid`);
+    const scan = await repo.scan();
+    expect(scan.projects.map((p) => p.id)).toEqual([a.id]);
+    expect(scan.damaged.sort()).toEqual([...ids, 'not-a-uuid'].sort());
+    for (const id of ids) expect(await repo.load(id)).toBeUndefined();
+
+    for (const name of scan.damaged) await repo.delete(name);
+    expect(await repo.scan()).toMatchObject({ damaged: [] });
+    expect((await repo.list()).map((p) => p.id)).toEqual([a.id]);
+    for (const bad of ['', '.', '..', 'a/b'])
+      await expect(repo.delete(bad)).rejects.toThrow(/invalid project id/);
+  });
+});
+
+describe('a save lands whole or not at all', () => {
+  /** The platform's file operations, failing the n-th write or rename (counting from 1). */
+  function failingAt(n: number) {
+    let calls = 0;
+    const fail = () => {
+      calls += 1;
+      if (calls === n) throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+    };
+    const fs: RepositoryFiles = {
+      ...files,
+      writeFile: async (path, data) => {
+        fail();
+        return files.writeFile(path, data);
+      },
+      moveFile: async (from, to) => {
+        fail();
+        return files.moveFile(from, to);
+      },
+    };
+    return { fs, calls: () => calls };
+  }
+
+  const later = {
+    maskAPng: bytes('A2'),
+    maskBPng: bytes('B2'),
+    closedEyePng: bytes('closed, new file'),
+    mouthMaskPng: bytes('M2'),
+    mouthPngs: new Map([['open', bytes('O2')]] as const),
+  };
+
+  // First save (only source.png and project.json on disk), then a later save over existing files.
+  const scenarios: Array<[string, boolean]> = [
+    ['first save', false],
+    ['later save', true],
+  ];
+  test.each(scenarios)(
+    '%s failing at each of its writes keeps the previous files byte for byte',
+    async (_n, earlier) => {
+      const id = randomUuidV4();
+      const prepare = async (fs?: RepositoryFiles) => {
+        const repo = freshRepo(() => id, fs);
+        const p = await new ProjectRepository(repo.documentsDir, () => id).create(bytes('src'), 4, 4);
+        const base = earlier
+          ? await repo.save(p, { maskAPng: bytes('A1'), maskBPng: bytes('B1'), mouthMaskPng: bytes('M1') })
+          : p;
+        return { repo, base, dir: `${repo.documentsDir}/projects/${id}` };
+      };
+      const counting = failingAt(0);
+      const probe = await prepare();
+      const ok = new ProjectRepository(probe.repo.documentsDir, () => id, counting.fs);
+      await ok.save(probe.base.copyWith({ blinkHoldSec: 3 }), later);
+      const writes = counting.calls();
+      expect(writes).toBeGreaterThanOrEqual(11); // five staged, five or more renames, project.json
+      expect((await ok.load(id))!.blinkHoldSec).toBe(3);
+      expect(Object.keys(await snapshot(probe.dir)).sort()).toEqual([
+        'closed.png',
+        'maskA.png',
+        'maskB.png',
+        'mouth_open.png',
+        'mouthmask.png',
+        'project.json',
+        'source.png',
+      ]);
+
+      for (let n = 1; n <= writes; n++) {
+        const { repo, base, dir } = await prepare();
+        const before = await snapshot(dir);
+        const failing = new ProjectRepository(repo.documentsDir, () => id, failingAt(n).fs);
+        await expect(failing.save(base.copyWith({ blinkHoldSec: 3 }), later), `write ${n}`).rejects.toThrow(
+          /quota/,
+        );
+        expect(await snapshot(dir), `write ${n}`).toEqual(before);
+        expect((await repo.load(id))!.toJsonString()).toBe(base.toJsonString());
+      }
+    },
+  );
 });

@@ -1,7 +1,27 @@
-import { expect, test } from '@playwright/test';
+import { readFileSync } from 'node:fs';
+import { expect, type Page, test } from '@playwright/test';
 import { createProjectFromHome, makeJpeg, pickFile, readOpfs } from './helpers';
 
+const chelsea = readFileSync(new URL('../fixtures/chelsea.png', import.meta.url));
+
+/** Holds the pointer on `target` long enough for a long press. */
+async function longPress(page: Page, target: ReturnType<Page['getByTestId']>) {
+  const box = (await target.boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.waitForTimeout(700);
+  await page.mouse.up();
+}
+
 test('empty Home, create from the album, card, delete, and the language switch', async ({ page }) => {
+  await page.addInitScript(() => {
+    const w = window as unknown as { persistCalls: number };
+    w.persistCalls = 0;
+    navigator.storage.persist = async () => {
+      w.persistCalls += 1;
+      return true;
+    };
+  });
   await page.goto('/');
   await expect(page.getByText('Nothing here yet')).toBeVisible();
   await expect(page.getByTestId('pick_image')).toBeVisible();
@@ -10,6 +30,10 @@ test('empty Home, create from the album, card, delete, and the language switch',
   const json = JSON.parse((await readOpfs(page, `documents/projects/${id}/project.json`))!.toString('utf8'));
   expect([json.imageWidth, json.imageHeight]).toEqual([1440, 1080]);
   expect(json.imagePath).toBe(`projects/${id}/source.png`);
+  // With the first creation stored, the app asks the browser to keep its storage.
+  expect(
+    await page.evaluate(() => (window as unknown as { persistCalls: number }).persistCalls),
+  ).toBeGreaterThan(0);
   const png = (await readOpfs(page, `documents/projects/${id}/source.png`))!;
   expect(png.readUInt32BE(16)).toBe(1440);
   expect(png.readUInt32BE(20)).toBe(1080);
@@ -50,7 +74,13 @@ test('empty Home, create from the album, card, delete, and the language switch',
 test('a file that is not a picture ends in the import alert and stores nothing', async ({ page }) => {
   await page.goto('/');
   await page.getByTestId('pick_image').click();
-  await pickFile(page, () => page.getByTestId('new_from_album').click(), 'notes.jpg', Buffer.from('hello, not a photo'), 'image/jpeg');
+  await pickFile(
+    page,
+    () => page.getByTestId('new_from_album').click(),
+    'notes.jpg',
+    Buffer.from('hello, not a photo'),
+    'image/jpeg',
+  );
   await expect(page.getByText(/^Import failed: /)).toBeVisible();
   await page.getByTestId('alert_ok').click();
   await expect(page.getByText('Nothing here yet')).toBeVisible();
@@ -63,4 +93,75 @@ test('a file that is not a picture ends in the import alert and stores nothing',
   await page.getByTestId('new_project').click();
   await pickFile(page, () => page.getByTestId('new_from_album').click(), 'huge.jpg', huge, 'image/jpeg');
   await expect(page.getByText(/^Import failed: picture too large/)).toBeVisible();
+});
+
+test('damaged creations show as cards that can be deleted', async ({ page }) => {
+  await page.goto('/');
+  await page.getByTestId('pick_image').click();
+  await pickFile(page, () => page.getByTestId('new_from_album').click(), 'chelsea.png', chelsea, 'image/png');
+  await page.waitForURL(/#\/editor\//);
+  const id = /#\/editor\/([0-9a-f-]{36})/.exec(page.url())![1]!;
+  // One folder with garbage for a record, one whose record shows the first creation's picture.
+  const [garbled, borrowing] = await page.evaluate(async (id) => {
+    const projects = await (
+      await (await navigator.storage.getDirectory()).getDirectoryHandle('documents')
+    ).getDirectoryHandle('projects');
+    const put = async (folder: string, text: string) => {
+      const dir = await projects.getDirectoryHandle(folder, { create: true });
+      const w = await (await dir.getFileHandle('project.json', { create: true })).createWritable();
+      await w.write(text);
+      await w.close();
+    };
+    const good = await (
+      await (await (await projects.getDirectoryHandle(id)).getFileHandle('project.json')).getFile()
+    ).text();
+    const [a, b] = [crypto.randomUUID(), crypto.randomUUID()];
+    await put(a, '{"id":');
+    await put(b, JSON.stringify({ ...JSON.parse(good), id: b }));
+    return [a, b];
+  }, id);
+  await page.goto('/');
+  await expect(page.getByTestId(`project_${id}`)).toHaveAttribute('data-thumbnail', 'drawn');
+  for (const folder of [garbled, borrowing]) {
+    await expect(page.getByTestId(`damaged_${folder}`)).toContainText("Can't be opened");
+    await expect(page.getByTestId(`project_${folder}`)).toHaveCount(0);
+  }
+  await page.screenshot({ path: 'test-results/home-damaged.png' });
+
+  await longPress(page, page.getByTestId(`damaged_${garbled}`));
+  await page.getByTestId('delete_cancel').click();
+  await expect(page.getByTestId(`damaged_${garbled}`)).toBeVisible();
+  await longPress(page, page.getByTestId(`damaged_${garbled}`));
+  await page.getByTestId('delete_confirm').click();
+  await expect(page.getByTestId(`damaged_${garbled}`)).toHaveCount(0);
+  expect(await readOpfs(page, `documents/projects/${garbled}/project.json`)).toBeNull();
+  // A tap offers the same, and the first creation stays whole.
+  await page.getByTestId(`damaged_${borrowing}`).click();
+  await page.getByTestId('delete_confirm').click();
+  await expect(page.getByTestId(`damaged_${borrowing}`)).toHaveCount(0);
+  expect(await readOpfs(page, `documents/projects/${id}/source.png`)).not.toBeNull();
+  await expect(page.getByTestId(`project_${id}`)).toBeVisible();
+});
+
+test("with Automatic the texts follow the device language at once; Home's buttons are labelled in both", async ({
+  page,
+}) => {
+  await page.goto('/');
+  await expect(page.getByTestId('open_settings')).toHaveAttribute('aria-label', 'Settings');
+  await expect(page.getByTestId('new_project')).toHaveAttribute('aria-label', 'New creation');
+  await page.evaluate(() => {
+    Object.defineProperty(navigator, 'languages', { get: () => ['zh-TW', 'en'], configurable: true });
+    window.dispatchEvent(new Event('languagechange'));
+  });
+  await expect(page.getByText('还没有作品')).toBeVisible();
+  await expect(page.getByTestId('open_settings')).toHaveAttribute('aria-label', '设置');
+  await expect(page.getByTestId('new_project')).toHaveAttribute('aria-label', '新建作品');
+  expect(await page.evaluate(() => document.documentElement.lang)).toBe('zh');
+
+  // Settings shows the storage the app uses.
+  await page.getByTestId('open_settings').click();
+  await expect(page.getByTestId('storage_used')).toHaveText(/^\d+(\.\d)? (B|KB|MB|GB)$/);
+  await page.getByTestId('lang_en').click();
+  await page.evaluate(() => window.dispatchEvent(new Event('languagechange')));
+  await expect(page.getByText('Settings', { exact: true }).first()).toBeVisible();
 });

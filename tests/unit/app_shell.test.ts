@@ -7,6 +7,7 @@ import { MemorySecureStore } from '../../src/platform/secure_store';
 import {
   appLanguageFromStored,
   createAppStore,
+  damagedProjectsProvider,
   invalidate,
   LanguageNotifier,
   ProjectListNotifier,
@@ -79,7 +80,9 @@ const project = (id: string, createdAt: number) =>
 
 describe('shared state holders', () => {
   test('the repository holder fails without its start-up override', () => {
-    expect(() => createAppStore().get(projectRepositoryProvider)).toThrow('projectRepositoryProvider 未初始化');
+    expect(() => createAppStore().get(projectRepositoryProvider)).toThrow(
+      'projectRepositoryProvider 未初始化',
+    );
   });
 
   test('the project list is newest first and is re-read after remove', async () => {
@@ -89,6 +92,26 @@ describe('shared state holders', () => {
     await new ProjectListNotifier(store).remove('c');
     expect(repo.removed).toEqual(['c']);
     expect((await store.get(projectListProvider.value)).map((p) => p.id)).toEqual(['b', 'a']);
+  });
+
+  test('one read of the directory gives the list and the damaged folders; remove re-reads both', async () => {
+    const repo = fakeStore([project('a', 1)]);
+    let scans = 0;
+    const damaged = ['broken-folder'];
+    repo.scan = async () => {
+      scans += 1;
+      return { projects: await repo.list(), damaged: damaged.filter((d) => !repo.removed.includes(d)) };
+    };
+    const store = createAppStore({ projectRepository: repo });
+    const [list, broken] = await Promise.all([
+      store.get(projectListProvider.value),
+      store.get(damagedProjectsProvider.value),
+    ]);
+    expect([list.map((p) => p.id), broken, scans]).toEqual([['a'], ['broken-folder'], 1]);
+    await new ProjectListNotifier(store).remove('broken-folder');
+    expect(await store.get(damagedProjectsProvider.value)).toEqual([]);
+    expect((await store.get(projectListProvider.value)).map((p) => p.id)).toEqual(['a']);
+    expect(scans).toBe(2);
   });
 
   test('a failing list puts the holder into its error state', async () => {

@@ -66,10 +66,22 @@ describe('project.json writing', () => {
     expect(json.eyeTuning === undefined ? undefined : encodeJson(json.eyeTuning)).toBe(expected);
   });
 
-  test('a mouth mask without layers writes nothing of the mouth', () => {
-    const p = new ToviraProject({ ...base, mouth: MouthState.empty.copyWith({ maskPath: 'm.png' }) });
+  test('a painted mouth mask without layers is stored with its style, prompts and skins', () => {
+    const mouth = MouthState.empty.copyWith({
+      maskPath: 'm.png',
+      prompts: new Map([['open', 'smile']]),
+      skinColors: new Map([['closed', 0xff102030]]),
+      style: 'anime',
+    });
+    const p = new ToviraProject({ ...base, mouth });
     expect(p.mouth.hasMouth).toBe(false);
-    expect(p.toJson().mouth).toBeUndefined();
+    const back = ToviraProject.fromJsonString(p.toJsonString());
+    expect(back.mouth.equals(mouth)).toBe(true);
+    expect(back.mouth.hasMouth).toBe(false);
+    // Style or prompts alone, with nothing painted, are still not stored.
+    expect(
+      new ToviraProject({ ...base, mouth: MouthState.empty.copyWith({ style: 'anime' }) }).toJson().mouth,
+    ).toBeUndefined();
   });
 
   test.each([
@@ -78,7 +90,9 @@ describe('project.json writing', () => {
     [1e21, '1e+21'],
     [0.1 + 0.2, '0.30000000000000004'],
   ])('real %d is written as %s', (v, s) => {
-    expect(new RegionParams(v).toJson().amplitude && encodeJson(new RegionParams(v).toJson().amplitude)).toBe(s);
+    expect(new RegionParams(v).toJson().amplitude && encodeJson(new RegionParams(v).toJson().amplitude)).toBe(
+      s,
+    );
   });
 });
 
@@ -103,19 +117,41 @@ describe('project.json reading', () => {
     ['mouth imagePaths an array', { mouth: { imagePaths: [] } }],
     ['mouth maskPath a number', { mouth: { maskPath: 4 } }],
     ['blinkIntervalSec a string', { blinkIntervalSec: '10' }],
+    ['zero imageWidth', { imageWidth: 0 }],
+    ['negative imageHeight', { imageHeight: -3.7 }],
+    ['imageWidth under one', { imageWidth: 0.9 }],
   ])('fails on %s', (_name, extra) => {
     expect(() => read(extra as Record<string, unknown>)).toThrow();
+  });
+
+  // JSON.parse reads 1e999 as Infinity: every number of the record, wherever it sits, makes it damaged.
+  test.each([
+    ['imageWidth', '"imageWidth":1e999'],
+    ['imageHeight', '"imageHeight":-1e999'],
+    ['blinkIntervalSec', '"blinkIntervalSec":1e999'],
+    ['createdAt', '"createdAt":1e999'],
+    ['a region amplitude', '"params":{"pudding":{"amplitude":1e999}}'],
+    ['the follow range', '"follow":{"dx":1,"dy":0,"range":1e999}'],
+    ['the follow anchor', '"follow":{"dx":1,"dy":0,"range":50,"ax":0,"ay":-1e999}'],
+    ['an eye adjust', '"eyeTuning":{"left":{"dx":1e999}}'],
+    ['an old flat eye size', '"eyeTuning":{"lw":1e999}'],
+    ['an eye skin', '"eyeTuning":{"lskin":1e999}'],
+    ['a mouth adjust', '"mouth":{"imagePaths":{"open":"o"},"adjusts":{"open":{"dw":1e999}}}'],
+    ['a mouth skin', '"mouth":{"skins":{"open":1e999}}'],
+  ])('a non-finite %s makes the record unreadable', (_name, member) => {
+    const text = `{"id":"${id}","imagePath":"p","imageWidth":4,"imageHeight":4,${member}}`;
+    expect(() => ToviraProject.fromJsonString(text)).toThrow(/finite|at least/);
   });
 
   test('tolerated oddities', () => {
     const p = read({
       imageWidth: 1440.9,
-      imageHeight: -3.7,
+      imageHeight: 1.5,
       params: { pudding: { amplitude: 1 }, wobble: { amplitude: 2, bounce: 2 }, spring: { bounce: 'Soft' } },
       eyeTuning: { lw: 0.2, lh: -0.1, right: 5 },
       nothing: 'ignored',
     });
-    expect([p.imageWidth, p.imageHeight]).toEqual([1440, -3]);
+    expect([p.imageWidth, p.imageHeight]).toEqual([1440, 1]);
     // The unknown member replaces the earlier pudding one.
     expect([...p.params.keys()]).toEqual(['pudding', 'spring']);
     expect(p.params.get('pudding')).toMatchObject({ amplitude: 2, speed: 0.5, bounce: 'mid' });
@@ -141,7 +177,11 @@ describe('project.json reading', () => {
     expect([...m.skinColors]).toEqual([['open', 4278190080]]);
     expect(m.style).toBe('auto');
     expect(m.rect).toBeUndefined();
-    const withOwn = MouthState.fromJson({ imagePaths: { open: 'o' }, adjusts: { closed: { dw: 0.3 } }, adjust: { dx: 0.1 } });
+    const withOwn = MouthState.fromJson({
+      imagePaths: { open: 'o' },
+      adjusts: { closed: { dw: 0.3 } },
+      adjust: { dx: 0.1 },
+    });
     expect([...withOwn.adjusts.keys()]).toEqual(['closed']);
   });
 });
@@ -166,18 +206,37 @@ describe('record operations', () => {
     const p = new ToviraProject({ ...base, maskAPath: 'a.png' });
     expect(p.copyWith({ maskBPath: 'b.png' }).maskAPath).toBe('a.png');
     expect(p.copyWith({ maskAPath: null }).maskAPath).toBe('a.png');
-    const m = MouthState.empty.copyWith({ maskPath: 'm.png', skinColors: new Map([['open', 1], ['closed', 2]]) });
+    const m = MouthState.empty.copyWith({
+      maskPath: 'm.png',
+      skinColors: new Map([
+        ['open', 1],
+        ['closed', 2],
+      ]),
+    });
     expect(m.copyWith({}).maskPath).toBe('m.png');
     expect(m.copyWith({ maskPath: null }).maskPath).toBeUndefined();
-    expect([...m.copyWith({ skinColors: new Map([['open', undefined]]) }).skinColors]).toEqual([['closed', 2]]);
+    expect([...m.copyWith({ skinColors: new Map([['open', undefined]]) }).skinColors]).toEqual([
+      ['closed', 2],
+    ]);
     const t = EyeTuning.defaults.withSkin('left', 5);
     expect(t.copyWith({ prompt: 'p' }).lskin).toBe(5);
     expect(t.withSkin('left', undefined).lskin).toBeUndefined();
   });
 
   test('mouth equality ignores rect and map order; adjust equality is exact', () => {
-    const a = MouthState.empty.copyWith({ imagePaths: new Map([['open', 'o'], ['closed', 'c']]), rect: new Rect(0, 0, 1, 1) });
-    const b = MouthState.empty.copyWith({ imagePaths: new Map([['closed', 'c'], ['open', 'o']]) });
+    const a = MouthState.empty.copyWith({
+      imagePaths: new Map([
+        ['open', 'o'],
+        ['closed', 'c'],
+      ]),
+      rect: new Rect(0, 0, 1, 1),
+    });
+    const b = MouthState.empty.copyWith({
+      imagePaths: new Map([
+        ['closed', 'c'],
+        ['open', 'o'],
+      ]),
+    });
     expect(a.equals(b)).toBe(true);
     expect(a.hashCode).toBe(b.hashCode);
     expect(a.equals(b.copyWith({ style: 'anime' }))).toBe(false);

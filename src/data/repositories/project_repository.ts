@@ -1,13 +1,15 @@
-// Projects on disk: one directory per project under documents/projects, named by its id.
+// Projects on disk: one directory per project under documents/projects. The directory's name is the
+// project's identity: a record is read as belonging to the directory it lies in, and a record that
+// names files of another directory is damaged. A save lands whole or not at all.
 import { type MouthKind, mouthKinds } from '../../domain/entities/mouth_state';
 import { ToviraProject } from '../../domain/entities/project';
-import { decodeImage } from '../../platform/image_codec';
 import * as files from '../../platform/files';
+import { decodeImage } from '../../platform/image_codec';
 import { encodePng } from '../../platform/png';
 import { isUuidV4, randomUuidV4 } from '../../platform/uuid';
-import type { ProjectSaveArgs, ProjectStore } from './project_store';
+import type { ProjectSaveArgs, ProjectScan, ProjectStore } from './project_store';
 
-export type { ProjectSaveArgs, ProjectStore };
+export type { ProjectSaveArgs, ProjectScan, ProjectStore };
 
 /** The longest side a picked photo is stored with. */
 export const sourceMaxSide = 1440;
@@ -53,10 +55,30 @@ export async function _decodeAndScale(bytes: Uint8Array): Promise<ScaledImage> {
   return { bytes: await encodePng(rgba, width, height), width, height };
 }
 
+/** The file operations the repository uses (the platform's, or a stand-in in tests). */
+export type RepositoryFiles = Pick<
+  typeof files,
+  | 'writeFile'
+  | 'readFile'
+  | 'readFileBlob'
+  | 'exists'
+  | 'createDirectory'
+  | 'deleteRecursive'
+  | 'listDirectory'
+  | 'moveFile'
+>;
+
+/** A directory name as the listing gives it: one plain path segment. */
+const isFolderName = (name: string): boolean =>
+  name.length > 0 && name !== '.' && name !== '..' && !/[/\\\0]/.test(name);
+
+const storedPath = /^projects\/([^/]+)\/([^/]+)$/;
+
 export class ProjectRepository implements ProjectStore {
   constructor(
     readonly documentsDir: string,
     readonly idGenerator: () => string = randomUuidV4,
+    readonly fs: RepositoryFiles = files,
   ) {}
 
   /** The repository on the app's documents directory; creates nothing. */
@@ -83,7 +105,7 @@ export class ProjectRepository implements ProjectStore {
   }
 
   private async writeJson(project: ToviraProject): Promise<void> {
-    await files.writeFile(
+    await this.fs.writeFile(
       `${this.projectDir(project.id)}/project.json`,
       new TextEncoder().encode(project.toJsonString()),
     );
@@ -92,10 +114,11 @@ export class ProjectRepository implements ProjectStore {
   async create(bytes: Uint8Array, width: number, height: number): Promise<ToviraProject> {
     const id = this.idGenerator();
     const dir = this.projectDir(id);
-    await files.createDirectory(dir);
+    await this.fs.createDirectory(dir);
+    let project: ToviraProject;
     try {
-      await files.writeFile(`${dir}/source.png`, bytes);
-      const project = new ToviraProject({
+      await this.fs.writeFile(`${dir}/source.png`, bytes);
+      project = new ToviraProject({
         id,
         imagePath: this.rel(id, 'source.png'),
         imageWidth: width,
@@ -103,80 +126,169 @@ export class ProjectRepository implements ProjectStore {
         createdAt: Math.floor(Date.now()),
       });
       await this.writeJson(project);
-      return project;
     } catch (e) {
       // A half-made project (say the quota ran out) must not linger on disk.
-      await files.deleteRecursive(dir).catch(() => undefined);
+      await this.fs.deleteRecursive(dir).catch(() => undefined);
       throw e;
     }
+    // With a creation on disk, ask the browser not to evict the app's storage under pressure.
+    void files.requestPersistentStorage();
+    return project;
   }
 
   async save(project: ToviraProject, args: ProjectSaveArgs = {}): Promise<ToviraProject> {
     const id = project.id;
     const dir = this.projectDir(id);
-    await files.createDirectory(dir);
-    let p = project;
-    const write = async (name: string, bytes: Uint8Array) => {
-      await files.writeFile(`${dir}/${name}`, bytes);
+    const pending: Array<[string, Uint8Array]> = [];
+    const write = (name: string, bytes: Uint8Array) => {
+      pending.push([name, bytes]);
       return this.rel(id, name);
     };
+    let p = project;
     if (args.maskAPng && args.maskBPng) {
-      const a = await write('maskA.png', args.maskAPng);
-      const b = await write('maskB.png', args.maskBPng);
+      const a = write('maskA.png', args.maskAPng);
+      const b = write('maskB.png', args.maskBPng);
       p = p.copyWith({ maskAPath: a, maskBPath: b });
     }
-    if (args.closedEyePng) p = p.copyWith({ closedEyeImagePath: await write('closed.png', args.closedEyePng) });
-    if (args.closedEyeRawPng) p = p.copyWith({ closedEyeRawPath: await write('closed_raw.png', args.closedEyeRawPng) });
-    if (args.eyeMaskPng) p = p.copyWith({ eyeMaskPath: await write('eyemask.png', args.eyeMaskPng) });
+    if (args.closedEyePng) p = p.copyWith({ closedEyeImagePath: write('closed.png', args.closedEyePng) });
+    if (args.closedEyeRawPng)
+      p = p.copyWith({ closedEyeRawPath: write('closed_raw.png', args.closedEyeRawPng) });
+    if (args.eyeMaskPng) p = p.copyWith({ eyeMaskPath: write('eyemask.png', args.eyeMaskPng) });
     let mouth = p.mouth;
-    if (args.mouthMaskPng) mouth = mouth.copyWith({ maskPath: await write('mouthmask.png', args.mouthMaskPng) });
-    const writeKinds = async (m: ReadonlyMap<MouthKind, Uint8Array>, prefix: string) => {
+    if (args.mouthMaskPng) mouth = mouth.copyWith({ maskPath: write('mouthmask.png', args.mouthMaskPng) });
+    const writeKinds = (m: ReadonlyMap<MouthKind, Uint8Array>, prefix: string) => {
       const paths = new Map<MouthKind, string>();
       for (const [kind, bytes] of m) {
         if (!mouthKinds.includes(kind)) continue;
-        paths.set(kind, await write(`${prefix}${kind}.png`, bytes));
+        paths.set(kind, write(`${prefix}${kind}.png`, bytes));
       }
       return paths;
     };
-    if (args.mouthPngs) mouth = mouth.copyWith({ imagePaths: await writeKinds(args.mouthPngs, 'mouth_') });
-    if (args.mouthRawPngs) mouth = mouth.copyWith({ rawPaths: await writeKinds(args.mouthRawPngs, 'mouthraw_') });
+    if (args.mouthPngs) mouth = mouth.copyWith({ imagePaths: writeKinds(args.mouthPngs, 'mouth_') });
+    if (args.mouthRawPngs) mouth = mouth.copyWith({ rawPaths: writeKinds(args.mouthRawPngs, 'mouthraw_') });
     if (!mouth.equals(p.mouth)) p = p.copyWith({ mouth });
-    await this.writeJson(p);
+
+    const existed = (await this.fs.exists(dir)) === 'directory';
+    await this.fs.createDirectory(dir);
+    try {
+      await this.commit(dir, pending, p);
+    } catch (e) {
+      if (!existed) await this.fs.deleteRecursive(dir).catch(() => undefined);
+      throw e;
+    }
     return p;
+  }
+
+  /**
+   * Writes the pictures and then project.json so that either all of it lands or the directory keeps
+   * its previous files byte for byte. The new pictures go to temporary names first (where a full
+   * disk fails); only then are they renamed into place, each previous file renamed aside, and
+   * project.json written. Any failure renames everything back and removes the temporary files.
+   */
+  private async commit(dir: string, pending: ReadonlyArray<[string, Uint8Array]>, record: ToviraProject) {
+    const fs = this.fs;
+    const tag = randomUuidV4().slice(0, 8);
+    const staged = (name: string) => `${dir}/${name}.${tag}.new`;
+    const aside = (name: string) => `${dir}/${name}.${tag}.old`;
+    const stagedNames: string[] = [];
+    const placed: Array<{ name: string; asideDone: boolean; inPlace: boolean }> = [];
+    try {
+      // The staged files are independent: write them side by side, and settle every write before
+      // going on so that a failure cleans up after all of them.
+      for (const [name] of pending) stagedNames.push(name);
+      const writes = await Promise.allSettled(
+        pending.map(([name, bytes]) => fs.writeFile(staged(name), bytes)),
+      );
+      const failed = writes.find((w): w is PromiseRejectedResult => w.status === 'rejected');
+      if (failed) throw failed.reason;
+      for (const [name] of pending) {
+        const step = { name, asideDone: false, inPlace: false };
+        placed.push(step);
+        if ((await fs.exists(`${dir}/${name}`)) === 'file') {
+          await fs.moveFile(`${dir}/${name}`, aside(name));
+          step.asideDone = true;
+        }
+        await fs.moveFile(staged(name), `${dir}/${name}`);
+        step.inPlace = true;
+      }
+      await this.writeJson(record);
+    } catch (e) {
+      for (const step of placed.reverse()) {
+        try {
+          if (step.inPlace) await fs.deleteRecursive(`${dir}/${step.name}`);
+          if (step.asideDone) await fs.moveFile(aside(step.name), `${dir}/${step.name}`);
+        } catch {
+          // nothing more can be done for this file
+        }
+      }
+      for (const name of stagedNames) await fs.deleteRecursive(staged(name)).catch(() => undefined);
+      throw e;
+    }
+    await Promise.all(
+      placed
+        .filter((step) => step.asideDone)
+        .map((step) => fs.deleteRecursive(aside(step.name)).catch(() => undefined)),
+    );
+  }
+
+  /**
+   * The record of a directory, as belonging to it: its id becomes the directory's name. A record
+   * copied from another directory (its id and paths naming the directory it came from) is read with
+   * its paths moved to this one; a path into any other directory makes the record damaged.
+   */
+  private ownRecord(folder: string, record: ToviraProject): ToviraProject | undefined {
+    const stated = record.id;
+    for (const path of record.paths) {
+      const m = storedPath.exec(path);
+      if (!m) return undefined;
+      const [, owner = '', name = ''] = m;
+      if (!(owner === folder || (owner === stated && isUuidV4(stated)))) return undefined;
+      if (!isFolderName(name)) return undefined;
+    }
+    if (stated === folder && record.paths.every((p) => p.startsWith(`projects/${folder}/`))) return record;
+    return record.relocated(folder, (p) => this.rel(folder, p.slice(p.lastIndexOf('/') + 1)));
   }
 
   async load(id: string): Promise<ToviraProject | undefined> {
     if (!isUuidV4(id)) return undefined;
     const path = `${this.projectDir(id)}/project.json`;
     try {
-      if ((await files.exists(path)) !== 'file') return undefined;
-      const text = new TextDecoder('utf-8', { fatal: true }).decode(await files.readFile(path));
-      return ToviraProject.fromJsonString(text);
+      if ((await this.fs.exists(path)) !== 'file') return undefined;
+      const text = new TextDecoder('utf-8', { fatal: true }).decode(await this.fs.readFile(path));
+      return this.ownRecord(id, ToviraProject.fromJsonString(text));
     } catch {
       return undefined;
     }
   }
 
-  async list(): Promise<ToviraProject[]> {
-    if ((await files.exists(this.projectsDir)) !== 'directory') return [];
-    const entries = await files.listDirectory(this.projectsDir);
-    const out: ToviraProject[] = [];
-    const loaded = await Promise.all(
-      entries.filter((e) => e.kind === 'directory').map((e) => this.load(e.name)),
-    );
-    for (const p of loaded) if (p) out.push(p);
-    return out;
+  async scan(): Promise<ProjectScan> {
+    if ((await this.fs.exists(this.projectsDir)) !== 'directory') return { projects: [], damaged: [] };
+    const folders = (await this.fs.listDirectory(this.projectsDir)).filter((e) => e.kind === 'directory');
+    const loaded = await Promise.all(folders.map((e) => this.load(e.name)));
+    const projects: ToviraProject[] = [];
+    const damaged: string[] = [];
+    loaded.forEach((p, i) => {
+      if (p) projects.push(p);
+      else damaged.push(folders[i]!.name);
+    });
+    return { projects, damaged };
   }
 
+  async list(): Promise<ToviraProject[]> {
+    return (await this.scan()).projects;
+  }
+
+  /** Deletes a project directory; also takes the name of a damaged directory from `scan`. */
   async delete(id: string): Promise<void> {
-    await files.deleteRecursive(this.projectDir(id));
+    if (!isUuidV4(id) && !isFolderName(id)) throw new Error(`invalid project id: ${id}`);
+    await this.fs.deleteRecursive(`${this.projectsDir}/${id}`);
   }
 
   async readBytes(relativePath: string): Promise<Uint8Array> {
-    return files.readFile(this.absolutePath(relativePath));
+    return this.fs.readFile(this.absolutePath(relativePath));
   }
 
   async readBlob(relativePath: string): Promise<Blob> {
-    return files.readFileBlob(this.absolutePath(relativePath));
+    return this.fs.readFileBlob(this.absolutePath(relativePath));
   }
 }

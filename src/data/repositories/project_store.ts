@@ -13,8 +13,16 @@ export interface ProjectSaveArgs {
   mouthRawPngs?: ReadonlyMap<MouthKind, Uint8Array>;
 }
 
+/** One pass over the projects directory: the readable projects and the damaged directories' names. */
+export interface ProjectScan {
+  readonly projects: ToviraProject[];
+  readonly damaged: string[];
+}
+
 export interface ProjectStore {
   list(): Promise<ToviraProject[]>;
+  /** The projects and the names of the directories that cannot be opened; `delete` takes those names. */
+  scan?(): Promise<ProjectScan>;
   load(id: string): Promise<ToviraProject | undefined>;
   create(bytes: Uint8Array, width: number, height: number): Promise<ToviraProject>;
   save(project: ToviraProject, args?: ProjectSaveArgs): Promise<ToviraProject>;

@@ -4,6 +4,18 @@ import { BrowserSecureStore, type SecureKeyValueStore } from '../../platform/sec
 export class SettingsRepository {
   constructor(readonly storage: SecureKeyValueStore = new BrowserSecureStore()) {}
 
+  /**
+   * Run once at start-up: resets what cannot be read so that the app starts with the defaults.
+   * True when something was reset (the user is told once). Never fails.
+   */
+  async repair(): Promise<boolean> {
+    try {
+      return (await this.storage.repair?.()) ?? false;
+    } catch {
+      return true;
+    }
+  }
+
   async getLanguage(): Promise<string> {
     return (await this.storage.read('app_language')) ?? 'system';
   }

@@ -1,5 +1,6 @@
 // JSON helpers shared by the records: reals are written with a fractional part (10 → 10.0), and
-// reading is strict about types while tolerant of missing keys.
+// reading is strict about types while tolerant of missing keys. A number that is not finite (1e999
+// parses as Infinity) counts as a wrong type: no record can play or be written back with one.
 
 /** A real number as it goes into a JSON map; written with a fractional part. */
 export class JsonReal {
@@ -70,9 +71,12 @@ export function reqString(m: Record<string, Json>, key: string): string {
   return v;
 }
 
+/** A finite JSON number. */
+export const isFiniteNumber = (v: Json): v is number => typeof v === 'number' && Number.isFinite(v);
+
 export function reqNumber(m: Record<string, Json>, key: string): number {
   const v = own(m, key);
-  if (typeof v !== 'number') throw new JsonFormatError(`"${key}" must be a number`);
+  if (!isFiniteNumber(v)) throw new JsonFormatError(`"${key}" must be a finite number`);
   return v;
 }
 
@@ -86,7 +90,7 @@ export function optString(m: Record<string, Json>, key: string): string | undefi
 export function optNumber(m: Record<string, Json>, key: string): number | undefined {
   const v = own(m, key);
   if (v === undefined || v === null) return undefined;
-  if (typeof v !== 'number') throw new JsonFormatError(`"${key}" must be a number`);
+  if (!isFiniteNumber(v)) throw new JsonFormatError(`"${key}" must be a finite number`);
   return v;
 }
 

@@ -120,6 +120,39 @@ export class MouthState {
   }
 
   /**
+   * Whether the state holds a painted mask or any layer picture: then it is worth storing, with its
+   * style, prompts, skins and calibration, even while it cannot play yet.
+   */
+  get hasContent(): boolean {
+    return this.maskPath !== undefined || this.imagePaths.size > 0 || this.rawPaths.size > 0;
+  }
+
+  /** The same state with every stored path passed through `f`. */
+  mapPaths(f: (path: string) => string): MouthState {
+    const map = (m: ReadonlyMap<MouthKind, string>) => new Map([...m].map(([k, v]) => [k, f(v)] as const));
+    return new MouthState(
+      this.maskPath === undefined ? undefined : f(this.maskPath),
+      map(this.imagePaths),
+      map(this.rawPaths),
+      this.adjusts,
+      this.prompts,
+      this.skinColors,
+      this.style,
+      this.prompt,
+      this.rect,
+    );
+  }
+
+  /** Every stored path, mask first. */
+  get paths(): string[] {
+    return [
+      ...(this.maskPath === undefined ? [] : [this.maskPath]),
+      ...this.imagePaths.values(),
+      ...this.rawPaths.values(),
+    ];
+  }
+
+  /**
    * Given maps are merged into copies of the current ones. `maskPath: null` clears the path;
    * leaving `maskPath` out keeps it. A `skinColors` entry of `undefined` removes that colour.
    */
@@ -257,7 +290,11 @@ export class MouthState {
     const sk = getKey(m, 'skins');
     if (sk !== undefined && sk !== null) {
       if (!isObject(sk)) throw new JsonFormatError('"skins" must be an object');
-      for (const [k, v] of Object.entries(sk)) if (isMouthKind(k) && typeof v === 'number') skins.set(k, Math.trunc(v));
+      for (const [k, v] of Object.entries(sk)) {
+        if (typeof v === 'number' && !Number.isFinite(v))
+          throw new JsonFormatError(`"skins.${k}" must be finite`);
+        if (isMouthKind(k) && typeof v === 'number') skins.set(k, Math.trunc(v));
+      }
     }
     return new MouthState(
       optString(m, 'maskPath'),

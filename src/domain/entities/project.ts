@@ -192,6 +192,35 @@ export class ToviraProject {
     return { ...this };
   }
 
+  /** Every stored path of the record: the picture, the masks, the eye and the mouth files. */
+  get paths(): string[] {
+    const own = [
+      this.imagePath,
+      this.maskAPath,
+      this.maskBPath,
+      this.eyeMaskPath,
+      this.closedEyeImagePath,
+      this.closedEyeRawPath,
+    ].filter((p): p is string => p !== undefined);
+    return [...own, ...this.mouth.paths];
+  }
+
+  /** The same record under another id, with every stored path passed through `f`. */
+  relocated(id: string, f: (path: string) => string): ToviraProject {
+    const opt = (p: string | undefined) => (p === undefined ? undefined : f(p));
+    return new ToviraProject({
+      ...this.fields,
+      id,
+      imagePath: f(this.imagePath),
+      maskAPath: opt(this.maskAPath),
+      maskBPath: opt(this.maskBPath),
+      eyeMaskPath: opt(this.eyeMaskPath),
+      closedEyeImagePath: opt(this.closedEyeImagePath),
+      closedEyeRawPath: opt(this.closedEyeRawPath),
+      mouth: this.mouth.mapPaths(f),
+    });
+  }
+
   /** Given (non-null) arguments replace; omitted or null ones keep. Nothing can be cleared here. */
   copyWith(c: ToviraProjectChanges): ToviraProject {
     return new ToviraProject({
@@ -233,7 +262,8 @@ export class ToviraProject {
     if (!this.eyeTuning.isDefault) out.eyeTuning = this.eyeTuning.toJson();
     out.blinkIntervalSec = real(this.blinkIntervalSec);
     out.blinkHoldSec = real(this.blinkHoldSec);
-    if (this.mouth.hasMouth) out.mouth = this.mouth.toJson();
+    // Stored as soon as there is a mask or a layer, so paint, style and prompts survive a reopen.
+    if (this.mouth.hasContent) out.mouth = this.mouth.toJson();
     out.createdAt = Math.trunc(this.createdAt);
     return out;
   }
@@ -257,11 +287,16 @@ export class ToviraProject {
     const follow = optObject(m, 'follow');
     const tuning = optObject(m, 'eyeTuning');
     const mouth = optObject(m, 'mouth');
+    const size = (key: string) => {
+      const v = Math.trunc(reqNumber(m, key));
+      if (v < 1) throw new JsonFormatError(`"${key}" must be at least 1`);
+      return v;
+    };
     return new ToviraProject({
       id: reqString(m, 'id'),
       imagePath: reqString(m, 'imagePath'),
-      imageWidth: Math.trunc(reqNumber(m, 'imageWidth')),
-      imageHeight: Math.trunc(reqNumber(m, 'imageHeight')),
+      imageWidth: size('imageWidth'),
+      imageHeight: size('imageHeight'),
       maskAPath: optString(m, 'maskAPath'),
       maskBPath: optString(m, 'maskBPath'),
       params,

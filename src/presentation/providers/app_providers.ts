@@ -3,10 +3,14 @@
 import { type Atom, atom, createStore, type Getter, type PrimitiveAtom } from 'jotai';
 import { loadable } from 'jotai/utils';
 import type { Loadable } from 'jotai/vanilla/utils/loadable';
-import type { ProjectStore } from '../../data/repositories/project_store';
+import type { ProjectScan, ProjectStore } from '../../data/repositories/project_store';
 import { _decodeAndScale } from '../../data/repositories/project_repository';
 import { SettingsRepository } from '../../data/repositories/settings_repository';
+import type { EyeEditApi } from '../../data/services/eye_edit_api';
+import { OpenAiApi } from '../../data/services/openai_api';
+import { SiliconflowApi } from '../../data/services/siliconflow_api';
 import type { ToviraProject } from '../../domain/entities/project';
+import { resolveDeviceLocale } from '../../l10n/app_localizations';
 
 export type AppStore = ReturnType<typeof createStore>;
 
@@ -68,9 +72,40 @@ export const siliconflowKeyProvider: AsyncHolder<string | undefined> = asyncHold
   get(settingsRepositoryProvider).getSiliconflowKey(),
 );
 
-export const projectListProvider: AsyncHolder<ToviraProject[]> = asyncHolder(async (get) => {
-  const list = await get(projectRepositoryProvider).list();
-  return list.sort((a, b) => b.createdAt - a.createdAt);
+// One read of the projects directory serves both the list and the damaged directories.
+const projectScanVersion = atom(0);
+const projectScan = atom(async (get): Promise<ProjectScan> => {
+  get(projectScanVersion);
+  const repo = get(projectRepositoryProvider);
+  return repo.scan ? repo.scan() : { projects: await repo.list(), damaged: [] };
+});
+
+function scanHolder<T>(pick: (scan: ProjectScan) => T): AsyncHolder<T> {
+  const value = atom(async (get) => pick(await get(projectScan)));
+  return { value, state: loadable(value), version: projectScanVersion };
+}
+
+export const projectListProvider: AsyncHolder<ToviraProject[]> = scanHolder((scan) =>
+  [...scan.projects].sort((a, b) => b.createdAt - a.createdAt),
+);
+
+/** Names of the project directories that cannot be opened; rebuilt with `projectListProvider`. */
+export const damagedProjectsProvider: AsyncHolder<string[]> = scanHolder((scan) => scan.damaged);
+
+function deviceLanguage(): 'en' | 'zh' {
+  return typeof navigator === 'undefined'
+    ? 'en'
+    : resolveDeviceLocale(navigator.languages ?? [navigator.language]);
+}
+
+/** The device's language matched against the app's two (what `system` means); follows `languagechange`. */
+export const deviceLanguageProvider = atom<'en' | 'zh'>(deviceLanguage());
+
+/** The image-edit client the language selects: Chinese → SiliconFlow, any other → OpenAI. A new one per change. */
+export const eyeEditApiProvider = atom<EyeEditApi>((get) => {
+  const language = get(languageProvider);
+  const code = language === 'system' ? get(deviceLanguageProvider) : language;
+  return code === 'zh' ? new SiliconflowApi() : new OpenAiApi();
 });
 
 export interface AppOverrides {
@@ -91,8 +126,14 @@ export function createAppStore(overrides: AppOverrides = {}): AppStore {
 /** The store of the running app; `main` replaces it with one that carries the overrides. */
 export let appStore: AppStore = createAppStore();
 
+let followsDeviceLanguage = false;
+
 export function installAppStore(store: AppStore): void {
   appStore = store;
+  if (!followsDeviceLanguage && typeof window !== 'undefined') {
+    followsDeviceLanguage = true;
+    window.addEventListener('languagechange', () => appStore.set(deviceLanguageProvider, deviceLanguage()));
+  }
 }
 
 export class LanguageNotifier {

@@ -13,9 +13,11 @@ import {
   IonToolbar,
   useIonRouter,
 } from '@ionic/react';
-import { addOutline, imagesOutline, settingsOutline } from 'ionicons/icons';
+import { addOutline, alertCircleOutline, imagesOutline, settingsOutline } from 'ionicons/icons';
 import { useAtomValue } from 'jotai';
 import { useEffect, useRef, useState } from 'react';
+import { readTovira } from '../../../data/services/tovira_file';
+import { pickToviraBytes } from '../../../data/services/tovira_pick_io';
 import type { ToviraProject } from '../../../domain/entities/project';
 import { describeError } from '../../../domain/errors';
 import { AppLocalizations } from '../../../l10n/app_localizations';
@@ -23,12 +25,21 @@ import { useL10n } from '../../../l10n/use_l10n';
 import { type PhotoSource, pickPhoto, readPickedBytes } from '../../../platform/pickers';
 import {
   appStore,
+  damagedProjectsProvider,
+  invalidate,
   ProjectListNotifier,
   projectListProvider,
   projectRepositoryProvider,
 } from '../../providers/app_providers';
 
 export const longPressMs = 500;
+
+/** Stores an exchange file as a new project and refreshes the list. */
+async function importExchangeFile(bytes: Uint8Array): Promise<void> {
+  const { importToviraToStore } = await import('../../../data/services/tovira_repo');
+  await importToviraToStore(appStore.get(projectRepositoryProvider), bytes);
+  invalidate(appStore, projectListProvider);
+}
 
 /** The smallest decode size of the project's picture that still covers a cw × ch card. */
 function coverDecodeSize(p: ToviraProject, cw: number, ch: number): { w: number; h: number } | null {
@@ -54,14 +65,76 @@ function drawCover(canvas: HTMLCanvasElement, bmp: ImageBitmap): void {
   ctx.drawImage(bmp, (bmp.width - sw) / 2, (bmp.height - sh) / 2, sw, sh, 0, 0, cw, ch);
 }
 
+/** Pointer handlers of a card: a tap runs `onTap`, a press held for `longPressMs` runs `onLongPress`. */
+function usePress(onTap: () => void, onLongPress: () => void) {
+  const timer = useRef<number | null>(null);
+  const fired = useRef(false);
+  const start = useRef<{ x: number; y: number } | null>(null);
+  const cancel = () => {
+    if (timer.current !== null) window.clearTimeout(timer.current);
+    timer.current = null;
+  };
+  return {
+    onPointerDown: (e: React.PointerEvent) => {
+      fired.current = false;
+      start.current = { x: e.clientX, y: e.clientY };
+      cancel();
+      timer.current = window.setTimeout(() => {
+        fired.current = true;
+        timer.current = null;
+        onLongPress();
+      }, longPressMs);
+    },
+    onPointerMove: (e: React.PointerEvent) => {
+      const s = start.current;
+      if (s && Math.hypot(e.clientX - s.x, e.clientY - s.y) > 10) cancel();
+    },
+    onPointerUp: cancel,
+    onPointerCancel: cancel,
+    onPointerLeave: cancel,
+    onContextMenu: (e: React.MouseEvent) => e.preventDefault(),
+    onClick: () => {
+      if (fired.current) return;
+      onTap();
+    },
+  };
+}
+
+/** A project directory that cannot be opened: marked as such; tap or long press offers Delete. */
+function DamagedCard(props: { name: string; onDelete: () => void }) {
+  const l = useL10n();
+  const press = usePress(props.onDelete, props.onDelete);
+  const text = l.tr("Can't be opened", '无法打开');
+  return (
+    <div
+      className="project-card"
+      data-testid={`damaged_${props.name}`}
+      role="button"
+      aria-label={text}
+      style={{
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: 8,
+        color: '#8e8e93',
+        border: '1px dashed #c7c7cc',
+        boxShadow: 'none',
+      }}
+      {...press}
+    >
+      <IonIcon icon={alertCircleOutline} style={{ fontSize: 40 }} aria-hidden="true" />
+      <span style={{ fontSize: 15, fontWeight: 600 }}>{text}</span>
+    </div>
+  );
+}
+
 /** Thumbnail of one creation: its source picture covering the card, grey while it loads. */
 function ProjectCard(props: { project: ToviraProject; onOpen: () => void; onLongPress: () => void }) {
   const { project } = props;
   const canvasRef = useRef<HTMLCanvasElement | null>(null);
   const [drawn, setDrawn] = useState(false);
-  const timer = useRef<number | null>(null);
-  const fired = useRef(false);
-  const start = useRef<{ x: number; y: number } | null>(null);
+  const press = usePress(props.onOpen, props.onLongPress);
 
   useEffect(() => {
     let live = true;
@@ -100,38 +173,12 @@ function ProjectCard(props: { project: ToviraProject; onOpen: () => void; onLong
     };
   }, [project]);
 
-  const cancel = () => {
-    if (timer.current !== null) window.clearTimeout(timer.current);
-    timer.current = null;
-  };
-
   return (
     <div
       className="project-card"
       data-testid={`project_${project.id}`}
       data-thumbnail={drawn ? 'drawn' : 'pending'}
-      onPointerDown={(e) => {
-        fired.current = false;
-        start.current = { x: e.clientX, y: e.clientY };
-        cancel();
-        timer.current = window.setTimeout(() => {
-          fired.current = true;
-          timer.current = null;
-          props.onLongPress();
-        }, longPressMs);
-      }}
-      onPointerMove={(e) => {
-        const s = start.current;
-        if (s && Math.hypot(e.clientX - s.x, e.clientY - s.y) > 10) cancel();
-      }}
-      onPointerUp={cancel}
-      onPointerCancel={cancel}
-      onPointerLeave={cancel}
-      onContextMenu={(e) => e.preventDefault()}
-      onClick={() => {
-        if (fired.current) return;
-        props.onOpen();
-      }}
+      {...press}
     >
       <canvas ref={canvasRef} style={{ visibility: drawn ? 'visible' : 'hidden' }} />
     </div>
@@ -156,6 +203,8 @@ export default function HomePage() {
   const l = useL10n();
   const router = useIonRouter();
   const list = useAtomValue(projectListProvider.state, { store: appStore });
+  const damagedState = useAtomValue(damagedProjectsProvider.state, { store: appStore });
+  const damaged = damagedState.state === 'hasData' ? damagedState.data : [];
   const [sheetOpen, setSheetOpen] = useState(false);
   const [deleting, setDeleting] = useState<string | null>(null);
   const [importError, setImportError] = useState<string | null>(null);
@@ -173,9 +222,25 @@ export default function HomePage() {
       const file = await pickPhoto(source);
       if (!file) return;
       const bytes = await readPickedBytes(file);
+      // A picked picture that is an exchange file becomes that project; the Home screen stays.
+      if (readTovira(bytes)) {
+        await importExchangeFile(bytes);
+        return;
+      }
       const project = await new ProjectListNotifier(appStore).createFromImage(bytes);
       if (!shown.current) return;
       router.push(`/editor/${project.id}`, 'forward', 'push');
+    } catch (e) {
+      if (shown.current) setImportError(l10n.tr('Import failed: ', '导入失败：') + describeError(e));
+    }
+  };
+
+  const _importTovira = async () => {
+    const l10n = AppLocalizations.of();
+    try {
+      const bytes = await pickToviraBytes();
+      if (!bytes) return;
+      await importExchangeFile(bytes);
     } catch (e) {
       if (shown.current) setImportError(l10n.tr('Import failed: ', '导入失败：') + describeError(e));
     }
@@ -192,7 +257,7 @@ export default function HomePage() {
     body = (
       <div className="center-fill">{l.tr('Failed to load: ', '加载失败: ') + describeError(list.error)}</div>
     );
-  } else if (list.data.length === 0) {
+  } else if (list.data.length === 0 && damaged.length === 0) {
     body = <EmptyState onPick={() => setSheetOpen(true)} />;
   } else {
     body = (
@@ -205,6 +270,9 @@ export default function HomePage() {
             onLongPress={() => setDeleting(p.id)}
           />
         ))}
+        {damaged.map((name) => (
+          <DamagedCard key={name} name={name} onDelete={() => setDeleting(name)} />
+        ))}
       </div>
     );
   }
@@ -216,7 +284,7 @@ export default function HomePage() {
           <IonButtons slot="start">
             <IonButton
               data-testid="open_settings"
-              aria-label="Settings"
+              aria-label={l.tr('Settings', '设置')}
               onClick={() => router.push('/settings')}
             >
               <IonIcon slot="icon-only" icon={settingsOutline} />
@@ -224,7 +292,11 @@ export default function HomePage() {
           </IonButtons>
           <IonTitle>Tovira</IonTitle>
           <IonButtons slot="end">
-            <IonButton data-testid="new_project" aria-label="New creation" onClick={() => setSheetOpen(true)}>
+            <IonButton
+              data-testid="new_project"
+              aria-label={l.tr('New creation', '新建作品')}
+              onClick={() => setSheetOpen(true)}
+            >
               <IonIcon slot="icon-only" icon={addOutline} />
             </IonButton>
           </IonButtons>
@@ -256,6 +328,14 @@ export default function HomePage() {
               handler: () => {
                 setSheetOpen(false);
                 void _pick('camera');
+              },
+            },
+            {
+              text: l.tr('Import Tovira file', '导入 Tovira 文件'),
+              htmlAttributes: { 'data-testid': 'import_tovira' },
+              handler: () => {
+                setSheetOpen(false);
+                void _importTovira();
               },
             },
             { text: l.tr('Cancel', '取消'), role: 'cancel', htmlAttributes: { 'data-testid': 'new_cancel' } },

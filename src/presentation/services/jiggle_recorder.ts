@@ -241,7 +241,8 @@ export class JiggleShader {
     }
     // Nearest level: the shader reads the masks at level 0 (one bilinear read) and blends two
     // whole levels itself for the wider feather.
-    for (let j = 0; j < maskSamplers.length; j++) textures[maskSamplers[j]!]!.setMipmapped(longMove, 'nearest');
+    for (let j = 0; j < maskSamplers.length; j++)
+      textures[maskSamplers[j]!]!.setMipmapped(longMove, 'nearest');
     gpu.setSize(width, height);
     this._program.activate();
     this._slots.upload();

@@ -91,6 +91,14 @@ export const motionVideoBitrate = (width: number, height: number, fps: number) =
 
 // ---- the browser side of the three methods ----
 
+/**
+ * The name of frame file `index` in the frame directory that "encodeMotionPhotoVideo" reads:
+ * "frame_" + the index padded to at least four digits + ".png" (frame_0000.png, frame_12345.png).
+ */
+export function frameFileName(index: number): string {
+  return `frame_${String(index).padStart(4, '0')}.png`;
+}
+
 function reqString(args: MethodArguments, key: string): string {
   const v = args[key];
   if (typeof v !== 'string' || v.length === 0)
@@ -105,8 +113,6 @@ function reqInt(args: MethodArguments, key: string, min: number, max: number): n
   }
   return v;
 }
-
-const frameFileName = (i: number) => `frame_${String(i).padStart(4, '0')}.png`;
 
 let fileSerial = 0;
 const uniqueSuffix = () =>

@@ -1,8 +1,8 @@
 // Projects on disk: one directory per project under documents/projects, named by its id.
 import { type MouthKind, mouthKinds } from '../../domain/entities/mouth_state';
 import { ToviraProject } from '../../domain/entities/project';
-import { decodeImage } from '../../platform/image_codec';
 import * as files from '../../platform/files';
+import { decodeImageToFit, ImageDecodeError } from '../../platform/image_codec';
 import { encodePng } from '../../platform/png';
 import { isUuidV4, randomUuidV4 } from '../../platform/uuid';
 import type { ProjectSaveArgs, ProjectStore } from './project_store';
@@ -30,27 +30,26 @@ export function scaledSize(w: number, h: number): { width: number; height: numbe
 }
 
 /**
- * Decodes any picture the browser can read (EXIF orientation honoured), caps its longest side at
- * 1440 with high-quality scaling, and encodes it as an RGBA PNG.
+ * Masks are painted at 512 px on the longer side; a picture whose masks would be under 8 px wide
+ * there (thinner than 1 : 64) is refused.
+ */
+const maskLongSide = 512;
+const minMaskSide = 8;
+
+/**
+ * Decodes any picture the browser can read (EXIF orientation honoured) straight to its stored
+ * size, the longest side capped at 1440 with high-quality scaling, and encodes it as an RGBA PNG.
  */
 export async function _decodeAndScale(bytes: Uint8Array): Promise<ScaledImage> {
-  const bmp = await decodeImage(bytes);
-  let width: number;
-  let height: number;
-  let rgba: Uint8ClampedArray;
-  try {
-    ({ width, height } = scaledSize(bmp.width, bmp.height));
-    const canvas = new OffscreenCanvas(width, height);
-    const ctx = canvas.getContext('2d', { willReadFrequently: true });
-    if (!ctx) throw new Error('2D canvas is not available');
-    ctx.imageSmoothingEnabled = true;
-    ctx.imageSmoothingQuality = 'high';
-    ctx.drawImage(bmp, 0, 0, width, height);
-    rgba = ctx.getImageData(0, 0, width, height).data;
-  } finally {
-    bmp.close();
-  }
-  return { bytes: await encodePng(rgba, width, height), width, height };
+  const { width, height, data } = await decodeImageToFit(bytes, (w, h) => {
+    if ((Math.min(w, h) * maskLongSide) / Math.max(w, h) < minMaskSide) {
+      throw new ImageDecodeError(
+        `picture too thin: ${w}×${h} (the shorter side must be at least 1/${maskLongSide / minMaskSide} of the longer)`,
+      );
+    }
+    return scaledSize(w, h);
+  });
+  return { bytes: await encodePng(data, width, height), width, height };
 }
 
 export class ProjectRepository implements ProjectStore {
@@ -125,11 +124,14 @@ export class ProjectRepository implements ProjectStore {
       const b = await write('maskB.png', args.maskBPng);
       p = p.copyWith({ maskAPath: a, maskBPath: b });
     }
-    if (args.closedEyePng) p = p.copyWith({ closedEyeImagePath: await write('closed.png', args.closedEyePng) });
-    if (args.closedEyeRawPng) p = p.copyWith({ closedEyeRawPath: await write('closed_raw.png', args.closedEyeRawPng) });
+    if (args.closedEyePng)
+      p = p.copyWith({ closedEyeImagePath: await write('closed.png', args.closedEyePng) });
+    if (args.closedEyeRawPng)
+      p = p.copyWith({ closedEyeRawPath: await write('closed_raw.png', args.closedEyeRawPng) });
     if (args.eyeMaskPng) p = p.copyWith({ eyeMaskPath: await write('eyemask.png', args.eyeMaskPng) });
     let mouth = p.mouth;
-    if (args.mouthMaskPng) mouth = mouth.copyWith({ maskPath: await write('mouthmask.png', args.mouthMaskPng) });
+    if (args.mouthMaskPng)
+      mouth = mouth.copyWith({ maskPath: await write('mouthmask.png', args.mouthMaskPng) });
     const writeKinds = async (m: ReadonlyMap<MouthKind, Uint8Array>, prefix: string) => {
       const paths = new Map<MouthKind, string>();
       for (const [kind, bytes] of m) {
@@ -139,7 +141,8 @@ export class ProjectRepository implements ProjectStore {
       return paths;
     };
     if (args.mouthPngs) mouth = mouth.copyWith({ imagePaths: await writeKinds(args.mouthPngs, 'mouth_') });
-    if (args.mouthRawPngs) mouth = mouth.copyWith({ rawPaths: await writeKinds(args.mouthRawPngs, 'mouthraw_') });
+    if (args.mouthRawPngs)
+      mouth = mouth.copyWith({ rawPaths: await writeKinds(args.mouthRawPngs, 'mouthraw_') });
     if (!mouth.equals(p.mouth)) p = p.copyWith({ mouth });
     await this.writeJson(p);
     return p;

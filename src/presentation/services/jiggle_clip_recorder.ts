@@ -4,6 +4,7 @@
 // the motion of the painted regions.
 import type { JiggleFrame } from '../../domain/services/jiggle_physics';
 import { createDirectory, deleteRecursive, exists, temporaryRoot } from '../../platform/files';
+import { frameFileName } from '../../platform/media_channel';
 import type { JiggleRenderBundle } from '../providers/jiggle_render_bundle';
 import type { ClipFrameJob } from './clip_frame_worker';
 import { defaultWorkerCount, WorkerPool } from './export_worker_pool';
@@ -23,10 +24,8 @@ export interface RecordedClip {
   readonly coverHeight: number;
 }
 
-/** "frame_" + the index padded to at least four digits + ".png". */
-export function clipFrameFileName(index: number): string {
-  return `frame_${String(index).padStart(4, '0')}.png`;
-}
+/** The frame files are named as the media channel reads them. */
+export const clipFrameFileName = frameFileName;
 
 /** Removes the directory with everything in it if it exists; never fails. */
 export async function deleteDirQuietly(directory: string): Promise<void> {

@@ -12,8 +12,13 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { ProjectRepository } from './data/repositories/project_repository';
 import { SettingsRepository } from './data/repositories/settings_repository';
-import { appLanguageFromStored, createAppStore, installAppStore } from './presentation/providers/app_providers';
+import { warmUpImageDecoder } from './platform/image_codec';
 import { warmUpPngWorkers } from './platform/png';
+import {
+  appLanguageFromStored,
+  createAppStore,
+  installAppStore,
+} from './presentation/providers/app_providers';
 import { ToviraApp } from './tovira_app';
 
 export async function main(): Promise<void> {
@@ -33,7 +38,10 @@ export async function main(): Promise<void> {
   );
   // Once the first screen is up, get the encoders ready for the first new creation.
   const idle = window.requestIdleCallback ?? ((cb: () => void) => window.setTimeout(cb, 1500));
-  idle(() => warmUpPngWorkers());
+  idle(() => {
+    warmUpPngWorkers();
+    warmUpImageDecoder();
+  });
 }
 
 void main();

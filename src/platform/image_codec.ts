@@ -151,22 +151,40 @@ function imageDecoderClass(): ImageDecoderClass | null {
   return (globalThis as { ImageDecoder?: ImageDecoderClass }).ImageDecoder ?? null;
 }
 
+/** How a picture is to be decoded: its declared size, how it shows, and the size to decode to. */
+export interface DecodePlan {
+  readonly format: ImageInfo['format'];
+  readonly width: number;
+  readonly height: number;
+  /** Its EXIF orientation turns it by a quarter (width and height swap on screen). */
+  readonly turned: boolean;
+  readonly target: { readonly width: number; readonly height: number };
+}
+
+/**
+ * The plan for a picture whose header can be read, or null. Refuses (before anything is decoded)
+ * what is larger than can be read here, and whatever `fit` refuses.
+ */
+export function planDecode(bytes: Uint8Array, fit: FitSize): DecodePlan | null {
+  const info = probeImageSize(bytes);
+  if (!info || !(info.width > 0 && info.height > 0)) return null;
+  const { width: w, height: h, format } = info;
+  const scalable = format === 'jpeg' && imageDecoderClass() !== null;
+  const limit = scalable ? maxScaledJpegPixels : maxPixels;
+  if (w * h > limit) throw tooLarge(w, h, limit);
+  const turned = format === 'jpeg' && jpegOrientation(bytes) >= 5;
+  return { format, width: w, height: h, turned, target: turned ? fit(h, w) : fit(w, h) };
+}
+
 /**
  * A JPEG decoded at the smallest of the scales 1/8, 1/4, 1/2, 1 that still covers the target, then
  * drawn at the target; null where the browser has no such decoder or it does not keep the
  * picture's orientation.
  */
-async function decodeJpegScaled(
-  bytes: Uint8Array,
-  w: number,
-  h: number,
-  fit: FitSize,
-): Promise<RgbaImage | null> {
+async function decodeJpegScaled(bytes: Uint8Array, plan: DecodePlan): Promise<RgbaImage | null> {
   const Decoder = imageDecoderClass();
   if (!Decoder || !(await Decoder.isTypeSupported('image/jpeg').catch(() => false))) return null;
-  const turned = jpegOrientation(bytes) >= 5;
-  const shown = turned ? { width: h, height: w } : { width: w, height: h };
-  const target = fit(shown.width, shown.height);
+  const { width: w, height: h, target, turned } = plan;
   const tw = turned ? target.height : target.width;
   const th = turned ? target.width : target.height;
   let k = 1;
@@ -180,11 +198,7 @@ async function decodeJpegScaled(
   try {
     frame = (await decoder.decode()).image;
     // A decoder that ignores the EXIF orientation would give a turned picture.
-    if (
-      shown.width !== shown.height &&
-      frame.displayWidth > frame.displayHeight !== shown.width > shown.height
-    )
-      return null;
+    if (w !== h && frame.displayWidth > frame.displayHeight !== (turned ? h > w : w > h)) return null;
     return canvasRgba(frame, target.width, target.height);
   } finally {
     frame?.close();
@@ -192,46 +206,112 @@ async function decodeJpegScaled(
   }
 }
 
-/**
- * Decodes a picture straight to the size `fit` chooses for the size it shows at, as straight RGBA
- * (EXIF orientation applied). JPEGs are scaled while they are decoded where the browser can
- * (see `maxScaledJpegPixels`); other pictures are decoded and resized in one step off the UI
- * thread. Pictures that still cannot be read fail with an `ImageDecodeError`.
- */
-export async function decodeImageToFit(bytes: Uint8Array, fit: FitSize): Promise<RgbaImage> {
-  const info = probeImageSize(bytes);
-  const pixels = info ? info.width * info.height : 0;
-  if (info?.format === 'jpeg' && pixels > 0) {
-    if (pixels > maxScaledJpegPixels) throw tooLarge(info.width, info.height, maxScaledJpegPixels);
+/** Decodes a planned picture to its target size, on whatever thread this runs. */
+export async function decodePlanned(bytes: Uint8Array, plan: DecodePlan): Promise<RgbaImage> {
+  if (plan.format === 'jpeg') {
     let scaled: RgbaImage | null = null;
     try {
-      scaled = await decodeJpegScaled(bytes, info.width, info.height, fit);
+      scaled = await decodeJpegScaled(bytes, plan);
     } catch (e) {
       // Undecodable for this decoder: the general path below decides (and words the error).
-      if (e instanceof ImageDecodeError || pixels > maxPixels) throw asDecodeError(e);
+      if (e instanceof ImageDecodeError || plan.width * plan.height > maxPixels) throw asDecodeError(e);
     }
     if (scaled) return scaled;
+    if (plan.width * plan.height > maxPixels) throw tooLarge(plan.width, plan.height, maxPixels);
   }
-  checkDeclaredSize(bytes);
-  const blob = new Blob([bytes as Uint8Array<ArrayBuffer>]);
-  const turned = info?.format === 'jpeg' && jpegOrientation(bytes) >= 5;
-  const target =
-    info && pixels > 0 ? (turned ? fit(info.height, info.width) : fit(info.width, info.height)) : null;
+  const { width, height } = plan.target;
   let bmp: ImageBitmap;
   try {
-    bmp = await createImageBitmap(blob, {
+    bmp = await createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>]), {
       imageOrientation: 'from-image',
-      ...(target ? { resizeWidth: target.width, resizeHeight: target.height, resizeQuality: 'high' } : {}),
+      resizeWidth: width,
+      resizeHeight: height,
+      resizeQuality: 'high',
     });
   } catch (e) {
     throw asDecodeError(e);
   }
   try {
-    const size = target ?? fit(bmp.width, bmp.height);
-    return canvasRgba(bmp, size.width, size.height);
+    return canvasRgba(bmp, width, height);
   } finally {
     bmp.close();
   }
+}
+
+let decodeWorker: Worker | null | undefined;
+let nextDecode = 0;
+const decodesPending = new Map<number, { resolve: (r: RgbaImage) => void; reject: (e: Error) => void }>();
+
+/** The worker that decodes pictures off the UI thread; null where none can run. */
+function imageWorker(): Worker | null {
+  if (decodeWorker !== undefined) return decodeWorker;
+  decodeWorker = null;
+  if (typeof Worker === 'undefined' || typeof window === 'undefined') return null;
+  try {
+    const w = new Worker(new URL('./image_worker.ts', import.meta.url), {
+      type: 'module',
+      name: 'image-decode',
+    });
+    w.onmessage = (e: MessageEvent<{ id: number; image?: RgbaImage; error?: string }>) => {
+      const p = decodesPending.get(e.data.id);
+      decodesPending.delete(e.data.id);
+      if (e.data.image) p?.resolve(e.data.image);
+      else p?.reject(new ImageDecodeError(e.data.error ?? 'cannot decode the picture'));
+    };
+    w.onerror = (e) => {
+      e.preventDefault();
+      // It could not start: this and later decodes run on the UI thread.
+      w.terminate();
+      decodeWorker = null;
+      for (const p of decodesPending.values()) p.reject(new WorkerUnavailable());
+      decodesPending.clear();
+    };
+    decodeWorker = w;
+  } catch {
+    decodeWorker = null;
+  }
+  return decodeWorker;
+}
+
+class WorkerUnavailable extends Error {}
+
+/**
+ * Decodes a picture straight to the size `fit` chooses for the size it shows at, as straight RGBA
+ * (EXIF orientation applied), off the UI thread where a worker can run. JPEGs are scaled while
+ * they are decoded where the browser can (see `maxScaledJpegPixels`); other pictures are decoded
+ * and resized in one step. Pictures that cannot be read fail with an `ImageDecodeError`.
+ */
+export async function decodeImageToFit(bytes: Uint8Array, fit: FitSize): Promise<RgbaImage> {
+  const plan = planDecode(bytes, fit);
+  if (!plan) {
+    // An unknown header: whatever the browser makes of it, then scaled here.
+    const bmp = await decodeImage(bytes);
+    try {
+      const size = fit(bmp.width, bmp.height);
+      return canvasRgba(bmp, size.width, size.height);
+    } finally {
+      bmp.close();
+    }
+  }
+  const worker = imageWorker();
+  if (worker) {
+    try {
+      return await new Promise<RgbaImage>((resolve, reject) => {
+        const id = nextDecode++;
+        decodesPending.set(id, { resolve, reject });
+        const copy = bytes.slice();
+        worker.postMessage({ id, bytes: copy, plan }, [copy.buffer]);
+      });
+    } catch (e) {
+      if (!(e instanceof WorkerUnavailable)) throw e;
+    }
+  }
+  return decodePlanned(bytes, plan);
+}
+
+/** Starts the decoding worker ahead of the first import. */
+export function warmUpImageDecoder(): void {
+  imageWorker();
 }
 
 function asDecodeError(e: unknown): ImageDecodeError {

@@ -42,6 +42,13 @@ function benchPlugin(script: string, uploadDir?: string): Plugin {
   };
 }
 
+const workerModules = [
+  '/src/presentation/services/gif_worker.ts',
+  '/src/presentation/services/clip_frame_worker.ts',
+  '/src/platform/png_worker.ts',
+  '/src/platform/image_worker.ts',
+];
+
 export interface BenchServer {
   readonly server: ViteDevServer;
   readonly url: string;
@@ -57,6 +64,14 @@ export async function startBenchServer(script: string, uploadDir?: string): Prom
     plugins: [benchPlugin(script, uploadDir)],
   });
   await server.listen();
+  // The app's workers are transformed ahead, as a built app has them ready: a first export
+  // should not wait for this server.
+  await Promise.all(
+    workerModules.flatMap((m) => [
+      server.warmupRequest(m),
+      server.warmupRequest(`${m}?worker_file&type=module`),
+    ]),
+  );
   const address = server.httpServer?.address();
   const port = typeof address === 'object' && address ? address.port : 0;
   return { server, url: `http://127.0.0.1:${port}/__bench/index.html`, close: () => server.close() };

@@ -121,6 +121,11 @@ const uniqueSuffix = () =>
 /** How many frame files are being decoded ahead of the encoder. */
 const decodeAhead = 6;
 
+/** Loads the video muxer ahead of the first Motion Photo. */
+export function warmUpMediaChannel(): void {
+  import('mediabunny').catch(() => undefined);
+}
+
 async function encodeMotionPhotoVideo(args: MethodArguments): Promise<string> {
   const framesDir = reqString(args, 'framesDir');
   const frameCount = reqInt(args, 'frameCount', 1, 100_000);

@@ -1,13 +1,14 @@
 // Turns one recorded motion into a saved file: a GIF at 24 fps, at most 480 px, with the blink
 // when the closed-eye layers exist; or a Motion Photo at 48 fps, at most 1440 px, without blink.
-import type { ToviraProject } from '../../domain/entities/project';
+
 import { livePhotoPlatform, type MethodChannelLivePhotoPlatform } from '../../data/services/motion_photo';
+import type { ToviraProject } from '../../domain/entities/project';
 import type { AppLocalizations } from '../../l10n/app_localizations';
 import { temporaryRoot, writeFile } from '../../platform/files';
-import { PlatformException } from '../../platform/media_channel';
+import { PlatformException, warmUpMediaChannel } from '../../platform/media_channel';
 import type { JiggleRenderBundle } from '../providers/jiggle_render_bundle';
 import { ClipExportService } from './export_service';
-import { renderJiggleGif } from './gif_encoder';
+import { keepGifWorkersWarm, renderJiggleGif } from './gif_encoder';
 import { JiggleClipRecorder } from './jiggle_clip_recorder';
 import type { RecordedMotion } from './motion_recording';
 
@@ -38,6 +39,29 @@ export const gifFps = 24;
 export const gifMaxSide = 480;
 export const motionPhotoFps = 48;
 export const motionPhotoMaxSide = 1440;
+
+/** How long after a screen asks for it the export's workers start, so its first frames come first. */
+const warmUpDelayMs = 1000;
+
+/**
+ * Gets what an export needs ready before the user asks for one (the workers, loaded and
+ * compiled; the video muxer's module) and keeps it ready until the returned function is called.
+ * The screen exports come from calls it when it opens and the returned function when it closes.
+ */
+export function keepExportsWarm(): () => void {
+  let release: (() => void) | null = null;
+  let done = false;
+  const timer = setTimeout(() => {
+    if (done) return;
+    release = keepGifWorkersWarm();
+    warmUpMediaChannel();
+  }, warmUpDelayMs);
+  return () => {
+    done = true;
+    clearTimeout(timer);
+    release?.();
+  };
+}
 
 export class ExportOrchestrator {
   constructor(

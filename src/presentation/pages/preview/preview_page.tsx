@@ -27,6 +27,7 @@ import { enterImmersive, exitImmersive, hapticTick, Ticker } from '../../../plat
 import { appStore, projectRepositoryProvider } from '../../providers/app_providers';
 import { jiggleAccelStreamProvider, jiggleGravityStreamProvider } from '../../providers/jiggle_providers';
 import { buildJiggleRenderBundle } from '../../providers/jiggle_render_bundle';
+import { keepExportsWarm } from '../../services/export_orchestrator';
 import { PreviewCanvas } from './preview_canvas';
 import { PreviewExportSheet } from './preview_export';
 import { previewStats } from './preview_painter';
@@ -142,6 +143,9 @@ export default function PreviewPage(props: { projectId: string; viewerMode?: boo
       s.dispose();
     };
   }, [props.projectId, viewerMode]);
+
+  // Exports start from this screen: their workers get ready while it shows.
+  useEffect(() => keepExportsWarm(), []);
 
   useIonViewDidEnter(() => {
     state?.onShownAgain();

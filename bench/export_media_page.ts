@@ -194,31 +194,6 @@ const api = {
     );
     return { outcome: result.outcome, longestMs, progress: [progress[0] ?? -1, progress.at(-1) ?? -1] };
   },
-  async probeMotion(): Promise<unknown> {
-    bundle ??= await sceneBundle();
-    const t0 = performance.now();
-    const marks: string[] = [];
-    const tasks: string[] = [];
-    const obs = new PerformanceObserver((l) => {
-      for (const e of l.getEntries()) tasks.push(`${Math.round(e.startTime - t0)}+${Math.round(e.duration)}`);
-    });
-    obs.observe({ type: 'longtask' });
-    let last = -1;
-    await new ExportOrchestrator(livePhotoPlatform).exportLiveOrMotion(
-      bundle!,
-      swing(),
-      (p) => {
-        const b = p < 0.6 ? 0 : p < 0.61 ? 1 : p < 0.97 ? 2 : 3;
-        if (b !== last) marks.push(`${p.toFixed(3)}@${Math.round(performance.now() - t0)}`);
-        last = b;
-      },
-      project,
-    );
-    marks.push(`end@${Math.round(performance.now() - t0)}`);
-    await new Promise((r) => setTimeout(r, 100));
-    obs.disconnect();
-    return { marks, tasks: tasks.slice(0, 60), n: tasks.length };
-  },
   /** The whole GIF export as the sheet runs it (render, encode), with the longest main-thread task. */
   async exportGif(): Promise<{ bytes: number; longestMs: number }> {
     bundle ??= await sceneBundle();

@@ -121,9 +121,11 @@ const uniqueSuffix = () =>
 /** How many frame files are being decoded ahead of the encoder. */
 const decodeAhead = 6;
 
-/** Loads the video muxer ahead of the first Motion Photo. */
+/** Loads the video muxer ahead of the first Motion Photo, when the UI thread is idle. */
 export function warmUpMediaChannel(): void {
-  import('mediabunny').catch(() => undefined);
+  const load = () => void import('mediabunny').catch(() => undefined);
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(load, { timeout: 5000 });
+  else setTimeout(load, 0);
 }
 
 async function encodeMotionPhotoVideo(args: MethodArguments): Promise<string> {

@@ -21,84 +21,19 @@ import { describeError } from '../../../domain/errors';
 import { AppLocalizations } from '../../../l10n/app_localizations';
 import { useL10n } from '../../../l10n/use_l10n';
 import { type PhotoSource, pickPhoto, readPickedBytes } from '../../../platform/pickers';
-import {
-  appStore,
-  ProjectListNotifier,
-  projectListProvider,
-  projectRepositoryProvider,
-} from '../../providers/app_providers';
+import { appStore, ProjectListNotifier, projectListProvider } from '../../providers/app_providers';
+import { useProjectThumbnail } from './home_thumbnail';
 
 export const longPressMs = 500;
-
-/** The smallest decode size of the project's picture that still covers a cw × ch card. */
-function coverDecodeSize(p: ToviraProject, cw: number, ch: number): { w: number; h: number } | null {
-  if (!(p.imageWidth > 0 && p.imageHeight > 0)) return null;
-  const s = Math.min(1, Math.max(cw / p.imageWidth, ch / p.imageHeight));
-  return { w: Math.max(1, Math.ceil(p.imageWidth * s)), h: Math.max(1, Math.ceil(p.imageHeight * s)) };
-}
-
-/** Draws `bmp` into `canvas` so that it covers the canvas, centred and cropped. */
-function drawCover(canvas: HTMLCanvasElement, bmp: ImageBitmap): void {
-  const rect = canvas.getBoundingClientRect();
-  const dpr = Math.min(3, window.devicePixelRatio || 1);
-  const cw = Math.max(1, Math.round(rect.width * dpr));
-  const ch = Math.max(1, Math.round(rect.height * dpr));
-  canvas.width = cw;
-  canvas.height = ch;
-  const ctx = canvas.getContext('2d');
-  if (!ctx) return;
-  const s = Math.max(cw / bmp.width, ch / bmp.height);
-  const sw = cw / s;
-  const sh = ch / s;
-  ctx.imageSmoothingQuality = 'medium';
-  ctx.drawImage(bmp, (bmp.width - sw) / 2, (bmp.height - sh) / 2, sw, sh, 0, 0, cw, ch);
-}
 
 /** Thumbnail of one creation: its source picture covering the card, grey while it loads. */
 function ProjectCard(props: { project: ToviraProject; onOpen: () => void; onLongPress: () => void }) {
   const { project } = props;
   const canvasRef = useRef<HTMLCanvasElement | null>(null);
-  const [drawn, setDrawn] = useState(false);
+  const drawn = useProjectThumbnail(project, canvasRef);
   const timer = useRef<number | null>(null);
   const fired = useRef(false);
   const start = useRef<{ x: number; y: number } | null>(null);
-
-  useEffect(() => {
-    let live = true;
-    setDrawn(false);
-    (async () => {
-      const repo = appStore.get(projectRepositoryProvider);
-      const blob = repo.readBlob
-        ? await repo.readBlob(project.imagePath)
-        : new Blob([(await repo.readBytes(project.imagePath)) as Uint8Array<ArrayBuffer>], {
-            type: 'image/png',
-          });
-      if (!live) return;
-      // Decoded and scaled down off the UI thread; all cards decode in parallel.
-      const el = canvasRef.current;
-      const dpr = Math.min(3, window.devicePixelRatio || 1);
-      const r = el?.getBoundingClientRect();
-      const target = r && r.width > 0 ? coverDecodeSize(project, r.width * dpr, r.height * dpr) : null;
-      const bmp = target
-        ? await createImageBitmap(blob, {
-            resizeWidth: target.w,
-            resizeHeight: target.h,
-            resizeQuality: 'medium',
-          })
-        : await createImageBitmap(blob);
-      try {
-        if (live && canvasRef.current) {
-          drawCover(canvasRef.current, bmp);
-          setDrawn(true);
-        }
-      } finally {
-        bmp.close();
-      }
-    })().catch(() => undefined);
-    return () => {
-      live = false;
-    };
-  }, [project]);
 
   const cancel = () => {
     if (timer.current !== null) window.clearTimeout(timer.current);

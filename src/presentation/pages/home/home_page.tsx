@@ -26,6 +26,16 @@ import { useProjectThumbnail } from './home_thumbnail';
 
 export const longPressMs = 500;
 
+const creatingVeil: React.CSSProperties = {
+  position: 'fixed',
+  inset: 0,
+  zIndex: 20,
+  display: 'flex',
+  alignItems: 'center',
+  justifyContent: 'center',
+  background: 'rgba(0, 0, 0, 0.12)',
+};
+
 /** Thumbnail of one creation: its source picture covering the card, grey while it loads. */
 function ProjectCard(props: { project: ToviraProject; onOpen: () => void; onLongPress: () => void }) {
   const { project } = props;
@@ -94,6 +104,7 @@ export default function HomePage() {
   const [sheetOpen, setSheetOpen] = useState(false);
   const [deleting, setDeleting] = useState<string | null>(null);
   const [importError, setImportError] = useState<string | null>(null);
+  const [creating, setCreating] = useState(false);
   const shown = useRef(true);
   useEffect(() => {
     shown.current = true;
@@ -108,7 +119,10 @@ export default function HomePage() {
       const file = await pickPhoto(source);
       if (!file) return;
       const bytes = await readPickedBytes(file);
-      const project = await new ProjectListNotifier(appStore).createFromImage(bytes);
+      setCreating(true);
+      const project = await new ProjectListNotifier(appStore)
+        .createFromImage(bytes)
+        .finally(() => setCreating(false));
       if (!shown.current) return;
       router.push(`/editor/${project.id}`, 'forward', 'push');
     } catch (e) {
@@ -217,6 +231,14 @@ export default function HomePage() {
             },
           ]}
         />
+        {creating && (
+          // A light veil with a spinner while the photo becomes a creation (taps wait).
+          <div data-testid="creating" style={creatingVeil}>
+            <div style={{ background: '#fff', borderRadius: 14, padding: 18, lineHeight: 0 }}>
+              <IonSpinner />
+            </div>
+          </div>
+        )}
         <IonAlert
           isOpen={importError !== null}
           message={importError ?? ''}

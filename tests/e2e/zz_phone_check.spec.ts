@@ -17,15 +17,16 @@ test('phone: big photo, then Motion Photo export', async ({ page }) => {
   await page.getByTestId('new_project').click();
   const t0 = await page.evaluate(() => performance.now());
   await pickFile(page, () => page.getByTestId('new_from_album').click(), 'big.jpg', photo, 'image/jpeg');
-  for (const ms of [150, 600]) {
+  for (const ms of [100, 300]) {
     await page.waitForTimeout(ms);
     await page.screenshot({ path: `/tmp/exp/shots/create_${ms}.png` });
   }
   await page.waitForURL(/#\/editor\/[0-9a-f-]{36}/, { timeout: 60_000 });
   const t1 = await page.evaluate(() => performance.now());
   const id = /#\/editor\/([0-9a-f-]{36})/.exec(page.url())![1]!;
-  console.log('create ms', Math.round(t1 - t0), 'longtasks', JSON.stringify(await page.evaluate(() => (globalThis as any).__lt)));
+  console.log('create t0', Math.round(t0), 'ms', Math.round(t1 - t0), 'marks', JSON.stringify(await page.evaluate(() => performance.getEntriesByType('mark').map((m) => [m.name, Math.round(m.startTime)]))), 'longtasks', JSON.stringify(await page.evaluate(() => (globalThis as any).__lt)));
   await page.screenshot({ path: '/tmp/exp/shots/editor.png' });
+  if (process.env.CREATE_ONLY) return;
   await paintProject(page, id);
   await page.goto('/');
   await page.goto(`/#/preview/${id}`);

@@ -26,7 +26,8 @@ serveWorkerJobs<ClipFrameJob, ClipFrameResult>(async ({ path, image, rgba, width
   const pixels = rgba ?? new Uint8Array(takeBitmapRgba(image!, width, height).buffer);
   let written = 0;
   if (path) {
-    const png = await encodePng(pixels, width, height);
+    // Frame files live only until the video is made: the fastest coding.
+    const png = await encodePng(pixels, width, height, { level: 'huffman' });
     await writeFile(path, png);
     written = png.length;
   }

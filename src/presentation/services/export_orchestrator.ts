@@ -41,7 +41,7 @@ export const motionPhotoFps = 48;
 export const motionPhotoMaxSide = 1440;
 
 /** How long after a screen asks for it the export's workers start, so its first frames come first. */
-const warmUpDelayMs = 1000;
+const warmUpDelayMs = 300;
 
 /**
  * Gets what an export needs ready before the user asks for one (the workers, loaded and

@@ -53,6 +53,8 @@ function gifWorkers(): WorkerPool<GifFrameJob, Uint8Array> {
   return gifPool;
 }
 
+const warmUpFramesPerWorker = 2;
+
 /** A small noisy frame: enough work for a worker to compile its quantiser and compressor. */
 function warmUpFrame(width: number, height: number): Uint8Array {
   const rgba = new Uint8Array(width * height * 4);
@@ -75,8 +77,9 @@ function warmUpFrame(width: number, height: number): Uint8Array {
 export function keepGifWorkersWarm(): () => void {
   const pool = gifWorkers();
   const release = pool.hold();
+  // A few frames each: the compiler optimises a function once it has run it a few times.
   const frame = warmUpFrame(160, 120);
-  for (let i = 0; i < pool.capacity; i++) {
+  for (let i = 0; i < pool.capacity * warmUpFramesPerWorker; i++) {
     const rgba = frame.slice();
     pool
       .run({ rgba, width: 160, height: 120, delayCs: gifFrameDelayCs }, [rgba.buffer], keepGifWorkersWarm)

@@ -163,9 +163,9 @@ export interface DecodePlan {
 
 /**
  * The plan for a picture whose header can be read, or null. Refuses (before anything is decoded)
- * what is larger than can be read here, and whatever `fit` refuses.
+ * what is larger than can be read here, and whatever `sizeFor` refuses.
  */
-export function planDecode(bytes: Uint8Array, fit: FitSize): DecodePlan | null {
+export function planDecode(bytes: Uint8Array, sizeFor: FitSize): DecodePlan | null {
   const info = probeImageSize(bytes);
   if (!info || !(info.width > 0 && info.height > 0)) return null;
   const { width: w, height: h, format } = info;
@@ -173,7 +173,7 @@ export function planDecode(bytes: Uint8Array, fit: FitSize): DecodePlan | null {
   const limit = scalable ? maxScaledJpegPixels : maxPixels;
   if (w * h > limit) throw tooLarge(w, h, limit);
   const turned = format === 'jpeg' && jpegOrientation(bytes) >= 5;
-  return { format, width: w, height: h, turned, target: turned ? fit(h, w) : fit(w, h) };
+  return { format, width: w, height: h, turned, target: turned ? sizeFor(h, w) : sizeFor(w, h) };
 }
 
 /**
@@ -276,18 +276,18 @@ function imageWorker(): Worker | null {
 class WorkerUnavailable extends Error {}
 
 /**
- * Decodes a picture straight to the size `fit` chooses for the size it shows at, as straight RGBA
+ * Decodes a picture straight to the size `sizeFor` chooses for the size it shows at, as straight RGBA
  * (EXIF orientation applied), off the UI thread where a worker can run. JPEGs are scaled while
  * they are decoded where the browser can (see `maxScaledJpegPixels`); other pictures are decoded
  * and resized in one step. Pictures that cannot be read fail with an `ImageDecodeError`.
  */
-export async function decodeImageToFit(bytes: Uint8Array, fit: FitSize): Promise<RgbaImage> {
-  const plan = planDecode(bytes, fit);
+export async function decodeImageToFit(bytes: Uint8Array, sizeFor: FitSize): Promise<RgbaImage> {
+  const plan = planDecode(bytes, sizeFor);
   if (!plan) {
     // An unknown header: whatever the browser makes of it, then scaled here.
     const bmp = await decodeImage(bytes);
     try {
-      const size = fit(bmp.width, bmp.height);
+      const size = sizeFor(bmp.width, bmp.height);
       return canvasRgba(bmp, size.width, size.height);
     } finally {
       bmp.close();

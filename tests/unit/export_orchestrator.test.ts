@@ -3,13 +3,13 @@ import { MethodChannelLivePhotoPlatform } from '../../src/data/services/motion_p
 import { ToviraProject } from '../../src/domain/entities/project';
 import { AppLocalizations, AppLocalizationsEn, AppLocalizationsZh } from '../../src/l10n/app_localizations';
 import { livePhotoChannelName, MethodChannel } from '../../src/platform/media_channel';
-import { exportProgressText, ExportSheetState } from '../../src/presentation/pages/export/export_sheet_state';
+import { ExportSheetState, exportProgressText } from '../../src/presentation/pages/export/export_sheet_state';
+import type { JiggleRenderBundle } from '../../src/presentation/providers/jiggle_render_bundle';
 import {
   availableFormats,
   ExportOrchestrator,
   type ExportResult,
 } from '../../src/presentation/services/export_orchestrator';
-import type { JiggleRenderBundle } from '../../src/presentation/providers/jiggle_render_bundle';
 import type { RecordedMotion } from '../../src/presentation/services/motion_recording';
 
 describe('ExportOrchestrator._even', () => {

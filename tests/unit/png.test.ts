@@ -91,7 +91,7 @@ describe('PNG codec', () => {
         if (l) kraft += 2 ** -l;
       }
       expect(kraft).toBe(1);
-      counts.forEach((c, i) => expect(lens[i]! > 0 || c === 0).toBe(true));
+      for (let i = 0; i < counts.length; i++) expect(lens[i]! > 0 || counts[i] === 0).toBe(true);
     }
   });
 

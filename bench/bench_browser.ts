@@ -47,6 +47,7 @@ const workerModules = [
   '/src/presentation/services/clip_frame_worker.ts',
   '/src/platform/png_worker.ts',
   '/src/platform/image_worker.ts',
+  '/src/platform/media_worker.ts',
 ];
 
 export interface BenchServer {

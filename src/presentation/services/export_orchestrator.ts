@@ -44,8 +44,8 @@ export const motionPhotoMaxSide = 1440;
 const warmUpDelayMs = 300;
 
 /**
- * Gets what an export needs ready before the user asks for one (the workers, loaded and
- * compiled; the video muxer's module) and keeps it ready until the returned function is called.
+ * Gets what an export needs ready before the user asks for one (the GIF workers, loaded and
+ * compiled) and keeps it ready until the returned function is called.
  * The screen exports come from calls it when it opens and the returned function when it closes.
  */
 export function keepExportsWarm(): () => void {
@@ -54,7 +54,6 @@ export function keepExportsWarm(): () => void {
   const timer = setTimeout(() => {
     if (done) return;
     release = keepGifWorkersWarm();
-    warmUpMediaChannel();
   }, warmUpDelayMs);
   return () => {
     done = true;
@@ -121,6 +120,8 @@ export class ExportOrchestrator {
     onProgress: (progress: number) => void,
     project: ToviraProject,
   ): Promise<ExportResult> {
+    // The video encoder's worker loads while the frames render.
+    warmUpMediaChannel();
     const frames = motion.framesAt(motionPhotoFps, project.follow);
     const { width, height } = ExportOrchestrator._even(
       project.imageWidth,

@@ -1,13 +1,15 @@
 // The root application object: routes, theme and the resolved locale.
-import { IonApp, IonRouterOutlet, setupIonicReact } from '@ionic/react';
+import { IonApp, IonContent, IonPage, IonRouterOutlet, setupIonicReact, useIonRouter } from '@ionic/react';
 import { IonReactHashRouter } from '@ionic/react-router';
 import { useAtomValue } from 'jotai';
-import { lazy, Suspense, useLayoutEffect } from 'react';
-import { Route, useLocation, useParams } from 'react-router-dom';
+import { lazy, type ReactNode, Suspense, useLayoutEffect } from 'react';
+import { Navigate, Route, useLocation, useParams } from 'react-router-dom';
 import { AppLocalizations, appLocalizationsDelegate, resolveDeviceLocale } from './l10n/app_localizations';
 import { useL10n } from './l10n/use_l10n';
+import { isUuidV4 } from './platform/uuid';
 import HomePage from './presentation/pages/home/home_page';
 import { type AppLanguage, appStore, languageProvider } from './presentation/providers/app_providers';
+import { ErrorBoundary } from './presentation/widgets/error_boundary';
 
 setupIonicReact({ mode: 'ios' });
 
@@ -26,34 +28,83 @@ const EditorScreen = lazy(() => import('./presentation/pages/editor/editor_page'
 const PreviewScreen = lazy(() => import('./presentation/pages/preview/preview_page'));
 const SettingsPage = lazy(() => import('./presentation/pages/settings/settings_page'));
 
+/** A failure inside one screen shows in that screen's place, with the way back to Home. */
+function ScreenBoundary(props: { children: ReactNode; isHome?: boolean }) {
+  const router = useIonRouter();
+  return (
+    <ErrorBoundary
+      // On Home itself the way back is a fresh start.
+      onHome={props.isHome ? undefined : () => router.push('/', 'root', 'replace')}
+      frame={(content) => (
+        <IonPage>
+          <IonContent>{content}</IonContent>
+        </IonPage>
+      )}
+    >
+      {props.children}
+    </ErrorBoundary>
+  );
+}
+
+/** Any address that names no screen, or a creation by something other than its id, leads Home. */
+const toHome = <Navigate to="/" replace />;
+
+function HomeRoute() {
+  return (
+    <ScreenBoundary isHome>
+      <HomePage />
+    </ScreenBoundary>
+  );
+}
+
 function EditorRoute() {
   const { id = '' } = useParams();
+  if (!isUuidV4(id)) return toHome;
   return (
-    <Suspense fallback={null}>
-      <EditorScreen projectId={id} />
-    </Suspense>
+    <ScreenBoundary>
+      <Suspense fallback={null}>
+        <EditorScreen projectId={id} />
+      </Suspense>
+    </ScreenBoundary>
   );
 }
 
 function PreviewRoute() {
   const { id = '' } = useParams();
   const viewerMode = new URLSearchParams(useLocation().search).get('viewer') === '1';
+  if (!isUuidV4(id)) return toHome;
   return (
-    <Suspense fallback={null}>
-      <PreviewScreen projectId={id} viewerMode={viewerMode} />
-    </Suspense>
+    <ScreenBoundary>
+      <Suspense fallback={null}>
+        <PreviewScreen projectId={id} viewerMode={viewerMode} />
+      </Suspense>
+    </ScreenBoundary>
   );
 }
 
 function SettingsRoute() {
   return (
-    <Suspense fallback={null}>
-      <SettingsPage />
-    </Suspense>
+    <ScreenBoundary>
+      <Suspense fallback={null}>
+        <SettingsPage />
+      </Suspense>
+    </ScreenBoundary>
   );
 }
 
+/**
+ * The app shell under the root error boundary: a failure outside every screen still shows what
+ * failed and the ways out, never a blank page.
+ */
 export function ToviraApp() {
+  return (
+    <ErrorBoundary frame={(content) => <div className="error-root">{content}</div>}>
+      <ToviraShell />
+    </ErrorBoundary>
+  );
+}
+
+function ToviraShell() {
   const language = useAtomValue(languageProvider, { store: appStore });
   const locale = resolveLocale(language, navigator.languages ?? [navigator.language]);
   useLayoutEffect(() => {
@@ -62,16 +113,18 @@ export function ToviraApp() {
     document.title = appTitle;
   }, [locale]);
   // Installed before the first render too, so the first frame already speaks the right language.
-  if (AppLocalizations.of().localeName !== locale) AppLocalizations.install(appLocalizationsDelegate.load(locale));
+  if (AppLocalizations.of().localeName !== locale)
+    AppLocalizations.install(appLocalizationsDelegate.load(locale));
   useL10n();
   return (
     <IonApp>
       <IonReactHashRouter>
         <IonRouterOutlet>
-          <Route path="/" element={<HomePage />} />
+          <Route path="/" element={<HomeRoute />} />
           <Route path="/editor/:id" element={<EditorRoute />} />
           <Route path="/preview/:id" element={<PreviewRoute />} />
           <Route path="/settings" element={<SettingsRoute />} />
+          <Route path="*" element={toHome} />
         </IonRouterOutlet>
       </IonReactHashRouter>
     </IonApp>

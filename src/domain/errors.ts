@@ -28,6 +28,8 @@ export class PlatformError extends Error {
 
 /** The text shown after a localized prefix ("Export failed: " + describeError(e)). */
 export function describeError(e: unknown): string {
+  // A failure whose class defines its own text form (ToviraFormatException) is shown in it.
+  if (e instanceof Error && e.toString !== Error.prototype.toString) return e.toString();
   if (e instanceof Error) return e.message || e.name;
   if (typeof e === 'string') return e;
   try {

@@ -18,6 +18,37 @@ export async function exitImmersive(): Promise<void> {
   }
 }
 
+/**
+ * Calls `listener` whenever the document leaves full screen, however it left (Escape, the system
+ * back gesture, the browser's own controls, or `exitImmersive`). Returns the unsubscribe.
+ */
+export function onFullscreenExit(listener: () => void): () => void {
+  const handler = () => {
+    if (!document.fullscreenElement) listener();
+  };
+  document.addEventListener('fullscreenchange', handler);
+  return () => document.removeEventListener('fullscreenchange', handler);
+}
+
+const shownHints = new Set<string>();
+
+/**
+ * True the first time it is asked for `key` on this device, false ever after; for hints that are
+ * shown once. Where the browser keeps no local storage, once per run of the app.
+ */
+export function firstTimeOnDevice(key: string): boolean {
+  if (shownHints.has(key)) return false;
+  shownHints.add(key);
+  try {
+    const stored = `tovira.once.${key}`;
+    if (window.localStorage.getItem(stored) !== null) return false;
+    window.localStorage.setItem(stored, '1');
+  } catch {
+    // no local storage here: once per run
+  }
+  return true;
+}
+
 export function hapticTick(): void {
   try {
     navigator.vibrate?.(10);
@@ -55,4 +86,14 @@ export class Ticker {
   dispose(): void {
     this.stop();
   }
+}
+
+/** Starts the app again from its first byte, at `hash` when given (say "#/" for Home). */
+export function reloadApp(hash?: string): void {
+  if (hash !== undefined) {
+    const url = new URL(window.location.href);
+    url.hash = hash;
+    window.history.replaceState(null, '', url.toString());
+  }
+  window.location.reload();
 }

@@ -29,7 +29,10 @@ function covers(shape: RegionShape, size: { w: number; h: number }, p: { x: numb
   const c = new OffscreenCanvas(size.w, size.h);
   const ctx = c.getContext('2d') as OffscreenCanvasRenderingContext2D;
   ctx.beginPath();
-  shape.points.forEach((q, i) => (i === 0 ? ctx.moveTo(q.x, q.y) : ctx.lineTo(q.x, q.y)));
+  for (const [i, q] of shape.points.entries()) {
+    if (i === 0) ctx.moveTo(q.x, q.y);
+    else ctx.lineTo(q.x, q.y);
+  }
   ctx.closePath();
   ctx.lineWidth = shape.width;
   ctx.lineJoin = 'round';

@@ -1,8 +1,9 @@
 // Export in the built app: record in the preview, export a GIF and a Motion Photo from the sheet,
-// catch both downloads and read them, then "Export another".
+// catch both downloads and read them, then "Export another"; close the sheet in every way from
+// every state and come back to the preview with nothing saved after.
 import { readFileSync } from 'node:fs';
 import { expect, type Page, test } from '@playwright/test';
-import { createProjectFromHome, paintProject } from './helpers';
+import { createProjectFromHome, paintProject, pickFile } from './helpers';
 
 /** Arms the recorder, drags the picture to start it, and waits for the sheet. */
 async function recordClip(page: Page): Promise<void> {
@@ -61,8 +62,12 @@ test('record, export a GIF and a Motion Photo, catch both downloads, export anot
   for (let o = gifBytes.indexOf(gce); o >= 0; o = gifBytes.indexOf(gce, o + 1)) frames++;
   expect(frames).toBe(72);
   expect(gifBytes[gifBytes.length - 1]).toBe(0x3b);
-  // Sharing without the Web Share API does nothing visible and breaks nothing.
+  // Without the Web Share API, Share saves the same file again.
+  const again = page.waitForEvent('download', { timeout: 10_000 });
   await sheet.getByTestId('export_share').click();
+  const resaved = await again;
+  expect(resaved.suggestedFilename()).toBe(gifName);
+  expect(readFileSync((await resaved.path())!).equals(gifBytes)).toBe(true);
   await expect(sheet.getByText('GIF saved to your album')).toBeVisible();
 
   // ---- Export another: the Motion Photo ----
@@ -90,4 +95,175 @@ test('record, export a GIF and a Motion Photo, catch both downloads, export anot
   await sheet.getByText('Export another').click();
   await expect(sheet.getByTestId('export_run')).toBeVisible();
   await expect(sheet.getByTestId('export_success')).toHaveCount(0);
+});
+
+// ---- closing the sheet ----
+
+/** A creation from the cat photo, painted, open in the preview (framed, with its controls). */
+async function openPaintedPhoto(page: Page): Promise<void> {
+  await page.goto('/');
+  await page.getByTestId('new_project').click();
+  const photo = readFileSync('tests/fixtures/chelsea.png');
+  await pickFile(page, () => page.getByTestId('new_from_album').click(), 'chelsea.png', photo, 'image/png');
+  await page.waitForURL(/#\/editor\/[0-9a-f-]{36}/, { timeout: 30_000 });
+  const id = /#\/editor\/([0-9a-f-]{36})/.exec(page.url())![1]!;
+  await paintProject(page, id);
+  await page.goto('/');
+  await page.goto(`/#/preview/${id}`);
+}
+
+/** The names in the app's temporary directory. */
+const temporaryNames = (page: Page) =>
+  page.evaluate(async () => {
+    const names: string[] = [];
+    try {
+      const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('tmp');
+      for await (const name of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
+    } catch {
+      // no temporary directory yet
+    }
+    return names;
+  });
+
+/** A finger drags the sheet's top edge down to the bottom of the screen. */
+async function swipeDown(page: Page): Promise<void> {
+  const box = (await page.locator('ion-modal.export-sheet-modal .modal-wrapper').boundingBox())!;
+  const x = box.x + box.width / 2;
+  const y0 = box.y + 8;
+  const cdp = await page.context().newCDPSession(page);
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y: number) =>
+    cdp.send('Input.dispatchTouchEvent', {
+      type,
+      touchPoints: type === 'touchEnd' ? [] : [{ x, y, id: 1 }],
+    });
+  await touch('touchStart', y0);
+  for (let i = 1; i <= 12; i++) {
+    await touch('touchMove', y0 + (i * (844 - y0)) / 12);
+    await page.waitForTimeout(16);
+  }
+  await touch('touchEnd', 844);
+  await cdp.detach();
+}
+
+const ways = {
+  Escape: (page: Page) => page.keyboard.press('Escape'),
+  backdrop: (page: Page) => page.touchscreen.tap(195, 120),
+  'swipe down': swipeDown,
+} as const;
+
+/** Waits until the sheet has risen to its resting height (a tap during the rise is not taken). */
+async function sheetAtRest(page: Page): Promise<void> {
+  const wrapper = page.locator('ion-modal.export-sheet-modal .modal-wrapper');
+  let last = -1;
+  await expect
+    .poll(
+      async () => {
+        const y = Math.round((await wrapper.boundingBox())?.y ?? -1);
+        const still = y === last;
+        last = y;
+        return still && y > 0;
+      },
+      { intervals: [150] },
+    )
+    .toBe(true);
+}
+
+for (const [way, closeNow] of Object.entries(ways)) {
+  const close = async (page: Page) => {
+    await sheetAtRest(page);
+    await closeNow(page);
+  };
+  test(`closing the sheet by ${way} when idle, busy, finished and failed: back in the preview, nothing saved after`, async ({
+    page,
+  }) => {
+    test.setTimeout(240_000);
+    const pageErrors: string[] = [];
+    page.on('pageerror', (e) => pageErrors.push(e.message));
+    const downloads: string[] = [];
+    page.on('download', (d) => downloads.push(d.suggestedFilename()));
+    await openPaintedPhoto(page);
+    const sheet = page.getByTestId('export_sheet');
+    const tmpBefore = await temporaryNames(page);
+
+    const backInPreview = async (state: string) => {
+      await expect(sheet, state).toHaveCount(0);
+      await expect(page.getByTestId('record_export'), state).toBeVisible();
+      await expect(page.getByTestId('preview_canvas'), state).toBeVisible();
+      await expect(page.getByTestId('preview_done'), state).toBeVisible();
+      await expect.poll(() => temporaryNames(page), { message: state }).toEqual(tmpBefore);
+    };
+
+    // Idle.
+    await recordClip(page);
+    await expect(sheet.getByTestId('export_run')).toBeVisible();
+    await close(page);
+    await backInPreview('idle');
+
+    // Busy: a Motion Photo half rendered; nothing may be saved once the sheet is gone.
+    await recordClip(page);
+    await sheet.getByTestId('export_run').click();
+    await expect(sheet.getByText(/Exporting… ([1-9]|[1-5]\d)%/)).toBeVisible({ timeout: 30_000 });
+    await page.screenshot({ path: `test-results/export-close-busy-${way}.png` });
+    await close(page);
+    await backInPreview('busy');
+    await page.waitForTimeout(10_000); // longer than the rest of the export would have taken
+    expect(downloads).toEqual([]);
+    await expect.poll(() => temporaryNames(page)).toEqual(tmpBefore);
+
+    // Finished: a GIF saved; its file goes with the sheet.
+    await recordClip(page);
+    await sheet.getByTestId('format_gif').click();
+    await sheet.getByTestId('export_run').click();
+    await expect(sheet.getByTestId('export_success')).toBeVisible({ timeout: 90_000 });
+    expect(downloads).toHaveLength(1);
+    expect((await temporaryNames(page)).length).toBeGreaterThan(tmpBefore.length);
+    await close(page);
+    await backInPreview('finished');
+    await page.screenshot({ path: `test-results/export-closed-${way}.png` });
+
+    // Failed: a browser without the video encoder cannot make the Motion Photo.
+    await page.evaluate(() => {
+      const w = window as unknown as Record<string, unknown>;
+      w.__videoEncoder = w.VideoEncoder;
+      delete w.VideoEncoder;
+    });
+    await recordClip(page);
+    await expect(sheet.getByTestId('export_run')).toHaveText('Export Motion Photo');
+    await sheet.getByTestId('export_run').click();
+    await expect(sheet.getByTestId('export_failed')).toBeVisible({ timeout: 60_000 });
+    await close(page);
+    await backInPreview('failed');
+    await page.evaluate(() => {
+      const w = window as unknown as Record<string, unknown>;
+      w.VideoEncoder = w.__videoEncoder;
+    });
+
+    // The recording went with the sheet; a new one opens a fresh sheet.
+    await recordClip(page);
+    await expect(sheet.getByTestId('export_run')).toHaveText('Export Motion Photo');
+    await page.waitForTimeout(1000);
+    expect(downloads).toHaveLength(1);
+    expect(pageErrors).toEqual([]);
+  });
+}
+
+test('the system back while an export runs leaves the preview with the sheet closed and nothing saved', async ({
+  page,
+}) => {
+  test.setTimeout(120_000);
+  const downloads: string[] = [];
+  page.on('download', (d) => downloads.push(d.suggestedFilename()));
+  await openPaintedPhoto(page);
+  const tmpBefore = await temporaryNames(page);
+  await recordClip(page);
+  const sheet = page.getByTestId('export_sheet');
+  await sheet.getByTestId('export_run').click();
+  await expect(sheet.getByText(/Exporting… ([1-9]|[1-5]\d)%/)).toBeVisible({ timeout: 30_000 });
+  await page.goBack();
+  await expect(page).not.toHaveURL(/preview/);
+  await expect(page.getByTestId('new_project')).toBeVisible();
+  await expect(sheet).toBeHidden();
+  await page.waitForTimeout(10_000);
+  expect(downloads).toEqual([]);
+  await expect.poll(() => temporaryNames(page)).toEqual(tmpBefore);
 });

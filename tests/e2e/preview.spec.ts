@@ -1,6 +1,7 @@
 // The Preview screen in the built app: a painted creation opened from Home moves under a drag and
 // a shake and settles without drawing; play once; tap for full screen; a 3 s recording reaches the
-// export sheet; a creation without masks shows its picture from Home and a message after edit.
+// export sheet; a creation without masks shows its picture from Home and a message after edit;
+// full screen left from outside brings the bars back, with a one-time hint.
 import { expect, type Locator, type Page, test } from '@playwright/test';
 import { createProjectFromHome, paintProject } from './helpers';
 
@@ -199,4 +200,37 @@ test('a creation without masks: the picture and its hint from Home, the message 
   await expect(page.getByTestId('preview_error').last()).toHaveText(
     "You haven't painted any region yet — go paint one and come back",
   );
+});
+
+test('full screen left by Escape or the system back brings the bars and controls back; the hint shows once', async ({
+  page,
+}) => {
+  await page.goto('/');
+  const id = await createProjectFromHome(page, 1200, 900);
+  await paintProject(page, id);
+  await openFromHome(page, id);
+  const canvas = page.getByTestId('preview_canvas');
+  await expect(canvas).toBeVisible();
+  await expect.poll(() => page.evaluate(() => document.fullscreenElement !== null)).toBe(true);
+  const hint = page.getByTestId('immersive_hint');
+  await expect(hint).toHaveText('Tap to show controls');
+  await expect(page.getByTestId('open_editor')).toHaveCount(0);
+  await page.screenshot({ path: 'test-results/preview-immersive-hint.png' });
+
+  // The browser leaves full screen on its own (what Escape and the system back do).
+  await page.evaluate(() => document.exitFullscreen());
+  await expect(page.getByTestId('open_editor')).toBeVisible();
+  await expect(page.getByTestId('play_preview')).toBeVisible();
+  await expect(page.getByTestId('record_export')).toBeVisible();
+  await expect(hint).toHaveCount(0);
+
+  // Back to full screen by a tap: no hint any more, on this visit or the next.
+  await canvas.click();
+  await expect(page.getByTestId('open_editor')).toHaveCount(0);
+  await page.waitForTimeout(300);
+  await expect(hint).toHaveCount(0);
+  await openFromHome(page, id);
+  await expect(canvas).toBeVisible();
+  await page.waitForTimeout(500);
+  await expect(hint).toHaveCount(0);
 });

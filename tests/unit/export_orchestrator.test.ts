@@ -3,13 +3,13 @@ import { MethodChannelLivePhotoPlatform } from '../../src/data/services/motion_p
 import { ToviraProject } from '../../src/domain/entities/project';
 import { AppLocalizations, AppLocalizationsEn, AppLocalizationsZh } from '../../src/l10n/app_localizations';
 import { livePhotoChannelName, MethodChannel } from '../../src/platform/media_channel';
-import { exportProgressText, ExportSheetState } from '../../src/presentation/pages/export/export_sheet_state';
+import { ExportSheetState, exportProgressText } from '../../src/presentation/pages/export/export_sheet_state';
+import type { JiggleRenderBundle } from '../../src/presentation/providers/jiggle_render_bundle';
 import {
   availableFormats,
   ExportOrchestrator,
   type ExportResult,
 } from '../../src/presentation/services/export_orchestrator';
-import type { JiggleRenderBundle } from '../../src/presentation/providers/jiggle_render_bundle';
 import type { RecordedMotion } from '../../src/presentation/services/motion_recording';
 
 describe('ExportOrchestrator._even', () => {
@@ -43,17 +43,25 @@ test('progress text: percent rounded, clamped, in both languages', () => {
 type Script = {
   gif?: () => Promise<Uint8Array>;
   gifSaveId?: string | undefined;
-  live?: () => Promise<ExportResult>;
+  live?: (signal?: AbortSignal) => Promise<ExportResult>;
   share?: () => Promise<boolean>;
 };
 
 class ScriptedOrchestrator extends ExportOrchestrator {
   shared: Array<{ uri: string; mimeType: string }> = [];
+  saved: Array<Record<string, unknown>> = [];
+  /** What happened, in order: "run settled", "discarded". */
+  events: string[] = [];
   constructor(private readonly script: Script) {
     const shared: Array<{ uri: string; mimeType: string }> = [];
+    const saved: Array<Record<string, unknown>> = [];
     super(
       new MethodChannelLivePhotoPlatform(
         new MethodChannel(livePhotoChannelName, async (method, args) => {
+          if (method === 'saveImageToGallery') {
+            saved.push({ ...args });
+            return args.path;
+          }
           if (method !== 'shareMedia') throw new Error(`unexpected ${method}`);
           shared.push({ uri: String(args.uri), mimeType: String(args.mimeType) });
           return (await script.share?.()) ?? true;
@@ -61,6 +69,10 @@ class ScriptedOrchestrator extends ExportOrchestrator {
       ),
     );
     this.shared = shared;
+    this.saved = saved;
+  }
+  override async discardTemporaryFiles(): Promise<void> {
+    this.events.push('discarded');
   }
   override async exportGifBytes(
     _b: unknown,
@@ -79,9 +91,17 @@ class ScriptedOrchestrator extends ExportOrchestrator {
     _b: unknown,
     _m: unknown,
     onProgress: (p: number) => void,
+    _p: unknown,
+    signal?: AbortSignal,
   ): Promise<ExportResult> {
     onProgress(0.6);
-    return this.script.live ? this.script.live() : { outcome: 'savedMotionPhoto', savedId: '/tmp/x_MP.jpg' };
+    try {
+      return this.script.live
+        ? await this.script.live(signal)
+        : { outcome: 'savedMotionPhoto', savedId: '/tmp/x_MP.jpg' };
+    } finally {
+      this.events.push('run settled');
+    }
   }
 }
 
@@ -184,5 +204,40 @@ describe('ExportSheetState', () => {
     release({ outcome: 'savedMotionPhoto', savedId: 'late' });
     await run;
     expect(late.state.savedId).toBeUndefined();
+  });
+
+  test('closing while busy aborts the run, stores nothing, then removes the files; idle closes at once', async () => {
+    const { state, orch } = sheet({
+      live: (signal) =>
+        new Promise((_, reject) => signal!.addEventListener('abort', () => reject(signal!.reason))),
+    });
+    const run = state._run();
+    expect(state.busy).toBe(true);
+    const closing = state.close();
+    await run;
+    await closing;
+    expect(orch.events).toEqual(['run settled', 'discarded']);
+    expect([state.message, state.savedId, state.closed]).toEqual([undefined, undefined, true]);
+    // A closed sheet starts nothing new.
+    await state._run();
+    expect(orch.events).toEqual(['run settled', 'discarded']);
+
+    const idle = sheet({});
+    await idle.state.close();
+    expect(idle.orch.events).toEqual(['discarded']);
+  });
+
+  test('Share where files cannot be shared saves the item again instead; where they can, only shares', async () => {
+    const none = sheet({ share: async () => false });
+    await none.state._run();
+    await none.state._share();
+    expect(none.orch.saved).toEqual([
+      { path: '/tmp/x_MP.jpg', displayName: 'x_MP.jpg', mimeType: 'image/jpeg' },
+    ]);
+
+    const can = sheet({ share: async () => true });
+    await can.state._run();
+    await can.state._share();
+    expect([can.orch.shared.length, can.orch.saved.length]).toEqual([1, 0]);
   });
 });

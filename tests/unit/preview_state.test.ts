@@ -114,7 +114,7 @@ function setup(o: Options = {}) {
   const frames: (() => void)[] = [];
   const bitmaps: FakeBitmap[] = [];
   const bundles: FakeBundle[] = [];
-  const ui = { enter: 0, exit: 0, haptic: 0 };
+  const ui = { enter: 0, exit: 0, haptic: 0, onExit: new Set<() => void>() };
   const reads: string[] = [];
   let releaseBundle: () => void = () => undefined;
   const read = async (path: string) => {
@@ -151,6 +151,10 @@ function setup(o: Options = {}) {
       enterImmersive: () => ui.enter++,
       exitImmersive: () => ui.exit++,
       hapticTick: () => ui.haptic++,
+      onImmersiveExit: (listener) => {
+        ui.onExit.add(listener);
+        return () => ui.onExit.delete(listener);
+      },
     },
     motionPermission: o.askPermission
       ? { needsPermission: true, requestPermission: o.askPermission }
@@ -475,6 +479,23 @@ describe('gestures', () => {
     await s.open();
     s.state._onCanvasLongPress();
     expect([s.state.mouthKind, s.ui.haptic]).toEqual([null, 0]);
+  });
+
+  test('full screen left from outside brings the bars back; a failure leaves it; the listener goes with the screen', async () => {
+    const s = setup({ project: painted, viewerMode: true });
+    await s.open();
+    expect([s.state.immersive, s.ui.onExit.size]).toEqual([true, 1]);
+    for (const l of s.ui.onExit) l(); // Escape or the system back
+    expect([s.state.immersive, s.ui.exit]).toEqual([false, 0]);
+    s.state._toggleImmersive();
+    expect([s.state.immersive, s.ui.enter]).toEqual([true, 2]);
+    s.state.dispose();
+    expect(s.ui.onExit.size).toBe(0);
+
+    const failed = setup({ project: painted, viewerMode: true, failRead: 'maskA.png' });
+    await failed.open();
+    expect(failed.state.error).toBe('Failed to load: cannot read maskA.png');
+    expect([failed.state.immersive, failed.ui.exit]).toEqual([false, 1]);
   });
 
   test('tap flips immersive and the system bars; the first touch asks for motion access once', async () => {

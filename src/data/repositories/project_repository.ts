@@ -193,10 +193,14 @@ export class ProjectRepository implements ProjectStore {
     const stagedNames: string[] = [];
     const placed: Array<{ name: string; asideDone: boolean; inPlace: boolean }> = [];
     try {
-      for (const [name, bytes] of pending) {
-        stagedNames.push(name);
-        await fs.writeFile(staged(name), bytes);
-      }
+      // The staged files are independent: write them side by side, and settle every write before
+      // going on so that a failure cleans up after all of them.
+      for (const [name] of pending) stagedNames.push(name);
+      const writes = await Promise.allSettled(
+        pending.map(([name, bytes]) => fs.writeFile(staged(name), bytes)),
+      );
+      const failed = writes.find((w): w is PromiseRejectedResult => w.status === 'rejected');
+      if (failed) throw failed.reason;
       for (const [name] of pending) {
         const step = { name, asideDone: false, inPlace: false };
         placed.push(step);
@@ -220,8 +224,11 @@ export class ProjectRepository implements ProjectStore {
       for (const name of stagedNames) await fs.deleteRecursive(staged(name)).catch(() => undefined);
       throw e;
     }
-    for (const step of placed)
-      if (step.asideDone) await fs.deleteRecursive(aside(step.name)).catch(() => undefined);
+    await Promise.all(
+      placed
+        .filter((step) => step.asideDone)
+        .map((step) => fs.deleteRecursive(aside(step.name)).catch(() => undefined)),
+    );
   }
 
   /**

@@ -1,14 +1,15 @@
 // Turns one recorded motion into a saved file: a GIF at 24 fps, at most 480 px, with the blink
 // when the closed-eye layers exist; or a Motion Photo at 48 fps, at most 1440 px, without blink.
+
+import { livePhotoPlatform, MethodChannelLivePhotoPlatform } from '../../data/services/motion_photo';
 import type { ToviraProject } from '../../domain/entities/project';
-import { livePhotoPlatform, type MethodChannelLivePhotoPlatform } from '../../data/services/motion_photo';
 import type { AppLocalizations } from '../../l10n/app_localizations';
-import { temporaryRoot, writeFile } from '../../platform/files';
+import { deleteRecursive, exists, temporaryRoot, writeFile } from '../../platform/files';
 import { PlatformException } from '../../platform/media_channel';
 import type { JiggleRenderBundle } from '../providers/jiggle_render_bundle';
 import { ClipExportService } from './export_service';
 import { renderJiggleGif } from './gif_encoder';
-import { JiggleClipRecorder } from './jiggle_clip_recorder';
+import { deleteDirQuietly, JiggleClipRecorder } from './jiggle_clip_recorder';
 import type { RecordedMotion } from './motion_recording';
 
 export type ExportFormat = 'livePhotoOrMotion' | 'gif';
@@ -39,7 +40,58 @@ export const gifMaxSide = 480;
 export const motionPhotoFps = 48;
 export const motionPhotoMaxSide = 1440;
 
+/**
+ * Progress that also stops a run once `signal` is aborted: the renderers report progress after
+ * every frame, so throwing from here ends them between frames, and they clean up as on any error.
+ */
+function abortableProgress(
+  onProgress: (progress: number) => void,
+  signal: AbortSignal | undefined,
+): (progress: number) => void {
+  if (!signal) return onProgress;
+  return (p) => {
+    signal.throwIfAborted();
+    onProgress(p);
+  };
+}
+
+/**
+ * The media channel with a check of `signal` before each call and after the video is encoded, so
+ * that an aborted run saves nothing; every file the channel is asked to save or makes is noted.
+ */
+class GuardedPlatform extends MethodChannelLivePhotoPlatform {
+  constructor(
+    private readonly inner: MethodChannelLivePhotoPlatform,
+    private readonly signal: AbortSignal | undefined,
+    private readonly made: Set<string>,
+  ) {
+    super();
+  }
+  override async encodeMotionPhotoVideo(
+    req: Parameters<MethodChannelLivePhotoPlatform['encodeMotionPhotoVideo']>[0],
+  ): Promise<string> {
+    this.signal?.throwIfAborted();
+    const path = await this.inner.encodeMotionPhotoVideo(req);
+    this.made.add(path);
+    this.signal?.throwIfAborted();
+    return path;
+  }
+  override async saveImageToGallery(
+    req: Parameters<MethodChannelLivePhotoPlatform['saveImageToGallery']>[0],
+  ): Promise<string | undefined> {
+    this.made.add(req.path);
+    this.signal?.throwIfAborted();
+    return this.inner.saveImageToGallery(req);
+  }
+  override shareMedia(req: { uri: string; mimeType: string }): Promise<boolean> {
+    return this.inner.shareMedia(req);
+  }
+}
+
 export class ExportOrchestrator {
+  /** Files in the temporary directory that runs of this orchestrator wrote (saved items, videos). */
+  private readonly _temporaryFiles = new Set<string>();
+
   constructor(
     readonly platform: MethodChannelLivePhotoPlatform = livePhotoPlatform,
     /** Milliseconds since the epoch, for file names. */
@@ -68,35 +120,54 @@ export class ExportOrchestrator {
     motion: RecordedMotion,
     onProgress: (progress: number) => void,
     project: ToviraProject,
+    signal?: AbortSignal,
   ): Promise<Uint8Array> {
+    signal?.throwIfAborted();
     const frames = motion.framesAt(gifFps, project.follow);
     const blinks =
       closedImage && eyeMask && project.eyeMaskPath !== undefined && project.closedEyeImagePath !== undefined
         ? motion.blinksAt()
         : null;
     const { width, height } = ExportOrchestrator._even(project.imageWidth, project.imageHeight, gifMaxSide);
-    return renderJiggleGif(frames, bundle, closedImage, eyeMask, blinks, width, height, onProgress);
+    const bytes = await renderJiggleGif(
+      frames,
+      bundle,
+      closedImage,
+      eyeMask,
+      blinks,
+      width,
+      height,
+      abortableProgress(onProgress, signal),
+    );
+    signal?.throwIfAborted();
+    return bytes;
   }
 
   /** Writes the GIF to the temporary directory and saves it; the gallery's identifier, if any. */
-  async saveGifToGallery(bytes: Uint8Array): Promise<string | undefined> {
+  async saveGifToGallery(bytes: Uint8Array, signal?: AbortSignal): Promise<string | undefined> {
+    signal?.throwIfAborted();
     const name = `tovira_${this.now()}.gif`;
     const path = `${temporaryRoot}/${name}`;
+    this._temporaryFiles.add(path);
     await writeFile(path, bytes);
+    signal?.throwIfAborted();
     return this.platform.saveImageToGallery({ path, displayName: name, mimeType: 'image/gif' });
   }
 
   /**
    * Renders the recording at 48 fps into frame files (progress 0 to 0.6), then encodes, assembles
    * and saves the Motion Photo (0.6 to 1). A platform without the video encoder gives
-   * `unsupported`; other errors are passed on.
+   * `unsupported`; other errors are passed on. Once `signal` is aborted the run stops at its next
+   * frame or stage with the signal's reason, saves nothing and removes its frame directory.
    */
   async exportLiveOrMotion(
     bundle: JiggleRenderBundle,
     motion: RecordedMotion,
     onProgress: (progress: number) => void,
     project: ToviraProject,
+    signal?: AbortSignal,
   ): Promise<ExportResult> {
+    signal?.throwIfAborted();
     const frames = motion.framesAt(motionPhotoFps, project.follow);
     const { width, height } = ExportOrchestrator._even(
       project.imageWidth,
@@ -105,17 +176,39 @@ export class ExportOrchestrator {
     );
     const recorder = new JiggleClipRecorder(bundle, width, height, width, height);
     recorder.frames.push(...frames);
-    const clip = await recorder.render((p) => onProgress(0.6 * p));
+    const progress = abortableProgress(onProgress, signal);
+    const clip = await recorder.render((p) => progress(0.6 * p));
     if (!clip) return { outcome: 'failed' };
-    const service = new ClipExportService(this.platform, () => `tovira_${this.now()}`);
+    if (signal?.aborted) {
+      await deleteDirQuietly(clip.directory);
+      signal.throwIfAborted();
+    }
+    const platform = new GuardedPlatform(this.platform, signal, this._temporaryFiles);
+    const service = new ClipExportService(platform, () => `tovira_${this.now()}`);
     try {
-      const out = await service.exportRecordedClip(clip, (p) => onProgress(0.6 + 0.4 * p));
+      const out = await service.exportRecordedClip(clip, (p) => progress(0.6 + 0.4 * p));
       return out.result === 'savedMotionPhoto'
         ? { outcome: 'savedMotionPhoto', savedId: out.savedId }
         : { outcome: 'unsupported', savedId: out.savedId };
     } catch (e) {
       if (e instanceof PlatformException && e.code === 'unsupported') return { outcome: 'unsupported' };
       throw e;
+    }
+  }
+
+  /**
+   * Removes the files that runs of this orchestrator left in the temporary directory (the saved
+   * items kept for sharing, the encoded videos). Call it when no run is under way any more.
+   */
+  async discardTemporaryFiles(): Promise<void> {
+    const paths = [...this._temporaryFiles];
+    this._temporaryFiles.clear();
+    for (const path of paths) {
+      try {
+        if (await exists(path)) await deleteRecursive(path);
+      } catch {
+        // best effort: the temporary area is cleaned again at the next start
+      }
     }
   }
 }

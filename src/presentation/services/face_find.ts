@@ -125,7 +125,7 @@ export async function findFace(
   }
   const faces = largestFirst(reply.faces);
   const best = faces[0];
-  if (!best || best.points.length !== 136) return { kind: 'none' };
+  if (best?.points.length !== 136) return { kind: 'none' };
   const inv = 1 / scale;
   const points: Vec2[] = [];
   for (let i = 0; i < best.points.length; i += 2)

@@ -2,7 +2,7 @@
 // with Share and Export another. A thin view over `ExportSheetState`.
 import { IonButton, IonIcon, IonModal, IonProgressBar } from '@ionic/react';
 import { alertCircle, checkmarkCircle } from 'ionicons/icons';
-import { useEffect, useMemo, useSyncExternalStore } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { useL10n } from '../../../l10n/use_l10n';
 import { exportFormatLabel } from '../../services/export_orchestrator';
 import { type ExportSheetArgs, ExportSheetState } from './export_sheet_state';
@@ -68,33 +68,62 @@ export function ExportSheetContent({ state }: { state: ExportSheetState }) {
   );
 }
 
-export interface ExportSheetProps extends ExportSheetArgs {
-  readonly isOpen: boolean;
-  /** Called when the sheet has closed; the recording is discarded with it. */
+export interface ExportSheetProps {
+  /** The recording and what it is played with; null while no recording is offered. */
+  readonly args: ExportSheetArgs | null;
+  /** Called once the sheet has closed, however it was closed; the recording is discarded then. */
   readonly onClose: () => void;
 }
 
 /**
- * The export sheet over the preview. It keeps the recording while open; a new recording (a new
- * `motion`) starts a new state.
+ * The export sheet over the preview, open while it has a recording. The modal itself stays
+ * mounted: Ionic detaches a dismissed modal from the document for a moment, and unmounting it in
+ * that moment breaks React's tree. Each recording gets its own state; closing the sheet in any way
+ * (Escape, the backdrop, a swipe down) cancels a run under way and removes its files.
  */
-export function ExportSheet(props: ExportSheetProps) {
-  const { bundle, project, motion, closedImage, eyeMask, isOpen, onClose } = props;
-  const state = useMemo(
-    () => new ExportSheetState({ bundle, project, motion, closedImage, eyeMask }),
-    [bundle, project, motion, closedImage, eyeMask],
-  );
-  useEffect(() => () => state.close(), [state]);
+export function ExportSheet({ args, onClose }: ExportSheetProps) {
+  const [state, setState] = useState<ExportSheetState | null>(null);
+  useEffect(() => {
+    if (!args) return;
+    const s = new ExportSheetState(args);
+    setState(s);
+    return () => {
+      void s.close();
+    };
+  }, [args]);
+  // A closed state keeps its last picture, so that the sheet does not go blank as it slides away.
+  const current = state && args && state.args === args ? state : null;
+  const onCloseRef = useRef(onClose);
+  onCloseRef.current = onClose;
+  // The system back (or any other change of address) while the sheet is open leaves the screen
+  // under it: the sheet closes with it, and a run under way is cancelled.
+  const open = args !== null;
+  useEffect(() => {
+    if (!open) return;
+    const leave = () => onCloseRef.current();
+    window.addEventListener('popstate', leave);
+    window.addEventListener('hashchange', leave);
+    return () => {
+      window.removeEventListener('popstate', leave);
+      window.removeEventListener('hashchange', leave);
+    };
+  }, [open]);
   return (
     <IonModal
-      isOpen={isOpen}
-      onDidDismiss={onClose}
+      isOpen={open}
+      onWillDismiss={() => void current?.close()}
+      // After Ionic has finished putting the dismissed modal back in place.
+      onDidDismiss={() => setTimeout(() => onCloseRef.current(), 0)}
       breakpoints={[0, 0.45]}
       initialBreakpoint={0.45}
       handle
       className="export-sheet-modal"
     >
-      <ExportSheetContent state={state} />
+      {current ? (
+        <ExportSheetContent state={current} />
+      ) : (
+        <div className="export-sheet" data-testid="export_sheet" />
+      )}
     </IonModal>
   );
 }

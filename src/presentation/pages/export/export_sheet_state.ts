@@ -41,6 +41,12 @@ export class ExportSheetState {
   private _snap: ExportSheetSnapshot;
   private readonly _listeners = new Set<() => void>();
   private _closed = false;
+  /** Aborts the run under way; a new one for every run. */
+  private _abort: AbortController | null = null;
+  /** The last run, settled or not. */
+  private _running: Promise<void> | null = null;
+  /** The removal of the temporary files after closing. */
+  private _closing: Promise<void> | null = null;
 
   constructor(
     readonly args: ExportSheetArgs,
@@ -121,8 +127,16 @@ export class ExportSheetState {
   }
 
   /** Exports the recording in the chosen format and shows the outcome. */
-  async _run(): Promise<void> {
-    if (this._snap.busy) return;
+  _run(): Promise<void> {
+    if (this._snap.busy || this._closed) return this._running ?? Promise.resolve();
+    const abort = new AbortController();
+    this._abort = abort;
+    const run = this._exportOnce(abort.signal);
+    this._running = run;
+    return run;
+  }
+
+  private async _exportOnce(signal: AbortSignal): Promise<void> {
     const { bundle, project, motion, closedImage, eyeMask } = this.args;
     const l10n = AppLocalizations.of();
     const format = this._snap.format;
@@ -137,8 +151,9 @@ export class ExportSheetState {
           motion,
           onProgress,
           project,
+          signal,
         );
-        const savedId = await this.orchestrator.saveGifToGallery(bytes);
+        const savedId = await this.orchestrator.saveGifToGallery(bytes, signal);
         this._set({
           ok: true,
           savedId,
@@ -146,7 +161,7 @@ export class ExportSheetState {
           message: l10n.tr('GIF saved to your album', 'GIF 已保存到相册'),
         });
       } else {
-        const r = await this.orchestrator.exportLiveOrMotion(bundle, motion, onProgress, project);
+        const r = await this.orchestrator.exportLiveOrMotion(bundle, motion, onProgress, project, signal);
         const message =
           r.outcome === 'savedMotionPhoto'
             ? l10n.tr('Motion Photo saved to your album', '动态照片已存入相册')
@@ -167,12 +182,22 @@ export class ExportSheetState {
     }
   }
 
-  /** Opens the share sheet for the saved item; errors are ignored. */
+  /**
+   * Opens the share sheet for the saved item. Where the platform cannot share files, the item is
+   * saved once more instead, so that the button never does nothing. Errors are ignored.
+   */
   async _share(): Promise<void> {
     const { savedId, savedType } = this._snap;
-    if (savedId === undefined) return;
+    if (savedId === undefined || this._closed) return;
     try {
-      await this.orchestrator.platform.shareMedia({ uri: savedId, mimeType: savedType });
+      const shown = await this.orchestrator.platform.shareMedia({ uri: savedId, mimeType: savedType });
+      if (shown || this._closed) return;
+      const displayName = savedId.slice(savedId.lastIndexOf('/') + 1);
+      await this.orchestrator.platform.saveImageToGallery({
+        path: savedId,
+        displayName,
+        mimeType: savedType,
+      });
     } catch {
       // sharing is best effort
     }
@@ -184,9 +209,25 @@ export class ExportSheetState {
     this._set({ message: undefined, savedId: undefined, ok: false, progress: 0 });
   }
 
-  /** The sheet has closed: results that arrive later are dropped. */
-  close(): void {
+  /**
+   * The sheet has closed: a run under way is cancelled (it saves nothing more), results that
+   * arrive later are dropped, and the files the runs left in the temporary directory are removed
+   * once no run is under way. Resolves when they are gone.
+   */
+  close(): Promise<void> {
+    if (this._closed) return this._closing ?? Promise.resolve();
     this._closed = true;
     this._listeners.clear();
+    this._abort?.abort(new DOMException('The export sheet was closed', 'AbortError'));
+    const running = this._running ?? Promise.resolve();
+    this._closing = running.then(
+      () => this.orchestrator.discardTemporaryFiles(),
+      () => this.orchestrator.discardTemporaryFiles(),
+    );
+    return this._closing;
+  }
+
+  get closed(): boolean {
+    return this._closed;
   }
 }

@@ -16,6 +16,8 @@ import {
 import { addOutline, alertCircleOutline, imagesOutline, settingsOutline } from 'ionicons/icons';
 import { useAtomValue } from 'jotai';
 import { useEffect, useRef, useState } from 'react';
+import { readTovira } from '../../../data/services/tovira_file';
+import { pickToviraBytes } from '../../../data/services/tovira_pick_io';
 import type { ToviraProject } from '../../../domain/entities/project';
 import { describeError } from '../../../domain/errors';
 import { AppLocalizations } from '../../../l10n/app_localizations';
@@ -24,12 +26,20 @@ import { type PhotoSource, pickPhoto, readPickedBytes } from '../../../platform/
 import {
   appStore,
   damagedProjectsProvider,
+  invalidate,
   ProjectListNotifier,
   projectListProvider,
   projectRepositoryProvider,
 } from '../../providers/app_providers';
 
 export const longPressMs = 500;
+
+/** Stores an exchange file as a new project and refreshes the list. */
+async function importExchangeFile(bytes: Uint8Array): Promise<void> {
+  const { importToviraToStore } = await import('../../../data/services/tovira_repo');
+  await importToviraToStore(appStore.get(projectRepositoryProvider), bytes);
+  invalidate(appStore, projectListProvider);
+}
 
 /** The smallest decode size of the project's picture that still covers a cw × ch card. */
 function coverDecodeSize(p: ToviraProject, cw: number, ch: number): { w: number; h: number } | null {
@@ -212,9 +222,25 @@ export default function HomePage() {
       const file = await pickPhoto(source);
       if (!file) return;
       const bytes = await readPickedBytes(file);
+      // A picked picture that is an exchange file becomes that project; the Home screen stays.
+      if (readTovira(bytes)) {
+        await importExchangeFile(bytes);
+        return;
+      }
       const project = await new ProjectListNotifier(appStore).createFromImage(bytes);
       if (!shown.current) return;
       router.push(`/editor/${project.id}`, 'forward', 'push');
+    } catch (e) {
+      if (shown.current) setImportError(l10n.tr('Import failed: ', '导入失败：') + describeError(e));
+    }
+  };
+
+  const _importTovira = async () => {
+    const l10n = AppLocalizations.of();
+    try {
+      const bytes = await pickToviraBytes();
+      if (!bytes) return;
+      await importExchangeFile(bytes);
     } catch (e) {
       if (shown.current) setImportError(l10n.tr('Import failed: ', '导入失败：') + describeError(e));
     }
@@ -302,6 +328,14 @@ export default function HomePage() {
               handler: () => {
                 setSheetOpen(false);
                 void _pick('camera');
+              },
+            },
+            {
+              text: l.tr('Import Tovira file', '导入 Tovira 文件'),
+              htmlAttributes: { 'data-testid': 'import_tovira' },
+              handler: () => {
+                setSheetOpen(false);
+                void _importTovira();
               },
             },
             { text: l.tr('Cancel', '取消'), role: 'cancel', htmlAttributes: { 'data-testid': 'new_cancel' } },

@@ -16,17 +16,24 @@ import {
   useIonViewDidEnter,
 } from '@ionic/react';
 import { radioButtonOn, shareOutline } from 'ionicons/icons';
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import type { ToviraProject } from '../../../domain/entities/project';
+import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import type { AppLocalizations } from '../../../l10n/app_localizations';
 import { useL10n } from '../../../l10n/use_l10n';
 import * as files from '../../../platform/files';
 import { decodeImage } from '../../../platform/image_codec';
 import { motionSensors } from '../../../platform/sensors';
-import { enterImmersive, exitImmersive, hapticTick, Ticker } from '../../../platform/system_ui';
+import {
+  enterImmersive,
+  exitImmersive,
+  firstTimeOnDevice,
+  hapticTick,
+  onFullscreenExit,
+  Ticker,
+} from '../../../platform/system_ui';
 import { appStore, projectRepositoryProvider } from '../../providers/app_providers';
 import { jiggleAccelStreamProvider, jiggleGravityStreamProvider } from '../../providers/jiggle_providers';
 import { buildJiggleRenderBundle } from '../../providers/jiggle_render_bundle';
+import type { ExportSheetArgs } from '../export/export_sheet_state';
 import { PreviewCanvas } from './preview_canvas';
 import { PreviewExportSheet } from './preview_export';
 import { previewStats } from './preview_painter';
@@ -35,22 +42,16 @@ import './preview_page.css';
 
 export { _PreviewPageState, PreviewPageState } from './preview_state';
 
-type RepoModule = {
-  exportProjectFile: (repository: unknown, project: ToviraProject) => Promise<Uint8Array>;
-};
-type ShareModule = { shareToviraBytes: (bytes: Uint8Array, fileName: string) => Promise<void> };
-const repoModules = import.meta.glob<RepoModule>('../../../data/services/tovira_repo.ts');
-const shareModules = import.meta.glob<ShareModule>('../../services/tovira_share_io.ts');
-
-/** The exchange-file export, when its modules are part of the app (loaded on first use). */
-function exchange(): PreviewExchange | undefined {
-  const repo = repoModules['../../../data/services/tovira_repo.ts'];
-  const share = shareModules['../../services/tovira_share_io.ts'];
-  if (!repo || !share) return undefined;
+/** The exchange-file export and share; their modules are loaded on first use. */
+function exchange(): PreviewExchange {
   return {
     exportProjectFile: async (project) =>
-      (await repo()).exportProjectFile(appStore.get(projectRepositoryProvider), project),
-    shareToviraBytes: async (bytes, name) => (await share()).shareToviraBytes(bytes, name),
+      (await import('../../../data/services/tovira_repo')).exportProjectFile(
+        appStore.get(projectRepositoryProvider),
+        project,
+      ),
+    shareToviraBytes: async (bytes, name) =>
+      (await import('../../services/tovira_share_io')).shareToviraBytes(bytes, name),
   };
 }
 
@@ -105,6 +106,34 @@ function StaticPicture(props: { bytes: Uint8Array; l: AppLocalizations }) {
   );
 }
 
+/** How long the full-screen hint stays, ms. */
+const hintMs = 3500;
+
+/**
+ * "Tap to show controls", over the picture the first time it plays full screen on this device;
+ * it goes after a few seconds or at the first touch.
+ */
+function ImmersiveHint(props: { l: AppLocalizations }) {
+  const [shown, setShown] = useState(false);
+  useEffect(() => {
+    if (!firstTimeOnDevice('immersive_hint')) return;
+    setShown(true);
+    const hide = () => setShown(false);
+    const timer = setTimeout(hide, hintMs);
+    window.addEventListener('pointerdown', hide, { once: true });
+    return () => {
+      clearTimeout(timer);
+      window.removeEventListener('pointerdown', hide);
+    };
+  }, []);
+  if (!shown) return null;
+  return (
+    <div className="immersive-hint" data-testid="immersive_hint" role="status">
+      {props.l.tr('Tap to show controls', '轻点显示控制')}
+    </div>
+  );
+}
+
 export default function PreviewPage(props: { projectId: string; viewerMode?: boolean }) {
   const l = useL10n();
   const router = useIonRouter();
@@ -127,6 +156,7 @@ export default function PreviewPage(props: { projectId: string; viewerMode?: boo
         enterImmersive: () => void enterImmersive(),
         exitImmersive: () => void exitImmersive(),
         hapticTick,
+        onImmersiveExit: onFullscreenExit,
       },
       motionPermission: motionSensors(),
       openEditor: (id) => routerRef.current.push(`/editor/${id}`, 'forward', 'push'),
@@ -162,6 +192,18 @@ export default function PreviewPage(props: { projectId: string; viewerMode?: boo
     };
   }, [motion]);
 
+  // The sheet stays mounted once it has been shown (see ExportSheet); it is open while it has args.
+  const bundle = state?.bundle ?? null;
+  const project = state?.project ?? null;
+  const closedImage = state?.closedImage ?? null;
+  const eyeMask = state?.eyeMask ?? null;
+  const exportArgs = useMemo<ExportSheetArgs | null>(
+    () => (motion && bundle && project ? { bundle, project, motion, closedImage, eyeMask } : null),
+    [motion, bundle, project, closedImage, eyeMask],
+  );
+  const [sheetMounted, setSheetMounted] = useState(false);
+  if (exportArgs && !sheetMounted) setSheetMounted(true);
+
   const immersive = state?.immersive ?? viewerMode;
   const recording = !!state && (state.armed || state.running);
 
@@ -191,6 +233,7 @@ export default function PreviewPage(props: { projectId: string; viewerMode?: boo
           mouthImage={state.currentMouthImage}
           onPainterError={(e) => state._onPaintError(e)}
         />
+        {immersive && <ImmersiveHint l={l} />}
         {!immersive &&
           (recording ? (
             <RecordingBar state={state} l={l} />
@@ -243,17 +286,7 @@ export default function PreviewPage(props: { projectId: string; viewerMode?: boo
       )}
       <IonContent scrollY={false} className={immersive ? 'preview-content immersive' : 'preview-content'}>
         {body}
-        {state?.bundle && state.project && motion && (
-          <PreviewExportSheet
-            bundle={state.bundle}
-            project={state.project}
-            motion={motion}
-            closedImage={state.closedImage}
-            eyeMask={state.eyeMask}
-            isOpen
-            onClose={() => state._closeExport()}
-          />
-        )}
+        {sheetMounted && <PreviewExportSheet args={exportArgs} onClose={() => state?._closeExport()} />}
         <IonAlert
           isOpen={!!state?.exportError}
           message={state?.exportError ?? ''}

@@ -38,6 +38,8 @@ export interface PreviewSystemUi {
   enterImmersive(): void;
   exitImmersive(): void;
   hapticTick(): void;
+  /** Calls `listener` when full screen is left from outside (Escape, system back); the unsubscribe. */
+  onImmersiveExit?(listener: () => void): () => void;
 }
 
 /** Motion-sensor access where the platform asks the user first (iOS). */
@@ -105,6 +107,7 @@ export class _PreviewPageState {
 
   // Display.
   immersive: boolean;
+  private _immersiveExitSub: (() => void) | null = null;
 
   // Tilt: the controller's tilt source, fed by the tilt filter.
   readonly tilt = new ObservableValue<Vec2>({ x: 0, y: 0 }, vec2Equals);
@@ -198,6 +201,7 @@ export class _PreviewPageState {
 
   /** Hides the system bars in viewer mode and starts loading after the first frame. */
   start(): void {
+    this._immersiveExitSub = this._deps.systemUi.onImmersiveExit?.(() => this._onImmersiveLeft()) ?? null;
     if (this.immersive) this._deps.systemUi.enterImmersive();
     this._deps.afterFrame(() => {
       if (!this._disposed) void this._load();
@@ -215,6 +219,8 @@ export class _PreviewPageState {
     if (this._disposed) return;
     if (this.immersive) this._deps.systemUi.exitImmersive();
     this._disposed = true;
+    this._immersiveExitSub?.();
+    this._immersiveExitSub = null;
     this._loadGen++;
     this._cancelTilt();
     this._ticker?.dispose();
@@ -350,8 +356,13 @@ export class _PreviewPageState {
     this._fail(AppLocalizations.of().tr('Failed to load: ', '加载失败: ') + describeError(e));
   }
 
+  /** Shows a failure; out of full screen, so that the title bar and its Back are there. */
   private _fail(text: string): void {
     this.error = text;
+    if (this.immersive) {
+      this.immersive = false;
+      this._deps.systemUi.exitImmersive();
+    }
     this._notify();
   }
 
@@ -553,6 +564,13 @@ export class _PreviewPageState {
     this.immersive = !this.immersive;
     if (this.immersive) this._deps.systemUi.enterImmersive();
     else this._deps.systemUi.exitImmersive();
+    this._notify();
+  }
+
+  /** Full screen was left from outside: the bars and controls come back with it. */
+  _onImmersiveLeft(): void {
+    if (this._disposed || !this.immersive) return;
+    this.immersive = false;
     this._notify();
   }
 

@@ -1,0 +1,195 @@
+import { afterEach, describe, expect, test } from 'vitest';
+import { ProjectRepository } from '../../src/data/repositories/project_repository';
+import { _findChunk, readTovira, ToviraFormatException } from '../../src/data/services/tovira_file';
+import { exportProjectFile, importToviraToStore } from '../../src/data/services/tovira_repo';
+import { RegionParams } from '../../src/domain/entities/jiggle_config';
+import { JsonFormatError } from '../../src/domain/entities/json';
+import { MouthState } from '../../src/domain/entities/mouth_state';
+import type { ToviraProject } from '../../src/domain/entities/project';
+import { deleteRecursive, exists, listDirectory, readFile } from '../../src/platform/files';
+import { decodePng, encodePng } from '../../src/platform/png';
+import { randomUuidV4 } from '../../src/platform/uuid';
+import { shareToviraBytes } from '../../src/presentation/services/tovira_share_io';
+
+const roots: string[] = [];
+function freshRepo(): ProjectRepository {
+  const root = `/tmp/exchange-test-${randomUuidV4()}`;
+  roots.push(root);
+  return new ProjectRepository(root);
+}
+afterEach(async () => {
+  for (const r of roots.splice(0)) await deleteRecursive(r);
+});
+
+/** RGBA of w × h: transparent, with one opaque box. */
+function box(
+  w: number,
+  h: number,
+  x0: number,
+  y0: number,
+  x1: number,
+  y1: number,
+  rgb: number[],
+): Uint8Array {
+  const d = new Uint8Array(w * h * 4);
+  for (let y = y0; y < y1; y++) for (let x = x0; x < x1; x++) d.set([...rgb, 255], (y * w + x) * 4);
+  return d;
+}
+
+/** A 1440×1080 project with a photo-like source and every layer the exchange file carries. */
+async function fullProject(repo: ProjectRepository): Promise<ToviraProject> {
+  const W = 1440;
+  const H = 1080;
+  const c = new OffscreenCanvas(W, H);
+  const ctx = c.getContext('2d')!;
+  const g = ctx.createLinearGradient(0, 0, W, H);
+  g.addColorStop(0, '#3a7bd5');
+  g.addColorStop(1, '#f4d03f');
+  ctx.fillStyle = g;
+  ctx.fillRect(0, 0, W, H);
+  const src = ctx.getImageData(0, 0, W, H).data;
+  const p = await repo.create(await encodePng(src, W, H), W, H);
+  const enc = (rgba: Uint8Array, w = W, h = H) => encodePng(rgba, w, h);
+  return repo.save(
+    p.copyWith({
+      params: new Map([['pudding', new RegionParams(1.1, 0.4, 'soft')]]),
+      blinkIntervalSec: 6,
+      mouth: new MouthState(undefined, new Map(), new Map(), new Map(), new Map(), new Map(), 'anime'),
+    }),
+    {
+      maskAPng: await enc(box(512, 384, 100, 100, 300, 200, [255, 0, 0]), 512, 384),
+      maskBPng: await enc(new Uint8Array(512 * 384 * 4).fill(255), 512, 384),
+      eyeMaskPng: await enc(box(512, 384, 200, 120, 260, 140, [255, 255, 0]), 512, 384),
+      closedEyePng: await enc(box(W, H, 560, 330, 740, 390, [180, 120, 100])),
+      closedEyeRawPng: await enc(box(256, 256, 20, 20, 200, 120, [180, 120, 100]), 256, 256),
+      mouthMaskPng: await enc(box(512, 384, 220, 250, 290, 270, [255, 0, 0]), 512, 384),
+      mouthPngs: new Map([
+        ['open', await enc(box(W, H, 620, 700, 820, 790, [150, 30, 50]))],
+        ['closed', await enc(box(W, H, 630, 730, 810, 760, [190, 80, 90]))],
+      ]),
+      mouthRawPngs: new Map([
+        ['open', await enc(box(256, 256, 10, 10, 100, 60, [150, 30, 50]), 256, 256)],
+        ['closed', await enc(box(256, 256, 10, 10, 100, 30, [190, 80, 90]), 256, 256)],
+      ]),
+    },
+  );
+}
+
+const projectDirs = async (repo: ProjectRepository) =>
+  (await exists(`${repo.documentsDir}/projects`)) === 'directory'
+    ? await listDirectory(`${repo.documentsDir}/projects`)
+    : [];
+
+describe('exchange file on the project store', () => {
+  test('a full 1440×1080 project round-trips through OPFS; the file decodes as the source picture', async () => {
+    const repo = freshRepo();
+    const p = await fullProject(repo);
+    const file = await exportProjectFile(repo, p);
+    // Any PNG decoder shows the source: the browser's decoder gives its size.
+    const bmp = await createImageBitmap(new Blob([file as Uint8Array<ArrayBuffer>]));
+    expect([bmp.width, bmp.height]).toEqual([1440, 1080]);
+    bmp.close();
+    expect(readTovira(file)!.assets.map((a) => a.k)).toEqual([
+      'maskA',
+      'maskB',
+      'eyemask',
+      'closed',
+      'closedraw',
+      'mouthmask',
+      'mouth_open',
+      'mouth_closed',
+      'mouthraw_open',
+      'mouthraw_closed',
+    ]);
+    const q = await importToviraToStore(repo, file);
+    const loaded = (await repo.load(q.id))!;
+    expect(loaded.params).toEqual(p.params);
+    expect(loaded.blinkIntervalSec).toBe(6);
+    expect(loaded.mouth.style).toBe('anime');
+    // Box of both mouth layers grown by 2 pixels, in fractions (project.json does not read it back).
+    expect(q.mouth.rect!.left).toBeCloseTo(618 / 1440, 12);
+    expect(q.mouth.rect!.bottom).toBeCloseTo(792 / 1080, 12);
+    // (a plain loop: expect's deep equality is far too slow on megabytes)
+    const equal = (x: ArrayLike<number>, y: ArrayLike<number>) => {
+      if (x.length !== y.length) return false;
+      for (let i = 0; i < x.length; i++) if (x[i] !== y[i]) return false;
+      return true;
+    };
+    const same = async (a: string, b: string) =>
+      expect(equal(await readFile(repo.absolutePath(b)), await readFile(repo.absolutePath(a))), b).toBe(true);
+    const samePixels = async (a: string, b: string) =>
+      expect(
+        equal(
+          (await decodePng(await readFile(repo.absolutePath(b)))).data,
+          (await decodePng(await readFile(repo.absolutePath(a)))).data,
+        ),
+        b,
+      ).toBe(true);
+    await same(p.imagePath, loaded.imagePath);
+    await same(p.maskAPath!, loaded.maskAPath!);
+    await same(p.maskBPath!, loaded.maskBPath!);
+    await same(p.eyeMaskPath!, loaded.eyeMaskPath!);
+    await same(p.closedEyeRawPath!, loaded.closedEyeRawPath!);
+    await same(p.mouth.maskPath!, loaded.mouth.maskPath!);
+    for (const k of ['open', 'closed'] as const) {
+      await samePixels(p.mouth.imagePaths.get(k)!, loaded.mouth.imagePaths.get(k)!);
+      await same(p.mouth.rawPaths.get(k)!, loaded.mouth.rawPaths.get(k)!);
+    }
+    await samePixels(p.closedEyeImagePath!, loaded.closedEyeImagePath!);
+  });
+
+  test('damaged files leave no project directory behind, also when saving fails after create', async () => {
+    const repo = freshRepo();
+    const src = await encodePng(box(32, 24, 4, 4, 20, 20, [10, 20, 30]), 32, 24);
+    const mask = await encodePng(box(32, 24, 4, 4, 20, 20, [255, 0, 0]), 32, 24);
+    const p = await repo.create(src, 32, 24);
+    const saved = await repo.save(p, {
+      maskAPng: mask,
+      maskBPng: mask,
+      eyeMaskPng: mask,
+      closedEyePng: mask,
+    });
+    const file = await exportProjectFile(repo, saved);
+    await repo.delete(saved.id);
+    const loc = _findChunk(file, 'toVr')!;
+    let seed = 4242;
+    const rnd = (n: number) => {
+      seed = (Math.imul(seed, 1103515245) + 12345) >>> 0;
+      return Math.floor((seed / 2 ** 32) * n);
+    };
+    let failures = 0;
+    for (let i = 0; i < 200; i++) {
+      const bad = i % 2 ? file.slice(0, loc.start + rnd(loc.length + 8)) : file.slice();
+      if (i % 2 === 0) bad[loc.dataStart + 6 + rnd(loc.length - 6)] ^= 1 + rnd(255);
+      try {
+        await importToviraToStore(repo, bad);
+        throw new Error(`damaged file ${i} was imported`);
+      } catch (e) {
+        if (!(e instanceof ToviraFormatException || e instanceof JsonFormatError)) throw e;
+        failures++;
+      }
+    }
+    expect(failures).toBe(200);
+    expect(await projectDirs(repo)).toEqual([]);
+
+    // A store that fails while saving the imported pictures: the created directory goes again.
+    const failing = Object.create(repo) as ProjectRepository;
+    failing.save = async () => {
+      throw new Error('quota exceeded');
+    };
+    await expect(importToviraToStore(failing, file)).rejects.toThrow('quota exceeded');
+    expect(await projectDirs(repo)).toEqual([]);
+  });
+
+  test('sharing writes the named file into the temporary directory, replacing an older one', async () => {
+    const name = `Tovira-${randomUuidV4().slice(0, 8)}.tovira.png`;
+    try {
+      await shareToviraBytes(new Uint8Array([1, 2, 3, 4]), name);
+      await shareToviraBytes(new Uint8Array([5, 6]), name);
+      expect(await readFile(`/tmp/${name}`)).toEqual(new Uint8Array([5, 6]));
+      await expect(shareToviraBytes(new Uint8Array([1]), '../x.png')).rejects.toThrow(/invalid file name/);
+    } finally {
+      await deleteRecursive(`/tmp/${name}`);
+    }
+  });
+});

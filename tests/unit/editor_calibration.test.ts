@@ -70,7 +70,10 @@ describe('resize by a corner', () => {
       // Corner 0 of r rotated about r's centre.
       const dx = r.left - r.centerX;
       const dy = r.top - r.centerY;
-      return { x: r.centerX + dx * Math.cos(rot) - dy * Math.sin(rot), y: r.centerY + dx * Math.sin(rot) + dy * Math.cos(rot) };
+      return {
+        x: r.centerX + dx * Math.cos(rot) - dy * Math.sin(rot),
+        y: r.centerY + dx * Math.sin(rot) + dy * Math.cos(rot),
+      };
     };
     const n = _resizeByCorner(s, 2, { x: 0, y: 0 }, { x: 13, y: -7 }, rot, 1);
     const a = opposite(s);

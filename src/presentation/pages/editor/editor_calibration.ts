@@ -2,7 +2,13 @@
 // from the pointer, and the drag update that turns a finger position into an adjust. Everything in
 // scene coordinates of the editor canvas; sizes given in screen points are divided by the zoom so
 // that handles keep their size on screen at any zoom. Pure: no canvas, no state.
-import { type AdjustFields, adjustFromTarget, applyAdjust, Rect, type Vec2 } from '../../../domain/entities/geometry';
+import {
+  type AdjustFields,
+  adjustFromTarget,
+  applyAdjust,
+  Rect,
+  type Vec2,
+} from '../../../domain/entities/geometry';
 
 /** Hit radius of every handle, in screen points (a 52-point disc: a finger's width and more). */
 export const calibHitRadius = 26;

@@ -40,6 +40,7 @@ import {
   FeatureTool,
   type LayerPreview,
   PaintTool,
+  type SubStatePainter,
   type ToolHost,
 } from './editor_tool';
 import { EditorView } from './editor_view';
@@ -77,6 +78,8 @@ export interface PainterInputs {
   readonly overlay: OverlayImage | undefined;
   /** A layer over the picture, cut to `cutTo` when given (the closed eyes, a mouth kind). */
   readonly layerPreview: LayerPreview | undefined;
+  /** What the tool's sub-state draws (the calibration), after the layer preview. */
+  readonly subPainter?: SubStatePainter | undefined;
   readonly penColor: number;
   readonly touchPoint: Vec2 | undefined;
   readonly brushWidthOnCanvas: number;
@@ -810,7 +813,8 @@ export class _EditorPageState implements GestureTarget, ToolHost {
     this.pendingStart = undefined;
     if (this.multiTouch || d.pointerCount >= 2) return;
     const p = this._sceneFromView(d.focal);
-    if (this._inImage(p)) this.pendingStart = p;
+    // A calibration frame's knob may lie beyond the picture's edge.
+    if (this._inImage(p) || this._subStateOn()) this.pendingStart = p;
   }
 
   _onScaleUpdate(d: ScaleUpdateDetails): void {
@@ -842,6 +846,11 @@ export class _EditorPageState implements GestureTarget, ToolHost {
     this.view.settle();
     this.touchPoint = undefined;
     this._repaint();
+  }
+
+  private _subStateOn(): boolean {
+    const t = this.tool;
+    return t instanceof FeatureTool && t.subState !== undefined;
   }
 
   _beginDrawAt(p: Vec2): void {
@@ -884,6 +893,7 @@ export class _EditorPageState implements GestureTarget, ToolHost {
       pan: view.pan,
       overlay: d.overlay,
       layerPreview: d.preview,
+      subPainter: d.subPainter,
       penColor: d.penColor,
       touchPoint: touch,
       brushWidthOnCanvas: brushOnCanvas(d.brushWidth, view.pictureRect, view.maskSize),

@@ -50,6 +50,13 @@ export interface ToolDrawing {
   readonly showsTouch: boolean;
   readonly loupe: boolean;
   readonly preview: LayerPreview | undefined;
+  /** What a sub-state draws over the picture (the live calibration layers and their frames). */
+  readonly subPainter: SubStatePainter | undefined;
+}
+
+/** Draws in scene coordinates, after the layer preview and before the overlay. */
+export interface SubStatePainter {
+  paint(ctx: CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D, zoom: number): void;
 }
 
 /** What the tools may use of the front state. */
@@ -89,6 +96,8 @@ export interface ToolSubState {
   cancel(): void;
   /** Left (by the tool or another mode's choice). */
   leave(): void;
+  /** Draws over the picture while the sub-state is on. */
+  paint?(ctx: CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D, zoom: number): void;
 }
 
 /** A paint model as a painting tool uses it. */
@@ -162,6 +171,7 @@ abstract class PaintingTool<M extends PaintModel> implements EditorTool {
       showsTouch: true,
       loupe: true,
       preview: undefined,
+      subPainter: undefined,
     };
   }
 
@@ -245,6 +255,7 @@ export class DirectionTool implements EditorTool {
       showsTouch: false,
       loupe: false,
       preview: undefined,
+      subPainter: undefined,
     };
   }
 
@@ -342,6 +353,7 @@ export class FeatureTool<K extends string> extends PaintingTool<FeatureModel<K>>
       liveStroke: this._sub ? [] : d.liveStroke,
       loupe: !hidden,
       preview: this._sub ? undefined : this.preview,
+      subPainter: this._sub?.paint ? (this._sub as SubStatePainter) : undefined,
     };
   }
 

@@ -57,7 +57,8 @@ export function pickAt(crop: CropPixels, p: Vec2, size: { width: number; height:
   const i = (py * crop.width + px) * 4;
   if (!((crop.data[i + 3] ?? 0) > 128)) return undefined;
   const color =
-    (0xff000000 | ((crop.data[i] ?? 0) << 16) | ((crop.data[i + 1] ?? 0) << 8) | (crop.data[i + 2] ?? 0)) >>> 0;
+    (0xff000000 | ((crop.data[i] ?? 0) << 16) | ((crop.data[i + 1] ?? 0) << 8) | (crop.data[i + 2] ?? 0)) >>>
+    0;
   return { color, point: { x: px + 0.5, y: py + 0.5 } };
 }
 
@@ -77,4 +78,61 @@ export function fitCrop(
   const width = crop.width * s;
   const height = crop.height * s;
   return { left: (space.width - width) / 2, top: (space.height - height) / 2, width, height };
+}
+
+/** What the opener hands the picker. */
+export interface RegionColorPickRequest {
+  /** The aligned generated picture (closed eyes or a mouth kind, at the source's size). */
+  readonly image: CanvasImageSource & { readonly width: number; readonly height: number };
+  /** The eye or mouth box, normalised (left, top, right, bottom). */
+  readonly region: Rect;
+  /** The colour the fill uses now. */
+  readonly initialColor: number;
+  /** The fill is the user's own colour rather than the automatic one. */
+  readonly hasCustomColor: boolean;
+}
+
+/**
+ * The picker as the editor opens it: one request at a time, answered by the page. Opening again
+ * while one is open answers the earlier one with nothing.
+ */
+export class RegionColorPickerHost {
+  private _current:
+    | { request: RegionColorPickRequest; resolve: (r: RegionColorPickResult | undefined) => void }
+    | undefined;
+  private readonly _listeners = new Set<() => void>();
+
+  get request(): RegionColorPickRequest | undefined {
+    return this._current?.request;
+  }
+
+  getSnapshot = (): RegionColorPickRequest | undefined => this._current?.request;
+
+  subscribe = (l: () => void): (() => void) => {
+    this._listeners.add(l);
+    return () => {
+      this._listeners.delete(l);
+    };
+  };
+
+  open(request: RegionColorPickRequest): Promise<RegionColorPickResult | undefined> {
+    this.answer(undefined);
+    return new Promise((resolve) => {
+      this._current = { request, resolve };
+      this._notify();
+    });
+  }
+
+  /** The page's answer (undefined: left without one). */
+  answer(result: RegionColorPickResult | undefined): void {
+    const c = this._current;
+    if (!c) return;
+    this._current = undefined;
+    c.resolve(result);
+    this._notify();
+  }
+
+  private _notify(): void {
+    for (const l of [...this._listeners]) l();
+  }
 }

@@ -34,10 +34,18 @@ import type { AppLocalizations } from '../../../l10n/app_localizations';
 import { useL10n } from '../../../l10n/use_l10n';
 import { holdHistorySteps } from '../../../platform/back_navigation';
 import { appStore, invalidateProjectList, projectRepositoryProvider } from '../../providers/app_providers';
+import { EyeCalibrationBar, MouthCalibrationBar } from './calibration_bar';
+import {
+  exitEyeCalibration,
+  exitMouthCalibration,
+  eyeCalibrationOf,
+  mouthCalibrationOf,
+} from './calibration_wiring';
 import { EditorCanvas } from './editor_canvas';
 import { cssColor } from './editor_painter';
 import { _EditorPageState, type EditorMode, type EditorScreen, editorAccent } from './editor_state';
 import { cssVars, EyesPaintTools, MouthPaintTools, PaintTools, type ToolsProps } from './editor_tools';
+import { RegionColorPickerOutlet } from './region_color_picker_page';
 import { DirectionHint } from './sway_direction';
 import './editor_page.css';
 
@@ -82,10 +90,34 @@ function ModeSection(props: ToolsProps) {
       return <PaintTools {...props} />;
     case 'direction':
       return <DirectionHint {...props} />;
-    case 'eyes':
+    case 'eyes': {
+      const calib = props.screen.eyesSubState === 'calibration' ? eyeCalibrationOf(props.state) : undefined;
+      if (calib)
+        return (
+          <EyeCalibrationBar
+            key="eye-calibration"
+            calib={calib}
+            l={props.l}
+            busy={props.screen.eyesBusy ?? false}
+            onDone={() => exitEyeCalibration(props.state)}
+          />
+        );
       return <EyesPaintTools {...props} />;
-    case 'mouth':
+    }
+    case 'mouth': {
+      const calib = props.screen.mouthSubState === 'calibration' ? mouthCalibrationOf(props.state) : undefined;
+      if (calib)
+        return (
+          <MouthCalibrationBar
+            key="mouth-calibration"
+            calib={calib}
+            l={props.l}
+            busy={props.screen.mouthBusy ?? false}
+            onDone={() => exitMouthCalibration(props.state)}
+          />
+        );
       return <MouthPaintTools {...props} />;
+    }
   }
 }
 
@@ -140,7 +172,8 @@ function useLeaveGuard(state: _EditorPageState | null, unsaved: boolean, active:
   useEffect(() => {
     if (!guard) return;
     return holdHistorySteps(() => {
-      if (allowRef.current || !guardRef.current) return false;
+      // With the colour picker open the system back closes the picker (its own hold) and nothing else.
+      if (allowRef.current || !guardRef.current || state?.colorPicker.request) return false;
       setAsking(true);
       return true;
     });
@@ -246,6 +279,7 @@ export default function EditorPage(props: { projectId: string }) {
             <IonSpinner />
           </div>
         )}
+        {state && <RegionColorPickerOutlet host={state.colorPicker} />}
         <IonAlert
           isOpen={screen?.saveError !== undefined}
           message={l.tr('Save failed: ', '保存失败：') + (screen?.saveError ?? '')}

@@ -48,6 +48,7 @@ import { EyeMaskEditor } from './eye_mask_editor';
 import { JiggleMaskEditor } from './jiggle_editor_model';
 import type { MaskSize } from './mask_paint_model';
 import { MouthMaskEditor } from './mouth_mask_editor';
+import { RegionColorPickerHost } from './region_color_picker_model';
 
 export { type EditorMode, editorModes } from './editor_tool';
 
@@ -125,6 +126,9 @@ export interface EditorScreen {
   /** The sub-state of the Eyes or Mouth tool (the calibration), if any. */
   readonly eyesSubState: string | undefined;
   readonly mouthSubState: string | undefined;
+  /** The eye and mouth layer workflows are busy (generating, uploading, preparing, re-baking). */
+  readonly eyesBusy?: boolean;
+  readonly mouthBusy?: boolean;
   readonly mouthPresent: boolean;
   readonly hasClosedEye: boolean;
   /** Something the save would store changed since the load or the last save. */
@@ -188,6 +192,8 @@ export class _EditorPageState implements GestureTarget, ToolHost {
   readonly ui = new ScreenStore<EditorScreen>(initialScreen);
   readonly view = new EditorView();
   readonly layers = new EditorLayers();
+  /** The background colour picker the calibrations open. */
+  readonly colorPicker = new RegionColorPickerHost();
   readonly paintTool: PaintTool;
   readonly directionTool: DirectionTool;
   readonly eyesTool: FeatureTool<EyeSide>;
@@ -544,6 +550,7 @@ export class _EditorPageState implements GestureTarget, ToolHost {
   dispose(): void {
     if (!this._mounted) return;
     this._mounted = false;
+    this.colorPicker.answer(undefined);
     for (const t of Object.values(this._tools)) t.leave();
     for (const m of [this.layers.motion, this.layers.eyes, this.layers.mouth])
       m?.removeListener(this._onEditorChange);

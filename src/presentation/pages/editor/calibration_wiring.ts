@@ -5,7 +5,11 @@
 import type { MouthKind } from '../../../domain/entities/mouth_state';
 import type { Decoder } from '../../services/closed_eye_workflow';
 import type { _EditorPageState } from './editor_state';
-import { EyeCalibrationState, eyeCalibrationRefusalText, prepareEyeCalibration } from './eye_calibration_state';
+import {
+  EyeCalibrationState,
+  eyeCalibrationRefusalText,
+  prepareEyeCalibration,
+} from './eye_calibration_state';
 import {
   MouthCalibrationState,
   mouthCalibrationRefusalText,

@@ -105,7 +105,8 @@ function ModeSection(props: ToolsProps) {
       return <EyesPaintTools {...props} />;
     }
     case 'mouth': {
-      const calib = props.screen.mouthSubState === 'calibration' ? mouthCalibrationOf(props.state) : undefined;
+      const calib =
+        props.screen.mouthSubState === 'calibration' ? mouthCalibrationOf(props.state) : undefined;
       if (calib)
         return (
           <MouthCalibrationBar

@@ -6,15 +6,13 @@ import type { ProjectSaveArgs, ProjectStore } from '../../src/data/repositories/
 import { Rect } from '../../src/domain/entities/geometry';
 import { ToviraProject } from '../../src/domain/entities/project';
 import { encodePng } from '../../src/platform/image_codec';
-import {
-  enterEyeCalibration,
-  enterMouthCalibration,
-} from '../../src/presentation/pages/editor/calibration_wiring';
+import '../../src/presentation/pages/editor/calibration_registration';
 import { _rotatedCornersOf, _rotateHandleOf } from '../../src/presentation/pages/editor/editor_calibration';
 import { ScaleGestureTracker } from '../../src/presentation/pages/editor/editor_gestures';
 import { paintEditor } from '../../src/presentation/pages/editor/editor_painter';
 import { _EditorPageState } from '../../src/presentation/pages/editor/editor_state';
-import type { EyeCalibrationState } from '../../src/presentation/pages/editor/eye_calibration_state';
+import { EyeCalibrationState } from '../../src/presentation/pages/editor/eye_calibration_state';
+import { MouthCalibrationState } from '../../src/presentation/pages/editor/mouth_calibration_state';
 import { _prepare } from '../../src/presentation/pages/editor/region_color_picker_page';
 
 class MemoryStore implements ProjectStore {
@@ -89,6 +87,19 @@ const at = (px: Uint8ClampedArray, x: number, y: number) => {
   return [px[i], px[i + 1], px[i + 2]];
 };
 
+/** Enters eye calibration through the Eyes tool, its re-bakes counted instead of run. */
+async function enterEyes(s: _EditorPageState, rebakes: number[]): Promise<EyeCalibrationState> {
+  s.eyesTool.rebake = () => {
+    rebakes.push(1);
+    return Promise.resolve();
+  };
+  await s.eyesTool.enterCalibration();
+  const calib = s.eyesTool.subState;
+  if (!(calib instanceof EyeCalibrationState))
+    throw new Error(`calibration did not start: ${s.eyesTool.screen.message}`);
+  return calib;
+}
+
 /** Gestures as the canvas gives them, in view coordinates (here the scene). */
 function finger(s: _EditorPageState) {
   const t = new ScaleGestureTracker(s);
@@ -113,9 +124,8 @@ async function eyesOn(opts: { lskin?: number } = {}) {
   s.closedEyeRawBytes = await solidPng(W, H, [255, 0, 0, 255]);
   if (opts.lskin !== undefined) s.eyeTuning = s.eyeTuning.withSkin('left', opts.lskin);
   const rebakes: number[] = [];
-  const got = await enterEyeCalibration(s, { rebake: () => rebakes.push(1) });
-  if (!got || !('on' in got)) throw new Error('calibration did not start');
-  return { s, calib: got.on, rebakes };
+  const calib = await enterEyes(s, rebakes);
+  return { s, calib, rebakes };
 }
 
 describe('eye calibration on the canvas', () => {
@@ -181,8 +191,7 @@ describe('eye calibration on the canvas', () => {
     paintBar(m, 40, 80, 12);
     s.closedEyeRawBytes = await solidPng(W, H, [255, 0, 0, 255]);
     const rebakes: number[] = [];
-    const got = await enterEyeCalibration(s, { rebake: () => rebakes.push(1) });
-    const calib = (got as { on: EyeCalibrationState }).on;
+    const calib = await enterEyes(s, rebakes);
     const t = calib.target(0)!;
     const knob = _rotateHandleOf(t, 0, 1);
     expect(knob.y).toBeLessThan(0);
@@ -228,8 +237,9 @@ describe('eye calibration on the canvas', () => {
 
   test('entry is refused without a closed-eye picture or without paint', async () => {
     const s = await editor();
-    const none = await enterEyeCalibration(s, { rebake: () => undefined });
-    expect(none).toEqual({ refused: 'Generate or upload a closed-eye image first to calibrate' });
+    await s.eyesTool.enterCalibration();
+    expect(s.eyeCalibrating).toBe(false);
+    expect(s.eyesTool.screen.message).toBe('Generate or upload a closed-eye image first to calibrate');
     s.dispose();
   });
 
@@ -273,11 +283,18 @@ describe('mouth calibration on the canvas', () => {
     s.mouthRawBytes.set('open', await solidPng(W, H, [0, 0, 255, 255]));
     s.mouthRawBytes.set('closed', await solidPng(W, H, [0, 0, 255, 255]));
     const kinds: string[] = [];
-    const refused = await enterMouthCalibration(s, { rebake: () => kinds.push('x') }, 'closed');
-    expect(refused && 'refused' in refused && refused.refused).toMatch(/no painted area yet/);
-    const got = await enterMouthCalibration(s, { rebake: () => kinds.push('open') }, 'open');
-    if (!got || !('on' in got)) throw new Error('mouth calibration did not start');
-    const calib = got.on;
+    s.mouthTool.rebake = (k) => {
+      kinds.push(k);
+      return Promise.resolve();
+    };
+    s.selectMouthKind('closed');
+    await s.mouthTool.enterCalibration();
+    expect(s.mouthCalibrating).toBe(false);
+    expect(s.mouthTool.screen.message).toMatch(/no painted area yet/);
+    s.selectMouthKind('open');
+    await s.mouthTool.enterCalibration();
+    const calib = s.mouthTool.subState;
+    if (!(calib instanceof MouthCalibrationState)) throw new Error('mouth calibration did not start');
     expect(s.mouthCalibrating).toBe(true);
     expect(at(render(s), 100, 140)).toEqual([0, 0, 255]);
     const t = calib.target(0)!;
@@ -313,8 +330,8 @@ describe('colour picker crop', () => {
       hasCustomColor: false,
     });
     expect([crop.width, crop.height]).toEqual([44, 22]);
-    expect([...crop.data.slice(0, 4)]).toEqual([23, 36, 7, 255]);
+    expect(Array.from(crop.data).slice(0, 4)).toEqual([23, 36, 7, 255]);
     const last = (21 * 44 + 43) * 4;
-    expect([...crop.data.slice(last, last + 4)]).toEqual([66, 57, 7, 255]);
+    expect(Array.from(crop.data).slice(last, last + 4)).toEqual([66, 57, 7, 255]);
   });
 });

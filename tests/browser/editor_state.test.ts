@@ -218,7 +218,12 @@ describe('_EditorPageState', () => {
 describe('load failures reach the screen', () => {
   test.each([
     ['an unknown id', 'nope', undefined, { projectMissing: true, loadError: undefined }],
-    ['an undecodable picture', 'p1', new Uint8Array([1, 2, 3]), { projectMissing: false, loadError: expect.any(String) }],
+    [
+      'an undecodable picture',
+      'p1',
+      new Uint8Array([1, 2, 3]),
+      { projectMissing: false, loadError: expect.any(String) },
+    ],
     ['a missing picture', 'p1', null, { projectMissing: false, loadError: 'No such file: p/source.png' }],
   ] as const)('%s', async (_name, id, bytes, expected) => {
     const store = await storeWithPicture(64, 64);

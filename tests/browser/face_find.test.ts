@@ -94,7 +94,9 @@ describe('face finder', () => {
   });
 
   test('a model that cannot be fetched is reported as unavailable, and the finder works again after', async () => {
-    await expect(findFace(flat(64, 64), '/no-such-model/', wasmBase)).rejects.toBeInstanceOf(FaceModelUnavailableError);
+    await expect(findFace(flat(64, 64), '/no-such-model/', wasmBase)).rejects.toBeInstanceOf(
+      FaceModelUnavailableError,
+    );
     expect((await findFace(await picture('astronaut.png'), modelBase, wasmBase)).kind).toBe('found');
   });
 });

@@ -18,7 +18,8 @@ export async function makeJpeg(page: Page, w: number, h: number): Promise<Buffer
       const blob = await c.convertToBlob({ type: 'image/jpeg', quality: 0.9 });
       const bytes = new Uint8Array(await blob.arrayBuffer());
       let s = '';
-      for (let i = 0; i < bytes.length; i += 0x8000) s += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+      for (let i = 0; i < bytes.length; i += 0x8000)
+        s += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
       return btoa(s);
     },
     [w, h] as const,
@@ -27,7 +28,13 @@ export async function makeJpeg(page: Page, w: number, h: number): Promise<Buffer
 }
 
 /** Picks `bytes` as the file of the next file chooser that `trigger` opens. */
-export async function pickFile(page: Page, trigger: () => Promise<void>, name: string, bytes: Buffer, mimeType: string) {
+export async function pickFile(
+  page: Page,
+  trigger: () => Promise<void>,
+  name: string,
+  bytes: Buffer,
+  mimeType: string,
+) {
   const chooser = page.waitForEvent('filechooser');
   await trigger();
   await (await chooser).setFiles({ name, mimeType, buffer: bytes });
@@ -44,7 +51,8 @@ export async function readOpfs(page: Page, path: string): Promise<Buffer | null>
       const f = await (await dir.getFileHandle(name)).getFile();
       const bytes = new Uint8Array(await f.arrayBuffer());
       let s = '';
-      for (let i = 0; i < bytes.length; i += 0x8000) s += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+      for (let i = 0; i < bytes.length; i += 0x8000)
+        s += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
       return btoa(s);
     } catch {
       return null;

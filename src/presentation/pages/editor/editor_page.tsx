@@ -33,20 +33,24 @@ import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { AppLocalizations } from '../../../l10n/app_localizations';
 import { useL10n } from '../../../l10n/use_l10n';
 import { holdHistorySteps } from '../../../platform/back_navigation';
-import { appStore, invalidateProjectList, projectRepositoryProvider } from '../../providers/app_providers';
-import { EyeCalibrationBar, MouthCalibrationBar } from './calibration_bar';
+import { pickPhoto, readPickedBytes } from '../../../platform/pickers';
 import {
-  exitEyeCalibration,
-  exitMouthCalibration,
-  eyeCalibrationOf,
-  mouthCalibrationOf,
-} from './calibration_wiring';
+  appStore,
+  eyeEditApiProvider,
+  invalidateProjectList,
+  projectRepositoryProvider,
+  siliconflowKeyProvider,
+} from '../../providers/app_providers';
 import { EditorCanvas } from './editor_canvas';
 import { cssColor } from './editor_painter';
 import { _EditorPageState, type EditorMode, type EditorScreen, editorAccent } from './editor_state';
-import { cssVars, EyesPaintTools, MouthPaintTools, PaintTools, type ToolsProps } from './editor_tools';
+import { cssVars, PaintTools, type ToolsProps } from './editor_tools';
+import { EyesSection } from './eye_sheets';
+import type { LayerServices } from './layer_workflow';
+import { MouthSection } from './mouth_sheets';
 import { RegionColorPickerOutlet } from './region_color_picker_page';
 import { DirectionHint } from './sway_direction';
+import './calibration_registration';
 import './editor_page.css';
 
 function ModeBar(props: { state: _EditorPageState; screen: EditorScreen; l: AppLocalizations }) {
@@ -90,35 +94,10 @@ function ModeSection(props: ToolsProps) {
       return <PaintTools {...props} />;
     case 'direction':
       return <DirectionHint {...props} />;
-    case 'eyes': {
-      const calib = props.screen.eyesSubState === 'calibration' ? eyeCalibrationOf(props.state) : undefined;
-      if (calib)
-        return (
-          <EyeCalibrationBar
-            key="eye-calibration"
-            calib={calib}
-            l={props.l}
-            busy={props.screen.eyesBusy ?? false}
-            onDone={() => exitEyeCalibration(props.state)}
-          />
-        );
-      return <EyesPaintTools {...props} />;
-    }
-    case 'mouth': {
-      const calib =
-        props.screen.mouthSubState === 'calibration' ? mouthCalibrationOf(props.state) : undefined;
-      if (calib)
-        return (
-          <MouthCalibrationBar
-            key="mouth-calibration"
-            calib={calib}
-            l={props.l}
-            busy={props.screen.mouthBusy ?? false}
-            onDone={() => exitMouthCalibration(props.state)}
-          />
-        );
-      return <MouthPaintTools {...props} />;
-    }
+    case 'eyes':
+      return <EyesSection {...props} />;
+    case 'mouth':
+      return <MouthSection {...props} />;
   }
 }
 
@@ -139,6 +118,16 @@ function LoadFailure(props: { screen: EditorScreen; l: AppLocalizations; onBack:
     </div>
   );
 }
+
+/** The key, the image-edit client and the photo picker, as the app provides them. */
+const layerServices: LayerServices = {
+  apiKey: () => appStore.get(siliconflowKeyProvider.value),
+  api: () => appStore.get(eyeEditApiProvider),
+  pickPhoto: async () => {
+    const file = await pickPhoto('album');
+    return file ? readPickedBytes(file) : undefined;
+  },
+};
 
 const noSubscription = () => () => undefined;
 const noScreen = (): EditorScreen | null => null;
@@ -195,6 +184,8 @@ export default function EditorPage(props: { projectId: string }) {
   const routerRef = useRef(router);
   routerRef.current = router;
   const [state, setState] = useState<_EditorPageState | null>(null);
+  const stateRef = useRef(state);
+  stateRef.current = state;
   const [active, setActive] = useState(true);
 
   useEffect(() => {
@@ -202,12 +193,18 @@ export default function EditorPage(props: { projectId: string }) {
       store: appStore.get(projectRepositoryProvider),
       projectsChanged: () => invalidateProjectList(appStore),
       openPreview: (id) => routerRef.current.push(`/preview/${id}`, 'forward', 'push'),
+      services: layerServices,
     });
     setState(s);
     s.initState();
     return () => s.dispose();
   }, [props.projectId]);
-  useIonViewDidEnter(() => setActive(true));
+  useIonViewDidEnter(() => {
+    setActive(true);
+    // A key stored or cleared meanwhile shows or hides the AI controls.
+    void stateRef.current?.eyesTool.refreshApiKey();
+    void stateRef.current?.mouthTool.refreshApiKey();
+  });
   useIonViewWillLeave(() => setActive(false));
 
   const screen = useSyncExternalStore(

@@ -17,10 +17,9 @@ import {
   type MouthAdjust,
   type MouthKind,
   type MouthStyle,
-  mouthKindColors,
   mouthKinds,
 } from '../../../domain/entities/mouth_state';
-import { type EyeSide, EyeTuning, eyeSideColors, type ToviraProject } from '../../../domain/entities/project';
+import type { EyeSide, EyeTuning, ToviraProject } from '../../../domain/entities/project';
 import { describeError } from '../../../domain/errors';
 import { decodeImage } from '../../../platform/image_codec';
 import { ScreenStore } from '../../screen_store';
@@ -41,13 +40,15 @@ import {
   type LayerPreview,
   PaintTool,
   type SubStatePainter,
-  type ToolHost,
 } from './editor_tool';
 import { EditorView } from './editor_view';
 import { EyeMaskEditor } from './eye_mask_editor';
+import { EyesTool } from './eye_workflow';
 import { JiggleMaskEditor } from './jiggle_editor_model';
+import type { LayerHost, LayerServices } from './layer_workflow';
 import type { MaskSize } from './mask_paint_model';
 import { MouthMaskEditor } from './mouth_mask_editor';
+import { MouthTool } from './mouth_workflow_state';
 import { RegionColorPickerHost } from './region_color_picker_model';
 
 export { type EditorMode, editorModes } from './editor_tool';
@@ -67,6 +68,8 @@ export interface EditorDeps {
   readonly projectsChanged?: () => void;
   /** Image decoder; the platform codec by default. */
   readonly decode?: (bytes: Uint8Array) => Promise<ImageBitmap>;
+  /** The stored key, the image-edit client and the photo picker of the layer workflows. */
+  readonly services?: LayerServices;
 }
 
 /** Everything the canvas painter draws, assembled at each repaint. */
@@ -183,7 +186,7 @@ function penSnapshot<P extends string>(
   return next;
 }
 
-export class _EditorPageState implements GestureTarget, ToolHost {
+export class _EditorPageState implements GestureTarget, LayerHost {
   readonly projectId: string;
   private readonly deps: EditorDeps;
   private readonly _listeners = new Set<() => void>();
@@ -196,26 +199,16 @@ export class _EditorPageState implements GestureTarget, ToolHost {
   readonly colorPicker = new RegionColorPickerHost();
   readonly paintTool: PaintTool;
   readonly directionTool: DirectionTool;
-  readonly eyesTool: FeatureTool<EyeSide>;
-  readonly mouthTool: FeatureTool<MouthKind>;
+  readonly eyesTool: EyesTool;
+  readonly mouthTool: MouthTool;
   private readonly _tools: Readonly<Record<EditorMode, EditorTool>>;
   private _edits = 0;
   private _savedEdits = 0;
 
   project: ToviraProject | undefined;
 
-  // Eyes and mouth, as stored with the project.
-  closedEyeRawBytes: Uint8Array | undefined;
-  blinkIntervalSec = 10;
-  blinkHoldSec = 2;
-  eyeTuning: EyeTuning = EyeTuning.defaults;
-  readonly mouthRawBytes = new Map<MouthKind, Uint8Array>();
-  mouthAdjusts = new Map<MouthKind, MouthAdjust>();
-  mouthPrompts = new Map<MouthKind, string>();
-  mouthSkinColors = new Map<MouthKind, number>();
-  mouthStyle: MouthStyle = 'auto';
-  eyeDefaultSkin = defaultSkinColor;
-  mouthDefaultSkin = defaultSkinColor;
+  private _holds = 0;
+  private _releasePending = false;
 
   // One-finger gesture bookkeeping.
   pointerCount = 0;
@@ -229,14 +222,8 @@ export class _EditorPageState implements GestureTarget, ToolHost {
     this.deps = deps;
     this.paintTool = new PaintTool(this);
     this.directionTool = new DirectionTool(this, this.paintTool);
-    this.eyesTool = new FeatureTool<EyeSide>(this, 'eyes', 'eyes', () => this.layers.eyes, eyeSideColors);
-    this.mouthTool = new FeatureTool<MouthKind>(
-      this,
-      'mouth',
-      'mouth',
-      () => this.layers.mouth,
-      mouthKindColors,
-    );
+    this.eyesTool = new EyesTool(this);
+    this.mouthTool = new MouthTool(this);
     this._tools = {
       paint: this.paintTool,
       direction: this.directionTool,
@@ -293,6 +280,101 @@ export class _EditorPageState implements GestureTarget, ToolHost {
 
   get screen(): EditorScreen {
     return this.ui.getSnapshot();
+  }
+
+  // ---- what the layer workflows use (LayerHost) ----
+
+  get store(): ProjectStore {
+    return this.deps.store;
+  }
+
+  get services(): LayerServices | undefined {
+    return this.deps.services;
+  }
+
+  decode(bytes: Uint8Array): Promise<ImageBitmap> {
+    return this._decode(bytes);
+  }
+
+  projectStored(p: ToviraProject): void {
+    if (this._mounted) this.project = p;
+    this.deps.projectsChanged?.();
+  }
+
+  setLayerFlags(flags: { readonly hasClosedEye?: boolean; readonly mouthPresent?: boolean }): void {
+    this.ui.set(flags);
+  }
+
+  hold(): () => void {
+    this._holds++;
+    let done = false;
+    return () => {
+      if (done) return;
+      done = true;
+      this._holds--;
+      if (this._holds === 0 && this._releasePending) this.layers.release();
+    };
+  }
+
+  // ---- eye and mouth state, held by the Eyes and Mouth tools ----
+
+  get closedEyeRawBytes(): Uint8Array | undefined {
+    return this.eyesTool.rawBytes;
+  }
+  set closedEyeRawBytes(bytes: Uint8Array | undefined) {
+    this.eyesTool.rawBytes = bytes;
+    this.eyesTool.ui.set({ hasRaw: bytes !== undefined });
+  }
+  get blinkIntervalSec(): number {
+    return this.eyesTool.screen.blinkIntervalSec;
+  }
+  set blinkIntervalSec(v: number) {
+    this.eyesTool.ui.set({ blinkIntervalSec: v });
+  }
+  get blinkHoldSec(): number {
+    return this.eyesTool.screen.blinkHoldSec;
+  }
+  set blinkHoldSec(v: number) {
+    this.eyesTool.ui.set({ blinkHoldSec: v });
+  }
+  get eyeTuning(): EyeTuning {
+    return this.eyesTool.tuning;
+  }
+  set eyeTuning(t: EyeTuning) {
+    this.eyesTool.ui.set({ tuning: t });
+  }
+  get eyeDefaultSkin(): number {
+    return this.eyesTool.defaultSkin;
+  }
+  get mouthRawBytes(): Map<MouthKind, Uint8Array> {
+    return this.mouthTool.rawBytes;
+  }
+  get mouthAdjusts(): Map<MouthKind, MouthAdjust> {
+    return this.mouthTool.adjusts;
+  }
+  set mouthAdjusts(m: Map<MouthKind, MouthAdjust>) {
+    this.mouthTool.adjusts = m;
+  }
+  get mouthPrompts(): ReadonlyMap<MouthKind, string> {
+    return this.mouthTool.prompts;
+  }
+  set mouthPrompts(m: ReadonlyMap<MouthKind, string>) {
+    this.mouthTool.ui.set({ prompts: m });
+  }
+  get mouthSkinColors(): Map<MouthKind, number> {
+    return this.mouthTool.userColors;
+  }
+  set mouthSkinColors(m: Map<MouthKind, number>) {
+    this.mouthTool.userColors = m;
+  }
+  get mouthStyle(): MouthStyle {
+    return this.mouthTool.style;
+  }
+  set mouthStyle(s: MouthStyle) {
+    this.mouthTool.ui.set({ style: s });
+  }
+  get mouthDefaultSkin(): number {
+    return this.mouthTool.defaultSkin;
   }
 
   // ---- the state as the screen and the tests read it ----
@@ -495,6 +577,8 @@ export class _EditorPageState implements GestureTarget, ToolHost {
       });
       this.changed();
     });
+    void this.eyesTool.refreshApiKey();
+    void this.mouthTool.refreshApiKey();
 
     if (project.closedEyeRawPath !== undefined) {
       try {
@@ -521,13 +605,14 @@ export class _EditorPageState implements GestureTarget, ToolHost {
           return;
         }
         layers.setMouthLayerImage(kind, img);
+        this.mouthTool.layerImagesChanged();
         this.changed();
       }
       for (const [kind, path] of project.mouth.rawPaths) {
         try {
           const bytes = await store.readBytes(path);
           if (!this._mounted) return;
-          this.mouthRawBytes.set(kind, bytes);
+          this.mouthTool.rawLoaded(kind, bytes);
         } catch {
           // skipped
         }
@@ -542,6 +627,7 @@ export class _EditorPageState implements GestureTarget, ToolHost {
           return;
         }
         layers.setClosedEyeImage(img);
+        this.eyesTool.layerImageChanged();
         this.changed();
       }
     }
@@ -554,8 +640,12 @@ export class _EditorPageState implements GestureTarget, ToolHost {
     for (const t of Object.values(this._tools)) t.leave();
     for (const m of [this.layers.motion, this.layers.eyes, this.layers.mouth])
       m?.removeListener(this._onEditorChange);
-    this.layers.release();
+    // A generation under way keeps the pictures until its result is stored (`hold`).
+    if (this._holds === 0) this.layers.release();
+    else this._releasePending = true;
     this._listeners.clear();
+    this.eyesTool.dispose();
+    this.mouthTool.dispose();
     this.ui.dispose();
   }
 
@@ -634,24 +724,16 @@ export class _EditorPageState implements GestureTarget, ToolHost {
 
   /** Shows the closed eyes through the painted eye area instead of the eye overlay. */
   setClosedEyePreview(on: boolean): void {
-    const image = this.layers.closedEyeImage;
-    const union = this.layers.overlays.eyes.union;
-    this.eyesTool.preview = on && image && union ? { image, cutTo: union } : undefined;
-    this.changed();
+    this.eyesTool.setPreview(on);
   }
-
-  private _mouthPreviewKind: MouthKind | undefined;
 
   get mouthPreviewKind(): MouthKind | undefined {
-    return this._mouthPreviewKind;
+    return this.mouthTool.previewKind;
   }
 
-  /** Shows that kind's mouth picture instead of the mouth overlay (none: back to the overlay). */
+  /** Shows that kind's mouth layer instead of the mouth overlay (none: back to the overlay). */
   setMouthPreviewKind(kind: MouthKind | undefined): void {
-    const image = kind !== undefined ? this.layers.mouthLayerImages.get(kind) : undefined;
-    this._mouthPreviewKind = image ? kind : undefined;
-    this.mouthTool.preview = image ? { image } : undefined;
-    this.changed();
+    this.mouthTool.setPreviewKind(kind);
   }
 
   // ---- parameters and direction ----

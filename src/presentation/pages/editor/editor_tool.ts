@@ -305,6 +305,11 @@ export class FeatureTool<K extends string> extends PaintingTool<FeatureModel<K>>
     return this._sub;
   }
 
+  /** The front state this tool works for (what a sub-state made from outside needs of it). */
+  get toolHost(): ToolHost {
+    return this.host;
+  }
+
   get subStateKind(): string | undefined {
     return this._sub?.kind;
   }

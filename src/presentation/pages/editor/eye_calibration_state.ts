@@ -1,7 +1,7 @@
 // Eye calibration: a sub-state of the Eyes tool. It owns the aligned closed-eye picture and the
 // two eye channels while it is on, draws both eyes live as they will be baked, and lets the user
 // place each eye's patch by its frame. The editor passes its view, the tuning and the re-bake in
-// through `EyeCalibrationHost`; `prepareEyeCalibration` makes the inputs from the stored bytes.
+// through `EyeCalibrationHost`; the Eyes tool prepares the inputs (`closedEyeInputs`).
 import type { AdjustFields, Rect } from '../../../domain/entities/geometry';
 import {
   EyeAdjust,
@@ -10,7 +10,6 @@ import {
   eyeSideColors,
   eyeSides,
 } from '../../../domain/entities/project';
-import { AppLocalizations } from '../../../l10n/app_localizations';
 import {
   type BakeImage,
   type Canvas2D,
@@ -139,46 +138,4 @@ export class EyeCalibrationState extends LayerCalibration<EyeAdjust> {
     this.repaint();
     this.rebake();
   }
-}
-
-export type CalibrationRefusal = 'no layer' | 'no paint';
-
-/** The message of a refused entry. */
-export function eyeCalibrationRefusalText(r: CalibrationRefusal): string {
-  const l = AppLocalizations.of();
-  return r === 'no layer'
-    ? l.tr('Generate or upload a closed-eye image first to calibrate', '先生成或上传一次闭眼图，才能校准')
-    : l.tr('Paint the eye area first', '请先涂出眼睛区域');
-}
-
-/**
- * Checks and prepares eye calibration: the raw closed-eye bytes, the source and some paint are
- * needed; then the aligned picture, the channels, the boxes and the fills. The caller owns what
- * it gets back (hand it to `EyeCalibrationState`, or release it). When `isOpen` turns false
- * meanwhile, everything is released and `undefined` returned.
- */
-export async function prepareEyeCalibration(input: {
-  readonly raw: Uint8Array | undefined;
-  readonly source: BakeImage | undefined;
-  readonly eyeMasks: (ChannelSource & { hasAny(): boolean }) | undefined;
-  readonly tuning: EyeTuning;
-  readonly decode?: Decoder;
-  readonly isOpen?: () => boolean;
-}): Promise<{ inputs: ClosedEyeInputs } | { refused: CalibrationRefusal } | undefined> {
-  const { raw, source, eyeMasks } = input;
-  if (!raw || !source || !eyeMasks?.hasAny()) return { refused: 'no layer' };
-  const inputs = await closedEyeInputs(raw, { source, eyeMasks, tuning: input.tuning, decode: input.decode });
-  const free = () => {
-    releaseImage(inputs.aligned);
-    for (const m of inputs.masks) m.close();
-  };
-  if (!inputs.boxes.some((b) => b !== undefined)) {
-    free();
-    return { refused: 'no paint' };
-  }
-  if (input.isOpen && !input.isOpen()) {
-    free();
-    return undefined;
-  }
-  return { inputs };
 }

@@ -1,15 +1,13 @@
 // Mouth calibration: a sub-state of the Mouth tool for one mouth kind. It owns the kind's aligned
 // mouth picture and its channel while it is on, draws the kind's layer live as it will be baked
 // and lets the user place the patch by its frame. The editor passes its view, the adjusts, the
-// user colours and the re-bake in through `MouthCalibrationHost`; `prepareMouthCalibration` makes
-// the inputs from the stored bytes.
+// user colours and the re-bake in through `MouthCalibrationHost`; the Mouth tool prepares the
+// inputs (`mouthInputs`).
 import type { AdjustFields, Rect } from '../../../domain/entities/geometry';
 import { MouthAdjust, type MouthKind, mouthKindColors } from '../../../domain/entities/mouth_state';
-import { AppLocalizations } from '../../../l10n/app_localizations';
 import { type BakeImage, type Canvas2D, releaseImage } from '../../services/closed_eye_bake';
-import type { ChannelSource, Decoder } from '../../services/closed_eye_workflow';
 import { drawMouthLayer } from '../../services/mouth_bake';
-import { _mouthSkinFor, mouthInputs } from '../../services/mouth_workflow';
+import { _mouthSkinFor } from '../../services/mouth_workflow';
 import { type CalibrationView, LayerCalibration } from './calibration_sub_state';
 import type { RegionColorPickRequest, RegionColorPickResult } from './region_color_picker_model';
 
@@ -134,55 +132,4 @@ export class MouthCalibrationState extends LayerCalibration<MouthAdjust> {
     this.repaint();
     this.rebake();
   }
-}
-
-export type MouthCalibrationRefusal = 'no layer' | 'no paint';
-
-export function mouthCalibrationRefusalText(r: MouthCalibrationRefusal): string {
-  const l = AppLocalizations.of();
-  return r === 'no layer'
-    ? l.tr('Generate this mouth type first to calibrate', '请先为该口型生成口型图，才能校准')
-    : l.tr(
-        'This mouth type has no painted area yet — paint the mouth with its pen first, then generate or adjust',
-        '这个口型还没涂位置——先用对应的画笔在画布上涂出嘴巴，再生成或调整',
-      );
-}
-
-/**
- * Checks and prepares mouth calibration of kind `kind`: its raw bytes, the source and some paint
- * are needed; a kind whose own channel holds no paint is refused. The other channel is released
- * here; the caller owns what it gets back. When `isOpen` turns false meanwhile, everything is
- * released and `undefined` returned.
- */
-export async function prepareMouthCalibration(input: {
-  readonly kind: MouthKind;
-  readonly raw: Uint8Array | undefined;
-  readonly source: BakeImage | undefined;
-  readonly mouthMasks: (ChannelSource & { hasAny(): boolean }) | undefined;
-  readonly userColors: ReadonlyMap<MouthKind, number>;
-  readonly decode?: Decoder;
-  readonly isOpen?: () => boolean;
-}): Promise<{ inputs: MouthCalibrationInputs } | { refused: MouthCalibrationRefusal } | undefined> {
-  const { kind, raw, source, mouthMasks } = input;
-  if (!raw || !source || !mouthMasks?.hasAny()) return { refused: 'no layer' };
-  const got = await mouthInputs(kind, raw, {
-    source,
-    mouthMasks,
-    userColors: input.userColors,
-    decode: input.decode,
-  });
-  for (const c of got.channels) if (c !== got.mask) c.close();
-  const free = () => {
-    releaseImage(got.aligned);
-    got.mask.close();
-  };
-  if (!got.paintedBox) {
-    free();
-    return { refused: 'no paint' };
-  }
-  if (input.isOpen && !input.isOpen()) {
-    free();
-    return undefined;
-  }
-  return { inputs: { kind, aligned: got.aligned, mask: got.mask, box: got.paintedBox, fill: got.fill } };
 }

@@ -17,7 +17,11 @@ export function _drawHandleIcon(ctx: Canvas2D, p: Vec2, glyph: HandleGlyph, colo
   ctx.lineWidth = 1.5 * u;
   ctx.strokeStyle = '#ffffff';
   ctx.stroke();
-  // The glyphs are drawn as strokes, 11 points across like a glyph of that font size.
+  drawGlyph(ctx, p, glyph, u);
+}
+
+/** A knob's glyph in white, drawn as strokes 11 points across like a glyph of that font size. */
+function drawGlyph(ctx: Canvas2D, p: Vec2, glyph: HandleGlyph, u: number): void {
   const s = 5.5 * u;
   ctx.save();
   ctx.translate(p.x, p.y);
@@ -53,7 +57,10 @@ export function _drawHandleIcon(ctx: Canvas2D, p: Vec2, glyph: HandleGlyph, colo
   ctx.restore();
 }
 
-/** One frame: T rotated by `rot` about its centre; knobs only when active. */
+/**
+ * One frame: T rotated by `rot` about its centre; knobs only when active. The discs of one frame
+ * share one path each for their fill and their outline (each path costs the GPU a draw).
+ */
 export function _drawCalibFrame(
   ctx: Canvas2D,
   t: Rect,
@@ -65,39 +72,83 @@ export function _drawCalibFrame(
   const u = 1 / zoom;
   const w = t.width;
   const h = t.height;
+  const solid = cssColor(color);
   ctx.save();
   ctx.translate(t.centerX, t.centerY);
   ctx.rotate(rot);
+  const k = calibKnobDistance * u;
+  ctx.beginPath();
+  ctx.rect(-w / 2, -h / 2, w, h);
   ctx.strokeStyle = cssColor(color, active ? 1 : 0.55);
   ctx.lineWidth = (active ? 2 : 1.4) * u;
-  ctx.strokeRect(-w / 2, -h / 2, w, h);
-  const r = (active ? 7 : 5) * u;
-  for (const [x, y] of [
-    [-w / 2, -h / 2],
-    [w / 2, -h / 2],
-    [w / 2, h / 2],
-    [-w / 2, h / 2],
-  ] as const) {
-    ctx.beginPath();
-    ctx.arc(x, y, r, 0, Math.PI * 2);
-    ctx.fillStyle = cssColor(color);
-    ctx.fill();
-    ctx.lineWidth = 1.5 * u;
-    ctx.strokeStyle = '#ffffff';
-    ctx.stroke();
-  }
+  ctx.stroke();
   if (active) {
-    const k = calibKnobDistance * u;
-    ctx.strokeStyle = cssColor(color);
-    ctx.lineWidth = 1.5 * u;
     ctx.beginPath();
     ctx.moveTo(0, -h / 2);
     ctx.lineTo(0, -h / 2 - k);
     ctx.moveTo(0, h / 2);
     ctx.lineTo(0, h / 2 + k);
+    ctx.strokeStyle = solid;
+    ctx.lineWidth = 1.5 * u;
     ctx.stroke();
-    _drawHandleIcon(ctx, { x: 0, y: -h / 2 - k }, 'rotate', color, u);
-    _drawHandleIcon(ctx, { x: 0, y: h / 2 + k }, 'move', color, u);
+  }
+  // Discs and knobs are stamped from small images drawn once: a path is dear on the GPU, an image is not.
+  const m = ctx.getTransform();
+  const px = Math.hypot(m.a, m.b) * u;
+  const r = active ? 7 : 5;
+  for (const [x, y] of [
+    [-w / 2, -h / 2],
+    [w / 2, -h / 2],
+    [w / 2, h / 2],
+    [-w / 2, h / 2],
+  ] as const)
+    stamp(ctx, sprite(color, r, undefined, px), x, y, u);
+  if (active) {
+    stamp(ctx, sprite(color, 9, 'rotate', px), 0, -h / 2 - k, u);
+    stamp(ctx, sprite(color, 9, 'move', px), 0, h / 2 + k, u);
   }
   ctx.restore();
+}
+
+interface Sprite {
+  readonly image: OffscreenCanvas;
+  /** Half its side, in points. */
+  readonly half: number;
+}
+
+const sprites = new Map<string, Sprite>();
+
+/** A disc of radius `r` points in the colour with a white outline (and a glyph), at `px` device pixels a point. */
+function sprite(color: number, r: number, glyph: HandleGlyph | undefined, px: number): Sprite {
+  const key = `${color}|${r}|${glyph ?? ''}|${px.toFixed(3)}`;
+  const known = sprites.get(key);
+  if (known) return known;
+  if (sprites.size > 64) {
+    for (const old of sprites.values()) old.image.width = 0;
+    sprites.clear();
+  }
+  const half = r + 1.5;
+  const n = Math.max(1, Math.ceil(2 * half * px));
+  const image = new OffscreenCanvas(n, n);
+  const g = image.getContext('2d')!;
+  g.scale(n / (2 * half), n / (2 * half));
+  g.translate(half, half);
+  g.beginPath();
+  g.arc(0, 0, r, 0, Math.PI * 2);
+  g.fillStyle = cssColor(color);
+  g.fill();
+  g.lineWidth = 1.5;
+  g.strokeStyle = '#ffffff';
+  g.stroke();
+  if (glyph) drawGlyph(g, { x: 0, y: 0 }, glyph, 1);
+  const made = { image, half };
+  sprites.set(key, made);
+  return made;
+}
+
+/** Draws a sprite centred on (x, y), `u` scene units a point. */
+function stamp(ctx: Canvas2D, s: Sprite, x: number, y: number, u: number): void {
+  const h = s.half * u;
+  ctx.imageSmoothingEnabled = true;
+  ctx.drawImage(s.image, x - h, y - h, 2 * h, 2 * h);
 }

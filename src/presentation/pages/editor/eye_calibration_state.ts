@@ -23,6 +23,7 @@ import {
   closedEyeInputs,
   type Decoder,
 } from '../../services/closed_eye_workflow';
+import { EyeLiveLayer } from './calibration_live_layers';
 import { type CalibrationView, LayerCalibration } from './calibration_sub_state';
 import type { RegionColorPickRequest, RegionColorPickResult } from './region_color_picker_model';
 
@@ -47,6 +48,7 @@ export class EyeCalibrationState extends LayerCalibration<EyeAdjust> {
   private readonly masks: ImageBitmap[];
   readonly defaultSkin: number;
   private readonly skins: (number | undefined)[];
+  private readonly live: (EyeLiveLayer | undefined)[];
 
   /** Takes ownership of the inputs' images; they are released when calibration is left. */
   constructor(
@@ -58,6 +60,10 @@ export class EyeCalibrationState extends LayerCalibration<EyeAdjust> {
     this.masks = inputs.masks;
     this.defaultSkin = inputs.defaultSkin;
     this.skins = [...inputs.skins];
+    this.live = this.boxes.map((box, i) => {
+      const mask = this.masks[i];
+      return box && mask ? new EyeLiveLayer(this.aligned, mask, box) : undefined;
+    });
     this.sync();
   }
 
@@ -89,10 +95,9 @@ export class EyeCalibrationState extends LayerCalibration<EyeAdjust> {
     return this.skins[i] ?? this.defaultSkin;
   }
 
+  /** Eye i as `drawClosedEyeLayer` draws it with its current adjust (see calibration_live_layers.ts). */
   protected drawLayer(ctx: Canvas2D, i: number, d: Rect): void {
-    const box = this.boxes[i];
-    const mask = this.masks[i];
-    if (box && mask) drawClosedEyeLayer(ctx, this.adjustOf(i), d, box, this.aligned, mask, this.fillOf(i));
+    this.live[i]?.draw(ctx, this.adjustOf(i), d, this.fillOf(i));
   }
 
   protected rebake(): void {
@@ -104,6 +109,7 @@ export class EyeCalibrationState extends LayerCalibration<EyeAdjust> {
   }
 
   protected release(): void {
+    for (const l of this.live) l?.release();
     releaseImage(this.aligned);
     for (const m of this.masks) m.close();
     this.masks.length = 0;

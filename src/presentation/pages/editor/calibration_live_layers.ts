@@ -96,8 +96,14 @@ export class EyeLiveLayer {
     ].join(',');
     const unchanged = key === this.lastKey;
     this.lastKey = key;
-    if (this.kept?.key === key) return this.blit(ctx, this.kept);
-    if (!unchanged) return this.drawLive(ctx, adjust, d, fill);
+    if (this.kept?.key === key) {
+      this.blit(ctx, this.kept);
+      return;
+    }
+    if (!unchanged) {
+      this.drawLive(ctx, adjust, d, fill);
+      return;
+    }
     // The same as the last frame: kept at the canvas's pixels for the frames that follow.
     const bounds = eyeLayerBounds(d, this.mask);
     if (!bounds) return;

@@ -10,19 +10,8 @@ import {
   eyeSideColors,
   eyeSides,
 } from '../../../domain/entities/project';
-import {
-  type BakeImage,
-  type Canvas2D,
-  drawClosedEyeLayer,
-  releaseImage,
-} from '../../services/closed_eye_bake';
-import {
-  _eyeSkinFor,
-  type ChannelSource,
-  type ClosedEyeInputs,
-  closedEyeInputs,
-  type Decoder,
-} from '../../services/closed_eye_workflow';
+import { type BakeImage, type Canvas2D, releaseImage } from '../../services/closed_eye_bake';
+import { _eyeSkinFor, type ClosedEyeInputs } from '../../services/closed_eye_workflow';
 import { EyeLiveLayer } from './calibration_live_layers';
 import { type CalibrationView, LayerCalibration } from './calibration_sub_state';
 import type { RegionColorPickRequest, RegionColorPickResult } from './region_color_picker_model';

@@ -236,6 +236,22 @@ test('calibrate the closed eyes on the canvas after an upload, then pick a backg
   await fingerTap(page, 'region_color_back');
   await expect(page.getByTestId('region_color_picker')).toBeHidden();
   await expect(page.getByTestId('calibration_bar')).toBeVisible();
+  // So do Escape and the system back, which stays on the editor.
+  const editorUrl = page.url();
+  await fingerTap(page, 'eye_skin_pick');
+  await expect(page.getByTestId('region_color_crop')).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(page.getByTestId('region_color_picker')).toBeHidden();
+  await fingerTap(page, 'eye_skin_pick');
+  await expect(page.getByTestId('region_color_crop')).toBeVisible();
+  await page.evaluate(() => history.back());
+  await expect(page.getByTestId('region_color_picker')).toBeHidden();
+  expect(page.url()).toBe(editorUrl);
+  // Only the picker heard it: the editor does not ask about its unsaved changes.
+  await page.waitForTimeout(300);
+  await expect(page.getByText('Discard changes?')).toBeHidden();
+  await expect(page.getByTestId('calibration_bar')).toBeVisible();
+  expect((await projectJson(page, id)).eyeTuning?.lskin).toBeUndefined();
 
   // Done: the bar gives way to the paint tools.
   await fingerTap(page, 'calib_done');

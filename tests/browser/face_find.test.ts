@@ -1,4 +1,5 @@
 import { describe, expect, test } from 'vitest';
+import { EyeMaskEditor } from '../../src/presentation/pages/editor/eye_mask_editor';
 import {
   FaceModelUnavailableError,
   type FaceRegionShapes,
@@ -98,5 +99,41 @@ describe('face finder', () => {
       FaceModelUnavailableError,
     );
     expect((await findFace(await picture('astronaut.png'), modelBase, wasmBase)).kind).toBe('found');
+  });
+});
+
+describe('found regions in a paint model', () => {
+  test('an outline is filled; all regions are one step for undo and redo; a later stroke is its own step', async () => {
+    const m = new EyeMaskEditor(undefined, { width: 100, height: 60 });
+    const square = [
+      { x: 10, y: 10 },
+      { x: 40, y: 10 },
+      { x: 40, y: 40 },
+      { x: 10, y: 40 },
+    ];
+    m.paintRegions([
+      { key: 'left', width: 4, points: square },
+      { key: 'right', width: 4, points: square.map((p) => ({ x: p.x + 50, y: p.y })) },
+    ]);
+    const at = (x: number, y: number) => {
+      const c = m.bakeCoverage();
+      return [c.planes[0]![y * c.width + x]!, c.planes[1]![y * c.width + x]!];
+    };
+    // The middle of each outline is painted in its own channel only; outside stays empty.
+    expect(at(25, 25)).toEqual([255, 0]);
+    expect(at(75, 25)).toEqual([0, 255]);
+    expect(at(25, 55)).toEqual([0, 0]);
+    m.beginStroke({ x: 90, y: 55 });
+    m.endStroke();
+    m.undo();
+    expect(at(25, 25)).toEqual([255, 0]);
+    m.undo();
+    expect(at(25, 25)).toEqual([0, 0]);
+    expect(at(75, 25)).toEqual([0, 0]);
+    expect(m.canUndo()).toBe(false);
+    m.redo();
+    expect(at(25, 25)).toEqual([255, 0]);
+    expect(at(75, 25)).toEqual([0, 255]);
+    expect(m.canRedo()).toBe(true);
   });
 });

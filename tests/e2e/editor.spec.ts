@@ -1,27 +1,5 @@
 import { expect, type Page, test } from '@playwright/test';
-import { createProjectFromHome, readOpfs } from './helpers';
-
-/** RGBA pixels of a PNG, decoded in the page. */
-async function pngPixels(
-  page: Page,
-  png: Buffer,
-): Promise<{ width: number; height: number; data: number[] }> {
-  return page.evaluate(async (b64) => {
-    const bytes = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
-    const bmp = await createImageBitmap(new Blob([bytes]), {
-      premultiplyAlpha: 'none',
-      colorSpaceConversion: 'none',
-    });
-    const c = new OffscreenCanvas(bmp.width, bmp.height);
-    const ctx = c.getContext('2d', { willReadFrequently: true })!;
-    ctx.drawImage(bmp, 0, 0);
-    return {
-      width: bmp.width,
-      height: bmp.height,
-      data: Array.from(ctx.getImageData(0, 0, bmp.width, bmp.height).data),
-    };
-  }, png.toString('base64'));
-}
+import { createProjectFromHome, pngPixels, readOpfs } from './helpers';
 
 /** The canvas box once the page transition has settled. */
 async function settledBox(page: Page) {

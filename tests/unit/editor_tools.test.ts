@@ -159,6 +159,8 @@ describe('feature tool sub-state', () => {
     expect(layers.eyes!.strokes.length).toBe(0);
     expect(tool.drawing()).toMatchObject({ overlay: undefined, loupe: false, liveStroke: [] });
     expect(tool.subStateKind).toBe('calibration');
+    tool.enterSubState({ ...sub, keepsLoupe: true }); // the previous one is left first
+    expect([calls.at(-1), tool.drawing().loupe]).toEqual(['leave', true]);
     tool.leave();
     expect([tool.subStateKind, calls.at(-1)]).toEqual([undefined, 'leave']);
     gesture(tool, [inside1], 'end');

@@ -157,7 +157,7 @@ function useLeaveGuard(state: _EditorPageState | null, unsaved: boolean, active:
     };
     host.addEventListener('click', onClick, true);
     return () => host.removeEventListener('click', onClick, true);
-  });
+  }, []);
 
   useEffect(() => {
     if (!guard) return;

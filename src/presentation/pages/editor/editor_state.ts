@@ -44,6 +44,7 @@ import {
 import { EditorView } from './editor_view';
 import { EyeMaskEditor } from './eye_mask_editor';
 import { EyesTool } from './eye_workflow';
+import { FaceFindAction } from './face_find_action';
 import { JiggleMaskEditor } from './jiggle_editor_model';
 import type { LayerHost, LayerServices } from './layer_workflow';
 import type { MaskSize } from './mask_paint_model';
@@ -201,6 +202,8 @@ export class _EditorPageState implements GestureTarget, LayerHost {
   readonly directionTool: DirectionTool;
   readonly eyesTool: EyesTool;
   readonly mouthTool: MouthTool;
+  /** "Find face": paints the eyes and the mouth from the face found on the picture. */
+  readonly faceFind = new FaceFindAction(this);
   private readonly _tools: Readonly<Record<EditorMode, EditorTool>>;
   private _edits = 0;
   private _savedEdits = 0;
@@ -266,6 +269,7 @@ export class _EditorPageState implements GestureTarget, LayerHost {
         mouthSubState: this.mouthTool.subStateKind,
         unsaved: this._edits !== this._savedEdits,
       });
+      this.mouthTool.modelChanged();
     });
     this._repaint();
   }
@@ -637,6 +641,7 @@ export class _EditorPageState implements GestureTarget, LayerHost {
     if (!this._mounted) return;
     this._mounted = false;
     this.colorPicker.answer(undefined);
+    this.faceFind.dispose();
     for (const t of Object.values(this._tools)) t.leave();
     for (const m of [this.layers.motion, this.layers.eyes, this.layers.mouth])
       m?.removeListener(this._onEditorChange);

@@ -7,9 +7,12 @@
 // Eyes and Mouth are one `FeatureTool` over their model and keys. Their extension points, for the
 // calibration and the layer workflows that build on them:
 // - `enterSubState(sub)` / `leaveSubState()`: while a `ToolSubState` is set (the layer calibration
-//   of either tool), the one-finger gesture goes to it instead of painting, the painted overlay is
-//   hidden, and `sub.drawing` adds to what the canvas draws. The front leaves it when another
-//   mode is chosen (`setMode`), and `subStateKind` tells the controls which bar to show.
+//   of either tool), the one-finger gesture goes to it instead of painting; its `keeps…` flags say
+//   whether the painted overlay, the loupe and the layer preview stay meanwhile (eye calibration
+//   keeps the loupe, mouth calibration the overlay). The front leaves it when another mode is
+//   chosen (`setMode`), and `subStateKind` (in the controls' snapshot) tells which bar to show.
+//   What a calibration draws (its layer and frames) is to be added to `ToolDrawing` and
+//   `paintScene` with it.
 // - `preview`: a layer image shown over the picture instead of the painted overlay (the baked
 //   closed eyes cut to the eye area, or the chosen mouth kind's picture); no loupe meanwhile.
 // - `host.edited()` marks a change the save must store (and that leaving must ask about).
@@ -90,6 +93,10 @@ export interface EditorTool {
 /** A mode of a tool that takes the one-finger gesture instead of painting (the layer calibration). */
 export interface ToolSubState {
   readonly kind: string;
+  /** What stays on the canvas meanwhile; each is hidden unless set (the live stroke always is). */
+  readonly keepsOverlay?: boolean;
+  readonly keepsLoupe?: boolean;
+  readonly keepsPreview?: boolean;
   begin(p: Vec2): void;
   extend(p: Vec2): void;
   end(): void;
@@ -351,14 +358,15 @@ export class FeatureTool<K extends string> extends PaintingTool<FeatureModel<K>>
 
   override drawing(): ToolDrawing {
     const d = super.drawing();
-    const hidden = this._sub !== undefined || this.preview !== undefined;
+    const sub = this._sub;
+    const preview = sub && !sub.keepsPreview ? undefined : this.preview;
     return {
       ...d,
-      overlay: hidden ? undefined : d.overlay,
-      liveStroke: this._sub ? [] : d.liveStroke,
-      loupe: !hidden,
-      preview: this._sub ? undefined : this.preview,
-      subPainter: this._sub?.paint ? (this._sub as SubStatePainter) : undefined,
+      overlay: preview !== undefined || (sub && !sub.keepsOverlay) ? undefined : d.overlay,
+      liveStroke: sub ? [] : d.liveStroke,
+      loupe: preview === undefined && (!sub || sub.keepsLoupe === true),
+      preview,
+      subPainter: sub?.paint ? (sub as SubStatePainter) : undefined,
     };
   }
 

@@ -9,6 +9,7 @@ import type { AppLocalizations } from '../../../l10n/app_localizations';
 import { eraserIcon } from './editor_icons';
 import { cssColor } from './editor_painter';
 import { type _EditorPageState, type EditorScreen, editorAccent, type PenSnapshot } from './editor_state';
+import { FindFaceButton, useFaceFindLine } from './face_find_button';
 import { RegionParamsPanel } from './region_params_panel';
 
 /** Inline style that may set CSS custom properties (Ionic's theming hooks). */
@@ -132,9 +133,11 @@ function FeaturePaintTools<K extends string>(props: {
   model: { erasing: boolean; setErasing(v: boolean): void; setBrushWidth(v: number): void } | undefined;
   eraserTestId: string;
   hint: string;
+  state: _EditorPageState;
   l: AppLocalizations;
 }) {
   const { model: m, pen, l } = props;
+  const faceLine = useFaceFindLine(props.state.faceFind, l);
   return (
     <>
       <div className="editor-row editor-pen-row">
@@ -154,9 +157,12 @@ function FeaturePaintTools<K extends string>(props: {
           on={pen?.erasing ?? false}
           onTap={() => m?.setErasing(!m.erasing)}
         />
+        <FindFaceButton action={props.state.faceFind} disabled={m === undefined} l={l} />
       </div>
       <BrushRow l={l} min={6} max={80} value={pen?.brushWidth ?? 28} onChange={(v) => m?.setBrushWidth(v)} />
-      <div className="editor-hint">{props.hint}</div>
+      <div className="editor-hint" data-testid={faceLine ? 'find_face_msg' : undefined}>
+        {faceLine ?? props.hint}
+      </div>
     </>
   );
 }
@@ -176,6 +182,7 @@ export function EyesPaintTools(props: ToolsProps) {
       onPick={(side) => state.selectEyeSide(side)}
       model={state.eyeModel}
       eraserTestId="erase"
+      state={state}
       hint={l.tr(
         'Paint over both eyes to match their real shape, then generate or upload a closed-eye image',
         '涂出两只眼睛的真实区域（贴合眼形），再生成/上传闭眼图',
@@ -200,6 +207,7 @@ export function MouthPaintTools(props: ToolsProps) {
       onPick={(kind) => state.selectMouthKind(kind)}
       model={state.mouthModel}
       eraserTestId="erase_mouth"
+      state={state}
       hint={l.tr(
         'Pick open or closed mouth, paint its position, then AI generates that one image.',
         '先选张嘴或闭嘴，涂出对应的口型位置，再用 AI 生成这一张口型图',

@@ -73,12 +73,13 @@ export function EyesSection(props: ToolsProps) {
         <IonRange
           data-testid="blink_gap"
           aria-label={l.tr('Blink gap', '眨眼间隔')}
-          className="editor-range"
+          className="editor-range editor-range-inset"
           min={blinkGapRange.min}
           max={blinkGapRange.max}
           step={1}
           value={clamp(eye.blinkIntervalSec, blinkGapRange.min, blinkGapRange.max)}
           onIonInput={(e) => tool.setBlinkInterval(rangeValue(e.detail.value))}
+          onIonChange={(e) => tool.setBlinkInterval(rangeValue(e.detail.value))}
         />
         <span className="editor-row-value">{blinkGapLabel(eye.blinkIntervalSec)}</span>
       </div>
@@ -87,12 +88,13 @@ export function EyesSection(props: ToolsProps) {
         <IonRange
           data-testid="blink_hold"
           aria-label={l.tr('Hold', '闭眼时长')}
-          className="editor-range"
+          className="editor-range editor-range-inset"
           min={blinkHoldRange.min}
           max={blinkHoldRange.max}
           step={0.1}
           value={clamp(eye.blinkHoldSec, blinkHoldRange.min, blinkHoldRange.max)}
           onIonInput={(e) => tool.setBlinkHold(rangeValue(e.detail.value))}
+          onIonChange={(e) => tool.setBlinkHold(rangeValue(e.detail.value))}
         />
         <span className="editor-row-value">{blinkHoldLabel(eye.blinkHoldSec)}</span>
       </div>
@@ -141,6 +143,7 @@ function EyeAdvancedSheet(props: ToolsProps & { open: boolean; onClose: () => vo
     <LayerSheet
       open={props.open}
       className="eye-advanced-sheet"
+      height={0.55}
       onWillClose={() => props.onClose()}
       onClosed={() => {
         // The prompt is stored first, then calibration (if chosen) starts from the stored state.

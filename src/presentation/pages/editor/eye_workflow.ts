@@ -196,6 +196,7 @@ export class EyesTool extends FeatureTool<EyeSide> {
 
   /** Shows the baked closed eyes through the painted eye area instead of the eye overlay. */
   setPreview(on: boolean): void {
+    if (on) this.rebuild(); // the union of the painted eyes is what the layer is cut to
     const image = this.lhost.layers.closedEyeImage;
     const union = this.lhost.layers.overlays.eyes.union;
     this.preview = on && image && union ? { image, cutTo: union } : undefined;

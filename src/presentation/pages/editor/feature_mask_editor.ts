@@ -67,6 +67,23 @@ export abstract class FeatureMaskEditor<
     return this.makeStroke(this._pen, this._erasing, this._brushWidth, point);
   }
 
+  /**
+   * Paints filled regions (found on the picture rather than drawn) into their channels, all as one
+   * step that one undo takes back. Eraser and pen are left as they are.
+   */
+  paintRegions(
+    regions: readonly { readonly key: K; readonly width: number; readonly points: readonly Vec2[] }[],
+  ): void {
+    const strokes: S[] = [];
+    for (const r of regions) {
+      if (r.points.length === 0 || !(r.width > 0)) continue;
+      const s = this.makeStroke(r.key, false, r.width, { x: r.points[0]!.x, y: r.points[0]!.y });
+      for (let i = 1; i < r.points.length; i++) s.points.push({ x: r.points[i]!.x, y: r.points[i]!.y });
+      strokes.push({ ...s, closed: true });
+    }
+    this.commitGroup(strokes);
+  }
+
   hasAny(): boolean {
     if (this.base !== undefined) return true;
     return this._strokes.some((s) => !s.isErase);

@@ -1,7 +1,7 @@
 // Controls the Eyes and Mouth sections share: the action buttons, the activity line with its
 // elapsed seconds, the message line, the sheet frame, and the bars a calibration registers.
 import { IonButton, IonIcon, IonModal, IonSpinner } from '@ionic/react';
-import { type ComponentType, type ReactNode, useEffect, useState } from 'react';
+import { type ComponentType, type ReactNode, useEffect, useRef, useState } from 'react';
 import type { AppLocalizations } from '../../../l10n/app_localizations';
 import { cssColor } from './editor_painter';
 import { editorAccent } from './editor_state';
@@ -41,9 +41,14 @@ export function ActivityLine(props: { activity: LayerActivity | undefined; testI
 }
 
 export function MessageLine(props: { message: string | undefined; testId: string }) {
+  const ref = useRef<HTMLDivElement>(null);
+  // The section scrolls inside its fixed height: a new message is brought into sight.
+  useEffect(() => {
+    if (props.message !== undefined) ref.current?.scrollIntoView?.({ block: 'nearest' });
+  }, [props.message]);
   if (props.message === undefined) return null;
   return (
-    <div className="editor-layer-message" data-testid={props.testId} role="status">
+    <div ref={ref} className="editor-layer-message" data-testid={props.testId} role="status">
       {props.message}
     </div>
   );
@@ -130,6 +135,8 @@ export function ToggleButton(props: {
 export function LayerSheet(props: {
   open: boolean;
   className: string;
+  /** The resting height, as a share of the screen. */
+  height?: number;
   onWillClose: () => void;
   onClosed: () => void;
   children: ReactNode;
@@ -138,8 +145,8 @@ export function LayerSheet(props: {
     <IonModal
       isOpen={props.open}
       className={`editor-layer-sheet ${props.className}`}
-      breakpoints={[0, 0.75, 1]}
-      initialBreakpoint={0.75}
+      breakpoints={[0, props.height ?? 0.75, 1]}
+      initialBreakpoint={props.height ?? 0.75}
       handle
       onWillDismiss={props.onWillClose}
       onDidDismiss={props.onClosed}

@@ -46,6 +46,8 @@ export class ChangeNotifier {
 export interface StrokePath {
   readonly width: number;
   readonly points: readonly Vec2[];
+  /** The points outline an area that is filled as well as stroked (regions found, not drawn). */
+  readonly closed?: boolean;
 }
 
 /** What one stroke does to one coverage channel during a bake. */
@@ -109,6 +111,14 @@ export function drawStrokeShape(ctx: Ctx, stroke: StrokePath, sigma: number): vo
     const p = pts[0]!;
     ctx.arc(p.x, p.y, stroke.width / 2, 0, Math.PI * 2);
     ctx.fill();
+  } else if (stroke.closed && pts.length >= 3) {
+    ctx.lineWidth = stroke.width;
+    ctx.lineJoin = 'round';
+    ctx.moveTo(pts[0]!.x, pts[0]!.y);
+    for (let i = 1; i < pts.length; i++) ctx.lineTo(pts[i]!.x, pts[i]!.y);
+    ctx.closePath();
+    ctx.fill();
+    ctx.stroke();
   } else {
     ctx.lineWidth = stroke.width;
     ctx.lineCap = 'round';
@@ -342,6 +352,9 @@ export class CoverageBaker<S extends StrokePath> {
     const { w, h } = { w: this.width, h: this.height };
     const n = this.input.channels;
     const keepPatches = (this.input.patchBudgetBytes ?? 0) > 0;
+    // A long batch (a bake from the start) keeps patches only for its last strokes: taking back
+    // more than those bakes from the start again, and the batch itself stays as fast as a bake.
+    const patchFrom = strokes.length - batchPatchTail;
     let touched: Box | null = null;
 
     // Each stroke's slot in the atlas: its blurred shape as far as it can reach into the mask, so
@@ -427,7 +440,7 @@ export class CoverageBaker<S extends StrokePath> {
       }
       touched = touched ? union(touched, box) : box;
       let before: Patch | null = null;
-      if (keepPatches) {
+      if (keepPatches && si >= patchFrom) {
         const cells = (box.x1 - box.x0) * (box.y1 - box.y0);
         const bytes = Math.max(1, cells * 4 * ops.filter((o) => o !== 'skip').length);
         before = { box, saved: new Array<Float32Array | null>(n).fill(null), dirty: dirtyBefore, bytes };
@@ -555,7 +568,11 @@ export function inpaintMaskRgba(planes: readonly Uint8Array[], w: number, h: num
 /** A stroke's mutable path while it is being drawn. */
 export interface DraftStroke extends StrokePath {
   readonly points: Vec2[];
+  /** Strokes committed together share a group: undo and redo move the whole group. */
+  readonly group?: number;
 }
+
+let nextStrokeGroup = 1;
 
 /**
  * The stroke machine: idle → drawing (`beginStroke`) → idle by `endStroke` (committed, redo stack
@@ -613,18 +630,32 @@ export abstract class StrokeMachine<S extends DraftStroke> extends ChangeNotifie
     }
   }
 
-  undo(): void {
-    const s = this._strokes.pop();
-    if (!s) return;
-    this._redoStrokes.push(s);
+  /** Commits several finished strokes as one step of the undo stack. */
+  protected commitGroup(strokes: readonly S[]): void {
+    if (strokes.length === 0) return;
+    const group = nextStrokeGroup++;
+    this._currentStroke = null;
+    for (const s of strokes) this._strokes.push({ ...s, group });
+    this._redoStrokes = [];
     this.notifyListeners();
   }
 
+  /** Moves the last step (one stroke, or one group) from `from` to `to`. */
+  private moveStep(from: S[], to: S[]): boolean {
+    const s = from.pop();
+    if (!s) return false;
+    to.push(s);
+    while (s.group !== undefined && from.length > 0 && from[from.length - 1]!.group === s.group)
+      to.push(from.pop()!);
+    return true;
+  }
+
+  undo(): void {
+    if (this.moveStep(this._strokes, this._redoStrokes)) this.notifyListeners();
+  }
+
   redo(): void {
-    const s = this._redoStrokes.pop();
-    if (!s) return;
-    this._strokes.push(s);
-    this.notifyListeners();
+    if (this.moveStep(this._redoStrokes, this._strokes)) this.notifyListeners();
   }
 
   canUndo(): boolean {
@@ -635,6 +666,9 @@ export abstract class StrokeMachine<S extends DraftStroke> extends ChangeNotifie
     return this._redoStrokes.length > 0;
   }
 }
+
+/** How many of a batch's last strokes keep what they changed. */
+const batchPatchTail = 8;
 
 /** Memory a paint model keeps for taking strokes back without a full bake. */
 export const undoPatchBudgetBytes = 32 * 1024 * 1024;

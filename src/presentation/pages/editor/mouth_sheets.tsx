@@ -36,7 +36,7 @@ export function MouthSection(props: ToolsProps) {
 
   const kind = screen.mouth?.pen ?? 'open';
   const label = mouthKindLabel(kind);
-  const kindPainted = tool.hasKindPaint(kind);
+  const kindPainted = mouth.paintedKinds.split(',').includes(kind);
   const hasRaw = mouth.rawKinds.has(kind);
   const advancedOn = mouth.style !== 'auto' || mouth.prompts.size > 0;
   return (

@@ -73,6 +73,8 @@ export interface MouthScreen {
   /** Kinds with a loaded layer image. */
   readonly layerKinds: ReadonlySet<MouthKind>;
   readonly previewKind: MouthKind | undefined;
+  /** The kinds with paint, as "open,closed" (a stored mask's kinds are known once it is scanned). */
+  readonly paintedKinds: string;
 }
 
 export type MouthCalibrationFactory = (tool: MouthTool, kind: MouthKind, inputs: MouthInputs) => ToolSubState;
@@ -104,6 +106,7 @@ export class MouthTool extends FeatureTool<MouthKind> {
       rawKinds: new Set(),
       layerKinds: new Set(),
       previewKind: undefined,
+      paintedKinds: '',
     });
     this.queue = new SinglePendingRebake<MouthKind>({
       bake: (k) => holding(lhost, () => this._rebakeOnce(k)),
@@ -221,6 +224,11 @@ export class MouthTool extends FeatureTool<MouthKind> {
 
   hasKindPaint(kind: MouthKind): boolean {
     return this.lhost.layers.mouth?.hasKindPaint(kind) ?? false;
+  }
+
+  /** The mouth model changed (a stroke, undo, the stored mask scanned): which kinds have paint. */
+  modelChanged(): void {
+    this.ui.set({ paintedKinds: mouthKinds.filter((k) => this.hasKindPaint(k)).join(',') });
   }
 
   // ---- generation and upload ----

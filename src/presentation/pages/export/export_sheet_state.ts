@@ -4,6 +4,7 @@ import type { ToviraProject } from '../../../domain/entities/project';
 import { describeError } from '../../../domain/errors';
 import { AppLocalizations } from '../../../l10n/app_localizations';
 import type { JiggleRenderBundle } from '../../providers/jiggle_render_bundle';
+import { ScreenStore } from '../../screen_store';
 import {
   availableFormats,
   type ExportFormat,
@@ -38,8 +39,7 @@ export function exportProgressText(progress: number, l10n: AppLocalizations = Ap
 }
 
 export class ExportSheetState {
-  private _snap: ExportSheetSnapshot;
-  private readonly _listeners = new Set<() => void>();
+  private readonly _store: ScreenStore<ExportSheetSnapshot>;
   private _closed = false;
   /** Aborts the run under way; a new one for every run. */
   private _abort: AbortController | null = null;
@@ -53,7 +53,7 @@ export class ExportSheetState {
     readonly orchestrator: ExportOrchestrator = new ExportOrchestrator(),
   ) {
     const formats = availableFormats();
-    this._snap = {
+    this._store = new ScreenStore<ExportSheetSnapshot>({
       formats,
       format: formats[0]!,
       busy: false,
@@ -62,17 +62,18 @@ export class ExportSheetState {
       ok: false,
       savedId: undefined,
       savedType: 'image/jpeg',
-    };
+    });
   }
 
   // ---- observation ----
 
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  };
+  readonly subscribe = (listener: () => void): (() => void) => this._store.subscribe(listener);
 
-  readonly getSnapshot = (): ExportSheetSnapshot => this._snap;
+  readonly getSnapshot = (): ExportSheetSnapshot => this._store.getSnapshot();
+
+  private get _snap(): ExportSheetSnapshot {
+    return this._store.getSnapshot();
+  }
 
   get format(): ExportFormat {
     return this._snap.format;
@@ -113,8 +114,7 @@ export class ExportSheetState {
 
   private _set(change: Partial<ExportSheetSnapshot>): void {
     if (this._closed) return;
-    this._snap = { ...this._snap, ...change };
-    for (const l of [...this._listeners]) l();
+    this._store.set(change);
   }
 
   // ---- operations ----
@@ -142,6 +142,8 @@ export class ExportSheetState {
     const format = this._snap.format;
     this._set({ busy: true, progress: 0, message: undefined, ok: false, savedId: undefined });
     const onProgress = (p: number) => this._set({ progress: p });
+    // The outcome and the end of the run reach the view as one change.
+    let outcome: Partial<ExportSheetSnapshot> = {};
     try {
       if (format === 'gif') {
         const bytes = await this.orchestrator.exportGifBytes(
@@ -154,12 +156,12 @@ export class ExportSheetState {
           signal,
         );
         const savedId = await this.orchestrator.saveGifToGallery(bytes, signal);
-        this._set({
+        outcome = {
           ok: true,
           savedId,
           savedType: 'image/gif',
           message: l10n.tr('GIF saved to your album', 'GIF 已保存到相册'),
-        });
+        };
       } else {
         const r = await this.orchestrator.exportLiveOrMotion(bundle, motion, onProgress, project, signal);
         const message =
@@ -168,17 +170,17 @@ export class ExportSheetState {
             : r.outcome === 'unsupported'
               ? l10n.tr("This format isn't supported on this platform", '当前平台不支持该格式')
               : l10n.tr('Export failed', '导出失败');
-        this._set({
+        outcome = {
           ok: r.outcome === 'savedMotionPhoto',
           savedId: r.savedId,
           savedType: 'image/jpeg',
           message,
-        });
+        };
       }
     } catch (e) {
-      this._set({ ok: false, message: l10n.tr('Export failed: ', '导出失败: ') + describeError(e) });
+      outcome = { ok: false, message: l10n.tr('Export failed: ', '导出失败: ') + describeError(e) };
     } finally {
-      this._set({ busy: false });
+      this._set({ ...outcome, busy: false });
     }
   }
 
@@ -217,7 +219,7 @@ export class ExportSheetState {
   close(): Promise<void> {
     if (this._closed) return this._closing ?? Promise.resolve();
     this._closed = true;
-    this._listeners.clear();
+    this._store.dispose();
     this._abort?.abort(new DOMException('The export sheet was closed', 'AbortError'));
     const running = this._running ?? Promise.resolve();
     this._closing = running.then(

@@ -33,10 +33,10 @@ import {
 import { appStore, projectRepositoryProvider } from '../../providers/app_providers';
 import { jiggleAccelStreamProvider, jiggleGravityStreamProvider } from '../../providers/jiggle_providers';
 import { buildJiggleRenderBundle } from '../../providers/jiggle_render_bundle';
+import { previewStats, publishTestHook, withdrawTestHook } from '../../test_hooks';
 import type { ExportSheetArgs } from '../export/export_sheet_state';
 import { PreviewCanvas } from './preview_canvas';
 import { PreviewExportSheet } from './preview_export';
-import { previewStats } from './preview_painter';
 import { _PreviewPageState, type PreviewExchange, type PreviewPageDeps } from './preview_state';
 import './preview_page.css';
 
@@ -59,11 +59,6 @@ function exchange(): PreviewExchange {
 function afterFrame(fn: () => void): void {
   requestAnimationFrame(() => setTimeout(fn, 0));
 }
-
-// Tests that want the counters set `window.__toviraStats` before the app starts.
-type StatsHook = { preview?: typeof previewStats; previewState?: _PreviewPageState | null };
-const statsHook = (globalThis as { __toviraStats?: StatsHook }).__toviraStats;
-if (statsHook) statsHook.preview = previewStats;
 
 function RecordingBar(props: { state: _PreviewPageState; l: AppLocalizations }) {
   const { state, l } = props;
@@ -165,10 +160,10 @@ export default function PreviewPage(props: { projectId: string; viewerMode?: boo
     };
     const s = new _PreviewPageState(props.projectId, viewerMode, deps);
     setState(s);
-    if (statsHook) statsHook.previewState = s;
+    publishTestHook('previewState', s);
     s.start();
     return () => {
-      if (statsHook?.previewState === s) statsHook.previewState = null;
+      withdrawTestHook('previewState', s);
       s.dispose();
     };
   }, [props.projectId, viewerMode]);

@@ -9,14 +9,7 @@ import type { ObservableSource } from '../../providers/jiggle_providers';
 import type { JiggleRenderBundle } from '../../providers/jiggle_render_bundle';
 import { bindJiggleUniforms, type JiggleShader } from '../../services/jiggle_recorder';
 import { applyFollowConstraint } from '../../services/preview_drivers';
-
-/** Counters of the preview's drawing, read by tests and measurements. */
-export const previewStats = {
-  /** Frames drawn by every preview painter so far. */
-  draws: 0,
-  /** The last recording handed to the export sheet. */
-  lastRecording: null as null | { samples: number; duration: number; firstTime: number; lastTime: number },
-};
+import { previewStats } from '../../test_hooks';
 
 export interface PreviewPainterArgs {
   readonly bundle: JiggleRenderBundle;

@@ -5,15 +5,11 @@ import { Provider } from 'jotai';
 import { createRoot } from 'react-dom/client';
 import { test } from 'vitest';
 import { _decodeAndScale, ProjectRepository } from '../src/data/repositories/project_repository';
-import { deleteRecursive } from '../src/platform/files';
 import { decodeImage } from '../src/platform/image_codec';
+import { deleteRecursive } from '../src/platform/files';
 import { randomUuidV4 } from '../src/platform/uuid';
 import HomePage from '../src/presentation/pages/home/home_page';
-import {
-  createAppStore,
-  installAppStore,
-  invalidateProjectList,
-} from '../src/presentation/providers/app_providers';
+import { createAppStore, installAppStore, invalidateProjectList } from '../src/presentation/providers/app_providers';
 import { reportFigure, sideBySide } from './report';
 
 async function photo(w: number, h: number): Promise<Uint8Array> {

@@ -1,14 +1,7 @@
 // Runs the side-by-side measurements and prints one line per figure.
 import { spawnSync } from 'node:child_process';
 
-const args = [
-  'vitest',
-  'run',
-  '--config',
-  'vitest.bench.config.ts',
-  '--reporter=dot',
-  ...process.argv.slice(2),
-];
+const args = ['vitest', 'run', '--config', 'vitest.bench.config.ts', '--reporter=dot', ...process.argv.slice(2)];
 const r = spawnSync('npx', args, {
   encoding: 'utf8',
   maxBuffer: 64 * 1024 * 1024,

@@ -38,13 +38,7 @@ function vitestSuite(project) {
   const out = `test-results/vitest-${project}.json`;
   rmSync(out, { force: true });
   const code = step(`${project} tests`, 'npx', [
-    'vitest',
-    'run',
-    '--project',
-    project,
-    '--reporter=default',
-    '--reporter=json',
-    `--outputFile=${out}`,
+    'vitest', 'run', '--project', project, '--reporter=default', '--reporter=json', `--outputFile=${out}`,
   ]);
   if (existsSync(out)) {
     const r = JSON.parse(readFileSync(out, 'utf8'));
@@ -60,7 +54,7 @@ function vitestSuite(project) {
 function e2eSuite() {
   const out = 'test-results/e2e.json';
   rmSync(out, { force: true });
-  const code = step('end-to-end tests', 'npx', ['playwright', 'test']);
+  const code = step('end-to-end tests', 'npx', ['playwright', 'test'], );
   if (existsSync(out)) {
     const r = JSON.parse(readFileSync(out, 'utf8'));
     const s = r.stats ?? {};
@@ -84,7 +78,5 @@ if (haveChromium) {
 } else {
   results.failed += 1;
 }
-console.log(
-  `\n${results.passed} passed, ${results.failed} failed${results.skipped ? `, ${results.skipped} skipped` : ''}`,
-);
+console.log(`\n${results.passed} passed, ${results.failed} failed${results.skipped ? `, ${results.skipped} skipped` : ''}`);
 process.exit(hardFailure || results.failed > 0 ? 1 : 0);

@@ -11,11 +11,7 @@ export function context2d(canvas: OffscreenCanvas, opts: { willReadFrequently?: 
 }
 
 /** The pixels of `source` drawn at w × h, as straight-alpha RGBA bytes. */
-export function readRgba(
-  source: CanvasImageSource | OffscreenCanvas,
-  w: number,
-  h: number,
-): Uint8ClampedArray {
+export function readRgba(source: CanvasImageSource | OffscreenCanvas, w: number, h: number): Uint8ClampedArray {
   if (source instanceof OffscreenCanvas && source.width === w && source.height === h) {
     const ctx = source.getContext('2d') as OffscreenCanvasRenderingContext2D | null;
     if (ctx) return ctx.getImageData(0, 0, w, h).data;
@@ -38,11 +34,7 @@ export function rgbaToCanvas(rgba: Uint8ClampedArray | Uint8Array, w: number, h:
   return c;
 }
 
-export async function rgbaToBitmap(
-  rgba: Uint8ClampedArray | Uint8Array,
-  w: number,
-  h: number,
-): Promise<ImageBitmap> {
+export async function rgbaToBitmap(rgba: Uint8ClampedArray | Uint8Array, w: number, h: number): Promise<ImageBitmap> {
   const data =
     rgba instanceof Uint8ClampedArray
       ? (rgba as Uint8ClampedArray<ArrayBuffer>)

@@ -15,8 +15,7 @@ export class ImageDecodeError extends Error {
 }
 
 const u16be = (b: Uint8Array, o: number) => (b[o]! << 8) | b[o + 1]!;
-const u32be = (b: Uint8Array, o: number) =>
-  ((b[o]! << 24) | (b[o + 1]! << 16) | (b[o + 2]! << 8) | b[o + 3]!) >>> 0;
+const u32be = (b: Uint8Array, o: number) => ((b[o]! << 24) | (b[o + 1]! << 16) | (b[o + 2]! << 8) | b[o + 3]!) >>> 0;
 const u16le = (b: Uint8Array, o: number) => b[o]! | (b[o + 1]! << 8);
 const u24le = (b: Uint8Array, o: number) => b[o]! | (b[o + 1]! << 8) | (b[o + 2]! << 16);
 
@@ -44,8 +43,7 @@ export function probeImageSize(b: Uint8Array): ImageInfo | null {
       if (marker === 0xd9 || marker === 0xda) break;
       const len = u16be(b, o + 2);
       const isSof = marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc;
-      if (isSof && o + 9 <= b.length)
-        return { width: u16be(b, o + 7), height: u16be(b, o + 5), format: 'jpeg' };
+      if (isSof && o + 9 <= b.length) return { width: u16be(b, o + 7), height: u16be(b, o + 5), format: 'jpeg' };
       o += 2 + len;
     }
     return null;
@@ -56,8 +54,7 @@ export function probeImageSize(b: Uint8Array): ImageInfo | null {
   if (b.length >= 30 && b[0] === 0x52 && b[1] === 0x49 && b[8] === 0x57 && b[9] === 0x45) {
     const fourcc = String.fromCharCode(b[12]!, b[13]!, b[14]!, b[15]!);
     if (fourcc === 'VP8X') return { width: u24le(b, 24) + 1, height: u24le(b, 27) + 1, format: 'webp' };
-    if (fourcc === 'VP8 ')
-      return { width: u16le(b, 26) & 0x3fff, height: u16le(b, 28) & 0x3fff, format: 'webp' };
+    if (fourcc === 'VP8 ') return { width: u16le(b, 26) & 0x3fff, height: u16le(b, 28) & 0x3fff, format: 'webp' };
     if (fourcc === 'VP8L') {
       const bits = b[21]! | (b[22]! << 8) | (b[23]! << 16) | (b[24]! << 24);
       return { width: (bits & 0x3fff) + 1, height: ((bits >> 14) & 0x3fff) + 1, format: 'webp' };

@@ -1,14 +1,8 @@
 import { inflateSync } from 'node:zlib';
 import { describe, expect, test } from 'vitest';
-import { probeImageSize } from '../../src/platform/image_codec';
+import { adler32, adler32Combine, deflateStrip, filterStrip, joinStrips } from '../../src/platform/png_deflate';
 import { crc32, decodePng, encodePng, PngFormatError, readPngChunks } from '../../src/platform/png';
-import {
-  adler32,
-  adler32Combine,
-  deflateStrip,
-  filterStrip,
-  joinStrips,
-} from '../../src/platform/png_deflate';
+import { probeImageSize } from '../../src/platform/image_codec';
 
 function picture(w: number, h: number, seed = 7): Uint8Array {
   const out = new Uint8Array(w * h * 4);

@@ -130,9 +130,6 @@ export interface EditorScreen {
   /** The sub-state of the Eyes or Mouth tool (the calibration), if any. */
   readonly eyesSubState: string | undefined;
   readonly mouthSubState: string | undefined;
-  /** The eye and mouth layer workflows are busy (generating, uploading, preparing, re-baking). */
-  readonly eyesBusy?: boolean;
-  readonly mouthBusy?: boolean;
   readonly mouthPresent: boolean;
   readonly hasClosedEye: boolean;
   /** Something the save would store changed since the load or the last save. */

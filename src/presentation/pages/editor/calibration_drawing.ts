@@ -111,7 +111,7 @@ export function _drawCalibFrame(
 }
 
 interface Sprite {
-  readonly image: OffscreenCanvas;
+  readonly image: ImageBitmap;
   /** Half its side, in points. */
   readonly half: number;
 }
@@ -124,13 +124,13 @@ function sprite(color: number, r: number, glyph: HandleGlyph | undefined, px: nu
   const known = sprites.get(key);
   if (known) return known;
   if (sprites.size > 64) {
-    for (const old of sprites.values()) old.image.width = 0;
+    for (const old of sprites.values()) old.image.close();
     sprites.clear();
   }
   const half = r + 1.5;
   const n = Math.max(1, Math.ceil(2 * half * px));
-  const image = new OffscreenCanvas(n, n);
-  const g = image.getContext('2d')!;
+  const canvas = new OffscreenCanvas(n, n);
+  const g = canvas.getContext('2d')!;
   g.scale(n / (2 * half), n / (2 * half));
   g.translate(half, half);
   g.beginPath();
@@ -141,7 +141,8 @@ function sprite(color: number, r: number, glyph: HandleGlyph | undefined, px: nu
   g.strokeStyle = '#ffffff';
   g.stroke();
   if (glyph) drawGlyph(g, { x: 0, y: 0 }, glyph, 1);
-  const made = { image, half };
+  // A bitmap is a finished texture: drawing it needs no snapshot of a canvas.
+  const made = { image: canvas.transferToImageBitmap(), half };
   sprites.set(key, made);
   return made;
 }

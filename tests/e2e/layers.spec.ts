@@ -374,11 +374,14 @@ test('leaving the editor during a generation: the result is stored for the creat
   await expect(page.getByTestId(`project_${id}`)).toBeVisible();
   await expect.poll(() => answer !== undefined).toBe(true);
   answer!();
+  // The pictures are put in place first and project.json last: the record tells when the save landed.
   await expect
-    .poll(async () => (await readOpfs(page, `documents/projects/${id}/closed.png`)) !== null)
-    .toBe(true);
-  const json = JSON.parse((await readOpfs(page, `documents/projects/${id}/project.json`))!.toString());
-  expect(json.closedEyeImagePath).toBe(`projects/${id}/closed.png`);
+    .poll(async () => {
+      const json = JSON.parse((await readOpfs(page, `documents/projects/${id}/project.json`))!.toString());
+      return json.closedEyeImagePath;
+    })
+    .toBe(`projects/${id}/closed.png`);
+  expect(await readOpfs(page, `documents/projects/${id}/closed.png`)).not.toBeNull();
   await page.screenshot({ path: `${shots}/home_after_leaving.png` });
   await expect(page.getByTestId(`project_${id}`)).toBeVisible();
 });

@@ -148,7 +148,8 @@ test('one 1440×1080 frame, four modes moving, vs a plain textured draw', async 
     sync();
     img.close();
   };
-  // The frame's offsets in pixels of this canvas (motion scale 1), moves of 0.6 to 1 feather sigma.
+  // The frame's offsets in pixels of this canvas (motion scale 1), moves of 0.6 to 1 feather sigma
+  // (drawn with the smaller program of moves within a sigma, front-edge layer included).
   const r = await sideBySide(
     async () => {
       const img = await renderJiggleFrameImage(bundle, frame, W, H, shader, { motionScale: 1 });

@@ -187,6 +187,10 @@ void main() {
 
 #else
 
+// With JIGGLE_SHORT_MOVES defined the fragment stage leaves out the wider back feather and the
+// refining step, which only moves longer than a sigma use (their weight is 0 below): a host may
+// draw the frames whose moves all stay within a sigma with that smaller program, and gets the
+// same pixels.
 precision highp sampler2D;
 
 uniform sampler2D uPicture;
@@ -265,6 +269,7 @@ void main() {
     // segment between its two ends).
     vec4 wg = vec4(0.0);
     vec4 wh = vec4(0.0);
+#ifndef JIGGLE_SHORT_MOVES
     vec4 wideUse = vec4(near) * vec4(vWide[0].w, vWide[1].w, vWide[2].w, vWide[3].w);
     bvec4 wide = greaterThan(wideUse, vec4(0.0));
     if (any(wide)) {
@@ -273,6 +278,9 @@ void main() {
     }
     g = max(g, wg);
     vec4 h = max(hs, wh);
+#else
+    vec4 h = hs;
+#endif
 
     // The root of f(t) = W(p + t·(q1 − p)) − t from f(0) = g >= 0 and f(1) = h − 1 <= 0: first
     // the secant root, or the fixed-point step from the top when larger (where a region slides
@@ -280,6 +288,7 @@ void main() {
     vec4 t = max(h, g / max(g + 1.0 - h, 1e-6));
     // Then, for the moves that need it (a short move keeps the weight about linear along its
     // segment), one secant step on the side of the bracket that holds the root.
+#ifndef JIGGLE_SHORT_MOVES
     bvec4 band = bvec4(vec4(greaterThan(t, vec4(0.0))) * vec4(lessThan(t, vec4(1.0))) * vec4(wide));
     if (any(band)) {
       vec2 m0 = mix(p, q0, t.x);
@@ -304,6 +313,7 @@ void main() {
       vec4 refined = (hi * flo - lo * fhi) / max(den, 1e-6);
       t = mix(t, mix(lo, refined, vec4(greaterThan(den, vec4(0.0)))), vec4(band) * wideUse);
     }
+#endif
     vec2 shift = t.x * (q0 - p) + t.y * (q1 - p) + t.z * (q2 - p) + t.w * (q3 - p);
     src = p + shift / max(1.0, t.x + t.y + t.z + t.w);
 

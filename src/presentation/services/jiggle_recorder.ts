@@ -68,9 +68,15 @@ const textureCacheLimit = 8;
 export class JiggleShaderProgram {
   /** The vertex stage: the same asset compiled with JIGGLE_VERTEX_STAGE defined. */
   readonly vertexSource: string;
+  /**
+   * The fragment stage for frames whose moves all stay within a feather sigma: the same asset
+   * with JIGGLE_SHORT_MOVES defined (no wider back feather, no refining step; the same pixels).
+   */
+  readonly shortMoveSource: string;
 
   private constructor(readonly fragmentSource: string) {
     this.vertexSource = withDefine(fragmentSource, 'JIGGLE_VERTEX_STAGE');
+    this.shortMoveSource = withDefine(fragmentSource, 'JIGGLE_SHORT_MOVES');
   }
 
   /** Fetches the asset and compiles it once in a scratch context, so that errors show at load. */
@@ -79,6 +85,7 @@ export class JiggleShaderProgram {
     const probe = GpuContext.create();
     try {
       probe.compile(program.vertexSource, program.fragmentSource, assetPath).dispose();
+      probe.compile(program.vertexSource, program.shortMoveSource, assetPath).dispose();
     } finally {
       probe.dispose();
     }
@@ -128,6 +135,9 @@ export class JiggleShader {
   readonly gpu: GpuContext;
   private readonly _program: GpuProgram;
   private readonly _slots: FloatSlots;
+  // The smaller program of frames whose moves stay within a sigma, and its copy of the slots.
+  private readonly _shortProgram: GpuProgram;
+  private readonly _shortSlots: FloatSlots;
   private readonly _images: (ImageBitmap | null)[] = [null, null, null, null, null];
   private readonly _textures: (GpuTexture | null)[] = [null, null, null, null, null];
   private readonly _cache = new Map<ImageBitmap, GpuTexture>();
@@ -146,11 +156,15 @@ export class JiggleShader {
     try {
       this._program = this.gpu.compile(program.vertexSource, program.fragmentSource, jiggleShaderAsset);
       this._slots = new FloatSlots(this._program, 'uF', jiggleFloatSlotCount);
-      this._program.activate();
+      this._shortProgram = this.gpu.compile(program.vertexSource, program.shortMoveSource, jiggleShaderAsset);
+      this._shortSlots = new FloatSlots(this._shortProgram, 'uF', jiggleFloatSlotCount);
       const gl = this.gpu.gl;
-      samplerNames.forEach((name, i) => {
-        gl.uniform1i(this._program.uniform(name), i);
-      });
+      for (const p of [this._program, this._shortProgram]) {
+        p.activate();
+        samplerNames.forEach((name, i) => {
+          gl.uniform1i(p.uniform(name), i);
+        });
+      }
     } catch (e) {
       this.gpu.dispose();
       throw e;
@@ -244,8 +258,14 @@ export class JiggleShader {
     for (let j = 0; j < maskSamplers.length; j++)
       textures[maskSamplers[j]!]!.setMipmapped(longMove, 'nearest');
     gpu.setSize(width, height);
-    this._program.activate();
-    this._slots.upload();
+    if (longMove) {
+      this._program.activate();
+      this._slots.upload();
+    } else {
+      this._shortProgram.activate();
+      this._shortSlots.values.set(slots);
+      this._shortSlots.upload();
+    }
     for (let i = 0; i < jiggleSamplerCount; i++) textures[i]!.bind(i);
     gpu.drawFullScreen(width, height);
     gpu.ensureUsable();
@@ -278,6 +298,7 @@ export class JiggleShader {
     this._images.fill(null);
     this._textures.fill(null);
     this._program.dispose();
+    this._shortProgram.dispose();
     this.gpu.dispose();
     if (this._ownsCanvas && this.gpu.canvas instanceof OffscreenCanvas) {
       this.gpu.canvas.width = 1;

@@ -70,21 +70,22 @@ uniform highp sampler2D uPicture;
 uniform highp sampler2D uMaskA;
 uniform highp sampler2D uMaskB;
 
-// vMode[2i], vMode[2i + 1]: q1 = vec2(dot(vMode[2i].xy, p), dot(vMode[2i].zw, p)) + vMode[2i + 1].xy.
+// vMode[2i], vMode[2i + 1]: q1 = vec2(dot(vMode[2i].xy, p), dot(vMode[2i].zw, p)) + vMode[2i + 1].xy;
+// vMode[2i + 1].zw: the offset (normalised) from q to the point where the wider feather of the back
+// edge is read.
 flat out vec4 vMode[8];
 // Per mode, the box (left, top, right, bottom; normalised) outside which its weight is 0.
 flat out vec4 vBox[4];
-// Per mode, the wider feather of the back edge: xy the offset (normalised) from q to the point
-// where the wider coverage is read, z its level of detail in the mask's mip chain, w how much of
-// it is used (0 for moves up to a sigma, whose stretch stays small, rising to 1 at 1.5 sigmas).
-flat out vec4 vWide[4];
+// Per mode, the level of detail in the mask's mip chain at which the wider feather is read.
+flat out vec4 vWideLod;
 // Per mode, how much of the front-edge layer is used: 0 for moves up to 0.75 sigma, rising to 1 at
-// 1.5 sigmas (a move folds the picture from about 1.8 sigmas on).
+// 1.5 sigmas (a move folds the picture from about 1.8 sigmas on). How much of the wider feather is
+// used follows from it (`wideUseOf`): 0 for moves up to a sigma, whose stretch stays small, rising
+// to 1 at 1.5 sigmas.
 flat out vec4 vFront;
 // Normalised picture point of canvas pixel f: p = f.xy * vView.xy + vView.zw.
 flat out vec4 vView;
-// x: level of detail of the picture (and the closed-eye layer) at this canvas size.
-flat out vec4 vLod;
+// Fifteen flat vectors in all: the least every WebGL2 and GLES 3 host offers.
 
 const float featherPerWidth = 0.014;
 // The back edge's ramp is this many times as long as the move, and the wider feather is read
@@ -154,7 +155,6 @@ void main() {
     mat2 m = mat2(1.0 / aspect, 0.0, 0.0, 1.0) * ainv * mat2(aspect, 0.0, 0.0, 1.0);
     vec2 k = c - ainv * (c + d);
     vMode[2 * i] = vec4(m[0][0], m[1][0], m[0][1], m[1][1]);
-    vMode[2 * i + 1] = vec4(k.x / aspect, k.y, 0.0, 0.0);
 
     // The wider feather, from the move in the mask's pixels.
     vec2 moveN = vec2(uF[7 + i], uF[11 + i]);
@@ -165,12 +165,14 @@ void main() {
     float lod = log2(max(ramp / 1.6, 1.0));
     bool painted = vBox[i].x <= vBox[i].z;
     float wideUse = painted ? clamp((move / sigmaPx - 1.0) * 2.0, 0.0, 1.0) : 0.0;
-    vWide[i] = vec4(moveN * (backReadAhead * backRampPerMove), lod, wideUse);
+    vec2 wideAt = moveN * (backReadAhead * backRampPerMove);
+    vMode[2 * i + 1] = vec4(k.x / aspect, k.y, wideAt);
+    vWideLod[i] = lod;
     vFront[i] = painted ? clamp((move / sigmaPx - 0.75) * (4.0 / 3.0), 0.0, 1.0) : 0.0;
     if (wideUse > 0.0) {
       // The wider reading is non-zero up to about 1.6 × 2^lod past the coverage box, taken back
       // by the read-ahead offset.
-      vec2 reach = vec2(1.6 * exp2(lod) + 1.0) / maskSize + abs(vWide[i].xy);
+      vec2 reach = vec2(1.6 * exp2(lod) + 1.0) / maskSize + abs(wideAt);
       vBox[i] += vec4(-reach, reach);
     }
   }
@@ -179,8 +181,6 @@ void main() {
   float ch = uF[1];
   // The canvas's y grows downwards, gl_FragCoord's upwards.
   vView = vec4(uF[4] / cw, -uF[5] / ch, uF[2], uF[3] + uF[5]);
-  float texelsPerPixel = uF[4] * float(textureSize(uPicture, 0).x) / cw;
-  vLod = vec4(max(0.0, log2(max(texelsPerPixel, 1e-6))), 0.0, 0.0, 0.0);
   vec2 v = vec2(float((gl_VertexID << 1) & 2), float(gl_VertexID & 2));
   gl_Position = vec4(v * 2.0 - 1.0, 0.0, 1.0);
 }
@@ -201,10 +201,9 @@ uniform sampler2D uEyeMask;
 
 flat in vec4 vMode[8];
 flat in vec4 vBox[4];
-flat in vec4 vWide[4];
+flat in vec4 vWideLod;
 flat in vec4 vFront;
 flat in vec4 vView;
-flat in vec4 vLod;
 
 out vec4 fragColor;
 
@@ -235,15 +234,23 @@ vec4 readLevels(sampler2D mask, vec2 at, float lod) {
 // The wider coverage of the back edge of each mode, read ahead of a0..a3 (one point per mode).
 vec4 wideCoverage(bvec4 on, vec2 a0, vec2 a1, vec2 a2, vec2 a3) {
   vec4 m = vec4(0.0);
-  if (on.x) m.x = readLevels(uMaskA, a0 + vWide[0].xy, vWide[0].z).r;
-  if (on.y) m.y = readLevels(uMaskA, a1 + vWide[1].xy, vWide[1].z).g;
-  if (on.z) m.z = readLevels(uMaskA, a2 + vWide[2].xy, vWide[2].z).b;
-  if (on.w) m.w = readLevels(uMaskB, a3 + vWide[3].xy, vWide[3].z).r;
+  if (on.x) m.x = readLevels(uMaskA, a0 + vMode[1].zw, vWideLod.x).r;
+  if (on.y) m.y = readLevels(uMaskA, a1 + vMode[3].zw, vWideLod.y).g;
+  if (on.z) m.z = readLevels(uMaskA, a2 + vMode[5].zw, vWideLod.z).b;
+  if (on.w) m.w = readLevels(uMaskB, a3 + vMode[7].zw, vWideLod.w).r;
   return m;
+}
+
+// How much of the wider feather a mode uses, from how much of its front-edge layer it uses: both
+// ramp with the move, the front from 0.75 to 1.5 sigmas and the wider feather from 1 to 1.5.
+vec4 wideUseOf(vec4 front) {
+  return clamp(1.5 * front - 0.5, 0.0, 1.0);
 }
 
 void main() {
   vec2 p = gl_FragCoord.xy * vView.xy + vView.zw;
+  // Level of detail of the picture (and the closed-eye layer) at this canvas size.
+  float pictureLod = max(0.0, log2(max(uF[4] * float(textureSize(uPicture, 0).x) / uF[0], 1e-6)));
   vec2 q0 = vec2(dot(vMode[0].xy, p), dot(vMode[0].zw, p)) + vMode[1].xy;
   vec2 q1 = vec2(dot(vMode[2].xy, p), dot(vMode[2].zw, p)) + vMode[3].xy;
   vec2 q2 = vec2(dot(vMode[4].xy, p), dot(vMode[4].zw, p)) + vMode[5].xy;
@@ -270,7 +277,7 @@ void main() {
     vec4 wg = vec4(0.0);
     vec4 wh = vec4(0.0);
 #ifndef JIGGLE_SHORT_MOVES
-    vec4 wideUse = vec4(near) * vec4(vWide[0].w, vWide[1].w, vWide[2].w, vWide[3].w);
+    vec4 wideUse = vec4(near) * wideUseOf(vFront);
     bvec4 wide = greaterThan(wideUse, vec4(0.0));
     if (any(wide)) {
       wg = wideUse * wideCoverage(wide, p, p, p, p);
@@ -326,14 +333,14 @@ void main() {
     if (alpha.z > a) { a = alpha.z; front = q2; }
     if (alpha.w > a) { a = alpha.w; front = q3; }
   }
-  vec4 color = textureLod(uPicture, src, vLod.x);
-  if (a > 0.0) color = mix(color, textureLod(uPicture, front, vLod.x), a);
+  vec4 color = textureLod(uPicture, src, pictureLod);
+  if (a > 0.0) color = mix(color, textureLod(uPicture, front, pictureLod), a);
 
   float blinkL = uF[35];
   float blinkR = uF[36];
   if (blinkL > 0.0 || blinkR > 0.0) {
     vec2 s = mix(src, front, a);
-    vec4 closed = textureLod(uClosedEye, s, vLod.x);
+    vec4 closed = textureLod(uClosedEye, s, pictureLod);
     vec2 eyes = textureLod(uEyeMask, s, 0.0).rg;
     float k = clamp(blinkL * eyes.x + blinkR * eyes.y, 0.0, 1.0);
     // Premultiplied "over" of the closed-eye layer, scaled by k.

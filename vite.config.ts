@@ -109,6 +109,13 @@ export default defineConfig({
         display: 'standalone',
         orientation: 'portrait',
         start_url: '.',
+        // The system share sheet posts shared pictures here; the service worker takes them in.
+        share_target: {
+          action: './share-target',
+          method: 'POST',
+          enctype: 'multipart/form-data',
+          params: { files: [{ name: 'media', accept: ['image/*', '.png', '.jpg', '.jpeg', '.webp'] }] },
+        },
         icons: [
           { src: 'icon.svg', sizes: 'any', type: 'image/svg+xml', purpose: 'any' },
           { src: 'icon-192.png', sizes: '192x192', type: 'image/png' },
@@ -118,6 +125,8 @@ export default defineConfig({
       workbox: {
         globPatterns: ['**/*.{js,css,html,svg,png,frag,woff2}'],
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+        // The share target's POST handler, run before the precache's routes.
+        importScripts: ['share-target-sw.js'],
         // The face finder (its worker and model) is fetched on first use, then kept for offline use.
         globIgnores: ['**/face_find_worker-*.js'],
         runtimeCaching: [

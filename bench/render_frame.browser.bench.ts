@@ -1,11 +1,11 @@
-// The jiggle frame against a plain textured draw, and building the render bundle against decoding
-// its three files.
+// The jiggle frame against a plain textured draw (with the seam figure beside it), and building the
+// render bundle against decoding its three files.
 import { test } from 'vitest';
 import { JiggleFrame } from '../src/domain/services/jiggle_physics';
 import { fullScreenVertexShader } from '../src/platform/gpu';
 import { decodeImage, encodePng } from '../src/platform/image_codec';
 import { buildJiggleRenderBundle } from '../src/presentation/providers/jiggle_render_bundle';
-import { renderJiggleFrameImage } from '../src/presentation/services/jiggle_recorder';
+import { renderJiggleFrameImage, renderJiggleFrameRgba } from '../src/presentation/services/jiggle_recorder';
 import { reportFigure, sideBySide } from './report';
 
 const W = 1440;
@@ -61,6 +61,60 @@ void main() {
 }
 `;
 
+/**
+ * The seam figure: the largest change of displacement between neighbouring pixels across the front
+ * edge of a square region on a 512 px canvas (sigma 7.168 px) pushed by `k` sigmas, read to a
+ * quarter pixel through ramps of 4 levels per pixel.
+ */
+async function frontJump(k: number): Promise<number> {
+  const size = 512;
+  const half = 80;
+  const d = Math.round(k * 0.014 * size);
+  const rgba = (f: (x: number, y: number) => number[]) => {
+    const a = new Uint8Array(size * size * 4);
+    for (let y = 0; y < size; y++) for (let x = 0; x < size; x++) a.set(f(x, y), (y * size + x) * 4);
+    return encodePng(a, size, size);
+  };
+  const maskA = await rgba((x, y) => [
+    0,
+    Math.abs(x - 256) < half && Math.abs(y - 256) < half ? 255 : 0,
+    0,
+    255,
+  ]);
+  const maskB = await rgba(() => [0, 0, 0, 255]);
+  const frame = new JiggleFrame(
+    [
+      { x: 0, y: 0 },
+      { x: d, y: 0 },
+      { x: 0, y: 0 },
+      { x: 0, y: 0 },
+    ],
+    [0, 0, 0, 0],
+  );
+  const x0 = 256 + half - 10;
+  const x1 = Math.ceil(256 + half + d + 3 * 0.014 * size);
+  const span = Math.floor(255 / 4) - d - 3;
+  const rows: number[][] = Array.from({ length: half }, () => []);
+  for (let a = x0; a <= x1; a += span) {
+    const from = a - d - 2;
+    const picture = await rgba((x) => [Math.max(0, Math.min(255, 4 * (x + 0.5 - from))), 0, 0, 255]);
+    const bundle = (await buildJiggleRenderBundle(picture, maskA, maskB))!;
+    const shader = bundle.program.createShader();
+    const out = renderJiggleFrameRgba(bundle, frame, size, size, shader, { motionScale: 1 });
+    for (let r = 0; r < half; r++) {
+      const y = 256 - half / 2 + r;
+      for (let x = a; x <= Math.min(x1, a + span - 1); x++)
+        rows[r]!.push(x + 0.5 - (from + out[(y * size + x) * 4]! / 4));
+    }
+    shader.dispose();
+    bundle.dispose();
+  }
+  let jump = 0;
+  for (const row of rows)
+    for (let i = 1; i < row.length; i++) jump = Math.max(jump, Math.abs(row[i]! - row[i - 1]!));
+  return jump;
+}
+
 test('one 1440×1080 frame, four modes moving, vs a plain textured draw', async () => {
   const source = await photo();
   const [maskA, maskB] = await masks();
@@ -84,33 +138,53 @@ test('one 1440×1080 frame, four modes moving, vs a plain textured draw', async 
   const pixel = new Uint8Array(4);
   // Waits until the GPU has finished everything issued so far.
   const sync = () => gl.readPixels(0, 0, 1, 1, gl.RGBA, gl.UNSIGNED_BYTE, pixel);
+  const plainDraw = () => {
+    gpu.setSize(W, H);
+    plain.activate();
+    gl.uniform2f(sizeLoc, W, H);
+    texture.bind(0);
+    gpu.drawFullScreen(W, H);
+    const img = (gpu.canvas as OffscreenCanvas).transferToImageBitmap();
+    sync();
+    img.close();
+  };
+  // The frame's offsets in pixels of this canvas (motion scale 1), moves of 0.6 to 1 feather sigma.
   const r = await sideBySide(
+    async () => {
+      const img = await renderJiggleFrameImage(bundle, frame, W, H, shader, { motionScale: 1 });
+      sync();
+      img.close();
+    },
+    plainDraw,
+    15,
+  );
+  // The same frame as a Motion Photo frame of this size moves 3.7 times as far (2 to 4 sigmas):
+  // the front-edge layer, the wider back feather and the refining step all at work.
+  const long = await sideBySide(
     async () => {
       const img = await renderJiggleFrameImage(bundle, frame, W, H, shader);
       sync();
       img.close();
     },
-    () => {
-      gpu.setSize(W, H);
-      plain.activate();
-      gl.uniform2f(sizeLoc, W, H);
-      texture.bind(0);
-      gpu.drawFullScreen(W, H);
-      const img = (gpu.canvas as OffscreenCanvas).transferToImageBitmap();
-      sync();
-      img.close();
-    },
+    plainDraw,
     15,
   );
   texture.dispose();
   plain.dispose();
   shader.dispose();
   bundle.dispose();
+  const seam = await frontJump(3);
   reportFigure(
     'jiggle frame 1440x1080, 4 modes / plain textured draw',
     `${r.ratio.toFixed(2)}x`,
     '<= 3x',
-    `(${r.aMs.toFixed(1)} ms vs ${r.bMs.toFixed(1)} ms)`,
+    `(${r.aMs.toFixed(1)} ms vs ${r.bMs.toFixed(1)} ms); seam: largest neighbour jump at 3 sigma ${seam.toFixed(2)} px (target <= 2 px)`,
+  );
+  reportFigure(
+    'jiggle frame 1440x1080 at Motion Photo scale (moves of 2-4 sigma) / plain textured draw',
+    `${long.ratio.toFixed(2)}x`,
+    '<= 3x',
+    `(${long.aMs.toFixed(1)} ms vs ${long.bMs.toFixed(1)} ms)`,
   );
 });
 

@@ -24,21 +24,41 @@
 // is the point that the full motion brings to p, and the candidate sources of p lie on the
 // segment q(t) = p + t·(q1 − p), t in [0, 1] (exact for a pure displacement). Each point follows
 // its mode with the motion weight w of its feathered coverage: 1 over the painted area (coverage
-// >= 0.5, its blurred edge included), easing to 0 across the feather outside it. The source of p
-// is the q(t) with w(q(t)) = t, a root of f(t) = w(q(t)) − t, which has f(0) = w(p) >= 0 and
-// f(1) = w(q1) − 1 <= 0. A first estimate comes from those two ends: the secant root w(p) / (w(p)
-// + 1 − w(q1)), or the fixed-point step w(q1) from the top when that is larger (where a region
-// slides over the still picture, the region is shown). Inside a moved region it is exactly 1, far
-// from every region exactly 0; in between, one secant step on the half of the bracket that holds
-// the root refines it. Both steps are continuous in p (where the bracket side flips, both sides
-// give the same t), so there are no seams or tears, and a pixel outside every region keeps q = p
-// and shows the still picture exactly. The modes' shifts t·(q1 − p) are added and normalised
-// where their weights overlap by more than one. Mask reads are skipped for pixels whose segment
-// stays outside the box of the mode's non-zero weight.
+// >= 0.5, its blurred edge included), falling linearly with the distance across the feather
+// outside it, to 0 where the coverage is 0.012 (about 2 sigmas out). The source of p is
+// the q(t) with W(q(t)) = t, a root of f(t) = W(q(t)) − t, which has f(0) = W(p) >= 0 and
+// f(1) = W(q1) − 1 <= 0. It is taken from those two ends: the secant root W(p) / (W(p) + 1 −
+// W(q1)), or the fixed-point step W(q1) from the top when that is larger. Inside a moved region it
+// is exactly 1, far from every region exactly 0; it is continuous in p, and a pixel outside every
+// region keeps q = p and shows the still picture exactly.
+//
+// Two things keep the edges smooth when a region moves further than its feather is wide:
+// - The back edge. Behind a region the background is stretched over the gap the region leaves;
+//   with the feather alone it would stretch by 1 + |d| × the weight's slope, about 5× at 8 sigmas.
+//   So for a move longer than a sigma W also takes a wider feather in proportion to the move: the
+//   mask's coverage read from its mip chain (a box blur of about 1.5 |d|) at a point 1.05 |d|
+//   ahead of q in the direction of the move. Ahead of the region that wider reading is 0, so only
+//   the back edge gets the longer ramp, and the stretch stays near 2× at any length of move. That
+//   field is smooth and taken as linear along the segment; for these moves one secant step on the
+//   half of the bracket that holds the root refines t.
+// - The front edge. Where the move folds the picture over itself (a single source cannot be
+//   right), the fully moved pixel, q1, is laid over the solved one by how far its own weight
+//   h = w(q1) exceeds the solved weight t: alpha = (h − t) / (1 − t), of the mode where it is
+//   largest. The moved region's front edge thus ramps out over the feather's width at every move
+//   size, like a layer sliding over the picture, and the effective shift, t + alpha·(1 − t) of the
+//   move, stays continuous.
+// Both come in gradually with the length of the move (between 0.75 and 1.5 sigmas), so that a
+// region swinging through those lengths changes smoothly from frame to frame, and a short move
+// does not pay for them.
+// The modes' shifts t·(q1 − p) are added and normalised where their weights overlap by more than
+// one. Mask reads are skipped for pixels whose segment stays outside the box of the mode's
+// non-zero weight.
 //
 // The per-draw constants (the canvas-to-picture map, the map p -> q1 of each mode, the weight
-// boxes and the level of detail of the picture) are computed in the vertex stage, which is this same file compiled
-// with JIGGLE_VERTEX_STAGE defined.
+// boxes, the wider feather of each mode and the level of detail of the picture) are computed in
+// the vertex stage, which is this same file compiled with JIGGLE_VERTEX_STAGE defined. Both the
+// first and the last vertex compute all of them, so the flat values are the same under either
+// provoking-vertex convention.
 precision highp float;
 precision highp int;
 
@@ -54,18 +74,30 @@ uniform highp sampler2D uMaskB;
 flat out vec4 vMode[8];
 // Per mode, the box (left, top, right, bottom; normalised) outside which its weight is 0.
 flat out vec4 vBox[4];
+// Per mode, the wider feather of the back edge: xy the offset (normalised) from q to the point
+// where the wider coverage is read, z its level of detail in the mask's mip chain, w how much of
+// it is used (0 for moves up to a sigma, whose stretch stays small, rising to 1 at 1.5 sigmas).
+flat out vec4 vWide[4];
+// Per mode, how much of the front-edge layer is used: 0 for moves up to 0.75 sigma, rising to 1 at
+// 1.5 sigmas (a move folds the picture from about 1.8 sigmas on).
+flat out vec4 vFront;
 // Normalised picture point of canvas pixel f: p = f.xy * vView.xy + vView.zw.
 flat out vec4 vView;
 // x: level of detail of the picture (and the closed-eye layer) at this canvas size.
 flat out vec4 vLod;
 
 const float featherPerWidth = 0.014;
+// The back edge's ramp is this many times as long as the move, and the wider feather is read
+// this fraction of the ramp ahead of the point.
+const float backRampPerMove = 1.5;
+const float backReadAhead = 0.7;
 
 // The boxes of the channels of `mask` outside which the motion weight is 0. The mask is read on
 // a grid of 1.4 feather sigmas (`sigmaPx`, in the mask's pixels): wherever the weight is above 0
-// (coverage >= 0.035), the smooth feather still holds coverage of at least 1/255 about a sigma
-// further out, which includes the nearest grid point (at most 1 sigma away); so the box of the
-// grid points that see coverage, grown by one grid step, holds every point of non-zero weight. An empty channel gives an empty box
+// (coverage >= 0.012, up to about 1.9 sigmas outside the painted area) the feather still holds
+// coverage of at least 1/255 about 0.4 sigma further out, and the outermost grid line that sees
+// coverage lies within one grid step of that; so the box of the grid points that see coverage,
+// grown by one grid step, holds every point of non-zero weight. An empty channel gives an empty box
 // (left > right).
 void weightBoxes(sampler2D mask, float sigmaPx, out vec4 boxR, out vec4 boxG, out vec4 boxB) {
   ivec2 size = textureSize(mask, 0);
@@ -85,7 +117,7 @@ void weightBoxes(sampler2D mask, float sigmaPx, out vec4 boxR, out vec4 boxG, ou
       hiY = mix(hiY, max(hiY, vec3(float(yy))), on);
     }
   }
-  // Grown by one grid step and one texel (the bilinear footprint), in normalised coordinates.
+  // Grown by one grid step and one texel (the bilinear footprint), normalised.
   float grow = float(stride) + 1.0;
   vec2 texel = 1.0 / vec2(size);
   boxR = vec4((vec2(loX.r, loY.r) - grow) * texel, (vec2(hiX.r, hiY.r) + 1.0 + grow) * texel);
@@ -95,6 +127,20 @@ void weightBoxes(sampler2D mask, float sigmaPx, out vec4 boxR, out vec4 boxG, ou
 
 void main() {
   float aspect = uF[6];
+  // The masks were feathered with the sigma of maskA's width, in pixels of each mask.
+  vec2 maskSize = vec2(textureSize(uMaskA, 0));
+  float sigmaPx = featherPerWidth * clamp(maskSize.x, 64.0, 4096.0);
+  vec4 unused1;
+  vec4 unused2;
+  // The flat outputs come from the first or the last vertex of the triangle, whichever the host's
+  // convention says; both compute the boxes (the middle vertex is never the provoking one).
+  if (gl_VertexID != 1) {
+    weightBoxes(uMaskA, sigmaPx, vBox[0], vBox[1], vBox[2]);
+    weightBoxes(uMaskB, sigmaPx, vBox[3], unused1, unused2);
+  } else {
+    vBox[0] = vBox[1] = vBox[2] = vBox[3] = vec4(0.0);
+  }
+
   for (int i = 0; i < 4; i++) {
     vec2 d = vec2(uF[7 + i] * aspect, uF[11 + i]);
     float angle = uF[15 + i];
@@ -109,17 +155,24 @@ void main() {
     vec2 k = c - ainv * (c + d);
     vMode[2 * i] = vec4(m[0][0], m[1][0], m[0][1], m[1][1]);
     vMode[2 * i + 1] = vec4(k.x / aspect, k.y, 0.0, 0.0);
-  }
-  // The masks were feathered with the sigma of maskA's width, in pixels of each mask.
-  float sigmaPx = featherPerWidth * clamp(float(textureSize(uMaskA, 0).x), 64.0, 4096.0);
-  vec4 unused1;
-  vec4 unused2;
-  // Flat outputs come from the last vertex of the triangle; the others skip the scan.
-  if (gl_VertexID == 2) {
-    weightBoxes(uMaskA, sigmaPx, vBox[0], vBox[1], vBox[2]);
-    weightBoxes(uMaskB, sigmaPx, vBox[3], unused1, unused2);
-  } else {
-    vBox[0] = vBox[1] = vBox[2] = vBox[3] = vec4(0.0);
+
+    // The wider feather, from the move in the mask's pixels.
+    vec2 moveN = vec2(uF[7 + i], uF[11 + i]);
+    vec2 movePx = moveN * maskSize;
+    float move = length(movePx);
+    float ramp = backRampPerMove * move;
+    // A box blur of 2^lod pixels spreads an edge over about 1.6 × 2^lod.
+    float lod = log2(max(ramp / 1.6, 1.0));
+    bool painted = vBox[i].x <= vBox[i].z;
+    float wideUse = painted ? clamp((move / sigmaPx - 1.0) * 2.0, 0.0, 1.0) : 0.0;
+    vWide[i] = vec4(moveN * (backReadAhead * backRampPerMove), lod, wideUse);
+    vFront[i] = painted ? clamp((move / sigmaPx - 0.75) * (4.0 / 3.0), 0.0, 1.0) : 0.0;
+    if (wideUse > 0.0) {
+      // The wider reading is non-zero up to about 1.6 × 2^lod past the coverage box, taken back
+      // by the read-ahead offset.
+      vec2 reach = vec2(1.6 * exp2(lod) + 1.0) / maskSize + abs(vWide[i].xy);
+      vBox[i] += vec4(-reach, reach);
+    }
   }
 
   float cw = uF[0];
@@ -144,21 +197,45 @@ uniform sampler2D uEyeMask;
 
 flat in vec4 vMode[8];
 flat in vec4 vBox[4];
+flat in vec4 vWide[4];
+flat in vec4 vFront;
 flat in vec4 vView;
 flat in vec4 vLod;
 
 out vec4 fragColor;
 
-// The motion weight of feathered coverage m: 0 up to 0.035 (the faint tail of the feather),
-// rising smoothly to 1 at 0.5 and staying 1 above (the painted area).
+// The motion weight of feathered coverage m, as a function of the distance outside the painted
+// area: 1 over the painted area (m >= 0.5), then a straight ramp in the distance, rounded off
+// where it meets the painted area and the still picture, to 0 at m = 0.012. The distance is that
+// of the canvas blur the masks were feathered with (three box blurs, slightly shorter tails than a
+// Gaussian); the ramp spans about 1.9 sigmas, and its steepest slope (0.56 per sigma) is about
+// as gentle as the feather allows. A quartic in m follows that curve within 0.02.
 vec4 motionWeight(vec4 m) {
-  vec4 x = clamp((m - 0.035) * (1.0 / 0.465), 0.0, 1.0);
-  return x * (2.0 - x);
+  vec4 x = clamp((m - 0.012) * (1.0 / 0.488), 0.0, 1.0);
+  vec4 w = x * (2.85934 + x * (-5.31166 + x * (6.19148 + x * -2.73920)));
+  return mix(min(w, 1.0), vec4(1.0), step(vec4(0.5), m));
 }
 
 // Whether the segment from a to b may meet the box (its bounding box meets the box).
 bool meets(vec4 box, vec2 a, vec2 b) {
   return all(lessThanEqual(max(box.xy, min(a, b)), min(box.zw, max(a, b))));
+}
+
+// A read of the mask's mip chain between whole levels (the masks take the nearest level, so that
+// reads at level 0 stay single bilinear reads).
+vec4 readLevels(sampler2D mask, vec2 at, float lod) {
+  float lo = floor(lod);
+  return mix(textureLod(mask, at, lo), textureLod(mask, at, lo + 1.0), lod - lo);
+}
+
+// The wider coverage of the back edge of each mode, read ahead of a0..a3 (one point per mode).
+vec4 wideCoverage(bvec4 on, vec2 a0, vec2 a1, vec2 a2, vec2 a3) {
+  vec4 m = vec4(0.0);
+  if (on.x) m.x = readLevels(uMaskA, a0 + vWide[0].xy, vWide[0].z).r;
+  if (on.y) m.y = readLevels(uMaskA, a1 + vWide[1].xy, vWide[1].z).g;
+  if (on.z) m.z = readLevels(uMaskA, a2 + vWide[2].xy, vWide[2].z).b;
+  if (on.w) m.w = readLevels(uMaskB, a3 + vWide[3].xy, vWide[3].z).r;
+  return m;
 }
 
 void main() {
@@ -169,49 +246,85 @@ void main() {
   vec2 q3 = vec2(dot(vMode[6].xy, p), dot(vMode[6].zw, p)) + vMode[7].xy;
   bvec4 near = bvec4(meets(vBox[0], p, q0), meets(vBox[1], p, q1), meets(vBox[2], p, q2), meets(vBox[3], p, q3));
 
-  // Coverage at p (g) and at the full-motion source (h); 0 away from every region.
-  vec4 g = vec4(0.0);
-  vec4 h = vec4(0.0);
-  if (near.x || near.y || near.z) g.xyz = textureLod(uMaskA, p, 0.0).rgb;
-  if (near.w) g.w = textureLod(uMaskB, p, 0.0).r;
-  if (near.x) h.x = textureLod(uMaskA, q0, 0.0).r;
-  if (near.y) h.y = textureLod(uMaskA, q1, 0.0).g;
-  if (near.z) h.z = textureLod(uMaskA, q2, 0.0).b;
-  if (near.w) h.w = textureLod(uMaskB, q3, 0.0).r;
-  g = motionWeight(g);
-  h = motionWeight(h);
+  vec2 src = p;
+  vec2 front = p;
+  float a = 0.0;
+  if (any(near)) {
+    // Feather weights at p (g) and at the full-motion source (hs); 0 away from every region.
+    vec4 g = vec4(0.0);
+    vec4 hs = vec4(0.0);
+    if (near.x || near.y || near.z) g.xyz = textureLod(uMaskA, p, 0.0).rgb;
+    if (near.w) g.w = textureLod(uMaskB, p, 0.0).r;
+    if (near.x) hs.x = textureLod(uMaskA, q0, 0.0).r;
+    if (near.y) hs.y = textureLod(uMaskA, q1, 0.0).g;
+    if (near.z) hs.z = textureLod(uMaskA, q2, 0.0).b;
+    if (near.w) hs.w = textureLod(uMaskB, q3, 0.0).r;
+    g = motionWeight(g);
+    hs = motionWeight(hs);
+    // With the wider feather of the back edge (a smooth field, taken as linear along the
+    // segment between its two ends).
+    vec4 wg = vec4(0.0);
+    vec4 wh = vec4(0.0);
+    vec4 wideUse = vec4(near) * vec4(vWide[0].w, vWide[1].w, vWide[2].w, vWide[3].w);
+    bvec4 wide = greaterThan(wideUse, vec4(0.0));
+    if (any(wide)) {
+      wg = wideUse * wideCoverage(wide, p, p, p, p);
+      wh = wideUse * wideCoverage(wide, q0, q1, q2, q3);
+    }
+    g = max(g, wg);
+    vec4 h = max(hs, wh);
 
-  // f(t) = w(p + t·(q1 − p)) − t: f(0) = g >= 0, f(1) = h − 1 <= 0. First estimate: the secant
-  // root, or the fixed-point step from the top when larger.
-  vec4 t = max(h, g / max(g + 1.0 - h, 1e-6));
-  // Then one secant step on the side of the bracket that holds the root.
-  bvec4 band = bvec4(vec4(greaterThan(t, vec4(0.0))) * vec4(lessThan(t, vec4(1.0))));
-  if (any(band)) {
-    vec4 m = vec4(0.0);
-    if (band.x) m.x = textureLod(uMaskA, mix(p, q0, t.x), 0.0).r;
-    if (band.y) m.y = textureLod(uMaskA, mix(p, q1, t.y), 0.0).g;
-    if (band.z) m.z = textureLod(uMaskA, mix(p, q2, t.z), 0.0).b;
-    if (band.w) m.w = textureLod(uMaskB, mix(p, q3, t.w), 0.0).r;
-    vec4 ft = motionWeight(m) - t;
-    vec4 up = vec4(greaterThanEqual(ft, vec4(0.0)));
-    vec4 a = t * up;
-    // (A tiny floor on f(0) keeps t continuous where p itself has no weight.)
-    vec4 fa = mix(max(g, 1e-3), ft, up);
-    vec4 b = mix(t, vec4(1.0), up);
-    vec4 fb = mix(ft, h - 1.0, up);
-    vec4 den = fa - fb;
-    vec4 refined = (b * fa - a * fb) / max(den, 1e-6);
-    t = mix(t, mix(a, refined, vec4(greaterThan(den, vec4(0.0)))), vec4(band));
+    // The root of f(t) = W(p + t·(q1 − p)) − t from f(0) = g >= 0 and f(1) = h − 1 <= 0: first
+    // the secant root, or the fixed-point step from the top when larger (where a region slides
+    // over the still picture, the region is shown).
+    vec4 t = max(h, g / max(g + 1.0 - h, 1e-6));
+    // Then, for the moves that need it (a short move keeps the weight about linear along its
+    // segment), one secant step on the side of the bracket that holds the root.
+    bvec4 band = bvec4(vec4(greaterThan(t, vec4(0.0))) * vec4(lessThan(t, vec4(1.0))) * vec4(wide));
+    if (any(band)) {
+      vec2 m0 = mix(p, q0, t.x);
+      vec2 m1 = mix(p, q1, t.y);
+      vec2 m2 = mix(p, q2, t.z);
+      vec2 m3 = mix(p, q3, t.w);
+      vec4 m = vec4(0.0);
+      if (band.x) m.x = textureLod(uMaskA, m0, 0.0).r;
+      if (band.y) m.y = textureLod(uMaskA, m1, 0.0).g;
+      if (band.z) m.z = textureLod(uMaskA, m2, 0.0).b;
+      if (band.w) m.w = textureLod(uMaskB, m3, 0.0).r;
+      // The wider feather is smooth: linear between the ends.
+      m = max(motionWeight(m), mix(wg, wh, t));
+      vec4 ft = m - t;
+      vec4 up = vec4(greaterThanEqual(ft, vec4(0.0)));
+      vec4 lo = t * up;
+      // (A tiny floor on f(0) keeps t continuous where p itself has no weight.)
+      vec4 flo = mix(max(g, 1e-3), ft, up);
+      vec4 hi = mix(t, vec4(1.0), up);
+      vec4 fhi = mix(ft, h - 1.0, up);
+      vec4 den = flo - fhi;
+      vec4 refined = (hi * flo - lo * fhi) / max(den, 1e-6);
+      t = mix(t, mix(lo, refined, vec4(greaterThan(den, vec4(0.0)))), vec4(band) * wideUse);
+    }
+    vec2 shift = t.x * (q0 - p) + t.y * (q1 - p) + t.z * (q2 - p) + t.w * (q3 - p);
+    src = p + shift / max(1.0, t.x + t.y + t.z + t.w);
+
+    // The front edge: the fully moved pixel over the solved one, by how far its weight exceeds t
+    // (of the mode where it does most).
+    vec4 alpha = clamp((hs - t) / max(1.0 - t, 1e-4), 0.0, 1.0) * vFront;
+    a = alpha.x;
+    front = q0;
+    if (alpha.y > a) { a = alpha.y; front = q1; }
+    if (alpha.z > a) { a = alpha.z; front = q2; }
+    if (alpha.w > a) { a = alpha.w; front = q3; }
   }
-  vec2 shift = t.x * (q0 - p) + t.y * (q1 - p) + t.z * (q2 - p) + t.w * (q3 - p);
-  vec2 src = p + shift / max(1.0, t.x + t.y + t.z + t.w);
-
   vec4 color = textureLod(uPicture, src, vLod.x);
+  if (a > 0.0) color = mix(color, textureLod(uPicture, front, vLod.x), a);
+
   float blinkL = uF[35];
   float blinkR = uF[36];
   if (blinkL > 0.0 || blinkR > 0.0) {
-    vec4 closed = textureLod(uClosedEye, src, vLod.x);
-    vec2 eyes = textureLod(uEyeMask, src, 0.0).rg;
+    vec2 s = mix(src, front, a);
+    vec4 closed = textureLod(uClosedEye, s, vLod.x);
+    vec2 eyes = textureLod(uEyeMask, s, 0.0).rg;
     float k = clamp(blinkL * eyes.x + blinkR * eyes.y, 0.0, 1.0);
     // Premultiplied "over" of the closed-eye layer, scaled by k.
     color = closed * k + color * (1.0 - closed.a * k);

@@ -124,6 +124,7 @@ export class GpuTexture {
   }
 
   private _mipmapped: boolean;
+  private _levels: 'linear' | 'nearest' = 'linear';
   private _hasChain: boolean;
 
   /** Whether minification uses the mip chain. */
@@ -138,18 +139,21 @@ export class GpuTexture {
   /**
    * Switches mip-mapped minification on (the chain is made the first time) or off. A texture
    * that is not drawn smaller should stay off: sampling a mip-mapped texture costs more, even at
-   * level 0.
+   * level 0. With `levels` 'nearest' a read takes the nearest level only (bilinear within it), so
+   * a read at level 0 costs what it costs without the chain.
    */
-  setMipmapped(on: boolean): void {
-    if (this._disposed || on === this._mipmapped) return;
+  setMipmapped(on: boolean, levels: 'linear' | 'nearest' = 'linear'): void {
+    if (this._disposed || (on === this._mipmapped && (!on || levels === this._levels))) return;
     const gl = this.context.gl;
     gl.bindTexture(gl.TEXTURE_2D, this.handle);
     if (on && !this._hasChain) {
       gl.generateMipmap(gl.TEXTURE_2D);
       this._hasChain = true;
     }
-    gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_MIN_FILTER, on ? gl.LINEAR_MIPMAP_LINEAR : gl.LINEAR);
+    const mip = levels === 'nearest' ? gl.LINEAR_MIPMAP_NEAREST : gl.LINEAR_MIPMAP_LINEAR;
+    gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_MIN_FILTER, on ? mip : gl.LINEAR);
     this._mipmapped = on;
+    this._levels = levels;
   }
 
   bind(unit: number): void {

@@ -1,6 +1,8 @@
-// The motion sensors: DeviceMotion readings in the Android convention (device frame, x right, y up,
-// m/s², about +9.81 on y for an upright phone), delivered at most once per requested period.
-// The rest of the app reads the sensors only through this module.
+// The motion sensors: DeviceMotion readings in the Android convention (x right, y up, m/s², about
+// +9.81 on y for an upright phone), turned from the device's frame into the screen's by the
+// screen's orientation angle, delivered at most once per requested period. Where the browser
+// gives no acceleration without gravity, it is derived from the reading with gravity by a
+// high-pass filter. The rest of the app reads the sensors only through this module.
 
 /** One reading of a three-axis sensor, m/s². */
 export interface MotionReading {
@@ -33,8 +35,29 @@ export interface BrowserMotionSensorsOptions {
   readonly target?: EventTarget;
   /** Whether the source reports the iOS convention (every axis negated); detected by default. */
   readonly invertAxes?: boolean;
-  /** Milliseconds clock used for the rate limit; `performance.now` by default. */
+  /** Milliseconds clock used for the rate limit and the high-pass filter; `performance.now` by default. */
   readonly now?: () => number;
+  /**
+   * The screen's orientation angle in degrees (0, 90, 180, 270: how far the device is turned
+   * counter-clockwise from its natural upright while the screen's content stays upright); by
+   * default `screen.orientation.angle`, or `window.orientation` where only that exists (older iOS).
+   */
+  readonly orientationAngle?: () => number;
+}
+
+/** The time constant (s) of the gravity estimate that a derived acceleration is taken from. */
+export const derivedAccelerationTau = 0.2;
+
+/** The screen's orientation angle, degrees; 0 where the browser tells none. */
+function screenOrientationAngle(): number {
+  const g = globalThis as {
+    screen?: { orientation?: { angle?: unknown } };
+    orientation?: unknown;
+  };
+  const a = g.screen?.orientation?.angle;
+  if (typeof a === 'number' && Number.isFinite(a)) return a;
+  const w = g.orientation;
+  return typeof w === 'number' && Number.isFinite(w) ? w : 0;
 }
 
 interface MotionPermissionApi {
@@ -73,6 +96,7 @@ export class BrowserMotionSensors implements MotionSensors {
   private readonly _target: EventTarget | undefined;
   private readonly _invert: boolean;
   private readonly _now: () => number;
+  private readonly _angle: () => number;
 
   constructor(options: BrowserMotionSensorsOptions = {}) {
     const win = typeof window === 'undefined' ? undefined : window;
@@ -82,6 +106,7 @@ export class BrowserMotionSensors implements MotionSensors {
     this.needsPermission = isIos() && typeof deviceMotionApi()?.requestPermission === 'function';
     this._invert = options.invertAxes ?? isIos();
     this._now = options.now ?? (() => performance.now());
+    this._angle = options.orientationAngle ?? screenOrientationAngle;
   }
 
   async requestPermission(): Promise<MotionPermission> {
@@ -102,20 +127,46 @@ export class BrowserMotionSensors implements MotionSensors {
     const period = periodMs > 0 && finite(periodMs) ? periodMs : 0;
     const sign = this._invert ? -1 : 1;
     let last = Number.NEGATIVE_INFINITY;
+    // The high-pass filter's gravity estimate (device frame) and the time it was last updated.
+    const gravity = { x: 0, y: 0, z: 0 };
+    let gravityAt = Number.NaN;
     const handler = (event: Event): void => {
       const e = event as Event & MotionEventLike;
-      const axes = kind === 'userAcceleration' ? e.acceleration : e.accelerationIncludingGravity;
-      if (!axes) return;
-      const x = axes.x;
-      const y = axes.y;
-      const z = axes.z ?? 0;
-      if (x === null || y === null || !finite(x) || !finite(y) || !finite(z)) return;
       const now = this._now();
+      const withGravity = axesOf(e.accelerationIncludingGravity);
+      let reading: readonly [number, number, number] | null;
+      if (kind === 'accelerometer') {
+        reading = withGravity;
+      } else {
+        // Every reading with gravity updates the estimate, so that a derived acceleration is
+        // ready as soon as the browser stops giving its own.
+        if (withGravity) {
+          const k = Number.isNaN(gravityAt)
+            ? 1
+            : 1 - Math.exp(-Math.max(0, now - gravityAt) / 1000 / derivedAccelerationTau);
+          gravity.x += (withGravity[0] - gravity.x) * k;
+          gravity.y += (withGravity[1] - gravity.y) * k;
+          gravity.z += (withGravity[2] - gravity.z) * k;
+          gravityAt = now;
+        }
+        reading =
+          axesOf(e.acceleration) ??
+          (withGravity
+            ? [withGravity[0] - gravity.x, withGravity[1] - gravity.y, withGravity[2] - gravity.z]
+            : null);
+      }
+      if (!reading) return;
       const since = now - last;
       if (since < period) return;
       // Keep a steady rate when events come faster than the period; restart after a gap.
       last = since < 2 * period ? last + period : now;
-      listener({ x: sign * x, y: sign * y, z: sign * z });
+      // From the device's frame to the screen's: turned by the orientation angle.
+      const a = (this._angle() * Math.PI) / 180;
+      const c = Math.round(Math.cos(a) * 1e9) / 1e9;
+      const s = Math.round(Math.sin(a) * 1e9) / 1e9;
+      const x = sign * reading[0];
+      const y = sign * reading[1];
+      listener({ x: x * c - y * s, y: x * s + y * c, z: sign * reading[2] });
     };
     target.addEventListener('devicemotion', handler);
     let active = true;
@@ -125,6 +176,16 @@ export class BrowserMotionSensors implements MotionSensors {
       target.removeEventListener('devicemotion', handler);
     };
   }
+}
+
+/** The three axes of a reading, or null when x or y is missing or a value is not finite. */
+function axesOf(axes: AxesLike | null | undefined): [number, number, number] | null {
+  if (!axes) return null;
+  const x = axes.x;
+  const y = axes.y;
+  const z = axes.z ?? 0;
+  if (x === null || y === null || !finite(x) || !finite(y) || !finite(z)) return null;
+  return [x, y, z];
 }
 
 let shared: MotionSensors | undefined;

@@ -9,6 +9,7 @@ import {
   buildJiggleRenderBundle,
   type JiggleRenderBundle,
 } from '../../src/presentation/providers/jiggle_render_bundle';
+import { renderJiggleFrameRgba } from '../../src/presentation/services/jiggle_recorder';
 
 type Px = readonly [number, number, number, number];
 
@@ -132,6 +133,71 @@ describe('when the painter draws', () => {
     const moved = pixels(p.canvas);
     expect(moved.at(60, 80)).not.toEqual(still.at(60, 80));
     expect(moved.at(5, 5)).toEqual(still.at(5, 5));
+  });
+});
+
+describe('motion size', () => {
+  test('the same frame moves the same fraction of the picture at DPR 1 and 2 and in a GIF', async () => {
+    // A 3:4 picture, grey with a bright disc that the spring region paints.
+    const disc = (u: number, v: number) => Math.hypot(u - 0.5, ((v - 0.5) * 4) / 3) < 0.15;
+    const source = await png(300, 400, (x, y) =>
+      disc((x + 0.5) / 300, (y + 0.5) / 400) ? [250, 250, 250, 255] : [40, 40, 40, 255],
+    );
+    const maskA = await png(192, 256, (x, y) => [
+      0,
+      disc((x + 0.5) / 192, (y + 0.5) / 256) ? 255 : 0,
+      0,
+      255,
+    ]);
+    const b = await buildJiggleRenderBundle(source, maskA, await png(192, 256, () => [0, 0, 0, 255]));
+    if (!b) throw new Error('expected a bundle');
+    cleanups.push(() => b.dispose());
+    const frame = new JiggleFrame(
+      [
+        { x: 0, y: 0 },
+        { x: 14, y: 0 },
+        { x: 0, y: 0 },
+        { x: 0, y: 0 },
+      ],
+      [0, 0, 0, 0],
+    );
+    /** The bright centroid's x as a fraction of the width. */
+    const centroidX = (rgba: Uint8ClampedArray | Uint8Array, w: number) => {
+      let m = 0;
+      let sx = 0;
+      for (let i = 0; i < rgba.length; i += 4) {
+        const v = Math.max(0, rgba[i]! - 60);
+        m += v;
+        sx += (((i / 4) % w) + 0.5) * v;
+      }
+      return sx / m / w;
+    };
+    const shiftAt = (w: number, h: number) => {
+      const { p, frame: f } = painterFor(b);
+      p.paint({ width: w, height: h });
+      const read = (c: HTMLCanvasElement | OffscreenCanvas) => {
+        const o = new OffscreenCanvas(w, h);
+        const ctx = o.getContext('2d')!;
+        ctx.drawImage(c, 0, 0);
+        return ctx.getImageData(0, 0, w, h).data;
+      };
+      const still = centroidX(read(p.canvas), w);
+      f.value = frame;
+      p.paint({ width: w, height: h });
+      return centroidX(read(p.canvas), w) - still;
+    };
+    // A 390×520 CSS px canvas at DPR 1 and DPR 2 (the painter is sized in device pixels).
+    const dpr1 = shiftAt(390, 520);
+    const dpr2 = shiftAt(780, 1040);
+    // Where the creation has its intended size (the framed preview of a 390 px wide phone), 14 px.
+    expect(dpr1 * 390).toBeGreaterThan(12);
+    expect(Math.abs(dpr2 / dpr1 - 1)).toBeLessThanOrEqual(0.05);
+    // A GIF frame of 360×480 from the same frame.
+    const shader = b.program.createShader();
+    cleanups.push(() => shader.dispose());
+    const gifStill = centroidX(renderJiggleFrameRgba(b, JiggleFrame.zero, 360, 480, shader).slice(), 360);
+    const gif = centroidX(renderJiggleFrameRgba(b, frame, 360, 480, shader), 360) - gifStill;
+    expect(Math.abs(gif / dpr1 - 1)).toBeLessThanOrEqual(0.05);
   });
 });
 

@@ -17,6 +17,12 @@ import {
   StateError,
 } from '../../src/presentation/services/jiggle_recorder';
 
+/** The offline renderers with the frame's offsets in pixels of the target (motion scale 1). */
+const renderPx = (...[b, f, w, h, s, o]: Parameters<typeof renderJiggleFrameRgba>) =>
+  renderJiggleFrameRgba(b, f, w, h, s, { motionScale: 1, ...o });
+const renderImagePx = (...[b, f, w, h, s, o]: Parameters<typeof renderJiggleFrameImage>) =>
+  renderJiggleFrameImage(b, f, w, h, s, { motionScale: 1, ...o });
+
 type Px = readonly [number, number, number, number];
 
 /** PNG bytes of w × h pixels given by `px(x, y)` (straight RGBA). */
@@ -189,9 +195,9 @@ describe('bindJiggleUniforms', () => {
     expect(() => bindJiggleUniforms(shader, b, JiggleFrame.zero, size, closed, null, 1, 1)).toThrow(
       StateError,
     );
-    await expect(
-      renderJiggleFrameImage(b, JiggleFrame.zero, 40, 40, shader, { closedImage: closed }),
-    ).rejects.toThrow(StateError);
+    await expect(renderImagePx(b, JiggleFrame.zero, 40, 40, shader, { closedImage: closed })).rejects.toThrow(
+      StateError,
+    );
     const other = shaderFor(b);
     other.dispose();
     other.dispose();
@@ -241,7 +247,7 @@ describe('shader output', () => {
       await mask(32, 32, () => [255, 0, 0]),
     );
     const shader = shaderFor(b);
-    const out = renderJiggleFrameRgba(b, JiggleFrame.zero, cw, ch, shader);
+    const out = renderPx(b, JiggleFrame.zero, cw, ch, shader);
     // The expected crop: cover scale, centred window, picture pixel under each canvas pixel centre.
     const scale = Math.max(cw / pw, ch / ph);
     const left = (pw - cw / scale) / 2;
@@ -287,8 +293,8 @@ describe('shader output', () => {
     const [a, bMask] = await masksFor(mode);
     const b = await bundleOf(await picture(), a!, bMask!);
     const shader = shaderFor(b);
-    const still = renderJiggleFrameRgba(b, JiggleFrame.zero, 240, 240, shader).slice();
-    const moved = renderJiggleFrameRgba(b, frameWith(mode, offset), 240, 240, shader);
+    const still = renderPx(b, JiggleFrame.zero, 240, 240, shader).slice();
+    const moved = renderPx(b, frameWith(mode, offset), 240, 240, shader);
     // Below the noise corner.
     const c0 = brightCentroid(still, 240, bg + 20, 60);
     const c1 = brightCentroid(moved, 240, bg + 20, 60);
@@ -311,8 +317,8 @@ describe('shader output', () => {
     const a = await mask(512, 512, (u, v) => [0, Math.hypot(u * 512 - 200, v * 512 - 300) < 16 ? 255 : 0, 0]);
     const b = await bundleOf(await png(512, 512, pic), a, await black(512, 512));
     const shader = shaderFor(b);
-    const still = renderJiggleFrameRgba(b, JiggleFrame.zero, 512, 512, shader).slice();
-    const moved = renderJiggleFrameRgba(b, frameWith(1, { x: -10, y: 6 }), 512, 512, shader);
+    const still = renderPx(b, JiggleFrame.zero, 512, 512, shader).slice();
+    const moved = renderPx(b, frameWith(1, { x: -10, y: 6 }), 512, 512, shader);
     const c0 = brightCentroid(still, 512, 200);
     const c1 = brightCentroid(moved, 512, 200);
     expect(Math.abs(c1.x - c0.x + 10)).toBeLessThanOrEqual(1.5);
@@ -355,7 +361,7 @@ describe('shader output', () => {
       ],
       [0, 0, 0, 0],
     );
-    const out = renderJiggleFrameRgba(b, frame, 240, 240, shader);
+    const out = renderPx(b, frame, 240, 240, shader);
     const at = (x: number, y: number) => out[(y * 240 + x) * 4]!;
     // The two halves did move, in opposite directions.
     expect(at(60, 120) - 120).toBeLessThanOrEqual(-5);
@@ -384,7 +390,7 @@ describe('shader output', () => {
     const b = await bundleOf(pic, a, await black(150, 75));
     const shader = shaderFor(b);
     const angle = 0.06;
-    const out = renderJiggleFrameRgba(b, frameWith(1, { x: 0, y: 0 }, angle), 300, 150, shader);
+    const out = renderPx(b, frameWith(1, { x: 0, y: 0 }, angle), 300, 150, shader);
     let m = 0;
     let sx = 0;
     let sy = 0;
@@ -456,7 +462,7 @@ describe('shader output', () => {
         () => closed.close(),
         () => eyes.close(),
       );
-      const out = renderJiggleFrameRgba(b, JiggleFrame.zero, 80, 80, shader, {
+      const out = renderPx(b, JiggleFrame.zero, 80, 80, shader, {
         blinkL,
         blinkR,
         closedImage: closed,
@@ -502,7 +508,7 @@ describe('renderJiggleFrameImage', () => {
         ctx.drawImage(img, 0, 0);
         return new Uint8Array(ctx.getImageData(0, 0, img.width, img.height).data.buffer);
       };
-      const first = await renderJiggleFrameImage(b, JiggleFrame.zero, 32, 64, shader);
+      const first = await renderImagePx(b, JiggleFrame.zero, 32, 64, shader);
       cleanups.push(() => first.close());
       expect([first.width, first.height]).toEqual([32, 64]);
       const firstPixels = read(first);
@@ -511,12 +517,12 @@ describe('renderJiggleFrameImage', () => {
       const d = diff(firstPixels, want, 32, 2);
       expect(d.bad, d.first).toBe(0);
 
-      const second = await renderJiggleFrameImage(b, frameWith(0, { x: 5, y: 0 }), 32, 64, shader);
+      const second = await renderImagePx(b, frameWith(0, { x: 5, y: 0 }), 32, 64, shader);
       cleanups.push(() => second.close());
       expect(diff(read(second), want, 32, 2).bad).toBeGreaterThan(0);
       expect(diff(read(first), firstPixels, 32, 0).bad).toBe(0);
       // The RGBA read-back of the same frame agrees with the image.
-      const rgba = renderJiggleFrameRgba(b, frameWith(0, { x: 5, y: 0 }), 32, 64, shader, {
+      const rgba = renderPx(b, frameWith(0, { x: 5, y: 0 }), 32, 64, shader, {
         out: new Uint8Array(32 * 64 * 4),
       });
       expect(diff(rgba, read(second), 32, 1).bad).toBe(0);
@@ -532,12 +538,12 @@ describe('renderJiggleFrameImage', () => {
     const shader = shaderFor(b);
     const lost: string[] = [];
     shader.onContextLost((e) => lost.push(e.message));
-    (await renderJiggleFrameImage(b, JiggleFrame.zero, 16, 16, shader)).close();
+    (await renderImagePx(b, JiggleFrame.zero, 16, 16, shader)).close();
     shader.gpu.gl.getExtension('WEBGL_lose_context')!.loseContext();
-    const err = await renderJiggleFrameImage(b, JiggleFrame.zero, 16, 16, shader).catch((e: unknown) => e);
+    const err = await renderImagePx(b, JiggleFrame.zero, 16, 16, shader).catch((e: unknown) => e);
     expect(err).toBeInstanceOf(GpuContextLostError);
     expect((err as Error).message).toMatch(/WebGL2 context was lost/);
-    expect(() => renderJiggleFrameRgba(b, JiggleFrame.zero, 16, 16, shader)).toThrow(/context was lost/);
+    expect(() => renderPx(b, JiggleFrame.zero, 16, 16, shader)).toThrow(/context was lost/);
     await new Promise((r) => setTimeout(r, 50));
     expect(lost).toEqual([expect.stringMatching(/context was lost/)]);
   });
@@ -547,4 +553,102 @@ describe('renderJiggleFrameImage', () => {
       /no_such_shader\.frag/,
     );
   });
+});
+
+// The edges of a region pushed further than its feather is wide. A 512 px picture, canvas and
+// masks (sigma 7.168 px), with a square spring region of half-size 80 around (256, 256) pushed to
+// the right. The displacement of every pixel is read from a picture that is a steep ramp in x
+// across the edge being measured: a blend of two sources reads as the blend of their positions.
+describe('edges of a long move', () => {
+  const size = 512;
+  const sigma = 0.014 * size;
+  const half = 80;
+  const inSquare = (x: number, y: number) => Math.abs(x - 256) < half && Math.abs(y - 256) < half;
+  /** A ramp of `slope` levels per pixel in red from x0 on (clamped to 0..255). */
+  const ramp =
+    (x0: number, slope: number) =>
+    (x: number): Px => [Math.max(0, Math.min(255, slope * (x + 0.5 - x0))), 0, 0, 255];
+  const checker = (x: number, y: number): Px =>
+    (x >> 3) % 2 === (y >> 3) % 2 ? [235, 235, 235, 255] : [25, 25, 25, 255];
+
+  async function squareBundle(picture: (x: number, y: number) => Px) {
+    return bundleOf(
+      await png(size, size, picture),
+      await mask(size, size, (u, v) => [0, inSquare(u * size, v * size) ? 255 : 0, 0]),
+      await black(size, size),
+    );
+  }
+
+  /**
+   * The displacement (canvas position − source position) of the pixels x0..x1 of the middle rows
+   * when a region is pushed right by d, read to a quarter pixel through ramps of 4 levels per
+   * pixel, each covering every source that its stretch of pixels can show (d + 2 px back).
+   */
+  async function displacements(d: number, x0: number, x1: number): Promise<number[][]> {
+    const slope = 4;
+    const span = Math.floor(255 / slope) - d - 3;
+    const rows: number[][] = Array.from({ length: half }, () => []);
+    for (let a = x0; a <= x1; a += span) {
+      const from = a - d - 2;
+      const b = await squareBundle(ramp(from, slope));
+      const out = renderPx(b, frameWith(1, { x: d, y: 0 }), size, size, shaderFor(b));
+      for (let r = 0; r < half; r++) {
+        const y = 256 - half / 2 + r;
+        for (let x = a; x <= Math.min(x1, a + span - 1); x++)
+          rows[r]!.push(x + 0.5 - (from + out[(y * size + x) * 4]! / slope));
+      }
+      b.dispose();
+    }
+    return rows;
+  }
+
+  async function savePng(name: string, rgba: Uint8Array): Promise<void> {
+    const { commands } = await import('vitest/browser');
+    const bytes = await encodePng(rgba, size, size);
+    let bin = '';
+    for (const b of bytes) bin += String.fromCharCode(b);
+    await commands.writeFile(`test-results/${name}.png`, btoa(bin), 'base64');
+  }
+
+  test.each([
+    [1, 2],
+    [2, 2],
+    [3, 2],
+    [6, 6],
+  ])(
+    'pushed by %d sigma: the front edge ramps (jumps ≤ %d px), the content moves whole',
+    async (k, limit) => {
+      const d = Math.round(k * sigma);
+      // Across the front edge: the largest change of displacement between neighbours.
+      let front = 0;
+      for (const row of await displacements(d, 256 + half - 10, Math.ceil(256 + half + d + 3 * sigma)))
+        for (let i = 1; i < row.length; i++) front = Math.max(front, Math.abs(row[i]! - row[i - 1]!));
+      // Behind the back edge: how many canvas pixels show one source pixel, over 4-pixel spans.
+      let stretch = 1;
+      for (const row of await displacements(d, Math.floor(256 - half - 2.5 * d - 3 * sigma), 256 - half + d))
+        for (let i = 4; i < row.length; i++) stretch = Math.max(stretch, 4 / (4 - (row[i]! - row[i - 4]!)));
+      console.log(
+        `push ${k} sigma (${d} px): front jump ${front.toFixed(2)} px, back stretch ${stretch.toFixed(2)}x`,
+      );
+      expect(front).toBeLessThanOrEqual(limit);
+      expect(stretch).toBeLessThanOrEqual(2.5);
+
+      // The checkerboard inside the region: the shift that matches the moved interior to the still one.
+      const cb = await squareBundle(checker);
+      const cs = shaderFor(cb);
+      const moved = renderPx(cb, frameWith(1, { x: d, y: 0 }), size, size, cs);
+      await savePng(`seam_checker_${k}sigma`, moved);
+      let best = { s: 0, err: Number.POSITIVE_INFINITY };
+      for (let s = d - 4; s <= d + 4; s += 0.5) {
+        let err = 0;
+        for (let y = 256 - half + 12; y < 256 + half - 12; y += 2)
+          for (let x = 256 - half + 12; x < 256 + half - 12; x++) {
+            const want = checker(Math.floor(x - s + 0.5), y)[0];
+            err += Math.abs(moved[(y * size + Math.floor(x + 0.5)) * 4]! - want);
+          }
+        if (err < best.err) best = { s, err };
+      }
+      expect(Math.abs(best.s - d)).toBeLessThanOrEqual(1.5);
+    },
+  );
 });

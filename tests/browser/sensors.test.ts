@@ -1,13 +1,17 @@
 import { createStore } from 'jotai';
 import { afterEach, describe, expect, test } from 'vitest';
+import type { Vec2 } from '../../src/domain/entities/geometry';
 import { BrowserMotionSensors, motionSensors } from '../../src/platform/sensors';
 import {
   accelSampleFromReading,
   gravitySampleFromReading,
   type JiggleAccelSample,
+  JiggleController,
   jiggleAccelStreamProvider,
   jiggleGravityStreamProvider,
+  ObservableValue,
   SensorSampleStream,
+  vec2Equals,
 } from '../../src/presentation/providers/jiggle_providers';
 
 interface Axes {
@@ -85,7 +89,7 @@ describe('DeviceMotion sensors', () => {
     cleanups.push(
       new SensorSampleStream(sensors, 'userAcceleration', accelSampleFromReading).listen((s) => a.push(s)),
     );
-    motion(null, { x: 0, y: 9.81, z: 0 });
+    motion(null, null);
     motion({ x: null, y: null, z: null }, null);
     // The event constructor refuses non-finite values; a broken source is imitated by hand.
     for (const acceleration of [
@@ -98,6 +102,76 @@ describe('DeviceMotion sensors', () => {
     }
     motion({ x: 1, y: 1, z: 0 }, null);
     expect(a).toHaveLength(1);
+  });
+
+  test.each([
+    // screen orientation angle, the device's upright in its own frame (the reading with gravity)
+    [0, { x: 0, y: 9.81 }],
+    [90, { x: 9.81, y: 0 }],
+    [180, { x: 0, y: -9.81 }],
+    [270, { x: -9.81, y: 0 }],
+    [-90, { x: -9.81, y: 0 }],
+  ])('at a screen angle of %d gravity pulls to the bottom of the screen', (angle, upright) => {
+    const sensors = new BrowserMotionSensors({
+      orientationAngle: () => angle,
+      now: (() => {
+        let t = 0;
+        return () => (t += 1000);
+      })(),
+    });
+    const g: JiggleAccelSample[] = [];
+    const a: JiggleAccelSample[] = [];
+    cleanups.push(
+      new SensorSampleStream(sensors, 'accelerometer', gravitySampleFromReading).listen((s) => g.push(s)),
+      new SensorSampleStream(sensors, 'userAcceleration', accelSampleFromReading).listen((s) => a.push(s)),
+    );
+    // Held upright as the screen shows it, pushed towards the screen's right.
+    const right = { x: upright.y / 9.81, y: -upright.x / 9.81 };
+    motion({ x: 2 * right.x, y: 2 * right.y, z: 0 }, { ...upright, z: 0 });
+    expect(g[0]!.x).toBeCloseTo(0, 9);
+    expect(g[0]!.y).toBeCloseTo(1, 9);
+    // The content is pushed against the phone's acceleration: to the left.
+    expect(a[0]!.x).toBeCloseTo(-2, 9);
+    expect(a[0]!.y).toBeCloseTo(0, 9);
+  });
+
+  test('without acceleration, a shake is derived from the reading with gravity', () => {
+    let t = 0;
+    const sensors = new BrowserMotionSensors({ now: () => t });
+    const stream = new SensorSampleStream(sensors, 'userAcceleration', accelSampleFromReading);
+    const gravityStream = new SensorSampleStream(sensors, 'accelerometer', gravitySampleFromReading);
+    const a: JiggleAccelSample[] = [];
+    cleanups.push(stream.listen((s) => a.push(s)));
+    const tilt = new ObservableValue<Vec2>({ x: 0, y: 0 }, vec2Equals);
+    const c = new JiggleController({
+      accelStream: stream,
+      gravityStream,
+      activeModes: ['spring'],
+      amplitudes: [1, 1, 1, 1],
+      speeds: [1, 1, 1, 1],
+      dampings: [1, 1, 1, 1],
+      tilt,
+    });
+    c.start();
+    cleanups.push(() => c.dispose());
+    // Upright and still for 2 s at 60 events a second: the derived acceleration is zero and the
+    // controller, woken by the first gravity reading, falls asleep.
+    const step = 1000 / 60;
+    for (let i = 0; i < 240; i++, t += step) {
+      motion(null, { x: 0, y: 9.81, z: 0 });
+      c.onTick(step / 1000);
+    }
+    for (const s of a) expect(Math.hypot(s.x, s.y)).toBeLessThan(1e-9);
+    expect(c.awake.value).toBe(false);
+    // A shake along x at 4 Hz, 3 m/s²: samples of that size, and the controller wakes and moves.
+    a.length = 0;
+    for (let i = 0; i < 60; i++, t += step) {
+      motion(null, { x: 3 * Math.sin((2 * Math.PI * 4 * t) / 1000), y: 9.81, z: 0 });
+      c.onTick(step / 1000);
+    }
+    expect(Math.max(...a.map((s) => Math.abs(s.x)))).toBeGreaterThan(1);
+    expect(c.awake.value).toBe(true);
+    expect(Math.abs(c.sims.sims[1]!.offset.x)).toBeGreaterThan(0.5);
   });
 
   test('one sample per 200 ms from events at the display rate', () => {

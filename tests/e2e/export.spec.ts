@@ -1,6 +1,7 @@
 // Export in the built app: record in the preview, export a GIF and a Motion Photo from the sheet,
 // catch both downloads and read them, then "Export another"; close the sheet in every way from
 // every state and come back to the preview with nothing saved after.
+import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { expect, type Page, test } from '@playwright/test';
 import { createProjectFromHome, paintProject, pickFile } from './helpers';
@@ -266,4 +267,97 @@ test('the system back while an export runs leaves the preview with the sheet clo
   await page.waitForTimeout(10_000);
   expect(downloads).toEqual([]);
   await expect.poll(() => temporaryNames(page)).toEqual(tmpBefore);
+});
+
+// ---- the video ----
+
+/** A creation from a real photo, painted, recorded in its preview: the sheet is open. */
+async function recordRealPhoto(page: Page): Promise<void> {
+  await page.goto('/');
+  const photo = readFileSync(new URL('../fixtures/astronaut.png', import.meta.url));
+  await page.getByTestId('new_project').click();
+  await pickFile(page, () => page.getByTestId('new_from_album').click(), 'astronaut.png', photo, 'image/png');
+  await page.waitForURL(/#\/editor\/[0-9a-f-]{36}/, { timeout: 30_000 });
+  const id = /#\/editor\/([0-9a-f-]{36})/.exec(page.url())![1]!;
+  await paintProject(page, id);
+  await page.goto('/');
+  await page.goto(`/#/preview/${id}`);
+  await recordClip(page);
+}
+
+test('a real photo as a seamless video: an H.264 MP4 of 6 s at 30 fps, saved and offered to share', async ({
+  page,
+}) => {
+  test.setTimeout(240_000);
+  await recordRealPhoto(page);
+
+  const sheet = page.getByTestId('export_sheet');
+  const toggle = sheet.getByTestId('export_seamless');
+  await expect(toggle).toHaveJSProperty('checked', false); // Motion Photo: off at first
+  await sheet.getByTestId('format_video').click();
+  await expect(sheet.getByTestId('export_run')).toHaveText('Export Video');
+  await expect(toggle).toHaveJSProperty('checked', true);
+  await page.screenshot({ path: 'test-results/export_video_idle.png' });
+
+  const before = Date.now();
+  const download = page.waitForEvent('download', { timeout: 150_000 });
+  await sheet.getByTestId('export_run').click();
+  await expect(sheet.getByText(/Exporting… \d+%/)).toBeVisible();
+  await page.screenshot({ path: 'test-results/export_video_busy.png' });
+  const video = await download;
+  const name = video.suggestedFilename();
+  expect(name).toMatch(/^tovira_\d{13}\.mp4$/);
+  expect(Number(/^tovira_(\d+)\.mp4$/.exec(name)![1])).toBeGreaterThanOrEqual(before);
+  await expect(sheet.getByText('Video saved to your album')).toBeVisible();
+  await expect(sheet.getByTestId('export_share')).toBeVisible();
+  await page.screenshot({ path: 'test-results/export_video_done.png' });
+  const probe = JSON.parse(
+    execFileSync('ffprobe', [
+      ...['-v', 'error', '-select_streams', 'v:0', '-count_frames', '-of', 'json'],
+      ...['-show_entries', 'stream=codec_name,width,height,r_frame_rate,nb_read_frames'],
+      (await video.path())!,
+    ]).toString(),
+  ).streams[0];
+  expect(probe).toEqual({
+    codec_name: 'h264',
+    width: 512,
+    height: 512,
+    r_frame_rate: '30/1',
+    nb_read_frames: '180',
+  });
+
+  // Switched off: one 3 s pass of the recording.
+  await sheet.getByText('Export another').click();
+  await toggle.click();
+  await expect(toggle).toHaveJSProperty('checked', false);
+  const once = page.waitForEvent('download', { timeout: 150_000 });
+  await sheet.getByTestId('export_run').click();
+  const frames = execFileSync('ffprobe', [
+    ...['-v', 'error', '-select_streams', 'v:0', '-count_frames', '-of', 'csv=p=0'],
+    ...['-show_entries', 'stream=nb_read_frames'],
+    (await (await once).path())!,
+  ]);
+  expect(frames.toString().trim()).toBe('90');
+});
+
+test('closing the sheet during a video export saves nothing and leaves the preview usable', async ({
+  page,
+}) => {
+  test.setTimeout(180_000);
+  await recordRealPhoto(page);
+  const sheet = page.getByTestId('export_sheet');
+  await sheet.getByTestId('format_video').click();
+  let late = false;
+  page.on('download', () => {
+    late = true;
+  });
+  await sheet.getByTestId('export_run').click();
+  await expect(sheet.getByText(/Exporting… \d+%/)).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(page.getByTestId('export_sheet')).toBeHidden();
+  await page.waitForTimeout(8000);
+  expect(late).toBe(false);
+  await page.screenshot({ path: 'test-results/export_video_closed.png' });
+  await expect(page.getByTestId('preview_canvas')).toBeVisible();
+  await expect(page.getByTestId('record_export')).toBeEnabled();
 });

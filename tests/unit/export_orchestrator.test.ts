@@ -52,6 +52,8 @@ class ScriptedOrchestrator extends ExportOrchestrator {
   saved: Array<Record<string, unknown>> = [];
   /** What happened, in order: "run settled", "discarded". */
   events: string[] = [];
+  /** The seamless argument of each GIF and Motion Photo run. */
+  seamlessRuns: Array<[string, boolean | undefined]> = [];
   constructor(private readonly script: Script) {
     const shared: Array<{ uri: string; mimeType: string }> = [];
     const saved: Array<Record<string, unknown>> = [];
@@ -80,7 +82,11 @@ class ScriptedOrchestrator extends ExportOrchestrator {
     _e: unknown,
     _m: unknown,
     onProgress: (p: number) => void,
+    _p?: unknown,
+    _s?: AbortSignal,
+    seamless?: boolean,
   ): Promise<Uint8Array> {
+    this.seamlessRuns.push(['gif', seamless]);
     onProgress(0.375);
     return this.script.gif ? this.script.gif() : new Uint8Array([0x47]);
   }
@@ -93,7 +99,9 @@ class ScriptedOrchestrator extends ExportOrchestrator {
     onProgress: (p: number) => void,
     _p: unknown,
     signal?: AbortSignal,
+    seamless?: boolean,
   ): Promise<ExportResult> {
+    this.seamlessRuns.push(['live', seamless]);
     onProgress(0.6);
     try {
       return this.script.live
@@ -105,7 +113,7 @@ class ScriptedOrchestrator extends ExportOrchestrator {
   }
 }
 
-function sheet(script: Script) {
+function sheet(script: Script, videoAvailable = Promise.resolve(false)) {
   AppLocalizations.install(new AppLocalizationsEn());
   const orch = new ScriptedOrchestrator(script);
   const args = {
@@ -113,7 +121,7 @@ function sheet(script: Script) {
     project: new ToviraProject({ id: 'p', imagePath: 'p/source.jpg', imageWidth: 400, imageHeight: 300 }),
     motion: {} as RecordedMotion,
   };
-  const state = new ExportSheetState(args, orch);
+  const state = new ExportSheetState(args, orch, videoAvailable);
   const seen: Array<{ busy: boolean; progress: number }> = [];
   state.subscribe(() => seen.push({ busy: state.busy, progress: state.progress }));
   return { state, orch, seen };
@@ -239,5 +247,48 @@ describe('ExportSheetState', () => {
     await can.state._run();
     await can.state._share();
     expect([can.orch.shared.length, can.orch.saved.length]).toEqual([1, 0]);
+  });
+});
+
+describe('ExportSheetState: seamless loop and video', () => {
+  test('the switch is on for GIF and video and off for Motion Photo at first, kept per format', async () => {
+    const { state, orch } = sheet({}, Promise.resolve(true));
+    await Promise.resolve();
+    expect(state.getSnapshot().formats).toEqual(['livePhotoOrMotion', 'gif', 'video']);
+    expect(state.seamless).toBe(false);
+    state.choose('video');
+    expect([state.seamless, state.runLabel]).toEqual([true, 'Export Video']);
+    state.choose('gif');
+    expect(state.seamless).toBe(true);
+    await state._run();
+    state.exportAnother();
+    state.setSeamless(false);
+    await state._run();
+    state.exportAnother();
+    state.choose('livePhotoOrMotion');
+    await state._run();
+    expect(orch.seamlessRuns).toEqual([
+      ['gif', true],
+      ['gif', false],
+      ['live', false],
+    ]);
+    state.choose('video');
+    expect(state.seamless).toBe(true);
+    AppLocalizations.install(new AppLocalizationsZh());
+    expect(state.runLabel).toBe('导出 视频');
+  });
+
+  test('no H.264 encoder: no video chip; the switch does nothing while busy', async () => {
+    let release!: (r: ExportResult) => void;
+    const { state } = sheet({ live: () => new Promise((r) => (release = r)) });
+    await Promise.resolve();
+    expect(state.getSnapshot().formats).toEqual(['livePhotoOrMotion', 'gif']);
+    state.choose('video');
+    expect(state.format).toBe('livePhotoOrMotion');
+    const run = state._run();
+    state.setSeamless(true);
+    expect(state.seamless).toBe(false);
+    release({ outcome: 'failed' });
+    await run;
   });
 });

@@ -8,27 +8,13 @@ import {
   gravitySampleFromReading,
   JiggleAccelSample,
   JiggleController,
-  type JiggleSampleListener,
-  type JiggleSampleStream,
   JiggleTiltFilter,
   ObservableValue,
   SensorSampleStream,
   subscribeJiggleTilt,
   vec2Equals,
 } from '../../src/presentation/providers/jiggle_providers';
-
-class FakeStream implements JiggleSampleStream {
-  listeners: JiggleSampleListener[] = [];
-  listen(l: JiggleSampleListener): () => void {
-    this.listeners.push(l);
-    return () => {
-      this.listeners = this.listeners.filter((x) => x !== l);
-    };
-  }
-  emit(x: number, y: number): void {
-    for (const l of this.listeners) l(new JiggleAccelSample(x, y));
-  }
-}
+import { FakeStream } from '../support/fake_streams';
 
 function setup(modes: JiggleMode[] = ['pudding', 'spring', 'follow', 'float']) {
   const accel = new FakeStream();
@@ -142,8 +128,9 @@ describe('ticks', () => {
     expect(i.injectedTilt.x).toBeCloseTo(0.3 * Math.exp(-dt / 0.12), 12);
     expect(i.tiltAtLastTick).toEqual({ x: 0.1, y: 0 });
     expect(i.gravityAtLastTick).toEqual({ x: 0, y: 1 });
-    // The springs saw exactly: drive = smoothed + impulse, tilt = source + injected (before decay).
-    ref.step({ x: 2 * ka + 50, y: 0 }, { x: 0, y: kg }, { x: 0.4, y: 0 }, dt);
+    // The springs saw exactly: drive = smoothed (less the 0.12 m/s² noise band) + impulse, tilt =
+    // source + injected (before decay).
+    ref.step({ x: 2 * ka - 0.12 + 50, y: 0 }, { x: 0, y: kg }, { x: 0.4, y: 0 }, dt);
     expect(s.c.sims.sims[0]!.offset).toEqual(ref.sims[0]!.offset);
     expect(s.c.frame.value.equals(ref.frame([1, 1, 1, 1]))).toBe(true);
 
@@ -214,6 +201,57 @@ describe('ticks', () => {
     }
     expect(s.c.awake.value).toBe(false);
     expect(s.c.frame.value).toBe(frame);
+  });
+});
+
+describe('sensor noise', () => {
+  /** Deterministic normal numbers (Box–Muller over a xorshift). */
+  function gauss(seed: number): () => number {
+    let s = seed >>> 0 || 1;
+    const u = () => {
+      s ^= s << 13;
+      s ^= s >>> 17;
+      s ^= s << 5;
+      return ((s >>> 0) + 0.5) / 4294967296;
+    };
+    return () => Math.sqrt(-2 * Math.log(u())) * Math.cos(2 * Math.PI * u());
+  }
+
+  test('a phone on a table (0.03 m/s² per axis) falls asleep within 3 s and draws nothing after; a 0.5 m/s² shake still wakes it', () => {
+    const s = setup();
+    const unTilt = subscribeJiggleTilt(s.gravity, s.tilt);
+    let frames = 0;
+    s.c.frame.subscribe(() => frames++);
+    const n = gauss(11);
+    const sigma = 0.03;
+    // Lying flat: gravity along z, only noise in x and y; one sample of each sensor per 200 ms.
+    const sample = () => {
+      s.accel.emit(sigma * n(), sigma * n());
+      s.gravity.emit((sigma * n()) / 9.81, (sigma * n()) / 9.81);
+    };
+    s.c.injectImpulse({ x: 0.4, y: 0 }); // a light touch wakes it (too light to set float wandering)
+    let t = 0;
+    let sleptAt = -1;
+    let framesAtSleep = 0;
+    for (let k = 0; k < 60 * 60; k++, t += dt) {
+      if (k % 12 === 0) sample();
+      s.c.onTick(dt);
+      if (sleptAt < 0 && !s.c.awake.value) {
+        sleptAt = t;
+        framesAtSleep = frames;
+      }
+    }
+    expect(sleptAt).toBeGreaterThan(0);
+    expect(sleptAt).toBeLessThanOrEqual(3);
+    expect(s.c.awake.value).toBe(false);
+    expect(frames).toBe(framesAtSleep);
+
+    // A real shake wakes it and moves the springs.
+    s.accel.emit(0.5, 0);
+    expect(s.c.awake.value).toBe(true);
+    s.c.onTick(dt);
+    expect(frames).toBeGreaterThan(framesAtSleep);
+    unTilt();
   });
 });
 

@@ -7,6 +7,7 @@ import {
   JiggleSimSet,
   jiggleChannelCentroid,
   jiggleCoverWindow,
+  jiggleMotionScale,
   jiggleRegionFactors,
   jiggleStretchFor,
 } from '../../src/domain/services/jiggle_physics';
@@ -279,5 +280,26 @@ describe('geometry helpers', () => {
   ])('cover window of %d×%d on %d×%d', (iw, ih, cw, ch, rect) => {
     const r = jiggleCoverWindow({ width: iw, height: ih }, { width: cw, height: ch });
     expect([r.left, r.top, r.right, r.bottom]).toEqual(rect);
+  });
+});
+
+describe('jiggleMotionScale', () => {
+  test.each([
+    // picture, target, scale: the framed preview of a 390 px phone has the intended size
+    [1080, 1440, 390, 520, 1],
+    [1080, 1440, 780, 1040, 2],
+    [1080, 1440, 360, 480, 360 / 390],
+    [1080, 1440, 1080, 1440, 1080 / 390],
+    // 4:3 on the reference (390 wide) and as a 480×360 GIF
+    [4000, 3000, 390, 292.5, 1],
+    [4000, 3000, 480, 360, 480 / 390],
+    // 9:16 fits the reference by its height (382.5 wide)
+    [900, 1600, 382.5, 680, 1],
+    // a cover fit that crops: the picture is shown 1000 px wide on a 500×500 canvas
+    [1000, 500, 500, 500, 1000 / 390],
+    [0, 500, 500, 500, 1],
+    [1000, 500, 0, 500, 1],
+  ])('%d×%d on %d×%d: %f', (iw, ih, cw, ch, want) => {
+    expect(jiggleMotionScale({ width: iw, height: ih }, { width: cw, height: ch })).toBeCloseTo(want, 9);
   });
 });

@@ -3,27 +3,12 @@ import type { Vec2 } from '../../src/domain/entities/geometry';
 import { type JiggleMode, jiggleModes, RegionParams } from '../../src/domain/entities/jiggle_config';
 import { JiggleParams, jiggleRegionFactors } from '../../src/domain/services/jiggle_physics';
 import {
-  JiggleAccelSample,
   JiggleController,
-  type JiggleSampleListener,
-  type JiggleSampleStream,
   ObservableValue,
   subscribeJiggleTilt,
   vec2Equals,
 } from '../../src/presentation/providers/jiggle_providers';
-
-class FakeStream implements JiggleSampleStream {
-  listeners: JiggleSampleListener[] = [];
-  listen(l: JiggleSampleListener): () => void {
-    this.listeners.push(l);
-    return () => {
-      this.listeners = this.listeners.filter((x) => x !== l);
-    };
-  }
-  emit(x: number, y: number): void {
-    for (const l of this.listeners.slice()) l(new JiggleAccelSample(x, y));
-  }
-}
+import { FakeStream } from '../support/fake_streams';
 
 /** Deterministic uniform numbers in [0, 1). */
 function rng(seed: number): () => number {

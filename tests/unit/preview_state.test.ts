@@ -9,27 +9,10 @@ import {
   type PreviewPageDeps,
   type PreviewTicker,
 } from '../../src/presentation/pages/preview/preview_state';
-import {
-  JiggleAccelSample,
-  type JiggleSampleListener,
-  type JiggleSampleStream,
-} from '../../src/presentation/providers/jiggle_providers';
 import type { JiggleRenderBundle } from '../../src/presentation/providers/jiggle_render_bundle';
+import { FakeStream } from '../support/fake_streams';
 
 const id = '0b9a4c4e-1f4e-4d7e-9a43-5d1c2b3a4f5e';
-
-class FakeStream implements JiggleSampleStream {
-  listeners: JiggleSampleListener[] = [];
-  listen(l: JiggleSampleListener): () => void {
-    this.listeners.push(l);
-    return () => {
-      this.listeners = this.listeners.filter((x) => x !== l);
-    };
-  }
-  emit(x: number, y: number): void {
-    for (const l of [...this.listeners]) l(new JiggleAccelSample(x, y));
-  }
-}
 
 /** Stands in for a decoded picture: counts its release. */
 class FakeBitmap {

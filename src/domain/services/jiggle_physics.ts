@@ -475,3 +475,27 @@ export function jiggleCoverWindow(imageSize: JiggleSize, canvasSize: JiggleSize)
   const top = (1 - h) / 2;
   return new Rect(left, top, left + w, top + h);
 }
+
+/**
+ * The size at which a creation's motion has its intended size in pixels: the framed preview of a
+ * 390×844 phone, where the picture is fitted into about 390×680 logical pixels.
+ */
+export const jiggleMotionReference: JiggleSize = { width: 390, height: 680 };
+
+/**
+ * Target pixels per pixel of a frame's offsets, so that the same frame moves the same fraction of
+ * the picture on every target: the width at which the cover fit shows the picture on
+ * `canvasSize`, over the width it has when fitted into `jiggleMotionReference`. 1 for sizes that
+ * are not positive.
+ */
+export function jiggleMotionScale(imageSize: JiggleSize, canvasSize: JiggleSize): number {
+  const iw = imageSize.width;
+  const ih = imageSize.height;
+  const cw = canvasSize.width;
+  const ch = canvasSize.height;
+  if (!(iw > 0 && ih > 0 && cw > 0 && ch > 0) || !Number.isFinite(iw + ih + cw + ch)) return 1;
+  const shown = iw * Math.max(cw / iw, ch / ih);
+  const ref = jiggleMotionReference;
+  const reference = iw * Math.min(ref.width / iw, ref.height / ih);
+  return shown / reference;
+}

@@ -237,6 +237,21 @@ export interface JiggleControllerInputs {
 
 const impulseCap = 50;
 const accelWake = 0.3;
+/**
+ * The sensor-noise band of the acceleration drive, m/s²: the smoothed acceleration is shortened
+ * by this much (and below it the drive is zero), so that a phone lying still lets the springs
+ * rest. Phone accelerometers are specified at about 100–300 µg/√Hz (Bosch BMA280: 120 µg/√Hz;
+ * ST LSM6DSO: 1.8 mg RMS in normal mode at ±2 g over ODR/2), 0.01 to 0.03 m/s² RMS per axis over
+ * the 50–100 Hz a phone samples; the length of two such axes passes 0.12 (four RMS of the noisiest)
+ * about once in 3000 samples. Shakes are metres per second squared and pass almost whole.
+ */
+export const jiggleAccelNoiseBand = 0.12;
+/**
+ * The noise band of the gravity and tilt inputs, g: the same sensor noise is about 0.003 g per
+ * axis. The springs see a held value that follows the input only by as much as the input leaves
+ * this band around it, so a still phone holds it still; a real tilt moves it at once.
+ */
+export const jiggleGravityNoiseBand = 0.012;
 const gravityWake = 0.08;
 const tiltWake = 0.05;
 
@@ -276,6 +291,11 @@ export class JiggleController {
   private readonly _gravityAtLastTick = { x: 0, y: 0 };
   private readonly _drive = { x: 0, y: 0 };
   private readonly _tiltInput = { x: 0, y: 0 };
+  // The gravity and tilt the springs see: the inputs held within their noise band. Set to the
+  // inputs on the first tick after start.
+  private readonly _gravityHeld = { x: 0, y: 0 };
+  private readonly _tiltHeld = { x: 0, y: 0 };
+  private _held = false;
 
   constructor(options: JiggleControllerOptions) {
     this._accelStream = options.accelStream;
@@ -323,6 +343,7 @@ export class JiggleController {
   /** Unsubscribes, clears the drive and sleeps; the springs and the last-tick values are kept. */
   stop(): void {
     this._running = false;
+    this._held = false;
     this._syncSensors();
     zero(this._rawAccel);
     zero(this._smoothAccel);
@@ -378,9 +399,12 @@ export class JiggleController {
     sg.x += (this._rawGravity.x - sg.x) * kg;
     sg.y += (this._rawGravity.y - sg.y) * kg;
 
+    // Drive: the smoothed acceleration less the noise band, plus the pending impulse.
     const drive = this._drive;
-    drive.x = sa.x + this._pendingImpulse.x;
-    drive.y = sa.y + this._pendingImpulse.y;
+    const l = len(sa.x, sa.y);
+    const keep = l > jiggleAccelNoiseBand ? (l - jiggleAccelNoiseBand) / l : 0;
+    drive.x = sa.x * keep + this._pendingImpulse.x;
+    drive.y = sa.y * keep + this._pendingImpulse.y;
     zero(this._pendingImpulse);
 
     const tilt = this._tiltValue();
@@ -389,16 +413,29 @@ export class JiggleController {
     this._gravityAtLastTick.x = this._rawGravity.x;
     this._gravityAtLastTick.y = this._rawGravity.y;
 
+    const gh = this._gravityHeld;
+    const th = this._tiltHeld;
+    if (this._held) {
+      follow(gh, sg, jiggleGravityNoiseBand);
+      follow(th, tilt, jiggleGravityNoiseBand);
+    } else {
+      this._held = true;
+      gh.x = sg.x;
+      gh.y = sg.y;
+      th.x = tilt.x;
+      th.y = tilt.y;
+    }
+
     const ti = this._tiltInput;
     const it = this._injectedTilt;
-    ti.x = tilt.x + it.x;
-    ti.y = tilt.y + it.y;
+    ti.x = th.x + it.x;
+    ti.y = th.y + it.y;
     const decay = Math.exp(-dt / 0.12);
     it.x *= decay;
     it.y *= decay;
     if (len(it.x, it.y) < 0.001) zero(it);
 
-    this.sims.step(drive, sg, ti, dt);
+    this.sims.step(drive, gh, ti, dt);
     this.frame.value = this.sims.frame(this._amplitudes);
     if (this.sims.isResting) this.awake.value = false;
   }
@@ -449,6 +486,17 @@ export class JiggleController {
 }
 
 const zeroVec: Vec2 = { x: 0, y: 0 };
+
+/** Moves `held` towards `v` by as much as `v` lies outside the band of radius `band` around it. */
+function follow(held: { x: number; y: number }, v: Vec2, band: number): void {
+  const dx = v.x - held.x;
+  const dy = v.y - held.y;
+  const l = len(dx, dy);
+  if (l <= band) return;
+  const k = (l - band) / l;
+  held.x += dx * k;
+  held.y += dy * k;
+}
 
 function zero(v: { x: number; y: number }): void {
   v.x = 0;

@@ -11,8 +11,10 @@ import { ClipExportService } from './export_service';
 import { renderJiggleGif } from './gif_encoder';
 import { deleteDirQuietly, JiggleClipRecorder } from './jiggle_clip_recorder';
 import type { RecordedMotion } from './motion_recording';
+import { seamlessBlinksAt, seamlessFramesAt } from './seamless_loop';
 
-export type ExportFormat = 'livePhotoOrMotion' | 'gif';
+/** `video` (an MP4) is offered by the sheet where the browser has an H.264 encoder. */
+export type ExportFormat = 'livePhotoOrMotion' | 'gif' | 'video';
 
 /** The offered formats; the first is the initial choice. */
 export function availableFormats(): ExportFormat[] {
@@ -20,6 +22,7 @@ export function availableFormats(): ExportFormat[] {
 }
 
 export function exportFormatLabel(format: ExportFormat, l10n: AppLocalizations): string {
+  if (format === 'video') return l10n.tr('Video', '视频');
   return format === 'gif' ? 'GIF' : l10n.tr('Motion Photo', '动态照片');
 }
 
@@ -112,7 +115,10 @@ export class ExportOrchestrator {
     return { width: even(width), height: even(height) };
   }
 
-  /** The GIF file of the recording: 72 frames of the project at most 480 px on the longer side. */
+  /**
+   * The GIF file of the recording: 72 frames of the project at most 480 px on the longer side;
+   * `seamless` reshapes the end of the motion and blink so that the loop wraps without a jump.
+   */
   async exportGifBytes(
     bundle: JiggleRenderBundle,
     closedImage: ImageBitmap | null | undefined,
@@ -121,12 +127,17 @@ export class ExportOrchestrator {
     onProgress: (progress: number) => void,
     project: ToviraProject,
     signal?: AbortSignal,
+    seamless = false,
   ): Promise<Uint8Array> {
     signal?.throwIfAborted();
-    const frames = motion.framesAt(gifFps, project.follow);
+    const frames = seamless
+      ? seamlessFramesAt(motion, gifFps, project.follow)
+      : motion.framesAt(gifFps, project.follow);
     const blinks =
       closedImage && eyeMask && project.eyeMaskPath !== undefined && project.closedEyeImagePath !== undefined
-        ? motion.blinksAt()
+        ? seamless
+          ? seamlessBlinksAt(motion)
+          : motion.blinksAt()
         : null;
     const { width, height } = ExportOrchestrator._even(project.imageWidth, project.imageHeight, gifMaxSide);
     const bytes = await renderJiggleGif(
@@ -166,9 +177,12 @@ export class ExportOrchestrator {
     onProgress: (progress: number) => void,
     project: ToviraProject,
     signal?: AbortSignal,
+    seamless = false,
   ): Promise<ExportResult> {
     signal?.throwIfAborted();
-    const frames = motion.framesAt(motionPhotoFps, project.follow);
+    const frames = seamless
+      ? seamlessFramesAt(motion, motionPhotoFps, project.follow)
+      : motion.framesAt(motionPhotoFps, project.follow);
     const { width, height } = ExportOrchestrator._even(
       project.imageWidth,
       project.imageHeight,
@@ -194,6 +208,11 @@ export class ExportOrchestrator {
       if (e instanceof PlatformException && e.code === 'unsupported') return { outcome: 'unsupported' };
       throw e;
     }
+  }
+
+  /** Notes a file that a run wrote into the temporary directory, for `discardTemporaryFiles`. */
+  noteTemporaryFile(path: string): void {
+    this._temporaryFiles.add(path);
   }
 
   /**

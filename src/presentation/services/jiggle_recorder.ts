@@ -6,6 +6,7 @@ import {
   JiggleParams,
   type JiggleSize,
   jiggleCoverWindow,
+  jiggleMotionScale,
   jiggleStretchFor,
 } from '../../domain/services/jiggle_physics';
 import {
@@ -28,11 +29,35 @@ export class StateError extends Error {
 export const jiggleShaderAsset = 'shaders/jiggle.frag';
 /** Number of float slots of the jiggle shader. */
 export const jiggleFloatSlotCount = 37;
+/**
+ * The float slots of the jiggle shader. The groups of four (displacement, rotation, pivot,
+ * stretch) start at the given slot and hold one value per mode in mode order: slot + mode index.
+ */
+export const JiggleSlot = {
+  canvasWidth: 0,
+  canvasHeight: 1,
+  windowLeft: 2,
+  windowTop: 3,
+  windowWidth: 4,
+  windowHeight: 5,
+  aspect: 6,
+  displacementX: 7,
+  displacementY: 11,
+  rotation: 15,
+  pivotX: 19,
+  pivotY: 23,
+  stretchX: 27,
+  stretchY: 31,
+  blinkL: 35,
+  blinkR: 36,
+} as const;
 /** Sampler uniforms of the jiggle shader, by sampler index. */
 const samplerNames = ['uPicture', 'uMaskA', 'uMaskB', 'uClosedEye', 'uEyeMask'] as const;
 export const jiggleSamplerCount = samplerNames.length;
 /** The samplers of the picture-sized images, which get a mip chain when drawn smaller. */
 const pictureSamplers = [0, 3] as const;
+/** The samplers of the feathered masks, whose mip chain gives the wider feather of a long move. */
+const maskSamplers = [1, 2] as const;
 /** Textures a shader instance keeps uploaded at most (five bound plus a few recent ones). */
 const textureCacheLimit = 8;
 
@@ -202,8 +227,22 @@ export class JiggleShader {
     const slots = this._slots.values;
     for (let j = 0; j < pictureSamplers.length; j++) {
       const t = textures[pictureSamplers[j]!]!;
-      t.setMipmapped((slots[4]! * t.width) / slots[0]! > 1.001);
+      t.setMipmapped((slots[JiggleSlot.windowWidth]! * t.width) / slots[JiggleSlot.canvasWidth]! > 1.001);
     }
+    // The masks' mip chain holds the wider feather of a move longer than the feather's sigma.
+    const mask = textures[1]!;
+    // The feather sigma of the masks (0.014 of maskA's width clamped to [64, 4096]).
+    const sigma = 0.014 * Math.min(4096, Math.max(64, mask.width));
+    let longMove = false;
+    for (let i = 0; i < 4; i++) {
+      const dx = slots[JiggleSlot.displacementX + i]! * mask.width;
+      const dy = slots[JiggleSlot.displacementY + i]! * mask.height;
+      if (dx * dx + dy * dy > sigma * sigma) longMove = true;
+    }
+    // Nearest level: the shader reads the masks at level 0 (one bilinear read) and blends two
+    // whole levels itself for the wider feather.
+    for (let j = 0; j < maskSamplers.length; j++)
+      textures[maskSamplers[j]!]!.setMipmapped(longMove, 'nearest');
     gpu.setSize(width, height);
     this._program.activate();
     this._slots.upload();
@@ -290,8 +329,10 @@ export class JiggleShader {
 /**
  * Writes one frame into `shader`: canvas size, cover window, aspect, per-mode displacement,
  * rotation, pivot and stretch, the two blinks, and the five images (the picture stands in for a
- * missing closed-eye layer, maskB for a missing eye mask). A released image, bundle or instance
- * raises a `StateError`.
+ * missing closed-eye layer, maskB for a missing eye mask). The frame's offsets are multiplied by
+ * `motionScale` (target pixels per pixel of the offsets; `jiggleMotionScale` gives the same
+ * fraction of the picture on every target). A released image, bundle or instance raises a
+ * `StateError`.
  */
 export function bindJiggleUniforms(
   shader: JiggleShader,
@@ -302,6 +343,7 @@ export function bindJiggleUniforms(
   eyeMask?: ImageBitmap | null,
   blinkL = 0,
   blinkR = 0,
+  motionScale = 1,
 ): void {
   if (bundle.isDisposed) throw new StateError('the render bundle has been released');
   if (shader.isDisposed) throw new StateError('the shader instance has been released');
@@ -312,34 +354,38 @@ export function bindJiggleUniforms(
   const win = shader.coverWindow(source, canvasSize);
   const ww = win.right - win.left;
   const wh = win.bottom - win.top;
-  shader.setFloat(0, cw);
-  shader.setFloat(1, ch);
-  shader.setFloat(2, win.left);
-  shader.setFloat(3, win.top);
-  shader.setFloat(4, ww);
-  shader.setFloat(5, wh);
-  shader.setFloat(6, source.width / source.height);
+  shader.setFloat(JiggleSlot.canvasWidth, cw);
+  shader.setFloat(JiggleSlot.canvasHeight, ch);
+  shader.setFloat(JiggleSlot.windowLeft, win.left);
+  shader.setFloat(JiggleSlot.windowTop, win.top);
+  shader.setFloat(JiggleSlot.windowWidth, ww);
+  shader.setFloat(JiggleSlot.windowHeight, wh);
+  shader.setFloat(JiggleSlot.aspect, source.width / source.height);
+  // Offsets in target pixels: the frame's logical pixels times the motion scale.
+  const sx = (motionScale / cw) * ww;
+  const sy = (motionScale / ch) * wh;
   for (let i = 0; i < 4; i++) {
     const offset = frame.offsets[i]!;
     const pivot = bundle.pivots[i]!;
-    shader.setFloat(7 + i, (offset.x / cw) * ww);
-    shader.setFloat(11 + i, (offset.y / ch) * wh);
-    shader.setFloat(15 + i, frame.angles[i]!);
-    shader.setFloat(19 + i, pivot.x);
-    shader.setFloat(23 + i, pivot.y);
+    shader.setFloat(JiggleSlot.displacementX + i, offset.x * sx);
+    shader.setFloat(JiggleSlot.displacementY + i, offset.y * sy);
+    shader.setFloat(JiggleSlot.rotation + i, frame.angles[i]!);
+    shader.setFloat(JiggleSlot.pivotX + i, pivot.x);
+    shader.setFloat(JiggleSlot.pivotY + i, pivot.y);
     const gain = JiggleParams.presets[i]!.stretchGain;
-    // Only pudding has a stretch gain; the others (and a zero offset) always send zero.
+    // Only pudding has a stretch gain; the others (and a zero offset) always send zero. The
+    // stretch is a shape, the same at every motion scale.
     if (gain > 0 && (offset.x !== 0 || offset.y !== 0)) {
       const s = jiggleStretchFor(offset, gain);
-      shader.setFloat(27 + i, s.x);
-      shader.setFloat(31 + i, s.y);
+      shader.setFloat(JiggleSlot.stretchX + i, s.x);
+      shader.setFloat(JiggleSlot.stretchY + i, s.y);
     } else {
-      shader.setFloat(27 + i, 0);
-      shader.setFloat(31 + i, 0);
+      shader.setFloat(JiggleSlot.stretchX + i, 0);
+      shader.setFloat(JiggleSlot.stretchY + i, 0);
     }
   }
-  shader.setFloat(35, blinkL);
-  shader.setFloat(36, blinkR);
+  shader.setFloat(JiggleSlot.blinkL, blinkL);
+  shader.setFloat(JiggleSlot.blinkR, blinkR);
   shader.setImageSampler(0, source);
   shader.setImageSampler(1, bundle.maskA);
   shader.setImageSampler(2, bundle.maskB);
@@ -352,6 +398,12 @@ export interface JiggleFrameOptions {
   readonly blinkR?: number;
   readonly closedImage?: ImageBitmap | null;
   readonly eyeMask?: ImageBitmap | null;
+  /**
+   * Target pixels per pixel of the frame's offsets. By default `jiggleMotionScale` of the picture
+   * on this target, so that a recorded frame moves the same fraction of the picture in every
+   * export as it did in the preview.
+   */
+  readonly motionScale?: number;
 }
 
 function checkFrameSize(width: number, height: number): void {
@@ -383,6 +435,7 @@ function drawFrame(
     options.eyeMask,
     options.blinkL ?? 0,
     options.blinkR ?? 0,
+    options.motionScale ?? jiggleMotionScale(bundle.source, frameSize),
   );
   shader.draw(width, height);
 }

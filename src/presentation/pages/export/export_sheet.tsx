@@ -1,6 +1,6 @@
 // The export sheet: format chips, the run button, the progress while exporting, and the outcome
 // with Share and Export another. A thin view over `ExportSheetState`.
-import { IonButton, IonIcon, IonModal, IonProgressBar } from '@ionic/react';
+import { IonButton, IonIcon, IonModal, IonProgressBar, IonToggle } from '@ionic/react';
 import { alertCircle, checkmarkCircle } from 'ionicons/icons';
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { useL10n } from '../../../l10n/use_l10n';
@@ -8,7 +8,7 @@ import { exportFormatLabel } from '../../services/export_orchestrator';
 import { type ExportSheetArgs, ExportSheetState } from './export_sheet_state';
 import './export_sheet.css';
 
-const chipIds = { livePhotoOrMotion: 'format_live', gif: 'format_gif' } as const;
+const chipIds = { livePhotoOrMotion: 'format_live', gif: 'format_gif', video: 'format_video' } as const;
 
 /** The sheet's content for one state object. */
 export function ExportSheetContent({ state }: { state: ExportSheetState }) {
@@ -33,6 +33,16 @@ export function ExportSheetContent({ state }: { state: ExportSheetState }) {
           </button>
         ))}
       </div>
+      <label className="seamless-row">
+        <span>{l10n.tr('Seamless loop', '无缝循环')}</span>
+        <IonToggle
+          data-testid="export_seamless"
+          checked={s.seamless[s.format]}
+          disabled={s.busy}
+          aria-label={l10n.tr('Seamless loop', '无缝循环')}
+          onIonChange={(e) => state.setSeamless(e.detail.checked)}
+        />
+      </label>
       {s.busy ? (
         <>
           <IonProgressBar value={clamped} data-testid="export_progress" />

@@ -12,6 +12,7 @@ import {
   exportFormatLabel,
 } from '../../services/export_orchestrator';
 import type { RecordedMotion } from '../../services/motion_recording';
+import { exportVideo, videoExportAvailable, videoMimeType } from '../../services/video_export';
 
 export interface ExportSheetArgs {
   readonly bundle: JiggleRenderBundle;
@@ -30,6 +31,8 @@ export interface ExportSheetSnapshot {
   readonly ok: boolean;
   readonly savedId: string | undefined;
   readonly savedType: string;
+  /** Whether the loop is made seamless, per format: on for GIF and video at first. */
+  readonly seamless: Readonly<Record<ExportFormat, boolean>>;
 }
 
 /** "Exporting… " + the progress (clamped to [0, 1]) in whole percent + "%". */
@@ -51,6 +54,8 @@ export class ExportSheetState {
   constructor(
     readonly args: ExportSheetArgs,
     readonly orchestrator: ExportOrchestrator = new ExportOrchestrator(),
+    /** Whether the video format is offered: where the browser has an H.264 encoder. */
+    videoAvailable: Promise<boolean> = videoExportAvailable(),
   ) {
     const formats = availableFormats();
     this._store = new ScreenStore<ExportSheetSnapshot>({
@@ -62,7 +67,15 @@ export class ExportSheetState {
       ok: false,
       savedId: undefined,
       savedType: 'image/jpeg',
+      seamless: { livePhotoOrMotion: false, gif: true, video: true },
     });
+    void videoAvailable.then(
+      (ok) => {
+        if (ok && !this._snap.formats.includes('video'))
+          this._set({ formats: [...this._snap.formats, 'video'] });
+      },
+      () => undefined,
+    );
   }
 
   // ---- observation ----
@@ -96,6 +109,10 @@ export class ExportSheetState {
   get savedType(): string {
     return this._snap.savedType;
   }
+  /** Whether the chosen format's loop is made seamless. */
+  get seamless(): boolean {
+    return this._snap.seamless[this._snap.format];
+  }
 
   /** "Export " + the chosen format's label. */
   get runLabel(): string {
@@ -126,6 +143,12 @@ export class ExportSheetState {
     this._set({ format });
   }
 
+  /** Turns the seamless loop of the chosen format on or off; nothing happens while busy. */
+  setSeamless(on: boolean): void {
+    if (this._snap.busy || on === this.seamless) return;
+    this._set({ seamless: { ...this._snap.seamless, [this._snap.format]: on } });
+  }
+
   /** Exports the recording in the chosen format and shows the outcome. */
   _run(): Promise<void> {
     if (this._snap.busy || this._closed) return this._running ?? Promise.resolve();
@@ -140,6 +163,7 @@ export class ExportSheetState {
     const { bundle, project, motion, closedImage, eyeMask } = this.args;
     const l10n = AppLocalizations.of();
     const format = this._snap.format;
+    const seamless = this.seamless;
     this._set({ busy: true, progress: 0, message: undefined, ok: false, savedId: undefined });
     const onProgress = (p: number) => this._set({ progress: p });
     // The outcome and the end of the run reach the view as one change.
@@ -154,6 +178,7 @@ export class ExportSheetState {
           onProgress,
           project,
           signal,
+          seamless,
         );
         const savedId = await this.orchestrator.saveGifToGallery(bytes, signal);
         outcome = {
@@ -162,8 +187,35 @@ export class ExportSheetState {
           savedType: 'image/gif',
           message: l10n.tr('GIF saved to your album', 'GIF 已保存到相册'),
         };
+      } else if (format === 'video') {
+        const r = await exportVideo({
+          bundle,
+          project,
+          motion,
+          closedImage,
+          eyeMask,
+          seamless,
+          onProgress,
+          signal,
+          platform: this.orchestrator.platform,
+          now: this.orchestrator.now,
+          onTemporaryFile: (path) => this.orchestrator.noteTemporaryFile(path),
+        });
+        outcome = {
+          ok: true,
+          savedId: r.savedId,
+          savedType: videoMimeType,
+          message: l10n.tr('Video saved to your album', '视频已保存到相册'),
+        };
       } else {
-        const r = await this.orchestrator.exportLiveOrMotion(bundle, motion, onProgress, project, signal);
+        const r = await this.orchestrator.exportLiveOrMotion(
+          bundle,
+          motion,
+          onProgress,
+          project,
+          signal,
+          seamless,
+        );
         const message =
           r.outcome === 'savedMotionPhoto'
             ? l10n.tr('Motion Photo saved to your album', '动态照片已存入相册')

@@ -12,6 +12,7 @@ import {
   IonTitle,
   IonToolbar,
   useIonRouter,
+  useIonToast,
 } from '@ionic/react';
 import { addOutline, alertCircleOutline, imagesOutline, settingsOutline } from 'ionicons/icons';
 import { useAtomValue } from 'jotai';
@@ -31,6 +32,7 @@ import {
   projectListProvider,
   projectRepositoryProvider,
 } from '../../providers/app_providers';
+import { useSharedPicture } from './share_target_entry';
 
 export const longPressMs = 500;
 
@@ -208,6 +210,7 @@ export default function HomePage() {
   const [sheetOpen, setSheetOpen] = useState(false);
   const [deleting, setDeleting] = useState<string | null>(null);
   const [importError, setImportError] = useState<string | null>(null);
+  const [presentToast] = useIonToast();
   const shown = useRef(true);
   useEffect(() => {
     shown.current = true;
@@ -216,10 +219,11 @@ export default function HomePage() {
     };
   }, []);
 
-  const _pick = async (source: PhotoSource) => {
+  /** A new creation from a photo picked from `source`, or from a file shared to the app. */
+  const _pick = async (source: PhotoSource | File) => {
     const l10n = AppLocalizations.of();
     try {
-      const file = await pickPhoto(source);
+      const file = typeof source === 'string' ? await pickPhoto(source) : source;
       if (!file) return;
       const bytes = await readPickedBytes(file);
       // A picked picture that is an exchange file becomes that project; the Home screen stays.
@@ -245,6 +249,12 @@ export default function HomePage() {
       if (shown.current) setImportError(l10n.tr('Import failed: ', '导入失败：') + describeError(e));
     }
   };
+
+  useSharedPicture({
+    onPicture: (file) => void _pick(file),
+    onFailure: (message) => setImportError(message),
+    onNotice: (message) => void presentToast({ message, duration: 4000, position: 'bottom' }),
+  });
 
   let body: React.ReactNode;
   if (list.state === 'loading') {

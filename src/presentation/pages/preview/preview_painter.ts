@@ -3,7 +3,11 @@
 // It repaints when the frame or the blink value changes (and when the canvas is resized), never
 // on its own, so a resting picture costs no drawing at all.
 import type { FollowDirection } from '../../../domain/entities/jiggle_config';
-import type { JiggleFrame, JiggleSize } from '../../../domain/services/jiggle_physics';
+import {
+  type JiggleFrame,
+  type JiggleSize,
+  jiggleMotionScale,
+} from '../../../domain/services/jiggle_physics';
 import type { GpuCanvas, GpuContext, GpuProgram, GpuTexture } from '../../../platform/gpu';
 import type { ObservableSource } from '../../providers/jiggle_providers';
 import type { JiggleRenderBundle } from '../../providers/jiggle_render_bundle';
@@ -209,7 +213,9 @@ export class _PreviewPainter {
     const shader = (this._shader ??= this._bundle.program.createShader(this.canvas));
     const frame = applyFollowConstraint(this._frame.value, this._follow);
     const blink = this._closed && this._eyeMask ? this._blink.value : 0;
-    bindJiggleUniforms(shader, this._bundle, frame, size, this._closed, this._eyeMask, blink, blink);
+    // Drawn at the canvas's device pixels, moving by the same fraction of the picture as every export.
+    const scale = jiggleMotionScale(this._bundle.source, size);
+    bindJiggleUniforms(shader, this._bundle, frame, size, this._closed, this._eyeMask, blink, blink, scale);
     shader.draw(size.width, size.height);
     const mouth = this._mouth;
     if (mouth && mouth.width > 0 && mouth.height > 0) {

@@ -1,0 +1,202 @@
+// The six-second seamless video export of a 1440×1080 creation (a 1080×810 MP4 at 30 fps) against
+// ffmpeg libx264 veryfast encoding the same 180 frames, side by side; and how well a recorded clip
+// wraps with and without the seamless loop. The app runs in Chromium on a Vite server of this
+// tree; ffmpeg runs here on copies of the frames the app rendered.
+import { spawn, spawnSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { chromium } from 'playwright-core';
+import { createServer, type Plugin } from 'vite';
+import { test } from 'vitest';
+import { chromiumArgs, findChromium } from '../scripts/chromium.mjs';
+import type { Vec2 } from '../src/domain/entities/geometry';
+import {
+  JiggleController,
+  type JiggleSampleStream,
+  ObservableValue,
+  vec2Equals,
+} from '../src/presentation/providers/jiggle_providers';
+import { MotionSample, RecordedMotion } from '../src/presentation/services/motion_recording';
+import { CompositeDriver } from '../src/presentation/services/preview_drivers';
+import { measureLoop, seamlessFramesAt } from '../src/presentation/services/seamless_loop';
+import { reportFigure, sideBySide } from './report';
+
+const videoFigure =
+  'video export (6 s seamless MP4, 1080×810 at 30 fps, from a 1440×1080 creation) vs ffmpeg libx264 veryfast';
+const encodeFigure = 'video encode + MP4 (the same 180 frames of 1080×810) vs ffmpeg libx264 veryfast';
+const loopFigure = 'seamless loop wrap step / p95 step (recorded play-once, GIF 24 fps)';
+
+function run(cmd: string, args: string[]): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const p = spawn(cmd, args, { stdio: ['ignore', 'pipe', 'pipe'] });
+    const out: Buffer[] = [];
+    const err: Buffer[] = [];
+    p.stdout.on('data', (d: Buffer) => out.push(d));
+    p.stderr.on('data', (d: Buffer) => err.push(d));
+    p.on('error', reject);
+    p.on('close', (code) =>
+      code === 0
+        ? resolve(Buffer.concat(out))
+        : reject(new Error(`${cmd} failed: ${Buffer.concat(err).toString()}`)),
+    );
+  });
+}
+
+/** Serves the bench page and takes what the page uploads. */
+function benchPlugin(workDir: string): Plugin {
+  return {
+    name: 'video-bench',
+    configureServer(server) {
+      server.middlewares.use('/__bench', (req, res) => {
+        const url = new URL(req.url ?? '/', 'http://x');
+        if (req.method === 'GET' && url.pathname === '/index.html') {
+          res.setHeader('content-type', 'text/html');
+          res.end(
+            '<!doctype html><meta charset="utf-8"><script type="module" src="/bench/export_video_page.ts"></script>',
+          );
+          return;
+        }
+        const name = url.searchParams.get('name') ?? '';
+        if (
+          req.method === 'POST' &&
+          url.pathname === '/upload' &&
+          /^[\w./-]+$/.test(name) &&
+          !name.includes('..')
+        ) {
+          const chunks: Buffer[] = [];
+          req.on('data', (c: Buffer) => chunks.push(c));
+          req.on('end', () => {
+            const file = join(workDir, name);
+            mkdirSync(dirname(file), { recursive: true });
+            writeFileSync(file, Buffer.concat(chunks));
+            res.end('ok');
+          });
+          return;
+        }
+        res.statusCode = 404;
+        res.end();
+      });
+    },
+  };
+}
+
+/** Three seconds of the real springs at 60 ticks per second, pushed by "Play once" at 1.6 s. */
+function recordedPlayOnce(): RecordedMotion {
+  const silent: JiggleSampleStream = { listen: () => () => undefined };
+  const c = new JiggleController({
+    accelStream: silent,
+    gravityStream: silent,
+    activeModes: ['pudding', 'spring', 'follow', 'float'],
+    amplitudes: [1, 1, 1, 1],
+    speeds: [1, 1, 1, 1],
+    dampings: [1, 1, 1, 1],
+    tilt: new ObservableValue<Vec2>({ x: 0, y: 0 }, vec2Equals),
+  });
+  c.start();
+  const driver = new CompositeDriver();
+  const samples: MotionSample[] = [];
+  for (let i = 1; i <= 180; i++) {
+    const s = driver.sampleAt(i / 60 - 1.6);
+    c.injectImpulse(s.impulse);
+    c.injectTilt(s.tilt);
+    c.onTick(1 / 60);
+    samples.push(new MotionSample(i / 60, c.frame.value, 0));
+  }
+  c.dispose();
+  return new RecordedMotion(samples);
+}
+
+test('video export against ffmpeg; the loop step', async () => {
+  const motion = recordedPlayOnce();
+  const plain = measureLoop(motion.framesAt(24));
+  const loop = measureLoop(seamlessFramesAt(motion, 24));
+  reportFigure(
+    loopFigure,
+    (loop.wrap / loop.p95).toFixed(2),
+    '≤ 1',
+    `(wrap ${loop.wrap.toFixed(2)}, p95 ${loop.p95.toFixed(2)}; without the seamless loop ${(plain.wrap / plain.p95).toFixed(2)}: wrap ${plain.wrap.toFixed(2)})`,
+  );
+
+  if (spawnSync('ffmpeg', ['-version'], { stdio: 'ignore' }).status !== 0) {
+    reportFigure(videoFigure, 'skipped', 'ffmpeg', '(ffmpeg is not installed)');
+    return;
+  }
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error('no Chromium found (set CHROMIUM_PATH or install chromium)');
+  const workDir = mkdtempSync(join(tmpdir(), 'tovira-video-bench-'));
+  const server = await createServer({
+    configFile: 'vite.config.ts',
+    logLevel: 'error',
+    server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false },
+    optimizeDeps: { include: ['mediabunny', 'react', 'react-dom'] },
+    plugins: [benchPlugin(workDir)],
+  });
+  await server.listen();
+  const address = server.httpServer?.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  const browser = await chromium.launch({ executablePath, args: chromiumArgs(), headless: true });
+  try {
+    const page = await browser.newPage();
+    page.on('pageerror', (e) => console.error('page error:', e.message));
+    await page.goto(`http://127.0.0.1:${port}/__bench/index.html`);
+    await page.waitForFunction(() => 'benchVideo' in globalThis, undefined, { timeout: 120_000 });
+    type Api = Record<'prepare' | 'exportVideo' | 'uploadOurs' | 'encodeSameFrames', () => Promise<unknown>>;
+    const call = <T>(name: keyof Api) =>
+      page.evaluate(
+        (n) => (globalThis as unknown as { benchVideo: Api }).benchVideo[n](),
+        name,
+      ) as Promise<T>;
+
+    const { width, height, frames } = await call<{ width: number; height: number; frames: number }>(
+      'prepare',
+    );
+    const dir = join(workDir, 'frames');
+    const raw = join(workDir, 'loop.rgba');
+    writeFileSync(
+      raw,
+      Buffer.concat(
+        readdirSync(dir)
+          .sort()
+          .map((f) => readFileSync(join(dir, f))),
+      ),
+    );
+    const ffMp4 = join(workDir, 'ffmpeg.mp4');
+    // the same 90 frames, twice: the 180 frames of the app's file
+    const ffmpeg = () =>
+      run('ffmpeg', [
+        ...['-v', 'error', '-y', '-stream_loop', '1', '-f', 'rawvideo', '-pix_fmt', 'rgba'],
+        ...['-s', `${width}x${height}`, '-r', '30', '-i', raw],
+        ...['-c:v', 'libx264', '-preset', 'veryfast', '-pix_fmt', 'yuv420p', ffMp4],
+      ]);
+    const e = await sideBySide(() => call('encodeSameFrames'), ffmpeg, 3);
+    reportFigure(
+      encodeFigure,
+      `${e.ratio.toFixed(2)}×`,
+      '≤ 1.5×',
+      `(ours ${e.aMs.toFixed(0)} ms, ffmpeg ${e.bMs.toFixed(0)} ms, median of 3 alternating runs; ours encodes the 90-frame loop once and writes its packets twice)`,
+    );
+    const r = await sideBySide(() => call('exportVideo'), ffmpeg, 3);
+    await call('uploadOurs');
+    const count = async (file: string) =>
+      (
+        await run('ffprobe', [
+          ...['-v', 'error', '-select_streams', 'v:0', '-count_frames', '-of', 'csv=p=0'],
+          ...['-show_entries', 'stream=codec_name,nb_read_frames', file],
+        ])
+      )
+        .toString()
+        .trim();
+    reportFigure(
+      videoFigure,
+      `${r.ratio.toFixed(2)}×`,
+      '≤ 1.5×',
+      `(ours ${r.aMs.toFixed(0)} ms for render + encode + save, the rendering on the software GPU being most of it, ffmpeg ${r.bMs.toFixed(0)} ms for the encode alone, median of 3 alternating runs; ${frames} rendered frames; ffprobe: ours ${await count(join(workDir, 'ours.mp4'))}, ffmpeg ${await count(ffMp4)})`,
+    );
+  } finally {
+    await browser.close();
+    await server.close();
+    if (process.env.EXPORT_BENCH_KEEP) console.log(`video bench files kept in ${workDir}`);
+    else rmSync(workDir, { recursive: true, force: true });
+  }
+});

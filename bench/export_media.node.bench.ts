@@ -1,18 +1,19 @@
 // The GIF and Motion Photo video exports against ffmpeg on the same frames, side by side in one
-// run. The app's encoders run in Chromium (started here, on a Vite server of this tree); ffmpeg
-// runs here on copies of the frames the app rendered. Without ffmpeg (and no root to install
-// Debian's package) the figures are reported as skipped.
+// run; the first GIF export after the preview opened; the whole Motion Photo export against
+// rendering its frames alone; the longest main-thread task during each export. The app's encoders
+// run in Chromium (started here, on a Vite server of this tree); ffmpeg runs here on copies of the
+// frames the app rendered. Without ffmpeg (and no root to install Debian's package) the ffmpeg
+// figures are reported as skipped.
 import { spawn, spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync, mkdirSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { chromium } from 'playwright-core';
-import { createServer, type Plugin } from 'vite';
+import { join } from 'node:path';
 import { test } from 'vitest';
-import { chromiumArgs, findChromium } from '../scripts/chromium.mjs';
-import { reportFigure, sideBySide } from './report';
+import { openBenchPage, startBenchServer } from './bench_browser';
+import { median, reportFigure, sideBySide } from './report';
 
-const gifFigure = 'GIF export (72 frames of 480×360) vs ffmpeg palettegen+paletteuse';
+const gifFigure = 'GIF export (72 frames of 480×360) vs ffmpeg palettegen+paletteuse, warm';
+const gifFirstFigure = 'first GIF export after the preview opened vs ffmpeg';
 const gifQualityFigure = 'GIF export mean PSNR minus ffmpeg';
 const videoFigure = 'encodeMotionPhotoVideo (144 PNG frames of 1440×1080) vs ffmpeg libx264 veryfast';
 
@@ -45,44 +46,6 @@ function run(cmd: string, args: string[]): Promise<Buffer> {
         : reject(new Error(`${cmd} failed: ${Buffer.concat(err).toString()}`)),
     );
   });
-}
-
-/** Serves the bench page and takes the frames the page uploads. */
-function benchPlugin(workDir: string): Plugin {
-  return {
-    name: 'export-bench',
-    configureServer(server) {
-      server.middlewares.use('/__bench', (req, res) => {
-        const url = new URL(req.url ?? '/', 'http://x');
-        if (req.method === 'GET' && url.pathname === '/index.html') {
-          res.setHeader('content-type', 'text/html');
-          res.end(
-            '<!doctype html><meta charset="utf-8"><script type="module" src="/bench/export_media_page.ts"></script>',
-          );
-          return;
-        }
-        if (req.method === 'POST' && url.pathname === '/upload') {
-          const name = url.searchParams.get('name') ?? '';
-          if (!/^[\w./-]+$/.test(name) || name.includes('..')) {
-            res.statusCode = 400;
-            res.end();
-            return;
-          }
-          const chunks: Buffer[] = [];
-          req.on('data', (c: Buffer) => chunks.push(c));
-          req.on('end', () => {
-            const file = join(workDir, name);
-            mkdirSync(dirname(file), { recursive: true });
-            writeFileSync(file, Buffer.concat(chunks));
-            res.end('ok');
-          });
-          return;
-        }
-        res.statusCode = 404;
-        res.end();
-      });
-    },
-  };
 }
 
 /** Mean over frames of the RGB PSNR of decoded frames (rgb24) against the source (rgba). */
@@ -119,40 +82,40 @@ const decodeGif = (file: string) =>
     '-',
   ]);
 
+const worstTask = (xs: number[]) =>
+  Math.max(0, ...xs) > 0 ? `${Math.max(...xs).toFixed(0)} ms` : 'none over 50 ms';
+
 test('exports against ffmpeg', async () => {
   if (!ensureFfmpeg()) {
     for (const f of [gifFigure, gifQualityFigure, videoFigure])
       reportFigure(f, 'skipped', 'ffmpeg', '(ffmpeg is not installed)');
     return;
   }
-  const executablePath = findChromium();
-  if (!executablePath) throw new Error('no Chromium found (set CHROMIUM_PATH or install chromium)');
   const workDir = mkdtempSync(join(tmpdir(), 'tovira-export-bench-'));
-  const server = await createServer({
-    configFile: 'vite.config.ts',
-    logLevel: 'error',
-    server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false },
-    optimizeDeps: { include: ['gifenc', 'mediabunny', 'react', 'react-dom'] },
-    plugins: [benchPlugin(workDir)],
-  });
-  await server.listen();
-  const address = server.httpServer?.address();
-  const port = typeof address === 'object' && address ? address.port : 0;
-  const browser = await chromium.launch({ executablePath, args: chromiumArgs(), headless: true });
+  const server = await startBenchServer('bench/export_media_page.ts', workDir);
+  const { browser, page } = await openBenchPage(server.url, 'benchExport');
   try {
-    const page = await browser.newPage();
-    page.on('pageerror', (e) => console.error('page error:', e.message));
-    await page.goto(`http://127.0.0.1:${port}/__bench/index.html`);
-    await page.waitForFunction(() => 'benchExport' in globalThis, undefined, { timeout: 120_000 });
     type Api = Record<
-      'prepareGif' | 'encodeGif' | 'uploadGif' | 'prepareVideo' | 'encodeVideo',
+      | 'openPreview'
+      | 'prepareGif'
+      | 'encodeGif'
+      | 'uploadGif'
+      | 'prepareVideo'
+      | 'encodeVideo'
+      | 'renderMotionFrames'
+      | 'exportMotionPhoto'
+      | 'exportGif',
       () => Promise<unknown>
     >;
     const call = (name: keyof Api) =>
       page.evaluate((n) => (globalThis as unknown as { benchExport: Api }).benchExport[n](), name);
 
     // ---- GIF: the same 72 rendered frames ----
+    // The frames are made first (bench set-up); then the preview opens (and warms the export),
+    // the user records for 3 s and opens the sheet, and the first export runs.
     await call('prepareGif');
+    const opened = performance.now();
+    await call('openPreview');
     const framesFile = join(workDir, 'gif_frames.rgba');
     const ffGif = join(workDir, 'ffmpeg.gif');
     const ffmpegGif = () =>
@@ -176,16 +139,22 @@ test('exports against ffmpeg', async () => {
         '0',
         ffGif,
       ]);
-    // The first encode starts the workers (the app keeps them warm for 30 s afterwards).
-    const coldStart = performance.now();
+    await new Promise((r) => setTimeout(r, Math.max(0, 4000 - (performance.now() - opened))));
+    const firstStart = performance.now();
     await call('encodeGif');
-    const coldMs = performance.now() - coldStart;
+    const firstMs = performance.now() - firstStart;
     const gif = await sideBySide(() => call('encodeGif'), ffmpegGif, 5);
+    reportFigure(
+      gifFirstFigure,
+      `${(firstMs / gif.bMs).toFixed(2)}×`,
+      '≤ 1×',
+      `(ours ${firstMs.toFixed(0)} ms, 4 s after the preview opened; ffmpeg ${gif.bMs.toFixed(0)} ms, median of 5)`,
+    );
     reportFigure(
       gifFigure,
       `${gif.ratio.toFixed(2)}×`,
-      '≤ 1×',
-      `(ours ${gif.aMs.toFixed(0)} ms, ffmpeg ${gif.bMs.toFixed(0)} ms, median of 5 alternating runs; ours with cold workers ${coldMs.toFixed(0)} ms)`,
+      '≤ 0.8×',
+      `(ours ${gif.aMs.toFixed(0)} ms, ffmpeg ${gif.bMs.toFixed(0)} ms, median of 5 alternating runs)`,
     );
     await call('uploadGif');
     const source = readFileSync(framesFile);
@@ -194,10 +163,18 @@ test('exports against ffmpeg', async () => {
     reportFigure(
       gifQualityFigure,
       `${(ours - theirs).toFixed(2)} dB`,
-      '≥ −1 dB',
+      '≥ 0 dB',
       `(ours ${ours.toFixed(2)} dB, ffmpeg ${theirs.toFixed(2)} dB, mean over 72 frames)`,
     );
 
+    const gifRuns: number[] = [];
+    for (let i = 0; i < 3; i++) gifRuns.push(((await call('exportGif')) as { longestMs: number }).longestMs);
+    reportFigure(
+      'longest main-thread task during a GIF export (render + encode)',
+      worstTask(gifRuns),
+      '≤ 50 ms',
+      `(PerformanceObserver longtask, worst of ${gifRuns.length} exports; median ${median(gifRuns).toFixed(0)} ms)`,
+    );
     if (process.env.EXPORT_BENCH_GIF_ONLY) return;
     // ---- video: the same 144 PNG frame files ----
     await call('prepareVideo');
@@ -225,6 +202,30 @@ test('exports against ffmpeg', async () => {
       `${video.ratio.toFixed(2)}×`,
       '≤ 1.5×',
       `(ours ${video.aMs.toFixed(0)} ms, ffmpeg ${video.bMs.toFixed(0)} ms, median of 5 alternating runs)`,
+    );
+
+    // ---- the whole Motion Photo export against rendering its 144 frames ----
+    const longest: number[] = [];
+    const whole = await sideBySide(
+      async () => {
+        const r = (await call('exportMotionPhoto')) as { outcome: string; longestMs: number };
+        if (r.outcome !== 'savedMotionPhoto') throw new Error(`Motion Photo export gave ${r.outcome}`);
+        longest.push(r.longestMs);
+      },
+      () => call('renderMotionFrames'),
+      3,
+    );
+    reportFigure(
+      'whole Motion Photo export (144 frames of 1440×1080, export_run to saved file) / rendering its 144 frames',
+      `${whole.ratio.toFixed(2)}×`,
+      '≤ 2×',
+      `(export ${whole.aMs.toFixed(0)} ms, render and read back ${whole.bMs.toFixed(0)} ms, median of 3 alternating runs)`,
+    );
+    reportFigure(
+      'longest main-thread task during a Motion Photo export',
+      worstTask(longest),
+      '≤ 50 ms',
+      `(PerformanceObserver longtask, worst of ${longest.length} exports; median ${median(longest).toFixed(0)} ms)`,
     );
   } finally {
     await browser.close();

@@ -1,6 +1,8 @@
 // The browser half of the export bench: makes the frames with the app's own renderer, hands
 // copies to the Node half (which runs ffmpeg on the very same frames), and runs the app's GIF
 // encoder and video encoder on request.
+import { livePhotoPlatform } from '../src/data/services/motion_photo';
+import { ToviraProject } from '../src/domain/entities/project';
 import { JiggleFrame } from '../src/domain/services/jiggle_physics';
 import { deleteRecursive, readFile, readFileBlob } from '../src/platform/files';
 import { encodePng } from '../src/platform/image_codec';
@@ -9,10 +11,12 @@ import {
   buildJiggleRenderBundle,
   type JiggleRenderBundle,
 } from '../src/presentation/providers/jiggle_render_bundle';
+import { ExportOrchestrator, keepExportsWarm } from '../src/presentation/services/export_orchestrator';
 import { encodeGifFromRgbaFrames } from '../src/presentation/services/gif_encoder';
 import { clipFrameFileName, JiggleClipRecorder } from '../src/presentation/services/jiggle_clip_recorder';
 import { renderJiggleFrameRgba } from '../src/presentation/services/jiggle_recorder';
 import { MotionSample, RecordedMotion } from '../src/presentation/services/motion_recording';
+import { withLongestTask } from './main_thread';
 
 /** A photo-like 1440×1080 picture: sky, hills, a sun, foliage texture and grain. */
 function picture(w: number, h: number): Uint8ClampedArray {
@@ -103,12 +107,24 @@ async function upload(name: string, bytes: Uint8Array): Promise<void> {
   if (!r.ok) throw new Error(`upload of ${name} failed: ${r.status}`);
 }
 
+const project = new ToviraProject({
+  id: '00000000-0000-4000-8000-000000000000',
+  imagePath: 'projects/x/source.png',
+  imageWidth: 1440,
+  imageHeight: 1080,
+  createdAt: 0,
+});
+
 let bundle: JiggleRenderBundle | null = null;
 let gifFrames: Uint8Array[] = [];
 let lastGif: Uint8Array | null = null;
 let videoDir = '';
 
 const api = {
+  /** What the preview screen does when it opens. */
+  openPreview(): void {
+    keepExportsWarm();
+  },
   /** Renders the 72 GIF frames of 480×360 and uploads them as one raw RGBA file. */
   async prepareGif(): Promise<number> {
     bundle ??= await sceneBundle();
@@ -146,6 +162,52 @@ const api = {
       );
     }
     return videoDir;
+  },
+  /** The 144 frames of the Motion Photo rendered and read back, nothing else. */
+  async renderMotionFrames(): Promise<number> {
+    bundle ??= await sceneBundle();
+    const shader = bundle.program.createShader();
+    const out = new Uint8Array(1440 * 1080 * 4);
+    let sum = 0;
+    try {
+      for (const f of swing().framesAt(48)) {
+        renderJiggleFrameRgba(bundle, f, 1440, 1080, shader, { out });
+        sum += out[(out.length >> 1) + 1]!;
+        await new Promise((r) => setTimeout(r, 0));
+      }
+    } finally {
+      shader.dispose();
+    }
+    return sum;
+  },
+  /** The whole Motion Photo export as the sheet runs it, with the longest main-thread task. */
+  async exportMotionPhoto(): Promise<{ outcome: string; longestMs: number; progress: number[] }> {
+    bundle ??= await sceneBundle();
+    const progress: number[] = [];
+    const { result, longestMs } = await withLongestTask(() =>
+      new ExportOrchestrator(livePhotoPlatform).exportLiveOrMotion(
+        bundle!,
+        swing(),
+        (p) => progress.push(p),
+        project,
+      ),
+    );
+    return { outcome: result.outcome, longestMs, progress: [progress[0] ?? -1, progress.at(-1) ?? -1] };
+  },
+  /** The whole GIF export as the sheet runs it (render, encode), with the longest main-thread task. */
+  async exportGif(): Promise<{ bytes: number; longestMs: number }> {
+    bundle ??= await sceneBundle();
+    const { result, longestMs } = await withLongestTask(() =>
+      new ExportOrchestrator(livePhotoPlatform).exportGifBytes(
+        bundle!,
+        null,
+        null,
+        swing(),
+        () => undefined,
+        project,
+      ),
+    );
+    return { bytes: result.length, longestMs };
   },
   async encodeVideo(): Promise<number> {
     const path = String(

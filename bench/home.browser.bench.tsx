@@ -5,11 +5,15 @@ import { Provider } from 'jotai';
 import { createRoot } from 'react-dom/client';
 import { test } from 'vitest';
 import { _decodeAndScale, ProjectRepository } from '../src/data/repositories/project_repository';
-import { decodeImage } from '../src/platform/image_codec';
 import { deleteRecursive } from '../src/platform/files';
+import { decodeImage } from '../src/platform/image_codec';
 import { randomUuidV4 } from '../src/platform/uuid';
 import HomePage from '../src/presentation/pages/home/home_page';
-import { createAppStore, installAppStore, invalidateProjectList } from '../src/presentation/providers/app_providers';
+import {
+  createAppStore,
+  installAppStore,
+  invalidateProjectList,
+} from '../src/presentation/providers/app_providers';
 import { reportFigure, sideBySide } from './report';
 
 async function photo(w: number, h: number): Promise<Uint8Array> {
@@ -48,8 +52,8 @@ test('create a project from a 4000×3000 JPEG vs decoding it', async () => {
   await deleteRecursive(root);
   reportFigure(
     'create project from 4000x3000 JPEG / decode alone',
-    `${r.ratio.toFixed(2)}x`,
-    '<= 3x',
+    `${r.ratio.toFixed(2)}×`,
+    '≤ 2.5×',
     `(${r.aMs.toFixed(0)} ms vs ${r.bMs.toFixed(0)} ms)`,
   );
 });
@@ -96,8 +100,8 @@ test('Home with 50 projects, every thumbnail drawn, vs reading their 50 source f
   await deleteRecursive(root);
   reportFigure(
     'Home with 50 projects drawn / reading their 50 sources',
-    `${r.ratio.toFixed(2)}x`,
-    '<= 2x',
+    `${r.ratio.toFixed(2)}×`,
+    '≤ 2×',
     `(${r.aMs.toFixed(0)} ms vs ${r.bMs.toFixed(0)} ms)`,
   );
 });

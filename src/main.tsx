@@ -15,6 +15,7 @@ import { ProjectRepository } from './data/repositories/project_repository';
 import { SettingsRepository } from './data/repositories/settings_repository';
 import { AppLocalizations, appLocalizationsDelegate } from './l10n/app_localizations';
 import { cleanTemporaryDirectory } from './platform/files';
+import { warmUpImageDecoder } from './platform/image_codec';
 import { warmUpPngWorkers } from './platform/png';
 import { SettingsResetNotice } from './presentation/pages/settings/settings_reset_notice';
 import {
@@ -58,6 +59,7 @@ export async function main(): Promise<void> {
   idle(() => {
     void cleanTemporaryDirectory();
     warmUpPngWorkers();
+    warmUpImageDecoder();
   });
 }
 

@@ -11,7 +11,11 @@ export function context2d(canvas: OffscreenCanvas, opts: { willReadFrequently?: 
 }
 
 /** The pixels of `source` drawn at w × h, as straight-alpha RGBA bytes. */
-export function readRgba(source: CanvasImageSource | OffscreenCanvas, w: number, h: number): Uint8ClampedArray {
+export function readRgba(
+  source: CanvasImageSource | OffscreenCanvas,
+  w: number,
+  h: number,
+): Uint8ClampedArray {
   if (source instanceof OffscreenCanvas && source.width === w && source.height === h) {
     const ctx = source.getContext('2d') as OffscreenCanvasRenderingContext2D | null;
     if (ctx) return ctx.getImageData(0, 0, w, h).data;
@@ -21,6 +25,26 @@ export function readRgba(source: CanvasImageSource | OffscreenCanvas, w: number,
   ctx.imageSmoothingQuality = 'high';
   ctx.drawImage(source, 0, 0, w, h);
   return ctx.getImageData(0, 0, w, h).data;
+}
+
+let readBack: OffscreenCanvasRenderingContext2D | null = null;
+
+/**
+ * The straight-alpha RGBA pixels of a w × h image (a rendered frame handed over from the GPU),
+ * read back through one reused CPU canvas; the image is released. Meant for workers, where the
+ * wait for the GPU does not hold up the UI.
+ */
+export function takeBitmapRgba(image: ImageBitmap, w: number, h: number): Uint8ClampedArray {
+  try {
+    if (!readBack || readBack.canvas.width !== w || readBack.canvas.height !== h) {
+      readBack = context2d(createCanvas(w, h), { willReadFrequently: true });
+    }
+    readBack.globalCompositeOperation = 'copy';
+    readBack.drawImage(image, 0, 0);
+    return readBack.getImageData(0, 0, w, h).data;
+  } finally {
+    image.close();
+  }
 }
 
 /** A canvas holding the given straight-alpha RGBA bytes. */
@@ -34,7 +58,11 @@ export function rgbaToCanvas(rgba: Uint8ClampedArray | Uint8Array, w: number, h:
   return c;
 }
 
-export async function rgbaToBitmap(rgba: Uint8ClampedArray | Uint8Array, w: number, h: number): Promise<ImageBitmap> {
+export async function rgbaToBitmap(
+  rgba: Uint8ClampedArray | Uint8Array,
+  w: number,
+  h: number,
+): Promise<ImageBitmap> {
   const data =
     rgba instanceof Uint8ClampedArray
       ? (rgba as Uint8ClampedArray<ArrayBuffer>)

@@ -1,5 +1,6 @@
-// The platform image codec: browser decoding of common formats (EXIF orientation applied), the
-// project's own PNG codec for exact RGBA, and JPEG through the canvas encoder.
+// The platform image codec: browser decoding of common formats (EXIF orientation applied), also
+// straight to a smaller working size, the project's own PNG codec for exact RGBA, and JPEG through
+// the canvas encoder.
 import { decodePng, encodePng, maxPixels, type RgbaImage } from './png';
 
 export { decodePng, encodePng, maxPixels, type RgbaImage };
@@ -15,7 +16,8 @@ export class ImageDecodeError extends Error {
 }
 
 const u16be = (b: Uint8Array, o: number) => (b[o]! << 8) | b[o + 1]!;
-const u32be = (b: Uint8Array, o: number) => ((b[o]! << 24) | (b[o + 1]! << 16) | (b[o + 2]! << 8) | b[o + 3]!) >>> 0;
+const u32be = (b: Uint8Array, o: number) =>
+  ((b[o]! << 24) | (b[o + 1]! << 16) | (b[o + 2]! << 8) | b[o + 3]!) >>> 0;
 const u16le = (b: Uint8Array, o: number) => b[o]! | (b[o + 1]! << 8);
 const u24le = (b: Uint8Array, o: number) => b[o]! | (b[o + 1]! << 8) | (b[o + 2]! << 16);
 
@@ -43,7 +45,8 @@ export function probeImageSize(b: Uint8Array): ImageInfo | null {
       if (marker === 0xd9 || marker === 0xda) break;
       const len = u16be(b, o + 2);
       const isSof = marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc;
-      if (isSof && o + 9 <= b.length) return { width: u16be(b, o + 7), height: u16be(b, o + 5), format: 'jpeg' };
+      if (isSof && o + 9 <= b.length)
+        return { width: u16be(b, o + 7), height: u16be(b, o + 5), format: 'jpeg' };
       o += 2 + len;
     }
     return null;
@@ -54,7 +57,8 @@ export function probeImageSize(b: Uint8Array): ImageInfo | null {
   if (b.length >= 30 && b[0] === 0x52 && b[1] === 0x49 && b[8] === 0x57 && b[9] === 0x45) {
     const fourcc = String.fromCharCode(b[12]!, b[13]!, b[14]!, b[15]!);
     if (fourcc === 'VP8X') return { width: u24le(b, 24) + 1, height: u24le(b, 27) + 1, format: 'webp' };
-    if (fourcc === 'VP8 ') return { width: u16le(b, 26) & 0x3fff, height: u16le(b, 28) & 0x3fff, format: 'webp' };
+    if (fourcc === 'VP8 ')
+      return { width: u16le(b, 26) & 0x3fff, height: u16le(b, 28) & 0x3fff, format: 'webp' };
     if (fourcc === 'VP8L') {
       const bits = b[21]! | (b[22]! << 8) | (b[23]! << 16) | (b[24]! << 24);
       return { width: (bits & 0x3fff) + 1, height: ((bits >> 14) & 0x3fff) + 1, format: 'webp' };
@@ -69,14 +73,252 @@ export function probeImageSize(b: Uint8Array): ImageInfo | null {
   return null;
 }
 
+function tooLarge(w: number, h: number, limit: number): ImageDecodeError {
+  return new ImageDecodeError(`picture too large: ${w}×${h} is more than ${limit / 1_000_000} megapixels`);
+}
+
 /** Refuses pictures that declare more than `maxPixels` pixels, before anything is decoded. */
 export function checkDeclaredSize(bytes: Uint8Array): void {
   const info = probeImageSize(bytes);
-  if (info && info.width * info.height > maxPixels) {
-    throw new ImageDecodeError(
-      `picture too large: ${info.width}×${info.height} is more than ${maxPixels / 1_000_000} megapixels`,
-    );
+  if (info && info.width * info.height > maxPixels) throw tooLarge(info.width, info.height, maxPixels);
+}
+
+/**
+ * JPEGs up to this many pixels are read through a decoder that scales in the DCT domain, so the
+ * whole picture never exists in memory (a 200-megapixel photo decodes at 1/8 of its size).
+ */
+export const maxScaledJpegPixels = 500_000_000;
+
+/** The EXIF orientation (1–8) of a JPEG; 1 when it has none or it cannot be read. */
+export function jpegOrientation(b: Uint8Array): number {
+  let o = 2;
+  while (o + 4 <= b.length && b[o] === 0xff) {
+    const marker = b[o + 1]!;
+    if (marker === 0xda || marker === 0xd9) break;
+    const len = u16be(b, o + 2);
+    // APP1 "Exif\0\0", then a TIFF header and its first directory.
+    if (marker === 0xe1 && len >= 16 && u32be(b, o + 4) === 0x45786966 && o + 2 + len <= b.length) {
+      const t = o + 10;
+      const le = b[t] === 0x49;
+      const u16 = (p: number) => (le ? u16le(b, p) : u16be(b, p));
+      const u32 = (p: number) => (le ? (u16le(b, p) | (u16le(b, p + 2) << 16)) >>> 0 : u32be(b, p));
+      const ifd = t + u32(t + 4);
+      const end = o + 2 + len;
+      if (ifd + 2 > end) return 1;
+      const n = u16(ifd);
+      for (let i = 0; i < n && ifd + 2 + i * 12 + 12 <= end; i++) {
+        const e = ifd + 2 + i * 12;
+        if (u16(e) === 0x0112) {
+          const v = u16(e + 8);
+          return v >= 1 && v <= 8 ? v : 1;
+        }
+      }
+      return 1;
+    }
+    o += 2 + len;
   }
+  return 1;
+}
+
+/** The target size of a picture that shows at w × h (orientation applied). */
+export type FitSize = (width: number, height: number) => { width: number; height: number };
+
+function canvasRgba(source: CanvasImageSource, width: number, height: number): RgbaImage {
+  const c = new OffscreenCanvas(width, height);
+  const ctx = c.getContext('2d', { willReadFrequently: true });
+  if (!ctx) throw new ImageDecodeError('2D canvas is not available');
+  ctx.imageSmoothingEnabled = true;
+  ctx.imageSmoothingQuality = 'high';
+  ctx.drawImage(source, 0, 0, width, height);
+  return { width, height, data: ctx.getImageData(0, 0, width, height).data };
+}
+
+interface ScalingImageDecoder {
+  decode(): Promise<{ image: VideoFrame }>;
+  close(): void;
+}
+type ImageDecoderClass = {
+  new (init: {
+    data: BufferSource;
+    type: string;
+    desiredWidth?: number;
+    desiredHeight?: number;
+  }): ScalingImageDecoder;
+  isTypeSupported(type: string): Promise<boolean>;
+};
+
+function imageDecoderClass(): ImageDecoderClass | null {
+  return (globalThis as { ImageDecoder?: ImageDecoderClass }).ImageDecoder ?? null;
+}
+
+/** How a picture is to be decoded: its declared size, how it shows, and the size to decode to. */
+export interface DecodePlan {
+  readonly format: ImageInfo['format'];
+  readonly width: number;
+  readonly height: number;
+  /** Its EXIF orientation turns it by a quarter (width and height swap on screen). */
+  readonly turned: boolean;
+  readonly target: { readonly width: number; readonly height: number };
+}
+
+/**
+ * The plan for a picture whose header can be read, or null. Refuses (before anything is decoded)
+ * what is larger than can be read here, and whatever `sizeFor` refuses.
+ */
+export function planDecode(bytes: Uint8Array, sizeFor: FitSize): DecodePlan | null {
+  const info = probeImageSize(bytes);
+  if (!info || !(info.width > 0 && info.height > 0)) return null;
+  const { width: w, height: h, format } = info;
+  const scalable = format === 'jpeg' && imageDecoderClass() !== null;
+  const limit = scalable ? maxScaledJpegPixels : maxPixels;
+  if (w * h > limit) throw tooLarge(w, h, limit);
+  const turned = format === 'jpeg' && jpegOrientation(bytes) >= 5;
+  return { format, width: w, height: h, turned, target: turned ? sizeFor(h, w) : sizeFor(w, h) };
+}
+
+/**
+ * A JPEG decoded at the smallest of the scales 1/8, 1/4, 1/2, 1 that still covers the target, then
+ * drawn at the target; null where the browser has no such decoder or it does not keep the
+ * picture's orientation.
+ */
+async function decodeJpegScaled(bytes: Uint8Array, plan: DecodePlan): Promise<RgbaImage | null> {
+  const Decoder = imageDecoderClass();
+  if (!Decoder || !(await Decoder.isTypeSupported('image/jpeg').catch(() => false))) return null;
+  const { width: w, height: h, target, turned } = plan;
+  const tw = turned ? target.height : target.width;
+  const th = turned ? target.width : target.height;
+  let k = 1;
+  while (k > 1 / 8 && Math.ceil((w * k) / 2) >= tw && Math.ceil((h * k) / 2) >= th) k /= 2;
+  const decoder = new Decoder({
+    data: bytes as Uint8Array<ArrayBuffer>,
+    type: 'image/jpeg',
+    ...(k < 1 ? { desiredWidth: Math.ceil(w * k), desiredHeight: Math.ceil(h * k) } : {}),
+  });
+  let frame: VideoFrame | null = null;
+  try {
+    frame = (await decoder.decode()).image;
+    // A decoder that ignores the EXIF orientation would give a turned picture.
+    if (w !== h && frame.displayWidth > frame.displayHeight !== (turned ? h > w : w > h)) return null;
+    return canvasRgba(frame, target.width, target.height);
+  } finally {
+    frame?.close();
+    decoder.close();
+  }
+}
+
+/** Decodes a planned picture to its target size, on whatever thread this runs. */
+export async function decodePlanned(bytes: Uint8Array, plan: DecodePlan): Promise<RgbaImage> {
+  if (plan.format === 'jpeg') {
+    let scaled: RgbaImage | null = null;
+    try {
+      scaled = await decodeJpegScaled(bytes, plan);
+    } catch (e) {
+      // Undecodable for this decoder: the general path below decides (and words the error).
+      if (e instanceof ImageDecodeError || plan.width * plan.height > maxPixels) throw asDecodeError(e);
+    }
+    if (scaled) return scaled;
+    if (plan.width * plan.height > maxPixels) throw tooLarge(plan.width, plan.height, maxPixels);
+  }
+  const { width, height } = plan.target;
+  let bmp: ImageBitmap;
+  try {
+    bmp = await createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>]), {
+      imageOrientation: 'from-image',
+      resizeWidth: width,
+      resizeHeight: height,
+      resizeQuality: 'high',
+    });
+  } catch (e) {
+    throw asDecodeError(e);
+  }
+  try {
+    return canvasRgba(bmp, width, height);
+  } finally {
+    bmp.close();
+  }
+}
+
+let decodeWorker: Worker | null | undefined;
+let nextDecode = 0;
+const decodesPending = new Map<number, { resolve: (r: RgbaImage) => void; reject: (e: Error) => void }>();
+
+/** The worker that decodes pictures off the UI thread; null where none can run. */
+function imageWorker(): Worker | null {
+  if (decodeWorker !== undefined) return decodeWorker;
+  decodeWorker = null;
+  if (typeof Worker === 'undefined' || typeof window === 'undefined') return null;
+  try {
+    const w = new Worker(new URL('./image_worker.ts', import.meta.url), {
+      type: 'module',
+      name: 'image-decode',
+    });
+    w.onmessage = (e: MessageEvent<{ id: number; image?: RgbaImage; error?: string }>) => {
+      const p = decodesPending.get(e.data.id);
+      decodesPending.delete(e.data.id);
+      if (e.data.image) p?.resolve(e.data.image);
+      else p?.reject(new ImageDecodeError(e.data.error ?? 'cannot decode the picture'));
+    };
+    w.onerror = (e) => {
+      e.preventDefault();
+      // It could not start: this and later decodes run on the UI thread.
+      w.terminate();
+      decodeWorker = null;
+      for (const p of decodesPending.values()) p.reject(new WorkerUnavailable());
+      decodesPending.clear();
+    };
+    decodeWorker = w;
+  } catch {
+    decodeWorker = null;
+  }
+  return decodeWorker;
+}
+
+class WorkerUnavailable extends Error {}
+
+/**
+ * Decodes a picture straight to the size `sizeFor` chooses for the size it shows at, as straight RGBA
+ * (EXIF orientation applied), off the UI thread where a worker can run. JPEGs are scaled while
+ * they are decoded where the browser can (see `maxScaledJpegPixels`); other pictures are decoded
+ * and resized in one step. Pictures that cannot be read fail with an `ImageDecodeError`.
+ */
+export async function decodeImageToFit(bytes: Uint8Array, sizeFor: FitSize): Promise<RgbaImage> {
+  const plan = planDecode(bytes, sizeFor);
+  if (!plan) {
+    // An unknown header: whatever the browser makes of it, then scaled here.
+    const bmp = await decodeImage(bytes);
+    try {
+      const size = sizeFor(bmp.width, bmp.height);
+      return canvasRgba(bmp, size.width, size.height);
+    } finally {
+      bmp.close();
+    }
+  }
+  const worker = imageWorker();
+  if (worker) {
+    try {
+      return await new Promise<RgbaImage>((resolve, reject) => {
+        const id = nextDecode++;
+        decodesPending.set(id, { resolve, reject });
+        const copy = bytes.slice();
+        worker.postMessage({ id, bytes: copy, plan }, [copy.buffer]);
+      });
+    } catch (e) {
+      if (!(e instanceof WorkerUnavailable)) throw e;
+    }
+  }
+  return decodePlanned(bytes, plan);
+}
+
+/** Starts the decoding worker ahead of the first import. */
+export function warmUpImageDecoder(): void {
+  imageWorker();
+}
+
+function asDecodeError(e: unknown): ImageDecodeError {
+  if (e instanceof ImageDecodeError) return e;
+  return new ImageDecodeError(
+    `cannot decode the picture${e instanceof Error && e.message ? ` (${e.message})` : ''}`,
+  );
 }
 
 /** Decodes a picture (PNG, JPEG, GIF's first frame, WebP, BMP…) with its EXIF orientation applied. */
@@ -89,9 +331,7 @@ export async function decodeImage(bytes: Uint8Array): Promise<ImageBitmap> {
       colorSpaceConversion: 'default',
     });
   } catch (e) {
-    throw new ImageDecodeError(
-      `cannot decode the picture${e instanceof Error && e.message ? ` (${e.message})` : ''}`,
-    );
+    throw asDecodeError(e);
   }
 }
 

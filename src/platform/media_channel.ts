@@ -91,6 +91,14 @@ export const motionVideoBitrate = (width: number, height: number, fps: number) =
 
 // ---- the browser side of the three methods ----
 
+/**
+ * The name of frame file `index` in the frame directory that "encodeMotionPhotoVideo" reads:
+ * "frame_" + the index padded to at least four digits + ".png" (frame_0000.png, frame_12345.png).
+ */
+export function frameFileName(index: number): string {
+  return `frame_${String(index).padStart(4, '0')}.png`;
+}
+
 function reqString(args: MethodArguments, key: string): string {
   const v = args[key];
   if (typeof v !== 'string' || v.length === 0)
@@ -106,14 +114,24 @@ function reqInt(args: MethodArguments, key: string, min: number, max: number): n
   return v;
 }
 
-const frameFileName = (i: number) => `frame_${String(i).padStart(4, '0')}.png`;
-
 let fileSerial = 0;
 const uniqueSuffix = () =>
   `${Date.now()}_${(fileSerial++).toString(36)}${Math.random().toString(36).slice(2, 8)}`;
 
 /** How many frame files are being decoded ahead of the encoder. */
 const decodeAhead = 6;
+
+/** Starts the video worker and has it load the muxer, ahead of the first Motion Photo. */
+export function warmUpMediaChannel(): void {
+  const w = mediaWorkerOrNull();
+  if (w) {
+    w.postMessage('warm');
+    return;
+  }
+  const load = () => void import('mediabunny').catch(() => undefined);
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(load, { timeout: 5000 });
+  else setTimeout(load, 0);
+}
 
 async function encodeMotionPhotoVideo(args: MethodArguments): Promise<string> {
   const framesDir = reqString(args, 'framesDir');
@@ -141,12 +159,89 @@ async function encodeMotionPhotoVideo(args: MethodArguments): Promise<string> {
     );
   }
 
+  return (
+    (await encodeInMediaWorker({ framesDir, frameCount, fps, width, height, codec: codec! })) ??
+    encodeFramesToMp4({ framesDir, frameCount, fps, width, height, codec: codec! })
+  );
+}
+
+/** A checked "encodeMotionPhotoVideo" call, with the codec string chosen for it. */
+export interface FramesToMp4Job {
+  readonly framesDir: string;
+  readonly frameCount: number;
+  readonly fps: number;
+  readonly width: number;
+  readonly height: number;
+  readonly codec: string;
+}
+
+let mediaWorker: Worker | null | undefined;
+let nextMediaJob = 0;
+
+/**
+ * Runs the encoding in a worker, so that decoding the frame files and feeding the encoder never
+ * hold up the UI; null (and the caller encodes here) where no worker can run it.
+ */
+function mediaWorkerOrNull(): Worker | null {
+  if (mediaWorker === undefined) {
+    mediaWorker = null;
+    if (typeof Worker !== 'undefined' && typeof window !== 'undefined') {
+      try {
+        mediaWorker = new Worker(new URL('./media_worker.ts', import.meta.url), {
+          type: 'module',
+          name: 'media',
+        });
+      } catch {
+        mediaWorker = null;
+      }
+    }
+  }
+  return mediaWorker;
+}
+
+function encodeInMediaWorker(job: FramesToMp4Job): Promise<string | null> {
+  const w = mediaWorkerOrNull();
+  if (!w) return Promise.resolve(null);
+  const id = nextMediaJob++;
+  return new Promise((resolve, reject) => {
+    const done = () => {
+      w.removeEventListener('message', onMessage);
+      w.removeEventListener('error', onError);
+    };
+    const onMessage = (e: MessageEvent<{ id: number; path?: string; code?: string; message?: string }>) => {
+      if (e.data.id !== id) return;
+      done();
+      if (e.data.path) resolve(e.data.path);
+      else if (e.data.code === 'no_worker_encoder') resolve(null);
+      else
+        reject(
+          new PlatformException(e.data.code ?? 'encode_failed', e.data.message ?? 'video encoding failed'),
+        );
+    };
+    const onError = (e: ErrorEvent) => {
+      e.preventDefault();
+      done();
+      // It could not start: this and later encodings run on the UI thread.
+      w.terminate();
+      mediaWorker = null;
+      resolve(null);
+    };
+    w.addEventListener('message', onMessage);
+    w.addEventListener('error', onError);
+    w.postMessage({ id, job });
+  });
+}
+
+/** The frame files of a checked call as an MP4 in the temporary directory; its path. */
+export async function encodeFramesToMp4(job: FramesToMp4Job): Promise<string> {
+  const { framesDir, frameCount, fps, width, height, codec } = job;
+  const bitrate = motionVideoBitrate(width, height, fps);
   const mb = await import('mediabunny');
   const target = new mb.BufferTarget();
   const output = new mb.Output({ format: new mb.Mp4OutputFormat({ fastStart: 'in-memory' }), target });
   const source = new mb.VideoSampleSource({
     codec: 'avc',
-    fullCodecString: codec!,
+    fullCodecString: codec,
     bitrate,
     latencyMode: 'quality',
   });

@@ -57,7 +57,8 @@ async function pump(bytes: Uint8Array, stream: CompressionStream | Decompression
 }
 
 export const zlibDeflate = (bytes: Uint8Array) => pump(bytes, new CompressionStream('deflate'));
-export const zlibInflate = (bytes: Uint8Array, limit?: number) => pump(bytes, new DecompressionStream('deflate'), limit);
+export const zlibInflate = (bytes: Uint8Array, limit?: number) =>
+  pump(bytes, new DecompressionStream('deflate'), limit);
 
 function chunk(type: string, data: Uint8Array): Uint8Array {
   const out = new Uint8Array(12 + data.length);
@@ -128,11 +129,17 @@ export function warmUpPngWorkers(): void {
 }
 
 /** The zlib stream of the filtered rows of an RGBA picture. */
-async function compressRows(rgba: Uint8Array | Uint8ClampedArray, w: number, h: number, level: number) {
+async function compressRows(
+  rgba: Uint8Array | Uint8ClampedArray,
+  w: number,
+  h: number,
+  level: number | 'huffman',
+) {
   const stride = w * 4;
   const pw = rgba.length >= parallelThreshold && h >= 8 ? workers() : null;
   if (!pw) {
-    const bytes = rgba instanceof Uint8Array ? rgba : new Uint8Array(rgba.buffer, rgba.byteOffset, rgba.length);
+    const bytes =
+      rgba instanceof Uint8Array ? rgba : new Uint8Array(rgba.buffer, rgba.byteOffset, rgba.length);
     return joinStrips([runStripJob({ rgba: bytes, w, rowBase: 0, y0: 0, y1: h, level })]);
   }
   const n = Math.min(pw.length * 2, Math.max(1, Math.floor(h / 4)));
@@ -142,18 +149,24 @@ async function compressRows(rgba: Uint8Array | Uint8ClampedArray, w: number, h: 
     const y1 = Math.floor(((k + 1) * h) / n);
     const rowBase = Math.max(0, y0 - 1);
     // A copy of the strip and the row above it, handed over to the worker.
-    const part = new Uint8Array(rgba.buffer.slice(rgba.byteOffset + rowBase * stride, rgba.byteOffset + y1 * stride));
+    const part = new Uint8Array(
+      rgba.buffer.slice(rgba.byteOffset + rowBase * stride, rgba.byteOffset + y1 * stride),
+    );
     jobs.push(runOnWorker(pw[nextWorker++ % pw.length]!, { rgba: part, w, rowBase, y0, y1, level }));
   }
   return joinStrips(await Promise.all(jobs));
 }
 
-/** Encodes straight-alpha RGBA bytes as an 8-bit RGBA PNG. */
+/**
+ * Encodes straight-alpha RGBA bytes as an 8-bit RGBA PNG. `level` is the zlib level, or
+ * 'huffman' for the fastest coding (the Up filter on every row, Huffman codes without repeat
+ * search: about 2.5 times faster, files about half again as large; for short-lived frames).
+ */
 export async function encodePng(
   rgba: Uint8Array | Uint8ClampedArray,
   w: number,
   h: number,
-  opts: { level?: number } = {},
+  opts: { level?: number | 'huffman' } = {},
 ): Promise<Uint8Array> {
   if (!(w > 0 && h > 0) || rgba.length !== w * h * 4) throw new PngFormatError(`bad picture size ${w}×${h}`);
   const ihdr = new Uint8Array(13);
@@ -183,7 +196,8 @@ export interface PngChunk {
 
 /** Splits a PNG into its chunks, checking the signature and every CRC. */
 export function readPngChunks(bytes: Uint8Array): PngChunk[] {
-  if (bytes.length < 8 || !pngSignature.every((b, i) => bytes[i] === b)) throw new PngFormatError('not a PNG file');
+  if (bytes.length < 8 || !pngSignature.every((b, i) => bytes[i] === b))
+    throw new PngFormatError('not a PNG file');
   const dv = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const out: PngChunk[] = [];
   let o = 8;
@@ -320,7 +334,13 @@ export async function decodePng(bytes: Uint8Array): Promise<RgbaImage> {
         if (ctype === 4) a = sample(y, x * 2 + 1);
         else if (trns && trns.length >= 2) {
           const key = (trns[0]! << 8) | trns[1]!;
-          const v = depth === 16 ? rawSample16(y, x) : depth === 8 ? r : (pix[y * stride + ((x * depth) >> 3)]! >> (8 - depth - ((x * depth) & 7))) & ((1 << depth) - 1);
+          const v =
+            depth === 16
+              ? rawSample16(y, x)
+              : depth === 8
+                ? r
+                : (pix[y * stride + ((x * depth) >> 3)]! >> (8 - depth - ((x * depth) & 7))) &
+                  ((1 << depth) - 1);
           if (v === key) a = 0;
         }
       } else {

@@ -36,6 +36,33 @@ export function adler32Combine(adler1: number, adler2: number, len2: number): nu
 }
 
 /**
+ * Filters rows [y0, y1) of an RGBA picture with the Up filter on every row (the first row of the
+ * picture with None): one subtraction per byte, for the fastest coding.
+ */
+export function filterStripUp(
+  rgba: Uint8Array | Uint8ClampedArray,
+  w: number,
+  rowBase: number,
+  y0: number,
+  y1: number,
+): Uint8Array {
+  const stride = w * 4;
+  const out = new Uint8Array((stride + 1) * (y1 - y0));
+  for (let y = y0; y < y1; y++) {
+    const cur = (y - rowBase) * stride;
+    const o = (y - y0) * (stride + 1);
+    if (y === 0) {
+      out.set(rgba.subarray(cur, cur + stride), o + 1);
+      continue;
+    }
+    out[o] = 2;
+    const prev = cur - stride;
+    for (let i = 0; i < stride; i++) out[o + 1 + i] = rgba[cur + i]! - rgba[prev + i]!;
+  }
+  return out;
+}
+
+/**
  * Filters rows [y0, y1) of an RGBA picture, choosing per row the filter with the smallest sum of
  * absolute differences (the usual heuristic). Rows are read from `rgba`, which holds rows
  * [rowBase, …); `rgba` must include the row before y0 when y0 > 0.
@@ -138,6 +165,156 @@ export interface DeflatedStrip {
   readonly length: number;
 }
 
+/**
+ * Code lengths (at most `maxLen` bits) of a Huffman code for the given symbol counts; symbols with
+ * no count get 0. Counts are halved (keeping every used symbol) until the tree is shallow enough.
+ * A single used symbol gets a 1-bit code and a second 1-bit code is given to a neighbour, so that
+ * the code is always complete.
+ */
+export function huffmanLengths(counts: ArrayLike<number>, maxLen: number): Uint8Array {
+  const n = counts.length;
+  const lens = new Uint8Array(n);
+  const freq = Array.from(counts, (c) => c);
+  const used: number[] = [];
+  for (let i = 0; i < n; i++) if (freq[i]! > 0) used.push(i);
+  if (used.length === 0) return lens;
+  if (used.length > 2 ** maxLen)
+    throw new RangeError(`${used.length} symbols do not fit in ${maxLen}-bit codes`);
+  if (used.length === 1) {
+    lens[used[0]!] = 1;
+    lens[used[0]! === 0 ? 1 : 0] = 1;
+    return lens;
+  }
+  for (;;) {
+    // Two-queue Huffman over the used symbols sorted by count.
+    const leaves = used.map((i) => ({ w: freq[i]!, sym: i, kids: null as null | [number, number] }));
+    leaves.sort((a, b) => a.w - b.w || a.sym - b.sym);
+    const nodes = [...leaves];
+    const merged: number[] = [];
+    let li = 0;
+    let mi = 0;
+    const take = () => {
+      if (mi < merged.length && (li >= leaves.length || nodes[merged[mi]!]!.w < leaves[li]!.w))
+        return merged[mi++]!;
+      return li++;
+    };
+    for (let k = 0; k < leaves.length - 1; k++) {
+      const a = take();
+      const b = take();
+      nodes.push({ w: nodes[a]!.w + nodes[b]!.w, sym: -1, kids: [a, b] });
+      merged.push(nodes.length - 1);
+    }
+    const depth = new Int32Array(nodes.length);
+    let deepest = 0;
+    for (let k = nodes.length - 1; k >= 0; k--) {
+      const kids = nodes[k]!.kids;
+      if (kids) {
+        depth[kids[0]] = depth[kids[1]] = depth[k]! + 1;
+      } else {
+        lens[nodes[k]!.sym] = depth[k]!;
+        if (depth[k]! > deepest) deepest = depth[k]!;
+      }
+    }
+    if (deepest <= maxLen) return lens;
+    for (const i of used) freq[i] = Math.max(1, freq[i]! >> 1);
+  }
+}
+
+/** Canonical codes of the given lengths, bit-reversed for a deflate stream (written LSB first). */
+function reversedCodes(lens: Uint8Array): Uint16Array {
+  const count = new Uint16Array(16);
+  for (const l of lens) if (l) count[l]++;
+  const next = new Uint16Array(16);
+  let code = 0;
+  for (let b = 1; b < 16; b++) {
+    next[b] = code;
+    code = (code + count[b]!) << 1;
+  }
+  const out = new Uint16Array(lens.length);
+  for (let i = 0; i < lens.length; i++) {
+    const l = lens[i]!;
+    if (!l) continue;
+    let c = next[l]!++;
+    let r = 0;
+    for (let k = 0; k < l; k++) {
+      r = (r << 1) | (c & 1);
+      c >>= 1;
+    }
+    out[i] = r;
+  }
+  return out;
+}
+
+// The order in which the code-length code's lengths are sent.
+const clOrder = [16, 17, 18, 0, 8, 7, 9, 6, 10, 5, 11, 4, 12, 3, 13, 2, 14, 1, 15];
+/** Input bytes per Huffman block: each block gets a code fitted to its own bytes. */
+const huffmanBlock = 1 << 16;
+
+/**
+ * Raw deflate data of `raw` coded with Huffman codes only (no repeated strings): a dynamic block
+ * per 64 KiB, then an empty stored block (a sync flush), so that strips made apart join into one
+ * stream like `deflateStrip`'s. Several times faster than searching for repeats, for output about
+ * half again as large on filtered photos.
+ */
+export function deflateStripHuffman(raw: Uint8Array): DeflatedStrip {
+  const out = new Uint8Array(raw.length * 2 + 1024);
+  let o = 0;
+  let acc = 0;
+  let bits = 0;
+  const put = (code: number, len: number) => {
+    acc |= code << bits;
+    bits += len;
+    if (bits >= 16) {
+      out[o++] = acc & 0xff;
+      out[o++] = (acc >>> 8) & 0xff;
+      acc >>>= 16;
+      bits -= 16;
+    }
+  };
+  const counts = new Uint32Array(257);
+  for (let start = 0; start < raw.length; start += huffmanBlock) {
+    const end = Math.min(raw.length, start + huffmanBlock);
+    counts.fill(0);
+    for (let i = start; i < end; i++) counts[raw[i]!]++;
+    counts[256] = 1;
+    const lens = huffmanLengths(counts, 15);
+    const codes = reversedCodes(lens);
+    // The code lengths of the 257 literal/length codes and one unused distance code, each sent as
+    // itself, with a code-length code of at most 7 bits.
+    const all = new Uint8Array(258);
+    all.set(lens);
+    const clCounts = new Uint32Array(19);
+    for (const l of all) clCounts[l]++;
+    const clLens = huffmanLengths(clCounts, 7);
+    const clCodes = reversedCodes(clLens);
+    let hclen = 19;
+    while (hclen > 4 && clLens[clOrder[hclen - 1]!] === 0) hclen--;
+    put(0b100, 3); // not final; dynamic Huffman
+    put(0, 5); // 257 literal/length codes
+    put(0, 5); // 1 distance code
+    put(hclen - 4, 4);
+    for (let k = 0; k < hclen; k++) put(clLens[clOrder[k]!]!, 3);
+    for (const l of all) put(clCodes[l]!, clLens[l]!);
+    for (let i = start; i < end; i++) {
+      const b = raw[i]!;
+      put(codes[b]!, lens[b]!);
+    }
+    put(codes[256]!, lens[256]!);
+  }
+  // Sync flush: an empty stored block, ending on a byte boundary.
+  put(0, 3);
+  if (bits > 8) put(0, 16 - bits);
+  else if (bits > 0) put(0, 8 - bits);
+  while (bits >= 8) {
+    out[o++] = acc & 0xff;
+    acc >>>= 8;
+    bits -= 8;
+  }
+  out.set([0, 0, 0xff, 0xff], o);
+  o += 4;
+  return { data: out.slice(0, o), adler: adler32(raw), length: raw.length };
+}
+
 export function deflateStrip(raw: Uint8Array, level = 6): DeflatedStrip {
   const chunks: Uint8Array[] = [];
   const d = new Deflate({ level: level as 6, raw: true });
@@ -184,9 +361,12 @@ export interface StripJob {
   rowBase: number;
   y0: number;
   y1: number;
-  level: number;
+  /** A zlib level 0–9, or 'huffman' for the Up filter and `deflateStripHuffman`. */
+  level: number | 'huffman';
 }
 
 export function runStripJob(job: StripJob): DeflatedStrip {
+  if (job.level === 'huffman')
+    return deflateStripHuffman(filterStripUp(job.rgba, job.w, job.rowBase, job.y0, job.y1));
   return deflateStrip(filterStrip(job.rgba, job.w, job.rowBase, job.y0, job.y1), job.level);
 }

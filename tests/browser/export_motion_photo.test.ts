@@ -2,9 +2,9 @@
 // assembled file read back and its video demuxed and decoded.
 import { ALL_FORMATS, BufferSource, Input, VideoSampleSink } from 'mediabunny';
 import { afterEach, describe, expect, test } from 'vitest';
+import { MethodChannelLivePhotoPlatform } from '../../src/data/services/motion_photo';
 import { ToviraProject } from '../../src/domain/entities/project';
 import { JiggleFrame } from '../../src/domain/services/jiggle_physics';
-import { MethodChannelLivePhotoPlatform } from '../../src/data/services/motion_photo';
 import { AppLocalizations, AppLocalizationsEn } from '../../src/l10n/app_localizations';
 import { exists, listDirectory, readFile, temporaryRoot, writeFile } from '../../src/platform/files';
 import { decodePng, encodePng } from '../../src/platform/image_codec';

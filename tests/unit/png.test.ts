@@ -1,8 +1,16 @@
 import { inflateSync } from 'node:zlib';
 import { describe, expect, test } from 'vitest';
-import { adler32, adler32Combine, deflateStrip, filterStrip, joinStrips } from '../../src/platform/png_deflate';
-import { crc32, decodePng, encodePng, PngFormatError, readPngChunks } from '../../src/platform/png';
 import { probeImageSize } from '../../src/platform/image_codec';
+import { crc32, decodePng, encodePng, PngFormatError, readPngChunks } from '../../src/platform/png';
+import {
+  adler32,
+  adler32Combine,
+  deflateStrip,
+  deflateStripHuffman,
+  filterStrip,
+  huffmanLengths,
+  joinStrips,
+} from '../../src/platform/png_deflate';
 
 function picture(w: number, h: number, seed = 7): Uint8Array {
   const out = new Uint8Array(w * h * 4);
@@ -46,6 +54,51 @@ describe('PNG codec', () => {
     const a = new Uint8Array([1, 2, 3, 250]);
     const b = new Uint8Array(70000).fill(255);
     expect(adler32Combine(adler32(a), adler32(b), b.length)).toBe(adler32(new Uint8Array([...a, ...b])));
+  });
+
+  test.each([
+    ['noise', (i: number) => (Math.imul(i, 2654435761) >>> 13) & 0xff, 200_000],
+    ['one value', () => 7, 150_000],
+    ['two values', (i: number) => (i % 3 ? 0 : 255), 70_000],
+    [
+      'skewed (deep codes)',
+      (i: number) => Math.min(255, Math.floor(-Math.log2(((i * 7919) % 65521) / 65521 + 1e-9))),
+      131_072,
+    ],
+    ['empty', () => 0, 0],
+  ])('Huffman-only strips (%s) inflate to their bytes, also joined with zlib strips', (_, byte, n) => {
+    const raw = Uint8Array.from({ length: n }, (_, i) => byte(i));
+    const tail = Uint8Array.from({ length: 5000 }, (_, i) => i & 0xff);
+    const joined = joinStrips([deflateStripHuffman(raw), deflateStrip(tail, 1), deflateStripHuffman(tail)]);
+    const back = inflateSync(joined);
+    expect(Buffer.from(back).equals(Buffer.concat([raw, tail, tail]))).toBe(true);
+  });
+
+  test('Huffman code lengths stay within their limit and form a complete code', () => {
+    // Fibonacci counts make the deepest possible tree.
+    const fib = [1, 1];
+    while (fib.length < 40) fib.push(fib.at(-1)! + fib.at(-2)!);
+    for (const [counts, max] of [
+      [fib, 15],
+      [fib.slice(0, 19), 7],
+      [[0, 0, 5, 0], 15],
+      [[3, 1, 1, 1, 1, 1, 1, 1], 3],
+    ] as const) {
+      const lens = huffmanLengths(counts, max);
+      let kraft = 0;
+      for (const l of lens) {
+        expect(l).toBeLessThanOrEqual(max);
+        if (l) kraft += 2 ** -l;
+      }
+      expect(kraft).toBe(1);
+      for (let i = 0; i < counts.length; i++) expect(lens[i]! > 0 || counts[i] === 0).toBe(true);
+    }
+  });
+
+  test('a frame PNG coded Huffman-only decodes byte for byte', async () => {
+    const rgba = picture(300, 200, 11);
+    const png = await encodePng(rgba, 300, 200, { level: 'huffman' });
+    expect(Buffer.from((await decodePng(png)).data).equals(Buffer.from(rgba))).toBe(true);
   });
 
   test('damaged files are refused', async () => {

@@ -4,7 +4,7 @@
 import { type MouthKind, mouthKinds } from '../../domain/entities/mouth_state';
 import { ToviraProject } from '../../domain/entities/project';
 import * as files from '../../platform/files';
-import { decodeImage } from '../../platform/image_codec';
+import { decodeImageToFit, ImageDecodeError } from '../../platform/image_codec';
 import { encodePng } from '../../platform/png';
 import { isUuidV4, randomUuidV4 } from '../../platform/uuid';
 import type { ProjectSaveArgs, ProjectScan, ProjectStore } from './project_store';
@@ -32,27 +32,26 @@ export function scaledSize(w: number, h: number): { width: number; height: numbe
 }
 
 /**
- * Decodes any picture the browser can read (EXIF orientation honoured), caps its longest side at
- * 1440 with high-quality scaling, and encodes it as an RGBA PNG.
+ * Masks are painted at 512 px on the longer side; a picture whose masks would be under 8 px wide
+ * there (thinner than 1 : 64) is refused.
+ */
+const maskLongSide = 512;
+const minMaskSide = 8;
+
+/**
+ * Decodes any picture the browser can read (EXIF orientation honoured) straight to its stored
+ * size, the longest side capped at 1440 with high-quality scaling, and encodes it as an RGBA PNG.
  */
 export async function _decodeAndScale(bytes: Uint8Array): Promise<ScaledImage> {
-  const bmp = await decodeImage(bytes);
-  let width: number;
-  let height: number;
-  let rgba: Uint8ClampedArray;
-  try {
-    ({ width, height } = scaledSize(bmp.width, bmp.height));
-    const canvas = new OffscreenCanvas(width, height);
-    const ctx = canvas.getContext('2d', { willReadFrequently: true });
-    if (!ctx) throw new Error('2D canvas is not available');
-    ctx.imageSmoothingEnabled = true;
-    ctx.imageSmoothingQuality = 'high';
-    ctx.drawImage(bmp, 0, 0, width, height);
-    rgba = ctx.getImageData(0, 0, width, height).data;
-  } finally {
-    bmp.close();
-  }
-  return { bytes: await encodePng(rgba, width, height), width, height };
+  const { width, height, data } = await decodeImageToFit(bytes, (w, h) => {
+    if ((Math.min(w, h) * maskLongSide) / Math.max(w, h) < minMaskSide) {
+      throw new ImageDecodeError(
+        `picture too thin: ${w}×${h} (the shorter side must be at least 1/${maskLongSide / minMaskSide} of the longer)`,
+      );
+    }
+    return scaledSize(w, h);
+  });
+  return { bytes: await encodePng(data, width, height), width, height };
 }
 
 /** The file operations the repository uses (the platform's, or a stand-in in tests). */

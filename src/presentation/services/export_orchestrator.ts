@@ -5,10 +5,10 @@ import { livePhotoPlatform, MethodChannelLivePhotoPlatform } from '../../data/se
 import type { ToviraProject } from '../../domain/entities/project';
 import type { AppLocalizations } from '../../l10n/app_localizations';
 import { deleteRecursive, exists, temporaryRoot, writeFile } from '../../platform/files';
-import { PlatformException } from '../../platform/media_channel';
+import { PlatformException, warmUpMediaChannel } from '../../platform/media_channel';
 import type { JiggleRenderBundle } from '../providers/jiggle_render_bundle';
 import { ClipExportService } from './export_service';
-import { renderJiggleGif } from './gif_encoder';
+import { keepGifWorkersWarm, renderJiggleGif } from './gif_encoder';
 import { deleteDirQuietly, JiggleClipRecorder } from './jiggle_clip_recorder';
 import type { RecordedMotion } from './motion_recording';
 import { seamlessBlinksAt, seamlessFramesAt } from './seamless_loop';
@@ -89,6 +89,28 @@ class GuardedPlatform extends MethodChannelLivePhotoPlatform {
   override shareMedia(req: { uri: string; mimeType: string }): Promise<boolean> {
     return this.inner.shareMedia(req);
   }
+}
+
+/** How long after a screen asks for it the export's workers start, so its first frames come first. */
+const warmUpDelayMs = 300;
+
+/**
+ * Gets what an export needs ready before the user asks for one (the GIF workers, loaded and
+ * compiled) and keeps it ready until the returned function is called.
+ * The screen exports come from calls it when it opens and the returned function when it closes.
+ */
+export function keepExportsWarm(): () => void {
+  let release: (() => void) | null = null;
+  let done = false;
+  const timer = setTimeout(() => {
+    if (done) return;
+    release = keepGifWorkersWarm();
+  }, warmUpDelayMs);
+  return () => {
+    done = true;
+    clearTimeout(timer);
+    release?.();
+  };
 }
 
 export class ExportOrchestrator {
@@ -180,6 +202,8 @@ export class ExportOrchestrator {
     seamless = false,
   ): Promise<ExportResult> {
     signal?.throwIfAborted();
+    // The video encoder's worker loads while the frames render.
+    warmUpMediaChannel();
     const frames = seamless
       ? seamlessFramesAt(motion, motionPhotoFps, project.follow)
       : motion.framesAt(motionPhotoFps, project.follow);

@@ -61,6 +61,7 @@ export class WorkerPool<Req, Res> {
     { resolve: (r: Res) => void; reject: (e: Error) => void; tag: unknown }
   >();
   private nextId = 0;
+  private holds = 0;
   private idleTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly size: number;
   private readonly label: string;
@@ -84,6 +85,27 @@ export class WorkerPool<Req, Res> {
     this.queue.push({ msg: { id, req }, transfer, tag });
     this._pump();
     return promise;
+  }
+
+  /** How many workers run at most. */
+  get capacity(): number {
+    return this.size;
+  }
+
+  /**
+   * Keeps idle workers from being stopped until the returned function is called (a screen that
+   * is likely to need them soon holds them). Holds nest.
+   */
+  hold(): () => void {
+    this.holds++;
+    this._cancelIdleTimer();
+    let held = true;
+    return () => {
+      if (!held) return;
+      held = false;
+      this.holds--;
+      this._maybeIdle();
+    };
   }
 
   /** Drops the queued jobs of `tag` (they fail); running ones finish and are ignored. */
@@ -146,7 +168,13 @@ export class WorkerPool<Req, Res> {
 
   private _maybeIdle(): void {
     const idleMs = this.options.idleMs;
-    if (idleMs === undefined || this.pending.size > 0 || this.queue.length > 0 || this.all.length === 0)
+    if (
+      idleMs === undefined ||
+      this.holds > 0 ||
+      this.pending.size > 0 ||
+      this.queue.length > 0 ||
+      this.all.length === 0
+    )
       return;
     this._cancelIdleTimer();
     this.idleTimer = setTimeout(() => {

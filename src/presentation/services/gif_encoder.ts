@@ -7,7 +7,7 @@ import type { JiggleRenderBundle } from '../providers/jiggle_render_bundle';
 import { WorkerPool } from './export_worker_pool';
 import { yieldToUi } from './export_yield';
 import type { GifFrameJob } from './gif_worker';
-import { renderJiggleFrameRgba } from './jiggle_recorder';
+import { renderJiggleFrameImage } from './jiggle_recorder';
 
 /** 100 / 24 hundredths of a second, rounded: every frame shows for 4/100 s. */
 export const gifFrameDelayCs = Math.round(100 / 24);
@@ -53,6 +53,41 @@ function gifWorkers(): WorkerPool<GifFrameJob, Uint8Array> {
   return gifPool;
 }
 
+const warmUpFramesPerWorker = 2;
+
+/** A small noisy frame: enough work for a worker to compile its quantiser and compressor. */
+function warmUpFrame(width: number, height: number): Uint8Array {
+  const rgba = new Uint8Array(width * height * 4);
+  let s = 99;
+  for (let i = 0; i < rgba.length; i += 4) {
+    s = (Math.imul(s, 1103515245) + 12345) >>> 0;
+    rgba[i] = (i >> 6) & 0xff;
+    rgba[i + 1] = s >>> 24;
+    rgba[i + 2] = ((i >> 2) % 251) ^ (s >>> 28);
+    rgba[i + 3] = 255;
+  }
+  return rgba;
+}
+
+/**
+ * Starts every GIF worker and has each encode a small frame, so that the first export does not
+ * wait for workers to load and compile; they stay warm until the returned function is called
+ * (and for a while after).
+ */
+export function keepGifWorkersWarm(): () => void {
+  const pool = gifWorkers();
+  const release = pool.hold();
+  // A few frames each: the compiler optimises a function once it has run it a few times.
+  const frame = warmUpFrame(160, 120);
+  for (let i = 0; i < pool.capacity * warmUpFramesPerWorker; i++) {
+    const rgba = frame.slice();
+    pool
+      .run({ rgba, width: 160, height: 120, delayCs: gifFrameDelayCs }, [rgba.buffer], keepGifWorkersWarm)
+      .catch(() => undefined);
+  }
+  return release;
+}
+
 /**
  * Collects the frames of one GIF. Frames start quantising as soon as they are added, so the
  * encoding overlaps with whatever produces them; `finish` waits for all and assembles the file.
@@ -86,6 +121,23 @@ export class GifEncodeSession {
     }
     const job: GifFrameJob = { rgba, width: this.width, height: this.height, delayCs: gifFrameDelayCs };
     const p = this.pool.run(job, transfer ? [rgba.buffer as ArrayBuffer] : [], this);
+    p.catch(() => undefined); // observed in finish
+    this.blocks.push(p);
+  }
+
+  /**
+   * Adds the next frame as drawn (width × height, handed over and released by the worker, which
+   * reads its pixels back: the UI thread does not wait for the GPU).
+   */
+  addImage(image: ImageBitmap): void {
+    if (image.width !== this.width || image.height !== this.height) {
+      image.close();
+      throw new ArgumentError(
+        `frame ${this.blocks.length} is ${image.width}×${image.height}, expected ${this.width}×${this.height}`,
+      );
+    }
+    const job: GifFrameJob = { image, width: this.width, height: this.height, delayCs: gifFrameDelayCs };
+    const p = this.pool.run(job, [image], this);
     p.catch(() => undefined); // observed in finish
     this.blocks.push(p);
   }
@@ -159,14 +211,14 @@ export async function renderJiggleGif(
     const n = frames.length;
     for (let i = 0; i < n; i++) {
       const blink = useBlink ? (blinks[i] ?? 0) : 0;
-      const rgba = renderJiggleFrameRgba(bundle, frames[i]!, width, height, shader, {
+      const image = await renderJiggleFrameImage(bundle, frames[i]!, width, height, shader, {
         blinkL: blink,
         blinkR: blink,
         closedImage,
         eyeMask,
       });
-      // The frame's own buffer goes to a worker, which quantises it while the next one renders.
-      session.add(rgba, true);
+      // The frame goes to a worker, which reads it back and quantises it while the next one renders.
+      session.addImage(image);
       onProgress(((i + 1) / n) * 0.8);
       await yieldToUi();
     }

@@ -4,11 +4,12 @@
 // the motion of the painted regions.
 import type { JiggleFrame } from '../../domain/services/jiggle_physics';
 import { createDirectory, deleteRecursive, exists, temporaryRoot } from '../../platform/files';
+import { frameFileName } from '../../platform/media_channel';
 import type { JiggleRenderBundle } from '../providers/jiggle_render_bundle';
-import type { ClipFrameJob } from './clip_frame_worker';
+import type { ClipFrameJob, ClipFrameResult } from './clip_frame_worker';
 import { defaultWorkerCount, WorkerPool } from './export_worker_pool';
 import { yieldToUi } from './export_yield';
-import { renderJiggleFrameRgba } from './jiggle_recorder';
+import { renderJiggleFrameImage } from './jiggle_recorder';
 
 /** The result of a render: the frame directory and the cover frame. */
 export interface RecordedClip {
@@ -23,10 +24,8 @@ export interface RecordedClip {
   readonly coverHeight: number;
 }
 
-/** "frame_" + the index padded to at least four digits + ".png". */
-export function clipFrameFileName(index: number): string {
-  return `frame_${String(index).padStart(4, '0')}.png`;
-}
+/** The frame files are named as the media channel reads them. */
+export const clipFrameFileName = frameFileName;
 
 /** Removes the directory with everything in it if it exists; never fails. */
 export async function deleteDirQuietly(directory: string): Promise<void> {
@@ -43,10 +42,11 @@ function randomSuffix(): string {
 }
 
 /**
- * Frames whose PNG encoding and writing may be under way at once. Each holds one full frame in
- * memory; a handful keeps the encoders busy while the GPU renders the next frame.
+ * Frames whose read-back, PNG encoding and writing may be under way at once, one per worker.
+ * Each holds one full frame in memory; a handful keeps the encoders busy while the GPU renders
+ * the next frame.
  */
-const framesInFlight = 4;
+const framesInFlight = Math.min(6, defaultWorkerCount());
 
 export class JiggleClipRecorder {
   /** The video's frame rate. */
@@ -78,33 +78,56 @@ export class JiggleClipRecorder {
     await createDirectory(directory);
 
     const shader = bundle.program.createShader();
-    const pool = new WorkerPool<ClipFrameJob, number>(
+    const pool = new WorkerPool<ClipFrameJob, ClipFrameResult>(
       () =>
         new Worker(new URL('./clip_frame_worker.ts', import.meta.url), {
           type: 'module',
           name: 'clip-frame',
         }),
-      { size: Math.min(framesInFlight, defaultWorkerCount()), label: 'frame encoding' },
+      { size: framesInFlight, label: 'frame encoding' },
     );
-    const inFlight: Array<Promise<number>> = [];
+    const inFlight: Array<Promise<ClipFrameResult>> = [];
     let written = 0;
     const settleOldest = async () => {
       await inFlight.shift();
       written++;
       onProgress(written / frames.length);
     };
+    // Frames go to the workers as drawn: they wait for the GPU and read the pixels back, so the
+    // UI thread only issues the drawing.
+    const send = (job: ClipFrameJob) => {
+      const p = pool.run(job, [job.image!]);
+      p.catch(() => undefined); // awaited in order
+      return p;
+    };
+    const sameCover = coverWidth === width && coverHeight === height;
+    let cover: Promise<ClipFrameResult> | null = null;
     try {
-      const coverRgba = renderJiggleFrameRgba(bundle, frames[0]!, coverWidth, coverHeight, shader);
+      cover = sameCover
+        ? null
+        : send({
+            image: await renderJiggleFrameImage(bundle, frames[0]!, coverWidth, coverHeight, shader),
+            width: coverWidth,
+            height: coverHeight,
+            returnRgba: true,
+          });
+      let firstFrame: Promise<ClipFrameResult> | null = null;
       for (let i = 0; i < frames.length; i++) {
-        const rgba = renderJiggleFrameRgba(bundle, frames[i]!, width, height, shader);
-        const job: ClipFrameJob = { path: `${directory}/${clipFrameFileName(i)}`, rgba, width, height };
-        const p = pool.run(job, [rgba.buffer as ArrayBuffer]);
-        p.catch(() => undefined); // awaited in order by settleOldest
+        const image = await renderJiggleFrameImage(bundle, frames[i]!, width, height, shader);
+        const p = send({
+          path: `${directory}/${clipFrameFileName(i)}`,
+          image,
+          width,
+          height,
+          returnRgba: sameCover && i === 0,
+        });
+        if (i === 0) firstFrame = p;
         inFlight.push(p);
         if (inFlight.length >= framesInFlight) await settleOldest();
         else await yieldToUi();
       }
       while (inFlight.length > 0) await settleOldest();
+      const coverRgba = (await (cover ?? firstFrame!)).rgba!;
       return {
         directory,
         frameCount: frames.length,
@@ -117,7 +140,7 @@ export class JiggleClipRecorder {
       };
     } catch (e) {
       // Writes still running must end before their directory goes.
-      await Promise.allSettled(inFlight);
+      await Promise.allSettled(cover ? [...inFlight, cover] : inFlight);
       await deleteDirQuietly(directory);
       throw e;
     } finally {

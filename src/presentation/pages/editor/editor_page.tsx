@@ -48,7 +48,9 @@ import { cssVars, PaintTools, type ToolsProps } from './editor_tools';
 import { EyesSection } from './eye_sheets';
 import type { LayerServices } from './layer_workflow';
 import { MouthSection } from './mouth_sheets';
+import { RegionColorPickerOutlet } from './region_color_picker_page';
 import { DirectionHint } from './sway_direction';
+import './calibration_registration';
 import './editor_page.css';
 
 function ModeBar(props: { state: _EditorPageState; screen: EditorScreen; l: AppLocalizations }) {
@@ -160,7 +162,8 @@ function useLeaveGuard(state: _EditorPageState | null, unsaved: boolean, active:
   useEffect(() => {
     if (!guard) return;
     return holdHistorySteps(() => {
-      if (allowRef.current || !guardRef.current) return false;
+      // With the colour picker open the system back closes the picker (its own hold) and nothing else.
+      if (allowRef.current || !guardRef.current || state?.colorPicker.request) return false;
       setAsking(true);
       return true;
     });
@@ -274,6 +277,7 @@ export default function EditorPage(props: { projectId: string }) {
             <IonSpinner />
           </div>
         )}
+        {state && <RegionColorPickerOutlet host={state.colorPicker} />}
         <IonAlert
           isOpen={screen?.saveError !== undefined}
           message={l.tr('Save failed: ', '保存失败：') + (screen?.saveError ?? '')}

@@ -71,6 +71,11 @@ export function paintScene(ctx: Ctx2D, p: PainterInputs, fitted?: ImageBitmap): 
       ctx.drawImage(previewLayer, r.left, r.top, r.width, r.height);
     }
   }
+  if (p.subPainter) {
+    ctx.save();
+    p.subPainter.paint(ctx, p.zoom);
+    ctx.restore();
+  }
   if (p.overlay) ctx.drawImage(p.overlay, r.left, r.top, r.width, r.height);
 
   if (p.liveStroke.length >= 2) {

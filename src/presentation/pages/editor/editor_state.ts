@@ -32,7 +32,15 @@ import type {
 } from './editor_gestures';
 import { EditorLayers, type LayerModel, type OverlayImage } from './editor_layers';
 import { saveEditor } from './editor_save';
-import { DirectionTool, type EditorMode, type EditorTool, type LayerPreview, PaintTool } from './editor_tool';
+import {
+  DirectionTool,
+  type EditorMode,
+  type EditorTool,
+  FeatureTool,
+  type LayerPreview,
+  PaintTool,
+  type SubStatePainter,
+} from './editor_tool';
 import { EditorView } from './editor_view';
 import { EyeMaskEditor } from './eye_mask_editor';
 import { EyesTool } from './eye_workflow';
@@ -42,6 +50,7 @@ import type { LayerHost, LayerServices } from './layer_workflow';
 import type { MaskSize } from './mask_paint_model';
 import { MouthMaskEditor } from './mouth_mask_editor';
 import { MouthTool } from './mouth_workflow_state';
+import { RegionColorPickerHost } from './region_color_picker_model';
 
 export { type EditorMode, editorModes } from './editor_tool';
 
@@ -74,6 +83,8 @@ export interface PainterInputs {
   readonly overlay: OverlayImage | undefined;
   /** A layer over the picture, cut to `cutTo` when given (the closed eyes, a mouth kind). */
   readonly layerPreview: LayerPreview | undefined;
+  /** What the tool's sub-state draws (the calibration), after the layer preview. */
+  readonly subPainter?: SubStatePainter | undefined;
   readonly penColor: number;
   readonly touchPoint: Vec2 | undefined;
   readonly brushWidthOnCanvas: number;
@@ -182,6 +193,8 @@ export class _EditorPageState implements GestureTarget, LayerHost {
   readonly ui = new ScreenStore<EditorScreen>(initialScreen);
   readonly view = new EditorView();
   readonly layers = new EditorLayers();
+  /** The background colour picker the calibrations open. */
+  readonly colorPicker = new RegionColorPickerHost();
   readonly paintTool: PaintTool;
   readonly directionTool: DirectionTool;
   readonly eyesTool: EyesTool;
@@ -624,6 +637,7 @@ export class _EditorPageState implements GestureTarget, LayerHost {
   dispose(): void {
     if (!this._mounted) return;
     this._mounted = false;
+    this.colorPicker.answer(undefined);
     this.faceFind.dispose();
     for (const t of Object.values(this._tools)) t.leave();
     for (const m of [this.layers.motion, this.layers.eyes, this.layers.mouth])
@@ -890,7 +904,8 @@ export class _EditorPageState implements GestureTarget, LayerHost {
     this.pendingStart = undefined;
     if (this.multiTouch || d.pointerCount >= 2) return;
     const p = this._sceneFromView(d.focal);
-    if (this._inImage(p)) this.pendingStart = p;
+    // A calibration frame's knob may lie beyond the picture's edge.
+    if (this._inImage(p) || this._subStateOn()) this.pendingStart = p;
   }
 
   _onScaleUpdate(d: ScaleUpdateDetails): void {
@@ -922,6 +937,11 @@ export class _EditorPageState implements GestureTarget, LayerHost {
     this.view.settle();
     this.touchPoint = undefined;
     this._repaint();
+  }
+
+  private _subStateOn(): boolean {
+    const t = this.tool;
+    return t instanceof FeatureTool && t.subState !== undefined;
   }
 
   _beginDrawAt(p: Vec2): void {
@@ -964,6 +984,7 @@ export class _EditorPageState implements GestureTarget, LayerHost {
       pan: view.pan,
       overlay: d.overlay,
       layerPreview: d.preview,
+      subPainter: d.subPainter,
       penColor: d.penColor,
       touchPoint: touch,
       brushWidthOnCanvas: brushOnCanvas(d.brushWidth, view.pictureRect, view.maskSize),

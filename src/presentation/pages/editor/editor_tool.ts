@@ -53,6 +53,13 @@ export interface ToolDrawing {
   readonly showsTouch: boolean;
   readonly loupe: boolean;
   readonly preview: LayerPreview | undefined;
+  /** What a sub-state draws over the picture (the live calibration layers and their frames). */
+  readonly subPainter: SubStatePainter | undefined;
+}
+
+/** Draws in scene coordinates, after the layer preview and before the overlay. */
+export interface SubStatePainter {
+  paint(ctx: CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D, zoom: number): void;
 }
 
 /** What the tools may use of the front state. */
@@ -96,6 +103,8 @@ export interface ToolSubState {
   cancel(): void;
   /** Left (by the tool or another mode's choice). */
   leave(): void;
+  /** Draws over the picture while the sub-state is on. */
+  paint?(ctx: CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D, zoom: number): void;
 }
 
 /** A paint model as a painting tool uses it. */
@@ -169,6 +178,7 @@ abstract class PaintingTool<M extends PaintModel> implements EditorTool {
       showsTouch: true,
       loupe: true,
       preview: undefined,
+      subPainter: undefined,
     };
   }
 
@@ -252,6 +262,7 @@ export class DirectionTool implements EditorTool {
       showsTouch: false,
       loupe: false,
       preview: undefined,
+      subPainter: undefined,
     };
   }
 
@@ -299,6 +310,11 @@ export class FeatureTool<K extends string> extends PaintingTool<FeatureModel<K>>
 
   get subState(): ToolSubState | undefined {
     return this._sub;
+  }
+
+  /** The front state this tool works for (what a sub-state made from outside needs of it). */
+  get toolHost(): ToolHost {
+    return this.host;
   }
 
   get subStateKind(): string | undefined {
@@ -350,6 +366,7 @@ export class FeatureTool<K extends string> extends PaintingTool<FeatureModel<K>>
       liveStroke: sub ? [] : d.liveStroke,
       loupe: preview === undefined && (!sub || sub.keepsLoupe === true),
       preview,
+      subPainter: sub?.paint ? (sub as SubStatePainter) : undefined,
     };
   }
 

@@ -32,6 +32,7 @@ import {
   projectListProvider,
   projectRepositoryProvider,
 } from '../../providers/app_providers';
+import { useProjectThumbnail } from './home_thumbnail';
 import { useSharedPicture } from './share_target_entry';
 
 export const longPressMs = 500;
@@ -43,29 +44,15 @@ async function importExchangeFile(bytes: Uint8Array): Promise<void> {
   invalidate(appStore, projectListProvider);
 }
 
-/** The smallest decode size of the project's picture that still covers a cw × ch card. */
-function coverDecodeSize(p: ToviraProject, cw: number, ch: number): { w: number; h: number } | null {
-  if (!(p.imageWidth > 0 && p.imageHeight > 0)) return null;
-  const s = Math.min(1, Math.max(cw / p.imageWidth, ch / p.imageHeight));
-  return { w: Math.max(1, Math.ceil(p.imageWidth * s)), h: Math.max(1, Math.ceil(p.imageHeight * s)) };
-}
-
-/** Draws `bmp` into `canvas` so that it covers the canvas, centred and cropped. */
-function drawCover(canvas: HTMLCanvasElement, bmp: ImageBitmap): void {
-  const rect = canvas.getBoundingClientRect();
-  const dpr = Math.min(3, window.devicePixelRatio || 1);
-  const cw = Math.max(1, Math.round(rect.width * dpr));
-  const ch = Math.max(1, Math.round(rect.height * dpr));
-  canvas.width = cw;
-  canvas.height = ch;
-  const ctx = canvas.getContext('2d');
-  if (!ctx) return;
-  const s = Math.max(cw / bmp.width, ch / bmp.height);
-  const sw = cw / s;
-  const sh = ch / s;
-  ctx.imageSmoothingQuality = 'medium';
-  ctx.drawImage(bmp, (bmp.width - sw) / 2, (bmp.height - sh) / 2, sw, sh, 0, 0, cw, ch);
-}
+const creatingVeil: React.CSSProperties = {
+  position: 'fixed',
+  inset: 0,
+  zIndex: 20,
+  display: 'flex',
+  alignItems: 'center',
+  justifyContent: 'center',
+  background: 'rgba(0, 0, 0, 0.12)',
+};
 
 /** Pointer handlers of a card: a tap runs `onTap`, a press held for `longPressMs` runs `onLongPress`. */
 function usePress(onTap: () => void, onLongPress: () => void) {
@@ -135,45 +122,8 @@ function DamagedCard(props: { name: string; onDelete: () => void }) {
 function ProjectCard(props: { project: ToviraProject; onOpen: () => void; onLongPress: () => void }) {
   const { project } = props;
   const canvasRef = useRef<HTMLCanvasElement | null>(null);
-  const [drawn, setDrawn] = useState(false);
+  const drawn = useProjectThumbnail(project, canvasRef);
   const press = usePress(props.onOpen, props.onLongPress);
-
-  useEffect(() => {
-    let live = true;
-    setDrawn(false);
-    (async () => {
-      const repo = appStore.get(projectRepositoryProvider);
-      const blob = repo.readBlob
-        ? await repo.readBlob(project.imagePath)
-        : new Blob([(await repo.readBytes(project.imagePath)) as Uint8Array<ArrayBuffer>], {
-            type: 'image/png',
-          });
-      if (!live) return;
-      // Decoded and scaled down off the UI thread; all cards decode in parallel.
-      const el = canvasRef.current;
-      const dpr = Math.min(3, window.devicePixelRatio || 1);
-      const r = el?.getBoundingClientRect();
-      const target = r && r.width > 0 ? coverDecodeSize(project, r.width * dpr, r.height * dpr) : null;
-      const bmp = target
-        ? await createImageBitmap(blob, {
-            resizeWidth: target.w,
-            resizeHeight: target.h,
-            resizeQuality: 'medium',
-          })
-        : await createImageBitmap(blob);
-      try {
-        if (live && canvasRef.current) {
-          drawCover(canvasRef.current, bmp);
-          setDrawn(true);
-        }
-      } finally {
-        bmp.close();
-      }
-    })().catch(() => undefined);
-    return () => {
-      live = false;
-    };
-  }, [project]);
 
   return (
     <div
@@ -211,6 +161,7 @@ export default function HomePage() {
   const [deleting, setDeleting] = useState<string | null>(null);
   const [importError, setImportError] = useState<string | null>(null);
   const [presentToast] = useIonToast();
+  const [creating, setCreating] = useState(false);
   const shown = useRef(true);
   useEffect(() => {
     shown.current = true;
@@ -231,7 +182,10 @@ export default function HomePage() {
         await importExchangeFile(bytes);
         return;
       }
-      const project = await new ProjectListNotifier(appStore).createFromImage(bytes);
+      setCreating(true);
+      const project = await new ProjectListNotifier(appStore)
+        .createFromImage(bytes)
+        .finally(() => setCreating(false));
       if (!shown.current) return;
       router.push(`/editor/${project.id}`, 'forward', 'push');
     } catch (e) {
@@ -372,6 +326,14 @@ export default function HomePage() {
             },
           ]}
         />
+        {creating && (
+          // A light veil with a spinner while the photo becomes a creation (taps wait).
+          <div data-testid="creating" style={creatingVeil}>
+            <div style={{ background: '#fff', borderRadius: 14, padding: 18, lineHeight: 0 }}>
+              <IonSpinner />
+            </div>
+          </div>
+        )}
         <IonAlert
           isOpen={importError !== null}
           message={importError ?? ''}

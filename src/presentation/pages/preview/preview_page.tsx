@@ -36,6 +36,7 @@ import { jiggleAccelStreamProvider, jiggleGravityStreamProvider } from '../../pr
 import { buildJiggleRenderBundle } from '../../providers/jiggle_render_bundle';
 import { previewStats, publishTestHook, withdrawTestHook } from '../../test_hooks';
 import type { ExportSheetArgs } from '../export/export_sheet_state';
+import { keepExportsWarm } from '../../services/export_orchestrator';
 import { PreviewCanvas } from './preview_canvas';
 import { PreviewExportSheet } from './preview_export';
 import {
@@ -177,6 +178,9 @@ export default function PreviewPage(props: { projectId: string; viewerMode?: boo
       s.dispose();
     };
   }, [props.projectId, viewerMode]);
+
+  // Exports start from this screen: their workers get ready while it shows.
+  useEffect(() => keepExportsWarm(), []);
 
   useIonViewDidEnter(() => {
     state?.onShownAgain();

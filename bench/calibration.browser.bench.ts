@@ -1,0 +1,156 @@
+// One eye-calibration drag update on a 390 × 520 canvas at a phone's pixel ratio (3): the adjust
+// from the finger, then the whole canvas painted as the editor paints a frame (the picture, both
+// eyes' live layers, the frames), flushed to the GPU. As a share of a 16.7 ms frame.
+import { expect, test } from 'vitest';
+import type { Vec2 } from '../src/domain/entities/geometry';
+import { EyeTuning } from '../src/domain/entities/project';
+import { encodePng } from '../src/platform/png';
+import { containRect, maskSizeFor } from '../src/presentation/pages/editor/editor_geometry';
+import { paintEditor } from '../src/presentation/pages/editor/editor_painter';
+import type { PainterInputs } from '../src/presentation/pages/editor/editor_state';
+import { EyeCalibrationState } from '../src/presentation/pages/editor/eye_calibration_state';
+import { EyeMaskEditor } from '../src/presentation/pages/editor/eye_mask_editor';
+import { _decode, closedEyeInputs } from '../src/presentation/services/closed_eye_workflow';
+import { median, reportFigure } from './report';
+
+const W = 1080;
+const H = 1440;
+const view = { width: 390, height: 520 };
+const dpr = 3;
+
+async function photoPng(w: number, h: number, tint: number): Promise<Uint8Array> {
+  const rgba = new Uint8Array(w * h * 4);
+  let seed = 11 + tint;
+  for (let y = 0; y < h; y++) {
+    for (let x = 0; x < w; x++) {
+      seed = (Math.imul(seed, 1103515245) + 12345) >>> 0;
+      const grain = (seed >>> 24) % 12;
+      const q = (y * w + x) * 4;
+      rgba[q] = 150 + 60 * Math.sin(x / 97 + tint) + grain;
+      rgba[q + 1] = 120 + 50 * Math.sin(y / 73) + grain;
+      rgba[q + 2] = 100 + 40 * Math.sin((x + y) / 151) + grain;
+      rgba[q + 3] = 255;
+    }
+  }
+  return encodePng(rgba, w, h);
+}
+
+function eyeStroke(m: EyeMaskEditor, c: Vec2) {
+  m.beginStroke({ x: c.x - 24, y: c.y });
+  for (let k = 1; k <= 24; k++) m.extendStroke({ x: c.x - 24 + 2 * k, y: c.y + 3 * Math.sin(k / 4) });
+  m.endStroke();
+}
+
+test('one calibration drag update with the live layers drawn, 390 × 520 canvas', async () => {
+  const size = maskSizeFor(W, H); // 384 x 512
+  const source = await _decode(await photoPng(W, H, 0));
+  const raw = await photoPng(W, H, 1);
+  const eyes = new EyeMaskEditor(undefined, size);
+  eyes.setBrushWidth(22);
+  eyes.setSide('left');
+  eyeStroke(eyes, { x: 150, y: 200 });
+  eyes.setSide('right');
+  eyeStroke(eyes, { x: 234, y: 200 });
+  const inputs = await closedEyeInputs(raw, { source, eyeMasks: eyes, tuning: EyeTuning.defaults });
+
+  const pictureRect = containRect({ width: W, height: H }, view);
+  const fitted = await createImageBitmap(source, {
+    resizeWidth: Math.round(pictureRect.width * dpr),
+    resizeHeight: Math.round(pictureRect.height * dpr),
+    resizeQuality: 'high',
+  });
+  let tuning = EyeTuning.defaults;
+  const calibView = { pictureRect, zoom: 1 };
+  const calib = new EyeCalibrationState(
+    {
+      view: calibView,
+      tuning: () => tuning,
+      setTuning: (t) => {
+        tuning = t;
+      },
+      rebake: () => undefined,
+      repaint: () => undefined,
+      pickColor: async () => undefined,
+    },
+    inputs,
+  );
+  const canvas = new OffscreenCanvas(view.width * dpr, view.height * dpr);
+  const ctx = canvas.getContext('2d', { alpha: false })!;
+  const inputsFor = (): PainterInputs => ({
+    picture: source,
+    pictureRect,
+    maskSize: size,
+    zoom: 1,
+    pan: { x: 0, y: 0 },
+    overlay: undefined,
+    layerPreview: undefined,
+    subPainter: calib,
+    penColor: 0,
+    touchPoint: undefined,
+    brushWidthOnCanvas: 0,
+    strokeSigmaOnCanvas: 0,
+    liveStroke: [],
+    loupePoint: undefined,
+    swayDirection: undefined,
+    swayAnchor: undefined,
+    dragStart: undefined,
+    dragEnd: undefined,
+  });
+  const frame = () => {
+    ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
+    paintEditor(ctx, inputsFor(), view, fitted);
+    // Waits for the GPU to finish the frame.
+    ctx.getImageData(0, 0, 1, 1);
+  };
+
+  // A corner drag of the left eye (the transformed path of the layer).
+  const t = calib.target(0)!;
+  const start = { x: t.right, y: t.bottom };
+  calib.begin(start);
+  expect(calib.dragging).toBe(true);
+  const times: number[] = [];
+  for (let i = 0; i < 60; i++) {
+    const p = { x: start.x + (i % 20) - 6, y: start.y + ((i * 7) % 11) - 4 };
+    const t0 = performance.now();
+    calib.extend(p);
+    frame();
+    times.push(performance.now() - t0);
+  }
+  calib.end();
+  expect(tuning.left.isZero).toBe(false);
+  // The same frames without the calibration's drawing, alternating with ones with it.
+  const plain: number[] = [];
+  const withCalib: number[] = [];
+  calib.begin(start);
+  for (let i = 0; i < 40; i++) {
+    let t0 = performance.now();
+    ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
+    paintEditor(ctx, { ...inputsFor(), subPainter: undefined }, view, fitted);
+    ctx.getImageData(0, 0, 1, 1);
+    plain.push(performance.now() - t0);
+    t0 = performance.now();
+    calib.extend({ x: start.x + (i % 20) - 6, y: start.y + 3 });
+    frame();
+    withCalib.push(performance.now() - t0);
+  }
+  calib.end();
+  const warm = times.slice(10);
+  const ms = median(warm);
+  const share = (ms / 16.7) * 100;
+  reportFigure(
+    'calibration drag update (live layers drawn) at 390x520, dpr 3',
+    `${share.toFixed(1)} % of a 16.7 ms frame`,
+    '<= 25 %',
+    `(median ${ms.toFixed(2)} ms over ${warm.length} updates; picture ${W}x${H})`,
+  );
+  const extra = Math.max(0, median(withCalib) - median(plain));
+  reportFigure(
+    'calibration drag update beyond the plain frame',
+    `${((extra / 16.7) * 100).toFixed(1)} % of a 16.7 ms frame`,
+    '<= 25 %',
+    `(frame with the drag ${median(withCalib).toFixed(2)} ms, without the calibration ${median(plain).toFixed(2)} ms)`,
+  );
+  calib.leave();
+  fitted.close();
+  source.close();
+});

@@ -494,3 +494,88 @@ describe('gestures', () => {
     expect([s.state.immersive, s.ui.exit]).toEqual([false, 1]);
   });
 });
+
+describe('the screen snapshot', () => {
+  /** Counts the view's notifications while `act` runs, and what the snapshot became. */
+  async function notifications(s: ReturnType<typeof setup>, act: () => unknown) {
+    let heard = 0;
+    const before = s.state.ui.getSnapshot();
+    const off = s.state.ui.subscribe(() => heard++);
+    await act();
+    await flush();
+    off();
+    return { heard, changed: s.state.ui.getSnapshot() !== before };
+  }
+
+  test('a load finishing, with blink and mouth layers, reaches the view as one change', async () => {
+    const s = setup({ project: { ...withEyes, mouth: mouthOf('open') } });
+    const { heard } = await notifications(s, () => s.open());
+    expect(heard).toBe(1);
+    const ui = s.state.ui.getSnapshot();
+    expect(ui.controller).not.toBeNull();
+    expect(ui.bundle).toBe(s.bundles[0]);
+    expect(ui.project?.id).toBe(id);
+    expect(ui.closedImage).not.toBeNull();
+    expect(ui.eyeMask).not.toBeNull();
+    expect(Object.isFrozen(ui)).toBe(true);
+  });
+
+  const once: [string, Options, (s: ReturnType<typeof setup>) => unknown][] = [
+    ['a failed load in full screen (text and bars)', { project: null, viewerMode: true }, (s) => s.open()],
+    ['a still picture in full screen', { project: {}, viewerMode: true }, (s) => s.open()],
+    ['recording armed during a play-once', { project: painted }, (s) => s.state._startRecording()],
+  ];
+  test.each(once)('%s: one notification', async (_name, options, act) => {
+    const s = setup(options);
+    if (!options.viewerMode) {
+      await s.open();
+      s.tick(1 / 60);
+      s.state._play();
+    }
+    expect(await notifications(s, () => act(s))).toEqual({ heard: 1, changed: true });
+  });
+
+  test('the recorder finishing: the bar goes in one change, the sheet gets the recording in one more', async () => {
+    const s = setup({ project: painted });
+    await s.open();
+    s.tick(1 / 60);
+    s.state._startRecording();
+    s.state._onDrag({ x: 20, y: 0 }, { x: 20, y: 0 });
+    s.tick(1 / 60);
+    expect(s.state.running).toBe(true);
+    // Every tick of the recording: the countdown moves on its own value, not the screen's; the
+    // last tick ends it (the countdown, armed and running) in one change.
+    const heardPerTick: number[] = [];
+    let heard = 0;
+    const off = s.state.ui.subscribe(() => heard++);
+    while (s.state.running && heardPerTick.length < 400) {
+      heard = 0;
+      s.tick(1 / 60);
+      heardPerTick.push(heard);
+    }
+    off();
+    expect(heardPerTick.length).toBeGreaterThan(170);
+    expect(heardPerTick.slice(0, -1).every((h) => h === 0)).toBe(true);
+    expect(heardPerTick.at(-1)).toBe(1);
+    expect([s.state.armed, s.state.running, s.state.exportMotion]).toEqual([false, false, null]);
+    expect(await notifications(s, () => s.runFrames())).toEqual({ heard: 1, changed: true });
+    expect(s.state.exportMotion?.duration).toBe(3);
+  });
+
+  test('after dispose the released fields read empty and the view hears nothing more', async () => {
+    const s = setup({ project: { ...withEyes, mouth: mouthOf('open') } });
+    await s.open();
+    s.state._onCanvasLongPress();
+    expect(s.state.currentMouthImage).not.toBeNull();
+    const { heard } = await notifications(s, () => s.state.dispose());
+    expect(heard).toBe(0);
+    const ui = s.state.ui.getSnapshot();
+    expect([ui.controller, ui.bundle, ui.closedImage, ui.eyeMask, ui.mouthImage]).toEqual([
+      null,
+      null,
+      null,
+      null,
+      null,
+    ]);
+  });
+});

@@ -1,5 +1,6 @@
-// The Preview screen: plays one creation. A thin view over `_PreviewPageState`; the canvas is
-// painted imperatively by the preview painter, never through a React render per frame.
+// The Preview screen: plays one creation. A thin view over `_PreviewPageState`: it renders one
+// snapshot of what the controls show; the canvas is painted imperatively by the preview painter,
+// never through a React render per frame.
 import {
   IonAlert,
   IonBackButton,
@@ -38,7 +39,12 @@ import type { ExportSheetArgs } from '../export/export_sheet_state';
 import { keepExportsWarm } from '../../services/export_orchestrator';
 import { PreviewCanvas } from './preview_canvas';
 import { PreviewExportSheet } from './preview_export';
-import { _PreviewPageState, type PreviewExchange, type PreviewPageDeps } from './preview_state';
+import {
+  _PreviewPageState,
+  type PreviewExchange,
+  type PreviewPageDeps,
+  type PreviewScreen,
+} from './preview_state';
 import './preview_page.css';
 
 export { _PreviewPageState, PreviewPageState } from './preview_state';
@@ -61,14 +67,14 @@ function afterFrame(fn: () => void): void {
   requestAnimationFrame(() => setTimeout(fn, 0));
 }
 
-function RecordingBar(props: { state: _PreviewPageState; l: AppLocalizations }) {
-  const { state, l } = props;
+function RecordingBar(props: { state: _PreviewPageState; running: boolean; l: AppLocalizations }) {
+  const { state, running, l } = props;
   const remaining = useSyncExternalStore(state.remaining.subscribe, state.remaining.getSnapshot);
   return (
     <div className="recording-bar" data-testid="recording_bar">
-      <IonIcon icon={radioButtonOn} style={{ color: state.running ? '#e50914' : '#8e8e93', fontSize: 22 }} />
+      <IonIcon icon={radioButtonOn} style={{ color: running ? '#e50914' : '#8e8e93', fontSize: 22 }} />
       <span className="recording-text">
-        {state.running
+        {running
           ? `${l.tr('Recording… ', '录制中… ')}${remaining}s`
           : l.tr(
               'Drag the image or shake your phone to start recording (3s)',
@@ -101,6 +107,10 @@ function StaticPicture(props: { bytes: Uint8Array; l: AppLocalizations }) {
     </div>
   );
 }
+
+/** Before the screen's state exists: nothing to listen to, nothing shown. */
+const noSubscription = () => () => undefined;
+const noScreen = (): PreviewScreen | null => null;
 
 /** How long the full-screen hint stays, ms. */
 const hintMs = 3500;
@@ -176,10 +186,9 @@ export default function PreviewPage(props: { projectId: string; viewerMode?: boo
     state?.onShownAgain();
   }, [state]);
 
-  const noop = () => () => undefined;
-  useSyncExternalStore(state?.subscribe ?? noop, () => state?.getVersion() ?? -1);
+  const ui = useSyncExternalStore(state?.ui.subscribe ?? noSubscription, state?.ui.getSnapshot ?? noScreen);
 
-  const motion = state?.exportMotion ?? null;
+  const motion = ui?.exportMotion ?? null;
   useEffect(() => {
     if (!motion) return;
     const s = motion.samples;
@@ -192,10 +201,10 @@ export default function PreviewPage(props: { projectId: string; viewerMode?: boo
   }, [motion]);
 
   // The sheet stays mounted once it has been shown (see ExportSheet); it is open while it has args.
-  const bundle = state?.bundle ?? null;
-  const project = state?.project ?? null;
-  const closedImage = state?.closedImage ?? null;
-  const eyeMask = state?.eyeMask ?? null;
+  const bundle = ui?.bundle ?? null;
+  const project = ui?.project ?? null;
+  const closedImage = ui?.closedImage ?? null;
+  const eyeMask = ui?.eyeMask ?? null;
   const exportArgs = useMemo<ExportSheetArgs | null>(
     () => (motion && bundle && project ? { bundle, project, motion, closedImage, eyeMask } : null),
     [motion, bundle, project, closedImage, eyeMask],
@@ -203,21 +212,21 @@ export default function PreviewPage(props: { projectId: string; viewerMode?: boo
   const [sheetMounted, setSheetMounted] = useState(false);
   if (exportArgs && !sheetMounted) setSheetMounted(true);
 
-  const immersive = state?.immersive ?? viewerMode;
-  const recording = !!state && (state.armed || state.running);
+  const immersive = ui?.immersive ?? viewerMode;
+  const recording = !!ui && (ui.armed || ui.running);
 
   let body: React.ReactNode;
-  if (!state) {
+  if (!state || !ui) {
     body = null;
-  } else if (state.error !== null) {
+  } else if (ui.error !== null) {
     body = (
       <div className="center-fill" data-testid="preview_error">
-        {state.error}
+        {ui.error}
       </div>
     );
-  } else if (state.staticPicture) {
-    body = <StaticPicture bytes={state.staticPicture} l={l} />;
-  } else if (!state.project || !state.bundle || !state.controller) {
+  } else if (ui.staticPicture) {
+    body = <StaticPicture bytes={ui.staticPicture} l={l} />;
+  } else if (!ui.project || !ui.bundle || !ui.controller) {
     body = (
       <div className="center-fill">
         <IonSpinner />
@@ -229,13 +238,13 @@ export default function PreviewPage(props: { projectId: string; viewerMode?: boo
         <PreviewCanvas
           state={state}
           immersive={immersive}
-          mouthImage={state.currentMouthImage}
+          mouthImage={ui.mouthImage}
           onPainterError={(e) => state._onPaintError(e)}
         />
         {immersive && <ImmersiveHint l={l} />}
         {!immersive &&
           (recording ? (
-            <RecordingBar state={state} l={l} />
+            <RecordingBar state={state} running={ui.running} l={l} />
           ) : (
             <div className="preview-controls">
               <IonButton fill="outline" data-testid="play_preview" onClick={() => state._play()}>
@@ -265,7 +274,7 @@ export default function PreviewPage(props: { projectId: string; viewerMode?: boo
                   <IonButton
                     data-testid="export_project"
                     aria-label={l.tr('Share project', '分享工程')}
-                    disabled={!state?.project || state.exportingProject || !state.hasExchange}
+                    disabled={!state || !ui?.project || ui.exportingProject || !state.hasExchange}
                     onClick={() => void state?._exportTovira()}
                   >
                     <IonIcon slot="icon-only" icon={shareOutline} />
@@ -287,8 +296,8 @@ export default function PreviewPage(props: { projectId: string; viewerMode?: boo
         {body}
         {sheetMounted && <PreviewExportSheet args={exportArgs} onClose={() => state?._closeExport()} />}
         <IonAlert
-          isOpen={!!state?.exportError}
-          message={state?.exportError ?? ''}
+          isOpen={!!ui?.exportError}
+          message={ui?.exportError ?? ''}
           onDidDismiss={() => state?._clearExportError()}
           buttons={[{ text: 'OK', htmlAttributes: { 'data-testid': 'alert_ok' } }]}
         />

@@ -15,6 +15,7 @@ import {
   vec2Equals,
 } from '../../providers/jiggle_providers';
 import type { JiggleRenderBundle } from '../../providers/jiggle_render_bundle';
+import { ScreenStore } from '../../screen_store';
 import { MotionSample, RecordedMotion } from '../../services/motion_recording';
 import { CompositeDriver } from '../../services/preview_drivers';
 
@@ -96,17 +97,45 @@ const dragTiltMax = 0.6;
 /** The controller never steps more than this at once, s. */
 const maxStepSec = 0.05;
 
+/** What the Preview screen's controls show: one immutable snapshot, replaced by every change. */
+export interface PreviewScreen {
+  /** The creation, once read. */
+  readonly project: ToviraProject | null;
+  /** What plays it; both there once the load has finished. */
+  readonly bundle: JiggleRenderBundle | null;
+  readonly controller: JiggleController | null;
+  /** The picture shown still (viewer mode, nothing painted yet). */
+  readonly staticPicture: Uint8Array | null;
+  /** The load or the drawing failed with this text. */
+  readonly error: string | null;
+  /** Full screen, without the bars and the controls. */
+  readonly immersive: boolean;
+  /** "Play once" is playing. */
+  readonly playing: boolean;
+  /** The recorder waits for the first movement (armed) or records (running). */
+  readonly armed: boolean;
+  readonly running: boolean;
+  /** The blink's closed-eye layer and eye mask, when the creation has both. */
+  readonly closedImage: ImageBitmap | null;
+  readonly eyeMask: ImageBitmap | null;
+  /** The mouth layer shown, if any. */
+  readonly mouthKind: MouthKind | null;
+  readonly mouthImage: ImageBitmap | null;
+  /** The recording handed to the export sheet while it is open. */
+  readonly exportMotion: RecordedMotion | null;
+  /** The exchange-file export runs; it failed with `exportError`, shown until dismissed. */
+  readonly exportingProject: boolean;
+  readonly exportError: string | null;
+}
+
 /** The state of one Preview screen. */
 export class _PreviewPageState {
-  // Loaded content (absent until loaded).
-  project: ToviraProject | null = null;
-  bundle: JiggleRenderBundle | null = null;
-  controller: JiggleController | null = null;
-  staticPicture: Uint8Array | null = null;
-  error: string | null = null;
+  /**
+   * What the controls show. Per-frame values stay out of it: the controller's frame, the blink,
+   * the tilt and the recording countdown are `ObservableValue`s that their views listen to alone.
+   */
+  readonly ui: ScreenStore<PreviewScreen>;
 
-  // Display.
-  immersive: boolean;
   private _immersiveExitSub: (() => void) | null = null;
 
   // Tilt: the controller's tilt source, fed by the tilt filter.
@@ -119,20 +148,17 @@ export class _PreviewPageState {
 
   // Play once.
   readonly driver = CompositeDriver.standard;
-  playing = false;
   playTime = 0;
 
   // Recording.
-  armed = false;
-  running = false;
   recordElapsed = 0;
   samples: MotionSample[] = [];
   /** The countdown shown while recording, s, one decimal (the bar listens to this alone). */
   readonly remaining = new ObservableValue<string>(recordingSeconds.toFixed(1));
 
-  // Blink.
-  closedImage: ImageBitmap | null = null;
-  eyeMask: ImageBitmap | null = null;
+  // Blink: the decoded layers are held here until the load publishes them.
+  private _closedImage: ImageBitmap | null = null;
+  private _eyeMask: ImageBitmap | null = null;
   readonly blink = new ObservableValue<number>(0);
   blinkReady = false;
   blinkWait = 0;
@@ -140,60 +166,104 @@ export class _PreviewPageState {
 
   // Mouth.
   readonly mouthLayers = new Map<MouthKind, ImageBitmap>();
-  mouthKind: MouthKind | null = null;
 
   // Gestures.
   private _dragOrigin: Vec2 | null = null;
   private _permissionAsked = false;
   private _editorOpen = false;
 
-  // The recording handed to the export sheet while it is open.
-  exportMotion: RecordedMotion | null = null;
-  exportingProject = false;
-  exportError: string | null = null;
-
   private _disposed = false;
   private _loadGen = 0;
-  private _version = 0;
-  private readonly _listeners = new Set<() => void>();
 
   constructor(
     readonly projectId: string,
     readonly viewerMode: boolean,
     private readonly _deps: PreviewPageDeps,
   ) {
-    this.immersive = viewerMode;
+    this.ui = new ScreenStore<PreviewScreen>({
+      project: null,
+      bundle: null,
+      controller: null,
+      staticPicture: null,
+      error: null,
+      immersive: viewerMode,
+      playing: false,
+      armed: false,
+      running: false,
+      closedImage: null,
+      eyeMask: null,
+      mouthKind: null,
+      mouthImage: null,
+      exportMotion: null,
+      exportingProject: false,
+      exportError: null,
+    });
   }
 
   // -------------------------------------------------------------------------------------------
-  // Listening
+  // Reading
 
-  subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  };
+  private get _snap(): PreviewScreen {
+    return this.ui.getSnapshot();
+  }
 
-  /** Changes whenever the screen should rebuild. */
-  getVersion = (): number => this._version;
+  get project(): ToviraProject | null {
+    return this._snap.project;
+  }
+  get bundle(): JiggleRenderBundle | null {
+    return this._snap.bundle;
+  }
+  get controller(): JiggleController | null {
+    return this._snap.controller;
+  }
+  get staticPicture(): Uint8Array | null {
+    return this._snap.staticPicture;
+  }
+  get error(): string | null {
+    return this._snap.error;
+  }
+  get immersive(): boolean {
+    return this._snap.immersive;
+  }
+  get playing(): boolean {
+    return this._snap.playing;
+  }
+  get armed(): boolean {
+    return this._snap.armed;
+  }
+  get running(): boolean {
+    return this._snap.running;
+  }
+  get closedImage(): ImageBitmap | null {
+    return this._snap.closedImage;
+  }
+  get eyeMask(): ImageBitmap | null {
+    return this._snap.eyeMask;
+  }
+  get mouthKind(): MouthKind | null {
+    return this._snap.mouthKind;
+  }
+  /** The mouth layer currently shown, if any. */
+  get currentMouthImage(): ImageBitmap | null {
+    return this._snap.mouthImage;
+  }
+  get exportMotion(): RecordedMotion | null {
+    return this._snap.exportMotion;
+  }
+  get exportingProject(): boolean {
+    return this._snap.exportingProject;
+  }
+  get exportError(): string | null {
+    return this._snap.exportError;
+  }
 
   get disposed(): boolean {
     return this._disposed;
   }
 
-  private _notify(): void {
-    if (this._disposed) return;
-    this._version++;
-    for (const l of [...this._listeners]) l();
-  }
-
   /** Whether the exchange-file export can run here. */
   get hasExchange(): boolean {
     return this._deps.exchange !== undefined;
-  }
-
-  /** The mouth layer currently shown, if any. */
-  get currentMouthImage(): ImageBitmap | null {
-    return this.mouthKind ? (this.mouthLayers.get(this.mouthKind) ?? null) : null;
   }
 
   // -------------------------------------------------------------------------------------------
@@ -225,28 +295,33 @@ export class _PreviewPageState {
     this._cancelTilt();
     this._ticker?.dispose();
     this._ticker = null;
-    this._releaseLoaded();
+    // The released fields read as empty from now on; the view, going away, hears nothing of it.
+    this.ui.batch(() => {
+      this._releaseLoaded();
+      this.ui.dispose();
+    });
     this.blink.dispose();
     this.tilt.dispose();
     this.remaining.dispose();
-    this._listeners.clear();
   }
 
   /** Releases the controller, the bundle and the decoded layers, and clears their fields. */
   private _releaseLoaded(): void {
-    this.controller?.dispose();
-    this.controller = null;
-    this._releaseBlink();
-    this._releaseMouth();
-    this.bundle?.dispose();
-    this.bundle = null;
+    this.ui.batch(() => {
+      this.controller?.dispose();
+      this._releaseBlink();
+      this._releaseMouth();
+      this.bundle?.dispose();
+      this.ui.set({ controller: null, bundle: null });
+    });
   }
 
   private _releaseBlink(): void {
-    this.closedImage?.close();
-    this.eyeMask?.close();
-    this.closedImage = null;
-    this.eyeMask = null;
+    this._closedImage?.close();
+    this._eyeMask?.close();
+    this._closedImage = null;
+    this._eyeMask = null;
+    this.ui.set({ closedImage: null, eyeMask: null });
     this.blinkReady = false;
     this.blinkWait = 0;
     this.blinkPhase = -1;
@@ -256,12 +331,13 @@ export class _PreviewPageState {
   private _releaseMouth(): void {
     for (const img of this.mouthLayers.values()) img.close();
     this.mouthLayers.clear();
-    this.mouthKind = null;
+    this.ui.set({ mouthKind: null, mouthImage: null });
   }
 
   // -------------------------------------------------------------------------------------------
   // Loading
 
+  /** Loads the creation; its outcome (played, still, or a failure) reaches the view as one change. */
   async _load(): Promise<void> {
     const gen = ++this._loadGen;
     const l = AppLocalizations.of();
@@ -292,13 +368,8 @@ export class _PreviewPageState {
         }
         const bytes = await store.readBytes(project.imagePath);
         if (stale()) return;
-        if (this.immersive) {
-          this.immersive = false;
-          this._deps.systemUi.exitImmersive();
-        }
-        this.project = project;
-        this.staticPicture = bytes;
-        this._notify();
+        if (this.immersive) this._deps.systemUi.exitImmersive();
+        this.ui.set({ immersive: false, project, staticPicture: bytes });
         return;
       }
 
@@ -337,10 +408,13 @@ export class _PreviewPageState {
       }
 
       this._ticker ??= this._deps.createTicker((t) => this._onTick(t));
-      this.project = project;
-      this.bundle = bundle;
-      this.controller = controller;
-      this._notify();
+      this.ui.set({
+        project,
+        bundle,
+        controller,
+        closedImage: this._closedImage,
+        eyeMask: this._eyeMask,
+      });
       if (!this._ticker.isActive) this._ticker.start();
     } catch (e) {
       releaseMade();
@@ -358,12 +432,8 @@ export class _PreviewPageState {
 
   /** Shows a failure; out of full screen, so that the title bar and its Back are there. */
   private _fail(text: string): void {
-    this.error = text;
-    if (this.immersive) {
-      this.immersive = false;
-      this._deps.systemUi.exitImmersive();
-    }
-    this._notify();
+    if (this.immersive) this._deps.systemUi.exitImmersive();
+    this.ui.set({ error: text, immersive: false });
   }
 
   /** Runs the tilt filter on the gravity samples into the tilt value. */
@@ -377,7 +447,10 @@ export class _PreviewPageState {
     this._tiltSub = null;
   }
 
-  /** Decodes the closed-eye layer and then the eye mask; any failure leaves the blink off. */
+  /**
+   * Decodes the closed-eye layer and then the eye mask; any failure leaves the blink off. The
+   * layers are shown once the load publishes them.
+   */
   async _prepareBlink(project: ToviraProject, stale: () => boolean = () => this._disposed): Promise<void> {
     let closed: ImageBitmap | null = null;
     let mask: ImageBitmap | null = null;
@@ -387,8 +460,8 @@ export class _PreviewPageState {
       mask = await this._deps.decodeImage(await this._deps.store.readBytes(project.eyeMaskPath!));
       if (stale()) return;
       this._releaseBlink();
-      this.closedImage = closed;
-      this.eyeMask = mask;
+      this._closedImage = closed;
+      this._eyeMask = mask;
       closed = null;
       mask = null;
       this.blinkReady = true;
@@ -427,24 +500,24 @@ export class _PreviewPageState {
   // -------------------------------------------------------------------------------------------
   // The frame tick
 
+  /** One display frame; what it changes on the screen (a play-once or a recording ending) is one change. */
   _onTick(elapsedSec: number): void {
     const dt = this._lastTick === 0 ? 1 / 60 : elapsedSec - this._lastTick;
     this._lastTick = elapsedSec;
     const c = this.controller;
     if (!c) return;
-    if (this.playing) {
-      this.playTime += dt;
-      const s = this.driver.sampleAt(this.playTime);
-      c.injectImpulse(s.impulse);
-      c.injectTilt(s.tilt);
-      if (this.playTime >= this.driver.duration) {
-        this.playing = false;
-        this._notify();
+    this.ui.batch(() => {
+      if (this.playing) {
+        this.playTime += dt;
+        const s = this.driver.sampleAt(this.playTime);
+        c.injectImpulse(s.impulse);
+        c.injectTilt(s.tilt);
+        if (this.playTime >= this.driver.duration) this.ui.set({ playing: false });
       }
-    }
-    this._tickBlink(dt);
-    c.onTick(clamp(dt, 0, maxStepSec));
-    this._tickRecording(dt);
+      this._tickBlink(dt);
+      c.onTick(clamp(dt, 0, maxStepSec));
+      this._tickRecording(dt);
+    });
   }
 
   _tickBlink(dt: number): void {
@@ -479,10 +552,9 @@ export class _PreviewPageState {
     if (!c) return;
     if (!this.running) {
       if (!c.awake.value || this.playing) return;
-      this.running = true;
       this.recordElapsed = 0;
       this.samples = [];
-      this._notify();
+      this.ui.set({ running: true });
     }
     this.recordElapsed += dt;
     this.samples.push(new MotionSample(this.recordElapsed, c.frame.value, this.blink.value));
@@ -490,11 +562,10 @@ export class _PreviewPageState {
     if (this.recordElapsed >= recordingSeconds) this._finishRecording();
   }
 
+  /** The recording is complete: the bar goes now, and the sheet opens with it after the next frame. */
   _finishRecording(): void {
     const motion = new RecordedMotion(this.samples.slice(), recordingSeconds);
-    this.armed = false;
-    this.running = false;
-    this._notify();
+    this.ui.set({ armed: false, running: false });
     this._deps.afterFrame(() => {
       if (!this._disposed) this._openExport(motion);
     });
@@ -505,27 +576,21 @@ export class _PreviewPageState {
 
   _startRecording(): void {
     if (this.running) return;
-    this.armed = true;
-    this.running = false;
     this.recordElapsed = 0;
     this.samples = [];
-    this.playing = false;
     this.remaining.value = recordingSeconds.toFixed(1);
-    this._notify();
+    this.ui.set({ armed: true, running: false, playing: false });
   }
 
   _cancelRecording(): void {
-    this.armed = false;
-    this.running = false;
     this.samples = [];
-    this._notify();
+    this.ui.set({ armed: false, running: false });
   }
 
   _play(): void {
     if (this.armed || this.running) return;
-    this.playing = true;
     this.playTime = 0;
-    this._notify();
+    this.ui.set({ playing: true });
   }
 
   _onDragStart(position: Vec2): void {
@@ -561,17 +626,16 @@ export class _PreviewPageState {
 
   _toggleImmersive(): void {
     if (this.armed || this.running) return;
-    this.immersive = !this.immersive;
-    if (this.immersive) this._deps.systemUi.enterImmersive();
+    const immersive = !this.immersive;
+    if (immersive) this._deps.systemUi.enterImmersive();
     else this._deps.systemUi.exitImmersive();
-    this._notify();
+    this.ui.set({ immersive });
   }
 
   /** Full screen was left from outside: the bars and controls come back with it. */
   _onImmersiveLeft(): void {
     if (this._disposed || !this.immersive) return;
-    this.immersive = false;
-    this._notify();
+    this.ui.set({ immersive: false });
   }
 
   _onCanvasLongPress(): void {
@@ -584,9 +648,10 @@ export class _PreviewPageState {
   _toggleMouth(): void {
     const kinds = mouthKinds.filter((k) => this.mouthLayers.has(k));
     if (kinds.length === 0) return;
-    if (kinds.length >= 2) this.mouthKind = this.mouthKind === 'closed' ? 'open' : 'closed';
-    else this.mouthKind = this.mouthKind === null ? kinds[0]! : null;
-    this._notify();
+    let mouthKind: MouthKind | null;
+    if (kinds.length >= 2) mouthKind = this.mouthKind === 'closed' ? 'open' : 'closed';
+    else mouthKind = this.mouthKind === null ? kinds[0]! : null;
+    this.ui.set({ mouthKind, mouthImage: mouthKind ? (this.mouthLayers.get(mouthKind) ?? null) : null });
   }
 
   _openEditor(): void {
@@ -602,29 +667,23 @@ export class _PreviewPageState {
   async _reload(): Promise<void> {
     if (this._disposed) return;
     this._cancelTilt();
-    this._releaseLoaded();
-    this.staticPicture = null;
-    this.error = null;
-    this.playing = false;
-    this.armed = false;
-    this.running = false;
     this.samples = [];
-    this._notify();
+    this.ui.batch(() => {
+      this._releaseLoaded();
+      this.ui.set({ staticPicture: null, error: null, playing: false, armed: false, running: false });
+    });
     await this._load();
   }
 
   /** Opens the export sheet with a finished recording. */
   _openExport(motion: RecordedMotion): void {
     if (!this.bundle || !this.project) return;
-    this.exportMotion = motion;
-    this._notify();
+    this.ui.set({ exportMotion: motion });
   }
 
   /** The export sheet was closed: the recording is discarded. */
   _closeExport(): void {
-    if (!this.exportMotion) return;
-    this.exportMotion = null;
-    this._notify();
+    this.ui.set({ exportMotion: null });
   }
 
   /** Exports this project as an exchange file and shares it; a failure shows in an alert. */
@@ -633,22 +692,21 @@ export class _PreviewPageState {
     const exchange = this._deps.exchange;
     if (!project || !exchange || this.exportingProject) return;
     const l = AppLocalizations.of();
-    this.exportingProject = true;
-    this._notify();
+    this.ui.set({ exportingProject: true });
+    // The end of the run and its failure, if any, reach the view as one change.
+    const outcome: { exportingProject: false; exportError?: string } = { exportingProject: false };
     try {
       const bytes = await exchange.exportProjectFile(project);
       await exchange.shareToviraBytes(bytes, toviraFileName(project.id));
     } catch (e) {
-      if (!this._disposed) this.exportError = l.tr('Export failed: ', '导出失败: ') + describeError(e);
+      outcome.exportError = l.tr('Export failed: ', '导出失败: ') + describeError(e);
     } finally {
-      this.exportingProject = false;
-      this._notify();
+      this.ui.set(outcome);
     }
   }
 
   _clearExportError(): void {
-    this.exportError = null;
-    this._notify();
+    this.ui.set({ exportError: null });
   }
 }
 

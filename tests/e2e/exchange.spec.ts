@@ -250,6 +250,7 @@ test('a project shared from Preview and imported from Home comes back whole; dam
     page.getByText('Import failed: ToviraFormatException: 这是一张普通图片，不含 Tovira 动效数据'),
   ).toBeVisible();
   await alertOk(page).tap();
+  await expect(page.getByText(/^Import failed/)).toHaveCount(0);
 
   // The intact exchange file picked from the album is imported in place of a plain creation.
   await page.getByTestId('new_project').tap();

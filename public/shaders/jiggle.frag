@@ -64,6 +64,17 @@ precision highp int;
 
 uniform float uF[37];
 
+// The back edge's ramp is this many times as long as the move, and the wider feather is read
+// this fraction of the ramp ahead of the point.
+const float backRampPerMove = 1.5;
+const float backReadAhead = 0.7;
+
+// The level of detail in a mask's mip chain at which the wider feather of a move is read: a box
+// blur of 2^lod pixels spreads an edge over about 1.6 × 2^lod, and the ramp is 1.5 × the move.
+float wideLod(vec2 movePx) {
+  return log2(max(backRampPerMove * length(movePx) / 1.6, 1.0));
+}
+
 #ifdef JIGGLE_VERTEX_STAGE
 
 uniform highp sampler2D uPicture;
@@ -76,8 +87,8 @@ uniform highp sampler2D uMaskB;
 flat out vec4 vMode[8];
 // Per mode, the box (left, top, right, bottom; normalised) outside which its weight is 0.
 flat out vec4 vBox[4];
-// Per mode, the level of detail in the mask's mip chain at which the wider feather is read.
-flat out vec4 vWideLod;
+// x: level of detail of the picture (and the closed-eye layer) at this canvas size.
+flat out vec4 vLod;
 // Per mode, how much of the front-edge layer is used: 0 for moves up to 0.75 sigma, rising to 1 at
 // 1.5 sigmas (a move folds the picture from about 1.8 sigmas on). How much of the wider feather is
 // used follows from it (`wideUseOf`): 0 for moves up to a sigma, whose stretch stays small, rising
@@ -88,10 +99,6 @@ flat out vec4 vView;
 // Fifteen flat vectors in all: the least every WebGL2 and GLES 3 host offers.
 
 const float featherPerWidth = 0.014;
-// The back edge's ramp is this many times as long as the move, and the wider feather is read
-// this fraction of the ramp ahead of the point.
-const float backRampPerMove = 1.5;
-const float backReadAhead = 0.7;
 
 // The boxes of the channels of `mask` outside which the motion weight is 0. The mask is read on
 // a grid of 1.4 feather sigmas (`sigmaPx`, in the mask's pixels): wherever the weight is above 0
@@ -160,14 +167,11 @@ void main() {
     vec2 moveN = vec2(uF[7 + i], uF[11 + i]);
     vec2 movePx = moveN * maskSize;
     float move = length(movePx);
-    float ramp = backRampPerMove * move;
-    // A box blur of 2^lod pixels spreads an edge over about 1.6 × 2^lod.
-    float lod = log2(max(ramp / 1.6, 1.0));
+    float lod = wideLod(movePx);
     bool painted = vBox[i].x <= vBox[i].z;
     float wideUse = painted ? clamp((move / sigmaPx - 1.0) * 2.0, 0.0, 1.0) : 0.0;
     vec2 wideAt = moveN * (backReadAhead * backRampPerMove);
     vMode[2 * i + 1] = vec4(k.x / aspect, k.y, wideAt);
-    vWideLod[i] = lod;
     vFront[i] = painted ? clamp((move / sigmaPx - 0.75) * (4.0 / 3.0), 0.0, 1.0) : 0.0;
     if (wideUse > 0.0) {
       // The wider reading is non-zero up to about 1.6 × 2^lod past the coverage box, taken back
@@ -181,6 +185,8 @@ void main() {
   float ch = uF[1];
   // The canvas's y grows downwards, gl_FragCoord's upwards.
   vView = vec4(uF[4] / cw, -uF[5] / ch, uF[2], uF[3] + uF[5]);
+  float texelsPerPixel = uF[4] * float(textureSize(uPicture, 0).x) / cw;
+  vLod = vec4(max(0.0, log2(max(texelsPerPixel, 1e-6))), 0.0, 0.0, 0.0);
   vec2 v = vec2(float((gl_VertexID << 1) & 2), float(gl_VertexID & 2));
   gl_Position = vec4(v * 2.0 - 1.0, 0.0, 1.0);
 }
@@ -201,7 +207,7 @@ uniform sampler2D uEyeMask;
 
 flat in vec4 vMode[8];
 flat in vec4 vBox[4];
-flat in vec4 vWideLod;
+flat in vec4 vLod;
 flat in vec4 vFront;
 flat in vec4 vView;
 
@@ -232,12 +238,12 @@ vec4 readLevels(sampler2D mask, vec2 at, float lod) {
 }
 
 // The wider coverage of the back edge of each mode, read ahead of a0..a3 (one point per mode).
-vec4 wideCoverage(bvec4 on, vec2 a0, vec2 a1, vec2 a2, vec2 a3) {
+vec4 wideCoverage(bvec4 on, vec4 lods, vec2 a0, vec2 a1, vec2 a2, vec2 a3) {
   vec4 m = vec4(0.0);
-  if (on.x) m.x = readLevels(uMaskA, a0 + vMode[1].zw, vWideLod.x).r;
-  if (on.y) m.y = readLevels(uMaskA, a1 + vMode[3].zw, vWideLod.y).g;
-  if (on.z) m.z = readLevels(uMaskA, a2 + vMode[5].zw, vWideLod.z).b;
-  if (on.w) m.w = readLevels(uMaskB, a3 + vMode[7].zw, vWideLod.w).r;
+  if (on.x) m.x = readLevels(uMaskA, a0 + vMode[1].zw, lods.x).r;
+  if (on.y) m.y = readLevels(uMaskA, a1 + vMode[3].zw, lods.y).g;
+  if (on.z) m.z = readLevels(uMaskA, a2 + vMode[5].zw, lods.z).b;
+  if (on.w) m.w = readLevels(uMaskB, a3 + vMode[7].zw, lods.w).r;
   return m;
 }
 
@@ -249,8 +255,7 @@ vec4 wideUseOf(vec4 front) {
 
 void main() {
   vec2 p = gl_FragCoord.xy * vView.xy + vView.zw;
-  // Level of detail of the picture (and the closed-eye layer) at this canvas size.
-  float pictureLod = max(0.0, log2(max(uF[4] * float(textureSize(uPicture, 0).x) / uF[0], 1e-6)));
+  float pictureLod = vLod.x;
   vec2 q0 = vec2(dot(vMode[0].xy, p), dot(vMode[0].zw, p)) + vMode[1].xy;
   vec2 q1 = vec2(dot(vMode[2].xy, p), dot(vMode[2].zw, p)) + vMode[3].xy;
   vec2 q2 = vec2(dot(vMode[4].xy, p), dot(vMode[4].zw, p)) + vMode[5].xy;
@@ -280,8 +285,12 @@ void main() {
     vec4 wideUse = vec4(near) * wideUseOf(vFront);
     bvec4 wide = greaterThan(wideUse, vec4(0.0));
     if (any(wide)) {
-      wg = wideUse * wideCoverage(wide, p, p, p, p);
-      wh = wideUse * wideCoverage(wide, q0, q1, q2, q3);
+      // The read-ahead offsets are the moves scaled by backReadAhead × backRampPerMove.
+      vec2 toPx = vec2(textureSize(uMaskA, 0)) / (backReadAhead * backRampPerMove);
+      vec4 lods = vec4(wideLod(vMode[1].zw * toPx), wideLod(vMode[3].zw * toPx), wideLod(vMode[5].zw * toPx),
+                       wideLod(vMode[7].zw * toPx));
+      wg = wideUse * wideCoverage(wide, lods, p, p, p, p);
+      wh = wideUse * wideCoverage(wide, lods, q0, q1, q2, q3);
     }
     g = max(g, wg);
     vec4 h = max(hs, wh);

@@ -112,8 +112,16 @@ export async function readFileBlob(path: string): Promise<File> {
 }
 
 export async function readFile(path: string): Promise<Uint8Array> {
-  const f = await readFileBlob(path);
-  return new Uint8Array(await f.arrayBuffer());
+  // A file replaced by a write that lands while it is being read fails with NotReadableError: the
+  // new content is complete by then, so the read is taken again from a fresh snapshot.
+  for (let attempt = 0; ; attempt++) {
+    const f = await readFileBlob(path);
+    try {
+      return new Uint8Array(await f.arrayBuffer());
+    } catch (e) {
+      if ((e as DOMException)?.name !== 'NotReadableError' || attempt >= 3) throw e;
+    }
+  }
 }
 
 /** What lies at the path, or null when nothing does. */

@@ -43,19 +43,23 @@ export async function pickFile(
 /** Reads a file of the app's documents directory (OPFS) as base64, or null when it is missing. */
 export async function readOpfs(page: Page, path: string): Promise<Buffer | null> {
   const b64 = await page.evaluate(async (path) => {
-    let dir = await navigator.storage.getDirectory();
     const parts = path.split('/').filter(Boolean);
     const name = parts.pop()!;
-    try {
-      for (const p of parts) dir = await dir.getDirectoryHandle(p);
-      const f = await (await dir.getFileHandle(name)).getFile();
-      const bytes = new Uint8Array(await f.arrayBuffer());
-      let s = '';
-      for (let i = 0; i < bytes.length; i += 0x8000)
-        s += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-      return btoa(s);
-    } catch {
-      return null;
+    // A file the app replaces while it is read fails with NotReadableError: read it again.
+    for (let attempt = 0; ; attempt++) {
+      let dir = await navigator.storage.getDirectory();
+      try {
+        for (const p of parts) dir = await dir.getDirectoryHandle(p);
+        const f = await (await dir.getFileHandle(name)).getFile();
+        const bytes = new Uint8Array(await f.arrayBuffer());
+        let s = '';
+        for (let i = 0; i < bytes.length; i += 0x8000)
+          s += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+        return btoa(s);
+      } catch (e) {
+        if ((e as DOMException).name === 'NotFoundError' || attempt >= 20) return null;
+        await new Promise((r) => setTimeout(r, 50));
+      }
     }
   }, path);
   return b64 === null ? null : Buffer.from(b64, 'base64');

@@ -117,6 +117,47 @@ export function calibFrameBounds(t: Rect, active: boolean, rot: number, zoom: nu
   return new Rect(x0 - pad, y0 - pad, x1 + pad, y1 + pad);
 }
 
+/**
+ * Small scene boxes that together hold a frame drawn by either drawing: each edge with the discs
+ * at its ends, each knob with its line. The edges of a rotated frame are cut into pieces, so that
+ * their boxes stay narrow.
+ */
+export function calibFramePieces(t: Rect, active: boolean, rot: number, zoom: number): Rect[] {
+  const u = 1 / zoom;
+  const k = calibKnobDistance * u;
+  const w = t.width / 2;
+  const h = t.height / 2;
+  // Half the width of what lies along an edge: the largest corner disc with its outline.
+  const e = (active ? 7 + 1.5 : 5 + 1.5) * u;
+  const knob = (9 + 1.5) * u;
+  const cos = Math.cos(rot);
+  const sin = Math.sin(rot);
+  const slant = Math.min(Math.abs(cos), Math.abs(sin));
+  const out: Rect[] = [];
+  // A band of half-width `r` from (x0, y0) to (x1, y1) in the frame's own axes.
+  const band = (x0: number, y0: number, x1: number, y1: number, r: number) => {
+    const n = Math.min(8, Math.max(1, Math.round((Math.hypot(x1 - x0, y1 - y0) * slant) / (4 * r))));
+    for (let i = 0; i < n; i++) {
+      const ax = x0 + ((x1 - x0) * i) / n;
+      const ay = y0 + ((y1 - y0) * i) / n;
+      const bx = x0 + ((x1 - x0) * (i + 1)) / n;
+      const by = y0 + ((y1 - y0) * (i + 1)) / n;
+      const xs = [ax, bx].map((x, j) => t.centerX + x * cos - [ay, by][j]! * sin);
+      const ys = [ax, bx].map((x, j) => t.centerY + x * sin + [ay, by][j]! * cos);
+      out.push(new Rect(Math.min(...xs) - r, Math.min(...ys) - r, Math.max(...xs) + r, Math.max(...ys) + r));
+    }
+  };
+  band(-w, -h, w, -h, e);
+  band(w, -h, w, h, e);
+  band(w, h, -w, h, e);
+  band(-w, h, -w, -h, e);
+  if (active) {
+    band(0, -h, 0, -h - k, knob);
+    band(0, h, 0, h + k, knob);
+  }
+  return out;
+}
+
 function drawFrame(
   ctx: Canvas2D,
   t: Rect,

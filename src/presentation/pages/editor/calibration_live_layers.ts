@@ -22,7 +22,7 @@ import {
   transformOnto,
   withLayer,
 } from '../../services/closed_eye_bake';
-import { drawMouthLayer, mouthLayerBounds } from '../../services/mouth_bake';
+import { drawMouthLayer } from '../../services/mouth_bake';
 
 /** The device-pixel box of `r` under the context's transform, one pixel more on each side, inside the canvas. */
 function deviceBox(ctx: Canvas2D, r: Rect): { x0: number; y0: number; x1: number; y1: number } {
@@ -309,9 +309,20 @@ export class MouthLiveLayer {
     this.cutFill = new CutFill(mask);
   }
 
-  /** Where the layer can hold pixels with this adjust (scene coordinates). */
-  bounds(adjust: AdjustFields, d: Rect): Rect | undefined {
-    return mouthLayerBounds(adjust, d, this.box, this.mask);
+  /**
+   * Where the layer can hold pixels with this adjust (scene coordinates): the fill at the mask's
+   * own place and the patch where it is moved to.
+   */
+  pieces(adjust: AdjustFields, d: Rect): (Rect | undefined)[] {
+    const covered = coveredBox(this.mask);
+    if (!covered) return [];
+    const b = scaleBox(this.box, d);
+    const { placed: a, transformed } = placeBox(adjust, b);
+    const c = scaleBox(covered, d);
+    return [
+      intersectRects(d, c),
+      transformed ? intersectRects(d, mappedBounds(c, b, a, adjust.rot)) : undefined,
+    ];
   }
 
   draw(ctx: Canvas2D, adjust: AdjustFields, d: Rect, fill: number): void {

@@ -7,10 +7,10 @@
 // canvas keeps the pixels it has. Anything else that changes (the view, the picture, another
 // layer, the canvas itself) makes the next frame a full one; a frame that is not part of a drag is
 // left to the painter.
-import type { Rect } from '../../../domain/entities/geometry';
+import { Rect } from '../../../domain/entities/geometry';
 import type { Canvas2D } from '../../services/closed_eye_bake';
 import { stampTouchRing } from './calibration_drawing';
-import type { ViewSize } from './editor_geometry';
+import { arrowLines, swayArrow, type ViewSize } from './editor_geometry';
 import { applySceneTransform, canvasBackground, paintSceneBase, paintSceneTop } from './editor_painter';
 import type { PainterInputs } from './editor_state';
 
@@ -26,8 +26,15 @@ export interface DragScene {
   drawUnder(ctx: Canvas2D, zoom: number): void;
   /** Draws the dragged layer, the layers over it and the frames (scene coordinates). */
   drawOver(ctx: Canvas2D, zoom: number): void;
-  /** Scene boxes that hold everything of `drawOver` that the drag moves. */
+  /**
+   * Draws only what the drag moves (the dragged layer and its frame), for a frame where nothing
+   * of the sub-state's lies over it.
+   */
+  drawMoving(ctx: Canvas2D, zoom: number): void;
+  /** Scene boxes, small and many, that together hold everything `drawMoving` draws. */
   movingBounds(zoom: number): (Rect | undefined)[];
+  /** Scene boxes of what `drawOver` draws over the moving part and does not move. */
+  staticOver(zoom: number): (Rect | undefined)[];
 }
 
 /** A box of device pixels, x1 and y1 excluded. */
@@ -88,10 +95,40 @@ function sceneKey(ctx: Canvas2D, p: PainterInputs, view: ViewSize, fitted: Image
   ].join('|');
 }
 
+/** A draw costs the GPU about as much as this many pixels more of a larger one. */
+const drawCostPx = 6000;
+
+const areaOf = (b: Box) => (b.x1 - b.x0) * (b.y1 - b.y0);
+const unionOf = (a: Box, b: Box): Box => ({
+  x0: Math.min(a.x0, b.x0),
+  y0: Math.min(a.y0, b.y0),
+  x1: Math.max(a.x1, b.x1),
+  y1: Math.max(a.y1, b.y1),
+});
+const overlaps = (a: Box, b: Box) => a.x0 < b.x1 && b.x0 < a.x1 && a.y0 < b.y1 && b.y0 < a.y1;
+
+/** Joins boxes where one copy of their union costs less than a copy of each. */
+function mergeBoxes(boxes: Box[]): Box[] {
+  const out = [...boxes];
+  for (let joined = true; joined; ) {
+    joined = false;
+    for (let i = 0; i < out.length && !joined; i++)
+      for (let j = i + 1; j < out.length && !joined; j++) {
+        const u = unionOf(out[i]!, out[j]!);
+        if (areaOf(u) <= areaOf(out[i]!) + areaOf(out[j]!) + drawCostPx) {
+          out[i] = u;
+          out.splice(j, 1);
+          joined = true;
+        }
+      }
+  }
+  return out;
+}
+
 export class DragRepaint {
   private cache: { canvas: ImageBitmap; key: string } | undefined;
-  /** What the canvas shows: the key it was painted with and the box of what moves. */
-  private shown: { canvas: object; key: string; box: Box | undefined } | undefined;
+  /** What the canvas shows: the key it was painted with and the boxes of what moves. */
+  private shown: { canvas: object; key: string; boxes: Box[] } | undefined;
 
   /**
    * Paints a frame of a drag; false (nothing drawn) when there is no drag or the frame shows
@@ -112,93 +149,119 @@ export class DragRepaint {
     }
     const key = `${sceneKey(ctx, p, view, fitted)}#${own}`;
     const m = ctx.getTransform();
-    const box = this.movingBox(ctx, p, scene);
+    const boxes = this.movingBoxes(ctx, p, scene);
     const shown = this.shown;
     const canvas = ctx.canvas;
-    this.shown = { canvas, key, box };
+    this.shown = { canvas, key, boxes };
     const cache =
       this.cache?.key === key ? this.cache.canvas : this.paintCache(ctx, p, view, fitted, scene, key);
-    let clip: Box | undefined;
-    if (held && shown?.canvas === canvas && shown.key === key && shown.box && box) {
-      clip = {
-        x0: Math.min(shown.box.x0, box.x0),
-        y0: Math.min(shown.box.y0, box.y0),
-        x1: Math.max(shown.box.x1, box.x1),
-        y1: Math.max(shown.box.y1, box.y1),
-      };
-    } else if (held && shown?.canvas === canvas && shown.key === key && !shown.box && !box) {
-      return true;
-    }
+    const same = held && shown?.canvas === canvas && shown.key === key;
+    const old = same ? shown.boxes : [];
+    const all = [...old, ...boxes];
+    const changed = all.length ? all.reduce(unionOf) : undefined;
+    if (same && !changed) return true;
     ctx.save();
     ctx.setTransform(1, 0, 0, 1, 0, 0);
     ctx.globalAlpha = 1;
     ctx.globalCompositeOperation = 'source-over';
     ctx.imageSmoothingEnabled = false;
-    if (clip) {
-      const w = clip.x1 - clip.x0;
-      const h = clip.y1 - clip.y0;
+    const copy = (b: Box) => {
+      const w = b.x1 - b.x0;
+      const h = b.y1 - b.y0;
+      ctx.drawImage(cache, b.x0, b.y0, w, h, b.x0, b.y0, w, h);
+    };
+    // Nothing lies over the moving part where it was and is: the old boxes are put back from the
+    // cache and the moving part drawn again, unclipped.
+    const alone = same && changed && !this.blocked(ctx, p, scene, changed);
+    if (alone) for (const b of old) copy(b);
+    else if (same && changed) {
       ctx.beginPath();
-      ctx.rect(clip.x0, clip.y0, w, h);
+      ctx.rect(changed.x0, changed.y0, changed.x1 - changed.x0, changed.y1 - changed.y0);
       ctx.clip();
-      ctx.drawImage(cache, clip.x0, clip.y0, w, h, clip.x0, clip.y0, w, h);
-    } else {
-      ctx.drawImage(cache, 0, 0);
-    }
+      copy(changed);
+    } else ctx.drawImage(cache, 0, 0);
     ctx.setTransform(m);
     applySceneTransform(ctx, p);
     // The state the painter leaves after the picture.
     ctx.imageSmoothingEnabled = true;
     ctx.imageSmoothingQuality = 'low';
     ctx.save();
-    scene.drawOver(ctx, p.zoom);
+    if (alone) scene.drawMoving(ctx, p.zoom);
+    else scene.drawOver(ctx, p.zoom);
     ctx.restore();
-    paintSceneTop(ctx, p, stampTouchRing);
+    if (alone) {
+      if (p.touchPoint) stampTouchRing(ctx, p.touchPoint, Math.max(0, p.brushWidthOnCanvas / 2));
+    } else paintSceneTop(ctx, p, stampTouchRing);
     ctx.restore();
     return true;
   }
 
-  /** The device box of what moves in this frame, or undefined when nothing of it is on the canvas. */
-  private movingBox(ctx: Canvas2D, p: PainterInputs, scene: DragScene): Box | undefined {
+  /** Whether anything drawn over the moving part, other than the brush ring, meets `area`. */
+  private blocked(ctx: Canvas2D, p: PainterInputs, scene: DragScene, area: Box): boolean {
+    if (p.overlay || p.liveStroke.length > 0 || p.dragStart || p.dragEnd) return true;
+    const over = scene.staticOver(p.zoom);
+    if (p.swayDirection) {
+      const a = swayArrow(
+        p.swayDirection.direction,
+        p.swayDirection.range,
+        p.swayAnchor,
+        p.pictureRect,
+        p.maskSize,
+      );
+      const xs: number[] = [];
+      const ys: number[] = [];
+      for (const line of arrowLines(a.from, a.to))
+        for (const q of line) {
+          xs.push(q.x);
+          ys.push(q.y);
+        }
+      // Its line is 3 wide with round caps.
+      over.push(new Rect(Math.min(...xs) - 3, Math.min(...ys) - 3, Math.max(...xs) + 3, Math.max(...ys) + 3));
+    }
+    return this.toDevice(ctx, p, over).some((b) => overlaps(b, area));
+  }
+
+  /** Scene rectangles as device boxes, grown by two pixels for smoothed edges, inside the canvas. */
+  private toDevice(ctx: Canvas2D, p: PainterInputs, rects: readonly (Rect | undefined)[]): Box[] {
     ctx.save();
     applySceneTransform(ctx, p);
     const m = ctx.getTransform();
     ctx.restore();
+    const out: Box[] = [];
+    for (const r of rects) {
+      if (!r) continue;
+      const xs: number[] = [];
+      const ys: number[] = [];
+      for (const [x, y] of [
+        [r.left, r.top],
+        [r.right, r.top],
+        [r.left, r.bottom],
+        [r.right, r.bottom],
+      ] as const) {
+        xs.push(m.a * x + m.c * y + m.e);
+        ys.push(m.b * x + m.d * y + m.f);
+      }
+      const b = {
+        x0: Math.max(0, Math.floor(Math.min(...xs)) - 2),
+        y0: Math.max(0, Math.floor(Math.min(...ys)) - 2),
+        x1: Math.min(ctx.canvas.width, Math.ceil(Math.max(...xs)) + 2),
+        y1: Math.min(ctx.canvas.height, Math.ceil(Math.max(...ys)) + 2),
+      };
+      if (b.x1 > b.x0 && b.y1 > b.y0) out.push(b);
+    }
+    return out;
+  }
+
+  /** The device boxes of what moves in this frame (the brush ring too), joined where that is cheaper. */
+  private movingBoxes(ctx: Canvas2D, p: PainterInputs, scene: DragScene): Box[] {
     const rects = scene.movingBounds(p.zoom);
     const t = p.touchPoint;
-    let x0 = Number.POSITIVE_INFINITY;
-    let y0 = Number.POSITIVE_INFINITY;
-    let x1 = Number.NEGATIVE_INFINITY;
-    let y1 = Number.NEGATIVE_INFINITY;
-    const add = (left: number, top: number, right: number, bottom: number) => {
-      for (const [x, y] of [
-        [left, top],
-        [right, top],
-        [left, bottom],
-        [right, bottom],
-      ] as const) {
-        const dx = m.a * x + m.c * y + m.e;
-        const dy = m.b * x + m.d * y + m.f;
-        x0 = Math.min(x0, dx);
-        y0 = Math.min(y0, dy);
-        x1 = Math.max(x1, dx);
-        y1 = Math.max(y1, dy);
-      }
-    };
-    for (const r of rects) if (r) add(r.left, r.top, r.right, r.bottom);
     if (t) {
-      // The brush ring: its radius and half its line.
-      const reach = Math.max(0, p.brushWidthOnCanvas / 2) + 1;
-      add(t.x - reach, t.y - reach, t.x + reach, t.y + reach);
+      // The brush ring: its radius, half its line and the smoothing of its image.
+      const reach = Math.max(0, p.brushWidthOnCanvas / 2) + 1.5;
+      rects.push(new Rect(t.x - reach, t.y - reach, t.x + reach, t.y + reach));
     }
-    if (!(x1 >= x0 && y1 >= y0)) return undefined;
-    // Two pixels more on each side for the smoothing of the edges.
-    const box = {
-      x0: Math.max(0, Math.floor(x0) - 2),
-      y0: Math.max(0, Math.floor(y0) - 2),
-      x1: Math.min(ctx.canvas.width, Math.ceil(x1) + 2),
-      y1: Math.min(ctx.canvas.height, Math.ceil(y1) + 2),
-    };
-    return box.x1 > box.x0 && box.y1 > box.y0 ? box : undefined;
+    return mergeBoxes(this.toDevice(ctx, p, rects));
   }
 
   private paintCache(

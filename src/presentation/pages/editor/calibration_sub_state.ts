@@ -6,7 +6,12 @@
 import type { AdjustFields, Rect, Vec2 } from '../../../domain/entities/geometry';
 import { ScreenStore } from '../../screen_store';
 import { type Canvas2D, scaleBox } from '../../services/closed_eye_bake';
-import { _drawCalibFrame, calibFrameBounds, drawCalibFrameMoving } from './calibration_drawing';
+import {
+  _drawCalibFrame,
+  calibFrameBounds,
+  calibFramePieces,
+  drawCalibFrameMoving,
+} from './calibration_drawing';
 import { type DragScene, DragRepaint } from './calibration_repaint';
 import {
   type CalibDragStart,
@@ -77,8 +82,8 @@ export abstract class LayerCalibration<A extends AdjustFields> implements ToolSu
   protected abstract drawLayer(ctx: Canvas2D, i: number, d: Rect): void;
   /** Draws layer i while a drag moves it (the same picture, made for one update after another). */
   protected abstract drawLayerMoving(ctx: Canvas2D, i: number, d: Rect): void;
-  /** The scene box layer i draws within with its current adjust. */
-  protected abstract layerBounds(i: number, d: Rect): Rect | undefined;
+  /** Scene boxes that together hold all that layer i draws with its current adjust. */
+  protected abstract layerPieces(i: number, d: Rect): (Rect | undefined)[];
   protected abstract rebake(): void;
   /** The canvas needs a repaint. */
   protected abstract repaint(): void;
@@ -266,16 +271,44 @@ export abstract class LayerCalibration<A extends AdjustFields> implements ToolSu
       }
       this.drawFrames(ctx, zoom, true);
     },
+    drawMoving: (ctx, zoom) => {
+      const drag = this._drag;
+      if (!drag) return;
+      this.drawLayerMoving(ctx, drag.layer, this.view.pictureRect);
+      const t = this.target(drag.layer);
+      if (t && this._showFrames)
+        drawCalibFrameMoving(
+          ctx,
+          t,
+          this.colorOf(drag.layer),
+          drag.layer === this._active,
+          this.adjustOf(drag.layer).rot,
+          zoom,
+        );
+    },
     movingBounds: (zoom) => {
       const drag = this._drag;
       if (!drag) return [];
       const t = this.target(drag.layer);
       return [
-        this.layerBounds(drag.layer, this.view.pictureRect),
-        t && this._showFrames
-          ? calibFrameBounds(t, drag.layer === this._active, this.adjustOf(drag.layer).rot, zoom)
-          : undefined,
+        ...this.layerPieces(drag.layer, this.view.pictureRect),
+        ...(t && this._showFrames
+          ? calibFramePieces(t, drag.layer === this._active, this.adjustOf(drag.layer).rot, zoom)
+          : []),
       ];
+    },
+    staticOver: (zoom) => {
+      const drag = this._drag;
+      if (!drag) return [];
+      const d = this.view.pictureRect;
+      const out: (Rect | undefined)[] = [];
+      for (let i = 0; i < this.boxes.length; i++) {
+        if (i === drag.layer) continue;
+        if (i > drag.layer) out.push(...this.layerPieces(i, d));
+        const t = this._showFrames ? this.target(i) : undefined;
+        if (t) out.push(calibFrameBounds(t, i === this._active, this.adjustOf(i).rot, zoom));
+      }
+      return out;
     },
   };
 

@@ -93,9 +93,9 @@ export class EyeCalibrationState extends LayerCalibration<EyeAdjust> {
     this.live[i]?.drawMoving(ctx, this.adjustOf(i), d, this.fillOf(i));
   }
 
-  protected layerBounds(i: number, d: Rect): Rect | undefined {
+  protected layerPieces(i: number, d: Rect): (Rect | undefined)[] {
     const mask = this.masks[i];
-    return mask && eyeLayerBounds(d, mask);
+    return [mask && eyeLayerBounds(d, mask)];
   }
 
   protected rebake(): void {

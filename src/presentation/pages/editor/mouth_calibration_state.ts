@@ -99,8 +99,8 @@ export class MouthCalibrationState extends LayerCalibration<MouthAdjust> {
     this.live?.drawMoving(ctx, this.adjustOf(), d, this.fill);
   }
 
-  protected layerBounds(_i: number, d: Rect): Rect | undefined {
-    return this.live?.bounds(this.adjustOf(), d);
+  protected layerPieces(_i: number, d: Rect): (Rect | undefined)[] {
+    return this.live?.pieces(this.adjustOf(), d) ?? [];
   }
 
   protected rebake(): void {

@@ -238,7 +238,6 @@ describe('a calibration drag repaints only what moved', () => {
       ),
     );
     expect(tuning.right.rot).not.toBe(0);
-    console.log('eye worst', JSON.stringify(worst));
     for (const w of worst) {
       // Only the smoothed edges of the frames differ (a filled and a stroked outline).
       expect(w.max).toBeLessThanOrEqual(80);
@@ -320,7 +319,6 @@ describe('a calibration drag repaints only what moved', () => {
       ),
     );
     expect(adjusts.get('open').rot).not.toBe(0);
-    console.log('mouth worst', JSON.stringify(worst));
     for (const w of worst) {
       expect(w.max).toBeLessThanOrEqual(80);
       expect(w.over).toBeLessThan(1500);

@@ -1,9 +1,11 @@
-// The eye layers as calibration draws them on every frame of a drag: the composition of
-// `drawClosedEyeLayer` (the fill over the painted eye, the eye's patch moved, scaled and rotated
-// over it, the whole cut to the painted eye) with the patch — the closed-eye picture cut by the
-// eye's mask — made once instead of on every frame, and an eye that did not change since the last
-// frame drawn from a copy kept at the canvas's pixels. Each intermediate canvas costs a flush of
-// the GPU work, so a frame of a drag draws one layer instead of five.
+// The layers as calibration draws them. An eye: the composition of `drawClosedEyeLayer` (the
+// fill over the painted eye, the eye's patch moved, scaled and rotated over it, the whole cut to
+// the painted eye) with the patch — the closed-eye picture cut by the eye's mask — made once
+// instead of on every frame, and an eye that did not change since the last frame drawn from a copy
+// kept at the canvas's pixels. Each intermediate canvas costs a flush of the GPU work, so a frame
+// draws one layer instead of five. While a drag moves a layer (`drawMoving`), what does not move
+// with it (the fill cut by the mask) is made once and the layer composed on a canvas kept for the
+// drag. A mouth: `drawMouthLayer`, and its drag's way of drawing the same picture.
 import type { AdjustFields, Rect } from '../../../domain/entities/geometry';
 import { context2d, createCanvas } from '../../../platform/canvas';
 import {

@@ -1,12 +1,12 @@
 // A calibration drag repaints only what moves. Its first frame paints a cache once: the backdrop
 // (the background, the picture, the layer preview) and the layers under the dragged one, drawn as
-// the painter draws them; the canvas gets the cache and over it the rest. Every later frame copies
-// the cache back over the box of what moved — the dragged layer and its frame where they were and
-// where they are now, and the brush ring — and draws, clipped to that box, the dragged layer, the
-// layers over it, the frames and what the painter draws over a sub-state. Outside the box the
-// canvas keeps the pixels it has. Anything else that changes (the view, the picture, another
-// layer, the canvas itself) makes the next frame a full one; a frame that is not part of a drag is
-// left to the painter.
+// the painter draws them; the canvas gets the cache and over it the rest. On every later frame the
+// canvas keeps its pixels except where the moving part (the dragged layer, its frame, the brush
+// ring) was or is now. Where nothing else lies over that part, the small boxes it covered are put
+// back from the cache and the part drawn again; otherwise the box around where it was and is gets
+// the cache and, clipped to it, everything drawn over the cache. Anything else that changes (the
+// view, the picture, another layer, the canvas itself) makes the next frame a full one, and a
+// frame that is not part of a drag is left to the painter.
 import { Rect } from '../../../domain/entities/geometry';
 import type { Canvas2D } from '../../services/closed_eye_bake';
 import { stampTouchRing } from './calibration_drawing';
@@ -172,7 +172,7 @@ export class DragRepaint {
     };
     // Nothing lies over the moving part where it was and is: the old boxes are put back from the
     // cache and the moving part drawn again, unclipped.
-    const alone = same && changed && !this.blocked(ctx, p, scene, changed);
+    const alone = same && changed !== undefined && !this.blocked(ctx, p, scene, changed);
     if (alone) for (const b of old) copy(b);
     else if (same && changed) {
       ctx.beginPath();

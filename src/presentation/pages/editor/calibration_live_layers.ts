@@ -70,7 +70,7 @@ function cutPatch(picture: BakeImage, mask: BakeImage): Patch | undefined {
   return { image, x0, y0 };
 }
 
-/** Draws the patch moved from box `b` onto `a` and rotated, in `d`'s coordinates, smoothed. */
+/** Draws the patch moved from box `b` onto `a` and rotated, in `d`'s coordinates, smoothed (cubic unless told). */
 function drawPatchOnto(
   ctx: Canvas2D,
   patch: Patch,
@@ -79,13 +79,14 @@ function drawPatchOnto(
   b: Rect,
   a: Rect,
   rot: number,
+  quality: ImageSmoothingQuality = 'high',
 ) {
   const sx = d.width / picture.width;
   const sy = d.height / picture.height;
   ctx.save();
   transformOnto(ctx, b, a, rot);
   ctx.imageSmoothingEnabled = true;
-  ctx.imageSmoothingQuality = 'high';
+  ctx.imageSmoothingQuality = quality;
   const { image, x0, y0 } = patch;
   ctx.drawImage(image, d.left + x0 * sx, d.top + y0 * sy, image.width * sx, image.height * sy);
   ctx.restore();
@@ -249,7 +250,9 @@ export class EyeLiveLayer {
     g.drawImage(base, 0, 0);
     g.globalCompositeOperation = 'source-atop';
     g.setTransform(m.a, m.b, m.c, m.d, m.e - x0, m.f - y0);
-    drawPatchOnto(g, patch, this.closed, d, b, a, adjust.rot);
+    // Bilinear rather than cubic: the patch is hardly scaled (a few levels apart at most), and a
+    // drag's update is cheaper.
+    drawPatchOnto(g, patch, this.closed, d, b, a, adjust.rot, 'medium');
     g.globalCompositeOperation = 'source-over';
     blitAt(ctx, this.scratch, x0, y0);
   }

@@ -14,7 +14,7 @@ import {
 import type { PainterInputs } from './editor_state';
 import type { SubStatePainter } from './editor_tool';
 
-export type Ctx2D = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
+type Ctx2D = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
 
 export const canvasBackground = '#15171e';
 

@@ -8,6 +8,7 @@
 // keep the picture's full detail.
 import * as faceapi from '@vladmandic/face-api';
 import { context2d, createCanvas } from '../../platform/canvas';
+import { type DetectorNet, type DetectorOps, installFusedDetector } from './face_find_detector';
 import { installFastConcat, type KernelRegistry } from './face_find_kernels';
 
 export interface FaceFindRequest {
@@ -62,6 +63,7 @@ interface TfRuntime {
 const tf = faceapi.tf as unknown as TfRuntime;
 
 let loaded: { base: string; ready: Promise<string> } | null = null;
+let tuned = false;
 
 class Unavailable {
   constructor() {
@@ -146,7 +148,14 @@ async function prepare(base: string, wasmBase: string): Promise<string> {
   // WebAssembly kernels are the fastest on a phone's CPU for these small networks; WebGL next;
   // the plain CPU kernels always work. All three give the same answer.
   if (wasmBase) tf.setWasmPaths(wasmBase);
-  installFastConcat(faceapi.tf as unknown as KernelRegistry);
+  if (!tuned) {
+    installFastConcat(faceapi.tf as unknown as KernelRegistry);
+    installFusedDetector(
+      faceapi.nets.tinyFaceDetector as unknown as DetectorNet,
+      faceapi.tf as unknown as DetectorOps,
+    );
+    tuned = true;
+  }
   if (!((wasmBase && (await tryBackend('wasm'))) || (await tryBackend('webgl')))) await tryBackend('cpu');
   await Promise.all([
     faceapi.nets.tinyFaceDetector.loadFromUri(base),

@@ -1,11 +1,12 @@
 // Web Worker: finds the faces in one picture with the bundled face-landmark model and answers the
 // largest one with its 68 landmarks. The model files are fetched once from the app's own origin.
 //
-// The picture arrives whole, as an ImageBitmap. The detector only ever looks at it scaled to its
-// input size, so the picture is scaled down to that on a canvas first (the network's own tensor
-// resize of a big picture costs more than the network); the landmark network then reads the
-// largest face's box cut straight from the whole picture at its own input size, so the landmarks
-// keep the picture's full detail.
+// The picture arrives whole, as an ImageBitmap (a copy of the editor's, handed over without
+// copying pixels). Each network only ever looks at a square of its own input size, so the worker
+// draws exactly that square on a canvas: the whole picture scaled for the detector, then the
+// largest face's box cut from the whole picture for the landmarks, which so keep the picture's
+// full detail. The full-size picture never becomes a tensor, and neither network has to pad or
+// resize one.
 import * as faceapi from '@vladmandic/face-api';
 import { context2d, createCanvas } from '../../platform/canvas';
 import { type DetectorNet, type DetectorOps, installFusedDetector } from './face_find_detector';

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, test } from 'vitest';
 import { ProjectRepository } from '../../src/data/repositories/project_repository';
+import { _crcUpdateTables, _crcUpdateWasm } from '../../src/data/services/tovira_crc';
 import { _findChunk, readTovira, ToviraFormatException } from '../../src/data/services/tovira_file';
 import { exportProjectFile, importToviraToStore } from '../../src/data/services/tovira_repo';
 import { RegionParams } from '../../src/domain/entities/jiggle_config';
@@ -192,4 +193,15 @@ describe('exchange file on the project store', () => {
       await deleteRecursive(`/tmp/${name}`);
     }
   });
+});
+
+test('the container CRC runs in WebAssembly in the browser and agrees with the tables', () => {
+  const b = new Uint8Array(200_003).map((_, i) => (Math.imul(i, 2654435761) >>> 11) & 0xff);
+  for (const [from, to] of [
+    [0, b.length],
+    [3, 2500],
+    [1, 70_000],
+  ] as const) {
+    expect(_crcUpdateWasm(-1, b, from, to)).toBe(_crcUpdateTables(-1, b, from, to));
+  }
 });

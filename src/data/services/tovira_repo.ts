@@ -5,7 +5,8 @@ import type { JiggleMode, RegionParams } from '../../domain/entities/jiggle_conf
 import { jiggleModes } from '../../domain/entities/jiggle_config';
 import { type MouthKind, mouthKinds } from '../../domain/entities/mouth_state';
 import type { ToviraProject } from '../../domain/entities/project';
-import { decodeRgba, encodePng, type RgbaImage } from '../../platform/image_codec';
+import { readRgba } from '../../platform/canvas';
+import { decodeImage, decodeRgba, encodePng, type RgbaImage } from '../../platform/image_codec';
 import type { ProjectStore } from '../repositories/project_store';
 import { exportProjectToTovira, importTovira } from './tovira_export';
 import { _crc32, ToviraFormatException } from './tovira_file';
@@ -134,6 +135,26 @@ async function tryDecode(bytes: Uint8Array): Promise<RgbaImage | undefined> {
   }
 }
 
+/**
+ * A layer kept as it is stored: decoded only for its alpha (the mouth box) and to know that it
+ * decodes. The browser's decoder does this fastest, off the UI thread; its alpha is exact (only the
+ * colours go through premultiplication). Where it cannot, the exact decoder decides.
+ */
+async function decodeForAlpha(bytes: Uint8Array): Promise<RgbaImage | undefined> {
+  try {
+    const bmp = await decodeImage(bytes);
+    try {
+      if (bmp.width > 0 && bmp.height > 0)
+        return { width: bmp.width, height: bmp.height, data: readRgba(bmp, bmp.width, bmp.height) };
+    } finally {
+      bmp.close();
+    }
+  } catch {
+    // no browser decoder here, or it refused the bytes
+  }
+  return tryDecode(bytes);
+}
+
 const sameRect = (a: Rect | undefined, b: Rect | undefined) =>
   a === b ||
   (a !== undefined &&
@@ -147,7 +168,7 @@ const sameRect = (a: Rect | undefined, b: Rect | undefined) =>
  * The bytes of a stored project's exchange file. Any unreadable file whose path is set fails it.
  * The files are read, and the mouth layers decoded and re-encoded, concurrently. Every layer is
  * decoded (one that does not decode is left out, and the box comes from the pixels); one already
- * in the encoder's form keeps its bytes.
+ * in the encoder's form keeps its bytes, so only its alpha is needed.
  */
 export async function exportProjectFile(
   repository: ProjectStore,
@@ -159,7 +180,8 @@ export async function exportProjectFile(
   const decodedLayers = Promise.all(
     kinds.map(async (kind) => {
       const stored = await repository.readBytes(mouth.imagePaths.get(kind)!);
-      return [kind, await tryDecode(stored), stored] as const;
+      const kept = _isEncoderFormPng(stored);
+      return [kind, await (kept ? decodeForAlpha(stored) : tryDecode(stored)), stored, kept] as const;
     }),
   );
   const raws = Promise.all(kinds.map(async (kind) => [kind, await read(mouth.rawPaths.get(kind))] as const));
@@ -178,7 +200,7 @@ export async function exportProjectFile(
   const [sourcePng, maskAPng, maskBPng, eyeMaskPng, closedEyePng, mouthMaskPng, closedEyeRawPng] =
     await files;
   const layers = (await decodedLayers).filter(
-    (e): e is readonly [MouthKind, RgbaImage, Uint8Array] => e[1] !== undefined,
+    (e): e is readonly [MouthKind, RgbaImage, Uint8Array, boolean] => e[1] !== undefined,
   );
   const mouthRawPngs = new Map<MouthKind, Uint8Array>();
   for (const [kind, raw] of await raws) if (raw) mouthRawPngs.set(kind, raw);
@@ -195,9 +217,7 @@ export async function exportProjectFile(
     if (!sameRect(box, mouth.rect))
       manifestProject = project.copyWith({ mouth: mouth.copyWith({ rect: box }) });
     const encoded = await Promise.all(
-      layers.map(([, img, stored]) =>
-        _isEncoderFormPng(stored) ? stored : encodePng(img.data, img.width, img.height),
-      ),
+      layers.map(([, img, stored, kept]) => (kept ? stored : encodePng(img.data, img.width, img.height))),
     );
     for (const [i, [kind]] of layers.entries()) mouthPngs.set(kind, encoded[i]!);
   }

@@ -172,7 +172,8 @@ export class ProjectRepository implements ProjectStore {
     try {
       present = new Map((await this.fs.listDirectory(dir)).map((e) => [e.name, e.kind]));
     } catch (e) {
-      if (!(e instanceof files.FileSystemError && e.code === 'ENOENT')) throw e;
+      // Only a directory that is not there yet is created (and removed again should the save fail).
+      if ((await this.fs.exists(dir)) !== null) throw e;
     }
     if (!present) await this.fs.createDirectory(dir);
     try {

@@ -159,9 +159,8 @@ export class EyesTool extends FeatureTool<EyeSide> {
   }
 
   /** Whether a key is stored decides whether the AI button shows. */
-  async refreshApiKey(): Promise<void> {
-    const key = await this.lhost.services?.apiKey().catch(() => undefined);
-    this.ui.set({ hasApiKey: key !== undefined && key !== '' });
+  refreshApiKey(): Promise<void> {
+    return this.runs.refreshApiKey();
   }
 
   layerImageChanged(): void {

@@ -131,6 +131,12 @@ export class LayerRuns<K = void> {
     if (this.host.mounted) this.ui.set({ message });
   }
 
+  /** Whether a key is stored decides whether the AI controls show. */
+  async refreshApiKey(): Promise<void> {
+    const key = await this.host.services?.apiKey().catch(() => undefined);
+    this.ui.set({ hasApiKey: key !== undefined && key !== '' });
+  }
+
   /** The stored API key; without one the AI controls hide and `noKey` is said. */
   async apiKey(noKey: string): Promise<string | undefined> {
     const key = await this.host.services?.apiKey().catch(() => undefined);

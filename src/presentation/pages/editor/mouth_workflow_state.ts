@@ -169,9 +169,9 @@ export class MouthTool extends FeatureTool<MouthKind> {
     if (k !== undefined) this.setPreviewKind(k);
   }
 
-  async refreshApiKey(): Promise<void> {
-    const key = await this.lhost.services?.apiKey().catch(() => undefined);
-    this.ui.set({ hasApiKey: key !== undefined && key !== '' });
+  /** Whether a key is stored decides whether the AI button shows. */
+  refreshApiKey(): Promise<void> {
+    return this.runs.refreshApiKey();
   }
 
   // ---- state only ----

@@ -436,13 +436,17 @@ function checkFrameSize(width: number, height: number): void {
 // Reused for every frame so that rendering allocates nothing.
 const frameSize = { width: 0, height: 0 };
 
-function drawFrame(
+/**
+ * Binds one frame of width × height into `shader` (its slots and images) without drawing it:
+ * `shader.draw(width, height)` then draws it, also more than once (into parts of a target).
+ */
+export function bindJiggleFrame(
   bundle: JiggleRenderBundle,
   frame: JiggleFrame,
   width: number,
   height: number,
   shader: JiggleShader,
-  options: JiggleFrameOptions,
+  options: JiggleFrameOptions = {},
 ): void {
   checkFrameSize(width, height);
   frameSize.width = width;
@@ -458,6 +462,17 @@ function drawFrame(
     options.blinkR ?? 0,
     options.motionScale ?? jiggleMotionScale(bundle.source, frameSize),
   );
+}
+
+function drawFrame(
+  bundle: JiggleRenderBundle,
+  frame: JiggleFrame,
+  width: number,
+  height: number,
+  shader: JiggleShader,
+  options: JiggleFrameOptions,
+): void {
+  bindJiggleFrame(bundle, frame, width, height, shader, options);
   shader.draw(width, height);
 }
 

@@ -10,7 +10,7 @@ import { encodeLoopingMp4, h264EncoderAvailable } from '../../platform/video_enc
 import type { JiggleRenderBundle } from '../providers/jiggle_render_bundle';
 import { ExportOrchestrator } from './export_orchestrator';
 import { yieldToUi } from './export_yield';
-import { renderJiggleFrameImage } from './jiggle_recorder';
+import { JiggleFrameReader } from './jiggle_frame_reader';
 import type { RecordedMotion } from './motion_recording';
 import { seamlessBlinks, seamlessFramesAt } from './seamless_loop';
 
@@ -96,7 +96,14 @@ export async function exportVideo(a: VideoExportArgs): Promise<VideoExportResult
 
   const shader = bundle.program.createShader();
   let mp4: Uint8Array;
+  let reader: JiggleFrameReader | null = null;
   try {
+    reader = new JiggleFrameReader(bundle, shader, frames, width, height, {
+      blinks,
+      closedImage: withBlink ? closedImage : null,
+      eyeMask: withBlink ? eyeMask : null,
+    });
+    const frameReader = reader;
     mp4 = await encodeLoopingMp4({
       width,
       height,
@@ -107,16 +114,11 @@ export async function exportVideo(a: VideoExportArgs): Promise<VideoExportResult
       onProgress: (p) => a.onProgress(0.95 * p),
       frameAt: async (i) => {
         await yieldToUi();
-        const blink = blinks?.[i] ?? 0;
-        return renderJiggleFrameImage(bundle, frames[i]!, width, height, shader, {
-          blinkL: blink,
-          blinkR: blink,
-          closedImage: withBlink ? closedImage : null,
-          eyeMask: withBlink ? eyeMask : null,
-        });
+        return frameReader.frameAt(i);
       },
     });
   } finally {
+    reader?.dispose();
     shader.dispose();
   }
   a.signal?.throwIfAborted();

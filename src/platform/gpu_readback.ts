@@ -2,7 +2,7 @@
 // up the page: a colour texture with its framebuffer, which keeps its pixels from one frame to
 // the next (so a frame may redraw only the parts that change), and reads into pixel-pack buffers
 // that are fetched once the GPU has passed a fence, while it is already drawing the next frames.
-import { GpuContextLostError, type GpuContext, GpuError } from './gpu';
+import { type GpuContext, GpuContextLostError, GpuError } from './gpu';
 
 /** A canvas-sized region in pixels, x from the left and y from the top. */
 export interface PixelRect {

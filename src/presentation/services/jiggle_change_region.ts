@@ -6,9 +6,10 @@
 // pixel of every frame, worked out from the coverage of the masks at full resolution (which holds
 // the grid's box) and from the very float slots the shader is given. A frame after the first needs
 // to be drawn only inside them: outside, it is the first frame's picture.
-import type { JiggleRenderBundle } from '../providers/jiggle_render_bundle';
+
 import { readRgba } from '../../platform/canvas';
 import type { PixelRect } from '../../platform/gpu_readback';
+import type { JiggleRenderBundle } from '../providers/jiggle_render_bundle';
 import { JiggleSlot } from './jiggle_recorder';
 
 /** A box in normalised picture coordinates; empty when left > right. */

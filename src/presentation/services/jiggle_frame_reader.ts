@@ -13,7 +13,7 @@ import {
   eyeMaskBox,
   jiggleWeightBoxes,
 } from './jiggle_change_region';
-import { bindJiggleFrame, JiggleSlot, type JiggleShader } from './jiggle_recorder';
+import { bindJiggleFrame, type JiggleShader, JiggleSlot } from './jiggle_recorder';
 
 export interface JiggleFrameReaderOptions {
   /** Blink of both eyes per frame (0 open .. 1 closed); none when null. */

@@ -1,6 +1,7 @@
 // Frames for the encoder: drawn into a kept target, later frames only where some frame can differ
-// from the still picture, and read back while the GPU draws ahead. They must be the very pixels
-// of frames drawn whole, one by one.
+// from the still picture, with programs trimmed to what the creation uses, and read back while the
+// GPU draws ahead. They must be the very pixels of frames drawn whole, one by one, by the whole
+// program.
 import { afterEach, describe, expect, test } from 'vitest';
 import { JiggleFrame } from '../../src/domain/services/jiggle_physics';
 import { encodePng } from '../../src/platform/image_codec';
@@ -8,6 +9,7 @@ import {
   buildJiggleRenderBundle,
   type JiggleRenderBundle,
 } from '../../src/presentation/providers/jiggle_render_bundle';
+import { jiggleModesWithCoverage } from '../../src/presentation/services/jiggle_change_region';
 import { JiggleFrameReader } from '../../src/presentation/services/jiggle_frame_reader';
 import { renderJiggleFrameRgba } from '../../src/presentation/services/jiggle_recorder';
 
@@ -102,7 +104,11 @@ async function check(
   layers: { closedImage: ImageBitmap; eyeMask: ImageBitmap; blinks: number[] } | null,
 ) {
   const fs = frames();
-  const shader = bundle.program.createShader();
+  // Programs trimmed to the painted modes (pudding and float) and without the blink where it is 0;
+  // the reference draws with the whole program.
+  const modes = jiggleModesWithCoverage(bundle);
+  expect(modes).toEqual([true, false, false, true]);
+  const shader = bundle.program.createShader(undefined, { modes, blinkFreePrograms: true });
   const ref = bundle.program.createShader();
   cleanups.push(() => {
     shader.dispose();

@@ -92,6 +92,14 @@ export function jiggleWeightBoxes(bundle: JiggleRenderBundle): JiggleWeightBoxes
 }
 
 /**
+ * Per mode in mode order, whether its mask holds any coverage; a shader instance may leave the
+ * others out (`JiggleShaderOptions.modes`) and draw the same pixels.
+ */
+export function jiggleModesWithCoverage(bundle: JiggleRenderBundle): boolean[] {
+  return jiggleWeightBoxes(bundle).boxes.map((b) => !isEmpty(b));
+}
+
+/**
  * The box where an eye mask is above 0 in either eye (r, g), grown by the bilinear footprint;
  * normalised, empty for an empty mask.
  */

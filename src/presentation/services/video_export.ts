@@ -10,6 +10,7 @@ import { encodeLoopingMp4, h264EncoderAvailable } from '../../platform/video_enc
 import type { JiggleRenderBundle } from '../providers/jiggle_render_bundle';
 import { ExportOrchestrator } from './export_orchestrator';
 import { yieldToUi } from './export_yield';
+import { jiggleModesWithCoverage } from './jiggle_change_region';
 import { JiggleFrameReader } from './jiggle_frame_reader';
 import type { RecordedMotion } from './motion_recording';
 import { seamlessBlinks, seamlessFramesAt } from './seamless_loop';
@@ -94,7 +95,11 @@ export async function exportVideo(a: VideoExportArgs): Promise<VideoExportResult
   const { width, height } = videoSize(project.imageWidth, project.imageHeight);
   const repeat = videoRepeatCount(frames.length / videoFps, a.seamless);
 
-  const shader = bundle.program.createShader();
+  // Programs trimmed to this creation's painted modes, and without the blink where it is 0.
+  const shader = bundle.program.createShader(undefined, {
+    modes: jiggleModesWithCoverage(bundle),
+    blinkFreePrograms: true,
+  });
   let mp4: Uint8Array;
   let reader: JiggleFrameReader | null = null;
   try {

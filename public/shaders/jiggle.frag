@@ -196,7 +196,9 @@ void main() {
 // With JIGGLE_SHORT_MOVES defined the fragment stage leaves out the wider back feather and the
 // refining step, which only moves longer than a sigma use (their weight is 0 below): a host may
 // draw the frames whose moves all stay within a sigma with that smaller program, and gets the
-// same pixels.
+// same pixels. In the same way JIGGLE_NO_BLINK leaves out the blink (for frames whose blinks are
+// both 0), and JIGGLE_MODES, a constant bvec4, the modes whose masks hold no coverage at all.
+// A GPU that runs every branch (a software rasteriser) draws faster with less code.
 precision highp sampler2D;
 
 uniform sampler2D uPicture;
@@ -260,7 +262,14 @@ void main() {
   vec2 q1 = vec2(dot(vMode[2].xy, p), dot(vMode[2].zw, p)) + vMode[3].xy;
   vec2 q2 = vec2(dot(vMode[4].xy, p), dot(vMode[4].zw, p)) + vMode[5].xy;
   vec2 q3 = vec2(dot(vMode[6].xy, p), dot(vMode[6].zw, p)) + vMode[7].xy;
+#ifdef JIGGLE_MODES
+  // The modes left out of JIGGLE_MODES (a constant bvec4) have no coverage: they never move a pixel.
+  const bvec4 moving = JIGGLE_MODES;
+  bvec4 near = bvec4(moving.x && meets(vBox[0], p, q0), moving.y && meets(vBox[1], p, q1),
+                     moving.z && meets(vBox[2], p, q2), moving.w && meets(vBox[3], p, q3));
+#else
   bvec4 near = bvec4(meets(vBox[0], p, q0), meets(vBox[1], p, q1), meets(vBox[2], p, q2), meets(vBox[3], p, q3));
+#endif
 
   vec2 src = p;
   vec2 front = p;
@@ -345,6 +354,7 @@ void main() {
   vec4 color = textureLod(uPicture, src, pictureLod);
   if (a > 0.0) color = mix(color, textureLod(uPicture, front, pictureLod), a);
 
+#ifndef JIGGLE_NO_BLINK
   float blinkL = uF[35];
   float blinkR = uF[36];
   if (blinkL > 0.0 || blinkR > 0.0) {
@@ -355,6 +365,7 @@ void main() {
     // Premultiplied "over" of the closed-eye layer, scaled by k.
     color = closed * k + color * (1.0 - closed.a * k);
   }
+#endif
   fragColor = color;
 }
 

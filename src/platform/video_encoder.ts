@@ -11,8 +11,12 @@ export interface Mp4EncodeOptions {
   readonly frameCount: number;
   /** How many times the loop is written one after the other (at least 1). */
   readonly repeat: number;
-  /** Frame i of the loop (0 to frameCount − 1), a picture or a video frame; the encoder closes it. */
-  readonly frameAt: (index: number) => Promise<ImageBitmap | VideoFrame>;
+  /**
+   * Frame i of the loop (0 to frameCount − 1): a picture or a video frame, which the encoder
+   * closes, or width × height RGBA bytes (rows top to bottom, alpha ignored), which it has copied
+   * before it asks for the next frame.
+   */
+  readonly frameAt: (index: number) => Promise<ImageBitmap | VideoFrame | Uint8Array>;
   /** Reals from 0 to 1: frames encoded, then the file written. */
   readonly onProgress?: (progress: number) => void;
   readonly signal?: AbortSignal;
@@ -77,28 +81,42 @@ async function encodeLoop(
       checkAborted(o.signal);
       if (failure) throw failure;
       const picture = await o.frameAt(i);
-      try {
-        const [w, h] =
-          picture instanceof VideoFrame
-            ? [picture.displayWidth, picture.displayHeight]
-            : [picture.width, picture.height];
-        if (w !== o.width || h !== o.height) {
+      const timing = { timestamp: Math.round(i * frameUs), duration: Math.round(frameUs) };
+      let frame: VideoFrame;
+      if (picture instanceof Uint8Array) {
+        if (picture.length !== o.width * o.height * 4) {
           throw new PlatformException(
             'bad_frame',
-            `frame ${i} is ${w}×${h}, expected ${o.width}×${o.height}`,
+            `frame ${i} has ${picture.length} bytes, expected ${o.width}×${o.height}×4`,
           );
         }
-        const frame = new VideoFrame(picture, {
-          timestamp: Math.round(i * frameUs),
-          duration: Math.round(frameUs),
+        frame = new VideoFrame(picture, {
+          format: 'RGBX',
+          codedWidth: o.width,
+          codedHeight: o.height,
+          ...timing,
         });
+      } else {
         try {
-          encoder.encode(frame, { keyFrame: i === 0 });
+          const [w, h] =
+            picture instanceof VideoFrame
+              ? [picture.displayWidth, picture.displayHeight]
+              : [picture.width, picture.height];
+          if (w !== o.width || h !== o.height) {
+            throw new PlatformException(
+              'bad_frame',
+              `frame ${i} is ${w}×${h}, expected ${o.width}×${o.height}`,
+            );
+          }
+          frame = new VideoFrame(picture, timing);
         } finally {
-          frame.close();
+          picture.close();
         }
+      }
+      try {
+        encoder.encode(frame, { keyFrame: i === 0 });
       } finally {
-        picture.close();
+        frame.close();
       }
       while (encoder.encodeQueueSize > maxQueue && !failure) {
         await new Promise<void>((r) => encoder.addEventListener('dequeue', () => r(), { once: true }));

@@ -9,6 +9,7 @@ import type { JiggleRenderBundle } from '../providers/jiggle_render_bundle';
 import type { ClipFrameJob, ClipFrameResult } from './clip_frame_worker';
 import { defaultWorkerCount, WorkerPool } from './export_worker_pool';
 import { yieldToUi } from './export_yield';
+import { jiggleModesWithCoverage } from './jiggle_change_region';
 import { renderJiggleFrameImage } from './jiggle_recorder';
 
 /** The result of a render: the frame directory and the cover frame. */
@@ -77,7 +78,11 @@ export class JiggleClipRecorder {
     const directory = `${this.temporaryRoot}/tovira_clip_${Date.now()}_${randomSuffix()}`;
     await createDirectory(directory);
 
-    const shader = bundle.program.createShader();
+    // Programs trimmed to the painted modes, without the blink (which a Motion Photo never shows).
+    const shader = bundle.program.createShader(undefined, {
+      modes: jiggleModesWithCoverage(bundle),
+      blinkFreePrograms: true,
+    });
     const pool = new WorkerPool<ClipFrameJob, ClipFrameResult>(
       () =>
         new Worker(new URL('./clip_frame_worker.ts', import.meta.url), {

@@ -96,9 +96,38 @@ export class JiggleShaderProgram {
    * A new shader instance drawing into `canvas`, or into its own OffscreenCanvas when none is
    * given. The caller owns the instance and releases it with `dispose`.
    */
-  createShader(canvas?: GpuCanvas): JiggleShader {
-    return new JiggleShader(this, canvas);
+  createShader(canvas?: GpuCanvas, options?: JiggleShaderOptions): JiggleShader {
+    return new JiggleShader(this, canvas, options);
   }
+
+  /**
+   * The fragment stage for frames with long moves or not, without the blink's code or not, and
+   * with only the `modes` that move (all when not given).
+   */
+  fragmentFor(shortMoves: boolean, noBlink: boolean, modes?: readonly boolean[]): string {
+    let source = shortMoves ? this.shortMoveSource : this.fragmentSource;
+    if (noBlink) source = withDefine(source, 'JIGGLE_NO_BLINK');
+    if (modes)
+      source = withDefine(source, `JIGGLE_MODES bvec4(${[0, 1, 2, 3].map((i) => !!modes[i]).join(', ')})`);
+    return source;
+  }
+}
+
+/** How a shader instance may trim its programs; the pixels stay the same. */
+export interface JiggleShaderOptions {
+  /**
+   * Per mode in mode order, whether its mask holds any coverage: the others are left out of the
+   * programs. A mode with coverage left out would not move.
+   */
+  readonly modes?: readonly boolean[];
+  /** Frames whose blinks are both 0 are drawn by programs without the blink (made when needed). */
+  readonly blinkFreePrograms?: boolean;
+}
+
+/** One compiled fragment stage of an instance and its copy of the slots. */
+interface ShaderVariant {
+  readonly program: GpuProgram;
+  readonly slots: FloatSlots;
 }
 
 /** `source` with `#define name` after its `#version` line (which must stay the first line). */
@@ -138,6 +167,8 @@ export class JiggleShader {
   // The smaller program of frames whose moves stay within a sigma, and its copy of the slots.
   private readonly _shortProgram: GpuProgram;
   private readonly _shortSlots: FloatSlots;
+  // Without the blink: long and short moves, made when first needed (null: could not be made).
+  private readonly _blinkFree: (ShaderVariant | null | undefined)[] = [undefined, undefined];
   private readonly _images: (ImageBitmap | null)[] = [null, null, null, null, null];
   private readonly _textures: (GpuTexture | null)[] = [null, null, null, null, null];
   private readonly _cache = new Map<ImageBitmap, GpuTexture>();
@@ -150,25 +181,48 @@ export class JiggleShader {
   constructor(
     readonly program: JiggleShaderProgram,
     canvas?: GpuCanvas,
+    readonly options: JiggleShaderOptions = {},
   ) {
     this._ownsCanvas = canvas === undefined;
     this.gpu = GpuContext.create(canvas);
     try {
-      this._program = this.gpu.compile(program.vertexSource, program.fragmentSource, jiggleShaderAsset);
+      const modes = options.modes;
+      this._program = this._compile(program.fragmentFor(false, false, modes));
       this._slots = new FloatSlots(this._program, 'uF', jiggleFloatSlotCount);
-      this._shortProgram = this.gpu.compile(program.vertexSource, program.shortMoveSource, jiggleShaderAsset);
+      this._shortProgram = this._compile(program.fragmentFor(true, false, modes));
       this._shortSlots = new FloatSlots(this._shortProgram, 'uF', jiggleFloatSlotCount);
-      const gl = this.gpu.gl;
-      for (const p of [this._program, this._shortProgram]) {
-        p.activate();
-        samplerNames.forEach((name, i) => {
-          gl.uniform1i(p.uniform(name), i);
-        });
-      }
     } catch (e) {
       this.gpu.dispose();
       throw e;
     }
+  }
+
+  private _compile(fragmentSource: string): GpuProgram {
+    const p = this.gpu.compile(this.program.vertexSource, fragmentSource, jiggleShaderAsset);
+    const gl = this.gpu.gl;
+    p.activate();
+    samplerNames.forEach((name, i) => {
+      gl.uniform1i(p.uniform(name), i);
+    });
+    return p;
+  }
+
+  /** The program without the blink for long or short moves; null when it cannot be made here. */
+  private _blinkFreeVariant(shortMoves: boolean): ShaderVariant | null {
+    const k = shortMoves ? 1 : 0;
+    let v = this._blinkFree[k];
+    if (v === undefined) {
+      try {
+        const program = this._compile(this.program.fragmentFor(shortMoves, true, this.options.modes));
+        v = { program, slots: new FloatSlots(program, 'uF', jiggleFloatSlotCount) };
+      } catch (e) {
+        // A lost context is reported by the draw; a program that does not build leaves the blink in.
+        if (this.gpu.isLost) throw e;
+        v = null;
+      }
+      this._blinkFree[k] = v;
+    }
+    return v;
   }
 
   /** The canvas drawn into. */
@@ -258,7 +312,16 @@ export class JiggleShader {
     for (let j = 0; j < maskSamplers.length; j++)
       textures[maskSamplers[j]!]!.setMipmapped(longMove, 'nearest');
     gpu.setSize(width, height);
-    if (longMove) {
+    const blinkFree =
+      this.options.blinkFreePrograms === true &&
+      !(slots[JiggleSlot.blinkL]! > 0 || slots[JiggleSlot.blinkR]! > 0)
+        ? this._blinkFreeVariant(!longMove)
+        : null;
+    if (blinkFree) {
+      blinkFree.program.activate();
+      blinkFree.slots.values.set(slots);
+      blinkFree.slots.upload();
+    } else if (longMove) {
       this._program.activate();
       this._slots.upload();
     } else {
@@ -299,6 +362,7 @@ export class JiggleShader {
     this._textures.fill(null);
     this._program.dispose();
     this._shortProgram.dispose();
+    for (const v of this._blinkFree) v?.program.dispose();
     this.gpu.dispose();
     if (this._ownsCanvas && this.gpu.canvas instanceof OffscreenCanvas) {
       this.gpu.canvas.width = 1;
@@ -436,13 +500,17 @@ function checkFrameSize(width: number, height: number): void {
 // Reused for every frame so that rendering allocates nothing.
 const frameSize = { width: 0, height: 0 };
 
-function drawFrame(
+/**
+ * Binds one frame of width × height into `shader` (its slots and images) without drawing it:
+ * `shader.draw(width, height)` then draws it, also more than once (into parts of a target).
+ */
+export function bindJiggleFrame(
   bundle: JiggleRenderBundle,
   frame: JiggleFrame,
   width: number,
   height: number,
   shader: JiggleShader,
-  options: JiggleFrameOptions,
+  options: JiggleFrameOptions = {},
 ): void {
   checkFrameSize(width, height);
   frameSize.width = width;
@@ -458,6 +526,17 @@ function drawFrame(
     options.blinkR ?? 0,
     options.motionScale ?? jiggleMotionScale(bundle.source, frameSize),
   );
+}
+
+function drawFrame(
+  bundle: JiggleRenderBundle,
+  frame: JiggleFrame,
+  width: number,
+  height: number,
+  shader: JiggleShader,
+  options: JiggleFrameOptions,
+): void {
+  bindJiggleFrame(bundle, frame, width, height, shader, options);
   shader.draw(width, height);
 }
 

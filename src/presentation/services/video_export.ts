@@ -10,7 +10,8 @@ import { encodeLoopingMp4, h264EncoderAvailable } from '../../platform/video_enc
 import type { JiggleRenderBundle } from '../providers/jiggle_render_bundle';
 import { ExportOrchestrator } from './export_orchestrator';
 import { yieldToUi } from './export_yield';
-import { renderJiggleFrameImage } from './jiggle_recorder';
+import { jiggleModesWithCoverage } from './jiggle_change_region';
+import { JiggleFrameReader } from './jiggle_frame_reader';
 import type { RecordedMotion } from './motion_recording';
 import { seamlessBlinks, seamlessFramesAt } from './seamless_loop';
 
@@ -94,9 +95,20 @@ export async function exportVideo(a: VideoExportArgs): Promise<VideoExportResult
   const { width, height } = videoSize(project.imageWidth, project.imageHeight);
   const repeat = videoRepeatCount(frames.length / videoFps, a.seamless);
 
-  const shader = bundle.program.createShader();
+  // Programs trimmed to this creation's painted modes, and without the blink where it is 0.
+  const shader = bundle.program.createShader(undefined, {
+    modes: jiggleModesWithCoverage(bundle),
+    blinkFreePrograms: true,
+  });
   let mp4: Uint8Array;
+  let reader: JiggleFrameReader | null = null;
   try {
+    reader = new JiggleFrameReader(bundle, shader, frames, width, height, {
+      blinks,
+      closedImage: withBlink ? closedImage : null,
+      eyeMask: withBlink ? eyeMask : null,
+    });
+    const frameReader = reader;
     mp4 = await encodeLoopingMp4({
       width,
       height,
@@ -107,16 +119,11 @@ export async function exportVideo(a: VideoExportArgs): Promise<VideoExportResult
       onProgress: (p) => a.onProgress(0.95 * p),
       frameAt: async (i) => {
         await yieldToUi();
-        const blink = blinks?.[i] ?? 0;
-        return renderJiggleFrameImage(bundle, frames[i]!, width, height, shader, {
-          blinkL: blink,
-          blinkR: blink,
-          closedImage: withBlink ? closedImage : null,
-          eyeMask: withBlink ? eyeMask : null,
-        });
+        return frameReader.frameAt(i);
       },
     });
   } finally {
+    reader?.dispose();
     shader.dispose();
   }
   a.signal?.throwIfAborted();

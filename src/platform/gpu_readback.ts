@@ -1,0 +1,196 @@
+// Rendering a run of frames into a kept off-screen target and reading them back without holding
+// up the page: a colour texture with its framebuffer, which keeps its pixels from one frame to
+// the next (so a frame may redraw only the parts that change), and reads into pixel-pack buffers
+// that are fetched once the GPU has passed a fence, while it is already drawing the next frames.
+import { type GpuContext, GpuContextLostError, GpuError } from './gpu';
+
+/** A canvas-sized region in pixels, x from the left and y from the top. */
+export interface PixelRect {
+  readonly x: number;
+  readonly y: number;
+  readonly width: number;
+  readonly height: number;
+}
+
+/** An RGBA8 texture of width × height with its framebuffer; its pixels stay until drawn over. */
+export class GpuRenderTarget {
+  private readonly _texture: WebGLTexture;
+  private readonly _framebuffer: WebGLFramebuffer;
+  private _disposed = false;
+
+  constructor(
+    readonly gpu: GpuContext,
+    readonly width: number,
+    readonly height: number,
+  ) {
+    gpu.ensureUsable();
+    const gl = gpu.gl;
+    const tex = gl.createTexture();
+    const fb = gl.createFramebuffer();
+    if (!tex || !fb) {
+      gl.deleteTexture(tex);
+      gl.deleteFramebuffer(fb);
+      gpu.ensureUsable();
+      throw new GpuError('cannot create the frame target');
+    }
+    this._texture = tex;
+    this._framebuffer = fb;
+    gl.bindTexture(gl.TEXTURE_2D, tex);
+    gl.texStorage2D(gl.TEXTURE_2D, 1, gl.RGBA8, width, height);
+    gl.bindFramebuffer(gl.FRAMEBUFFER, fb);
+    gl.framebufferTexture2D(gl.FRAMEBUFFER, gl.COLOR_ATTACHMENT0, gl.TEXTURE_2D, tex, 0);
+    const status = gl.checkFramebufferStatus(gl.FRAMEBUFFER);
+    gl.bindFramebuffer(gl.FRAMEBUFFER, null);
+    gl.bindTexture(gl.TEXTURE_2D, null);
+    if (status !== gl.FRAMEBUFFER_COMPLETE) {
+      this.dispose();
+      gpu.ensureUsable();
+      throw new GpuError(`the frame target of ${width}×${height} is incomplete (${status})`);
+    }
+  }
+
+  /**
+   * Makes the target the destination of the following draws, limited to `rect` (y from the top)
+   * when one is given, else the whole target.
+   */
+  bind(rect?: PixelRect): void {
+    if (this._disposed) throw new GpuError('the frame target has been released');
+    const gl = this.gpu.gl;
+    gl.bindFramebuffer(gl.FRAMEBUFFER, this._framebuffer);
+    if (rect) {
+      gl.enable(gl.SCISSOR_TEST);
+      // GL's y runs from the bottom.
+      gl.scissor(rect.x, this.height - rect.y - rect.height, rect.width, rect.height);
+    } else {
+      gl.disable(gl.SCISSOR_TEST);
+    }
+  }
+
+  /** Back to the canvas's own drawing buffer, without a scissor. */
+  unbind(): void {
+    const gl = this.gpu.gl;
+    gl.disable(gl.SCISSOR_TEST);
+    gl.bindFramebuffer(gl.FRAMEBUFFER, null);
+  }
+
+  dispose(): void {
+    if (this._disposed) return;
+    this._disposed = true;
+    const gl = this.gpu.gl;
+    if (this.gpu.isLost) return;
+    gl.deleteFramebuffer(this._framebuffer);
+    gl.deleteTexture(this._texture);
+  }
+}
+
+/** How long to wait between two looks at a fence that has not passed yet. */
+const fencePollMs = 2;
+
+/**
+ * Reads the whole of a render target back as RGBA bytes, rows top to bottom, as the GPU gets
+ * there: `read` queues the copy and returns at once, and its promise settles after the GPU has
+ * drawn everything queued before it. Each read in flight holds one pack buffer (reused later).
+ */
+export class GpuPixelReader {
+  private readonly _free: WebGLBuffer[] = [];
+  private readonly _all: WebGLBuffer[] = [];
+  private readonly _bytes: number;
+  private readonly _scratch: Uint8Array;
+  private _disposed = false;
+
+  constructor(readonly target: GpuRenderTarget) {
+    this._bytes = target.width * target.height * 4;
+    this._scratch = new Uint8Array(this._bytes);
+  }
+
+  /**
+   * The target's pixels as they are once everything queued so far is drawn, written into `out`
+   * (width × height × 4 bytes) when the promise settles. The colour is as drawn (premultiplied).
+   */
+  read(out: Uint8Array): Promise<Uint8Array> {
+    if (this._disposed) return Promise.reject(new GpuError('the pixel reader has been released'));
+    if (out.length < this._bytes) {
+      return Promise.reject(new RangeError(`${out.length} bytes cannot hold the frame of ${this._bytes}`));
+    }
+    const { gpu, width, height } = this.target;
+    try {
+      gpu.ensureUsable();
+    } catch (e) {
+      return Promise.reject(e);
+    }
+    const gl = gpu.gl;
+    let buffer = this._free.pop();
+    if (!buffer) {
+      const b = gl.createBuffer();
+      if (!b) return Promise.reject(this._lossOr('cannot create a pixel buffer'));
+      gl.bindBuffer(gl.PIXEL_PACK_BUFFER, b);
+      gl.bufferData(gl.PIXEL_PACK_BUFFER, this._bytes, gl.STREAM_READ);
+      this._all.push(b);
+      buffer = b;
+    }
+    this.target.bind();
+    gl.bindBuffer(gl.PIXEL_PACK_BUFFER, buffer);
+    gl.pixelStorei(gl.PACK_ALIGNMENT, 4);
+    gl.readPixels(0, 0, width, height, gl.RGBA, gl.UNSIGNED_BYTE, 0);
+    gl.bindBuffer(gl.PIXEL_PACK_BUFFER, null);
+    const fence = gl.fenceSync(gl.SYNC_GPU_COMMANDS_COMPLETE, 0);
+    gl.flush();
+    if (!fence) {
+      this._free.push(buffer);
+      return Promise.reject(this._lossOr('cannot create a fence'));
+    }
+    return this._fetch(buffer, fence, out);
+  }
+
+  private async _fetch(buffer: WebGLBuffer, fence: WebGLSync, out: Uint8Array): Promise<Uint8Array> {
+    const { gpu, width, height } = this.target;
+    const gl = gpu.gl;
+    try {
+      // The state of a fence changes only between tasks: look again after a short wait.
+      for (;;) {
+        if (this._disposed) throw new GpuError('the pixel reader has been released');
+        gpu.ensureUsable();
+        const s = gl.clientWaitSync(fence, 0, 0);
+        if (s === gl.ALREADY_SIGNALED || s === gl.CONDITION_SATISFIED) break;
+        if (s === gl.WAIT_FAILED) throw this._lossOr('waiting for the GPU failed');
+        await new Promise((r) => setTimeout(r, fencePollMs));
+      }
+      const scratch = this._scratch;
+      gl.bindBuffer(gl.PIXEL_PACK_BUFFER, buffer);
+      gl.getBufferSubData(gl.PIXEL_PACK_BUFFER, 0, scratch, 0, this._bytes);
+      gl.bindBuffer(gl.PIXEL_PACK_BUFFER, null);
+      gpu.ensureUsable();
+      // GL rows run bottom to top.
+      const row = width * 4;
+      for (let y = 0; y < height; y++) {
+        const src = (height - 1 - y) * row;
+        out.set(scratch.subarray(src, src + row), y * row);
+      }
+      return out;
+    } finally {
+      if (!gpu.isLost) gl.deleteSync(fence);
+      if (!this._disposed) this._free.push(buffer);
+    }
+  }
+
+  /** Releases the pack buffers; reads still waiting fail. */
+  dispose(): void {
+    if (this._disposed) return;
+    this._disposed = true;
+    if (!this.target.gpu.isLost) for (const b of this._all) this.target.gpu.gl.deleteBuffer(b);
+    this._all.length = 0;
+    this._free.length = 0;
+  }
+
+  private _lossOr(message: string): GpuError {
+    const gpu = this.target.gpu;
+    if (gpu.isLost) {
+      try {
+        gpu.ensureUsable();
+      } catch (e) {
+        if (e instanceof GpuContextLostError) return e;
+      }
+    }
+    return new GpuError(message);
+  }
+}

@@ -27,7 +27,6 @@ const alphaBiasShift = 10;
 const initAlpha = 1 << alphaBiasShift;
 const radBiasShift = 8;
 const radBias = 1 << radBiasShift;
-const alphaRadBias = 1 << (alphaBiasShift + radBiasShift);
 
 // Pixels are visited with a prime stride so that a sample spreads over the whole frame.
 const primes = [499, 491, 487, 503] as const;
@@ -73,15 +72,13 @@ export class NeuQuantPalette implements IndexedPalette {
 
     // Neurons start evenly spread along the grey diagonal with equal frequencies.
     const net = new Int32Array(netSize * 3);
-    const freq = new Int32Array(netSize);
-    const bias = new Int32Array(netSize);
     for (let i = 0; i < netSize; i++) {
       const v = ((i << (netBiasShift + 8)) / netSize) | 0;
       net[i * 3] = v;
       net[i * 3 + 1] = v;
       net[i * 3 + 2] = v;
-      freq[i] = (intBias / netSize) | 0;
     }
+    const competition = new Competition();
 
     let step: number;
     if (pixelCount < primes[3]) {
@@ -99,11 +96,7 @@ export class NeuQuantPalette implements IndexedPalette {
     let rad = radius >> radiusBiasShift;
     if (rad <= 1) rad = 0;
     const radPower = new Int32Array(netSize >> 3);
-    const setRadPower = () => {
-      const rr = rad * rad;
-      for (let i = 0; i < rad; i++) radPower[i] = alpha * ((((rr - i * i) * radBias) / rr) | 0);
-    };
-    setRadPower();
+    setRadPower(radPower, rad, alpha);
 
     let pos = 0;
     for (let n = 0; n < samples; ) {
@@ -111,61 +104,14 @@ export class NeuQuantPalette implements IndexedPalette {
       const r = rgba[o]! << netBiasShift;
       const g = rgba[o + 1]! << netBiasShift;
       const b = rgba[o + 2]! << netBiasShift;
-
-      // Competition: the closest neuron by the biased distance wins; every neuron's frequency
-      // decays a little and the winner's grows, so rarely winning neurons get a head start.
-      let bestD = 0x7fffffff;
-      let bestBiasD = 0x7fffffff;
-      let bestPos = 0;
-      let winner = 0;
-      for (let i = 0, k = 0; i < netSize; i++, k += 3) {
-        const dr = net[k]! - r;
-        const dg = net[k + 1]! - g;
-        const db = net[k + 2]! - b;
-        const d = (dr < 0 ? -dr : dr) + (dg < 0 ? -dg : dg) + (db < 0 ? -db : db);
-        if (d < bestD) {
-          bestD = d;
-          bestPos = i;
-        }
-        const biased = d - (bias[i]! >> (intBiasShift - netBiasShift));
-        if (biased < bestBiasD) {
-          bestBiasD = biased;
-          winner = i;
-        }
-        const betaFreq = freq[i]! >> betaShift;
-        freq[i] = freq[i]! - betaFreq;
-        bias[i] = bias[i]! + (betaFreq << gammaShift);
-      }
-      freq[bestPos] = freq[bestPos]! + beta;
-      bias[bestPos] = bias[bestPos]! - betaGamma;
+      const winner = competition.compete(net, r, g, b);
 
       // The winner moves towards the sample by alpha, its neighbours by less with distance.
       const w = winner * 3;
-      net[w] = net[w]! - (((alpha * (net[w]! - r)) / initAlpha) | 0);
-      net[w + 1] = net[w + 1]! - (((alpha * (net[w + 1]! - g)) / initAlpha) | 0);
-      net[w + 2] = net[w + 2]! - (((alpha * (net[w + 2]! - b)) / initAlpha) | 0);
-      if (rad > 0) {
-        const lo = Math.max(winner - rad, -1);
-        const hi = Math.min(winner + rad, netSize);
-        let up = winner + 1;
-        let down = winner - 1;
-        let m = 1;
-        while (up < hi || down > lo) {
-          const a = radPower[m++]!;
-          if (up < hi) {
-            const k = up++ * 3;
-            net[k] = net[k]! - (((a * (net[k]! - r)) / alphaRadBias) | 0);
-            net[k + 1] = net[k + 1]! - (((a * (net[k + 1]! - g)) / alphaRadBias) | 0);
-            net[k + 2] = net[k + 2]! - (((a * (net[k + 2]! - b)) / alphaRadBias) | 0);
-          }
-          if (down > lo) {
-            const k = down-- * 3;
-            net[k] = net[k]! - (((a * (net[k]! - r)) / alphaRadBias) | 0);
-            net[k + 1] = net[k + 1]! - (((a * (net[k + 1]! - g)) / alphaRadBias) | 0);
-            net[k + 2] = net[k + 2]! - (((a * (net[k + 2]! - b)) / alphaRadBias) | 0);
-          }
-        }
-      }
+      net[w] = net[w]! - truncShift(alpha * (net[w]! - r), alphaBiasShift);
+      net[w + 1] = net[w + 1]! - truncShift(alpha * (net[w + 1]! - g), alphaBiasShift);
+      net[w + 2] = net[w + 2]! - truncShift(alpha * (net[w + 2]! - b), alphaBiasShift);
+      if (rad > 0) moveNeighbours(net, radPower, winner, rad, r, g, b);
 
       pos += step;
       if (pos >= pixelCount) pos -= pixelCount;
@@ -175,7 +121,7 @@ export class NeuQuantPalette implements IndexedPalette {
         radius -= (radius / radiusDecrement) | 0;
         rad = radius >> radiusBiasShift;
         if (rad <= 1) rad = 0;
-        setRadPower();
+        setRadPower(radPower, rad, alpha);
       }
     }
 
@@ -297,6 +243,124 @@ export class NeuQuantPalette implements IndexedPalette {
     for (let k = 0; k < count; k++) if (near[k]! <= bound) candidates[n++] = source[from + k]!;
     this.used = n;
     return start;
+  }
+}
+
+/** `x / 2^shift` truncated towards zero, for a 32-bit integer `x`. */
+function truncShift(x: number, shift: number): number {
+  return (x + ((x >> 31) & ((1 << shift) - 1))) >> shift;
+}
+
+/** The neighbourhood's learning rates by distance from the winner. */
+function setRadPower(radPower: Int32Array, rad: number, alpha: number): void {
+  const rr = rad * rad;
+  for (let i = 0; i < rad; i++) radPower[i] = alpha * ((((rr - i * i) * radBias) / rr) | 0);
+}
+
+/**
+ * The state of the competition: the neurons' frequencies and biases, and the neurons whose
+ * frequency is high enough to decay. A frequency decays by its 1/1024 (rounded down) at every
+ * sample, which is nothing below 1024; only a neuron that keeps being the closest one rises above
+ * that, so the decay has to visit just those few.
+ */
+class Competition {
+  readonly freq = new Int32Array(netSize).fill((intBias / netSize) | 0);
+  readonly bias = new Int32Array(netSize);
+  private readonly decaying = new Int32Array(netSize);
+  private readonly isDecaying = new Uint8Array(netSize);
+  private decayingCount = 0;
+
+  /**
+   * The closest neuron by the biased distance to (r, g, b) wins (returned); every neuron's
+   * frequency decays a little and the closest one's (by plain distance) grows, so rarely winning
+   * neurons get a head start. Distances use the biases from before this sample.
+   */
+  compete(net: Int32Array, r: number, g: number, b: number): number {
+    const bias = this.bias;
+    let bestD = 0x7fffffff;
+    let bestBiasD = 0x7fffffff;
+    let bestPos = 0;
+    let winner = 0;
+    for (let i = 0, k = 0; i < netSize; i++, k += 3) {
+      const dr = net[k]! - r;
+      const dg = net[k + 1]! - g;
+      const db = net[k + 2]! - b;
+      // |x| as (x ^ (x >> 31)) - (x >> 31): no branch to mispredict.
+      const sr = dr >> 31;
+      const sg = dg >> 31;
+      const sb = db >> 31;
+      const d = (dr ^ sr) - sr + ((dg ^ sg) - sg) + ((db ^ sb) - sb);
+      if (d < bestD) {
+        bestD = d;
+        bestPos = i;
+      }
+      const biased = d - (bias[i]! >> (intBiasShift - netBiasShift));
+      if (biased < bestBiasD) {
+        bestBiasD = biased;
+        winner = i;
+      }
+    }
+    this._decay();
+    const freq = this.freq;
+    freq[bestPos] = freq[bestPos]! + beta;
+    bias[bestPos] = bias[bestPos]! - betaGamma;
+    if (!this.isDecaying[bestPos] && freq[bestPos]! >> betaShift > 0) {
+      this.isDecaying[bestPos] = 1;
+      this.decaying[this.decayingCount++] = bestPos;
+    }
+    return winner;
+  }
+
+  private _decay(): void {
+    const { freq, bias, decaying, isDecaying } = this;
+    let n = this.decayingCount;
+    for (let j = 0; j < n; ) {
+      const i = decaying[j]!;
+      const f = freq[i]!;
+      const betaFreq = f >> betaShift;
+      freq[i] = f - betaFreq;
+      bias[i] = bias[i]! + (betaFreq << gammaShift);
+      if ((f - betaFreq) >> betaShift === 0) {
+        isDecaying[i] = 0;
+        decaying[j] = decaying[--n]!;
+      } else {
+        j++;
+      }
+    }
+    this.decayingCount = n;
+  }
+}
+
+/** Moves the neighbours of `winner` within `rad` towards the sample, the nearer ones more. */
+function moveNeighbours(
+  net: Int32Array,
+  radPower: Int32Array,
+  winner: number,
+  rad: number,
+  r: number,
+  g: number,
+  b: number,
+): void {
+  const lo = Math.max(winner - rad, -1);
+  const hi = Math.min(winner + rad, netSize);
+  let up = winner + 1;
+  let down = winner - 1;
+  let m = 1;
+  const shift = alphaBiasShift + radBiasShift;
+  while (up < hi || down > lo) {
+    const a = radPower[m++]!;
+    if (up < hi) {
+      const k = up++ * 3;
+      net[k] = net[k]! - truncShift(a * (net[k]! - r), shift);
+      net[k + 1] = net[k + 1]! - truncShift(a * (net[k + 1]! - g), shift);
+      net[k + 2] = net[k + 2]! - truncShift(a * (net[k + 2]! - b), shift);
+    }
+    if (down > lo) {
+      const k = down-- * 3;
+      net[k] = net[k]! - truncShift(a * (net[k]! - r), shift);
+      net[k + 1] = net[k + 1]! - truncShift(a * (net[k + 1]! - g), shift);
+      net[k + 2] = net[k + 2]! - truncShift(a * (net[k + 2]! - b), shift);
+    }
   }
 }
 

@@ -38,6 +38,8 @@ const coarseShift = 5;
 const fineShift = 3;
 const cellIndex = (r: number, g: number, b: number, shift: number) =>
   ((r >> shift) << (2 * (8 - shift))) | ((g >> shift) << (8 - shift)) | (b >> shift);
+/** The nearest-colour memo holds 2^memoBits colours. */
+const memoBits = 14;
 const allEntries = Uint8Array.from({ length: 256 }, (_, i) => i);
 
 /** A palette as RGB triplets with its nearest-colour lookup. */
@@ -57,6 +59,8 @@ export class NeuQuantPalette implements IndexedPalette {
   private candidates = new Uint8Array(1 << 16);
   private used = 0;
   private readonly near = new Int32Array(netSize);
+  private readonly memoKey = new Int32Array(1 << memoBits);
+  private readonly memoIndex = new Uint8Array(1 << memoBits);
 
   private constructor(colors: Uint8Array) {
     this.colors = colors;
@@ -158,6 +162,17 @@ export class NeuQuantPalette implements IndexedPalette {
 
   /** The palette index of the colour nearest to (r, g, b) (Euclidean distance); on a tie the lower index. */
   nearest(r: number, g: number, b: number): number {
+    // Recent answers by exact colour: a dithered picture asks for the same colours again and again.
+    const key = ((r << 16) | (g << 8) | b) + 1;
+    const slot = Math.imul(key, 0x9e3779b1) >>> (32 - memoBits);
+    if (this.memoKey[slot] === key) return this.memoIndex[slot]!;
+    const best = this._search(r, g, b);
+    this.memoKey[slot] = key;
+    this.memoIndex[slot] = best;
+    return best;
+  }
+
+  private _search(r: number, g: number, b: number): number {
     const cell = cellIndex(r, g, b, fineShift);
     let start = this.fineStart[cell]!;
     if (start < 0) {

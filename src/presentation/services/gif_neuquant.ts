@@ -82,7 +82,7 @@ export class NeuQuantPalette implements IndexedPalette {
       net[i * 3 + 1] = v;
       net[i * 3 + 2] = v;
     }
-    const competition = new Competition();
+    const { freq, bias, decaying, isDecaying, state } = newCompetition();
 
     let step: number;
     if (pixelCount < primes[3]) {
@@ -108,7 +108,7 @@ export class NeuQuantPalette implements IndexedPalette {
       const r = rgba[o]! << netBiasShift;
       const g = rgba[o + 1]! << netBiasShift;
       const b = rgba[o + 2]! << netBiasShift;
-      const winner = competition.compete(net, r, g, b);
+      const winner = compete(net, freq, bias, decaying, isDecaying, state, r, g, b);
 
       // The winner moves towards the sample by alpha, its neighbours by less with distance.
       const w = winner * 3;
@@ -273,77 +273,90 @@ function setRadPower(radPower: Int32Array, rad: number, alpha: number): void {
 }
 
 /**
- * The state of the competition: the neurons' frequencies and biases, and the neurons whose
- * frequency is high enough to decay. A frequency decays by its 1/1024 (rounded down) at every
- * sample, which is nothing below 1024; only a neuron that keeps being the closest one rises above
- * that, so the decay has to visit just those few.
+ * The neurons' frequencies and biases, and the list of neurons whose frequency is high enough to
+ * decay. A frequency decays by its 1/1024 (rounded down) at every sample, which is nothing below
+ * 1024; only a neuron that keeps being the closest one rises above that, so the decay has to visit
+ * just those few. `state[0]` is the length of the list.
  */
-class Competition {
-  readonly freq = new Int32Array(netSize).fill((intBias / netSize) | 0);
-  readonly bias = new Int32Array(netSize);
-  private readonly decaying = new Int32Array(netSize);
-  private readonly isDecaying = new Uint8Array(netSize);
-  private decayingCount = 0;
+interface Competition {
+  readonly freq: Int32Array;
+  readonly bias: Int32Array;
+  readonly decaying: Int32Array;
+  readonly isDecaying: Uint8Array;
+  readonly state: Int32Array;
+}
 
-  /**
-   * The closest neuron by the biased distance to (r, g, b) wins (returned); every neuron's
-   * frequency decays a little and the closest one's (by plain distance) grows, so rarely winning
-   * neurons get a head start. Distances use the biases from before this sample.
-   */
-  compete(net: Int32Array, r: number, g: number, b: number): number {
-    const bias = this.bias;
-    let bestD = 0x7fffffff;
-    let bestBiasD = 0x7fffffff;
-    let bestPos = 0;
-    let winner = 0;
-    for (let i = 0, k = 0; i < netSize; i++, k += 3) {
-      const dr = net[k]! - r;
-      const dg = net[k + 1]! - g;
-      const db = net[k + 2]! - b;
-      // |x| as (x ^ (x >> 31)) - (x >> 31): no branch to mispredict.
-      const sr = dr >> 31;
-      const sg = dg >> 31;
-      const sb = db >> 31;
-      const d = (dr ^ sr) - sr + ((dg ^ sg) - sg) + ((db ^ sb) - sb);
-      if (d < bestD) {
-        bestD = d;
-        bestPos = i;
-      }
-      const biased = d - (bias[i]! >> (intBiasShift - netBiasShift));
-      if (biased < bestBiasD) {
-        bestBiasD = biased;
-        winner = i;
-      }
-    }
-    this._decay();
-    const freq = this.freq;
-    freq[bestPos] = freq[bestPos]! + beta;
-    bias[bestPos] = bias[bestPos]! - betaGamma;
-    if (!this.isDecaying[bestPos] && freq[bestPos]! >> betaShift > 0) {
-      this.isDecaying[bestPos] = 1;
-      this.decaying[this.decayingCount++] = bestPos;
-    }
-    return winner;
-  }
+function newCompetition(): Competition {
+  return {
+    freq: new Int32Array(netSize).fill((intBias / netSize) | 0),
+    bias: new Int32Array(netSize),
+    decaying: new Int32Array(netSize),
+    isDecaying: new Uint8Array(netSize),
+    state: new Int32Array(1),
+  };
+}
 
-  private _decay(): void {
-    const { freq, bias, decaying, isDecaying } = this;
-    let n = this.decayingCount;
-    for (let j = 0; j < n; ) {
-      const i = decaying[j]!;
-      const f = freq[i]!;
-      const betaFreq = f >> betaShift;
-      freq[i] = f - betaFreq;
-      bias[i] = bias[i]! + (betaFreq << gammaShift);
-      if ((f - betaFreq) >> betaShift === 0) {
-        isDecaying[i] = 0;
-        decaying[j] = decaying[--n]!;
-      } else {
-        j++;
-      }
+/**
+ * The closest neuron by the biased distance to (r, g, b) wins (returned); every neuron's frequency
+ * decays a little and the closest one's (by plain distance) grows, so rarely winning neurons get
+ * a head start. Distances use the biases from before this sample.
+ */
+function compete(
+  net: Int32Array,
+  freq: Int32Array,
+  bias: Int32Array,
+  decaying: Int32Array,
+  isDecaying: Uint8Array,
+  state: Int32Array,
+  r: number,
+  g: number,
+  b: number,
+): number {
+  let bestD = 0x7fffffff;
+  let bestBiasD = 0x7fffffff;
+  let bestPos = 0;
+  let winner = 0;
+  for (let i = 0, k = 0; i < netSize; i++, k += 3) {
+    const dr = net[k]! - r;
+    const dg = net[k + 1]! - g;
+    const db = net[k + 2]! - b;
+    // |x| as (x ^ (x >> 31)) - (x >> 31): no branch to mispredict.
+    const sr = dr >> 31;
+    const sg = dg >> 31;
+    const sb = db >> 31;
+    const d = (dr ^ sr) - sr + ((dg ^ sg) - sg) + ((db ^ sb) - sb);
+    if (d < bestD) {
+      bestD = d;
+      bestPos = i;
     }
-    this.decayingCount = n;
+    const biased = d - (bias[i]! >> (intBiasShift - netBiasShift));
+    if (biased < bestBiasD) {
+      bestBiasD = biased;
+      winner = i;
+    }
   }
+  let n = state[0]!;
+  for (let j = 0; j < n; ) {
+    const i = decaying[j]!;
+    const f = freq[i]!;
+    const betaFreq = f >> betaShift;
+    freq[i] = f - betaFreq;
+    bias[i] = bias[i]! + (betaFreq << gammaShift);
+    if ((f - betaFreq) >> betaShift === 0) {
+      isDecaying[i] = 0;
+      decaying[j] = decaying[--n]!;
+    } else {
+      j++;
+    }
+  }
+  freq[bestPos] = freq[bestPos]! + beta;
+  bias[bestPos] = bias[bestPos]! - betaGamma;
+  if (isDecaying[bestPos] === 0 && freq[bestPos]! >> betaShift > 0) {
+    isDecaying[bestPos] = 1;
+    decaying[n++] = bestPos;
+  }
+  state[0] = n;
+  return winner;
 }
 
 /** Moves the neighbours of `winner` within `rad` towards the sample, the nearer ones more. */

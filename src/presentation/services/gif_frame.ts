@@ -57,11 +57,10 @@ export function warmUpFrame(width: number, height: number, seed: number): Uint8A
   for (let y = 0, i = 0; y < height; y++)
     for (let x = 0; x < width; x++, i += 4) {
       s = (Math.imul(s, 1103515245) + 12345) >>> 0;
-      const grain = ((s >>> 24) & 15) - 8;
       const edge = x > width * 0.6 && y < height * 0.5 ? 70 : 0;
-      rgba[i] = (x * 255) / width + grain + edge;
-      rgba[i + 1] = (y * 200) / height + 30 + grain;
-      rgba[i + 2] = 128 + 90 * Math.sin((x + seed * 7) / 9 + y / 13) + grain - edge;
+      rgba[i] = (x * 255) / width + ((s >>> 24) & 15) - 8 + edge;
+      rgba[i + 1] = (y * 200) / height + 22 + ((s >>> 16) & 15);
+      rgba[i + 2] = 120 + 90 * Math.sin((x + seed * 7) / 9 + y / 13) + ((s >>> 8) & 15) - edge;
       rgba[i + 3] = 255;
     }
   return new Uint8Array(rgba.buffer);
@@ -73,7 +72,7 @@ export function warmUpFrame(width: number, height: number, seed: number): Uint8A
  */
 export function warmUpGifEncoding(): void {
   for (let i = 0; i < 12; i++) {
-    const [w, h] = i < 10 ? [64, 48] : [120, 90];
+    const [w, h] = i < 10 ? [64, 48] : [160, 120];
     encodeGifFrameBlocks(warmUpFrame(w, h, i), w, h, 4);
   }
 }

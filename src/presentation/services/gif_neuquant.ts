@@ -403,16 +403,40 @@ interface ColourHistogram {
   readonly weights: Float64Array;
 }
 
+interface HistogramScratch {
+  readonly keys: Int32Array;
+  readonly slotOf: Int32Array;
+  readonly found: Int32Array;
+  readonly counts: Int32Array;
+}
+
+let lastHistogramScratch: HistogramScratch | null = null;
+
+/** Zeroed hash keys of `slots` entries and room for `colours` distinct colours. */
+function histogramScratch(slots: number, colours: number): HistogramScratch {
+  const last = lastHistogramScratch;
+  if (last && last.keys.length === slots && last.found.length === colours) {
+    last.keys.fill(0);
+    return last;
+  }
+  lastHistogramScratch = {
+    keys: new Int32Array(slots),
+    slotOf: new Int32Array(slots),
+    found: new Int32Array(colours),
+    counts: new Int32Array(colours),
+  };
+  return lastHistogramScratch;
+}
+
 function colourHistogram(rgba: Uint8Array | Uint8ClampedArray, pixelCount: number): ColourHistogram {
   let bits = 10;
   while (1 << bits < pixelCount * 1.25 && bits < 25) bits++;
   const mask = (1 << bits) - 1;
   const shift = 32 - bits;
-  // Open addressing; a slot holds its colour + 1, so 0 marks a free slot.
-  const keys = new Int32Array(1 << bits);
-  const slotOf = new Int32Array(1 << bits);
-  const found = new Int32Array(Math.min(pixelCount, 1 << 24));
-  const counts = new Int32Array(found.length);
+  // Open addressing; a slot holds its colour + 1, so 0 marks a free slot. The tables are kept
+  // for the next frame of the same size (the work buffers of an export's frames are all alike).
+  const scratch = histogramScratch(1 << bits, Math.min(pixelCount, 1 << 24));
+  const { keys, slotOf, found, counts } = scratch;
   let m = 0;
   for (let i = 0, o = 0; i < pixelCount; i++, o += 4) {
     const key = ((rgba[o]! << 16) | (rgba[o + 1]! << 8) | rgba[o + 2]!) + 1;

@@ -40,6 +40,76 @@ function show(canvas: HTMLCanvasElement, bmp: ImageBitmap): boolean {
   return true;
 }
 
+/** Reads the project's picture and decodes it to cover a card of `card` device pixels (or whole). */
+async function decodeThumbnail(
+  project: ToviraProject,
+  card: { w: number; h: number } | null,
+): Promise<ImageBitmap> {
+  const repo = appStore.get(projectRepositoryProvider);
+  const blob = repo.readBlob
+    ? await repo.readBlob(project.imagePath)
+    : new Blob([(await repo.readBytes(project.imagePath)) as Uint8Array<ArrayBuffer>], { type: 'image/png' });
+  // Decoded and scaled down off the UI thread; all cards decode in parallel.
+  const target = card ? coverDecodeSize(project, card.w, card.h) : null;
+  return target
+    ? createImageBitmap(blob, { resizeWidth: target.w, resizeHeight: target.h, resizeQuality: 'medium' })
+    : createImageBitmap(blob);
+}
+
+/** The size the cards had when last measured: all cards of the grid have the same. */
+let lastCard: { w: number; h: number } | null = null;
+
+/** The list `startThumbnails` last started (the screen builds it again on every change). */
+let startedFor: readonly ToviraProject[] | null = null;
+
+/** Pictures already being read for cards about to be built, by project record and card size. */
+let early = new Map<ToviraProject, { w: number; h: number; bitmap: Promise<ImageBitmap> }>();
+
+/**
+ * Starts reading the pictures of `projects` for their cards, at the size the cards had last time,
+ * while the grid is still being built; a card of that size takes its picture from here. Pictures
+ * of an earlier list that no card took are dropped.
+ */
+export function startThumbnails(projects: readonly ToviraProject[]): void {
+  const card = lastCard;
+  if (!card || projects === startedFor) return;
+  startedFor = projects;
+  const next = new Map<ToviraProject, { w: number; h: number; bitmap: Promise<ImageBitmap> }>();
+  for (const p of projects) {
+    const started = early.get(p);
+    if (started) {
+      next.set(p, started);
+      early.delete(p);
+    } else {
+      const bitmap = decodeThumbnail(p, card);
+      bitmap.catch(() => undefined);
+      next.set(p, { ...card, bitmap });
+    }
+  }
+  for (const { bitmap } of early.values())
+    bitmap.then(
+      (b) => b.close(),
+      () => undefined,
+    );
+  early = next;
+}
+
+/** The picture started for this card by `startThumbnails`, if it was started at this size. */
+function takeStarted(
+  project: ToviraProject,
+  card: { w: number; h: number } | null,
+): Promise<ImageBitmap> | null {
+  const started = early.get(project);
+  if (!started) return null;
+  early.delete(project);
+  if (card && started.w === card.w && started.h === card.h) return started.bitmap;
+  started.bitmap.then(
+    (b) => b.close(),
+    () => undefined,
+  );
+  return null;
+}
+
 /** Reads and shows the project's picture in the canvas; true once it is shown (false on failure). */
 export function useProjectThumbnail(
   project: ToviraProject,
@@ -52,23 +122,10 @@ export function useProjectThumbnail(
     // Measured before anything is awaited: the cards of one list all measure in the same layout
     // pass, and nothing is measured again once pictures start arriving.
     const card = cardPixels(canvasRef.current);
+    if (card) lastCard = card;
+    const started = takeStarted(project, card);
     (async () => {
-      const repo = appStore.get(projectRepositoryProvider);
-      const blob = repo.readBlob
-        ? await repo.readBlob(project.imagePath)
-        : new Blob([(await repo.readBytes(project.imagePath)) as Uint8Array<ArrayBuffer>], {
-            type: 'image/png',
-          });
-      if (!live) return;
-      // Decoded and scaled down off the UI thread; all cards decode in parallel.
-      const target = card ? coverDecodeSize(project, card.w, card.h) : null;
-      const bmp = target
-        ? await createImageBitmap(blob, {
-            resizeWidth: target.w,
-            resizeHeight: target.h,
-            resizeQuality: 'medium',
-          })
-        : await createImageBitmap(blob);
+      const bmp = await (started ?? decodeThumbnail(project, card));
       try {
         if (live && canvasRef.current && show(canvasRef.current, bmp)) setDrawn(true);
       } finally {

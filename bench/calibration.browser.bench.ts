@@ -1,6 +1,7 @@
 // One eye-calibration drag update on a 390 × 520 canvas at a phone's pixel ratio (3): the adjust
-// from the finger, then the whole canvas painted as the editor paints a frame (the picture, both
-// eyes' live layers, the frames), flushed to the GPU. As a share of a 16.7 ms frame.
+// from the finger, then the canvas painted as the editor paints a frame (the picture, both eyes'
+// live layers, the frames, the brush ring around the finger; a drag repaints only what moved),
+// flushed to the GPU. As a share of a 16.7 ms frame.
 import { expect, test } from 'vitest';
 import type { Vec2 } from '../src/domain/entities/geometry';
 import { EyeTuning } from '../src/domain/entities/project';
@@ -76,6 +77,7 @@ test('one calibration drag update with the live layers drawn, 390 × 520 canvas'
   );
   const canvas = new OffscreenCanvas(view.width * dpr, view.height * dpr);
   const ctx = canvas.getContext('2d', { alpha: false })!;
+  let finger: Vec2 | undefined;
   const inputsFor = (): PainterInputs => ({
     picture: source,
     pictureRect,
@@ -86,8 +88,8 @@ test('one calibration drag update with the live layers drawn, 390 × 520 canvas'
     layerPreview: undefined,
     subPainter: calib,
     penColor: 0,
-    touchPoint: undefined,
-    brushWidthOnCanvas: 0,
+    touchPoint: finger,
+    brushWidthOnCanvas: 22,
     strokeSigmaOnCanvas: 0,
     liveStroke: [],
     loupePoint: undefined,
@@ -113,23 +115,29 @@ test('one calibration drag update with the live layers drawn, 390 × 520 canvas'
     const p = { x: start.x + (i % 20) - 6, y: start.y + ((i * 7) % 11) - 4 };
     const t0 = performance.now();
     calib.extend(p);
+    finger = p;
     frame();
     times.push(performance.now() - t0);
   }
   calib.end();
   expect(tuning.left.isZero).toBe(false);
-  // The same frames without the calibration's drawing, alternating with ones with it.
+  // The same frames without the calibration's drawing (on a canvas of their own, since a drag
+  // repaints only what moved on its canvas), alternating with ones with it.
+  const plainCtx = new OffscreenCanvas(view.width * dpr, view.height * dpr).getContext('2d', {
+    alpha: false,
+  })!;
   const plain: number[] = [];
   const withCalib: number[] = [];
   calib.begin(start);
   for (let i = 0; i < 40; i++) {
     let t0 = performance.now();
-    ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
-    paintEditor(ctx, { ...inputsFor(), subPainter: undefined }, view, fitted);
-    ctx.getImageData(0, 0, 1, 1);
+    plainCtx.setTransform(dpr, 0, 0, dpr, 0, 0);
+    paintEditor(plainCtx, { ...inputsFor(), subPainter: undefined }, view, fitted);
+    plainCtx.getImageData(0, 0, 1, 1);
     plain.push(performance.now() - t0);
     t0 = performance.now();
-    calib.extend({ x: start.x + (i % 20) - 6, y: start.y + 3 });
+    finger = { x: start.x + (i % 20) - 6, y: start.y + 3 };
+    calib.extend(finger);
     frame();
     withCalib.push(performance.now() - t0);
   }

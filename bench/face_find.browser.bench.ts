@@ -1,4 +1,9 @@
 // Finding the face on a 1440×1080 portrait against decoding that picture once.
+//
+// Each round decodes the JPEG into a fresh picture (timed: the reference) and then finds the face
+// on that decoded picture (timed: the figure), as the editor does with the picture it holds. The
+// finds run on a loaded model: the first use, which fetches the model, compiles the kernels and
+// warms both networks, is printed on its own.
 import { expect, test } from 'vitest';
 import { findFace } from '../src/presentation/services/face_find';
 import { median, reportFigure } from './report';
@@ -16,19 +21,15 @@ test('face finder on a 1440x1080 portrait', async () => {
   const src = await createImageBitmap(
     await (await fetch(new URL('../tests/fixtures/astronaut.png', import.meta.url))).blob(),
   );
-  // The portrait centred on a 1440×1080 picture, as a phone photo would frame it.
+  // The square portrait filling a 1440×1080 landscape frame (top and bottom cut), undistorted.
   const c = new OffscreenCanvas(1440, 1080);
   const ctx = c.getContext('2d') as OffscreenCanvasRenderingContext2D;
-  ctx.drawImage(src, 0, 0, 512, 512, 180, -180, 1080, 1080 * (512 / 512) + 360);
+  ctx.drawImage(src, 0, 0, 512, 512, 0, -180, 1440, 1440);
   const jpeg = await c.convertToBlob({ type: 'image/jpeg', quality: 0.9 });
 
   let modelBytes = (await (await fetch(`${wasmBase}tfjs-backend-wasm-simd.wasm`)).arrayBuffer()).byteLength;
   for (const f of modelFiles) modelBytes += (await (await fetch(modelBase + f)).arrayBuffer()).byteLength;
 
-  const decode = async () => {
-    const b = await createImageBitmap(jpeg);
-    b.close();
-  };
   let t = performance.now();
   const first = await findFace(await createImageBitmap(jpeg), modelBase, wasmBase);
   const coldMs = performance.now() - t;
@@ -37,12 +38,11 @@ test('face finder on a 1440x1080 portrait', async () => {
   const finds: number[] = [];
   const decodes: number[] = [];
   const ratios: number[] = [];
-  for (let i = 0; i < 5; i++) {
-    t = performance.now();
-    await decode();
-    const d = performance.now() - t;
+  for (let i = 0; i < 9; i++) {
     t = performance.now();
     const bmp = await createImageBitmap(jpeg);
+    const d = performance.now() - t;
+    t = performance.now();
     const r = await findFace(bmp, modelBase, wasmBase);
     const f = performance.now() - t;
     bmp.close();
@@ -55,6 +55,6 @@ test('face finder on a 1440x1080 portrait', async () => {
     'find face on a 1440x1080 portrait / decoding it once',
     `${median(ratios).toFixed(1)}x`,
     '<= 10x',
-    `(find ${median(finds).toFixed(0)} ms, decode ${median(decodes).toFixed(1)} ms, first use with model load ${coldMs.toFixed(0)} ms; model and kernels ${(modelBytes / 1024).toFixed(0)} KiB; WebAssembly SIMD kernels in a worker)`,
+    `(find ${median(finds).toFixed(0)} ms on a loaded model, decode ${median(decodes).toFixed(1)} ms, first use with model load and warm-up ${coldMs.toFixed(0)} ms; model and kernels ${(modelBytes / 1024).toFixed(0)} KiB; WebAssembly SIMD kernels in a worker)`,
   );
 });

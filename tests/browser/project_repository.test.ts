@@ -294,13 +294,16 @@ describe('a save lands whole or not at all', () => {
   };
 
   // First save (only source.png and project.json on disk), then a later save over existing files.
-  const scenarios: Array<[string, boolean]> = [
-    ['first save', false],
-    ['later save', true],
+  // The writes and renames each one makes: the first writes its five pictures in place; the later
+  // one writes two in place and three to temporary names, renames three aside and three into place.
+  // Both write project.json last.
+  const scenarios: Array<[string, boolean, number]> = [
+    ['first save', false, 6],
+    ['later save', true, 12],
   ];
   test.each(scenarios)(
     '%s failing at each of its writes keeps the previous files byte for byte',
-    async (_n, earlier) => {
+    async (_n, earlier, expectedWrites) => {
       const id = randomUuidV4();
       const prepare = async (fs?: RepositoryFiles) => {
         const repo = freshRepo(() => id, fs);
@@ -315,7 +318,7 @@ describe('a save lands whole or not at all', () => {
       const ok = new ProjectRepository(probe.repo.documentsDir, () => id, counting.fs);
       await ok.save(probe.base.copyWith({ blinkHoldSec: 3 }), later);
       const writes = counting.calls();
-      expect(writes).toBeGreaterThanOrEqual(11); // five staged, five or more renames, project.json
+      expect(writes).toBe(expectedWrites);
       expect((await ok.load(id))!.blinkHoldSec).toBe(3);
       expect(Object.keys(await snapshot(probe.dir)).sort()).toEqual([
         'closed.png',

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, test } from 'vitest';
 import { ProjectRepository } from '../../src/data/repositories/project_repository';
+import { _crcUpdateTables, _crcUpdateWasm } from '../../src/data/services/tovira_crc';
 import { _findChunk, readTovira, ToviraFormatException } from '../../src/data/services/tovira_file';
 import { exportProjectFile, importToviraToStore } from '../../src/data/services/tovira_repo';
 import { RegionParams } from '../../src/domain/entities/jiggle_config';
@@ -192,4 +193,44 @@ describe('exchange file on the project store', () => {
       await deleteRecursive(`/tmp/${name}`);
     }
   });
+});
+
+test('the container CRC runs in WebAssembly in the browser and agrees with the tables', () => {
+  const b = new Uint8Array(200_003).map((_, i) => (Math.imul(i, 2654435761) >>> 11) & 0xff);
+  for (const [from, to] of [
+    [0, b.length],
+    [3, 2500],
+    [1, 70_000],
+  ] as const) {
+    expect(_crcUpdateWasm(-1, b, from, to)).toBe(_crcUpdateTables(-1, b, from, to));
+  }
+});
+
+test('the mouth box of layers kept as stored counts alpha exactly from 10, whatever the colours', async () => {
+  const repo = freshRepo();
+  const [W, H] = [300, 200];
+  const p = await repo.create(await encodePng(box(W, H, 0, 0, W, H, [9, 9, 9]), W, H), W, H);
+  // A faint ring (alpha 9, not counted) around a barely counted box (alpha 10) of odd colours,
+  // which premultiplication at such alpha would round.
+  const layer = new Uint8Array(W * H * 4);
+  for (let y = 20; y < 180; y++) {
+    for (let x = 30; x < 270; x++) {
+      const inside = x >= 101 && x < 157 && y >= 63 && y < 111;
+      layer.set([(x * 37) & 0xff, (y * 11) & 0xff, 201, inside ? 10 : 9], (y * W + x) * 4);
+    }
+  }
+  const saved = await repo.save(
+    p.copyWith({
+      mouth: new MouthState(undefined, new Map(), new Map(), new Map(), new Map(), new Map(), 'auto'),
+    }),
+    {
+      mouthMaskPng: await encodePng(box(8, 8, 0, 0, 4, 4, [255, 0, 0]), 8, 8),
+      mouthPngs: new Map([['open', await encodePng(layer, W, H)]]),
+    },
+  );
+  const file = readTovira(await exportProjectFile(repo, saved))!;
+  expect((file.manifest.mouth as { rect: number[] }).rect).toEqual([99 / W, 61 / H, 159 / W, 113 / H]);
+  // The layer's bytes are the stored ones.
+  const stored = await readFile(repo.absolutePath(saved.mouth.imagePaths.get('open')!));
+  expect(file.asset('mouth_open')!.bytes).toEqual(stored);
 });

@@ -259,3 +259,88 @@ test('calibrate the closed eyes on the canvas after an upload, then pick a backg
   await expect(page.getByTestId('upload_closed_eye')).toBeVisible();
   await page.screenshot({ path: `${shots}/done.png` });
 });
+
+/** The fixture with its mouth covered by a flat pink patch: an easy mouth picture to see. */
+async function mouthPicture(page: Page): Promise<Buffer> {
+  const b64 = await page.evaluate(async (src) => {
+    const bytes = Uint8Array.from(atob(src), (c) => c.charCodeAt(0));
+    const bmp = await createImageBitmap(new Blob([bytes]));
+    const c = new OffscreenCanvas(bmp.width, bmp.height);
+    const ctx = c.getContext('2d')!;
+    ctx.drawImage(bmp, 0, 0);
+    ctx.fillStyle = '#ff40a0';
+    ctx.beginPath();
+    ctx.ellipse(223, 146, 16, 7, 0, 0, Math.PI * 2);
+    ctx.fill();
+    const out = new Uint8Array(await (await c.convertToBlob({ type: 'image/png' })).arrayBuffer());
+    let s = '';
+    for (let i = 0; i < out.length; i += 0x8000) s += String.fromCharCode(...out.subarray(i, i + 0x8000));
+    return btoa(s);
+  }, astronaut.toString('base64'));
+  return Buffer.from(b64, 'base64');
+}
+
+test('calibrate an uploaded open mouth on the canvas: a move drag re-bakes it and stores the adjust', async ({
+  page,
+}) => {
+  test.setTimeout(120_000);
+  await page.goto('/');
+  await page.getByTestId('new_project').click();
+  await pickFile(
+    page,
+    () => page.getByTestId('new_from_album').click(),
+    'astronaut.png',
+    astronaut,
+    'image/png',
+  );
+  await page.waitForURL(/#\/editor\/[0-9a-f-]{36}/, { timeout: 30_000 });
+  const id = /#\/editor\/([0-9a-f-]{36})/.exec(page.url())![1]!;
+
+  await settledBox(page);
+  await fingerTap(page, 'mode_mouth');
+  await expect(page.getByTestId('mode_mouth')).toHaveClass(/segment-button-checked/);
+  let { at } = await pictureToPage(page);
+  await fingerTap(page, 'pen_mouth_open');
+  await touchDrag(page, line(at(208, 146), at(238, 146)));
+
+  await pickFile(
+    page,
+    () => fingerTap(page, 'upload_mouth'),
+    'mouth.png',
+    await mouthPicture(page),
+    'image/png',
+  );
+  await expect
+    .poll(async () => (await projectJson(page, id)).mouth?.rawPaths?.open, { timeout: 30_000 })
+    .toBeTruthy();
+  // The baked layer of the open mouth (its file may be renamed by a new bake).
+  const layer = async () => {
+    const path = (await projectJson(page, id)).mouth?.imagePaths?.open;
+    return path ? readOpfs(page, `documents/${path}`) : undefined;
+  };
+  const firstLayer = (await layer())!;
+
+  await expect(page.getByTestId('mouth_adjust')).not.toHaveAttribute('disabled');
+  await fingerTap(page, 'mouth_adjust');
+  await expect(page.getByTestId('calibration_bar')).toBeVisible({ timeout: 20_000 });
+  await expect(page.getByTestId('calibration_bar')).toContainText('Preview: Open mouth');
+  ({ at } = await pictureToPage(page));
+
+  // Inside the frame (the painted stroke's middle), moved right and down by 15 × 6 points.
+  const from = at(223, 146);
+  await touchDrag(page, line(from, { x: from.x + 15, y: from.y + 6 }));
+  await expect(page.getByTestId('calib_readout')).toContainText('Shift +');
+  await expect
+    .poll(async () => (await projectJson(page, id)).mouth?.adjusts?.open?.dx ?? 0, { timeout: 20_000 })
+    .toBeGreaterThan(0.1);
+  const stored = (await projectJson(page, id)).mouth.adjusts.open;
+  expect(stored.dy).toBeGreaterThan(0);
+  expect([stored.dw, stored.dh, stored.rot ?? 0]).toEqual([0, 0, 0]);
+  // Re-baked with the adjust.
+  await expect.poll(async () => (await layer())?.equals(firstLayer) ?? true, { timeout: 20_000 }).toBe(false);
+  await page.screenshot({ path: `${shots}/mouth_moved.png` });
+
+  await fingerTap(page, 'mouth_calib_done');
+  await expect(page.getByTestId('calibration_bar')).toBeHidden();
+  await expect(page.getByTestId('upload_mouth')).toBeVisible();
+});

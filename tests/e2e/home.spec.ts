@@ -132,12 +132,17 @@ test('damaged creations show as cards that can be deleted', async ({ page }) => 
   await page.getByTestId('delete_cancel').click();
   await expect(page.getByTestId(`damaged_${garbled}`)).toBeVisible();
   await longPress(page, page.getByTestId(`damaged_${garbled}`));
-  await page.getByTestId('delete_confirm').click();
+  // A tap on the next card while the alert is still closing asks again (it is not swallowed).
+  await expect(page.getByTestId('delete_confirm')).toBeVisible();
+  await page.evaluate((next) => {
+    (document.querySelector('[data-testid="delete_confirm"]') as HTMLElement).click();
+    (document.querySelector(`[data-testid="damaged_${next}"]`) as HTMLElement).click();
+  }, borrowing);
   await expect(page.getByTestId(`damaged_${garbled}`)).toHaveCount(0);
   expect(await readOpfs(page, `documents/projects/${garbled}/project.json`)).toBeNull();
-  // A tap offers the same, and the first creation stays whole.
-  await page.getByTestId(`damaged_${borrowing}`).click();
-  await page.getByTestId('delete_confirm').click();
+  // The tap offers the same, and the first creation stays whole.
+  await expect(page.locator('ion-alert [data-testid="delete_confirm"]:visible')).toHaveCount(1);
+  await page.locator('ion-alert [data-testid="delete_confirm"]:visible').click();
   await expect(page.getByTestId(`damaged_${borrowing}`)).toHaveCount(0);
   expect(await readOpfs(page, `documents/projects/${id}/source.png`)).not.toBeNull();
   await expect(page.getByTestId(`project_${id}`)).toBeVisible();

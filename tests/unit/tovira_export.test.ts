@@ -13,6 +13,7 @@ import {
   ToviraFormatException,
 } from '../../src/data/services/tovira_file';
 import {
+  _isEncoderFormPng,
   alphaBoundsOf,
   exportProjectFile,
   importToviraToStore,
@@ -302,6 +303,91 @@ describe('manifest', () => {
     store.files.set(p.imagePath, new Uint8Array([0xff, 0xd8, 0xff]));
     store.files.set(p.eyeMaskPath!, new Uint8Array([1]));
     await expect(exportProjectFile(store, p)).rejects.toThrow(ToviraFormatException);
+  });
+});
+
+/** PNG bytes with one more chunk put in after IHDR (or anywhere: `at` bytes from the start). */
+function withChunk(png: Uint8Array, type: string, data: Uint8Array, at = 33): Uint8Array {
+  const c = new Uint8Array(12 + data.length);
+  const dv = new DataView(c.buffer);
+  dv.setUint32(0, data.length);
+  c.set(new TextEncoder().encode(type), 4);
+  c.set(data, 8);
+  dv.setUint32(8 + data.length, zlibCrc32(c.subarray(4, 8 + data.length)) >>> 0);
+  const out = new Uint8Array(png.length + c.length);
+  out.set(png.subarray(0, at));
+  out.set(c, at);
+  out.set(png.subarray(at), at + c.length);
+  return out;
+}
+
+describe('layers already in the encoder’s form keep their bytes; others are re-encoded', () => {
+  test('the form: 8-bit RGBA, no interlace, IHDR, IDAT…, IEND, every CRC right', async () => {
+    const good = await png(layer(W, H, [10, 20, 5, 15]));
+    const flip = (b: Uint8Array, i: number, v: number) => {
+      const c = b.slice();
+      c[i] = v;
+      return c;
+    };
+    const idatAt = 33;
+    const cases: Array<[string, Uint8Array, boolean]> = [
+      ['as the encoder writes it', good, true],
+      ['with a text chunk', withChunk(good, 'tEXt', new TextEncoder().encode('a\0b')), false],
+      ['with a gamma chunk', withChunk(good, 'gAMA', new Uint8Array([0, 0, 0xb1, 0x8f])), false],
+      ['with a second IDAT', withChunk(good, 'IDAT', new Uint8Array(0), good.length - 12), true],
+      ['with a bad CRC', flip(good, idatAt + 9, good[idatAt + 9]! ^ 1), false],
+      ['truncated', good.subarray(0, good.length - 1), false],
+      ['with bytes after IEND', new Uint8Array([...good, 0]), false],
+      ['without IDAT', new Uint8Array([...good.subarray(0, 33), ...good.subarray(good.length - 12)]), false],
+      ['not a PNG', new Uint8Array([0xff, 0xd8, 0xff, 0xe0, ...good.subarray(4)]), false],
+    ];
+    // IHDR fields: bit depth 16, colour type 2, interlace 1 (CRC fixed, so only the field differs).
+    for (const [what, i, v] of [
+      ['16-bit', 24, 16],
+      ['RGB', 25, 2],
+      ['interlaced', 28, 1],
+    ] as const) {
+      const b = flip(good, i, v);
+      new DataView(b.buffer).setUint32(29, zlibCrc32(b.subarray(12, 29)) >>> 0);
+      cases.push([what, b, false]);
+    }
+    for (const [what, bytes, want] of cases) expect(_isEncoderFormPng(bytes), what).toBe(want);
+  });
+
+  test('export keeps an encoder-form mouth layer byte for byte and re-encodes one with extra chunks', async () => {
+    const store = new MemoryStore();
+    const p = await full(store);
+    const openPath = p.mouth.imagePaths.get('open')!;
+    const closedPath = p.mouth.imagePaths.get('closed')!;
+    // In the encoder's form but compressed otherwise than the encoder would now: only kept bytes match.
+    const open = await decodePng(store.files.get(openPath)!);
+    const plain = await encodePng(open.data, open.width, open.height, { level: 'huffman' });
+    expect(plain).not.toEqual(await png(open));
+    store.files.set(openPath, plain);
+    const tagged = withChunk(store.files.get(closedPath)!, 'tEXt', new TextEncoder().encode('k\0v'));
+    store.files.set(closedPath, tagged);
+    const file = readTovira(await exportProjectFile(store, p))!;
+    expect(file.asset('mouth_open')!.bytes).toEqual(plain);
+    const closed = file.asset('mouth_closed')!.bytes;
+    expect(_isEncoderFormPng(closed)).toBe(true);
+    expect((await decodePng(closed)).data).toEqual((await decodePng(tagged)).data);
+  });
+
+  test('import keeps an encoder-form closed-eye layer byte for byte and re-encodes another', async () => {
+    const pixels = layer(W, H, [5, 30, 5, 10], 200);
+    const plain = await encodePng(pixels.data, W, H, { level: 'huffman' });
+    expect(plain).not.toEqual(await png(pixels));
+    const tagged = withChunk(await png(pixels), 'gAMA', new Uint8Array([0, 0, 0xb1, 0x8f]));
+    for (const [bytes, kept] of [
+      [plain, true],
+      [tagged, false],
+    ] as const) {
+      const store = new MemoryStore();
+      const q = await importToviraToStore(store, fileWith({}, { closed: bytes }));
+      const stored = store.files.get(q.closedEyeImagePath!)!;
+      expect(stored).toEqual(kept ? bytes : await png(pixels));
+      expect(_isEncoderFormPng(stored)).toBe(true);
+    }
   });
 });
 

@@ -113,9 +113,9 @@ export class ProjectRepository implements ProjectStore {
   async create(bytes: Uint8Array, width: number, height: number): Promise<ToviraProject> {
     const id = this.idGenerator();
     const dir = this.projectDir(id);
-    await this.fs.createDirectory(dir);
     let project: ToviraProject;
     try {
+      // The write creates the directory.
       await this.fs.writeFile(`${dir}/source.png`, bytes);
       project = new ToviraProject({
         id,
@@ -167,12 +167,19 @@ export class ProjectRepository implements ProjectStore {
     if (args.mouthRawPngs) mouth = mouth.copyWith({ rawPaths: writeKinds(args.mouthRawPngs, 'mouthraw_') });
     if (!mouth.equals(p.mouth)) p = p.copyWith({ mouth });
 
-    const existed = (await this.fs.exists(dir)) === 'directory';
-    await this.fs.createDirectory(dir);
+    // One listing tells whether the directory is there and which of the files already are.
+    let present: Map<string, files.EntryKind> | undefined;
     try {
-      await this.commit(dir, pending, p);
+      present = new Map((await this.fs.listDirectory(dir)).map((e) => [e.name, e.kind]));
     } catch (e) {
-      if (!existed) await this.fs.deleteRecursive(dir).catch(() => undefined);
+      // Only a directory that is not there yet is created (and removed again should the save fail).
+      if ((await this.fs.exists(dir)) !== null) throw e;
+    }
+    if (!present) await this.fs.createDirectory(dir);
+    try {
+      await this.commit(dir, pending, p, present ?? new Map());
+    } catch (e) {
+      if (!present) await this.fs.deleteRecursive(dir).catch(() => undefined);
       throw e;
     }
     return p;
@@ -180,47 +187,63 @@ export class ProjectRepository implements ProjectStore {
 
   /**
    * Writes the pictures and then project.json so that either all of it lands or the directory keeps
-   * its previous files byte for byte. The new pictures go to temporary names first (where a full
-   * disk fails); only then are they renamed into place, each previous file renamed aside, and
-   * project.json written. Any failure renames everything back and removes the temporary files.
+   * its previous files byte for byte. A picture whose name is free is written in place (removing it
+   * again restores the directory); one that replaces a file goes to a temporary name first (where a
+   * full disk fails), and only when every write has landed is the previous file renamed aside and
+   * the new one into place. project.json comes last. Any failure removes what was written, renames
+   * everything back and removes the temporary files. Distinct files are handled side by side, and
+   * every operation is settled before the next step or the clean-up begins.
    */
-  private async commit(dir: string, pending: ReadonlyArray<[string, Uint8Array]>, record: ToviraProject) {
+  private async commit(
+    dir: string,
+    pending: ReadonlyArray<[string, Uint8Array]>,
+    record: ToviraProject,
+    present: ReadonlyMap<string, files.EntryKind>,
+  ) {
     const fs = this.fs;
     const tag = randomUuidV4().slice(0, 8);
     const staged = (name: string) => `${dir}/${name}.${tag}.new`;
     const aside = (name: string) => `${dir}/${name}.${tag}.old`;
-    const stagedNames: string[] = [];
-    const placed: Array<{ name: string; asideDone: boolean; inPlace: boolean }> = [];
-    try {
-      // The staged files are independent: write them side by side, and settle every write before
-      // going on so that a failure cleans up after all of them.
-      for (const [name] of pending) stagedNames.push(name);
-      const writes = await Promise.allSettled(
-        pending.map(([name, bytes]) => fs.writeFile(staged(name), bytes)),
+    const fresh = pending.filter(([name]) => !present.has(name));
+    const replacing = pending.filter(([name]) => present.has(name));
+    const placed = replacing.map(([name]) => ({ name, asideDone: false, inPlace: false }));
+    const settle = async (ops: Promise<unknown>[]) => {
+      const failed = (await Promise.allSettled(ops)).find(
+        (r): r is PromiseRejectedResult => r.status === 'rejected',
       );
-      const failed = writes.find((w): w is PromiseRejectedResult => w.status === 'rejected');
       if (failed) throw failed.reason;
-      for (const [name] of pending) {
-        const step = { name, asideDone: false, inPlace: false };
-        placed.push(step);
-        if ((await fs.exists(`${dir}/${name}`)) === 'file') {
-          await fs.moveFile(`${dir}/${name}`, aside(name));
-          step.asideDone = true;
-        }
-        await fs.moveFile(staged(name), `${dir}/${name}`);
-        step.inPlace = true;
-      }
+    };
+    try {
+      await settle([
+        ...fresh.map(([name, bytes]) => fs.writeFile(`${dir}/${name}`, bytes)),
+        ...replacing.map(([name, bytes]) => fs.writeFile(staged(name), bytes)),
+      ]);
+      await settle(
+        placed.map(async (step) => {
+          if (present.get(step.name) === 'file') {
+            await fs.moveFile(`${dir}/${step.name}`, aside(step.name));
+            step.asideDone = true;
+          }
+          await fs.moveFile(staged(step.name), `${dir}/${step.name}`);
+          step.inPlace = true;
+        }),
+      );
       await this.writeJson(record);
     } catch (e) {
-      for (const step of placed.reverse()) {
-        try {
-          if (step.inPlace) await fs.deleteRecursive(`${dir}/${step.name}`);
-          if (step.asideDone) await fs.moveFile(aside(step.name), `${dir}/${step.name}`);
-        } catch {
-          // nothing more can be done for this file
-        }
-      }
-      for (const name of stagedNames) await fs.deleteRecursive(staged(name)).catch(() => undefined);
+      await Promise.all(
+        placed.map(async (step) => {
+          try {
+            if (step.inPlace) await fs.deleteRecursive(`${dir}/${step.name}`);
+            if (step.asideDone) await fs.moveFile(aside(step.name), `${dir}/${step.name}`);
+          } catch {
+            // nothing more can be done for this file
+          }
+        }),
+      );
+      await Promise.all([
+        ...fresh.map(([name]) => fs.deleteRecursive(`${dir}/${name}`).catch(() => undefined)),
+        ...replacing.map(([name]) => fs.deleteRecursive(staged(name)).catch(() => undefined)),
+      ]);
       throw e;
     }
     await Promise.all(

@@ -9,6 +9,9 @@
 // as plain (53-bit) numbers, so nothing wraps around.
 import { JsonFormatError } from '../../domain/entities/json';
 import { FormatError } from '../../domain/errors';
+import { crc32Combine, crcUpdate } from './tovira_crc';
+
+export { crc32Combine } from './tovira_crc';
 
 /** One embedded file. */
 export interface ToviraAsset {
@@ -63,109 +66,12 @@ export const toviraVersion = 1;
 const pngSignature = [137, 80, 78, 71, 13, 10, 26, 10];
 
 // ---------------------------------------------------------------------------------------------
-// CRC-32 (PNG / zlib): reflected polynomial 0xEDB88320, initial value and final complement ~0.
-
-const crcPoly = 0xedb88320;
-const crcSliceCount = 16;
-let crcSlices: Int32Array | null = null;
-const littleEndian = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
-
-/**
- * The 256-entry table of the standard rule, built on first use. Fifteen more slices derived from
- * it (each byte's CRC pushed through 1..15 further zero bytes) let the loop take sixteen bytes,
- * read as four 32-bit words, per step; the result is the same CRC.
- */
-function _crcTable(): Int32Array {
-  if (crcSlices) return crcSlices;
-  const t = new Int32Array(256 * crcSliceCount);
-  for (let n = 0; n < 256; n++) {
-    let c = n;
-    for (let k = 0; k < 8; k++) c = c & 1 ? crcPoly ^ (c >>> 1) : c >>> 1;
-    t[n] = c;
-  }
-  for (let s = 1; s < crcSliceCount; s++) {
-    for (let n = 0; n < 256; n++) {
-      const p = t[(s - 1) * 256 + n]!;
-      t[s * 256 + n] = (p >>> 8) ^ t[p & 0xff]!;
-    }
-  }
-  crcSlices = t;
-  return t;
-}
-
-/** Continues a CRC register (not complemented) over bytes [from, to). */
-function crcUpdate(reg: number, b: Uint8Array, from: number, to: number): number {
-  const t = _crcTable();
-  let c = reg | 0;
-  let i = from;
-  // Byte by byte up to a 4-byte boundary of the buffer, then 16 bytes per step.
-  while (i < to && (b.byteOffset + i) & 3) c = t[(c ^ b[i++]!) & 0xff]! ^ (c >>> 8);
-  const words = littleEndian ? ((to - i) >> 4) << 2 : 0;
-  if (words > 0) {
-    const w = new Int32Array(b.buffer, b.byteOffset + i, words);
-    for (let k = 0; k < words; k += 4) {
-      const a = c ^ w[k]!;
-      const d = w[k + 1]!;
-      const e = w[k + 2]!;
-      const f = w[k + 3]!;
-      c =
-        t[3840 + (a & 0xff)]! ^
-        t[3584 + ((a >>> 8) & 0xff)]! ^
-        t[3328 + ((a >>> 16) & 0xff)]! ^
-        t[3072 + (a >>> 24)]! ^
-        t[2816 + (d & 0xff)]! ^
-        t[2560 + ((d >>> 8) & 0xff)]! ^
-        t[2304 + ((d >>> 16) & 0xff)]! ^
-        t[2048 + (d >>> 24)]! ^
-        t[1792 + (e & 0xff)]! ^
-        t[1536 + ((e >>> 8) & 0xff)]! ^
-        t[1280 + ((e >>> 16) & 0xff)]! ^
-        t[1024 + (e >>> 24)]! ^
-        t[768 + (f & 0xff)]! ^
-        t[512 + ((f >>> 8) & 0xff)]! ^
-        t[256 + ((f >>> 16) & 0xff)]! ^
-        t[f >>> 24]!;
-    }
-    i += words * 4;
-  }
-  for (; i < to; i++) c = t[(c ^ b[i]!) & 0xff]! ^ (c >>> 8);
-  return c;
-}
+// CRC-32 (PNG / zlib), in tovira_crc.ts.
 
 /** CRC-32 of the first `length` bytes (all bytes when absent). */
 export function _crc32(bytes: Uint8Array, length?: number): number {
   const n = length === undefined ? bytes.length : Math.max(0, Math.min(length, bytes.length));
   return ~crcUpdate(-1, bytes, 0, n) >>> 0;
-}
-
-/** a · b modulo the CRC polynomial (bit-reflected, x^0 in the top bit). */
-function multModP(a: number, b: number): number {
-  let p = 0;
-  for (let m = 0x80000000; m !== 0 && a !== 0; m >>>= 1) {
-    if (a & m) {
-      p ^= b;
-      a &= ~m;
-    }
-    b = b & 1 ? (b >>> 1) ^ crcPoly : b >>> 1;
-  }
-  return p >>> 0;
-}
-
-/** x^(8·n) modulo the CRC polynomial: the effect of n zero bytes on a CRC register. */
-function x8nModP(n: number): number {
-  let p = 0x80000000; // x^0
-  let sq = 0x00800000; // x^8
-  while (n > 0) {
-    if (n % 2 === 1) p = multModP(sq, p);
-    n = Math.floor(n / 2);
-    sq = multModP(sq, sq);
-  }
-  return p;
-}
-
-/** CRC-32 of A followed by B, from CRC(A), CRC(B) and the length of B. */
-export function crc32Combine(crcA: number, crcB: number, lengthB: number): number {
-  return (multModP(x8nModP(lengthB), crcA) ^ crcB) >>> 0;
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -5,10 +5,11 @@ import type { JiggleMode, RegionParams } from '../../domain/entities/jiggle_conf
 import { jiggleModes } from '../../domain/entities/jiggle_config';
 import { type MouthKind, mouthKinds } from '../../domain/entities/mouth_state';
 import type { ToviraProject } from '../../domain/entities/project';
-import { decodeRgba, encodePng, type RgbaImage } from '../../platform/image_codec';
+import { readRgba } from '../../platform/canvas';
+import { decodeImage, decodeRgba, encodePng, type RgbaImage } from '../../platform/image_codec';
 import type { ProjectStore } from '../repositories/project_store';
 import { exportProjectToTovira, importTovira } from './tovira_export';
-import { ToviraFormatException } from './tovira_file';
+import { _crc32, ToviraFormatException } from './tovira_file';
 
 /** An integer pixel box; `right` and `bottom` are exclusive. */
 export interface PixelRect {
@@ -92,6 +93,38 @@ function importedSize(imp: { w: number; h: number; basePng: Uint8Array }): { w: 
   return { w, h };
 }
 
+const pngSignature = [137, 80, 78, 71, 13, 10, 26, 10];
+
+/**
+ * Whether bytes are an intact PNG in exactly the form the encoder writes: an IHDR of 8-bit RGBA
+ * without interlace, then only IDAT chunks, then IEND at the end of the bytes, every chunk CRC
+ * right. No palette, transparency key, colour profile, gamma or text that a decoder could apply.
+ * Decoding and re-encoding such a picture gives back the same pixels in the same form, only
+ * compressed anew, so it is passed on as it is.
+ */
+export function _isEncoderFormPng(b: Uint8Array): boolean {
+  if (b.length < 8 + 25 + 12 + 12) return false;
+  for (let i = 0; i < 8; i++) if (b[i] !== pngSignature[i]) return false;
+  const dv = new DataView(b.buffer, b.byteOffset, b.byteLength);
+  const type = (o: number) => String.fromCharCode(b[o + 4]!, b[o + 5]!, b[o + 6]!, b[o + 7]!);
+  if (dv.getUint32(8) !== 13 || type(8) !== 'IHDR') return false;
+  // Bit depth 8, colour type 6 (RGBA), compression 0, filter method 0, no interlace.
+  if (b[24] !== 8 || b[25] !== 6 || b[26] !== 0 || b[27] !== 0 || b[28] !== 0) return false;
+  let o = 8;
+  let idat = 0;
+  while (o + 12 <= b.length) {
+    const len = dv.getUint32(o);
+    if (len > b.length - o - 12) return false;
+    const t = type(o);
+    if (_crc32(b.subarray(o + 4, o + 8 + len)) !== dv.getUint32(o + 8 + len)) return false;
+    if (t === 'IEND') return len === 0 && idat > 0 && o + 12 === b.length;
+    if (o === 8 ? t !== 'IHDR' : t !== 'IDAT') return false;
+    if (t === 'IDAT') idat++;
+    o += 12 + len;
+  }
+  return false;
+}
+
 /** Decodes a picture; absent when the codec does not recognise it or it yields no picture. */
 async function tryDecode(bytes: Uint8Array): Promise<RgbaImage | undefined> {
   try {
@@ -100,6 +133,26 @@ async function tryDecode(bytes: Uint8Array): Promise<RgbaImage | undefined> {
   } catch {
     return undefined;
   }
+}
+
+/**
+ * A layer kept as it is stored: decoded only for its alpha (the mouth box) and to know that it
+ * decodes. The browser's decoder does this fastest, off the UI thread; its alpha is exact (only the
+ * colours go through premultiplication). Where it cannot, the exact decoder decides.
+ */
+async function decodeForAlpha(bytes: Uint8Array): Promise<RgbaImage | undefined> {
+  try {
+    const bmp = await decodeImage(bytes);
+    try {
+      if (bmp.width > 0 && bmp.height > 0)
+        return { width: bmp.width, height: bmp.height, data: readRgba(bmp, bmp.width, bmp.height) };
+    } finally {
+      bmp.close();
+    }
+  } catch {
+    // no browser decoder here, or it refused the bytes
+  }
+  return tryDecode(bytes);
 }
 
 const sameRect = (a: Rect | undefined, b: Rect | undefined) =>
@@ -113,7 +166,9 @@ const sameRect = (a: Rect | undefined, b: Rect | undefined) =>
 
 /**
  * The bytes of a stored project's exchange file. Any unreadable file whose path is set fails it.
- * The files are read, and the mouth layers decoded and re-encoded, concurrently.
+ * The files are read, and the mouth layers decoded and re-encoded, concurrently. Every layer is
+ * decoded (one that does not decode is left out, and the box comes from the pixels); one already
+ * in the encoder's form keeps its bytes, so only its alpha is needed.
  */
 export async function exportProjectFile(
   repository: ProjectStore,
@@ -123,10 +178,11 @@ export async function exportProjectFile(
   const mouth = project.mouth;
   const kinds = mouth.hasMouth ? mouthKinds.filter((k) => mouth.imagePaths.has(k)) : [];
   const decodedLayers = Promise.all(
-    kinds.map(
-      async (kind) =>
-        [kind, await tryDecode(await repository.readBytes(mouth.imagePaths.get(kind)!))] as const,
-    ),
+    kinds.map(async (kind) => {
+      const stored = await repository.readBytes(mouth.imagePaths.get(kind)!);
+      const kept = _isEncoderFormPng(stored);
+      return [kind, await (kept ? decodeForAlpha(stored) : tryDecode(stored)), stored, kept] as const;
+    }),
   );
   const raws = Promise.all(kinds.map(async (kind) => [kind, await read(mouth.rawPaths.get(kind))] as const));
   const files = Promise.all([
@@ -144,7 +200,7 @@ export async function exportProjectFile(
   const [sourcePng, maskAPng, maskBPng, eyeMaskPng, closedEyePng, mouthMaskPng, closedEyeRawPng] =
     await files;
   const layers = (await decodedLayers).filter(
-    (e): e is readonly [MouthKind, RgbaImage] => e[1] !== undefined,
+    (e): e is readonly [MouthKind, RgbaImage, Uint8Array, boolean] => e[1] !== undefined,
   );
   const mouthRawPngs = new Map<MouthKind, Uint8Array>();
   for (const [kind, raw] of await raws) if (raw) mouthRawPngs.set(kind, raw);
@@ -160,7 +216,9 @@ export async function exportProjectFile(
     }
     if (!sameRect(box, mouth.rect))
       manifestProject = project.copyWith({ mouth: mouth.copyWith({ rect: box }) });
-    const encoded = await Promise.all(layers.map(([, img]) => encodePng(img.data, img.width, img.height)));
+    const encoded = await Promise.all(
+      layers.map(([, img, stored, kept]) => (kept ? stored : encodePng(img.data, img.width, img.height))),
+    );
     for (const [i, [kind]] of layers.entries()) mouthPngs.set(kind, encoded[i]!);
   }
   return exportProjectToTovira(manifestProject, {
@@ -188,11 +246,12 @@ export async function importToviraToStore(
   const imp = importTovira(bytes);
   const size = importedSize(imp);
   // The closed-eye layer is decoded and re-encoded while the project is being created; one that
-  // does not decode goes on unchanged.
+  // does not decode goes on unchanged, and so does one already in the encoder's form.
   const closed = imp.closedEyePng;
-  const closedEyeReady: Promise<Uint8Array | undefined> = closed
-    ? tryDecode(closed).then((img) => (img ? encodePng(img.data, img.width, img.height) : closed))
-    : Promise.resolve(undefined);
+  const closedEyeReady: Promise<Uint8Array | undefined> =
+    closed && !_isEncoderFormPng(closed)
+      ? tryDecode(closed).then((img) => (img ? encodePng(img.data, img.width, img.height) : closed))
+      : Promise.resolve(closed);
   closedEyeReady.catch(() => undefined);
   let created: ToviraProject;
   try {

@@ -3,11 +3,8 @@
 // origin ("models/face/") the first time the finder is used and are cached for offline use.
 import type { Vec2 } from '../../domain/entities/geometry';
 import { PlatformError } from '../../domain/errors';
-import { context2d, createCanvas } from '../../platform/canvas';
-import type { FaceFindReply, FaceFindRequest, FoundFace } from './face_find_worker';
+import type { FaceFindReply, FaceFindRequest } from './face_find_worker';
 
-/** Longest side of the picture handed to the model; the detector works at 416 px anyway. */
-export const faceFindMaxSide = 640;
 /** A run that takes longer than this is reported as failed rather than left spinning. */
 export const faceFindTimeoutMs = 120_000;
 
@@ -73,10 +70,6 @@ export function releaseFaceFinder(): void {
   failAll(new PlatformError('face_worker', 'the face finder was released'));
 }
 
-function largestFirst(faces: readonly FoundFace[]): FoundFace[] {
-  return [...faces].sort((a, b) => b.box.width * b.box.height - a.box.width * a.box.height);
-}
-
 /**
  * Finds the faces in `source` and answers the largest one, with its 68 landmarks in the
  * source's pixels. A picture too small or plain for the model gives `none`.
@@ -86,20 +79,11 @@ export async function findFace(
   modelBase: string = faceModelBase(),
   wasmBase: string = faceWasmBase(),
 ): Promise<FaceFindResult> {
-  const sw = source.width;
-  const sh = source.height;
-  if (!(sw >= 16 && sh >= 16)) return { kind: 'none' };
-  const scale = Math.min(1, faceFindMaxSide / Math.max(sw, sh));
-  const w = Math.max(1, Math.round(sw * scale));
-  const h = Math.max(1, Math.round(sh * scale));
-  const canvas = createCanvas(w, h);
-  const ctx = context2d(canvas, { willReadFrequently: true });
-  ctx.imageSmoothingQuality = 'high';
-  ctx.drawImage(source, 0, 0, w, h);
-  const rgba = ctx.getImageData(0, 0, w, h).data as Uint8ClampedArray<ArrayBuffer>;
-
+  if (!(source.width >= 16 && source.height >= 16)) return { kind: 'none' };
+  // A copy of the picture for the worker, which scales and cuts it there.
+  const image = await createImageBitmap(source);
   const id = nextId++;
-  const req: FaceFindRequest = { id, modelBase, wasmBase, width: w, height: h, rgba };
+  const req: FaceFindRequest = { id, modelBase, wasmBase, image };
   const reply = await new Promise<FaceFindReply>((resolve, reject) => {
     const timer = setTimeout(() => {
       if (!pending.delete(id)) return;
@@ -117,33 +101,17 @@ export async function findFace(
         reject(e);
       },
     });
-    faceWorker().postMessage(req, [rgba.buffer]);
+    faceWorker().postMessage(req, [image]);
   });
   if (!reply.ok) {
     if (reply.stage === 'model') throw new FaceModelUnavailableError(reply.message);
     throw new PlatformError('face_run', reply.message);
   }
-  const faces = largestFirst(reply.faces);
-  const best = faces[0];
+  const best = reply.face;
   if (best?.points.length !== 136) return { kind: 'none' };
-  const inv = 1 / scale;
   const points: Vec2[] = [];
-  for (let i = 0; i < best.points.length; i += 2)
-    points.push({ x: best.points[i] * inv, y: best.points[i + 1] * inv });
-  return {
-    kind: 'found',
-    faceCount: faces.length,
-    face: {
-      score: best.score,
-      box: {
-        x: best.box.x * inv,
-        y: best.box.y * inv,
-        width: best.box.width * inv,
-        height: best.box.height * inv,
-      },
-      points,
-    },
-  };
+  for (let i = 0; i < best.points.length; i += 2) points.push({ x: best.points[i], y: best.points[i + 1] });
+  return { kind: 'found', faceCount: reply.faceCount, face: { score: best.score, box: best.box, points } };
 }
 
 /** A filled outline stroked with `width`: the painted area is the polygon grown by width / 2. */

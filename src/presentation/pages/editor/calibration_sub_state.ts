@@ -6,7 +6,13 @@
 import type { AdjustFields, Rect, Vec2 } from '../../../domain/entities/geometry';
 import { ScreenStore } from '../../screen_store';
 import { type Canvas2D, scaleBox } from '../../services/closed_eye_bake';
-import { _drawCalibFrame } from './calibration_drawing';
+import {
+  _drawCalibFrame,
+  calibFrameBounds,
+  calibFramePieces,
+  drawCalibFrameMoving,
+} from './calibration_drawing';
+import { type DragScene, DragRepaint } from './calibration_repaint';
 import {
   type CalibDragStart,
   type CalibFrame,
@@ -16,6 +22,8 @@ import {
   isZeroAdjust,
   sameAdjust,
 } from './editor_calibration';
+import type { ViewSize } from './editor_geometry';
+import type { PainterInputs } from './editor_state';
 import type { ToolSubState } from './editor_tool';
 
 /** What a calibration needs of the editor's view. */
@@ -72,6 +80,10 @@ export abstract class LayerCalibration<A extends AdjustFields> implements ToolSu
   protected abstract fillOf(i: number): number;
   /** Draws layer i as it will be baked, with its current adjust. */
   protected abstract drawLayer(ctx: Canvas2D, i: number, d: Rect): void;
+  /** Draws layer i while a drag moves it (the same picture, made for one update after another). */
+  protected abstract drawLayerMoving(ctx: Canvas2D, i: number, d: Rect): void;
+  /** Scene boxes that together hold all that layer i draws with its current adjust. */
+  protected abstract layerPieces(i: number, d: Rect): (Rect | undefined)[];
   protected abstract rebake(): void;
   /** The canvas needs a repaint. */
   protected abstract repaint(): void;
@@ -180,6 +192,7 @@ export abstract class LayerCalibration<A extends AdjustFields> implements ToolSu
     if (this._left) return;
     this._left = true;
     this._drag = undefined;
+    this.repaintCache.release();
     this.release();
     this.ui.dispose();
   }
@@ -210,13 +223,103 @@ export abstract class LayerCalibration<A extends AdjustFields> implements ToolSu
     if (this._left) return;
     const d = this.view.pictureRect;
     for (let i = 0; i < this.boxes.length; i++) if (this.boxes[i]) this.drawLayer(ctx, i, d);
+    this.drawFrames(ctx, zoom, false);
+  }
+
+  private drawFrames(ctx: Canvas2D, zoom: number, moving: boolean): void {
     if (!this._showFrames) return;
     // The active frame last, so that its knobs lie over the other frame.
     const frames = this.frames();
     const order = [...frames.keys()].filter((i) => i !== this._active).concat([this._active]);
+    const draw = moving ? drawCalibFrameMoving : _drawCalibFrame;
     for (const i of order) {
       const f = frames[i];
-      if (f) _drawCalibFrame(ctx, f.target, this.colorOf(i), i === this._active, f.rot, zoom);
+      if (f) draw(ctx, f.target, this.colorOf(i), i === this._active, f.rot, zoom);
     }
+  }
+
+  // ---- a drag's frames: only what moves is painted again (calibration_repaint.ts) ----
+
+  private readonly repaintCache = new DragRepaint();
+
+  private readonly dragScene: DragScene = {
+    dragKey: () => {
+      const drag = this._drag;
+      if (!drag || this._left) return undefined;
+      const parts: (string | number)[] = [drag.layer, this._active, String(this._showFrames)];
+      for (let i = 0; i < this.boxes.length; i++) {
+        parts.push(this.fillOf(i) >>> 0, this.colorOf(i) >>> 0);
+        if (i === drag.layer) continue;
+        const a = this.adjustOf(i);
+        parts.push(a.dx, a.dy, a.dw, a.dh, a.rot);
+      }
+      return parts.join(',');
+    },
+    drawUnder: (ctx) => {
+      const drag = this._drag;
+      const d = this.view.pictureRect;
+      for (let i = 0; drag && i < drag.layer; i++) if (this.boxes[i]) this.drawLayer(ctx, i, d);
+    },
+    drawOver: (ctx, zoom) => {
+      const drag = this._drag;
+      if (!drag) return;
+      const d = this.view.pictureRect;
+      for (let i = drag.layer; i < this.boxes.length; i++) {
+        if (!this.boxes[i]) continue;
+        if (i === drag.layer) this.drawLayerMoving(ctx, i, d);
+        else this.drawLayer(ctx, i, d);
+      }
+      this.drawFrames(ctx, zoom, true);
+    },
+    drawMoving: (ctx, zoom) => {
+      const drag = this._drag;
+      if (!drag) return;
+      this.drawLayerMoving(ctx, drag.layer, this.view.pictureRect);
+      const t = this.target(drag.layer);
+      if (t && this._showFrames)
+        drawCalibFrameMoving(
+          ctx,
+          t,
+          this.colorOf(drag.layer),
+          drag.layer === this._active,
+          this.adjustOf(drag.layer).rot,
+          zoom,
+        );
+    },
+    movingBounds: (zoom) => {
+      const drag = this._drag;
+      if (!drag) return [];
+      const t = this.target(drag.layer);
+      return [
+        ...this.layerPieces(drag.layer, this.view.pictureRect),
+        ...(t && this._showFrames
+          ? calibFramePieces(t, drag.layer === this._active, this.adjustOf(drag.layer).rot, zoom)
+          : []),
+      ];
+    },
+    staticOver: (zoom) => {
+      const drag = this._drag;
+      if (!drag) return [];
+      const d = this.view.pictureRect;
+      const out: (Rect | undefined)[] = [];
+      for (let i = 0; i < this.boxes.length; i++) {
+        if (i === drag.layer) continue;
+        if (i > drag.layer) out.push(...this.layerPieces(i, d));
+        const t = this._showFrames ? this.target(i) : undefined;
+        if (t) out.push(calibFrameBounds(t, i === this._active, this.adjustOf(i).rot, zoom));
+      }
+      return out;
+    },
+  };
+
+  paintUpdate(
+    ctx: Canvas2D,
+    p: PainterInputs,
+    view: ViewSize,
+    fitted: ImageBitmap | undefined,
+    held: boolean,
+  ): boolean {
+    if (this._left) return false;
+    return this.repaintCache.paint(this.dragScene, ctx, p, view, fitted, held);
   }
 }

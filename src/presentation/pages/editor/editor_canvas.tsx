@@ -4,7 +4,7 @@
 import { useEffect, useRef } from 'react';
 import type { Vec2 } from '../../../domain/entities/geometry';
 import { ScaleGestureTracker } from './editor_gestures';
-import { canvasBackground, paintEditor } from './editor_painter';
+import { canvasBackground, canvasReset, paintEditor } from './editor_painter';
 import type { _EditorPageState } from './editor_state';
 import './editor_page.css';
 
@@ -54,6 +54,7 @@ export function EditorCanvas(props: { state: _EditorPageState }) {
       const inputs = state.painterInputs();
       if (inputs) paintEditor(ctx, inputs, size, fittedFor());
       else {
+        canvasReset(canvas);
         ctx.fillStyle = canvasBackground;
         ctx.fillRect(0, 0, size.width, size.height);
       }
@@ -69,11 +70,18 @@ export function EditorCanvas(props: { state: _EditorPageState }) {
       canvas.height = Math.max(1, Math.round(r.height * dpr));
       canvas.style.width = `${r.width}px`;
       canvas.style.height = `${r.height}px`;
+      canvasReset(canvas);
       state._layoutCanvas(size);
       // A resized canvas is blank until repainted: repaint now rather than next frame.
       if (frame) cancelAnimationFrame(frame);
       paint();
     };
+    // A context given back after a loss is blank.
+    const restored = () => {
+      canvasReset(canvas);
+      schedule();
+    };
+    canvas.addEventListener('contextrestored', restored);
     const ro = new ResizeObserver(layout);
     ro.observe(host);
     layout();
@@ -124,6 +132,7 @@ export function EditorCanvas(props: { state: _EditorPageState }) {
       ro.disconnect();
       state.removeListener(schedule);
       if (frame) cancelAnimationFrame(frame);
+      canvas.removeEventListener('contextrestored', restored);
       canvas.removeEventListener('pointerdown', onDown);
       canvas.removeEventListener('pointermove', onMove);
       canvas.removeEventListener('pointerup', onEnd);

@@ -12,6 +12,7 @@ import {
   type ViewSize,
 } from './editor_geometry';
 import type { PainterInputs } from './editor_state';
+import type { SubStatePainter } from './editor_tool';
 
 type Ctx2D = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
 
@@ -39,6 +40,20 @@ function drawArrow(ctx: Ctx2D, from: Vec2, to: Vec2): void {
   ctx.restore();
 }
 
+/** Whose frame each canvas holds (null: a frame without a sub-state's drawing). */
+const lastPainter = new WeakMap<object, SubStatePainter | null>();
+
+/** The canvas was cleared or drawn on by other means: the next frame is painted in full. */
+export function canvasReset(canvas: object): void {
+  lastPainter.delete(canvas);
+}
+
+/** The scene's transform (pan, then zoom) on top of the view's. */
+export function applySceneTransform(ctx: Ctx2D, p: PainterInputs): void {
+  ctx.translate(p.pan.x, p.pan.y);
+  ctx.scale(p.zoom, p.zoom);
+}
+
 // A layer for a cut preview: the closed eyes cut to the painted eye area.
 let previewLayer: OffscreenCanvas | null = null;
 
@@ -47,6 +62,17 @@ let previewLayer: OffscreenCanvas | null = null;
  * the picture already scaled to the rectangle's device pixels, drawn instead of the full picture.
  */
 export function paintScene(ctx: Ctx2D, p: PainterInputs, fitted?: ImageBitmap): void {
+  paintSceneBase(ctx, p, fitted);
+  if (p.subPainter) {
+    ctx.save();
+    p.subPainter.paint(ctx, p.zoom);
+    ctx.restore();
+  }
+  paintSceneTop(ctx, p);
+}
+
+/** What lies under a sub-state's drawing: the picture and the layer preview (scene coordinates). */
+export function paintSceneBase(ctx: Ctx2D, p: PainterInputs, fitted?: ImageBitmap): void {
   const r = p.pictureRect;
   ctx.imageSmoothingEnabled = true;
   // Bilinear with mipmaps for the picture (shrunk or enlarged by the zoom); the masks are smooth
@@ -71,11 +97,11 @@ export function paintScene(ctx: Ctx2D, p: PainterInputs, fitted?: ImageBitmap): 
       ctx.drawImage(previewLayer, r.left, r.top, r.width, r.height);
     }
   }
-  if (p.subPainter) {
-    ctx.save();
-    p.subPainter.paint(ctx, p.zoom);
-    ctx.restore();
-  }
+}
+
+/** What lies over a sub-state's drawing: the overlay, the live stroke, the arrows, the brush ring. */
+export function paintSceneTop(ctx: Ctx2D, p: PainterInputs, drawRing = strokeTouchRing): void {
+  const r = p.pictureRect;
   if (p.overlay) ctx.drawImage(p.overlay, r.left, r.top, r.width, r.height);
 
   if (p.liveStroke.length >= 2) {
@@ -106,16 +132,22 @@ export function paintScene(ctx: Ctx2D, p: PainterInputs, fitted?: ImageBitmap): 
   }
   if (p.dragStart && p.dragEnd) drawArrow(ctx, p.dragStart, p.dragEnd);
 
-  if (p.touchPoint) {
-    ctx.save();
-    ctx.strokeStyle = 'rgba(255, 255, 255, 0.7)';
-    ctx.lineWidth = 1.5;
-    ctx.beginPath();
-    ctx.arc(p.touchPoint.x, p.touchPoint.y, Math.max(0, p.brushWidthOnCanvas / 2), 0, Math.PI * 2);
-    ctx.stroke();
-    ctx.restore();
-  }
+  if (p.touchPoint) drawRing(ctx, p.touchPoint, Math.max(0, p.brushWidthOnCanvas / 2));
 }
+
+/** The brush ring around the finger. */
+export function strokeTouchRing(ctx: Ctx2D, at: Vec2, radius: number): void {
+  ctx.save();
+  ctx.strokeStyle = touchRingColor;
+  ctx.lineWidth = touchRingWidth;
+  ctx.beginPath();
+  ctx.arc(at.x, at.y, radius, 0, Math.PI * 2);
+  ctx.stroke();
+  ctx.restore();
+}
+
+export const touchRingColor = 'rgba(255, 255, 255, 0.7)';
+export const touchRingWidth = 1.5;
 
 /** The magnifier over the finger, away from it (top or bottom of the canvas). */
 export function paintLoupe(ctx: Ctx2D, p: PainterInputs, view: ViewSize): void {
@@ -158,11 +190,14 @@ export function paintLoupe(ctx: Ctx2D, p: PainterInputs, view: ViewSize): void {
  * optional copy of the picture at the rectangle's device size, used while the view is not zoomed.
  */
 export function paintEditor(ctx: Ctx2D, p: PainterInputs, view: ViewSize, fitted?: ImageBitmap): void {
+  // A sub-state may repaint only what changed since its own last frame on this canvas.
+  const held = p.subPainter !== undefined && lastPainter.get(ctx.canvas) === p.subPainter;
+  lastPainter.set(ctx.canvas, p.subPainter ?? null);
+  if (p.subPainter?.paintUpdate?.(ctx, p, view, fitted, held)) return;
   ctx.save();
   ctx.fillStyle = canvasBackground;
   ctx.fillRect(0, 0, view.width, view.height);
-  ctx.translate(p.pan.x, p.pan.y);
-  ctx.scale(p.zoom, p.zoom);
+  applySceneTransform(ctx, p);
   paintScene(ctx, p, p.zoom === 1 ? fitted : undefined);
   ctx.restore();
   paintLoupe(ctx, p, view);

@@ -18,7 +18,9 @@
 // - `host.edited()` marks a change the save must store (and that leaving must ask about).
 import type { Vec2 } from '../../../domain/entities/geometry';
 import { type JiggleMode, jiggleModeColors } from '../../../domain/entities/jiggle_config';
+import type { ViewSize } from './editor_geometry';
 import type { EditorLayers, LayerModel, OverlayImage } from './editor_layers';
+import type { PainterInputs } from './editor_state';
 import type { EditorView } from './editor_view';
 import { featureStrokeSigma } from './feature_mask_editor';
 import { jiggleStrokeSigma } from './jiggle_editor_model';
@@ -60,6 +62,18 @@ export interface ToolDrawing {
 /** Draws in scene coordinates, after the layer preview and before the overlay. */
 export interface SubStatePainter {
   paint(ctx: CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D, zoom: number): void;
+  /**
+   * Paints the whole canvas its own way instead of the painter (a calibration drag repaints only
+   * what moved); false leaves the frame to the painter. `held`: the canvas holds the last frame
+   * painted with this sub-state and has not been touched since.
+   */
+  paintUpdate?(
+    ctx: CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D,
+    p: PainterInputs,
+    view: ViewSize,
+    fitted: ImageBitmap | undefined,
+    held: boolean,
+  ): boolean;
 }
 
 /** What the tools may use of the front state. */

@@ -10,7 +10,7 @@ import {
   eyeSideColors,
   eyeSides,
 } from '../../../domain/entities/project';
-import { type BakeImage, type Canvas2D, releaseImage } from '../../services/closed_eye_bake';
+import { type BakeImage, type Canvas2D, eyeLayerBounds, releaseImage } from '../../services/closed_eye_bake';
 import { _eyeSkinFor, type ClosedEyeInputs } from '../../services/closed_eye_workflow';
 import { EyeLiveLayer } from './calibration_live_layers';
 import { type CalibrationView, LayerCalibration } from './calibration_sub_state';
@@ -87,6 +87,15 @@ export class EyeCalibrationState extends LayerCalibration<EyeAdjust> {
   /** Eye i as `drawClosedEyeLayer` draws it with its current adjust (see calibration_live_layers.ts). */
   protected drawLayer(ctx: Canvas2D, i: number, d: Rect): void {
     this.live[i]?.draw(ctx, this.adjustOf(i), d, this.fillOf(i));
+  }
+
+  protected drawLayerMoving(ctx: Canvas2D, i: number, d: Rect): void {
+    this.live[i]?.drawMoving(ctx, this.adjustOf(i), d, this.fillOf(i));
+  }
+
+  protected layerPieces(i: number, d: Rect): (Rect | undefined)[] {
+    const mask = this.masks[i];
+    return [mask && eyeLayerBounds(d, mask)];
   }
 
   protected rebake(): void {

@@ -1,7 +1,7 @@
 // The Eyes section: the painting controls, then the closed-eye workflow's controls (generate,
 // upload, the advanced sheet, the blink timing, the preview toggle, the activity and the message),
 // or the calibration's bar while it is on; and the "Closed-eye advanced" sheet.
-import { IonButton, IonRange, IonTextarea } from '@ionic/react';
+import { IonButton, IonRange } from '@ionic/react';
 import { cloudUploadOutline, optionsOutline, sparklesOutline } from 'ionicons/icons';
 import { useRef, useState, useSyncExternalStore } from 'react';
 import { EyesPaintTools, type ToolsProps } from './editor_tools';
@@ -12,6 +12,7 @@ import {
   LayerSheet,
   MessageLine,
   SettingsIconButton,
+  PromptField,
   SheetHeader,
   subStateBars,
   ToggleButton,
@@ -167,27 +168,20 @@ function EyeAdvancedSheet(props: ToolsProps & { open: boolean; onClose: () => vo
           doneTestId="eye_advanced_done"
           onDone={() => props.onClose()}
         />
-        <div className="editor-sheet-label">{l.tr('Extra prompt', '追加提示词')}</div>
-        <IonTextarea
-          data-testid="eye_extra_prompt"
-          className="editor-sheet-field"
-          rows={2}
-          autoGrow
-          fill="outline"
-          aria-label={l.tr('Extra prompt', '追加提示词')}
+        <PromptField
+          testId="eye_extra_prompt"
+          label={l.tr('Extra prompt', '追加提示词')}
           placeholder={l.tr(
             'e.g. eyelids gently lowered, keep the lashes, no smile',
             '例如：眼睑自然下垂，保留睫毛，不要笑',
           )}
-          value={text}
-          onIonInput={(e) => edit(e.detail.value ?? '')}
-        />
-        <div className="editor-sheet-note">
-          {l.tr(
+          note={l.tr(
             'Appended to the closed-eye description; affects the next AI generation only',
             '拼在闭眼描述后面，只影响下次「AI 生成闭眼」',
           )}
-        </div>
+          value={text}
+          onInput={edit}
+        />
         <div className="editor-sheet-label">{l.tr('Closed-eye calibration', '闭眼图校准')}</div>
         <div className="editor-sheet-note">
           {canCalibrate

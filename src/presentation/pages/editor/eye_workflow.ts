@@ -21,12 +21,13 @@ import {
   type EyeBakeSamples,
 } from '../../services/closed_eye_workflow';
 import { _closedEyePrompt } from '../../services/layer_prompts';
-import { SinglePendingRebake } from '../../services/rebake_queue';
+import type { SinglePendingRebake } from '../../services/rebake_queue';
 import { FeatureTool, type ToolSubState } from './editor_tool';
 import {
   holding,
   type LayerActivity,
   type LayerHost,
+  LayerRuns,
   messages,
   projectToStoreOnto,
   serviceName,
@@ -99,6 +100,8 @@ export class EyesTool extends FeatureTool<EyeSide> {
   boxes: readonly (Rect | undefined)[] = [undefined, undefined];
   defaultSkin = defaultEyeSkin;
   skins: (number | undefined)[] = [undefined, undefined];
+  /** Generations, uploads and re-bakes of the closed-eye layer. */
+  private readonly runs: LayerRuns;
   /** Re-bakes of the closed-eye layer; its busy flag is the workflow's. */
   readonly queue: SinglePendingRebake;
 
@@ -116,15 +119,11 @@ export class EyesTool extends FeatureTool<EyeSide> {
       layerLoaded: false,
       hasRaw: false,
     });
-    this.queue = new SinglePendingRebake({
-      bake: () => holding(lhost, () => this._saveClosed(this.rawBytes!)),
-      isOpen: () => lhost.mounted,
-      onStart: () => {
-        if (!this.calibrating) this._say(messages.processing());
-      },
-      onError: (e) => this._say(messages.processingFailed(describeError(e))),
-      onBusyChange: (busy) => this.ui.set({ busy }),
+    this.runs = new LayerRuns(lhost, this.ui, {
+      rebake: () => this._saveClosed(this.rawBytes!),
+      quiet: () => this.calibrating,
     });
+    this.queue = this.runs.queue;
   }
 
   get screen(): EyeScreen {
@@ -160,9 +159,8 @@ export class EyesTool extends FeatureTool<EyeSide> {
   }
 
   /** Whether a key is stored decides whether the AI button shows. */
-  async refreshApiKey(): Promise<void> {
-    const key = await this.lhost.services?.apiKey().catch(() => undefined);
-    this.ui.set({ hasApiKey: key !== undefined && key !== '' });
+  refreshApiKey(): Promise<void> {
+    return this.runs.refreshApiKey();
   }
 
   layerImageChanged(): void {
@@ -171,7 +169,7 @@ export class EyesTool extends FeatureTool<EyeSide> {
   }
 
   private _say(message: string | undefined): void {
-    if (this.lhost.mounted) this.ui.set({ message });
+    this.runs.say(message);
   }
 
   // ---- the controls that only change state ----
@@ -219,66 +217,28 @@ export class EyesTool extends FeatureTool<EyeSide> {
     const host = this.lhost;
     const project = host.project;
     const model = host.layers.eyes;
-    if (!project || !model?.hasAny() || !host.services) return;
-    const key = await host.services.apiKey().catch(() => undefined);
-    if (!key) {
-      this.ui.set({ hasApiKey: false });
-      this._say(eyeMessages.noKey());
-      return;
-    }
-    const api = host.services.api();
-    await holding(host, () =>
-      this.queue.exclusive(async () => {
-        this.ui.set({
-          message: messages.generating(),
-          activity: { kind: 'generating', service: serviceName(api), startedAt: Date.now() },
-        });
-        try {
-          const source = await host.store.readBytes(project.imagePath);
-          const mask = await model.exportInpaintMaskPng();
-          const raw = await api.editImage(source, key, mask, _closedEyePrompt(this.tuning));
-          await this._saveClosed(raw);
-        } catch (e) {
-          this._say(messages.generationFailed(describeError(e)));
-        } finally {
-          this.ui.set({ activity: undefined });
-        }
-      }),
-    );
+    const services = host.services;
+    if (!project || !model?.hasAny() || !services) return;
+    const key = await this.runs.apiKey(eyeMessages.noKey());
+    if (!key) return;
+    const api = services.api();
+    await this.runs.run({ kind: 'generating', service: serviceName(api) }, async () => {
+      const source = await host.store.readBytes(project.imagePath);
+      const mask = await model.exportInpaintMaskPng();
+      const raw = await api.editImage(source, key, mask, _closedEyePrompt(this.tuning));
+      await this._saveClosed(raw);
+    });
   }
 
   /** "upload_closed_eye": a photo from the gallery, baked and stored. */
   async upload(): Promise<void> {
-    const host = this.lhost;
     if (!this.hasPaint) {
       this._say(eyeMessages.paintFirst());
       return;
     }
-    if (!host.services) return;
-    let bytes: Uint8Array | undefined;
-    try {
-      bytes = await host.services.pickPhoto();
-    } catch (e) {
-      this._say(messages.processingFailed(describeError(e)));
-      return;
-    }
-    if (!bytes || !host.mounted) return;
-    const raw = bytes;
-    await holding(host, () =>
-      this.queue.exclusive(async () => {
-        this.ui.set({
-          message: messages.processing(),
-          activity: { kind: 'processing', startedAt: Date.now() },
-        });
-        try {
-          await this._saveClosed(raw);
-        } catch (e) {
-          this._say(messages.processingFailed(describeError(e)));
-        } finally {
-          this.ui.set({ activity: undefined });
-        }
-      }),
-    );
+    const raw = await this.runs.pickPhoto();
+    if (!raw) return;
+    await this.runs.run({ kind: 'processing' }, () => this._saveClosed(raw));
   }
 
   /**

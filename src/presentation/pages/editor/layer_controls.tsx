@@ -1,6 +1,7 @@
 // Controls the Eyes and Mouth sections share: the action buttons, the activity line with its
-// elapsed seconds, the message line, the sheet frame, and the bars a calibration registers.
-import { IonButton, IonIcon, IonModal, IonSpinner } from '@ionic/react';
+// elapsed seconds, the message line, the sheet frame and its prompt field, and the bars a
+// calibration registers.
+import { IonButton, IonIcon, IonModal, IonSpinner, IonTextarea } from '@ionic/react';
 import { type ComponentType, type ReactNode, useEffect, useRef, useState } from 'react';
 import type { AppLocalizations } from '../../../l10n/app_localizations';
 import { cssColor } from './editor_painter';
@@ -188,5 +189,33 @@ export function SheetHeader(props: {
         {l.tr('Done', '完成')}
       </IonButton>
     </div>
+  );
+}
+
+/** A sheet's prompt field: its label, the text box and the note on what the text does. */
+export function PromptField(props: {
+  testId: string;
+  label: string;
+  placeholder: string;
+  note: string;
+  value: string;
+  onInput: (text: string) => void;
+}) {
+  return (
+    <>
+      <div className="editor-sheet-label">{props.label}</div>
+      <IonTextarea
+        data-testid={props.testId}
+        className="editor-sheet-field"
+        rows={2}
+        autoGrow
+        fill="outline"
+        aria-label={props.label}
+        placeholder={props.placeholder}
+        value={props.value}
+        onIonInput={(e) => props.onInput(e.detail.value ?? '')}
+      />
+      <div className="editor-sheet-note">{props.note}</div>
+    </>
   );
 }

@@ -4,7 +4,10 @@
 import type { ProjectStore } from '../../../data/repositories/project_store';
 import type { EyeEditApi } from '../../../data/services/eye_edit_api';
 import type { ToviraProject } from '../../../domain/entities/project';
+import { describeError } from '../../../domain/errors';
 import { AppLocalizations } from '../../../l10n/app_localizations';
+import type { ScreenStore } from '../../screen_store';
+import { SinglePendingRebake } from '../../services/rebake_queue';
 import type { ToolHost } from './editor_tool';
 
 /** The outside services of the layer workflows; tests answer them locally. */
@@ -81,5 +84,106 @@ export async function holding<T>(host: LayerHost, op: () => Promise<T>): Promise
     return await op();
   } finally {
     release();
+  }
+}
+
+/** The fields every layer workflow shows of its runs. */
+export interface LayerRunScreen {
+  readonly busy: boolean;
+  readonly message: string | undefined;
+  readonly activity: LayerActivity | undefined;
+  /** An API key is stored: the AI buttons are shown. */
+  readonly hasApiKey: boolean;
+}
+
+/**
+ * The runs of one layer workflow: generations, uploads and re-bakes take turns through one queue
+ * (its busy flag is the screen's), show their activity while they run and say how they failed.
+ */
+export class LayerRuns<K = void> {
+  readonly queue: SinglePendingRebake<K>;
+
+  constructor(
+    private readonly host: LayerHost,
+    private readonly ui: ScreenStore<LayerRunScreen>,
+    opts: {
+      /** One re-bake of layer `key` (the pictures are held while it runs). */
+      rebake: (key: K) => Promise<unknown>;
+      /** Re-bakes run without the "Processing…" line (while calibrating, the canvas shows them). */
+      quiet: () => boolean;
+    },
+  ) {
+    this.queue = new SinglePendingRebake<K>({
+      bake: async (key) => {
+        await holding(host, () => opts.rebake(key));
+      },
+      isOpen: () => host.mounted,
+      onStart: () => {
+        if (!opts.quiet()) this.say(messages.processing());
+      },
+      onError: (e) => this.say(messages.processingFailed(describeError(e))),
+      onBusyChange: (busy) => ui.set({ busy }),
+    });
+  }
+
+  /** Shows `message` on the section's line while the screen is open. */
+  say(message: string | undefined): void {
+    if (this.host.mounted) this.ui.set({ message });
+  }
+
+  /** Whether a key is stored decides whether the AI controls show. */
+  async refreshApiKey(): Promise<void> {
+    const key = await this.host.services?.apiKey().catch(() => undefined);
+    this.ui.set({ hasApiKey: key !== undefined && key !== '' });
+  }
+
+  /** The stored API key; without one the AI controls hide and `noKey` is said. */
+  async apiKey(noKey: string): Promise<string | undefined> {
+    const key = await this.host.services?.apiKey().catch(() => undefined);
+    if (!key) {
+      this.ui.set({ hasApiKey: false });
+      this.say(noKey);
+    }
+    return key;
+  }
+
+  /** A photo from the gallery for an upload: undefined when cancelled, failed (said) or closed. */
+  async pickPhoto(): Promise<Uint8Array | undefined> {
+    const services = this.host.services;
+    if (!services) return undefined;
+    let bytes: Uint8Array | undefined;
+    try {
+      bytes = await services.pickPhoto();
+    } catch (e) {
+      this.say(messages.processingFailed(describeError(e)));
+      return undefined;
+    }
+    return bytes && this.host.mounted ? bytes : undefined;
+  }
+
+  /**
+   * Runs a generation (with its service's name) or a processing step exclusively, with the pictures
+   * held and its activity shown; a failure is said on the section's line.
+   */
+  run(
+    activity: { readonly kind: 'generating'; readonly service: string } | { readonly kind: 'processing' },
+    step: () => Promise<void>,
+  ): Promise<void> {
+    const generating = activity.kind === 'generating';
+    return holding(this.host, () =>
+      this.queue.exclusive(async () => {
+        this.ui.set({
+          message: generating ? messages.generating() : messages.processing(),
+          activity: { ...activity, startedAt: Date.now() },
+        });
+        try {
+          await step();
+        } catch (e) {
+          this.say((generating ? messages.generationFailed : messages.processingFailed)(describeError(e)));
+        } finally {
+          this.ui.set({ activity: undefined });
+        }
+      }),
+    );
   }
 }

@@ -6,8 +6,8 @@
 import type { AdjustFields, Rect } from '../../../domain/entities/geometry';
 import { MouthAdjust, type MouthKind, mouthKindColors } from '../../../domain/entities/mouth_state';
 import { type BakeImage, type Canvas2D, releaseImage } from '../../services/closed_eye_bake';
-import { drawMouthLayer } from '../../services/mouth_bake';
 import { _mouthSkinFor } from '../../services/mouth_workflow';
+import { MouthLiveLayer } from './calibration_live_layers';
 import { type CalibrationView, LayerCalibration } from './calibration_sub_state';
 import type { RegionColorPickRequest, RegionColorPickResult } from './region_color_picker_model';
 
@@ -45,6 +45,7 @@ export class MouthCalibrationState extends LayerCalibration<MouthAdjust> {
   private readonly aligned: BakeImage;
   private readonly mask: ImageBitmap;
   private fill: number;
+  private readonly live: MouthLiveLayer | undefined;
 
   constructor(
     private readonly host: MouthCalibrationHost,
@@ -55,6 +56,8 @@ export class MouthCalibrationState extends LayerCalibration<MouthAdjust> {
     this.aligned = inputs.aligned;
     this.mask = inputs.mask;
     this.fill = inputs.fill;
+    const box = this.boxes[0];
+    this.live = box ? new MouthLiveLayer(this.aligned, this.mask, box) : undefined;
     this.sync();
   }
 
@@ -89,8 +92,15 @@ export class MouthCalibrationState extends LayerCalibration<MouthAdjust> {
   }
 
   protected drawLayer(ctx: Canvas2D, _i: number, d: Rect): void {
-    const box = this.boxes[0];
-    if (box) drawMouthLayer(ctx, this.adjustOf(), d, box, this.mask, this.fill, this.aligned);
+    this.live?.draw(ctx, this.adjustOf(), d, this.fill);
+  }
+
+  protected drawLayerMoving(ctx: Canvas2D, _i: number, d: Rect): void {
+    this.live?.drawMoving(ctx, this.adjustOf(), d, this.fill);
+  }
+
+  protected layerPieces(_i: number, d: Rect): (Rect | undefined)[] {
+    return this.live?.pieces(this.adjustOf(), d) ?? [];
   }
 
   protected rebake(): void {
@@ -102,6 +112,7 @@ export class MouthCalibrationState extends LayerCalibration<MouthAdjust> {
   }
 
   protected release(): void {
+    this.live?.release();
     releaseImage(this.aligned);
     this.mask.close();
     this.host.left?.();

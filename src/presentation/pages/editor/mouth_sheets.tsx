@@ -1,7 +1,7 @@
 // The Mouth section: the painting controls, then the mouth workflow's controls (generate and
 // upload the current kind, the "Mouth adjust" sheet, the preview cycle, the adjust entry, the
 // activity and the message), or the calibration's bar while it is on; and the "Mouth adjust" sheet.
-import { IonButton, IonChip, IonLabel, IonTextarea } from '@ionic/react';
+import { IonButton, IonChip, IonLabel } from '@ionic/react';
 import { cloudUploadOutline, optionsOutline, sparklesOutline } from 'ionicons/icons';
 import { useRef, useState, useSyncExternalStore } from 'react';
 import {
@@ -19,6 +19,7 @@ import {
   LayerSheet,
   MessageLine,
   SettingsIconButton,
+  PromptField,
   SheetHeader,
   subStateBars,
   ToggleButton,
@@ -209,29 +210,20 @@ function MouthAdjustSheet(props: ToolsProps & { open: boolean; onClose: () => vo
             chip(`mouth_kind_${k}`, mouthKindLabel(k), sheetKind === k, () => selectKind(k)),
           )}
         </div>
-        <div className="editor-sheet-label">
-          {l.tr('Optional prompt (what to fix)', '可选提示词（说明哪里不对）')}
-        </div>
-        <IonTextarea
-          data-testid="mouth_regen_prompt"
-          className="editor-sheet-field"
-          rows={2}
-          autoGrow
-          fill="outline"
-          aria-label={l.tr('Optional prompt (what to fix)', '可选提示词（说明哪里不对）')}
+        <PromptField
+          testId="mouth_regen_prompt"
+          label={l.tr('Optional prompt (what to fix)', '可选提示词（说明哪里不对）')}
           placeholder={l.tr(
             'e.g. mouth too wide, too much teeth, lips shifted left…',
             '例如：嘴张太大、牙齿露太多、嘴唇偏左、轮廓要更柔和…',
           )}
-          value={text}
-          onIonInput={(e) => edit(e.detail.value ?? '')}
-        />
-        <div className="editor-sheet-note">
-          {l.tr(
+          note={l.tr(
             'Describe what is wrong and what you want; it is appended to this generation only',
             '描述之前的问题和想要的效果，会拼进这次生成；留空则用默认提示词',
           )}
-        </div>
+          value={text}
+          onInput={edit}
+        />
         {mouth.hasApiKey && (
           <div className="editor-sheet-buttons">
             <IonButton

@@ -26,12 +26,13 @@ import {
   mouthInputs,
   mouthStateToStore,
 } from '../../services/mouth_workflow';
-import { SinglePendingRebake } from '../../services/rebake_queue';
+import type { SinglePendingRebake } from '../../services/rebake_queue';
 import { FeatureTool, type ToolSubState } from './editor_tool';
 import {
   holding,
   type LayerActivity,
   type LayerHost,
+  LayerRuns,
   messages,
   projectToStoreOnto,
   serviceName,
@@ -92,6 +93,8 @@ export class MouthTool extends FeatureTool<MouthKind> {
   adjusts = new Map<MouthKind, MouthAdjust>();
   userColors = new Map<MouthKind, number>();
   defaultSkin = 0xffe8c8b0;
+  /** Generations, uploads and re-bakes of the mouth layers. */
+  private readonly runs: LayerRuns<MouthKind>;
   readonly queue: SinglePendingRebake<MouthKind>;
 
   constructor(private readonly lhost: LayerHost) {
@@ -108,15 +111,11 @@ export class MouthTool extends FeatureTool<MouthKind> {
       previewKind: undefined,
       paintedKinds: '',
     });
-    this.queue = new SinglePendingRebake<MouthKind>({
-      bake: (k) => holding(lhost, () => this._rebakeOnce(k)),
-      isOpen: () => lhost.mounted,
-      onStart: () => {
-        if (!this.calibrating) this._say(messages.processing());
-      },
-      onError: (e) => this._say(messages.processingFailed(describeError(e))),
-      onBusyChange: (busy) => this.ui.set({ busy }),
+    this.runs = new LayerRuns<MouthKind>(lhost, this.ui, {
+      rebake: (k) => this._rebakeOnce(k),
+      quiet: () => this.calibrating,
     });
+    this.queue = this.runs.queue;
   }
 
   get screen(): MouthScreen {
@@ -144,7 +143,7 @@ export class MouthTool extends FeatureTool<MouthKind> {
   }
 
   private _say(message: string | undefined): void {
-    if (this.lhost.mounted) this.ui.set({ message });
+    this.runs.say(message);
   }
 
   /** The stored values of a loaded project. */
@@ -170,9 +169,9 @@ export class MouthTool extends FeatureTool<MouthKind> {
     if (k !== undefined) this.setPreviewKind(k);
   }
 
-  async refreshApiKey(): Promise<void> {
-    const key = await this.lhost.services?.apiKey().catch(() => undefined);
-    this.ui.set({ hasApiKey: key !== undefined && key !== '' });
+  /** Whether a key is stored decides whether the AI button shows. */
+  refreshApiKey(): Promise<void> {
+    return this.runs.refreshApiKey();
   }
 
   // ---- state only ----
@@ -238,37 +237,22 @@ export class MouthTool extends FeatureTool<MouthKind> {
     const host = this.lhost;
     const project = host.project;
     const model = host.layers.mouth;
-    if (!project || !model?.hasAny() || !host.services) return;
-    const key = await host.services.apiKey().catch(() => undefined);
-    if (!key) {
-      this.ui.set({ hasApiKey: false });
-      this._say(mouthMessages.noKey());
-      return;
-    }
-    const api = host.services.api();
-    await holding(host, () =>
-      this.queue.exclusive(async () => {
-        this.ui.set({
-          message: messages.generating(),
-          activity: { kind: 'generating', service: serviceName(api), startedAt: Date.now() },
-        });
-        try {
-          const source = await host.store.readBytes(project.imagePath);
-          const mask = await model.exportInpaintMaskPng(kind);
-          const prompt = _buildMouthPrompt(kind, {
-            prompts: this.prompts,
-            style: this.style,
-            projectPrompt: project.mouth.prompt,
-          });
-          const raw = await api.editMouth(source, key, mask, prompt);
-          if (await this._saveMouthKind(kind, raw)) this._shown(kind);
-        } catch (e) {
-          this._say(messages.generationFailed(describeError(e)));
-        } finally {
-          this.ui.set({ activity: undefined });
-        }
-      }),
-    );
+    const services = host.services;
+    if (!project || !model?.hasAny() || !services) return;
+    const key = await this.runs.apiKey(mouthMessages.noKey());
+    if (!key) return;
+    const api = services.api();
+    await this.runs.run({ kind: 'generating', service: serviceName(api) }, async () => {
+      const source = await host.store.readBytes(project.imagePath);
+      const mask = await model.exportInpaintMaskPng(kind);
+      const prompt = _buildMouthPrompt(kind, {
+        prompts: this.prompts,
+        style: this.style,
+        projectPrompt: project.mouth.prompt,
+      });
+      const raw = await api.editMouth(source, key, mask, prompt);
+      if (await this._saveMouthKind(kind, raw)) this._shown(kind);
+    });
   }
 
   /** "mouth_regen_all": open, then closed; a failure of the first does not stop the second. */
@@ -281,32 +265,11 @@ export class MouthTool extends FeatureTool<MouthKind> {
 
   /** "upload_mouth": a gallery photo for the kind. */
   async upload(kind: MouthKind): Promise<void> {
-    const host = this.lhost;
-    if (!host.services) return;
-    let bytes: Uint8Array | undefined;
-    try {
-      bytes = await host.services.pickPhoto();
-    } catch (e) {
-      this._say(messages.processingFailed(describeError(e)));
-      return;
-    }
-    if (!bytes || !host.mounted) return;
-    const raw = bytes;
-    await holding(host, () =>
-      this.queue.exclusive(async () => {
-        this.ui.set({
-          message: messages.processing(),
-          activity: { kind: 'processing', startedAt: Date.now() },
-        });
-        try {
-          if (await this._saveMouthKind(kind, raw)) this._shown(kind);
-        } catch (e) {
-          this._say(messages.processingFailed(describeError(e)));
-        } finally {
-          this.ui.set({ activity: undefined });
-        }
-      }),
-    );
+    const raw = await this.runs.pickPhoto();
+    if (!raw) return;
+    await this.runs.run({ kind: 'processing' }, async () => {
+      if (await this._saveMouthKind(kind, raw)) this._shown(kind);
+    });
   }
 
   private _shown(kind: MouthKind): void {

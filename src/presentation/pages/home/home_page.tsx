@@ -34,6 +34,7 @@ import {
 } from '../../providers/app_providers';
 import { startThumbnails, useProjectThumbnail } from './home_thumbnail';
 import { useSharedPicture } from './share_target_entry';
+import { useOverlayRequest } from '../../widgets/overlay_request';
 
 export const longPressMs = 500;
 
@@ -157,9 +158,10 @@ export default function HomePage() {
   const list = useAtomValue(projectListProvider.state, { store: appStore });
   const damagedState = useAtomValue(damagedProjectsProvider.state, { store: appStore });
   const damaged = damagedState.state === 'hasData' ? damagedState.data : [];
-  const [sheetOpen, setSheetOpen] = useState(false);
-  const [deleting, setDeleting] = useState<string | null>(null);
-  const [importError, setImportError] = useState<string | null>(null);
+  const sheet = useOverlayRequest<true>();
+  const deleting = useOverlayRequest<string>();
+  const importError = useOverlayRequest<string>();
+  const setImportError = importError.open;
   const [presentToast] = useIonToast();
   const [creating, setCreating] = useState(false);
   const shown = useRef(true);
@@ -210,6 +212,11 @@ export default function HomePage() {
     onNotice: (message) => void presentToast({ message, duration: 4000, position: 'bottom' }),
   });
 
+  // The request each rendered overlay belongs to: its dismissal closes that request only.
+  const sheetKey = sheet.key;
+  const deleteKey = deleting.key;
+  const errorKey = importError.key;
+
   let body: React.ReactNode;
   if (list.state === 'loading') {
     body = (
@@ -222,7 +229,7 @@ export default function HomePage() {
       <div className="center-fill">{l.tr('Failed to load: ', '加载失败: ') + describeError(list.error)}</div>
     );
   } else if (list.data.length === 0 && damaged.length === 0) {
-    body = <EmptyState onPick={() => setSheetOpen(true)} />;
+    body = <EmptyState onPick={() => sheet.open(true)} />;
   } else {
     // The pictures start loading while the grid is built (once per list).
     startThumbnails(list.data);
@@ -233,11 +240,11 @@ export default function HomePage() {
             key={p.id}
             project={p}
             onOpen={() => router.push(`/preview/${p.id}?viewer=1`, 'forward', 'push')}
-            onLongPress={() => setDeleting(p.id)}
+            onLongPress={() => deleting.open(p.id)}
           />
         ))}
         {damaged.map((name) => (
-          <DamagedCard key={name} name={name} onDelete={() => setDeleting(name)} />
+          <DamagedCard key={name} name={name} onDelete={() => deleting.open(name)} />
         ))}
       </div>
     );
@@ -261,7 +268,7 @@ export default function HomePage() {
             <IonButton
               data-testid="new_project"
               aria-label={l.tr('New creation', '新建作品')}
-              onClick={() => setSheetOpen(true)}
+              onClick={() => sheet.open(true)}
             >
               <IonIcon slot="icon-only" icon={addOutline} />
             </IonButton>
@@ -276,15 +283,16 @@ export default function HomePage() {
         </IonHeader>
         <div className="scroll-always">{body}</div>
         <IonActionSheet
-          isOpen={sheetOpen}
+          key={`sheet${sheet.key}`}
+          isOpen={sheet.isOpen}
           header={l.tr('New creation', '新建作品')}
-          onDidDismiss={() => setSheetOpen(false)}
+          onDidDismiss={() => sheet.close(sheetKey)}
           buttons={[
             {
               text: l.tr('Choose from album', '从相册选照片'),
               htmlAttributes: { 'data-testid': 'new_from_album' },
               handler: () => {
-                setSheetOpen(false);
+                sheet.close(sheetKey);
                 void _pick('album');
               },
             },
@@ -292,7 +300,7 @@ export default function HomePage() {
               text: l.tr('Take a photo', '拍照'),
               htmlAttributes: { 'data-testid': 'new_from_camera' },
               handler: () => {
-                setSheetOpen(false);
+                sheet.close(sheetKey);
                 void _pick('camera');
               },
             },
@@ -300,7 +308,7 @@ export default function HomePage() {
               text: l.tr('Import Tovira file', '导入 Tovira 文件'),
               htmlAttributes: { 'data-testid': 'import_tovira' },
               handler: () => {
-                setSheetOpen(false);
+                sheet.close(sheetKey);
                 void _importTovira();
               },
             },
@@ -308,9 +316,10 @@ export default function HomePage() {
           ]}
         />
         <IonAlert
-          isOpen={deleting !== null}
+          key={`delete${deleting.key}`}
+          isOpen={deleting.isOpen}
           message={l.tr('Delete this creation?', '删除这个作品？')}
-          onDidDismiss={() => setDeleting(null)}
+          onDidDismiss={() => deleting.close(deleteKey)}
           buttons={[
             {
               text: l.tr('Cancel', '取消'),
@@ -322,7 +331,8 @@ export default function HomePage() {
               role: 'destructive',
               htmlAttributes: { 'data-testid': 'delete_confirm' },
               handler: () => {
-                const id = deleting;
+                const id = deleting.value;
+                deleting.close(deleteKey);
                 if (id) new ProjectListNotifier(appStore).remove(id).catch(() => undefined);
               },
             },
@@ -337,9 +347,10 @@ export default function HomePage() {
           </div>
         )}
         <IonAlert
-          isOpen={importError !== null}
-          message={importError ?? ''}
-          onDidDismiss={() => setImportError(null)}
+          key={`error${importError.key}`}
+          isOpen={importError.isOpen}
+          message={importError.value ?? ''}
+          onDidDismiss={() => importError.close(errorKey)}
           buttons={[{ text: 'OK', htmlAttributes: { 'data-testid': 'alert_ok' } }]}
         />
       </IonContent>

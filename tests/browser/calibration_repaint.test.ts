@@ -1,0 +1,330 @@
+// A calibration drag repaints only what moved: every frame of a drag must equal the same frame
+// painted whole on a fresh canvas, must look like the exact drawing (the live layer and the frames
+// as a still frame draws them), and the frame after the drag ends must be the exact drawing, pixel
+// for pixel. Pictures with texture, so a misplaced copy shows.
+import { describe, expect, test } from 'vitest';
+import { Rect, type Vec2 } from '../../src/domain/entities/geometry';
+import { FollowDirection } from '../../src/domain/entities/jiggle_config';
+import { EyeTuning } from '../../src/domain/entities/project';
+import { encodePng } from '../../src/platform/png';
+import { _rotateHandleOf } from '../../src/presentation/pages/editor/editor_calibration';
+import { containRect, maskSizeFor } from '../../src/presentation/pages/editor/editor_geometry';
+import { canvasReset, paintEditor } from '../../src/presentation/pages/editor/editor_painter';
+import type { PainterInputs } from '../../src/presentation/pages/editor/editor_state';
+import type { SubStatePainter } from '../../src/presentation/pages/editor/editor_tool';
+import { EyeCalibrationState } from '../../src/presentation/pages/editor/eye_calibration_state';
+import { EyeMaskEditor } from '../../src/presentation/pages/editor/eye_mask_editor';
+import { MouthCalibrationState } from '../../src/presentation/pages/editor/mouth_calibration_state';
+import { rememberCoveredBox } from '../../src/presentation/services/closed_eye_bake';
+import { _decode, closedEyeInputs } from '../../src/presentation/services/closed_eye_workflow';
+
+const W = 240;
+const H = 320;
+const view = { width: W, height: H };
+const dpr = 2;
+
+/** A picture with a texture in every direction (and a tint per picture). */
+async function texturedPng(tint: number): Promise<Uint8Array> {
+  const rgba = new Uint8Array(W * H * 4);
+  for (let y = 0; y < H; y++)
+    for (let x = 0; x < W; x++) {
+      const q = (y * W + x) * 4;
+      rgba[q] = 120 + 100 * Math.sin(x / 7 + tint);
+      rgba[q + 1] = 120 + 90 * Math.sin(y / 5 + x / 31);
+      rgba[q + 2] = 110 + 80 * Math.cos((x - y) / 9 + tint);
+      rgba[q + 3] = 255;
+    }
+  return encodePng(rgba, W, H);
+}
+
+type Calib = EyeCalibrationState | MouthCalibrationState;
+type Ctx = OffscreenCanvasRenderingContext2D;
+
+function newCanvas(): Ctx {
+  return new OffscreenCanvas(W * dpr, H * dpr).getContext('2d', { alpha: false })!;
+}
+
+interface Scene {
+  picture: ImageBitmap;
+  touch: Vec2 | undefined;
+  sway: FollowDirection | undefined;
+}
+
+function inputs(s: Scene, sub: SubStatePainter | undefined): PainterInputs {
+  return {
+    picture: s.picture,
+    pictureRect: containRect({ width: W, height: H }, view),
+    maskSize: maskSizeFor(W, H),
+    zoom: 1,
+    pan: { x: 0, y: 0 },
+    overlay: undefined,
+    layerPreview: undefined,
+    subPainter: sub,
+    penColor: 0,
+    touchPoint: s.touch,
+    brushWidthOnCanvas: 22,
+    strokeSigmaOnCanvas: 0,
+    liveStroke: [],
+    loupePoint: undefined,
+    swayDirection: s.sway,
+    swayAnchor: s.sway ? { x: 96, y: 200 } : undefined,
+    dragStart: undefined,
+    dragEnd: undefined,
+  };
+}
+
+function paint(ctx: Ctx, s: Scene, sub: SubStatePainter | undefined): Uint8ClampedArray {
+  ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
+  paintEditor(ctx, inputs(s, sub), view);
+  return ctx.getImageData(0, 0, W * dpr, H * dpr).data;
+}
+
+/** The exact drawing: the sub-state's still paint, on a fresh canvas. */
+const exact = (s: Scene, c: Calib) => paint(newCanvas(), s, { paint: (ctx, z) => c.paint(ctx, z) });
+
+/** The same calibration three times over one adjust: painted by updates, whole, and still. */
+type Three = readonly [Calib, Calib, Calib];
+
+/**
+ * The largest channel difference (and where, in scene points) and the counts of pixels off by
+ * more than 8 and by more than 24; `skip` a device box left out.
+ */
+function diff(a: Uint8ClampedArray, b: Uint8ClampedArray, skip?: Rect) {
+  let max = 0;
+  let over = 0;
+  let off = 0;
+  let at = '';
+  for (let i = 0; i < a.length; i += 4) {
+    const x = (i / 4) % (W * dpr);
+    const y = Math.floor(i / 4 / (W * dpr));
+    if (skip && x >= skip.left && x < skip.right && y >= skip.top && y < skip.bottom) continue;
+    const d = Math.max(
+      Math.abs(a[i]! - b[i]!),
+      Math.abs(a[i + 1]! - b[i + 1]!),
+      Math.abs(a[i + 2]! - b[i + 2]!),
+    );
+    if (d > max) {
+      max = d;
+      at = `${x / dpr},${y / dpr}`;
+    }
+    if (d > 8) over++;
+    if (d > 24) off++;
+  }
+  return { max, over, off, at };
+}
+
+/**
+ * Drives the same drag on two calibrations over one adjust: `inc` paints every update on one
+ * canvas (only what moved), `ref` paints each update whole on a fresh canvas. Checks each frame.
+ */
+async function dragBoth(
+  s: Scene,
+  [inc, ref, still]: Three,
+  ctx: Ctx,
+  points: Vec2[],
+  between?: (i: number) => void,
+) {
+  for (const c of [inc, ref, still]) c.begin(points[0]!);
+  expect(inc.dragging).toBe(true);
+  const worst = { max: 0, over: 0 };
+  for (const [i, p] of points.entries()) {
+    if (i > 0) for (const c of [inc, ref, still]) c.extend(p);
+    s.touch = p;
+    between?.(i);
+    const got = paint(ctx, s, inc);
+    // What moved was painted again and nothing was left behind. A clipped draw may smooth an
+    // edge a few levels differently; a part left behind or missing would be hundreds of pixels
+    // far off.
+    const whole = paint(newCanvas(), s, ref);
+    const w = diff(got, whole);
+    expect(w.off, `update ${i} at ${w.at}, finger at ${p.x},${p.y}`).toBeLessThan(20);
+    // And the drag's way of drawing looks like the still drawing; the brush ring around the
+    // finger is stamped from an image, smoothed at its sub-pixel place, so it is left out here.
+    const r = (22 / 2 + 2) * dpr;
+    const d = diff(
+      got,
+      exact(s, still),
+      new Rect(p.x * dpr - r, p.y * dpr - r, p.x * dpr + r, p.y * dpr + r),
+    );
+    worst.max = Math.max(worst.max, d.max);
+    worst.over = Math.max(worst.over, d.over);
+  }
+  for (const c of [inc, ref, still]) c.end();
+  s.touch = undefined;
+  // The frame after the drag is the still drawing, pixel for pixel.
+  expect(diff(paint(ctx, s, inc), exact(s, still)).max).toBe(0);
+  return worst;
+}
+
+const noPick = async () => undefined;
+
+describe('a calibration drag repaints only what moved', () => {
+  test('eyes: corner, move into the other eye, rotate; a foreign frame or a cleared canvas in between', async () => {
+    const size = maskSizeFor(W, H);
+    const picture = await _decode(await texturedPng(0));
+    const raw = await texturedPng(2);
+    const eyes = new EyeMaskEditor(undefined, size);
+    eyes.setBrushWidth(18);
+    for (const [side, cx] of [
+      ['left', 70],
+      ['right', 130],
+    ] as const) {
+      eyes.setSide(side);
+      eyes.beginStroke({ x: cx - 20, y: 110 });
+      for (let k = 1; k <= 20; k++) eyes.extendStroke({ x: cx - 20 + 2 * k, y: 110 + 3 * Math.sin(k / 3) });
+      eyes.endStroke();
+    }
+    let tuning = EyeTuning.defaults;
+    const make = async () =>
+      new EyeCalibrationState(
+        {
+          view: { pictureRect: containRect({ width: W, height: H }, view), zoom: 1 },
+          tuning: () => tuning,
+          setTuning: (t) => {
+            tuning = t;
+          },
+          rebake: () => undefined,
+          repaint: () => undefined,
+          pickColor: noPick,
+        },
+        await closedEyeInputs(raw, { source: picture, eyeMasks: eyes, tuning }),
+      );
+    const three = [await make(), await make(), await make()] as const;
+    const [inc] = three;
+    const s: Scene = { picture, touch: undefined, sway: FollowDirection.horizontal() };
+    const ctx = newCanvas();
+    expect(diff(paint(ctx, s, inc), exact(s, three[2])).max).toBe(0);
+
+    const left = inc.target(0)!;
+    const corner = { x: left.right, y: left.bottom };
+    const corners = [0, 6, 14, 25, 9, -5, 3].map((d, i) => ({
+      x: corner.x + d,
+      y: corner.y + (i % 3) * 4 - 3,
+    }));
+    const worst = [
+      await dragBoth(s, three, ctx, corners, (i) => {
+        // Another painter's frame, then a canvas cleared by a new size: the next frame is whole.
+        if (i === 3) paint(ctx, s, undefined);
+        if (i === 5) {
+          ctx.canvas.width = W * dpr;
+          canvasReset(ctx.canvas);
+        }
+      }),
+    ];
+    expect(tuning.left.isZero).toBe(false);
+
+    // The right eye dragged over the left one: the left eye's layer and frame lie under and over it.
+    const right = inc.target(1)!;
+    const from = { x: right.centerX, y: right.centerY };
+    worst.push(
+      await dragBoth(
+        s,
+        three,
+        ctx,
+        [0, -15, -35, -55, -40].map((dx) => ({ x: from.x + dx, y: from.y + dx / 5 })),
+      ),
+    );
+    expect(inc.active).toBe(1);
+
+    // The rotate knob of the right eye.
+    const t = inc.target(1)!;
+    const knob = _rotateHandleOf(t, tuning.right.rot, 1);
+    worst.push(
+      await dragBoth(
+        s,
+        three,
+        ctx,
+        [0, 10, 25, 40, 30].map((dx) => ({ x: knob.x + dx, y: knob.y + dx / 3 })),
+      ),
+    );
+    expect(tuning.right.rot).not.toBe(0);
+    for (const w of worst) {
+      // Only the smoothed edges of the frames differ (a filled and a stroked outline).
+      expect(w.max).toBeLessThanOrEqual(80);
+      expect(w.over).toBeLessThan(1500);
+    }
+    for (const c of three) c.leave();
+    picture.close();
+  });
+
+  test('mouth: a corner drag, a move and a rotation', async () => {
+    const picture = await _decode(await texturedPng(0));
+    const mouthPicture = await _decode(await texturedPng(3));
+    const size = maskSizeFor(W, H);
+    // A soft ellipse of paint in the mask.
+    const m = new OffscreenCanvas(size.width, size.height);
+    const g = m.getContext('2d')!;
+    g.filter = 'blur(3px)';
+    g.fillStyle = '#fff';
+    g.beginPath();
+    g.ellipse(size.width / 2, size.height * 0.7, 30, 12, 0, 0, Math.PI * 2);
+    g.fill();
+    const box = new Rect(
+      0.5 - 36 / size.width,
+      0.7 - 18 / size.height,
+      0.5 + 36 / size.width,
+      0.7 + 18 / size.height,
+    );
+    let adjusts = new Map();
+    const make = async () => {
+      const mask = await createImageBitmap(m);
+      rememberCoveredBox(mask, box);
+      return new MouthCalibrationState(
+        {
+          view: { pictureRect: containRect({ width: W, height: H }, view), zoom: 1 },
+          adjusts: () => adjusts,
+          setAdjusts: (a) => {
+            adjusts = a;
+          },
+          userColors: () => new Map(),
+          setUserColor: () => undefined,
+          source: () => picture,
+          rebake: () => undefined,
+          repaint: () => undefined,
+          pickColor: noPick,
+        },
+        { kind: 'open', aligned: await createImageBitmap(mouthPicture), mask, box, fill: 0xffd0a090 },
+      );
+    };
+    const three = [await make(), await make(), await make()] as const;
+    const [inc] = three;
+    const s: Scene = { picture, touch: undefined, sway: undefined };
+    const ctx = newCanvas();
+    paint(ctx, s, inc);
+    const t = inc.target(0)!;
+    const worst = [
+      await dragBoth(
+        s,
+        three,
+        ctx,
+        [0, 8, 20, -6, 12].map((d) => ({ x: t.right + d, y: t.bottom + d / 2 })),
+      ),
+    ];
+    const c = inc.target(0)!;
+    worst.push(
+      await dragBoth(
+        s,
+        three,
+        ctx,
+        [0, 10, 30, 45].map((d) => ({ x: c.centerX - d, y: c.centerY - d })),
+      ),
+    );
+    const k = _rotateHandleOf(inc.target(0)!, 0, 1);
+    worst.push(
+      await dragBoth(
+        s,
+        three,
+        ctx,
+        [0, -12, -30, -20].map((d) => ({ x: k.x + d, y: k.y - d / 4 })),
+      ),
+    );
+    expect(adjusts.get('open').rot).not.toBe(0);
+    for (const w of worst) {
+      expect(w.max).toBeLessThanOrEqual(80);
+      expect(w.over).toBeLessThan(1500);
+    }
+    for (const c of three) c.leave();
+    picture.close();
+    mouthPicture.close();
+  });
+});

@@ -53,36 +53,18 @@ function gifWorkers(): WorkerPool<GifFrameJob, Uint8Array> {
   return gifPool;
 }
 
-const warmUpFramesPerWorker = 2;
-
-/** A small noisy frame: enough work for a worker to compile its quantiser and compressor. */
-function warmUpFrame(width: number, height: number): Uint8Array {
-  const rgba = new Uint8Array(width * height * 4);
-  let s = 99;
-  for (let i = 0; i < rgba.length; i += 4) {
-    s = (Math.imul(s, 1103515245) + 12345) >>> 0;
-    rgba[i] = (i >> 6) & 0xff;
-    rgba[i + 1] = s >>> 24;
-    rgba[i + 2] = ((i >> 2) % 251) ^ (s >>> 28);
-    rgba[i + 3] = 255;
-  }
-  return rgba;
-}
-
 /**
- * Starts every GIF worker and has each encode a small frame, so that the first export does not
- * wait for workers to load and compile; they stay warm until the returned function is called
- * (and for a while after).
+ * Starts every GIF worker and has each encode a series of small frames, so that the first export
+ * does not wait for workers to load and compile; they stay warm until the returned function is
+ * called (and for a while after).
  */
 export function keepGifWorkersWarm(): () => void {
   const pool = gifWorkers();
   const release = pool.hold();
-  // A few frames each: the compiler optimises a function once it has run it a few times.
-  const frame = warmUpFrame(160, 120);
-  for (let i = 0; i < pool.capacity * warmUpFramesPerWorker; i++) {
-    const rgba = frame.slice();
+  // One job per worker: the pool starts a worker for each while it has fewer than its capacity.
+  for (let i = 0; i < pool.capacity; i++) {
     pool
-      .run({ rgba, width: 160, height: 120, delayCs: gifFrameDelayCs }, [rgba.buffer], keepGifWorkersWarm)
+      .run({ warmUp: true, width: 0, height: 0, delayCs: gifFrameDelayCs }, [], keepGifWorkersWarm)
       .catch(() => undefined);
   }
   return release;

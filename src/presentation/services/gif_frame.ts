@@ -46,3 +46,33 @@ export function encodeGifFrameBlocks(
   });
   return enc.bytes();
 }
+
+/**
+ * A small photo-like frame (gradients, an edge, a wave and grain): a quantiser and compressor that
+ * encode a few of these run every path a real frame takes.
+ */
+export function warmUpFrame(width: number, height: number, seed: number): Uint8Array {
+  const rgba = new Uint8ClampedArray(width * height * 4);
+  let s = 99 + seed;
+  for (let y = 0, i = 0; y < height; y++)
+    for (let x = 0; x < width; x++, i += 4) {
+      s = (Math.imul(s, 1103515245) + 12345) >>> 0;
+      const edge = x > width * 0.6 && y < height * 0.5 ? 70 : 0;
+      rgba[i] = (x * 255) / width + ((s >>> 24) & 15) - 8 + edge;
+      rgba[i + 1] = (y * 200) / height + 22 + ((s >>> 16) & 15);
+      rgba[i + 2] = 120 + 90 * Math.sin((x + seed * 7) / 9 + y / 13) + ((s >>> 8) & 15) - edge;
+      rgba[i + 3] = 255;
+    }
+  return new Uint8Array(rgba.buffer);
+}
+
+/**
+ * Encodes a series of small frames so that the engine compiles the encoder's code with what real
+ * frames feed it: many tiny frames, then a few large enough to fill the LZW code table.
+ */
+export function warmUpGifEncoding(): void {
+  for (let i = 0; i < 12; i++) {
+    const [w, h] = i < 10 ? [64, 48] : [160, 120];
+    encodeGifFrameBlocks(warmUpFrame(w, h, i), w, h, 4);
+  }
+}

@@ -27,7 +27,6 @@ const alphaBiasShift = 10;
 const initAlpha = 1 << alphaBiasShift;
 const radBiasShift = 8;
 const radBias = 1 << radBiasShift;
-const alphaRadBias = 1 << (alphaBiasShift + radBiasShift);
 
 // Pixels are visited with a prime stride so that a sample spreads over the whole frame.
 const primes = [499, 491, 487, 503] as const;
@@ -39,6 +38,8 @@ const coarseShift = 5;
 const fineShift = 3;
 const cellIndex = (r: number, g: number, b: number, shift: number) =>
   ((r >> shift) << (2 * (8 - shift))) | ((g >> shift) << (8 - shift)) | (b >> shift);
+/** The nearest-colour memo holds 2^memoBits colours. */
+const memoBits = 14;
 const allEntries = Uint8Array.from({ length: 256 }, (_, i) => i);
 
 /** A palette as RGB triplets with its nearest-colour lookup. */
@@ -58,6 +59,8 @@ export class NeuQuantPalette implements IndexedPalette {
   private candidates = new Uint8Array(1 << 16);
   private used = 0;
   private readonly near = new Int32Array(netSize);
+  private readonly memoKey = new Int32Array(1 << memoBits);
+  private readonly memoIndex = new Uint8Array(1 << memoBits);
 
   private constructor(colors: Uint8Array) {
     this.colors = colors;
@@ -73,15 +76,13 @@ export class NeuQuantPalette implements IndexedPalette {
 
     // Neurons start evenly spread along the grey diagonal with equal frequencies.
     const net = new Int32Array(netSize * 3);
-    const freq = new Int32Array(netSize);
-    const bias = new Int32Array(netSize);
     for (let i = 0; i < netSize; i++) {
       const v = ((i << (netBiasShift + 8)) / netSize) | 0;
       net[i * 3] = v;
       net[i * 3 + 1] = v;
       net[i * 3 + 2] = v;
-      freq[i] = (intBias / netSize) | 0;
     }
+    const { freq, bias, decaying, isDecaying, state } = newCompetition();
 
     let step: number;
     if (pixelCount < primes[3]) {
@@ -99,11 +100,7 @@ export class NeuQuantPalette implements IndexedPalette {
     let rad = radius >> radiusBiasShift;
     if (rad <= 1) rad = 0;
     const radPower = new Int32Array(netSize >> 3);
-    const setRadPower = () => {
-      const rr = rad * rad;
-      for (let i = 0; i < rad; i++) radPower[i] = alpha * ((((rr - i * i) * radBias) / rr) | 0);
-    };
-    setRadPower();
+    setRadPower(radPower, rad, alpha);
 
     let pos = 0;
     for (let n = 0; n < samples; ) {
@@ -111,61 +108,14 @@ export class NeuQuantPalette implements IndexedPalette {
       const r = rgba[o]! << netBiasShift;
       const g = rgba[o + 1]! << netBiasShift;
       const b = rgba[o + 2]! << netBiasShift;
-
-      // Competition: the closest neuron by the biased distance wins; every neuron's frequency
-      // decays a little and the winner's grows, so rarely winning neurons get a head start.
-      let bestD = 0x7fffffff;
-      let bestBiasD = 0x7fffffff;
-      let bestPos = 0;
-      let winner = 0;
-      for (let i = 0, k = 0; i < netSize; i++, k += 3) {
-        const dr = net[k]! - r;
-        const dg = net[k + 1]! - g;
-        const db = net[k + 2]! - b;
-        const d = (dr < 0 ? -dr : dr) + (dg < 0 ? -dg : dg) + (db < 0 ? -db : db);
-        if (d < bestD) {
-          bestD = d;
-          bestPos = i;
-        }
-        const biased = d - (bias[i]! >> (intBiasShift - netBiasShift));
-        if (biased < bestBiasD) {
-          bestBiasD = biased;
-          winner = i;
-        }
-        const betaFreq = freq[i]! >> betaShift;
-        freq[i] = freq[i]! - betaFreq;
-        bias[i] = bias[i]! + (betaFreq << gammaShift);
-      }
-      freq[bestPos] = freq[bestPos]! + beta;
-      bias[bestPos] = bias[bestPos]! - betaGamma;
+      const winner = compete(net, freq, bias, decaying, isDecaying, state, r, g, b);
 
       // The winner moves towards the sample by alpha, its neighbours by less with distance.
       const w = winner * 3;
-      net[w] = net[w]! - (((alpha * (net[w]! - r)) / initAlpha) | 0);
-      net[w + 1] = net[w + 1]! - (((alpha * (net[w + 1]! - g)) / initAlpha) | 0);
-      net[w + 2] = net[w + 2]! - (((alpha * (net[w + 2]! - b)) / initAlpha) | 0);
-      if (rad > 0) {
-        const lo = Math.max(winner - rad, -1);
-        const hi = Math.min(winner + rad, netSize);
-        let up = winner + 1;
-        let down = winner - 1;
-        let m = 1;
-        while (up < hi || down > lo) {
-          const a = radPower[m++]!;
-          if (up < hi) {
-            const k = up++ * 3;
-            net[k] = net[k]! - (((a * (net[k]! - r)) / alphaRadBias) | 0);
-            net[k + 1] = net[k + 1]! - (((a * (net[k + 1]! - g)) / alphaRadBias) | 0);
-            net[k + 2] = net[k + 2]! - (((a * (net[k + 2]! - b)) / alphaRadBias) | 0);
-          }
-          if (down > lo) {
-            const k = down-- * 3;
-            net[k] = net[k]! - (((a * (net[k]! - r)) / alphaRadBias) | 0);
-            net[k + 1] = net[k + 1]! - (((a * (net[k + 1]! - g)) / alphaRadBias) | 0);
-            net[k + 2] = net[k + 2]! - (((a * (net[k + 2]! - b)) / alphaRadBias) | 0);
-          }
-        }
-      }
+      net[w] = net[w]! - truncShift(alpha * (net[w]! - r), alphaBiasShift);
+      net[w + 1] = net[w + 1]! - truncShift(alpha * (net[w + 1]! - g), alphaBiasShift);
+      net[w + 2] = net[w + 2]! - truncShift(alpha * (net[w + 2]! - b), alphaBiasShift);
+      if (rad > 0) moveNeighbours(net, radPower, winner, rad, r, g, b);
 
       pos += step;
       if (pos >= pixelCount) pos -= pixelCount;
@@ -175,7 +125,7 @@ export class NeuQuantPalette implements IndexedPalette {
         radius -= (radius / radiusDecrement) | 0;
         rad = radius >> radiusBiasShift;
         if (rad <= 1) rad = 0;
-        setRadPower();
+        setRadPower(radPower, rad, alpha);
       }
     }
 
@@ -212,6 +162,17 @@ export class NeuQuantPalette implements IndexedPalette {
 
   /** The palette index of the colour nearest to (r, g, b) (Euclidean distance); on a tie the lower index. */
   nearest(r: number, g: number, b: number): number {
+    // Recent answers by exact colour: a dithered picture asks for the same colours again and again.
+    const key = ((r << 16) | (g << 8) | b) + 1;
+    const slot = Math.imul(key, 0x9e3779b1) >>> (32 - memoBits);
+    if (this.memoKey[slot] === key) return this.memoIndex[slot]!;
+    const best = this._search(r, g, b);
+    this.memoKey[slot] = key;
+    this.memoIndex[slot] = best;
+    return best;
+  }
+
+  private _search(r: number, g: number, b: number): number {
     const cell = cellIndex(r, g, b, fineShift);
     let start = this.fineStart[cell]!;
     if (start < 0) {
@@ -300,6 +261,137 @@ export class NeuQuantPalette implements IndexedPalette {
   }
 }
 
+/** `x / 2^shift` truncated towards zero, for a 32-bit integer `x`. */
+function truncShift(x: number, shift: number): number {
+  return (x + ((x >> 31) & ((1 << shift) - 1))) >> shift;
+}
+
+/** The neighbourhood's learning rates by distance from the winner. */
+function setRadPower(radPower: Int32Array, rad: number, alpha: number): void {
+  const rr = rad * rad;
+  for (let i = 0; i < rad; i++) radPower[i] = alpha * ((((rr - i * i) * radBias) / rr) | 0);
+}
+
+/**
+ * The neurons' frequencies and biases, and the list of neurons whose frequency is high enough to
+ * decay. A frequency decays by its 1/1024 (rounded down) at every sample, which is nothing below
+ * 1024; only a neuron that keeps being the closest one rises above that, so the decay has to visit
+ * just those few. `state[0]` is the length of the list.
+ */
+interface Competition {
+  readonly freq: Int32Array;
+  readonly bias: Int32Array;
+  readonly decaying: Int32Array;
+  readonly isDecaying: Uint8Array;
+  readonly state: Int32Array;
+}
+
+function newCompetition(): Competition {
+  return {
+    freq: new Int32Array(netSize).fill((intBias / netSize) | 0),
+    bias: new Int32Array(netSize),
+    decaying: new Int32Array(netSize),
+    isDecaying: new Uint8Array(netSize),
+    state: new Int32Array(1),
+  };
+}
+
+/**
+ * The closest neuron by the biased distance to (r, g, b) wins (returned); every neuron's frequency
+ * decays a little and the closest one's (by plain distance) grows, so rarely winning neurons get
+ * a head start. Distances use the biases from before this sample.
+ */
+function compete(
+  net: Int32Array,
+  freq: Int32Array,
+  bias: Int32Array,
+  decaying: Int32Array,
+  isDecaying: Uint8Array,
+  state: Int32Array,
+  r: number,
+  g: number,
+  b: number,
+): number {
+  let bestD = 0x7fffffff;
+  let bestBiasD = 0x7fffffff;
+  let bestPos = 0;
+  let winner = 0;
+  for (let i = 0, k = 0; i < netSize; i++, k += 3) {
+    const dr = net[k]! - r;
+    const dg = net[k + 1]! - g;
+    const db = net[k + 2]! - b;
+    // |x| as (x ^ (x >> 31)) - (x >> 31): no branch to mispredict.
+    const sr = dr >> 31;
+    const sg = dg >> 31;
+    const sb = db >> 31;
+    const d = (dr ^ sr) - sr + ((dg ^ sg) - sg) + ((db ^ sb) - sb);
+    if (d < bestD) {
+      bestD = d;
+      bestPos = i;
+    }
+    const biased = d - (bias[i]! >> (intBiasShift - netBiasShift));
+    if (biased < bestBiasD) {
+      bestBiasD = biased;
+      winner = i;
+    }
+  }
+  let n = state[0]!;
+  for (let j = 0; j < n; ) {
+    const i = decaying[j]!;
+    const f = freq[i]!;
+    const betaFreq = f >> betaShift;
+    freq[i] = f - betaFreq;
+    bias[i] = bias[i]! + (betaFreq << gammaShift);
+    if ((f - betaFreq) >> betaShift === 0) {
+      isDecaying[i] = 0;
+      decaying[j] = decaying[--n]!;
+    } else {
+      j++;
+    }
+  }
+  freq[bestPos] = freq[bestPos]! + beta;
+  bias[bestPos] = bias[bestPos]! - betaGamma;
+  if (isDecaying[bestPos] === 0 && freq[bestPos]! >> betaShift > 0) {
+    isDecaying[bestPos] = 1;
+    decaying[n++] = bestPos;
+  }
+  state[0] = n;
+  return winner;
+}
+
+/** Moves the neighbours of `winner` within `rad` towards the sample, the nearer ones more. */
+function moveNeighbours(
+  net: Int32Array,
+  radPower: Int32Array,
+  winner: number,
+  rad: number,
+  r: number,
+  g: number,
+  b: number,
+): void {
+  const lo = Math.max(winner - rad, -1);
+  const hi = Math.min(winner + rad, netSize);
+  let up = winner + 1;
+  let down = winner - 1;
+  let m = 1;
+  const shift = alphaBiasShift + radBiasShift;
+  while (up < hi || down > lo) {
+    const a = radPower[m++]!;
+    if (up < hi) {
+      const k = up++ * 3;
+      net[k] = net[k]! - truncShift(a * (net[k]! - r), shift);
+      net[k + 1] = net[k + 1]! - truncShift(a * (net[k + 1]! - g), shift);
+      net[k + 2] = net[k + 2]! - truncShift(a * (net[k + 2]! - b), shift);
+    }
+    if (down > lo) {
+      const k = down-- * 3;
+      net[k] = net[k]! - truncShift(a * (net[k]! - r), shift);
+      net[k + 1] = net[k + 1]! - truncShift(a * (net[k + 1]! - g), shift);
+      net[k + 2] = net[k + 2]! - truncShift(a * (net[k + 2]! - b), shift);
+    }
+  }
+}
+
 /** Distinct colours refined per round at most; a picture with more is sampled evenly. */
 const maxRefineColours = 16384;
 /** Entries moved from the cheapest clusters to the worst ones per round at most. */
@@ -311,16 +403,40 @@ interface ColourHistogram {
   readonly weights: Float64Array;
 }
 
+interface HistogramScratch {
+  readonly keys: Int32Array;
+  readonly slotOf: Int32Array;
+  readonly found: Int32Array;
+  readonly counts: Int32Array;
+}
+
+let lastHistogramScratch: HistogramScratch | null = null;
+
+/** Zeroed hash keys of `slots` entries and room for `colours` distinct colours. */
+function histogramScratch(slots: number, colours: number): HistogramScratch {
+  const last = lastHistogramScratch;
+  if (last && last.keys.length === slots && last.found.length === colours) {
+    last.keys.fill(0);
+    return last;
+  }
+  lastHistogramScratch = {
+    keys: new Int32Array(slots),
+    slotOf: new Int32Array(slots),
+    found: new Int32Array(colours),
+    counts: new Int32Array(colours),
+  };
+  return lastHistogramScratch;
+}
+
 function colourHistogram(rgba: Uint8Array | Uint8ClampedArray, pixelCount: number): ColourHistogram {
   let bits = 10;
   while (1 << bits < pixelCount * 1.25 && bits < 25) bits++;
   const mask = (1 << bits) - 1;
   const shift = 32 - bits;
-  // Open addressing; a slot holds its colour + 1, so 0 marks a free slot.
-  const keys = new Int32Array(1 << bits);
-  const slotOf = new Int32Array(1 << bits);
-  const found = new Int32Array(Math.min(pixelCount, 1 << 24));
-  const counts = new Int32Array(found.length);
+  // Open addressing; a slot holds its colour + 1, so 0 marks a free slot. The tables are kept
+  // for the next frame of the same size (the work buffers of an export's frames are all alike).
+  const scratch = histogramScratch(1 << bits, Math.min(pixelCount, 1 << 24));
+  const { keys, slotOf, found, counts } = scratch;
   let m = 0;
   for (let i = 0, o = 0; i < pixelCount; i++, o += 4) {
     const key = ((rgba[o]! << 16) | (rgba[o + 1]! << 8) | rgba[o + 2]!) + 1;

@@ -32,7 +32,7 @@ import {
   projectListProvider,
   projectRepositoryProvider,
 } from '../../providers/app_providers';
-import { useProjectThumbnail } from './home_thumbnail';
+import { startThumbnails, useProjectThumbnail } from './home_thumbnail';
 import { useSharedPicture } from './share_target_entry';
 import { useOverlayRequest } from '../../widgets/overlay_request';
 
@@ -231,6 +231,8 @@ export default function HomePage() {
   } else if (list.data.length === 0 && damaged.length === 0) {
     body = <EmptyState onPick={() => sheet.open(true)} />;
   } else {
+    // The pictures start loading while the grid is built (once per list).
+    startThumbnails(list.data);
     body = (
       <div className="home-grid" data-testid="project_grid">
         {list.data.map((p) => (

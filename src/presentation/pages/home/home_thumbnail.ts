@@ -1,34 +1,116 @@
 // The thumbnail of a creation on Home: its source picture read and decoded (off the UI thread,
-// straight to the size that covers the card), then drawn covering the card, centred and cropped.
+// straight to the size that covers the card), then handed to the card's canvas, which shows it
+// covering the card, centred and cropped (`object-fit: cover`).
 import { useEffect, useState } from 'react';
 import type { ToviraProject } from '../../../domain/entities/project';
 import { appStore, projectRepositoryProvider } from '../../providers/app_providers';
 
 /** The smallest decode size of the project's picture that still covers a cw × ch card. */
-function coverDecodeSize(p: ToviraProject, cw: number, ch: number): { w: number; h: number } | null {
-  if (!(p.imageWidth > 0 && p.imageHeight > 0)) return null;
+export function coverDecodeSize(
+  p: Pick<ToviraProject, 'imageWidth' | 'imageHeight'>,
+  cw: number,
+  ch: number,
+): { w: number; h: number } | null {
+  if (!(p.imageWidth > 0 && p.imageHeight > 0 && cw > 0 && ch > 0)) return null;
   const s = Math.min(1, Math.max(cw / p.imageWidth, ch / p.imageHeight));
   return { w: Math.max(1, Math.ceil(p.imageWidth * s)), h: Math.max(1, Math.ceil(p.imageHeight * s)) };
 }
 
-/** Draws `bmp` into `canvas` so that it covers the canvas, centred and cropped. */
-function drawCover(canvas: HTMLCanvasElement, bmp: ImageBitmap): void {
-  const rect = canvas.getBoundingClientRect();
+/** The card's size in device pixels, or null while it is not laid out. */
+function cardPixels(canvas: HTMLCanvasElement | null): { w: number; h: number } | null {
+  const r = canvas?.getBoundingClientRect();
+  if (!r || !(r.width > 0 && r.height > 0)) return null;
   const dpr = Math.min(3, window.devicePixelRatio || 1);
-  const cw = Math.max(1, Math.round(rect.width * dpr));
-  const ch = Math.max(1, Math.round(rect.height * dpr));
-  canvas.width = cw;
-  canvas.height = ch;
-  const ctx = canvas.getContext('2d');
-  if (!ctx) return;
-  const s = Math.max(cw / bmp.width, ch / bmp.height);
-  const sw = cw / s;
-  const sh = ch / s;
-  ctx.imageSmoothingQuality = 'medium';
-  ctx.drawImage(bmp, (bmp.width - sw) / 2, (bmp.height - sh) / 2, sw, sh, 0, 0, cw, ch);
+  return { w: r.width * dpr, h: r.height * dpr };
 }
 
-/** Reads and draws the project's picture into the canvas; true once it is drawn (false on failure). */
+/** Shows `bmp` in `canvas` (handed over: the bitmap is detached afterwards); false if it cannot. */
+function show(canvas: HTMLCanvasElement, bmp: ImageBitmap): boolean {
+  const ctx = canvas.getContext('bitmaprenderer');
+  if (ctx) {
+    ctx.transferFromImageBitmap(bmp);
+    return true;
+  }
+  // A canvas without the bitmap renderer draws the picture at its own size instead.
+  canvas.width = bmp.width;
+  canvas.height = bmp.height;
+  const ctx2d = canvas.getContext('2d');
+  if (!ctx2d) return false;
+  ctx2d.drawImage(bmp, 0, 0);
+  return true;
+}
+
+/** Reads the project's picture and decodes it to cover a card of `card` device pixels (or whole). */
+async function decodeThumbnail(
+  project: ToviraProject,
+  card: { w: number; h: number } | null,
+): Promise<ImageBitmap> {
+  const repo = appStore.get(projectRepositoryProvider);
+  const blob = repo.readBlob
+    ? await repo.readBlob(project.imagePath)
+    : new Blob([(await repo.readBytes(project.imagePath)) as Uint8Array<ArrayBuffer>], { type: 'image/png' });
+  // Decoded and scaled down off the UI thread; all cards decode in parallel.
+  const target = card ? coverDecodeSize(project, card.w, card.h) : null;
+  return target
+    ? createImageBitmap(blob, { resizeWidth: target.w, resizeHeight: target.h, resizeQuality: 'medium' })
+    : createImageBitmap(blob);
+}
+
+/** The size the cards had when last measured: all cards of the grid have the same. */
+let lastCard: { w: number; h: number } | null = null;
+
+/** The list `startThumbnails` last started (the screen builds it again on every change). */
+let startedFor: readonly ToviraProject[] | null = null;
+
+/** Pictures already being read for cards about to be built, by project record and card size. */
+let early = new Map<ToviraProject, { w: number; h: number; bitmap: Promise<ImageBitmap> }>();
+
+/**
+ * Starts reading the pictures of `projects` for their cards, at the size the cards had last time,
+ * while the grid is still being built; a card of that size takes its picture from here. Pictures
+ * of an earlier list that no card took are dropped.
+ */
+export function startThumbnails(projects: readonly ToviraProject[]): void {
+  const card = lastCard;
+  if (!card || projects === startedFor) return;
+  startedFor = projects;
+  const next = new Map<ToviraProject, { w: number; h: number; bitmap: Promise<ImageBitmap> }>();
+  for (const p of projects) {
+    const started = early.get(p);
+    if (started) {
+      next.set(p, started);
+      early.delete(p);
+    } else {
+      const bitmap = decodeThumbnail(p, card);
+      bitmap.catch(() => undefined);
+      next.set(p, { ...card, bitmap });
+    }
+  }
+  for (const { bitmap } of early.values())
+    bitmap.then(
+      (b) => b.close(),
+      () => undefined,
+    );
+  early = next;
+}
+
+/** The picture started for this card by `startThumbnails`, if it was started at this size. */
+function takeStarted(
+  project: ToviraProject,
+  card: { w: number; h: number } | null,
+): Promise<ImageBitmap> | null {
+  const started = early.get(project);
+  if (!started) return null;
+  early.delete(project);
+  if (card && started.w === card.w && started.h === card.h) return started.bitmap;
+  started.bitmap.then(
+    (b) => b.close(),
+    () => undefined,
+  );
+  return null;
+}
+
+/** Reads and shows the project's picture in the canvas; true once it is shown (false on failure). */
 export function useProjectThumbnail(
   project: ToviraProject,
   canvasRef: { readonly current: HTMLCanvasElement | null },
@@ -37,31 +119,15 @@ export function useProjectThumbnail(
   useEffect(() => {
     let live = true;
     setDrawn(false);
+    // Measured before anything is awaited: the cards of one list all measure in the same layout
+    // pass, and nothing is measured again once pictures start arriving.
+    const card = cardPixels(canvasRef.current);
+    if (card) lastCard = card;
+    const started = takeStarted(project, card);
     (async () => {
-      const repo = appStore.get(projectRepositoryProvider);
-      const blob = repo.readBlob
-        ? await repo.readBlob(project.imagePath)
-        : new Blob([(await repo.readBytes(project.imagePath)) as Uint8Array<ArrayBuffer>], {
-            type: 'image/png',
-          });
-      if (!live) return;
-      // Decoded and scaled down off the UI thread; all cards decode in parallel.
-      const el = canvasRef.current;
-      const dpr = Math.min(3, window.devicePixelRatio || 1);
-      const r = el?.getBoundingClientRect();
-      const target = r && r.width > 0 ? coverDecodeSize(project, r.width * dpr, r.height * dpr) : null;
-      const bmp = target
-        ? await createImageBitmap(blob, {
-            resizeWidth: target.w,
-            resizeHeight: target.h,
-            resizeQuality: 'medium',
-          })
-        : await createImageBitmap(blob);
+      const bmp = await (started ?? decodeThumbnail(project, card));
       try {
-        if (live && canvasRef.current) {
-          drawCover(canvasRef.current, bmp);
-          setDrawn(true);
-        }
+        if (live && canvasRef.current && show(canvasRef.current, bmp)) setDrawn(true);
       } finally {
         bmp.close();
       }

@@ -1,6 +1,6 @@
 import { readFile } from 'node:fs/promises';
 import { expect, type Page, test } from '@playwright/test';
-import { createProjectFromHome, makeJpeg, paintProject, pickFile, readOpfs } from './helpers';
+import { createProjectFromHome, makeJpeg, overlaysSettled, paintProject, pickFile, readOpfs } from './helpers';
 
 /**
  * Gives the project every picture and setting an exchange file carries: eye mask, closed-eye layer
@@ -146,7 +146,7 @@ test('a project shared from Preview and imported from Home comes back whole; dam
   await expect(page.getByTestId(`project_${id}`)).toBeVisible();
   await page.getByTestId('new_project').tap();
   await expect(page.getByTestId('import_tovira')).toBeVisible();
-  await page.waitForTimeout(400); // the sheet has slid in
+  await overlaysSettled(page); // the sheet has slid in
   await page.mouse.click(195, 200);
   await expect(page.getByTestId('import_tovira')).toBeHidden();
   await page.getByTestId('new_project').tap();
@@ -260,6 +260,7 @@ test('a project shared from Preview and imported from Home comes back whole; dam
 
   // Cancelling the file picker changes nothing and shows nothing.
   await page.getByTestId('new_project').tap();
+  await overlaysSettled(page);
   const chooser = page.waitForEvent('filechooser');
   await page.getByTestId('import_tovira').tap();
   await (await chooser).setFiles([]);

@@ -27,6 +27,22 @@ export async function makeJpeg(page: Page, w: number, h: number): Promise<Buffer
   return Buffer.from(b64, 'base64');
 }
 
+/**
+ * Waits until no alert, action sheet or modal is animating in or out (a busy machine can take far
+ * longer than the animation's nominal time).
+ */
+export async function overlaysSettled(page: Page) {
+  await page.waitForFunction(() =>
+    document.getAnimations().every((a) => {
+      const target = (a.effect as KeyframeEffect | null)?.target;
+      if (!target || a.playState !== 'running') return true;
+      const root = target.getRootNode();
+      const host = root instanceof ShadowRoot ? root.host : target;
+      return !host.matches('ion-action-sheet, ion-alert, ion-modal');
+    }),
+  );
+}
+
 /** Picks `bytes` as the file of the next file chooser that `trigger` opens. */
 export async function pickFile(
   page: Page,
@@ -35,6 +51,7 @@ export async function pickFile(
   bytes: Buffer,
   mimeType: string,
 ) {
+  await overlaysSettled(page);
   const chooser = page.waitForEvent('filechooser');
   await trigger();
   await (await chooser).setFiles({ name, mimeType, buffer: bytes });

@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { expect, type Page, test } from '@playwright/test';
-import { createProjectFromHome, makeJpeg, pickFile, readOpfs } from './helpers';
+import { createProjectFromHome, makeJpeg, overlaysSettled, pickFile, readOpfs } from './helpers';
 
 const chelsea = readFileSync(new URL('../fixtures/chelsea.png', import.meta.url));
 
@@ -84,6 +84,17 @@ test('a file that is not a picture ends in the import alert and stores nothing',
   await expect(page.getByText(/^Import failed: /)).toBeVisible();
   await page.getByTestId('alert_ok').click();
   await expect(page.getByText('Nothing here yet')).toBeVisible();
+  // "+" tapped while the sheet is still closing opens it again once it has closed.
+  await page.getByTestId('new_project').click();
+  await overlaysSettled(page);
+  await page.evaluate(() => {
+    (document.querySelector('[data-testid="new_cancel"]') as HTMLElement).click();
+    (document.querySelector('[data-testid="new_project"]') as HTMLElement).click();
+  });
+  await page.waitForTimeout(1000);
+  await expect(page.getByTestId('new_from_album')).toBeVisible();
+  await page.getByTestId('new_cancel').click();
+  await expect(page.getByTestId('new_from_album')).toBeHidden();
 
   // A header that declares a gigantic picture is refused before decoding.
   const huge = await makeJpeg(page, 64, 64);
@@ -132,8 +143,8 @@ test('damaged creations show as cards that can be deleted', async ({ page }) => 
   await page.getByTestId('delete_cancel').click();
   await expect(page.getByTestId(`damaged_${garbled}`)).toBeVisible();
   await longPress(page, page.getByTestId(`damaged_${garbled}`));
-  // A tap on the next card while the alert is still closing asks again (it is not swallowed).
   await expect(page.getByTestId('delete_confirm')).toBeVisible();
+  // A tap on the next card while the alert is still closing asks again once it has closed.
   await page.evaluate((next) => {
     (document.querySelector('[data-testid="delete_confirm"]') as HTMLElement).click();
     (document.querySelector(`[data-testid="damaged_${next}"]`) as HTMLElement).click();
@@ -141,8 +152,8 @@ test('damaged creations show as cards that can be deleted', async ({ page }) => 
   await expect(page.getByTestId(`damaged_${garbled}`)).toHaveCount(0);
   expect(await readOpfs(page, `documents/projects/${garbled}/project.json`)).toBeNull();
   // The tap offers the same, and the first creation stays whole.
-  await expect(page.locator('ion-alert [data-testid="delete_confirm"]:visible')).toHaveCount(1);
-  await page.locator('ion-alert [data-testid="delete_confirm"]:visible').click();
+  await overlaysSettled(page);
+  await page.getByTestId('delete_confirm').click();
   await expect(page.getByTestId(`damaged_${borrowing}`)).toHaveCount(0);
   expect(await readOpfs(page, `documents/projects/${id}/source.png`)).not.toBeNull();
   await expect(page.getByTestId(`project_${id}`)).toBeVisible();

@@ -1,18 +1,50 @@
-import { useCallback, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
+
+interface OverlayState<T> {
+  /** What the overlay shows; null when it is closed. */
+  readonly value: T | null;
+  /** The overlay is on screen (from the start of its opening until it has closed). */
+  readonly presented: boolean;
+  readonly closing: boolean;
+  /** A request made while the overlay was on screen: it opens once the overlay has closed. */
+  readonly next: T | null;
+}
 
 /**
- * State for an overlay (alert, action sheet) that opens on request. Each request mounts its own
- * overlay (render it with `key={request.key}`), so a request made while the previous overlay is
- * still animating closed is not swallowed by it, and the closing overlay's dismissal cannot close
- * the new one.
+ * State for an inline overlay (alert, action sheet) that opens on request. The overlay cannot be
+ * presented again while it is still animating closed, and a tap that reaches the page while it is
+ * on screen can only come while it closes; such a request waits and opens the overlay once it has
+ * closed, instead of being lost. Wire `onWillPresent`, `onWillDismiss` and `onDidDismiss`.
  */
 export function useOverlayRequest<T>() {
-  const [state, setState] = useState<{ key: number; value: T | null }>({ key: 0, value: null });
-  const open = useCallback((value: T) => setState((s) => ({ key: s.key + 1, value })), []);
-  /** Closes the overlay of request `key`; a later request stays open. */
-  const close = useCallback(
-    (key: number) => setState((s) => (s.key === key && s.value !== null ? { key, value: null } : s)),
+  const [state, setState] = useState<OverlayState<T>>({
+    value: null,
+    presented: false,
+    closing: false,
+    next: null,
+  });
+  useEffect(() => {
+    if (!state.presented && !state.closing && state.value === null && state.next !== null)
+      setState((s) => ({ ...s, value: s.next, next: null }));
+  }, [state]);
+  const open = useCallback(
+    (value: T) => setState((s) => (s.presented || s.closing ? { ...s, next: value } : { ...s, value })),
     [],
   );
-  return { key: state.key, value: state.value, isOpen: state.value !== null, open, close };
+  const presenting = useCallback(() => setState((s) => (s.presented ? s : { ...s, presented: true })), []);
+  /** The overlay starts closing (a button of its own was tapped, or it was dismissed). */
+  const closing = useCallback(() => setState((s) => (s.closing ? s : { ...s, closing: true })), []);
+  /** The overlay has closed. */
+  const closed = useCallback(
+    () => setState((s) => ({ value: null, presented: false, closing: false, next: s.next })),
+    [],
+  );
+  return {
+    value: state.value,
+    isOpen: state.value !== null && !state.closing,
+    open,
+    presenting,
+    closing,
+    closed,
+  };
 }

@@ -33,8 +33,8 @@ import {
   projectRepositoryProvider,
 } from '../../providers/app_providers';
 import { startThumbnails, useProjectThumbnail } from './home_thumbnail';
-import { useSharedPicture } from './share_target_entry';
 import { useOverlayRequest } from '../../widgets/overlay_request';
+import { useSharedPicture } from './share_target_entry';
 
 export const longPressMs = 500;
 
@@ -212,11 +212,6 @@ export default function HomePage() {
     onNotice: (message) => void presentToast({ message, duration: 4000, position: 'bottom' }),
   });
 
-  // The request each rendered overlay belongs to: its dismissal closes that request only.
-  const sheetKey = sheet.key;
-  const deleteKey = deleting.key;
-  const errorKey = importError.key;
-
   let body: React.ReactNode;
   if (list.state === 'loading') {
     body = (
@@ -283,16 +278,17 @@ export default function HomePage() {
         </IonHeader>
         <div className="scroll-always">{body}</div>
         <IonActionSheet
-          key={`sheet${sheet.key}`}
           isOpen={sheet.isOpen}
           header={l.tr('New creation', '新建作品')}
-          onDidDismiss={() => sheet.close(sheetKey)}
+          onWillPresent={sheet.presenting}
+          onWillDismiss={sheet.closing}
+          onDidDismiss={sheet.closed}
           buttons={[
             {
               text: l.tr('Choose from album', '从相册选照片'),
               htmlAttributes: { 'data-testid': 'new_from_album' },
               handler: () => {
-                sheet.close(sheetKey);
+                sheet.closing();
                 void _pick('album');
               },
             },
@@ -300,7 +296,7 @@ export default function HomePage() {
               text: l.tr('Take a photo', '拍照'),
               htmlAttributes: { 'data-testid': 'new_from_camera' },
               handler: () => {
-                sheet.close(sheetKey);
+                sheet.closing();
                 void _pick('camera');
               },
             },
@@ -308,7 +304,7 @@ export default function HomePage() {
               text: l.tr('Import Tovira file', '导入 Tovira 文件'),
               htmlAttributes: { 'data-testid': 'import_tovira' },
               handler: () => {
-                sheet.close(sheetKey);
+                sheet.closing();
                 void _importTovira();
               },
             },
@@ -316,10 +312,11 @@ export default function HomePage() {
           ]}
         />
         <IonAlert
-          key={`delete${deleting.key}`}
           isOpen={deleting.isOpen}
           message={l.tr('Delete this creation?', '删除这个作品？')}
-          onDidDismiss={() => deleting.close(deleteKey)}
+          onWillPresent={deleting.presenting}
+          onWillDismiss={deleting.closing}
+          onDidDismiss={deleting.closed}
           buttons={[
             {
               text: l.tr('Cancel', '取消'),
@@ -332,7 +329,6 @@ export default function HomePage() {
               htmlAttributes: { 'data-testid': 'delete_confirm' },
               handler: () => {
                 const id = deleting.value;
-                deleting.close(deleteKey);
                 if (id) new ProjectListNotifier(appStore).remove(id).catch(() => undefined);
               },
             },
@@ -347,10 +343,11 @@ export default function HomePage() {
           </div>
         )}
         <IonAlert
-          key={`error${importError.key}`}
           isOpen={importError.isOpen}
           message={importError.value ?? ''}
-          onDidDismiss={() => importError.close(errorKey)}
+          onWillPresent={importError.presenting}
+          onWillDismiss={importError.closing}
+          onDidDismiss={importError.closed}
           buttons={[{ text: 'OK', htmlAttributes: { 'data-testid': 'alert_ok' } }]}
         />
       </IonContent>

@@ -147,8 +147,11 @@ test('a project shared from Preview and imported from Home comes back whole; dam
   await page.getByTestId('new_project').tap();
   await expect(page.getByTestId('import_tovira')).toBeVisible();
   await overlaysSettled(page); // the sheet has slid in
-  await page.mouse.click(195, 200);
-  await expect(page.getByTestId('import_tovira')).toBeHidden();
+  // A tap on the backdrop while the sheet is still coming in does nothing: the user taps again.
+  await expect(async () => {
+    await page.mouse.click(195, 200);
+    await expect(page.getByTestId('import_tovira')).toBeHidden({ timeout: 3000 });
+  }).toPass({ timeout: 20_000 });
   await page.getByTestId('new_project').tap();
   await expect(page.getByTestId('import_tovira')).toHaveText('Import Tovira file');
   await page.screenshot({ path: 'test-results/exchange-sheet.png' });

@@ -32,10 +32,14 @@ export async function makeJpeg(page: Page, w: number, h: number): Promise<Buffer
  * longer than the animation's nominal time).
  */
 export async function overlaysSettled(page: Page) {
+  // Two frames first, so that an overlay just asked for has started its animation.
+  await page.evaluate(
+    () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => r(null)))),
+  );
   await page.waitForFunction(() =>
     document.getAnimations().every((a) => {
       const target = (a.effect as KeyframeEffect | null)?.target;
-      if (!target || a.playState !== 'running') return true;
+      if (!target || (a.playState !== 'running' && !a.pending)) return true;
       const root = target.getRootNode();
       const host = root instanceof ShadowRoot ? root.host : target;
       return !host.matches('ion-action-sheet, ion-alert, ion-modal');

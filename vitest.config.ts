@@ -3,10 +3,6 @@ import { defineConfig } from 'vitest/config';
 import { chromiumArgs, findChromium } from './scripts/chromium.mjs';
 
 export default defineConfig({
-  // Pre-bundled up front so that a first run does not reload the page while workers start.
-  optimizeDeps: {
-    include: ['@vladmandic/face-api', 'gifenc', 'mediabunny', 'pako', 'idb-keyval', 'jotai', 'jotai/utils'],
-  },
   test: {
     projects: [
       {
@@ -17,6 +13,31 @@ export default defineConfig({
         },
       },
       {
+        // Every bare import of the app and the tests, pre-bundled up front: a dependency found late makes
+        // Vite reload the page mid-run, which fails or hangs the test that was running (a fresh clone
+        // has no cache, so CI always starts there).
+        optimizeDeps: {
+          include: [
+            '@ionic/core',
+            '@ionic/react',
+            '@ionic/react-router',
+            '@vladmandic/face-api',
+            'gifenc',
+            'idb-keyval',
+            'ionicons/icons',
+            'jotai',
+            'jotai/utils',
+            'jotai/vanilla/utils/loadable',
+            'mediabunny',
+            'pako',
+            'react',
+            'react/jsx-dev-runtime',
+            'react/jsx-runtime',
+            'react-dom',
+            'react-dom/client',
+            'react-router-dom',
+          ],
+        },
         test: {
           name: 'browser',
           include: ['tests/browser/**/*.test.ts', 'tests/browser/**/*.test.tsx'],

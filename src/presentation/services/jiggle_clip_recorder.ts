@@ -108,6 +108,12 @@ export class JiggleClipRecorder {
     const sameCover = coverWidth === width && coverHeight === height;
     let cover: Promise<ClipFrameResult> | null = null;
     try {
+      // Each program is built in a task of its own, so that the UI thread is never held long.
+      for (const shortMoves of [true, false]) {
+        await yieldToUi();
+        shader.prepareBlinkFree(shortMoves);
+      }
+      await yieldToUi();
       cover = sameCover
         ? null
         : send({

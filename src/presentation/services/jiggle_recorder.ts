@@ -225,6 +225,16 @@ export class JiggleShader {
     return v;
   }
 
+  /**
+   * Builds the program that frames without the blink will use, for short or long moves, now
+   * rather than in the first such frame's draw, so that a caller can build each in a task of its
+   * own. Nothing happens without `blinkFreePrograms`.
+   */
+  prepareBlinkFree(shortMoves: boolean): void {
+    this._ensureLive();
+    if (this.options.blinkFreePrograms === true) this._blinkFreeVariant(shortMoves);
+  }
+
   /** The canvas drawn into. */
   get canvas(): GpuCanvas {
     return this.gpu.canvas;

@@ -86,32 +86,45 @@ async function leftEyeBox(page: Page, id: string) {
   }, png.toString('base64'));
 }
 
-/** The fixture with both eyes covered by flat blue patches: an easy closed-eye picture to see. */
-async function closedEyePicture(page: Page): Promise<Buffer> {
-  const b64 = await page.evaluate(async (src) => {
-    const bytes = Uint8Array.from(atob(src), (c) => c.charCodeAt(0));
-    const bmp = await createImageBitmap(new Blob([bytes]));
-    const c = new OffscreenCanvas(bmp.width, bmp.height);
-    const ctx = c.getContext('2d')!;
-    ctx.drawImage(bmp, 0, 0);
-    ctx.fillStyle = '#2040ff';
-    for (const x of [203, 242]) {
-      ctx.beginPath();
-      ctx.ellipse(x, 104, 10, 5, 0, 0, Math.PI * 2);
-      ctx.fill();
-    }
-    const out = new Uint8Array(await (await c.convertToBlob({ type: 'image/png' })).arrayBuffer());
-    let s = '';
-    for (let i = 0; i < out.length; i += 0x8000) s += String.fromCharCode(...out.subarray(i, i + 0x8000));
-    return btoa(s);
-  }, astronaut.toString('base64'));
+type Patch = { x: number; y: number; rx: number; ry: number };
+
+/** The fixture with flat patches of `color` painted over it: an easy layer picture to see. */
+async function patchedPicture(page: Page, color: string, patches: Patch[]): Promise<Buffer> {
+  const b64 = await page.evaluate(
+    async ([src, color, patches]) => {
+      const bytes = Uint8Array.from(atob(src), (c) => c.charCodeAt(0));
+      const bmp = await createImageBitmap(new Blob([bytes]));
+      const c = new OffscreenCanvas(bmp.width, bmp.height);
+      const ctx = c.getContext('2d')!;
+      ctx.drawImage(bmp, 0, 0);
+      ctx.fillStyle = color;
+      for (const p of patches) {
+        ctx.beginPath();
+        ctx.ellipse(p.x, p.y, p.rx, p.ry, 0, 0, Math.PI * 2);
+        ctx.fill();
+      }
+      const out = new Uint8Array(await (await c.convertToBlob({ type: 'image/png' })).arrayBuffer());
+      let s = '';
+      for (let i = 0; i < out.length; i += 0x8000) s += String.fromCharCode(...out.subarray(i, i + 0x8000));
+      return btoa(s);
+    },
+    [astronaut.toString('base64'), color, patches] as const,
+  );
   return Buffer.from(b64, 'base64');
 }
 
-test('calibrate the closed eyes on the canvas after an upload, then pick a background colour and return to Auto', async ({
-  page,
-}) => {
-  test.setTimeout(150_000);
+/** Both eyes covered by flat blue patches: a closed-eye picture. */
+const closedEyePicture = (page: Page) =>
+  patchedPicture(page, '#2040ff', [
+    { x: 203, y: 104, rx: 10, ry: 5 },
+    { x: 242, y: 104, rx: 10, ry: 5 },
+  ]);
+
+/** The lips covered by a flat pink patch: a mouth picture. */
+const mouthPicture = (page: Page) => patchedPicture(page, '#ff40a0', [{ x: 223, y: 146, rx: 16, ry: 7 }]);
+
+/** Home → "+" → album with the portrait; returns the new creation's id once its editor is open. */
+async function createFromAstronaut(page: Page): Promise<string> {
   await page.goto('/');
   await page.getByTestId('new_project').click();
   await pickFile(
@@ -122,7 +135,14 @@ test('calibrate the closed eyes on the canvas after an upload, then pick a backg
     'image/png',
   );
   await page.waitForURL(/#\/editor\/[0-9a-f-]{36}/, { timeout: 30_000 });
-  const id = /#\/editor\/([0-9a-f-]{36})/.exec(page.url())![1]!;
+  return /#\/editor\/([0-9a-f-]{36})/.exec(page.url())![1]!;
+}
+
+test('calibrate the closed eyes on the canvas after an upload, then pick a background colour and return to Auto', async ({
+  page,
+}) => {
+  test.setTimeout(150_000);
+  const id = await createFromAstronaut(page);
 
   // Paint both eyes with a thin brush, as small as they are on a phone.
   await settledBox(page);
@@ -260,41 +280,11 @@ test('calibrate the closed eyes on the canvas after an upload, then pick a backg
   await page.screenshot({ path: `${shots}/done.png` });
 });
 
-/** The fixture with its mouth covered by a flat pink patch: an easy mouth picture to see. */
-async function mouthPicture(page: Page): Promise<Buffer> {
-  const b64 = await page.evaluate(async (src) => {
-    const bytes = Uint8Array.from(atob(src), (c) => c.charCodeAt(0));
-    const bmp = await createImageBitmap(new Blob([bytes]));
-    const c = new OffscreenCanvas(bmp.width, bmp.height);
-    const ctx = c.getContext('2d')!;
-    ctx.drawImage(bmp, 0, 0);
-    ctx.fillStyle = '#ff40a0';
-    ctx.beginPath();
-    ctx.ellipse(223, 146, 16, 7, 0, 0, Math.PI * 2);
-    ctx.fill();
-    const out = new Uint8Array(await (await c.convertToBlob({ type: 'image/png' })).arrayBuffer());
-    let s = '';
-    for (let i = 0; i < out.length; i += 0x8000) s += String.fromCharCode(...out.subarray(i, i + 0x8000));
-    return btoa(s);
-  }, astronaut.toString('base64'));
-  return Buffer.from(b64, 'base64');
-}
-
 test('calibrate an uploaded open mouth on the canvas: a move drag re-bakes it and stores the adjust', async ({
   page,
 }) => {
   test.setTimeout(120_000);
-  await page.goto('/');
-  await page.getByTestId('new_project').click();
-  await pickFile(
-    page,
-    () => page.getByTestId('new_from_album').click(),
-    'astronaut.png',
-    astronaut,
-    'image/png',
-  );
-  await page.waitForURL(/#\/editor\/[0-9a-f-]{36}/, { timeout: 30_000 });
-  const id = /#\/editor\/([0-9a-f-]{36})/.exec(page.url())![1]!;
+  const id = await createFromAstronaut(page);
 
   await settledBox(page);
   await fingerTap(page, 'mode_mouth');

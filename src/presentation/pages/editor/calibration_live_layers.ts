@@ -43,6 +43,12 @@ function deviceBox(ctx: Canvas2D, r: Rect): { x0: number; y0: number; x1: number
   };
 }
 
+/**
+ * What a drag composes is CPU-backed: small pictures that a drag's drawing on the drag layer (a
+ * CPU canvas) reads without a round trip to the GPU, and that the GPU takes up in one copy.
+ */
+const cpu = { willReadFrequently: true };
+
 interface Patch {
   readonly image: OffscreenCanvas;
   /** Its place in the picture's pixels. */
@@ -62,7 +68,7 @@ function cutPatch(picture: BakeImage, mask: BakeImage): Patch | undefined {
   const y1 = Math.min(h, Math.ceil(covered.bottom * h) + 1);
   if (!(x1 > x0 && y1 > y0)) return undefined;
   const image = createCanvas(x1 - x0, y1 - y0);
-  const p = context2d(image);
+  const p = context2d(image, cpu);
   p.imageSmoothingEnabled = false;
   p.drawImage(picture, x0, y0, x1 - x0, y1 - y0, 0, 0, x1 - x0, y1 - y0);
   p.globalCompositeOperation = 'destination-in';
@@ -120,7 +126,7 @@ class CutFill {
     if (this.made?.key === key) return this.made.image;
     this.release();
     const image = createCanvas(w, h);
-    const k = context2d(image);
+    const k = context2d(image, cpu);
     k.setTransform(m.a, m.b, m.c, m.d, m.e - x0, m.f - y0);
     fillRect(k, d, fill);
     k.globalCompositeOperation = 'destination-in';
@@ -242,7 +248,7 @@ export class EyeLiveLayer {
       if (this.scratch) releaseImage(this.scratch);
       this.scratch = createCanvas(w, h);
     }
-    const g = context2d(this.scratch);
+    const g = context2d(this.scratch, cpu);
     g.setTransform(1, 0, 0, 1, 0, 0);
     g.globalAlpha = 1;
     g.globalCompositeOperation = 'copy';
@@ -360,7 +366,7 @@ export class MouthLiveLayer {
       // Room to grow, so that a growing patch does not make a canvas on every update.
       this.scratch = createCanvas(Math.ceil((sw * 1.25) / 32) * 32, Math.ceil((sh * 1.25) / 32) * 32);
     }
-    const g = context2d(this.scratch);
+    const g = context2d(this.scratch, cpu);
     g.setTransform(m.a, m.b, m.c, m.d, m.e - x0, m.f - y0);
     transformOnto(g, b, a, adjust.rot);
     g.globalAlpha = 1;

@@ -1,14 +1,18 @@
 // A calibration drag repaints only what moves. Its first frame paints a cache once: the backdrop
 // (the background, the picture, the layer preview) and the layers under the dragged one, drawn as
-// the painter draws them; the canvas gets the cache and over it the rest. On every later frame the
-// canvas keeps its pixels except where the moving part (the dragged layer, its frame, the brush
-// ring) was or is now. Where nothing else lies over that part, the small boxes it covered are put
-// back from the cache and the part drawn again; otherwise the box around where it was and is gets
-// the cache and, clipped to it, everything drawn over the cache. Anything else that changes (the
-// view, the picture, another layer, the canvas itself) makes the next frame a full one, and a
-// frame that is not part of a drag is left to the painter.
+// the painter draws them. Where nothing else lies over the moving part (the dragged layer and its
+// frame) and the canvas has a drag layer (calibration_drag_layer.ts), the canvas gets the cache and
+// everything that does not move, once, and every update draws only the moving part and the brush
+// ring on the drag layer. Otherwise the canvas gets the cache and over it the rest, and on every
+// later frame keeps its pixels except where the moving part (the brush ring too) was or is now:
+// where nothing else lies over that part, the small boxes it covered are put back from the cache
+// and the part drawn again; otherwise the box around where it was and is gets the cache and,
+// clipped to it, everything drawn over the cache. Anything else that changes (the view, the
+// picture, another layer, the canvas itself) makes the next frame a full one, and a frame that is
+// not part of a drag is left to the painter.
 import { Rect } from '../../../domain/entities/geometry';
 import type { Canvas2D } from '../../services/closed_eye_bake';
+import { type DeviceBox, dragLayerOf } from './calibration_drag_layer';
 import { stampTouchRing } from './calibration_drawing';
 import { arrowLines, swayArrow, type ViewSize } from './editor_geometry';
 import { applySceneTransform, canvasBackground, paintSceneBase, paintSceneTop } from './editor_painter';
@@ -26,24 +30,24 @@ export interface DragScene {
   drawUnder(ctx: Canvas2D, zoom: number): void;
   /** Draws the dragged layer, the layers over it and the frames (scene coordinates). */
   drawOver(ctx: Canvas2D, zoom: number): void;
+  /** Draws what `drawOver` draws except the dragged layer and its frame (scene coordinates). */
+  drawStill(ctx: Canvas2D, zoom: number): void;
   /**
    * Draws only what the drag moves (the dragged layer and its frame), for a frame where nothing
    * of the sub-state's lies over it.
    */
   drawMoving(ctx: Canvas2D, zoom: number): void;
-  /** Scene boxes, small and many, that together hold everything `drawMoving` draws. */
-  movingBounds(zoom: number): (Rect | undefined)[];
-  /** Scene boxes of what `drawOver` draws over the moving part and does not move. */
+  /**
+   * Scene boxes, small and many, that together hold everything `drawMoving` draws: the dragged
+   * layer's, and its frame's (drawn over every other frame).
+   */
+  movingBounds(zoom: number): { layer: (Rect | undefined)[]; frame: Rect[] };
+  /** Scene boxes of what `drawOver` draws over the dragged layer and does not move. */
   staticOver(zoom: number): (Rect | undefined)[];
 }
 
-/** A box of device pixels, x1 and y1 excluded. */
-interface Box {
-  readonly x0: number;
-  readonly y0: number;
-  readonly x1: number;
-  readonly y1: number;
-}
+/** A box of device pixels. */
+type Box = DeviceBox;
 
 const ids = new WeakMap<object, number>();
 let nextId = 1;
@@ -127,8 +131,11 @@ function mergeBoxes(boxes: Box[]): Box[] {
 
 export class DragRepaint {
   private cache: { canvas: ImageBitmap; key: string } | undefined;
-  /** What the canvas shows: the key it was painted with and the boxes of what moves. */
-  private shown: { canvas: object; key: string; boxes: Box[] } | undefined;
+  /**
+   * What the canvas shows: the key it was painted with and the boxes of what moves on it, or
+   * `floating` when it holds everything but the moving part, which is on the drag layer.
+   */
+  private shown: { canvas: object; key: string; boxes: Box[]; floating: boolean } | undefined;
 
   /**
    * Paints a frame of a drag; false (nothing drawn) when there is no drag or the frame shows
@@ -143,19 +150,48 @@ export class DragRepaint {
     held: boolean,
   ): boolean {
     const own = scene.dragKey();
+    const layer = dragLayerOf(ctx.canvas);
     if (own === undefined || p.loupePoint || p.liveStroke.length > 0) {
       this.shown = undefined;
+      layer?.hide();
       return false;
     }
     const key = `${sceneKey(ctx, p, view, fitted)}#${own}`;
     const m = ctx.getTransform();
-    const boxes = this.movingBoxes(ctx, p, scene);
+    const bounds = scene.movingBounds(p.zoom);
+    const layerPieces = this.toDevice(ctx, p, bounds.layer);
+    const framePieces = this.toDevice(ctx, p, bounds.frame);
+    const pieces = [...layerPieces, ...framePieces];
+    const ring = this.toDevice(ctx, p, [this.ringBounds(p)]);
     const shown = this.shown;
     const canvas = ctx.canvas;
-    this.shown = { canvas, key, boxes };
     const cache =
       this.cache?.key === key ? this.cache.canvas : this.paintCache(ctx, p, view, fitted, scene, key);
     const same = held && shown?.canvas === canvas && shown.key === key;
+    // Only what the painter draws over the sub-state lies over the dragged frame.
+    if (layer && !this.blocked(ctx, p, scene, layerPieces) && !this.blocked(ctx, p, undefined, framePieces)) {
+      // The canvas keeps everything but the moving part; the drag layer gets that part.
+      if (!(same && shown.floating)) this.paintStill(scene, ctx, cache, p);
+      this.shown = { canvas, key, boxes: [], floating: true };
+      const all = [...pieces, ...ring];
+      if (!all.length) {
+        layer.hide();
+        return true;
+      }
+      const l = layer.begin(all.reduce(unionOf), m);
+      applySceneTransform(l, p);
+      l.imageSmoothingEnabled = true;
+      l.imageSmoothingQuality = 'low';
+      l.save();
+      scene.drawMoving(l, p.zoom);
+      l.restore();
+      if (p.touchPoint) stampTouchRing(l, p.touchPoint, Math.max(0, p.brushWidthOnCanvas / 2));
+      return true;
+    }
+    layer?.hide();
+    const boxes = mergeBoxes([...pieces, ...ring]);
+    this.shown = { canvas, key, boxes, floating: false };
+    // After a floating frame the canvas shows nothing of the moving part.
     const old = same ? shown.boxes : [];
     const all = [...old, ...boxes];
     const changed = all.length ? all.reduce(unionOf) : undefined;
@@ -172,7 +208,7 @@ export class DragRepaint {
     };
     // Nothing lies over the moving part where it was and is: the old boxes are put back from the
     // cache and the moving part drawn again, unclipped.
-    const alone = same && changed !== undefined && !this.blocked(ctx, p, scene, changed);
+    const alone = same && changed !== undefined && !this.blocked(ctx, p, scene, [changed]);
     if (alone) for (const b of old) copy(b);
     else if (same && changed) {
       ctx.beginPath();
@@ -196,10 +232,42 @@ export class DragRepaint {
     return true;
   }
 
-  /** Whether anything drawn over the moving part, other than the brush ring, meets `area`. */
-  private blocked(ctx: Canvas2D, p: PainterInputs, scene: DragScene, area: Box): boolean {
+  /**
+   * The canvas without the moving part: the cache and everything over it that does not move,
+   * the brush ring left out.
+   */
+  private paintStill(scene: DragScene, ctx: Canvas2D, cache: ImageBitmap, p: PainterInputs): void {
+    const m = ctx.getTransform();
+    ctx.save();
+    ctx.setTransform(1, 0, 0, 1, 0, 0);
+    ctx.globalAlpha = 1;
+    ctx.globalCompositeOperation = 'source-over';
+    ctx.imageSmoothingEnabled = false;
+    ctx.drawImage(cache, 0, 0);
+    ctx.setTransform(m);
+    applySceneTransform(ctx, p);
+    ctx.imageSmoothingEnabled = true;
+    ctx.imageSmoothingQuality = 'low';
+    ctx.save();
+    scene.drawStill(ctx, p.zoom);
+    ctx.restore();
+    paintSceneTop(ctx, p, () => undefined);
+    ctx.restore();
+  }
+
+  /**
+   * Whether anything drawn over the moving part, other than the brush ring, meets the boxes: the
+   * scene's drawing that does not move (without a scene, only the painter's over the sub-state).
+   */
+  private blocked(
+    ctx: Canvas2D,
+    p: PainterInputs,
+    scene: DragScene | undefined,
+    area: readonly Box[],
+  ): boolean {
+    if (!area.length) return false;
     if (p.overlay || p.liveStroke.length > 0 || p.dragStart || p.dragEnd) return true;
-    const over = scene.staticOver(p.zoom);
+    const over = scene?.staticOver(p.zoom) ?? [];
     if (p.swayDirection) {
       const a = swayArrow(
         p.swayDirection.direction,
@@ -218,7 +286,7 @@ export class DragRepaint {
       // Its line is 3 wide with round caps.
       over.push(new Rect(Math.min(...xs) - 3, Math.min(...ys) - 3, Math.max(...xs) + 3, Math.max(...ys) + 3));
     }
-    return this.toDevice(ctx, p, over).some((b) => overlaps(b, area));
+    return this.toDevice(ctx, p, over).some((b) => area.some((a) => overlaps(b, a)));
   }
 
   /** Scene rectangles as device boxes, grown by two pixels for smoothed edges, inside the canvas. */
@@ -252,16 +320,12 @@ export class DragRepaint {
     return out;
   }
 
-  /** The device boxes of what moves in this frame (the brush ring too), joined where that is cheaper. */
-  private movingBoxes(ctx: Canvas2D, p: PainterInputs, scene: DragScene): Box[] {
-    const rects = scene.movingBounds(p.zoom);
+  /** The scene box of the brush ring: its radius, half its line and the smoothing of its image. */
+  private ringBounds(p: PainterInputs): Rect | undefined {
     const t = p.touchPoint;
-    if (t) {
-      // The brush ring: its radius, half its line and the smoothing of its image.
-      const reach = Math.max(0, p.brushWidthOnCanvas / 2) + 1.5;
-      rects.push(new Rect(t.x - reach, t.y - reach, t.x + reach, t.y + reach));
-    }
-    return mergeBoxes(this.toDevice(ctx, p, rects));
+    if (!t) return undefined;
+    const reach = Math.max(0, p.brushWidthOnCanvas / 2) + 1.5;
+    return new Rect(t.x - reach, t.y - reach, t.x + reach, t.y + reach);
   }
 
   private paintCache(
@@ -294,6 +358,7 @@ export class DragRepaint {
 
   /** Frees the cache; the next drag frame is a full one. */
   release(): void {
+    if (this.shown) dragLayerOf(this.shown.canvas)?.hide();
     this.cache?.canvas.close();
     this.cache = undefined;
     this.shown = undefined;

@@ -226,14 +226,15 @@ export abstract class LayerCalibration<A extends AdjustFields> implements ToolSu
     this.drawFrames(ctx, zoom, false);
   }
 
-  private drawFrames(ctx: Canvas2D, zoom: number, moving: boolean): void {
+  /** The frames (all but `skip`'s), the active one last. */
+  private drawFrames(ctx: Canvas2D, zoom: number, moving: boolean, skip?: number): void {
     if (!this._showFrames) return;
     // The active frame last, so that its knobs lie over the other frame.
     const frames = this.frames();
     const order = [...frames.keys()].filter((i) => i !== this._active).concat([this._active]);
     const draw = moving ? drawCalibFrameMoving : _drawCalibFrame;
     for (const i of order) {
-      const f = frames[i];
+      const f = i === skip ? undefined : frames[i];
       if (f) draw(ctx, f.target, this.colorOf(i), i === this._active, f.rot, zoom);
     }
   }
@@ -271,6 +272,13 @@ export abstract class LayerCalibration<A extends AdjustFields> implements ToolSu
       }
       this.drawFrames(ctx, zoom, true);
     },
+    drawStill: (ctx, zoom) => {
+      const drag = this._drag;
+      if (!drag) return;
+      const d = this.view.pictureRect;
+      for (let i = drag.layer + 1; i < this.boxes.length; i++) if (this.boxes[i]) this.drawLayer(ctx, i, d);
+      this.drawFrames(ctx, zoom, true, drag.layer);
+    },
     drawMoving: (ctx, zoom) => {
       const drag = this._drag;
       if (!drag) return;
@@ -288,14 +296,15 @@ export abstract class LayerCalibration<A extends AdjustFields> implements ToolSu
     },
     movingBounds: (zoom) => {
       const drag = this._drag;
-      if (!drag) return [];
+      if (!drag) return { layer: [], frame: [] };
       const t = this.target(drag.layer);
-      return [
-        ...this.layerPieces(drag.layer, this.view.pictureRect),
-        ...(t && this._showFrames
-          ? calibFramePieces(t, drag.layer === this._active, this.adjustOf(drag.layer).rot, zoom)
-          : []),
-      ];
+      return {
+        layer: this.layerPieces(drag.layer, this.view.pictureRect),
+        frame:
+          t && this._showFrames
+            ? calibFramePieces(t, drag.layer === this._active, this.adjustOf(drag.layer).rot, zoom)
+            : [],
+      };
     },
     staticOver: (zoom) => {
       const drag = this._drag;

@@ -125,15 +125,21 @@ function paint(ctx: Ctx, s: Scene, sub: SubStatePainter | undefined): Uint8Clamp
 
 const floating = (ctx: Ctx) => dragLayerOf(ctx.canvas)?.canvas.style.visibility === 'visible';
 
-/** A frame painted whole: on a fresh canvas with a fresh drag layer. */
-function whole(s: Scene, c: Calib): Uint8ClampedArray {
-  const ctx = canvasWithLayer();
+/** A frame painted whole: on a fresh canvas, with a fresh drag layer when `layered`. */
+function whole(s: Scene, c: Calib, layered: boolean): Uint8ClampedArray {
+  const ctx = layered ? canvasWithLayer() : newCanvas();
   try {
     return paint(ctx, s, c);
   } finally {
     dropLayer(ctx);
   }
 }
+
+/** Where a drag is painted: on a canvas with a drag layer, or on the canvas alone. */
+const canvases = [
+  { on: 'with a drag layer', make: canvasWithLayer },
+  { on: 'on the canvas alone', make: newCanvas },
+];
 
 /** The exact drawing: the sub-state's still paint, on a fresh canvas. */
 const exact = (s: Scene, c: Calib) => paint(newCanvas(), s, { paint: (ctx, z) => c.paint(ctx, z) });
@@ -193,7 +199,7 @@ async function dragBoth(
     // What moved was painted again and nothing was left behind. A clipped draw may smooth an
     // edge a few levels differently; a part left behind or missing would be hundreds of pixels
     // far off.
-    const w = diff(got, whole(s, ref));
+    const w = diff(got, whole(s, ref, dragLayerOf(ctx.canvas) !== undefined));
     expect(w.off, `update ${i} at ${w.at}, finger at ${p.x},${p.y}`).toBeLessThan(20);
     // And the drag's way of drawing looks like the still drawing; the brush ring around the
     // finger is stamped from an image, smoothed at its sub-pixel place, so it is left out here.
@@ -252,64 +258,70 @@ async function eyeCalibrations(centres: readonly [number, number]) {
 }
 
 describe('a calibration drag repaints only what moved', () => {
-  test('eyes: corner, move into the other eye, rotate; a foreign frame or a cleared canvas in between', async () => {
-    const { picture, three, tuning } = await eyeCalibrations([70, 130]);
-    const [inc] = three;
-    const s: Scene = { picture, touch: undefined, sway: FollowDirection.horizontal() };
-    const ctx = canvasWithLayer();
-    expect(diff(paint(ctx, s, inc), exact(s, three[2])).max).toBe(0);
+  test.each(canvases)(
+    'eyes: corner, move into the other eye, rotate; a foreign frame or a cleared canvas in between; $on',
+    async ({ make }) => {
+      const { picture, three, tuning } = await eyeCalibrations([70, 130]);
+      const [inc] = three;
+      const s: Scene = { picture, touch: undefined, sway: FollowDirection.horizontal() };
+      const ctx = make();
+      expect(diff(paint(ctx, s, inc), exact(s, three[2])).max).toBe(0);
 
-    const left = inc.target(0)!;
-    const corner = { x: left.right, y: left.bottom };
-    const corners = [0, 6, 14, 25, 9, -5, 3].map((d, i) => ({
-      x: corner.x + d,
-      y: corner.y + (i % 3) * 4 - 3,
-    }));
-    const worst = [
-      await dragBoth(s, three, ctx, corners, (i) => {
-        // Another painter's frame, then a canvas cleared by a new size: the next frame is whole.
-        if (i === 3) paint(ctx, s, undefined);
-        if (i === 5) {
-          ctx.canvas.width = W * dpr;
-          canvasReset(ctx.canvas);
-        }
-      }),
-    ];
-    expect(tuning().left.isZero).toBe(false);
+      const left = inc.target(0)!;
+      const corner = { x: left.right, y: left.bottom };
+      const corners = [0, 6, 14, 25, 9, -5, 3].map((d, i) => ({
+        x: corner.x + d,
+        y: corner.y + (i % 3) * 4 - 3,
+      }));
+      const worst = [
+        await dragBoth(s, three, ctx, corners, (i) => {
+          // Another painter's frame, then a canvas cleared by a new size: the next frame is whole.
+          if (i === 3) paint(ctx, s, undefined);
+          if (i === 5) {
+            ctx.canvas.width = W * dpr;
+            canvasReset(ctx.canvas);
+          }
+        }),
+      ];
+      expect(tuning().left.isZero).toBe(false);
 
-    // The right eye dragged over the left one: the left eye's layer and frame lie under and over it.
-    const right = inc.target(1)!;
-    const from = { x: right.centerX, y: right.centerY };
-    worst.push(
-      await dragBoth(
-        s,
-        three,
-        ctx,
-        [0, -15, -35, -55, -40].map((dx) => ({ x: from.x + dx, y: from.y + dx / 5 })),
-      ),
-    );
-    expect(inc.active).toBe(1);
+      // The right eye dragged over the left one: the left eye's layer and frame lie under and over it.
+      const right = inc.target(1)!;
+      const from = { x: right.centerX, y: right.centerY };
+      worst.push(
+        await dragBoth(
+          s,
+          three,
+          ctx,
+          [0, -15, -35, -55, -40].map((dx) => ({ x: from.x + dx, y: from.y + dx / 5 })),
+        ),
+      );
+      expect(inc.active).toBe(1);
 
-    // The rotate knob of the right eye.
-    const t = inc.target(1)!;
-    const knob = _rotateHandleOf(t, tuning().right.rot, 1);
-    worst.push(
-      await dragBoth(
-        s,
-        three,
-        ctx,
-        [0, 10, 25, 40, 30].map((dx) => ({ x: knob.x + dx, y: knob.y + dx / 3 })),
-      ),
-    );
-    expect(tuning().right.rot).not.toBe(0);
-    for (const w of worst) {
-      // Only the smoothed edges of the frames differ (a filled and a stroked outline).
-      expect(w.max).toBeLessThanOrEqual(80);
-      expect(w.over).toBeLessThan(1500);
-    }
-    for (const c of three) c.leave();
-    picture.close();
-  });
+      // The rotate knob of the right eye.
+      const t = inc.target(1)!;
+      const knob = _rotateHandleOf(t, tuning().right.rot, 1);
+      worst.push(
+        await dragBoth(
+          s,
+          three,
+          ctx,
+          [0, 10, 25, 40, 30].map((dx) => ({ x: knob.x + dx, y: knob.y + dx / 3 })),
+        ),
+      );
+      expect(tuning().right.rot).not.toBe(0);
+      // With a layer, every frame is on it: the other eye's layer and frame go on it too.
+      if (dragLayerOf(ctx.canvas)) for (const w of worst) expect(w.modes).toMatch(/^F+$/);
+      for (const w of worst) {
+        // Only the smoothed edges of the frames differ (a filled and a stroked outline).
+        expect(w.max).toBeLessThanOrEqual(80);
+        expect(w.over).toBeLessThan(1500);
+      }
+      for (const c of three) c.leave();
+      dropLayer(ctx);
+      picture.close();
+    },
+  );
 
   test('eyes apart: the dragged frame on the drag layer, and on the canvas where the sway arrow lies over it', async () => {
     const { picture, three, tuning } = await eyeCalibrations([60, 180]);
@@ -377,7 +389,7 @@ describe('a calibration drag repaints only what moved', () => {
     picture.close();
   });
 
-  test('mouth: a corner drag, a move and a rotation', async () => {
+  test.each(canvases)('mouth: a corner drag, a move and a rotation; $on', async ({ make: canvas }) => {
     const picture = await _decode(await texturedPng(0));
     const mouthPicture = await _decode(await texturedPng(3));
     const size = maskSizeFor(W, H);
@@ -419,7 +431,7 @@ describe('a calibration drag repaints only what moved', () => {
     const three = [await make(), await make(), await make()] as const;
     const [inc] = three;
     const s: Scene = { picture, touch: undefined, sway: undefined };
-    const ctx = canvasWithLayer();
+    const ctx = canvas();
     paint(ctx, s, inc);
     const t = inc.target(0)!;
     const worst = [
@@ -449,11 +461,13 @@ describe('a calibration drag repaints only what moved', () => {
       ),
     );
     expect(adjusts.get('open').rot).not.toBe(0);
+    if (dragLayerOf(ctx.canvas)) for (const w of worst) expect(w.modes).toMatch(/^F+$/);
     for (const w of worst) {
       expect(w.max).toBeLessThanOrEqual(80);
       expect(w.over).toBeLessThan(1500);
     }
     for (const c of three) c.leave();
+    dropLayer(ctx);
     picture.close();
     mouthPicture.close();
   });

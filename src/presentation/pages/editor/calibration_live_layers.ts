@@ -43,10 +43,17 @@ function deviceBox(ctx: Canvas2D, r: Rect): { x0: number; y0: number; x1: number
 }
 
 /**
- * What a drag composes is CPU-backed: small pictures that a drag's drawing on the drag layer (a
+ * The canvases made here are CPU-backed: small pictures that a drag's drawing on the drag layer (a
  * CPU canvas) reads without a round trip to the GPU, and that the GPU takes up in one copy.
  */
 const cpu = { willReadFrequently: true };
+
+/** Whether the context's canvas is CPU-backed (the drag layer, or a canvas made so). */
+function cpuBacked(ctx: Canvas2D): boolean {
+  const attrs = (ctx as { getContextAttributes?: () => { willReadFrequently?: boolean } })
+    .getContextAttributes;
+  return attrs?.call(ctx).willReadFrequently ?? false;
+}
 
 interface Patch {
   readonly image: OffscreenCanvas;
@@ -210,7 +217,8 @@ export class EyeLiveLayer {
     if (!(x1 > x0 && y1 > y0)) return;
     this.releaseKept();
     const image = createCanvas(x1 - x0, y1 - y0);
-    const k = context2d(image);
+    // Made as the canvas is backed, so that it is that canvas's drawing, pixel for pixel.
+    const k = context2d(image, { willReadFrequently: cpuBacked(ctx) });
     k.setTransform(m.a, m.b, m.c, m.d, m.e - x0, m.f - y0);
     this.drawLive(k, adjust, d, fill);
     this.kept = { image, key, x0, y0 };

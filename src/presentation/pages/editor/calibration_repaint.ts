@@ -1,15 +1,16 @@
 // A calibration drag repaints only what moves. Its first frame paints a cache once: the backdrop
 // (the background, the picture, the layer preview) and the layers under the dragged one, drawn as
-// the painter draws them. Where nothing else lies over the moving part (the dragged layer and its
-// frame) and the canvas has a drag layer (calibration_drag_layer.ts), the canvas gets the cache and
-// everything that does not move, once, and every update draws only the moving part and the brush
-// ring on the drag layer. Otherwise the canvas gets the cache and over it the rest, and on every
-// later frame keeps its pixels except where the moving part (the brush ring too) was or is now:
-// where nothing else lies over that part, the small boxes it covered are put back from the cache
-// and the part drawn again; otherwise the box around where it was and is gets the cache and,
-// clipped to it, everything drawn over the cache. Anything else that changes (the view, the
-// picture, another layer, the canvas itself) makes the next frame a full one, and a frame that is
-// not part of a drag is left to the painter.
+// the painter draws them. Where the canvas has a drag layer (calibration_drag_layer.ts) and none of
+// the painter's drawing over the sub-state (the sway arrow, an overlay) meets the sub-state's
+// drawing over the cache, the canvas gets the cache and the painter's drawing, once, and every
+// update draws the rest — the dragged layer, the layers over it, the frames — and the brush ring
+// on the drag layer. Otherwise the canvas gets the cache and over it the rest, and on every later
+// frame keeps its pixels except where the moving part (the dragged layer, its frame, the brush
+// ring) was or is now: where nothing else lies over that part, the small boxes it covered are put
+// back from the cache and the part drawn again; otherwise the box around where it was and is gets
+// the cache and, clipped to it, everything drawn over the cache. Anything else that changes (the
+// view, the picture, another layer, the canvas itself) makes the next frame a full one, and a
+// frame that is not part of a drag is left to the painter.
 import { Rect } from '../../../domain/entities/geometry';
 import type { Canvas2D } from '../../services/closed_eye_bake';
 import { type DeviceBox, dragLayerOf } from './calibration_drag_layer';
@@ -30,18 +31,13 @@ export interface DragScene {
   drawUnder(ctx: Canvas2D, zoom: number): void;
   /** Draws the dragged layer, the layers over it and the frames (scene coordinates). */
   drawOver(ctx: Canvas2D, zoom: number): void;
-  /** Draws what `drawOver` draws except the dragged layer and its frame (scene coordinates). */
-  drawStill(ctx: Canvas2D, zoom: number): void;
   /**
    * Draws only what the drag moves (the dragged layer and its frame), for a frame where nothing
    * of the sub-state's lies over it.
    */
   drawMoving(ctx: Canvas2D, zoom: number): void;
-  /**
-   * Scene boxes, small and many, that together hold everything `drawMoving` draws: the dragged
-   * layer's, and its frame's (drawn over every other frame).
-   */
-  movingBounds(zoom: number): { layer: (Rect | undefined)[]; frame: Rect[] };
+  /** Scene boxes, small and many, that together hold everything `drawMoving` draws. */
+  movingBounds(zoom: number): (Rect | undefined)[];
   /** Scene boxes of what `drawOver` draws over the dragged layer and does not move. */
   staticOver(zoom: number): (Rect | undefined)[];
 }
@@ -133,7 +129,8 @@ export class DragRepaint {
   private cache: { canvas: ImageBitmap; key: string } | undefined;
   /**
    * What the canvas shows: the key it was painted with and the boxes of what moves on it, or
-   * `floating` when it holds everything but the moving part, which is on the drag layer.
+   * `floating` when it holds only the cache and the painter's drawing, the rest being on the drag
+   * layer.
    */
   private shown: { canvas: object; key: string; boxes: Box[]; floating: boolean } | undefined;
 
@@ -158,22 +155,19 @@ export class DragRepaint {
     }
     const key = `${sceneKey(ctx, p, view, fitted)}#${own}`;
     const m = ctx.getTransform();
-    const bounds = scene.movingBounds(p.zoom);
-    const layerPieces = this.toDevice(ctx, p, bounds.layer);
-    const framePieces = this.toDevice(ctx, p, bounds.frame);
-    const pieces = [...layerPieces, ...framePieces];
+    const pieces = this.toDevice(ctx, p, scene.movingBounds(p.zoom));
     const ring = this.toDevice(ctx, p, [this.ringBounds(p)]);
     const shown = this.shown;
     const canvas = ctx.canvas;
     const cache =
       this.cache?.key === key ? this.cache.canvas : this.paintCache(ctx, p, view, fitted, scene, key);
     const same = held && shown?.canvas === canvas && shown.key === key;
-    // Only what the painter draws over the sub-state lies over the dragged frame.
-    if (layer && !this.blocked(ctx, p, scene, layerPieces) && !this.blocked(ctx, p, undefined, framePieces)) {
-      // The canvas keeps everything but the moving part; the drag layer gets that part.
-      if (!(same && shown.floating)) this.paintStill(scene, ctx, cache, p);
+    // Everything of the sub-state's over the cache goes on the drag layer, in its order.
+    const onLayer = [...pieces, ...this.toDevice(ctx, p, scene.staticOver(p.zoom))];
+    if (layer && !this.blocked(ctx, p, undefined, onLayer)) {
+      if (!(same && shown.floating)) this.paintStill(ctx, cache, p);
       this.shown = { canvas, key, boxes: [], floating: true };
-      const all = [...pieces, ...ring];
+      const all = [...onLayer, ...ring];
       if (!all.length) {
         layer.hide();
         return true;
@@ -183,7 +177,7 @@ export class DragRepaint {
       l.imageSmoothingEnabled = true;
       l.imageSmoothingQuality = 'low';
       l.save();
-      scene.drawMoving(l, p.zoom);
+      scene.drawOver(l, p.zoom);
       l.restore();
       if (p.touchPoint) stampTouchRing(l, p.touchPoint, Math.max(0, p.brushWidthOnCanvas / 2));
       return true;
@@ -191,11 +185,12 @@ export class DragRepaint {
     layer?.hide();
     const boxes = mergeBoxes([...pieces, ...ring]);
     this.shown = { canvas, key, boxes, floating: false };
-    // After a floating frame the canvas shows nothing of the moving part.
-    const old = same ? shown.boxes : [];
+    // After a floating frame the canvas lacks all the sub-state's drawing: a full frame.
+    const kept = same && !shown.floating;
+    const old = kept ? shown.boxes : [];
     const all = [...old, ...boxes];
     const changed = all.length ? all.reduce(unionOf) : undefined;
-    if (same && !changed) return true;
+    if (kept && !changed) return true;
     ctx.save();
     ctx.setTransform(1, 0, 0, 1, 0, 0);
     ctx.globalAlpha = 1;
@@ -208,9 +203,9 @@ export class DragRepaint {
     };
     // Nothing lies over the moving part where it was and is: the old boxes are put back from the
     // cache and the moving part drawn again, unclipped.
-    const alone = same && changed !== undefined && !this.blocked(ctx, p, scene, [changed]);
+    const alone = kept && changed !== undefined && !this.blocked(ctx, p, scene, [changed]);
     if (alone) for (const b of old) copy(b);
-    else if (same && changed) {
+    else if (kept && changed) {
       ctx.beginPath();
       ctx.rect(changed.x0, changed.y0, changed.x1 - changed.x0, changed.y1 - changed.y0);
       ctx.clip();
@@ -232,11 +227,8 @@ export class DragRepaint {
     return true;
   }
 
-  /**
-   * The canvas without the moving part: the cache and everything over it that does not move,
-   * the brush ring left out.
-   */
-  private paintStill(scene: DragScene, ctx: Canvas2D, cache: ImageBitmap, p: PainterInputs): void {
+  /** The canvas under the drag layer: the cache and the painter's drawing over it, the brush ring left out. */
+  private paintStill(ctx: Canvas2D, cache: ImageBitmap, p: PainterInputs): void {
     const m = ctx.getTransform();
     ctx.save();
     ctx.setTransform(1, 0, 0, 1, 0, 0);
@@ -248,9 +240,6 @@ export class DragRepaint {
     applySceneTransform(ctx, p);
     ctx.imageSmoothingEnabled = true;
     ctx.imageSmoothingQuality = 'low';
-    ctx.save();
-    scene.drawStill(ctx, p.zoom);
-    ctx.restore();
     paintSceneTop(ctx, p, () => undefined);
     ctx.restore();
   }

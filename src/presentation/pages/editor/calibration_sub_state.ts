@@ -226,15 +226,14 @@ export abstract class LayerCalibration<A extends AdjustFields> implements ToolSu
     this.drawFrames(ctx, zoom, false);
   }
 
-  /** The frames (all but `skip`'s), the active one last. */
-  private drawFrames(ctx: Canvas2D, zoom: number, moving: boolean, skip?: number): void {
+  private drawFrames(ctx: Canvas2D, zoom: number, moving: boolean): void {
     if (!this._showFrames) return;
     // The active frame last, so that its knobs lie over the other frame.
     const frames = this.frames();
     const order = [...frames.keys()].filter((i) => i !== this._active).concat([this._active]);
     const draw = moving ? drawCalibFrameMoving : _drawCalibFrame;
     for (const i of order) {
-      const f = i === skip ? undefined : frames[i];
+      const f = frames[i];
       if (f) draw(ctx, f.target, this.colorOf(i), i === this._active, f.rot, zoom);
     }
   }
@@ -272,13 +271,6 @@ export abstract class LayerCalibration<A extends AdjustFields> implements ToolSu
       }
       this.drawFrames(ctx, zoom, true);
     },
-    drawStill: (ctx, zoom) => {
-      const drag = this._drag;
-      if (!drag) return;
-      const d = this.view.pictureRect;
-      for (let i = drag.layer + 1; i < this.boxes.length; i++) if (this.boxes[i]) this.drawLayer(ctx, i, d);
-      this.drawFrames(ctx, zoom, true, drag.layer);
-    },
     drawMoving: (ctx, zoom) => {
       const drag = this._drag;
       if (!drag) return;
@@ -296,15 +288,14 @@ export abstract class LayerCalibration<A extends AdjustFields> implements ToolSu
     },
     movingBounds: (zoom) => {
       const drag = this._drag;
-      if (!drag) return { layer: [], frame: [] };
+      if (!drag) return [];
       const t = this.target(drag.layer);
-      return {
-        layer: this.layerPieces(drag.layer, this.view.pictureRect),
-        frame:
-          t && this._showFrames
-            ? calibFramePieces(t, drag.layer === this._active, this.adjustOf(drag.layer).rot, zoom)
-            : [],
-      };
+      return [
+        ...this.layerPieces(drag.layer, this.view.pictureRect),
+        ...(t && this._showFrames
+          ? calibFramePieces(t, drag.layer === this._active, this.adjustOf(drag.layer).rot, zoom)
+          : []),
+      ];
     },
     staticOver: (zoom) => {
       const drag = this._drag;

@@ -1,7 +1,8 @@
 // One eye-calibration drag update on a 390 × 520 canvas at a phone's pixel ratio (3): the adjust
 // from the finger, then the canvases painted as the editor paints a frame (the picture, both eyes'
 // live layers, the frames, the brush ring around the finger; a drag draws only what moved, on the
-// editor canvas or on the drag layer over it), both flushed. As a share of a 16.7 ms frame.
+// editor canvas or on the drag layer over it), and the drawing of each canvas it drew on flushed.
+// As a share of a 16.7 ms frame.
 import { expect, test } from 'vitest';
 import type { Vec2 } from '../src/domain/entities/geometry';
 import { EyeTuning } from '../src/domain/entities/project';

@@ -59,6 +59,18 @@
 // the vertex stage, which is this same file compiled with JIGGLE_VERTEX_STAGE defined. Both the
 // first and the last vertex compute all of them, so the flat values are the same under either
 // provoking-vertex convention.
+//
+// A run of frames drawn for an encoder may take the warp in two passes. With JIGGLE_WARP_MAP
+// defined the fragment stage writes, instead of a colour, the warp itself at the points of a
+// coarser grid: src − p and a·(front − src) to its first target (as offsets, none is exactly none)
+// and a to its second. With JIGGLE_WARP_APPLY defined
+// it reads that grid (filtered, between the four grid points around the pixel), takes front back
+// as src + (a·(front − src)) / a, and draws the picture and the blink through it; its vertex stage
+// is compiled with JIGGLE_NO_BOXES, which leaves out the weight boxes it has no use for; with
+// JIGGLE_NO_FRONT as well it leaves out the front edge's layer (for where a is 0). The warp
+// is continuous, so the pixels of the two passes follow those of the one pass closely (not
+// exactly: the grid does not see the kinks between its points), and a pixel that no motion
+// reaches is the still picture's exactly.
 precision highp float;
 precision highp int;
 
@@ -142,12 +154,16 @@ void main() {
   vec4 unused2;
   // The flat outputs come from the first or the last vertex of the triangle, whichever the host's
   // convention says; both compute the boxes (the middle vertex is never the provoking one).
+#ifndef JIGGLE_NO_BOXES
   if (gl_VertexID != 1) {
     weightBoxes(uMaskA, sigmaPx, vBox[0], vBox[1], vBox[2]);
     weightBoxes(uMaskB, sigmaPx, vBox[3], unused1, unused2);
   } else {
     vBox[0] = vBox[1] = vBox[2] = vBox[3] = vec4(0.0);
   }
+#else
+  vBox[0] = vBox[1] = vBox[2] = vBox[3] = vec4(0.0);
+#endif
 
   for (int i = 0; i < 4; i++) {
     vec2 d = vec2(uF[7 + i] * aspect, uF[11 + i]);
@@ -213,7 +229,35 @@ flat in vec4 vLod;
 flat in vec4 vFront;
 flat in vec4 vView;
 
+#ifdef JIGGLE_WARP_MAP
+layout(location = 0) out vec4 warpOut;
+layout(location = 1) out vec4 alphaOut;
+#else
 out vec4 fragColor;
+#endif
+
+#ifdef JIGGLE_WARP_APPLY
+// The warp's grid: src − p and a·(front − src) (rgba), a (r), linearly filtered. Grid point (i, j)
+// lies at canvas pixel coordinates ((i − 0.5)·uWarpScale, (j − 0.5)·uWarpScale), gl_FragCoord's
+// convention, so the grid reaches half a step past every edge of the canvas.
+uniform highp sampler2D uWarp;
+uniform highp sampler2D uWarpAlpha;
+uniform float uWarpScale;
+
+void readWarp(vec2 p, out vec2 src, out vec2 front, out float a) {
+  vec2 at = (gl_FragCoord.xy / uWarpScale + 1.0) / vec2(textureSize(uWarp, 0));
+  vec4 w = textureLod(uWarp, at, 0.0);
+#ifdef JIGGLE_NO_FRONT
+  // Drawn only where no grid point around holds the front edge's layer.
+  a = 0.0;
+#else
+  a = textureLod(uWarpAlpha, at, 0.0).r;
+#endif
+  src = p + w.xy;
+  // The front of the grid points where it shows, weighted by how much it shows there.
+  front = a > 0.0 ? src + w.zw / a : src;
+}
+#endif
 
 // The motion weight of feathered coverage m, as a function of the distance outside the painted
 // area: 1 over the painted area (m >= 0.5), then a straight ramp in the distance, rounded off
@@ -256,6 +300,13 @@ vec4 wideUseOf(vec4 front) {
 }
 
 void main() {
+#ifdef JIGGLE_WARP_APPLY
+  float pictureLod = vLod.x;
+  vec2 src;
+  vec2 front;
+  float a;
+  readWarp(gl_FragCoord.xy * vView.xy + vView.zw, src, front, a);
+#else
   vec2 p = gl_FragCoord.xy * vView.xy + vView.zw;
   float pictureLod = vLod.x;
   vec2 q0 = vec2(dot(vMode[0].xy, p), dot(vMode[0].zw, p)) + vMode[1].xy;
@@ -351,6 +402,11 @@ void main() {
     if (alpha.z > a) { a = alpha.z; front = q2; }
     if (alpha.w > a) { a = alpha.w; front = q3; }
   }
+#endif
+#ifdef JIGGLE_WARP_MAP
+  warpOut = vec4(src - p, a * (front - src));
+  alphaOut = vec4(a, 0.0, 0.0, 0.0);
+#else
   vec4 color = textureLod(uPicture, src, pictureLod);
   if (a > 0.0) color = mix(color, textureLod(uPicture, front, pictureLod), a);
 
@@ -367,6 +423,7 @@ void main() {
   }
 #endif
   fragColor = color;
+#endif
 }
 
 #endif

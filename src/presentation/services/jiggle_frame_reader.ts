@@ -1,7 +1,7 @@
 // A run of jiggle frames rendered for an encoder, as RGBA bytes. The frames are drawn into one kept
-// target: the first whole, every later one only inside the rectangles where some frame of the run
-// can differ from the still picture (outside them every frame is the still picture, as the first
-// one left it). Each frame is read back through a pack buffer while the GPU draws the next ones,
+// target: the first whole, every later one only inside the rectangles where it or the frame
+// before it can differ from the still picture (outside them both are the still picture, which
+// the target holds there). Each frame is read back through a pack buffer while the GPU draws the next ones,
 // so neither the page nor the GPU waits for the other.
 import type { JiggleFrame } from '../../domain/services/jiggle_physics';
 import { GpuPixelReader, GpuRenderTarget, type PixelRect } from '../../platform/gpu_readback';
@@ -11,9 +11,13 @@ import {
   changeRects,
   emptyChange,
   eyeMaskBox,
+  frontLayerBoxes,
+  intersectRect,
   jiggleWeightBoxes,
+  subtractRect,
+  unionChange,
 } from './jiggle_change_region';
-import { bindJiggleFrame, type JiggleShader, JiggleSlot } from './jiggle_recorder';
+import { bindJiggleFrame, type JiggleShader, JiggleSlot, jiggleWarpUnits } from './jiggle_recorder';
 
 export interface JiggleFrameReaderOptions {
   /** Blink of both eyes per frame (0 open .. 1 closed); none when null. */
@@ -22,6 +26,18 @@ export interface JiggleFrameReaderOptions {
   readonly eyeMask?: ImageBitmap | null;
   /** Frames drawn ahead of the one asked for (at least 1); each holds a frame of memory. */
   readonly ahead?: number;
+  /**
+   * With a step above 1 (pixels), each frame is drawn in two passes where the GPU can draw into
+   * float textures: the warp at the points of a grid of that step, then the picture through it
+   * (close to the one-pass pixels, not the same; see jiggle.frag).
+   */
+  readonly warpStep?: number;
+}
+
+/** The grid of a two-pass warp: its target, step and size. */
+interface WarpGrid {
+  readonly target: GpuRenderTarget;
+  readonly step: number;
 }
 
 export class JiggleFrameReader {
@@ -30,7 +46,12 @@ export class JiggleFrameReader {
   private readonly _buffers: Uint8Array[];
   private readonly _pending = new Map<number, Promise<Uint8Array>>();
   private readonly _rects: PixelRect[];
+  // Per frame after the first, the rectangles drawn again.
+  private readonly _frameRects: PixelRect[][];
+  // Per frame, where the front edge's layer may show (for two passes).
+  private readonly _frontRects: PixelRect[][];
   private readonly _ahead: number;
+  private readonly _grid: WarpGrid | null;
   private _next = 0;
   private _disposed = false;
 
@@ -47,15 +68,24 @@ export class JiggleFrameReader {
     readonly options: JiggleFrameReaderOptions = {},
   ) {
     this._ahead = Math.max(1, Math.floor(options.ahead ?? 2));
-    this._rects = this._changeRects();
+    const { all, perFrame, front } = this._changeRects(options.warpStep ?? 1);
+    this._rects = all;
+    this._frameRects = perFrame;
+    this._frontRects = front;
     this._target = new GpuRenderTarget(shader.gpu, width, height);
+    this._grid = this._makeGrid(options.warpStep ?? 1);
     this._reader = new GpuPixelReader(this._target);
     this._buffers = Array.from({ length: this._ahead + 1 }, () => new Uint8Array(width * height * 4));
   }
 
-  /** The parts of the frame that later frames draw again (y from the top). */
+  /** The parts of the frame that some later frame draws again (y from the top). */
   get changeRects(): readonly PixelRect[] {
     return this._rects;
+  }
+
+  /** Whether frames are drawn in two passes through a grid of the warp. */
+  get twoPass(): boolean {
+    return this._grid !== null;
   }
 
   /**
@@ -82,6 +112,7 @@ export class JiggleFrameReader {
     this._pending.clear();
     this._reader.dispose();
     this._target.dispose();
+    this._grid?.target.dispose();
     this._target.unbind();
   }
 
@@ -94,41 +125,124 @@ export class JiggleFrameReader {
       closedImage: options.closedImage,
       eyeMask: options.eyeMask,
     });
-    if (i === 0) {
-      this._target.bind();
-      shader.draw(width, height);
-    } else {
-      for (const r of this._rects) {
-        this._target.bind(r);
-        shader.draw(width, height);
-      }
-    }
+    if (i === 0) this._draw(null, this._frontRects[i]!);
+    else for (const r of this._frameRects[i]!) this._draw(r, this._frontRects[i]!);
     const p = this._reader.read(this._buffers[i % this._buffers.length]!);
     p.catch(() => undefined); // awaited by frameAt
     this._pending.set(i, p);
   }
 
-  /** The union over all frames of where each may differ from the still picture. */
-  private _changeRects(): PixelRect[] {
+  /**
+   * Draws the bound frame into the target, inside `rect` only when one is given; in two passes,
+   * with the front edge's layer only inside `front`.
+   */
+  private _draw(rect: PixelRect | null, front: readonly PixelRect[]): void {
+    const { shader, width, height } = this;
+    const grid = this._grid;
+    if (!grid) {
+      this._target.bind(rect ?? undefined);
+      shader.draw(width, height);
+      return;
+    }
+    const g = grid.target;
+    const step = grid.step;
+    if (rect) {
+      // The grid points that the pixels of the rectangle read (GL rows run from the bottom).
+      const x0 = Math.floor(rect.x / step);
+      const x1 = Math.min(g.width, Math.ceil((rect.x + rect.width) / step) + 2);
+      const bottom = height - rect.y - rect.height;
+      const y0 = Math.floor(bottom / step);
+      const y1 = Math.min(g.height, Math.ceil((bottom + rect.height) / step) + 2);
+      g.bind({ x: x0, y: g.height - y1, width: x1 - x0, height: y1 - y0 });
+    } else {
+      g.bind();
+    }
+    shader.drawWarpMap(g.width, g.height, step, width, height);
+    g.bindTexture(0, jiggleWarpUnits[0]);
+    g.bindTexture(1, jiggleWarpUnits[1]);
+    const whole = rect ?? { x: 0, y: 0, width, height };
+    let plain = [whole];
+    for (const f of front) {
+      const inside = intersectRect(whole, f);
+      if (!inside) continue;
+      this._target.bind(inside);
+      shader.drawWarpApply(width, height, step);
+      plain = plain.flatMap((r) => subtractRect(r, f));
+    }
+    for (const r of plain) {
+      this._target.bind(r);
+      shader.drawWarpApply(width, height, step, true);
+    }
+    // The grid is drawn into again next frame: no texture unit may still read it then.
+    const gl = shader.gpu.gl;
+    for (const unit of jiggleWarpUnits) {
+      gl.activeTexture(gl.TEXTURE0 + unit);
+      gl.bindTexture(gl.TEXTURE_2D, null);
+    }
+  }
+
+  /** The grid of a two-pass warp of this step, or null for one pass (also where floats cannot be drawn). */
+  private _makeGrid(step: number): WarpGrid | null {
+    if (!(step > 1)) return null;
+    const w = Math.ceil(this.width / step) + 2;
+    const h = Math.ceil(this.height / step) + 2;
+    try {
+      const target = new GpuRenderTarget(this.shader.gpu, w, h, ['rgba32f', 'r32f']);
+      return { target, step };
+    } catch (e) {
+      if (this.shader.gpu.isLost) throw e;
+      return null;
+    }
+  }
+
+  /**
+   * Where each frame may differ from the still picture: the union over all frames, and per frame
+   * after the first, with the frame before it.
+   */
+  private _changeRects(step: number): { all: PixelRect[]; perFrame: PixelRect[][]; front: PixelRect[][] } {
     const { bundle, shader, width, height, options } = this;
     const weights = jiggleWeightBoxes(bundle);
-    const boxes = emptyChange(5);
-    for (const frame of this.frames) {
+    const eyes = options.eyeMask ? eyeMaskBox(options.eyeMask) : null;
+    const all = emptyChange(5);
+    const boxes: ReturnType<typeof emptyChange>[] = [];
+    const fronts: ReturnType<typeof emptyChange>[] = [];
+    for (const [i, frame] of this.frames.entries()) {
       bindJiggleFrame(bundle, frame, width, height, shader, {});
-      addFrameChange(boxes, weights, shader.floats);
+      const b = emptyChange(5);
+      addFrameChange(b, weights, shader.floats);
+      fronts.push(frontLayerBoxes(weights, shader.floats));
+      if (eyes && (options.blinks?.[i] ?? 0) > 0) b[4] = { ...eyes };
+      boxes.push(b);
+      unionChange(all, b);
     }
-    if (options.eyeMask && options.blinks?.some((b) => b > 0)) boxes[4] = eyeMaskBox(options.eyeMask);
     const f = shader.floats;
-    return changeRects(
-      boxes,
-      {
-        left: f[JiggleSlot.windowLeft]!,
-        top: f[JiggleSlot.windowTop]!,
-        width: f[JiggleSlot.windowWidth]!,
-        height: f[JiggleSlot.windowHeight]!,
-      },
-      width,
-      height,
+    const window = {
+      left: f[JiggleSlot.windowLeft]!,
+      top: f[JiggleSlot.windowTop]!,
+      width: f[JiggleSlot.windowWidth]!,
+      height: f[JiggleSlot.windowHeight]!,
+    };
+    const perFrame = boxes.map((b, i) => {
+      if (i === 0) return [];
+      const both = emptyChange(5);
+      unionChange(both, b);
+      unionChange(both, boxes[i - 1]!);
+      return changeRects(both, window, width, height);
+    });
+    // A pixel reads the grid points up to a step away.
+    const grow = Math.ceil(step);
+    const front = fronts.map((b) =>
+      changeRects(b, window, width, height).map((r) => {
+        const x = Math.max(0, r.x - grow);
+        const y = Math.max(0, r.y - grow);
+        return {
+          x,
+          y,
+          width: Math.min(width, r.x + r.width + grow) - x,
+          height: Math.min(height, r.y + r.height + grow) - y,
+        };
+      }),
     );
+    return { all: changeRects(all, window, width, height), perFrame, front };
   }
 }

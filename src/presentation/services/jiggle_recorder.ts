@@ -60,6 +60,11 @@ const pictureSamplers = [0, 3] as const;
 const maskSamplers = [1, 2] as const;
 /** Textures a shader instance keeps uploaded at most (five bound plus a few recent ones). */
 const textureCacheLimit = 8;
+/**
+ * The texture units of the warp's grid in the second of two passes (`drawWarpApply`): src and
+ * a·(front − src), then a.
+ */
+export const jiggleWarpUnits = [5, 6] as const;
 
 /**
  * The loaded jiggle program: the fragment source, checked to compile and link when it was
@@ -73,10 +78,13 @@ export class JiggleShaderProgram {
    * with JIGGLE_SHORT_MOVES defined (no wider back feather, no refining step; the same pixels).
    */
   readonly shortMoveSource: string;
+  /** The vertex stage without the weight boxes, for the second of two passes. */
+  readonly noBoxVertexSource: string;
 
   private constructor(readonly fragmentSource: string) {
     this.vertexSource = withDefine(fragmentSource, 'JIGGLE_VERTEX_STAGE');
     this.shortMoveSource = withDefine(fragmentSource, 'JIGGLE_SHORT_MOVES');
+    this.noBoxVertexSource = withDefine(this.vertexSource, 'JIGGLE_NO_BOXES');
   }
 
   /** Fetches the asset and compiles it once in a scratch context, so that errors show at load. */
@@ -111,6 +119,20 @@ export class JiggleShaderProgram {
       source = withDefine(source, `JIGGLE_MODES bvec4(${[0, 1, 2, 3].map((i) => !!modes[i]).join(', ')})`);
     return source;
   }
+
+  /** The first of two passes: the fragment stage that writes the warp at the points of a grid. */
+  warpMapFragment(shortMoves: boolean, modes?: readonly boolean[]): string {
+    return withDefine(this.fragmentFor(shortMoves, true, modes), 'JIGGLE_WARP_MAP');
+  }
+
+  /**
+   * The second of two passes: the fragment stage that draws the picture through the grid, with
+   * the front edge's layer or, for where the grid holds none, without it.
+   */
+  warpApplyFragment(noBlink: boolean, noFront = false): string {
+    const source = withDefine(this.fragmentFor(true, noBlink), 'JIGGLE_WARP_APPLY');
+    return noFront ? withDefine(source, 'JIGGLE_NO_FRONT') : source;
+  }
 }
 
 /** How a shader instance may trim its programs; the pixels stay the same. */
@@ -128,6 +150,11 @@ export interface JiggleShaderOptions {
 interface ShaderVariant {
   readonly program: GpuProgram;
   readonly slots: FloatSlots;
+}
+
+/** A program of the two-pass warp, made when first needed. */
+interface WarpVariant extends ShaderVariant {
+  readonly scale: WebGLUniformLocation | null;
 }
 
 /** `source` with `#define name` after its `#version` line (which must stay the first line). */
@@ -169,6 +196,10 @@ export class JiggleShader {
   private readonly _shortSlots: FloatSlots;
   // Without the blink: long and short moves, made when first needed (null: could not be made).
   private readonly _blinkFree: (ShaderVariant | null | undefined)[] = [undefined, undefined];
+  // The two-pass warp: the grid's programs for long and short moves, the picture's with and
+  // without the blink.
+  private readonly _warpMap: (WarpVariant | undefined)[] = [undefined, undefined];
+  private readonly _warpApply: (WarpVariant | undefined)[] = [undefined, undefined, undefined, undefined];
   private readonly _images: (ImageBitmap | null)[] = [null, null, null, null, null];
   private readonly _textures: (GpuTexture | null)[] = [null, null, null, null, null];
   private readonly _cache = new Map<ImageBitmap, GpuTexture>();
@@ -197,14 +228,26 @@ export class JiggleShader {
     }
   }
 
-  private _compile(fragmentSource: string): GpuProgram {
-    const p = this.gpu.compile(this.program.vertexSource, fragmentSource, jiggleShaderAsset);
+  private _compile(fragmentSource: string, vertexSource = this.program.vertexSource): GpuProgram {
+    const p = this.gpu.compile(vertexSource, fragmentSource, jiggleShaderAsset);
     const gl = this.gpu.gl;
     p.activate();
     samplerNames.forEach((name, i) => {
       gl.uniform1i(p.uniform(name), i);
     });
     return p;
+  }
+
+  private _warpVariant(fragmentSource: string, vertexSource: string): WarpVariant {
+    const program = this._compile(fragmentSource, vertexSource);
+    const gl = this.gpu.gl;
+    gl.uniform1i(program.uniform('uWarp'), jiggleWarpUnits[0]);
+    gl.uniform1i(program.uniform('uWarpAlpha'), jiggleWarpUnits[1]);
+    return {
+      program,
+      slots: new FloatSlots(program, 'uF', jiggleFloatSlotCount),
+      scale: program.uniform('uWarpScale'),
+    };
   }
 
   /** The program without the blink for long or short moves; null when it cannot be made here. */
@@ -293,6 +336,93 @@ export class JiggleShader {
    * when the context is lost.
    */
   draw(width: number, height: number): void {
+    const longMove = this._prepare();
+    const gpu = this.gpu;
+    const slots = this._slots.values;
+    const textures = this._textures;
+    gpu.setSize(width, height);
+    const blinkFree =
+      this.options.blinkFreePrograms === true &&
+      !(slots[JiggleSlot.blinkL]! > 0 || slots[JiggleSlot.blinkR]! > 0)
+        ? this._blinkFreeVariant(!longMove)
+        : null;
+    if (blinkFree) {
+      blinkFree.program.activate();
+      blinkFree.slots.values.set(slots);
+      blinkFree.slots.upload();
+    } else if (longMove) {
+      this._program.activate();
+      this._slots.upload();
+    } else {
+      this._shortProgram.activate();
+      this._shortSlots.values.set(slots);
+      this._shortSlots.upload();
+    }
+    for (let i = 0; i < jiggleSamplerCount; i++) textures[i]!.bind(i);
+    gpu.drawFullScreen(width, height);
+    gpu.ensureUsable();
+  }
+
+  /**
+   * The first of two passes (see jiggle.frag), for a frame bound for width × height: writes the
+   * warp into the bound target of gridWidth × gridHeight, whose point (i, j) lies at canvas pixel
+   * coordinates ((i − 0.5)·scale, (j − 0.5)·scale) (GL's convention, y from the bottom). A grid
+   * of ⌈width / scale⌉ + 2 by ⌈height / scale⌉ + 2 points covers the canvas for the second pass.
+   */
+  drawWarpMap(gridWidth: number, gridHeight: number, scale: number, width: number, height: number): void {
+    const longMove = this._prepare();
+    const k = longMove ? 0 : 1;
+    const v = (this._warpMap[k] ??= this._warpVariant(
+      this.program.warpMapFragment(!longMove, this.options.modes),
+      this.program.vertexSource,
+    ));
+    const slots = v.slots.values;
+    slots.set(this._slots.values);
+    // The same picture points as the canvas's, taken at the grid's points: its pixel i is the
+    // canvas's pixel coordinate (i − 0.5)·scale.
+    const ww = slots[JiggleSlot.windowWidth]!;
+    const wh = slots[JiggleSlot.windowHeight]!;
+    slots[JiggleSlot.canvasWidth] = width / scale;
+    slots[JiggleSlot.canvasHeight] = height / scale;
+    slots[JiggleSlot.windowLeft] = slots[JiggleSlot.windowLeft]! - (scale * ww) / width;
+    slots[JiggleSlot.windowTop] = slots[JiggleSlot.windowTop]! + (scale * wh) / height;
+    this._drawVariant(v, scale, gridWidth, gridHeight);
+  }
+
+  /**
+   * The second of two passes: draws the frame bound for width × height into the bound target
+   * through the grid of `drawWarpMap`, whose two textures the caller has bound to the units
+   * `jiggleWarpUnits`. With `noFront` it leaves out the front edge's layer, for a part of the
+   * target where no grid point it reads holds one (there the pixels are the same).
+   */
+  drawWarpApply(width: number, height: number, scale: number, noFront = false): void {
+    this._prepare();
+    const slots = this._slots.values;
+    const noBlink = !(slots[JiggleSlot.blinkL]! > 0 || slots[JiggleSlot.blinkR]! > 0);
+    const k = (noBlink ? 1 : 0) + (noFront ? 2 : 0);
+    const v = (this._warpApply[k] ??= this._warpVariant(
+      this.program.warpApplyFragment(noBlink, noFront),
+      this.program.noBoxVertexSource,
+    ));
+    v.slots.values.set(slots);
+    this._drawVariant(v, scale, width, height);
+  }
+
+  private _drawVariant(v: WarpVariant, scale: number, width: number, height: number): void {
+    const gpu = this.gpu;
+    v.program.activate();
+    v.slots.upload();
+    gpu.gl.uniform1f(v.scale, scale);
+    for (let i = 0; i < jiggleSamplerCount; i++) this._textures[i]!.bind(i);
+    gpu.drawFullScreen(width, height);
+    gpu.ensureUsable();
+  }
+
+  /**
+   * Checks that every sampler has an image and sets the textures' filtering for the bound frame;
+   * whether some move of the frame is longer than the feather's sigma.
+   */
+  private _prepare(): boolean {
     this._ensureLive();
     const gpu = this.gpu;
     gpu.ensureUsable();
@@ -321,27 +451,7 @@ export class JiggleShader {
     // whole levels itself for the wider feather.
     for (let j = 0; j < maskSamplers.length; j++)
       textures[maskSamplers[j]!]!.setMipmapped(longMove, 'nearest');
-    gpu.setSize(width, height);
-    const blinkFree =
-      this.options.blinkFreePrograms === true &&
-      !(slots[JiggleSlot.blinkL]! > 0 || slots[JiggleSlot.blinkR]! > 0)
-        ? this._blinkFreeVariant(!longMove)
-        : null;
-    if (blinkFree) {
-      blinkFree.program.activate();
-      blinkFree.slots.values.set(slots);
-      blinkFree.slots.upload();
-    } else if (longMove) {
-      this._program.activate();
-      this._slots.upload();
-    } else {
-      this._shortProgram.activate();
-      this._shortSlots.values.set(slots);
-      this._shortSlots.upload();
-    }
-    for (let i = 0; i < jiggleSamplerCount; i++) textures[i]!.bind(i);
-    gpu.drawFullScreen(width, height);
-    gpu.ensureUsable();
+    return longMove;
   }
 
   /**
@@ -373,6 +483,7 @@ export class JiggleShader {
     this._program.dispose();
     this._shortProgram.dispose();
     for (const v of this._blinkFree) v?.program.dispose();
+    for (const v of [...this._warpMap, ...this._warpApply]) v?.program.dispose();
     this.gpu.dispose();
     if (this._ownsCanvas && this.gpu.canvas instanceof OffscreenCanvas) {
       this.gpu.canvas.width = 1;

@@ -66,7 +66,7 @@
 // and a to its second. With JIGGLE_WARP_APPLY defined
 // it reads that grid (filtered, between the four grid points around the pixel), takes front back
 // as src + (a·(front − src)) / a, and draws the picture and the blink through it; its vertex stage
-// is compiled with JIGGLE_NO_BOXES, which leaves out the weight boxes it has no use for; with
+// is compiled with JIGGLE_NO_BOXES, which leaves out the per-mode values it has no use for; with
 // JIGGLE_NO_FRONT as well it leaves out the front edge's layer (for where a is 0). The warp
 // is continuous, so the pixels of the two passes follow those of the one pass closely (not
 // exactly: the grid does not see the kinks between its points), and a pixel that no motion
@@ -92,6 +92,14 @@ float wideLod(vec2 movePx) {
 uniform highp sampler2D uPicture;
 uniform highp sampler2D uMaskA;
 uniform highp sampler2D uMaskB;
+
+#ifdef JIGGLE_WARP_TILES
+// Whether each tile of the canvas is drawn: this frame's and the last frame's tiles where the warp
+// is not nothing (r > 0), from the grid. uTiles.x: the tile's side in pixels, z: tiles across.
+uniform highp sampler2D uTileFlags;
+uniform highp sampler2D uTileFlagsBefore;
+uniform vec4 uTiles;
+#endif
 
 // vMode[2i], vMode[2i + 1]: q1 = vec2(dot(vMode[2i].xy, p), dot(vMode[2i].zw, p)) + vMode[2i + 1].xy;
 // vMode[2i + 1].zw: the offset (normalised) from q to the point where the wider feather of the back
@@ -162,9 +170,13 @@ void main() {
     vBox[0] = vBox[1] = vBox[2] = vBox[3] = vec4(0.0);
   }
 #else
+  // The second pass reads none of the per-mode values.
   vBox[0] = vBox[1] = vBox[2] = vBox[3] = vec4(0.0);
+  vMode[0] = vMode[1] = vMode[2] = vMode[3] = vMode[4] = vMode[5] = vMode[6] = vMode[7] = vec4(0.0);
+  vFront = vec4(0.0);
 #endif
 
+#ifndef JIGGLE_NO_BOXES
   for (int i = 0; i < 4; i++) {
     vec2 d = vec2(uF[7 + i] * aspect, uF[11 + i]);
     float angle = uF[15 + i];
@@ -196,6 +208,7 @@ void main() {
       vBox[i] += vec4(-reach, reach);
     }
   }
+#endif
 
   float cw = uF[0];
   float ch = uF[1];
@@ -203,8 +216,22 @@ void main() {
   vView = vec4(uF[4] / cw, -uF[5] / ch, uF[2], uF[3] + uF[5]);
   float texelsPerPixel = uF[4] * float(textureSize(uPicture, 0).x) / cw;
   vLod = vec4(max(0.0, log2(max(texelsPerPixel, 1e-6))), 0.0, 0.0, 0.0);
+#ifdef JIGGLE_WARP_TILES
+  // Two triangles per tile, in rows from the bottom; a tile that is not drawn collapses to a point
+  // outside the canvas.
+  int tile = gl_VertexID / 6;
+  int corner = gl_VertexID - tile * 6;
+  int across = int(uTiles.z);
+  ivec2 t = ivec2(tile % across, tile / across);
+  ivec2 c = ivec2(corner == 1 || corner == 3 || corner == 4 ? 1 : 0, corner == 2 || corner == 4 || corner == 5 ? 1 : 0);
+  bool on = max(texelFetch(uTileFlags, t, 0).r, texelFetch(uTileFlagsBefore, t, 0).r) > 0.0;
+  vec2 canvas = vec2(cw, ch);
+  vec2 at = min(vec2(t + c) * uTiles.x, canvas) / canvas;
+  gl_Position = on ? vec4(at * 2.0 - 1.0, 0.0, 1.0) : vec4(-2.0, -2.0, 0.0, 1.0);
+#else
   vec2 v = vec2(float((gl_VertexID << 1) & 2), float(gl_VertexID & 2));
   gl_Position = vec4(v * 2.0 - 1.0, 0.0, 1.0);
+#endif
 }
 
 #else
@@ -228,6 +255,7 @@ flat in vec4 vBox[4];
 flat in vec4 vLod;
 flat in vec4 vFront;
 flat in vec4 vView;
+
 
 #ifdef JIGGLE_WARP_MAP
 layout(location = 0) out vec4 warpOut;
@@ -256,6 +284,26 @@ void readWarp(vec2 p, out vec2 src, out vec2 front, out float a) {
   src = p + w.xy;
   // The front of the grid points where it shows, weighted by how much it shows there.
   front = a > 0.0 ? src + w.zw / a : src;
+}
+#endif
+
+#ifdef JIGGLE_WARP_FLAGS
+// With JIGGLE_WARP_APPLY: per tile of uTiles.x pixels (uTiles.y: the grid's step), whether any
+// grid point its pixels read (one more on every side) holds a warp other than nothing.
+uniform vec4 uTiles;
+
+float tileMoves() {
+  vec2 t = floor(gl_FragCoord.xy);
+  ivec2 last = textureSize(uWarp, 0) - 1;
+  ivec2 lo = clamp(ivec2(floor(t * uTiles.x / uTiles.y + 0.5)) - 1, ivec2(0), last);
+  ivec2 hi = clamp(ivec2(floor((t + 1.0) * uTiles.x / uTiles.y + 0.5)) + 2, ivec2(0), last);
+  bool moves = false;
+  for (int y = lo.y; y <= hi.y; y++)
+    for (int x = lo.x; x <= hi.x; x++) {
+      ivec2 i = ivec2(x, y);
+      moves = moves || any(notEqual(texelFetch(uWarp, i, 0), vec4(0.0))) || texelFetch(uWarpAlpha, i, 0).r != 0.0;
+    }
+  return moves ? 1.0 : 0.0;
 }
 #endif
 
@@ -300,6 +348,10 @@ vec4 wideUseOf(vec4 front) {
 }
 
 void main() {
+#ifdef JIGGLE_WARP_FLAGS
+  fragColor = vec4(tileMoves());
+  return;
+#endif
 #ifdef JIGGLE_WARP_APPLY
   float pictureLod = vLod.x;
   vec2 src;

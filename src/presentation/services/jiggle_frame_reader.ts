@@ -17,7 +17,14 @@ import {
   subtractRect,
   unionChange,
 } from './jiggle_change_region';
-import { bindJiggleFrame, type JiggleShader, JiggleSlot, jiggleWarpUnits } from './jiggle_recorder';
+import {
+  bindJiggleFrame,
+  type JiggleShader,
+  JiggleSlot,
+  type JiggleWarpTiles,
+  jiggleTileUnits,
+  jiggleWarpUnits,
+} from './jiggle_recorder';
 
 export interface JiggleFrameReaderOptions {
   /** Blink of both eyes per frame (0 open .. 1 closed); none when null. */
@@ -34,10 +41,15 @@ export interface JiggleFrameReaderOptions {
   readonly warpStep?: number;
 }
 
-/** The grid of a two-pass warp: its target, step and size. */
+/** The side, in pixels, of the tiles that the second pass draws or leaves. */
+const tileSize = 64;
+
+/** The grid of a two-pass warp: its target and step, and the tile flags of two frames. */
 interface WarpGrid {
   readonly target: GpuRenderTarget;
   readonly step: number;
+  readonly tileSize: number;
+  readonly flags: readonly GpuRenderTarget[];
 }
 
 export class JiggleFrameReader {
@@ -113,6 +125,7 @@ export class JiggleFrameReader {
     this._reader.dispose();
     this._target.dispose();
     this._grid?.target.dispose();
+    for (const f of this._grid?.flags ?? []) f.dispose();
     this._target.unbind();
   }
 
@@ -125,57 +138,77 @@ export class JiggleFrameReader {
       closedImage: options.closedImage,
       eyeMask: options.eyeMask,
     });
-    if (i === 0) this._draw(null, this._frontRects[i]!);
-    else for (const r of this._frameRects[i]!) this._draw(r, this._frontRects[i]!);
+    const rects = i === 0 ? null : this._frameRects[i]!;
+    if (this._grid) this._drawTwoPass(this._grid, i, rects);
+    else if (!rects) this._drawOnePass(null);
+    else for (const r of rects) this._drawOnePass(r);
     const p = this._reader.read(this._buffers[i % this._buffers.length]!);
     p.catch(() => undefined); // awaited by frameAt
     this._pending.set(i, p);
   }
 
+  /** Draws the bound frame into the target, inside `rect` only when one is given. */
+  private _drawOnePass(rect: PixelRect | null): void {
+    this._target.bind(rect ?? undefined);
+    this.shader.draw(this.width, this.height);
+  }
+
   /**
-   * Draws the bound frame into the target, inside `rect` only when one is given; in two passes,
-   * with the front edge's layer only inside `front`.
+   * Draws the bound frame `i` in two passes, inside `rects` only when given: the warp's grid where
+   * they read it, the grid's tile flags, then the picture through the grid, with the front edge's
+   * layer only where it may show, and (after the first frame, when neither this frame nor the one
+   * before blinks) only in the tiles where this frame or the one before moves.
    */
-  private _draw(rect: PixelRect | null, front: readonly PixelRect[]): void {
-    const { shader, width, height } = this;
-    const grid = this._grid;
-    if (!grid) {
-      this._target.bind(rect ?? undefined);
-      shader.draw(width, height);
-      return;
-    }
+  private _drawTwoPass(grid: WarpGrid, i: number, rects: readonly PixelRect[] | null): void {
+    const { shader, width, height, options } = this;
     const g = grid.target;
     const step = grid.step;
-    if (rect) {
+    const whole = { x: 0, y: 0, width, height };
+    for (const rect of rects ?? [whole]) {
       // The grid points that the pixels of the rectangle read (GL rows run from the bottom).
       const x0 = Math.floor(rect.x / step);
       const x1 = Math.min(g.width, Math.ceil((rect.x + rect.width) / step) + 2);
       const bottom = height - rect.y - rect.height;
       const y0 = Math.floor(bottom / step);
       const y1 = Math.min(g.height, Math.ceil((bottom + rect.height) / step) + 2);
-      g.bind({ x: x0, y: g.height - y1, width: x1 - x0, height: y1 - y0 });
-    } else {
-      g.bind();
+      g.bind(rects ? { x: x0, y: g.height - y1, width: x1 - x0, height: y1 - y0 } : undefined);
+      shader.drawWarpMap(g.width, g.height, step, width, height);
     }
-    shader.drawWarpMap(g.width, g.height, step, width, height);
     g.bindTexture(0, jiggleWarpUnits[0]);
     g.bindTexture(1, jiggleWarpUnits[1]);
-    const whole = rect ?? { x: 0, y: 0, width, height };
-    let plain = [whole];
-    for (const f of front) {
-      const inside = intersectRect(whole, f);
-      if (!inside) continue;
-      this._target.bind(inside);
-      shader.drawWarpApply(width, height, step);
-      plain = plain.flatMap((r) => subtractRect(r, f));
-    }
-    for (const r of plain) {
+    const flags = grid.flags[i % 2]!;
+    flags.bind();
+    shader.drawWarpFlags(grid.tileSize, step, width, height);
+    flags.bindTexture(0, jiggleTileUnits[0]);
+    grid.flags[(i + 1) % 2]!.bindTexture(0, jiggleTileUnits[1]);
+    const blinks = options.blinks;
+    const tiled = i > 0 && !((blinks?.[i] ?? 0) > 0) && !((blinks?.[i - 1] ?? 0) > 0);
+    const front = this._frontRects[i]!;
+    const apply = (r: PixelRect, noFront: boolean) => {
       this._target.bind(r);
-      shader.drawWarpApply(width, height, step, true);
+      let tiles: JiggleWarpTiles | undefined;
+      if (tiled) {
+        const size = grid.tileSize;
+        const bottom = height - r.y - r.height;
+        const firstRow = Math.floor(bottom / size);
+        const rows = Math.ceil((bottom + r.height) / size) - firstRow;
+        tiles = { size, across: flags.width, firstRow, rows };
+      }
+      shader.drawWarpApply(width, height, step, noFront, tiles);
+    };
+    for (const rect of rects ?? [whole]) {
+      let plain = [rect];
+      for (const f of front) {
+        const inside = intersectRect(rect, f);
+        if (!inside) continue;
+        apply(inside, false);
+        plain = plain.flatMap((r) => subtractRect(r, f));
+      }
+      for (const r of plain) apply(r, true);
     }
-    // The grid is drawn into again next frame: no texture unit may still read it then.
+    // The grid and the flags are drawn into again: no texture unit may still read them then.
     const gl = shader.gpu.gl;
-    for (const unit of jiggleWarpUnits) {
+    for (const unit of [...jiggleWarpUnits, ...jiggleTileUnits]) {
       gl.activeTexture(gl.TEXTURE0 + unit);
       gl.bindTexture(gl.TEXTURE_2D, null);
     }
@@ -188,7 +221,10 @@ export class JiggleFrameReader {
     const h = Math.ceil(this.height / step) + 2;
     try {
       const target = new GpuRenderTarget(this.shader.gpu, w, h, ['rgba32f', 'r32f']);
-      return { target, step };
+      const tw = Math.ceil(this.width / tileSize);
+      const th = Math.ceil(this.height / tileSize);
+      const flags = [new GpuRenderTarget(this.shader.gpu, tw, th), new GpuRenderTarget(this.shader.gpu, tw, th)];
+      return { target, step, tileSize, flags };
     } catch (e) {
       if (this.shader.gpu.isLost) throw e;
       return null;

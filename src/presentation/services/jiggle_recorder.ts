@@ -65,6 +65,17 @@ const textureCacheLimit = 8;
  * a·(front − src), then a.
  */
 export const jiggleWarpUnits = [5, 6] as const;
+/** The texture units of the tile flags of this frame and of the frame before (`drawWarpApply`). */
+export const jiggleTileUnits = [7, 8] as const;
+
+/** The tiles of `drawWarpApply`: rows from the bottom, `across` tiles of `size` pixels each. */
+export interface JiggleWarpTiles {
+  readonly size: number;
+  readonly across: number;
+  /** The first row drawn and how many. */
+  readonly firstRow: number;
+  readonly rows: number;
+}
 
 /**
  * The loaded jiggle program: the fragment source, checked to compile and link when it was
@@ -133,6 +144,16 @@ export class JiggleShaderProgram {
     const source = withDefine(this.fragmentFor(true, noBlink), 'JIGGLE_WARP_APPLY');
     return noFront ? withDefine(source, 'JIGGLE_NO_FRONT') : source;
   }
+
+  /** The tile flags of the grid (see `JiggleShader.drawWarpFlags`). */
+  warpFlagsFragment(): string {
+    return withDefine(this.warpApplyFragment(true, true), 'JIGGLE_WARP_FLAGS');
+  }
+
+  /** The vertex stage of `drawWarpApply` in tiles. */
+  get tileVertexSource(): string {
+    return withDefine(this.noBoxVertexSource, 'JIGGLE_WARP_TILES');
+  }
 }
 
 /** How a shader instance may trim its programs; the pixels stay the same. */
@@ -155,6 +176,7 @@ interface ShaderVariant {
 /** A program of the two-pass warp, made when first needed. */
 interface WarpVariant extends ShaderVariant {
   readonly scale: WebGLUniformLocation | null;
+  readonly tiles: WebGLUniformLocation | null;
 }
 
 /** `source` with `#define name` after its `#version` line (which must stay the first line). */
@@ -199,7 +221,8 @@ export class JiggleShader {
   // The two-pass warp: the grid's programs for long and short moves, the picture's with and
   // without the blink.
   private readonly _warpMap: (WarpVariant | undefined)[] = [undefined, undefined];
-  private readonly _warpApply: (WarpVariant | undefined)[] = [undefined, undefined, undefined, undefined];
+  private readonly _warpApply: (WarpVariant | undefined)[] = Array.from({ length: 8 }, () => undefined);
+  private _warpFlags: WarpVariant | undefined;
   private readonly _images: (ImageBitmap | null)[] = [null, null, null, null, null];
   private readonly _textures: (GpuTexture | null)[] = [null, null, null, null, null];
   private readonly _cache = new Map<ImageBitmap, GpuTexture>();
@@ -243,10 +266,13 @@ export class JiggleShader {
     const gl = this.gpu.gl;
     gl.uniform1i(program.uniform('uWarp'), jiggleWarpUnits[0]);
     gl.uniform1i(program.uniform('uWarpAlpha'), jiggleWarpUnits[1]);
+    gl.uniform1i(program.uniform('uTileFlags'), jiggleTileUnits[0]);
+    gl.uniform1i(program.uniform('uTileFlagsBefore'), jiggleTileUnits[1]);
     return {
       program,
       slots: new FloatSlots(program, 'uF', jiggleFloatSlotCount),
       scale: program.uniform('uWarpScale'),
+      tiles: program.uniform('uTiles'),
     };
   }
 
@@ -393,28 +419,58 @@ export class JiggleShader {
    * The second of two passes: draws the frame bound for width × height into the bound target
    * through the grid of `drawWarpMap`, whose two textures the caller has bound to the units
    * `jiggleWarpUnits`. With `noFront` it leaves out the front edge's layer, for a part of the
-   * target where no grid point it reads holds one (there the pixels are the same).
+   * target where no grid point it reads holds one (there the pixels are the same). With `tiles`
+   * (for a frame without the blink) it draws only the tiles whose flags, this frame's or the frame
+   * before's, bound to the units `jiggleTileUnits`, are set: elsewhere both frames are the still
+   * picture, which the target must hold there.
    */
-  drawWarpApply(width: number, height: number, scale: number, noFront = false): void {
+  drawWarpApply(width: number, height: number, scale: number, noFront = false, tiles?: JiggleWarpTiles): void {
     this._prepare();
     const slots = this._slots.values;
     const noBlink = !(slots[JiggleSlot.blinkL]! > 0 || slots[JiggleSlot.blinkR]! > 0);
-    const k = (noBlink ? 1 : 0) + (noFront ? 2 : 0);
+    if (tiles && !noBlink) throw new RangeError('a frame with the blink is drawn whole');
+    const k = (noBlink ? 1 : 0) + (noFront ? 2 : 0) + (tiles ? 4 : 0);
     const v = (this._warpApply[k] ??= this._warpVariant(
       this.program.warpApplyFragment(noBlink, noFront),
-      this.program.noBoxVertexSource,
+      tiles ? this.program.tileVertexSource : this.program.noBoxVertexSource,
     ));
     v.slots.values.set(slots);
-    this._drawVariant(v, scale, width, height);
+    this._drawVariant(v, scale, width, height, tiles);
   }
 
-  private _drawVariant(v: WarpVariant, scale: number, width: number, height: number): void {
+  /**
+   * The tile flags of the grid of `drawWarpMap` (bound to the units `jiggleWarpUnits`), into the
+   * bound target of ⌈width / size⌉ × ⌈height / size⌉: 1 for a tile of `size` pixels whose pixels
+   * read a grid point holding a warp other than nothing, else 0.
+   */
+  drawWarpFlags(size: number, scale: number, width: number, height: number): void {
+    this._prepare();
+    const v = (this._warpFlags ??= this._warpVariant(
+      this.program.warpFlagsFragment(),
+      this.program.noBoxVertexSource,
+    ));
+    v.slots.values.set(this._slots.values);
+    const gpu = this.gpu;
+    v.program.activate();
+    v.slots.upload();
+    gpu.gl.uniform1f(v.scale, scale);
+    gpu.gl.uniform4f(v.tiles, size, scale, Math.ceil(width / size), 0);
+    gpu.drawFullScreen(Math.ceil(width / size), Math.ceil(height / size));
+    gpu.ensureUsable();
+  }
+
+  private _drawVariant(v: WarpVariant, scale: number, width: number, height: number, tiles?: JiggleWarpTiles): void {
     const gpu = this.gpu;
     v.program.activate();
     v.slots.upload();
     gpu.gl.uniform1f(v.scale, scale);
     for (let i = 0; i < jiggleSamplerCount; i++) this._textures[i]!.bind(i);
-    gpu.drawFullScreen(width, height);
+    if (tiles) {
+      gpu.gl.uniform4f(v.tiles, tiles.size, scale, tiles.across, 0);
+      gpu.drawTriangles(width, height, tiles.firstRow * tiles.across * 6, tiles.rows * tiles.across * 6);
+    } else {
+      gpu.drawFullScreen(width, height);
+    }
     gpu.ensureUsable();
   }
 
@@ -483,7 +539,7 @@ export class JiggleShader {
     this._program.dispose();
     this._shortProgram.dispose();
     for (const v of this._blinkFree) v?.program.dispose();
-    for (const v of [...this._warpMap, ...this._warpApply]) v?.program.dispose();
+    for (const v of [...this._warpMap, ...this._warpApply, this._warpFlags]) v?.program.dispose();
     this.gpu.dispose();
     if (this._ownsCanvas && this.gpu.canvas instanceof OffscreenCanvas) {
       this.gpu.canvas.width = 1;

@@ -223,7 +223,10 @@ export class JiggleFrameReader {
       const target = new GpuRenderTarget(this.shader.gpu, w, h, ['rgba32f', 'r32f']);
       const tw = Math.ceil(this.width / tileSize);
       const th = Math.ceil(this.height / tileSize);
-      const flags = [new GpuRenderTarget(this.shader.gpu, tw, th), new GpuRenderTarget(this.shader.gpu, tw, th)];
+      const flags = [
+        new GpuRenderTarget(this.shader.gpu, tw, th),
+        new GpuRenderTarget(this.shader.gpu, tw, th),
+      ];
       return { target, step, tileSize, flags };
     } catch (e) {
       if (this.shader.gpu.isLost) throw e;

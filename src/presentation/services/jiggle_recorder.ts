@@ -424,7 +424,13 @@ export class JiggleShader {
    * before's, bound to the units `jiggleTileUnits`, are set: elsewhere both frames are the still
    * picture, which the target must hold there.
    */
-  drawWarpApply(width: number, height: number, scale: number, noFront = false, tiles?: JiggleWarpTiles): void {
+  drawWarpApply(
+    width: number,
+    height: number,
+    scale: number,
+    noFront = false,
+    tiles?: JiggleWarpTiles,
+  ): void {
     this._prepare();
     const slots = this._slots.values;
     const noBlink = !(slots[JiggleSlot.blinkL]! > 0 || slots[JiggleSlot.blinkR]! > 0);
@@ -459,7 +465,13 @@ export class JiggleShader {
     gpu.ensureUsable();
   }
 
-  private _drawVariant(v: WarpVariant, scale: number, width: number, height: number, tiles?: JiggleWarpTiles): void {
+  private _drawVariant(
+    v: WarpVariant,
+    scale: number,
+    width: number,
+    height: number,
+    tiles?: JiggleWarpTiles,
+  ): void {
     const gpu = this.gpu;
     v.program.activate();
     v.slots.upload();

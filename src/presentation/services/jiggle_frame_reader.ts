@@ -1,8 +1,10 @@
 // A run of jiggle frames rendered for an encoder, as RGBA bytes. The frames are drawn into one kept
 // target: the first whole, every later one only inside the rectangles where it or the frame
-// before it can differ from the still picture (outside them both are the still picture, which
-// the target holds there). Each frame is read back through a pack buffer while the GPU draws the next ones,
-// so neither the page nor the GPU waits for the other.
+// before it can differ from the still picture (outside them both are the still picture, which the
+// target holds there). Where the GPU can, a frame is drawn in two passes, the warp on a coarser
+// grid and then the picture through it, and only in the tiles of the canvas that this frame or the
+// one before moves. Each frame is read back through a pack buffer while the GPU draws the next
+// ones, so neither the page nor the GPU waits for the other.
 import type { JiggleFrame } from '../../domain/services/jiggle_physics';
 import { GpuPixelReader, GpuRenderTarget, type PixelRect } from '../../platform/gpu_readback';
 import type { JiggleRenderBundle } from '../providers/jiggle_render_bundle';
@@ -35,8 +37,9 @@ export interface JiggleFrameReaderOptions {
   readonly ahead?: number;
   /**
    * With a step above 1 (pixels), each frame is drawn in two passes where the GPU can draw into
-   * float textures: the warp at the points of a grid of that step, then the picture through it
-   * (close to the one-pass pixels, not the same; see jiggle.frag).
+   * float textures and filter them: the warp at the points of a grid of that step, then the
+   * picture through it (close to the one-pass pixels, not the same; see jiggle.frag). Elsewhere,
+   * and by default, in one pass.
    */
   readonly warpStep?: number;
 }
@@ -219,17 +222,18 @@ export class JiggleFrameReader {
     if (!(step > 1)) return null;
     const w = Math.ceil(this.width / step) + 2;
     const h = Math.ceil(this.height / step) + 2;
+    const gpu = this.shader.gpu;
+    const made: GpuRenderTarget[] = [];
     try {
-      const target = new GpuRenderTarget(this.shader.gpu, w, h, ['rgba32f', 'r32f']);
+      const target = new GpuRenderTarget(gpu, w, h, ['rgba32f', 'r32f']);
+      made.push(target);
       const tw = Math.ceil(this.width / tileSize);
       const th = Math.ceil(this.height / tileSize);
-      const flags = [
-        new GpuRenderTarget(this.shader.gpu, tw, th),
-        new GpuRenderTarget(this.shader.gpu, tw, th),
-      ];
-      return { target, step, tileSize, flags };
+      for (let k = 0; k < 2; k++) made.push(new GpuRenderTarget(gpu, tw, th));
+      return { target, step, tileSize, flags: made.slice(1) };
     } catch (e) {
-      if (this.shader.gpu.isLost) throw e;
+      for (const t of made) t.dispose();
+      if (gpu.isLost) throw e;
       return null;
     }
   }

@@ -62,15 +62,16 @@
 //
 // A run of frames drawn for an encoder may take the warp in two passes. With JIGGLE_WARP_MAP
 // defined the fragment stage writes, instead of a colour, the warp itself at the points of a
-// coarser grid: src − p and a·(front − src) to its first target (as offsets, none is exactly none)
-// and a to its second. With JIGGLE_WARP_APPLY defined
-// it reads that grid (filtered, between the four grid points around the pixel), takes front back
-// as src + (a·(front − src)) / a, and draws the picture and the blink through it; its vertex stage
-// is compiled with JIGGLE_NO_BOXES, which leaves out the per-mode values it has no use for; with
-// JIGGLE_NO_FRONT as well it leaves out the front edge's layer (for where a is 0). The warp
-// is continuous, so the pixels of the two passes follow those of the one pass closely (not
-// exactly: the grid does not see the kinks between its points), and a pixel that no motion
-// reaches is the still picture's exactly.
+// coarser grid: src − p and a·(front − src) to its first target (as offsets, so that no warp is
+// exactly 0) and a to its second. With JIGGLE_WARP_APPLY defined it reads that grid (filtered
+// between the four grid points around the pixel), takes front back as src + (a·(front − src)) / a,
+// and draws the picture and the blink through it; its vertex stage is compiled with
+// JIGGLE_NO_BOXES, which leaves out the per-mode values it has no use for. JIGGLE_NO_FRONT leaves
+// out the front edge's layer (for where a is 0); JIGGLE_WARP_FLAGS (with JIGGLE_WARP_APPLY) marks
+// the tiles of the canvas whose grid points hold any warp, and JIGGLE_WARP_TILES (vertex stage)
+// draws only the tiles marked. The warp is continuous, so the pixels of the two passes follow
+// those of the one pass closely (not exactly: the grid does not see the kinks between its
+// points), and a pixel that no motion reaches is the still picture's exactly.
 precision highp float;
 precision highp int;
 

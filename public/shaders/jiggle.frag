@@ -67,7 +67,9 @@
 // between the four grid points around the pixel), takes front back as src + (a·(front − src)) / a,
 // and draws the picture and the blink through it; its vertex stage is compiled with
 // JIGGLE_NO_BOXES, which leaves out the per-mode values it has no use for. JIGGLE_NO_FRONT leaves
-// out the front edge's layer (for where a is 0); JIGGLE_WARP_FLAGS (with JIGGLE_WARP_APPLY) marks
+// out the front edge's layer (for where a is 0); JIGGLE_WARP_JUMPS marks the grid's cells across
+// which the warp jumps, which the second pass reads unblended (JIGGLE_NO_JUMPS leaves that out for
+// the tiles without one); JIGGLE_WARP_FLAGS marks
 // the tiles of the canvas whose grid points hold any warp, and JIGGLE_WARP_TILES (vertex stage)
 // draws only the tiles marked. The warp is continuous, so the pixels of the two passes follow
 // those of the one pass closely (not exactly: the grid does not see the kinks between its
@@ -96,7 +98,9 @@ uniform highp sampler2D uMaskB;
 
 #ifdef JIGGLE_WARP_TILES
 // Whether each tile of the canvas is drawn: this frame's and the last frame's tiles where the warp
-// is not nothing (r > 0), from the grid. uTiles.x: the tile's side in pixels, z: tiles across.
+// is not nothing (r > 0), from the grid, and of those only the ones with a jump in this frame (g >
+// 0) when uTiles.w is 1, only the others when it is 0. uTiles.x: the tile's side in pixels, z:
+// tiles across.
 uniform highp sampler2D uTileFlags;
 uniform highp sampler2D uTileFlagsBefore;
 uniform vec4 uTiles;
@@ -225,7 +229,8 @@ void main() {
   int across = int(uTiles.z);
   ivec2 t = ivec2(tile % across, tile / across);
   ivec2 c = ivec2(corner == 1 || corner == 3 || corner == 4 ? 1 : 0, corner == 2 || corner == 4 || corner == 5 ? 1 : 0);
-  bool on = max(texelFetch(uTileFlags, t, 0).r, texelFetch(uTileFlagsBefore, t, 0).r) > 0.0;
+  vec4 flags = texelFetch(uTileFlags, t, 0);
+  bool on = max(flags.r, texelFetch(uTileFlagsBefore, t, 0).r) > 0.0 && (flags.g > 0.0) == (uTiles.w > 0.5);
   vec2 canvas = vec2(cw, ch);
   vec2 at = min(vec2(t + c) * uTiles.x, canvas) / canvas;
   gl_Position = on ? vec4(at * 2.0 - 1.0, 0.0, 1.0) : vec4(-2.0, -2.0, 0.0, 1.0);
@@ -272,9 +277,20 @@ out vec4 fragColor;
 uniform highp sampler2D uWarp;
 uniform highp sampler2D uWarpAlpha;
 uniform float uWarpScale;
+// Per cell of the grid (r at its lower left point), whether the warp jumps across it (see
+// JIGGLE_WARP_JUMPS): such a cell takes its nearest grid point rather than a blend, which would
+// show sources that lie between the two sides of the jump and neither.
+uniform highp sampler2D uWarpJumps;
 
 void readWarp(vec2 p, out vec2 src, out vec2 front, out float a) {
-  vec2 at = (gl_FragCoord.xy / uWarpScale + 1.0) / vec2(textureSize(uWarp, 0));
+  vec2 u = gl_FragCoord.xy / uWarpScale + 0.5;
+#ifdef JIGGLE_NO_JUMPS
+  // Drawn only where no cell of the grid around has a jump.
+  vec2 at = (u + 0.5) / vec2(textureSize(uWarp, 0));
+#else
+  bool jump = texelFetch(uWarpJumps, ivec2(u), 0).r > 0.0;
+  vec2 at = ((jump ? floor(u + 0.5) : u) + 0.5) / vec2(textureSize(uWarp, 0));
+#endif
   vec4 w = textureLod(uWarp, at, 0.0);
 #ifdef JIGGLE_NO_FRONT
   // Drawn only where no grid point around holds the front edge's layer.
@@ -288,23 +304,45 @@ void readWarp(vec2 p, out vec2 src, out vec2 front, out float a) {
 }
 #endif
 
-#ifdef JIGGLE_WARP_FLAGS
-// With JIGGLE_WARP_APPLY: per tile of uTiles.x pixels (uTiles.y: the grid's step), whether any
-// grid point its pixels read (one more on every side) holds a warp other than nothing.
+#ifdef JIGGLE_WARP_JUMPS
+// With JIGGLE_WARP_APPLY, at the grid's points: whether the cell from this point to the next
+// ones up and right has a warp that changes by more than uTiles.x canvas pixels between two of its
+// corners (uTiles.y: canvas pixels per normalised picture unit).
 uniform vec4 uTiles;
 
-float tileMoves() {
+float cellJumps() {
+  ivec2 i = ivec2(gl_FragCoord.xy);
+  ivec2 last = textureSize(uWarp, 0) - 1;
+  vec4 w00 = texelFetch(uWarp, i, 0);
+  vec4 w10 = texelFetch(uWarp, min(i + ivec2(1, 0), last), 0);
+  vec4 w01 = texelFetch(uWarp, min(i + ivec2(0, 1), last), 0);
+  vec4 w11 = texelFetch(uWarp, min(i + ivec2(1, 1), last), 0);
+  vec4 d = max(max(abs(w10 - w00), abs(w01 - w00)), max(abs(w11 - w00), abs(w11 - w10)));
+  d = max(d, abs(w01 - w10));
+  return max(max(d.x, d.y), max(d.z, d.w)) * uTiles.y > uTiles.x ? 1.0 : 0.0;
+}
+#endif
+
+#ifdef JIGGLE_WARP_FLAGS
+// With JIGGLE_WARP_APPLY: per tile of uTiles.x pixels (uTiles.y: the grid's step), whether any
+// grid point its pixels read (one more on every side) holds a warp other than nothing (r), and
+// whether any of those cells has a jump (g).
+uniform vec4 uTiles;
+
+vec2 tileMoves() {
   vec2 t = floor(gl_FragCoord.xy);
   ivec2 last = textureSize(uWarp, 0) - 1;
   ivec2 lo = clamp(ivec2(floor(t * uTiles.x / uTiles.y + 0.5)) - 1, ivec2(0), last);
   ivec2 hi = clamp(ivec2(floor((t + 1.0) * uTiles.x / uTiles.y + 0.5)) + 2, ivec2(0), last);
   bool moves = false;
+  bool jumps = false;
   for (int y = lo.y; y <= hi.y; y++)
     for (int x = lo.x; x <= hi.x; x++) {
       ivec2 i = ivec2(x, y);
       moves = moves || any(notEqual(texelFetch(uWarp, i, 0), vec4(0.0))) || texelFetch(uWarpAlpha, i, 0).r != 0.0;
+      jumps = jumps || texelFetch(uWarpJumps, i, 0).r > 0.0;
     }
-  return moves ? 1.0 : 0.0;
+  return vec2(moves ? 1.0 : 0.0, jumps ? 1.0 : 0.0);
 }
 #endif
 
@@ -350,7 +388,11 @@ vec4 wideUseOf(vec4 front) {
 
 void main() {
 #ifdef JIGGLE_WARP_FLAGS
-  fragColor = vec4(tileMoves());
+  fragColor = vec4(tileMoves(), 0.0, 0.0);
+  return;
+#endif
+#ifdef JIGGLE_WARP_JUMPS
+  fragColor = vec4(cellJumps());
   return;
 #endif
 #ifdef JIGGLE_WARP_APPLY

@@ -53,6 +53,8 @@ interface WarpGrid {
   readonly step: number;
   readonly tileSize: number;
   readonly flags: readonly GpuRenderTarget[];
+  /** The cells the warp jumps across. */
+  readonly jumps: GpuRenderTarget;
 }
 
 export class JiggleFrameReader {
@@ -129,6 +131,7 @@ export class JiggleFrameReader {
     this._target.dispose();
     this._grid?.target.dispose();
     for (const f of this._grid?.flags ?? []) f.dispose();
+    this._grid?.jumps.dispose();
     this._target.unbind();
   }
 
@@ -179,6 +182,10 @@ export class JiggleFrameReader {
     }
     g.bindTexture(0, jiggleWarpUnits[0]);
     g.bindTexture(1, jiggleWarpUnits[1]);
+    // A change of more than two steps between neighbouring grid points is taken for a jump.
+    grid.jumps.bind();
+    shader.drawWarpJumps(g.width, g.height, 2 * step, width, height);
+    grid.jumps.bindTexture(0, jiggleWarpUnits[2]);
     const flags = grid.flags[i % 2]!;
     flags.bind();
     shader.drawWarpFlags(grid.tileSize, step, width, height);
@@ -189,15 +196,18 @@ export class JiggleFrameReader {
     const front = this._frontRects[i]!;
     const apply = (r: PixelRect, noFront: boolean) => {
       this._target.bind(r);
-      let tiles: JiggleWarpTiles | undefined;
-      if (tiled) {
-        const size = grid.tileSize;
-        const bottom = height - r.y - r.height;
-        const firstRow = Math.floor(bottom / size);
-        const rows = Math.ceil((bottom + r.height) / size) - firstRow;
-        tiles = { size, across: flags.width, firstRow, rows };
+      if (!tiled) {
+        shader.drawWarpApply(width, height, step, noFront);
+        return;
       }
-      shader.drawWarpApply(width, height, step, noFront, tiles);
+      const size = grid.tileSize;
+      const bottom = height - r.y - r.height;
+      const firstRow = Math.floor(bottom / size);
+      const rows = Math.ceil((bottom + r.height) / size) - firstRow;
+      for (const jumps of [false, true]) {
+        const tiles: JiggleWarpTiles = { size, across: flags.width, firstRow, rows, jumps };
+        shader.drawWarpApply(width, height, step, noFront, tiles);
+      }
     };
     for (const rect of rects ?? [whole]) {
       let plain = [rect];
@@ -230,7 +240,9 @@ export class JiggleFrameReader {
       const tw = Math.ceil(this.width / tileSize);
       const th = Math.ceil(this.height / tileSize);
       for (let k = 0; k < 2; k++) made.push(new GpuRenderTarget(gpu, tw, th));
-      return { target, step, tileSize, flags: made.slice(1) };
+      const jumps = new GpuRenderTarget(gpu, w, h);
+      made.push(jumps);
+      return { target, step, tileSize, flags: made.slice(1, 3), jumps };
     } catch (e) {
       for (const t of made) t.dispose();
       if (gpu.isLost) throw e;

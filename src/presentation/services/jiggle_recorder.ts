@@ -61,10 +61,10 @@ const maskSamplers = [1, 2] as const;
 /** Textures a shader instance keeps uploaded at most (five bound plus a few recent ones). */
 const textureCacheLimit = 8;
 /**
- * The texture units of the warp's grid in the second of two passes (`drawWarpApply`): src and
- * a·(front − src), then a.
+ * The texture units of the warp's grid in the second of two passes (`drawWarpApply`): src − p and
+ * a·(front − src), then a, then the cells where it jumps (`drawWarpJumps`).
  */
-export const jiggleWarpUnits = [5, 6] as const;
+export const jiggleWarpUnits = [5, 6, 9] as const;
 /** The texture units of the tile flags of this frame and of the frame before (`drawWarpApply`). */
 export const jiggleTileUnits = [7, 8] as const;
 
@@ -75,6 +75,8 @@ export interface JiggleWarpTiles {
   /** The first row drawn and how many. */
   readonly firstRow: number;
   readonly rows: number;
+  /** The tiles with a jump in the grid (read unblended there), or the others. */
+  readonly jumps: boolean;
 }
 
 /**
@@ -140,9 +142,15 @@ export class JiggleShaderProgram {
    * The second of two passes: the fragment stage that draws the picture through the grid, with
    * the front edge's layer or, for where the grid holds none, without it.
    */
-  warpApplyFragment(noBlink: boolean, noFront = false): string {
-    const source = withDefine(this.fragmentFor(true, noBlink), 'JIGGLE_WARP_APPLY');
-    return noFront ? withDefine(source, 'JIGGLE_NO_FRONT') : source;
+  warpApplyFragment(noBlink: boolean, noFront = false, noJumps = false): string {
+    let source = withDefine(this.fragmentFor(true, noBlink), 'JIGGLE_WARP_APPLY');
+    if (noFront) source = withDefine(source, 'JIGGLE_NO_FRONT');
+    return noJumps ? withDefine(source, 'JIGGLE_NO_JUMPS') : source;
+  }
+
+  /** The cells of the grid that the warp jumps across (see `JiggleShader.drawWarpJumps`). */
+  warpJumpsFragment(): string {
+    return withDefine(this.warpApplyFragment(true, true), 'JIGGLE_WARP_JUMPS');
   }
 
   /** The tile flags of the grid (see `JiggleShader.drawWarpFlags`). */
@@ -221,8 +229,9 @@ export class JiggleShader {
   // The two-pass warp: the grid's programs for long and short moves, the picture's with and
   // without the blink.
   private readonly _warpMap: (WarpVariant | undefined)[] = [undefined, undefined];
-  private readonly _warpApply: (WarpVariant | undefined)[] = Array.from({ length: 8 }, () => undefined);
+  private readonly _warpApply: (WarpVariant | undefined)[] = Array.from({ length: 16 }, () => undefined);
   private _warpFlags: WarpVariant | undefined;
+  private _warpJumps: WarpVariant | undefined;
   private readonly _images: (ImageBitmap | null)[] = [null, null, null, null, null];
   private readonly _textures: (GpuTexture | null)[] = [null, null, null, null, null];
   private readonly _cache = new Map<ImageBitmap, GpuTexture>();
@@ -266,6 +275,7 @@ export class JiggleShader {
     const gl = this.gpu.gl;
     gl.uniform1i(program.uniform('uWarp'), jiggleWarpUnits[0]);
     gl.uniform1i(program.uniform('uWarpAlpha'), jiggleWarpUnits[1]);
+    gl.uniform1i(program.uniform('uWarpJumps'), jiggleWarpUnits[2]);
     gl.uniform1i(program.uniform('uTileFlags'), jiggleTileUnits[0]);
     gl.uniform1i(program.uniform('uTileFlagsBefore'), jiggleTileUnits[1]);
     return {
@@ -422,7 +432,8 @@ export class JiggleShader {
    * target where no grid point it reads holds one (there the pixels are the same). With `tiles`
    * (for a frame without the blink) it draws only the tiles whose flags, this frame's or the frame
    * before's, bound to the units `jiggleTileUnits`, are set: elsewhere both frames are the still
-   * picture, which the target must hold there.
+   * picture, which the target must hold there; and of those only the tiles with a jump in the
+   * grid, or only the others (`tiles.jumps`).
    */
   drawWarpApply(
     width: number,
@@ -435,9 +446,10 @@ export class JiggleShader {
     const slots = this._slots.values;
     const noBlink = !(slots[JiggleSlot.blinkL]! > 0 || slots[JiggleSlot.blinkR]! > 0);
     if (tiles && !noBlink) throw new RangeError('a frame with the blink is drawn whole');
-    const k = (noBlink ? 1 : 0) + (noFront ? 2 : 0) + (tiles ? 4 : 0);
+    const noJumps = tiles !== undefined && !tiles.jumps;
+    const k = (noBlink ? 1 : 0) + (noFront ? 2 : 0) + (tiles ? 4 : 0) + (noJumps ? 8 : 0);
     const v = (this._warpApply[k] ??= this._warpVariant(
-      this.program.warpApplyFragment(noBlink, noFront),
+      this.program.warpApplyFragment(noBlink, noFront, noJumps),
       tiles ? this.program.tileVertexSource : this.program.noBoxVertexSource,
     ));
     v.slots.values.set(slots);
@@ -465,6 +477,31 @@ export class JiggleShader {
     gpu.ensureUsable();
   }
 
+  /**
+   * The cells of the grid of `drawWarpMap` (bound to the units `jiggleWarpUnits`) across which the
+   * warp of the frame bound for width × height changes by more than `jumpPx` canvas pixels, into
+   * the bound target of the grid's size: 1 at a cell's lower left point, else 0.
+   */
+  drawWarpJumps(gridWidth: number, gridHeight: number, jumpPx: number, width: number, height: number): void {
+    this._prepare();
+    const v = (this._warpJumps ??= this._warpVariant(
+      this.program.warpJumpsFragment(),
+      this.program.noBoxVertexSource,
+    ));
+    const slots = this._slots.values;
+    v.slots.values.set(slots);
+    const perUnit = Math.max(
+      width / slots[JiggleSlot.windowWidth]!,
+      height / slots[JiggleSlot.windowHeight]!,
+    );
+    const gpu = this.gpu;
+    v.program.activate();
+    v.slots.upload();
+    gpu.gl.uniform4f(v.tiles, jumpPx, perUnit, 0, 0);
+    gpu.drawFullScreen(gridWidth, gridHeight);
+    gpu.ensureUsable();
+  }
+
   private _drawVariant(
     v: WarpVariant,
     scale: number,
@@ -478,7 +515,7 @@ export class JiggleShader {
     gpu.gl.uniform1f(v.scale, scale);
     for (let i = 0; i < jiggleSamplerCount; i++) this._textures[i]!.bind(i);
     if (tiles) {
-      gpu.gl.uniform4f(v.tiles, tiles.size, scale, tiles.across, 0);
+      gpu.gl.uniform4f(v.tiles, tiles.size, scale, tiles.across, tiles.jumps ? 1 : 0);
       gpu.drawTriangles(width, height, tiles.firstRow * tiles.across * 6, tiles.rows * tiles.across * 6);
     } else {
       gpu.drawFullScreen(width, height);
@@ -551,7 +588,8 @@ export class JiggleShader {
     this._program.dispose();
     this._shortProgram.dispose();
     for (const v of this._blinkFree) v?.program.dispose();
-    for (const v of [...this._warpMap, ...this._warpApply, this._warpFlags]) v?.program.dispose();
+    for (const v of [...this._warpMap, ...this._warpApply, this._warpFlags, this._warpJumps])
+      v?.program.dispose();
     this.gpu.dispose();
     if (this._ownsCanvas && this.gpu.canvas instanceof OffscreenCanvas) {
       this.gpu.canvas.width = 1;

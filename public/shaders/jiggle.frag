@@ -66,13 +66,12 @@
 // exactly 0) and a to its second. With JIGGLE_WARP_APPLY defined it reads that grid (filtered
 // between the four grid points around the pixel), takes front back as src + (a·(front − src)) / a,
 // and draws the picture and the blink through it; its vertex stage is compiled with
-// JIGGLE_NO_BOXES, which leaves out the per-mode values it has no use for. JIGGLE_NO_FRONT leaves
-// out the front edge's layer (for where a is 0); JIGGLE_WARP_JUMPS marks the grid's cells across
-// which the warp jumps, which the second pass reads unblended (JIGGLE_NO_JUMPS leaves that out for
-// the tiles without one); JIGGLE_WARP_FLAGS marks
-// the tiles of the canvas whose grid points hold any warp, and JIGGLE_WARP_TILES (vertex stage)
-// draws only the tiles marked. The warp is continuous, so the pixels of the two passes follow
-// those of the one pass closely (not exactly: the grid does not see the kinks between its
+// JIGGLE_NO_BOXES, which leaves out the per-mode values it has no use for. JIGGLE_WARP_JUMPS marks
+// the grid's cells across which the warp jumps, which the second pass reads unblended
+// (JIGGLE_NO_JUMPS leaves that lookup out, for the tiles without such a cell); JIGGLE_WARP_FLAGS
+// marks the tiles of the canvas whose grid points hold any warp, and JIGGLE_WARP_TILES (vertex
+// stage) draws only the tiles marked. The warp is continuous, so the pixels of the two passes
+// follow those of the one pass closely (not exactly: the grid does not see the kinks between its
 // points), and a pixel that no motion reaches is the still picture's exactly.
 precision highp float;
 precision highp int;
@@ -292,12 +291,7 @@ void readWarp(vec2 p, out vec2 src, out vec2 front, out float a) {
   vec2 at = ((jump ? floor(u + 0.5) : u) + 0.5) / vec2(textureSize(uWarp, 0));
 #endif
   vec4 w = textureLod(uWarp, at, 0.0);
-#ifdef JIGGLE_NO_FRONT
-  // Drawn only where no grid point around holds the front edge's layer.
-  a = 0.0;
-#else
   a = textureLod(uWarpAlpha, at, 0.0).r;
-#endif
   src = p + w.xy;
   // The front of the grid points where it shows, weighted by how much it shows there.
   front = a > 0.0 ? src + w.zw / a : src;

@@ -212,59 +212,6 @@ export function addFrameChange(into: Box[], weights: JiggleWeightBoxes, f: Reado
   }
 }
 
-/**
- * Per mode, the box of the picture where the frame whose float slots are `f` may lay the fully
- * moved pixel over the solved one (the front edge's layer): only a mode moved further than 0.75
- * of a feather sigma has that layer, and only where its fully moved source q1 has weight, so within
- * the weight box carried by the full motion. Empty for the other modes.
- */
-export function frontLayerBoxes(weights: JiggleWeightBoxes, f: Readonly<Float32Array>): Box[] {
-  const out = emptyChange(4);
-  const aspect = f[JiggleSlot.aspect]!;
-  const { maskWidth, maskHeight, sigmaPx } = weights;
-  for (let i = 0; i < 4; i++) {
-    const box = weights.boxes[i]!;
-    if (isEmpty(box)) continue;
-    const mx = f[JiggleSlot.displacementX + i]!;
-    const my = f[JiggleSlot.displacementY + i]!;
-    if (Math.hypot(mx * maskWidth, my * maskHeight) / sigmaPx <= 0.75 * (1 - slack)) continue;
-    const angle = f[JiggleSlot.rotation + i]!;
-    const sx = f[JiggleSlot.stretchX + i]!;
-    const sy = f[JiggleSlot.stretchY + i]!;
-    const cs = Math.cos(angle);
-    const sn = Math.sin(angle);
-    // F(q) = c + A(q − c) + d in aspect-corrected units (A as in addFrameChange).
-    const a00 = cs * (1 + sx) + sn * sy;
-    const a01 = cs * sy + sn * (1 - sx);
-    const a10 = -sn * (1 + sx) + cs * sy;
-    const a11 = -sn * sy + cs * (1 - sx);
-    const cx = f[JiggleSlot.pivotX + i]! * aspect;
-    const cy = f[JiggleSlot.pivotY + i]!;
-    const t = out[i]!;
-    for (const [qx, qy] of [
-      [box.left, box.top],
-      [box.right, box.top],
-      [box.left, box.bottom],
-      [box.right, box.bottom],
-    ] as const) {
-      const vx = qx * aspect - cx;
-      const vy = qy - cy;
-      const px = (cx + a00 * vx + a01 * vy + mx * aspect) / aspect;
-      const py = cy + a10 * vx + a11 * vy + my;
-      t.left = Math.min(t.left, px);
-      t.top = Math.min(t.top, py);
-      t.right = Math.max(t.right, px);
-      t.bottom = Math.max(t.bottom, py);
-    }
-    const grow = slack * 10;
-    t.left -= grow;
-    t.top -= grow;
-    t.right += grow;
-    t.bottom += grow;
-  }
-  return out;
-}
-
 /** Grows each box of `into` by the box of `more` at the same index. */
 export function unionChange(into: Box[], more: readonly Box[]): void {
   for (let i = 0; i < into.length; i++) {
@@ -337,17 +284,8 @@ export function changeRects(
   return out;
 }
 
-/** The part of `a` inside `b`, or null. */
-export function intersectRect(a: PixelRect, b: PixelRect): PixelRect | null {
-  const x = Math.max(a.x, b.x);
-  const y = Math.max(a.y, b.y);
-  const w = Math.min(a.x + a.width, b.x + b.width) - x;
-  const h = Math.min(a.y + a.height, b.y + b.height) - y;
-  return w > 0 && h > 0 ? { x, y, width: w, height: h } : null;
-}
-
 /** The parts of `a` outside `b`: up to four rectangles. */
-export function subtractRect(a: PixelRect, b: PixelRect): PixelRect[] {
+function subtractRect(a: PixelRect, b: PixelRect): PixelRect[] {
   const ax1 = a.x + a.width;
   const ay1 = a.y + a.height;
   const bx1 = b.x + b.width;

@@ -13,10 +13,7 @@ import {
   changeRects,
   emptyChange,
   eyeMaskBox,
-  frontLayerBoxes,
-  intersectRect,
   jiggleWeightBoxes,
-  subtractRect,
   unionChange,
 } from './jiggle_change_region';
 import {
@@ -65,8 +62,6 @@ export class JiggleFrameReader {
   private readonly _rects: PixelRect[];
   // Per frame after the first, the rectangles drawn again.
   private readonly _frameRects: PixelRect[][];
-  // Per frame, where the front edge's layer may show (for two passes).
-  private readonly _frontRects: PixelRect[][];
   private readonly _ahead: number;
   private readonly _grid: WarpGrid | null;
   private _next = 0;
@@ -85,10 +80,9 @@ export class JiggleFrameReader {
     readonly options: JiggleFrameReaderOptions = {},
   ) {
     this._ahead = Math.max(1, Math.floor(options.ahead ?? 2));
-    const { all, perFrame, front } = this._changeRects(options.warpStep ?? 1);
+    const { all, perFrame } = this._changeRects();
     this._rects = all;
     this._frameRects = perFrame;
-    this._frontRects = front;
     this._target = new GpuRenderTarget(shader.gpu, width, height);
     this._grid = this._makeGrid(options.warpStep ?? 1);
     this._reader = new GpuPixelReader(this._target);
@@ -161,9 +155,9 @@ export class JiggleFrameReader {
 
   /**
    * Draws the bound frame `i` in two passes, inside `rects` only when given: the warp's grid where
-   * they read it, the grid's tile flags, then the picture through the grid, with the front edge's
-   * layer only where it may show, and (after the first frame, when neither this frame nor the one
-   * before blinks) only in the tiles where this frame or the one before moves.
+   * they read it, the cells where it jumps and the tile flags, then the picture through the grid
+   * (when neither this frame nor the one before blinks, only in the tiles where this frame or the
+   * one before moves, and with the lookup of jumps only in the tiles that have one).
    */
   private _drawTwoPass(grid: WarpGrid, i: number, rects: readonly PixelRect[] | null): void {
     const { shader, width, height, options } = this;
@@ -187,18 +181,25 @@ export class JiggleFrameReader {
     shader.drawWarpJumps(g.width, g.height, 2 * step, width, height);
     grid.jumps.bindTexture(0, jiggleWarpUnits[2]);
     const flags = grid.flags[i % 2]!;
+    const before = grid.flags[(i + 1) % 2]!;
     flags.bind();
     shader.drawWarpFlags(grid.tileSize, step, width, height);
+    if (i === 0) {
+      // The first frame is drawn whole: as if the frame before had moved everywhere.
+      before.bind();
+      const gl = shader.gpu.gl;
+      gl.clearColor(1, 1, 1, 1);
+      gl.clear(gl.COLOR_BUFFER_BIT);
+    }
     flags.bindTexture(0, jiggleTileUnits[0]);
-    grid.flags[(i + 1) % 2]!.bindTexture(0, jiggleTileUnits[1]);
+    before.bindTexture(0, jiggleTileUnits[1]);
     const blinks = options.blinks;
-    const tiled = i > 0 && !((blinks?.[i] ?? 0) > 0) && !((blinks?.[i - 1] ?? 0) > 0);
-    const front = this._frontRects[i]!;
-    const apply = (r: PixelRect, noFront: boolean) => {
+    const tiled = !((blinks?.[i] ?? 0) > 0) && !(i > 0 && (blinks?.[i - 1] ?? 0) > 0);
+    for (const r of rects ?? [whole]) {
       this._target.bind(r);
       if (!tiled) {
-        shader.drawWarpApply(width, height, step, noFront);
-        return;
+        shader.drawWarpApply(width, height, step);
+        continue;
       }
       const size = grid.tileSize;
       const bottom = height - r.y - r.height;
@@ -206,18 +207,8 @@ export class JiggleFrameReader {
       const rows = Math.ceil((bottom + r.height) / size) - firstRow;
       for (const jumps of [false, true]) {
         const tiles: JiggleWarpTiles = { size, across: flags.width, firstRow, rows, jumps };
-        shader.drawWarpApply(width, height, step, noFront, tiles);
+        shader.drawWarpApply(width, height, step, tiles);
       }
-    };
-    for (const rect of rects ?? [whole]) {
-      let plain = [rect];
-      for (const f of front) {
-        const inside = intersectRect(rect, f);
-        if (!inside) continue;
-        apply(inside, false);
-        plain = plain.flatMap((r) => subtractRect(r, f));
-      }
-      for (const r of plain) apply(r, true);
     }
     // The grid and the flags are drawn into again: no texture unit may still read them then.
     const gl = shader.gpu.gl;
@@ -254,18 +245,16 @@ export class JiggleFrameReader {
    * Where each frame may differ from the still picture: the union over all frames, and per frame
    * after the first, with the frame before it.
    */
-  private _changeRects(step: number): { all: PixelRect[]; perFrame: PixelRect[][]; front: PixelRect[][] } {
+  private _changeRects(): { all: PixelRect[]; perFrame: PixelRect[][] } {
     const { bundle, shader, width, height, options } = this;
     const weights = jiggleWeightBoxes(bundle);
     const eyes = options.eyeMask ? eyeMaskBox(options.eyeMask) : null;
     const all = emptyChange(5);
     const boxes: ReturnType<typeof emptyChange>[] = [];
-    const fronts: ReturnType<typeof emptyChange>[] = [];
     for (const [i, frame] of this.frames.entries()) {
       bindJiggleFrame(bundle, frame, width, height, shader, {});
       const b = emptyChange(5);
       addFrameChange(b, weights, shader.floats);
-      fronts.push(frontLayerBoxes(weights, shader.floats));
       if (eyes && (options.blinks?.[i] ?? 0) > 0) b[4] = { ...eyes };
       boxes.push(b);
       unionChange(all, b);
@@ -284,20 +273,6 @@ export class JiggleFrameReader {
       unionChange(both, boxes[i - 1]!);
       return changeRects(both, window, width, height);
     });
-    // A pixel reads the grid points up to a step away.
-    const grow = Math.ceil(step);
-    const front = fronts.map((b) =>
-      changeRects(b, window, width, height).map((r) => {
-        const x = Math.max(0, r.x - grow);
-        const y = Math.max(0, r.y - grow);
-        return {
-          x,
-          y,
-          width: Math.min(width, r.x + r.width + grow) - x,
-          height: Math.min(height, r.y + r.height + grow) - y,
-        };
-      }),
-    );
-    return { all: changeRects(all, window, width, height), perFrame, front };
+    return { all: changeRects(all, window, width, height), perFrame };
   }
 }

@@ -140,11 +140,10 @@ export class JiggleShaderProgram {
 
   /**
    * The second of two passes: the fragment stage that draws the picture through the grid, with
-   * the front edge's layer or, for where the grid holds none, without it.
+   * the lookup of the cells where it jumps or, for where it has none, without it.
    */
-  warpApplyFragment(noBlink: boolean, noFront = false, noJumps = false): string {
-    let source = withDefine(this.fragmentFor(true, noBlink), 'JIGGLE_WARP_APPLY');
-    if (noFront) source = withDefine(source, 'JIGGLE_NO_FRONT');
+  warpApplyFragment(noBlink: boolean, noJumps = false): string {
+    const source = withDefine(this.fragmentFor(true, noBlink), 'JIGGLE_WARP_APPLY');
     return noJumps ? withDefine(source, 'JIGGLE_NO_JUMPS') : source;
   }
 
@@ -229,7 +228,7 @@ export class JiggleShader {
   // The two-pass warp: the grid's programs for long and short moves, the picture's with and
   // without the blink.
   private readonly _warpMap: (WarpVariant | undefined)[] = [undefined, undefined];
-  private readonly _warpApply: (WarpVariant | undefined)[] = Array.from({ length: 16 }, () => undefined);
+  private readonly _warpApply: (WarpVariant | undefined)[] = Array.from({ length: 8 }, () => undefined);
   private _warpFlags: WarpVariant | undefined;
   private _warpJumps: WarpVariant | undefined;
   private readonly _images: (ImageBitmap | null)[] = [null, null, null, null, null];
@@ -428,28 +427,21 @@ export class JiggleShader {
   /**
    * The second of two passes: draws the frame bound for width × height into the bound target
    * through the grid of `drawWarpMap`, whose two textures the caller has bound to the units
-   * `jiggleWarpUnits`. With `noFront` it leaves out the front edge's layer, for a part of the
-   * target where no grid point it reads holds one (there the pixels are the same). With `tiles`
+   * `jiggleWarpUnits`. With `tiles`
    * (for a frame without the blink) it draws only the tiles whose flags, this frame's or the frame
    * before's, bound to the units `jiggleTileUnits`, are set: elsewhere both frames are the still
    * picture, which the target must hold there; and of those only the tiles with a jump in the
    * grid, or only the others (`tiles.jumps`).
    */
-  drawWarpApply(
-    width: number,
-    height: number,
-    scale: number,
-    noFront = false,
-    tiles?: JiggleWarpTiles,
-  ): void {
+  drawWarpApply(width: number, height: number, scale: number, tiles?: JiggleWarpTiles): void {
     this._prepare();
     const slots = this._slots.values;
     const noBlink = !(slots[JiggleSlot.blinkL]! > 0 || slots[JiggleSlot.blinkR]! > 0);
     if (tiles && !noBlink) throw new RangeError('a frame with the blink is drawn whole');
     const noJumps = tiles !== undefined && !tiles.jumps;
-    const k = (noBlink ? 1 : 0) + (noFront ? 2 : 0) + (tiles ? 4 : 0) + (noJumps ? 8 : 0);
+    const k = (noBlink ? 1 : 0) + (tiles ? 2 : 0) + (noJumps ? 4 : 0);
     const v = (this._warpApply[k] ??= this._warpVariant(
-      this.program.warpApplyFragment(noBlink, noFront, noJumps),
+      this.program.warpApplyFragment(noBlink, noJumps),
       tiles ? this.program.tileVertexSource : this.program.noBoxVertexSource,
     ));
     v.slots.values.set(slots);

@@ -113,6 +113,7 @@ export async function exportVideo(a: VideoExportArgs): Promise<VideoExportResult
       closedImage: withBlink ? closedImage : null,
       eyeMask: withBlink ? eyeMask : null,
       warpStep: videoWarpStep,
+      ahead: 4,
     });
     const frameReader = reader;
     mp4 = await encodeLoopingMp4({

@@ -59,6 +59,20 @@
 // the vertex stage, which is this same file compiled with JIGGLE_VERTEX_STAGE defined. Both the
 // first and the last vertex compute all of them, so the flat values are the same under either
 // provoking-vertex convention.
+//
+// A run of frames drawn for an encoder may take the warp in two passes. With JIGGLE_WARP_MAP
+// defined the fragment stage writes, instead of a colour, the warp itself at the points of a
+// coarser grid: src − p and a·(front − src) to its first target (as offsets, so that no warp is
+// exactly 0) and a to its second. With JIGGLE_WARP_APPLY defined it reads that grid (filtered
+// between the four grid points around the pixel), takes front back as src + (a·(front − src)) / a,
+// and draws the picture and the blink through it; its vertex stage is compiled with
+// JIGGLE_NO_BOXES, which leaves out the per-mode values it has no use for. JIGGLE_WARP_JUMPS marks
+// the grid's cells across which the warp jumps, which the second pass reads unblended
+// (JIGGLE_NO_JUMPS leaves that lookup out, for the tiles without such a cell); JIGGLE_WARP_FLAGS
+// marks the tiles of the canvas whose grid points hold any warp, and JIGGLE_WARP_TILES (vertex
+// stage) draws only the tiles marked. The warp is continuous, so the pixels of the two passes
+// follow those of the one pass closely (not exactly: the grid does not see the kinks between its
+// points), and a pixel that no motion reaches is the still picture's exactly.
 precision highp float;
 precision highp int;
 
@@ -80,6 +94,16 @@ float wideLod(vec2 movePx) {
 uniform highp sampler2D uPicture;
 uniform highp sampler2D uMaskA;
 uniform highp sampler2D uMaskB;
+
+#ifdef JIGGLE_WARP_TILES
+// Whether each tile of the canvas is drawn: this frame's and the last frame's tiles where the warp
+// is not nothing (r > 0), from the grid, and of those only the ones with a jump in this frame (g >
+// 0) when uTiles.w is 1, only the others when it is 0. uTiles.x: the tile's side in pixels, z:
+// tiles across.
+uniform highp sampler2D uTileFlags;
+uniform highp sampler2D uTileFlagsBefore;
+uniform vec4 uTiles;
+#endif
 
 // vMode[2i], vMode[2i + 1]: q1 = vec2(dot(vMode[2i].xy, p), dot(vMode[2i].zw, p)) + vMode[2i + 1].xy;
 // vMode[2i + 1].zw: the offset (normalised) from q to the point where the wider feather of the back
@@ -142,13 +166,21 @@ void main() {
   vec4 unused2;
   // The flat outputs come from the first or the last vertex of the triangle, whichever the host's
   // convention says; both compute the boxes (the middle vertex is never the provoking one).
+#ifndef JIGGLE_NO_BOXES
   if (gl_VertexID != 1) {
     weightBoxes(uMaskA, sigmaPx, vBox[0], vBox[1], vBox[2]);
     weightBoxes(uMaskB, sigmaPx, vBox[3], unused1, unused2);
   } else {
     vBox[0] = vBox[1] = vBox[2] = vBox[3] = vec4(0.0);
   }
+#else
+  // The second pass reads none of the per-mode values.
+  vBox[0] = vBox[1] = vBox[2] = vBox[3] = vec4(0.0);
+  vMode[0] = vMode[1] = vMode[2] = vMode[3] = vMode[4] = vMode[5] = vMode[6] = vMode[7] = vec4(0.0);
+  vFront = vec4(0.0);
+#endif
 
+#ifndef JIGGLE_NO_BOXES
   for (int i = 0; i < 4; i++) {
     vec2 d = vec2(uF[7 + i] * aspect, uF[11 + i]);
     float angle = uF[15 + i];
@@ -180,6 +212,7 @@ void main() {
       vBox[i] += vec4(-reach, reach);
     }
   }
+#endif
 
   float cw = uF[0];
   float ch = uF[1];
@@ -187,8 +220,23 @@ void main() {
   vView = vec4(uF[4] / cw, -uF[5] / ch, uF[2], uF[3] + uF[5]);
   float texelsPerPixel = uF[4] * float(textureSize(uPicture, 0).x) / cw;
   vLod = vec4(max(0.0, log2(max(texelsPerPixel, 1e-6))), 0.0, 0.0, 0.0);
+#ifdef JIGGLE_WARP_TILES
+  // Two triangles per tile, in rows from the bottom; a tile that is not drawn collapses to a point
+  // outside the canvas.
+  int tile = gl_VertexID / 6;
+  int corner = gl_VertexID - tile * 6;
+  int across = int(uTiles.z);
+  ivec2 t = ivec2(tile % across, tile / across);
+  ivec2 c = ivec2(corner == 1 || corner == 3 || corner == 4 ? 1 : 0, corner == 2 || corner == 4 || corner == 5 ? 1 : 0);
+  vec4 flags = texelFetch(uTileFlags, t, 0);
+  bool on = max(flags.r, texelFetch(uTileFlagsBefore, t, 0).r) > 0.0 && (flags.g > 0.0) == (uTiles.w > 0.5);
+  vec2 canvas = vec2(cw, ch);
+  vec2 at = min(vec2(t + c) * uTiles.x, canvas) / canvas;
+  gl_Position = on ? vec4(at * 2.0 - 1.0, 0.0, 1.0) : vec4(-2.0, -2.0, 0.0, 1.0);
+#else
   vec2 v = vec2(float((gl_VertexID << 1) & 2), float(gl_VertexID & 2));
   gl_Position = vec4(v * 2.0 - 1.0, 0.0, 1.0);
+#endif
 }
 
 #else
@@ -213,7 +261,84 @@ flat in vec4 vLod;
 flat in vec4 vFront;
 flat in vec4 vView;
 
+
+#ifdef JIGGLE_WARP_MAP
+layout(location = 0) out vec4 warpOut;
+layout(location = 1) out vec4 alphaOut;
+#else
 out vec4 fragColor;
+#endif
+
+#ifdef JIGGLE_WARP_APPLY
+// The warp's grid: src − p and a·(front − src) (rgba), a (r), linearly filtered. Grid point (i, j)
+// lies at canvas pixel coordinates ((i − 0.5)·uWarpScale, (j − 0.5)·uWarpScale), gl_FragCoord's
+// convention, so the grid reaches half a step past every edge of the canvas.
+uniform highp sampler2D uWarp;
+uniform highp sampler2D uWarpAlpha;
+uniform float uWarpScale;
+// Per cell of the grid (r at its lower left point), whether the warp jumps across it (see
+// JIGGLE_WARP_JUMPS): such a cell takes its nearest grid point rather than a blend, which would
+// show sources that lie between the two sides of the jump and neither.
+uniform highp sampler2D uWarpJumps;
+
+void readWarp(vec2 p, out vec2 src, out vec2 front, out float a) {
+  vec2 u = gl_FragCoord.xy / uWarpScale + 0.5;
+#ifdef JIGGLE_NO_JUMPS
+  // Drawn only where no cell of the grid around has a jump.
+  vec2 at = (u + 0.5) / vec2(textureSize(uWarp, 0));
+#else
+  bool jump = texelFetch(uWarpJumps, ivec2(u), 0).r > 0.0;
+  vec2 at = ((jump ? floor(u + 0.5) : u) + 0.5) / vec2(textureSize(uWarp, 0));
+#endif
+  vec4 w = textureLod(uWarp, at, 0.0);
+  a = textureLod(uWarpAlpha, at, 0.0).r;
+  src = p + w.xy;
+  // The front of the grid points where it shows, weighted by how much it shows there.
+  front = a > 0.0 ? src + w.zw / a : src;
+}
+#endif
+
+#ifdef JIGGLE_WARP_JUMPS
+// With JIGGLE_WARP_APPLY, at the grid's points: whether the cell from this point to the next
+// ones up and right has a warp that changes by more than uTiles.x canvas pixels between two of its
+// corners (uTiles.y: canvas pixels per normalised picture unit).
+uniform vec4 uTiles;
+
+float cellJumps() {
+  ivec2 i = ivec2(gl_FragCoord.xy);
+  ivec2 last = textureSize(uWarp, 0) - 1;
+  vec4 w00 = texelFetch(uWarp, i, 0);
+  vec4 w10 = texelFetch(uWarp, min(i + ivec2(1, 0), last), 0);
+  vec4 w01 = texelFetch(uWarp, min(i + ivec2(0, 1), last), 0);
+  vec4 w11 = texelFetch(uWarp, min(i + ivec2(1, 1), last), 0);
+  vec4 d = max(max(abs(w10 - w00), abs(w01 - w00)), max(abs(w11 - w00), abs(w11 - w10)));
+  d = max(d, abs(w01 - w10));
+  return max(max(d.x, d.y), max(d.z, d.w)) * uTiles.y > uTiles.x ? 1.0 : 0.0;
+}
+#endif
+
+#ifdef JIGGLE_WARP_FLAGS
+// With JIGGLE_WARP_APPLY: per tile of uTiles.x pixels (uTiles.y: the grid's step), whether any
+// grid point its pixels read (one more on every side) holds a warp other than nothing (r), and
+// whether any of those cells has a jump (g).
+uniform vec4 uTiles;
+
+vec2 tileMoves() {
+  vec2 t = floor(gl_FragCoord.xy);
+  ivec2 last = textureSize(uWarp, 0) - 1;
+  ivec2 lo = clamp(ivec2(floor(t * uTiles.x / uTiles.y + 0.5)) - 1, ivec2(0), last);
+  ivec2 hi = clamp(ivec2(floor((t + 1.0) * uTiles.x / uTiles.y + 0.5)) + 2, ivec2(0), last);
+  bool moves = false;
+  bool jumps = false;
+  for (int y = lo.y; y <= hi.y; y++)
+    for (int x = lo.x; x <= hi.x; x++) {
+      ivec2 i = ivec2(x, y);
+      moves = moves || any(notEqual(texelFetch(uWarp, i, 0), vec4(0.0))) || texelFetch(uWarpAlpha, i, 0).r != 0.0;
+      jumps = jumps || texelFetch(uWarpJumps, i, 0).r > 0.0;
+    }
+  return vec2(moves ? 1.0 : 0.0, jumps ? 1.0 : 0.0);
+}
+#endif
 
 // The motion weight of feathered coverage m, as a function of the distance outside the painted
 // area: 1 over the painted area (m >= 0.5), then a straight ramp in the distance, rounded off
@@ -256,6 +381,21 @@ vec4 wideUseOf(vec4 front) {
 }
 
 void main() {
+#ifdef JIGGLE_WARP_FLAGS
+  fragColor = vec4(tileMoves(), 0.0, 0.0);
+  return;
+#endif
+#ifdef JIGGLE_WARP_JUMPS
+  fragColor = vec4(cellJumps());
+  return;
+#endif
+#ifdef JIGGLE_WARP_APPLY
+  float pictureLod = vLod.x;
+  vec2 src;
+  vec2 front;
+  float a;
+  readWarp(gl_FragCoord.xy * vView.xy + vView.zw, src, front, a);
+#else
   vec2 p = gl_FragCoord.xy * vView.xy + vView.zw;
   float pictureLod = vLod.x;
   vec2 q0 = vec2(dot(vMode[0].xy, p), dot(vMode[0].zw, p)) + vMode[1].xy;
@@ -351,6 +491,11 @@ void main() {
     if (alpha.z > a) { a = alpha.z; front = q2; }
     if (alpha.w > a) { a = alpha.w; front = q3; }
   }
+#endif
+#ifdef JIGGLE_WARP_MAP
+  warpOut = vec4(src - p, a * (front - src));
+  alphaOut = vec4(a, 0.0, 0.0, 0.0);
+#else
   vec4 color = textureLod(uPicture, src, pictureLod);
   if (a > 0.0) color = mix(color, textureLod(uPicture, front, pictureLod), a);
 
@@ -367,6 +512,7 @@ void main() {
   }
 #endif
   fragColor = color;
+#endif
 }
 
 #endif

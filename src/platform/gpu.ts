@@ -351,6 +351,14 @@ export class GpuContext {
     gl.drawArrays(gl.TRIANGLES, 0, 3);
   }
 
+  /** `vertexCount` vertices from `firstVertex` as triangles over the viewport (0, 0, width, height). */
+  drawTriangles(width: number, height: number, firstVertex: number, vertexCount: number): void {
+    const gl = this.gl;
+    gl.viewport(0, 0, width, height);
+    gl.disable(gl.BLEND);
+    gl.drawArrays(gl.TRIANGLES, firstVertex, vertexCount);
+  }
+
   /**
    * The drawing buffer's pixels (0, 0, width, height) as straight-alpha RGBA, rows top to bottom.
    * Writes into `out` when given (it must hold width × height × 4 bytes), else into a new array.

@@ -12,33 +12,67 @@ export interface PixelRect {
   readonly height: number;
 }
 
-/** An RGBA8 texture of width × height with its framebuffer; its pixels stay until drawn over. */
+/**
+ * The storage of a target's colour attachment: RGBA8, or 32-bit floats in four channels or one
+ * (these need the host's EXT_color_buffer_float to be drawn into and OES_texture_float_linear to be
+ * read linearly filtered, as they are).
+ */
+export type TargetFormat = 'rgba8' | 'rgba32f' | 'r32f';
+
+/**
+ * Textures of width × height (one per format, RGBA8 by default) with their framebuffer, which
+ * draws into all of them at once; their pixels stay until drawn over.
+ */
 export class GpuRenderTarget {
-  private readonly _texture: WebGLTexture;
-  private readonly _framebuffer: WebGLFramebuffer;
+  private readonly _textures: WebGLTexture[] = [];
+  private readonly _framebuffer: WebGLFramebuffer | null;
   private _disposed = false;
 
   constructor(
     readonly gpu: GpuContext,
     readonly width: number,
     readonly height: number,
+    readonly formats: readonly TargetFormat[] = ['rgba8'],
   ) {
     gpu.ensureUsable();
     const gl = gpu.gl;
-    const tex = gl.createTexture();
+    if (
+      formats.some((f) => f !== 'rgba8') &&
+      !(gl.getExtension('EXT_color_buffer_float') && gl.getExtension('OES_texture_float_linear'))
+    ) {
+      this._framebuffer = null;
+      this._disposed = true;
+      throw new GpuError('this GPU cannot draw into float textures');
+    }
     const fb = gl.createFramebuffer();
-    if (!tex || !fb) {
-      gl.deleteTexture(tex);
-      gl.deleteFramebuffer(fb);
+    this._framebuffer = fb;
+    const attachments: number[] = [];
+    for (const format of formats) {
+      const tex = gl.createTexture();
+      if (!tex || !fb) {
+        gl.deleteTexture(tex);
+        this.dispose();
+        gpu.ensureUsable();
+        throw new GpuError('cannot create the frame target');
+      }
+      this._textures.push(tex);
+      gl.bindTexture(gl.TEXTURE_2D, tex);
+      const internal = format === 'rgba32f' ? gl.RGBA32F : format === 'r32f' ? gl.R32F : gl.RGBA8;
+      gl.texStorage2D(gl.TEXTURE_2D, 1, internal, width, height);
+      gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_MIN_FILTER, gl.LINEAR);
+      gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_MAG_FILTER, gl.LINEAR);
+      gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_WRAP_S, gl.CLAMP_TO_EDGE);
+      gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_WRAP_T, gl.CLAMP_TO_EDGE);
+      const attachment = gl.COLOR_ATTACHMENT0 + attachments.length;
+      gl.bindFramebuffer(gl.FRAMEBUFFER, fb);
+      gl.framebufferTexture2D(gl.FRAMEBUFFER, attachment, gl.TEXTURE_2D, tex, 0);
+      attachments.push(attachment);
+    }
+    if (!fb) {
       gpu.ensureUsable();
       throw new GpuError('cannot create the frame target');
     }
-    this._texture = tex;
-    this._framebuffer = fb;
-    gl.bindTexture(gl.TEXTURE_2D, tex);
-    gl.texStorage2D(gl.TEXTURE_2D, 1, gl.RGBA8, width, height);
-    gl.bindFramebuffer(gl.FRAMEBUFFER, fb);
-    gl.framebufferTexture2D(gl.FRAMEBUFFER, gl.COLOR_ATTACHMENT0, gl.TEXTURE_2D, tex, 0);
+    gl.drawBuffers(attachments);
     const status = gl.checkFramebufferStatus(gl.FRAMEBUFFER);
     gl.bindFramebuffer(gl.FRAMEBUFFER, null);
     gl.bindTexture(gl.TEXTURE_2D, null);
@@ -49,6 +83,14 @@ export class GpuRenderTarget {
     }
   }
 
+  /** Binds the texture of attachment `index` to texture unit `unit`, for reading in a draw. */
+  bindTexture(index: number, unit: number): void {
+    if (this._disposed) throw new GpuError('the frame target has been released');
+    const gl = this.gpu.gl;
+    gl.activeTexture(gl.TEXTURE0 + unit);
+    gl.bindTexture(gl.TEXTURE_2D, this._textures[index] ?? null);
+  }
+
   /**
    * Makes the target the destination of the following draws, limited to `rect` (y from the top)
    * when one is given, else the whole target.
@@ -56,7 +98,7 @@ export class GpuRenderTarget {
   bind(rect?: PixelRect): void {
     if (this._disposed) throw new GpuError('the frame target has been released');
     const gl = this.gpu.gl;
-    gl.bindFramebuffer(gl.FRAMEBUFFER, this._framebuffer);
+    gl.bindFramebuffer(gl.FRAMEBUFFER, this._framebuffer!);
     if (rect) {
       gl.enable(gl.SCISSOR_TEST);
       // GL's y runs from the bottom.
@@ -79,7 +121,7 @@ export class GpuRenderTarget {
     const gl = this.gpu.gl;
     if (this.gpu.isLost) return;
     gl.deleteFramebuffer(this._framebuffer);
-    gl.deleteTexture(this._texture);
+    for (const t of this._textures) gl.deleteTexture(t);
   }
 }
 

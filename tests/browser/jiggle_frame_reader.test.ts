@@ -148,4 +148,76 @@ describe('frames read for the encoder', () => {
     const share = await check(bundle, 320, 240, { closedImage, eyeMask, blinks });
     expect(share).toBeLessThan(0.8);
   });
+
+  test.each([
+    ['without the blink', false],
+    ['with the blink', true],
+  ])(
+    'in two passes (%s): later frames drawn in parts are the frames drawn whole, close to the whole program',
+    async (_, withBlink) => {
+      const { bundle, closedImage, eyeMask } = await scene();
+      const w = 320;
+      const h = 240;
+      const fs = frames();
+      const layers = withBlink
+        ? { closedImage, eyeMask, blinks: fs.map((_, i) => [0, 0.3, 1, 0][i % 4]!) }
+        : null;
+      const shader = bundle.program.createShader(undefined, {
+        modes: jiggleModesWithCoverage(bundle),
+        blinkFreePrograms: true,
+      });
+      const ref = bundle.program.createShader();
+      cleanups.push(() => {
+        shader.dispose();
+        ref.dispose();
+      });
+      const options = { ...layers, warpStep: 4 };
+      const reader = new JiggleFrameReader(bundle, shader, fs, w, h, options);
+      cleanups.push(() => reader.dispose());
+      expect(reader.twoPass).toBe(true);
+      // Outside every rectangle that some frame draws again no motion reaches: there the grid holds
+      // nothing and the pixels are the whole program's exactly.
+      const moving = new Uint8Array(w * h);
+      for (const r of reader.changeRects)
+        for (let y = r.y; y < r.y + r.height; y++) moving.fill(1, y * w + r.x, y * w + r.x + r.width);
+      expect(moving.includes(0)).toBe(true);
+      let sum = 0;
+      let squares = 0;
+      let worst = 0;
+      let n = 0;
+      for (let i = 0; i < fs.length; i++) {
+        const got = (await reader.frameAt(i)).slice();
+        // The same frame alone: drawn whole in two passes.
+        const alone = new JiggleFrameReader(bundle, shader, [fs[i]!], w, h, {
+          ...options,
+          blinks: layers ? [layers.blinks[i]!] : null,
+        });
+        const whole = await alone.frameAt(0);
+        alone.dispose();
+        expect(firstDifference(got, whole, w), `frame ${i}`).toBeNull();
+        const blink = layers?.blinks[i] ?? 0;
+        const want = renderJiggleFrameRgba(bundle, fs[i]!, w, h, ref, {
+          blinkL: blink,
+          blinkR: blink,
+          closedImage: layers?.closedImage,
+          eyeMask: layers?.eyeMask,
+        });
+        for (let j = 0; j < got.length; j++) {
+          const d = Math.abs(got[j]! - want[j]!);
+          if (d !== 0 && !moving[j >> 2]) {
+            const p = j >> 2;
+            expect(d, `frame ${i} pixel ${p % w},${Math.floor(p / w)} outside the moving parts`).toBe(0);
+          }
+          worst = Math.max(worst, d);
+          sum += d;
+          squares += d * d;
+          n++;
+        }
+      }
+      const psnr = 10 * Math.log10((255 * 255) / (squares / n));
+      console.log(`two passes: max ${worst}, mean ${(sum / n).toFixed(4)}, PSNR ${psnr.toFixed(1)} dB`);
+      expect(sum / n).toBeLessThan(0.25);
+      expect(psnr).toBeGreaterThan(40);
+    },
+  );
 });

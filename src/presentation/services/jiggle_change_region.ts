@@ -170,29 +170,58 @@ export function addFrameChange(into: Box[], weights: JiggleWeightBoxes, f: Reado
     const cy = f[JiggleSlot.pivotY + i]!;
     const dx = mx * aspect;
     const dy = my;
-    // The largest |q1 − p| on each axis over the visible window (an affine map: at a corner).
+    // A pixel p can differ only where the box of its segment to q1 meets the weight box, so only
+    // within |q1 − p| of it on each axis. The largest |q1 − p| over a box of p is at one of its
+    // corners (an affine map); taken first over the visible window, then again over the part of
+    // it within that reach of the weight box, which holds every such p, and so on.
+    let left = wl;
+    let top = wt;
+    let right = wl + ww;
+    let bottom = wt + wh;
     let reachX = 0;
     let reachY = 0;
-    for (const [px, py] of [
-      [wl, wt],
-      [wl + ww, wt],
-      [wl, wt + wh],
-      [wl + ww, wt + wh],
-    ] as const) {
-      const vx = px * aspect - cx - dx;
-      const vy = py - cy - dy;
-      const qx = (cx + i00 * vx + i01 * vy) / aspect;
-      const qy = cy + i10 * vx + i11 * vy;
-      reachX = Math.max(reachX, Math.abs(qx - px));
-      reachY = Math.max(reachY, Math.abs(qy - py));
+    for (let round = 0; round < 4; round++) {
+      reachX = 0;
+      reachY = 0;
+      for (const [px, py] of [
+        [left, top],
+        [right, top],
+        [left, bottom],
+        [right, bottom],
+      ] as const) {
+        const vx = px * aspect - cx - dx;
+        const vy = py - cy - dy;
+        const qx = (cx + i00 * vx + i01 * vy) / aspect;
+        const qy = cy + i10 * vx + i11 * vy;
+        reachX = Math.max(reachX, Math.abs(qx - px));
+        reachY = Math.max(reachY, Math.abs(qy - py));
+      }
+      reachX = reachX * (1 + slack) + slack;
+      reachY = reachY * (1 + slack) + slack;
+      left = Math.max(wl, box.left - reachX);
+      top = Math.max(wt, box.top - reachY);
+      right = Math.min(wl + ww, box.right + reachX);
+      bottom = Math.min(wt + wh, box.bottom + reachY);
+      if (left > right || top > bottom) break;
     }
-    reachX = reachX * (1 + slack) + slack;
-    reachY = reachY * (1 + slack) + slack;
     const t = into[i]!;
     t.left = Math.min(t.left, box.left - reachX);
     t.top = Math.min(t.top, box.top - reachY);
     t.right = Math.max(t.right, box.right + reachX);
     t.bottom = Math.max(t.bottom, box.bottom + reachY);
+  }
+}
+
+/** Grows each box of `into` by the box of `more` at the same index. */
+export function unionChange(into: Box[], more: readonly Box[]): void {
+  for (let i = 0; i < into.length; i++) {
+    const t = into[i]!;
+    const b = more[i];
+    if (!b || isEmpty(b)) continue;
+    t.left = Math.min(t.left, b.left);
+    t.top = Math.min(t.top, b.top);
+    t.right = Math.max(t.right, b.right);
+    t.bottom = Math.max(t.bottom, b.bottom);
   }
 }
 
@@ -205,7 +234,7 @@ export function emptyChange(count = 4): Box[] {
  * The boxes as canvas rectangles (y from the top) of a canvas of width × height showing the
  * window (left, top, width, height) of the picture, each grown by two pixels and clipped, empty
  * ones left out. Two that overlap become their bounding rectangle where that is no larger than the
- * two together (drawing the overlap twice would cost as much).
+ * two together; the rectangles returned do not overlap.
  */
 export function changeRects(
   boxes: readonly Box[],
@@ -244,5 +273,30 @@ export function changeRects(
         }
       }
   }
-  return rects;
+  // Overlaps that were not worth merging are drawn once: each rectangle loses the parts that
+  // earlier ones cover.
+  const out: PixelRect[] = [];
+  for (const r of rects) {
+    let pieces = [r];
+    for (const o of out) pieces = pieces.flatMap((p) => subtractRect(p, o));
+    out.push(...pieces);
+  }
+  return out;
+}
+
+/** The parts of `a` outside `b`: up to four rectangles. */
+function subtractRect(a: PixelRect, b: PixelRect): PixelRect[] {
+  const ax1 = a.x + a.width;
+  const ay1 = a.y + a.height;
+  const bx1 = b.x + b.width;
+  const by1 = b.y + b.height;
+  if (b.x >= ax1 || bx1 <= a.x || b.y >= ay1 || by1 <= a.y) return [a];
+  const out: PixelRect[] = [];
+  const y0 = Math.max(a.y, b.y);
+  const y1 = Math.min(ay1, by1);
+  if (b.y > a.y) out.push({ x: a.x, y: a.y, width: a.width, height: b.y - a.y });
+  if (by1 < ay1) out.push({ x: a.x, y: by1, width: a.width, height: ay1 - by1 });
+  if (b.x > a.x) out.push({ x: a.x, y: y0, width: b.x - a.x, height: y1 - y0 });
+  if (bx1 < ax1) out.push({ x: bx1, y: y0, width: ax1 - bx1, height: y1 - y0 });
+  return out;
 }

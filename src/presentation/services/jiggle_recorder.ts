@@ -60,6 +60,24 @@ const pictureSamplers = [0, 3] as const;
 const maskSamplers = [1, 2] as const;
 /** Textures a shader instance keeps uploaded at most (five bound plus a few recent ones). */
 const textureCacheLimit = 8;
+/**
+ * The texture units of the warp's grid in the second of two passes (`drawWarpApply`): src − p and
+ * a·(front − src), then a, then the cells where it jumps (`drawWarpJumps`).
+ */
+export const jiggleWarpUnits = [5, 6, 9] as const;
+/** The texture units of the tile flags of this frame and of the frame before (`drawWarpApply`). */
+export const jiggleTileUnits = [7, 8] as const;
+
+/** The tiles of `drawWarpApply`: rows from the bottom, `across` tiles of `size` pixels each. */
+export interface JiggleWarpTiles {
+  readonly size: number;
+  readonly across: number;
+  /** The first row drawn and how many. */
+  readonly firstRow: number;
+  readonly rows: number;
+  /** The tiles with a jump in the grid (read unblended there), or the others. */
+  readonly jumps: boolean;
+}
 
 /**
  * The loaded jiggle program: the fragment source, checked to compile and link when it was
@@ -73,10 +91,13 @@ export class JiggleShaderProgram {
    * with JIGGLE_SHORT_MOVES defined (no wider back feather, no refining step; the same pixels).
    */
   readonly shortMoveSource: string;
+  /** The vertex stage without the weight boxes, for the second of two passes. */
+  readonly noBoxVertexSource: string;
 
   private constructor(readonly fragmentSource: string) {
     this.vertexSource = withDefine(fragmentSource, 'JIGGLE_VERTEX_STAGE');
     this.shortMoveSource = withDefine(fragmentSource, 'JIGGLE_SHORT_MOVES');
+    this.noBoxVertexSource = withDefine(this.vertexSource, 'JIGGLE_NO_BOXES');
   }
 
   /** Fetches the asset and compiles it once in a scratch context, so that errors show at load. */
@@ -111,6 +132,35 @@ export class JiggleShaderProgram {
       source = withDefine(source, `JIGGLE_MODES bvec4(${[0, 1, 2, 3].map((i) => !!modes[i]).join(', ')})`);
     return source;
   }
+
+  /** The first of two passes: the fragment stage that writes the warp at the points of a grid. */
+  warpMapFragment(shortMoves: boolean, modes?: readonly boolean[]): string {
+    return withDefine(this.fragmentFor(shortMoves, true, modes), 'JIGGLE_WARP_MAP');
+  }
+
+  /**
+   * The second of two passes: the fragment stage that draws the picture through the grid, with
+   * the lookup of the cells where it jumps or, for where it has none, without it.
+   */
+  warpApplyFragment(noBlink: boolean, noJumps = false): string {
+    const source = withDefine(this.fragmentFor(true, noBlink), 'JIGGLE_WARP_APPLY');
+    return noJumps ? withDefine(source, 'JIGGLE_NO_JUMPS') : source;
+  }
+
+  /** The cells of the grid that the warp jumps across (see `JiggleShader.drawWarpJumps`). */
+  warpJumpsFragment(): string {
+    return withDefine(this.warpApplyFragment(true, true), 'JIGGLE_WARP_JUMPS');
+  }
+
+  /** The tile flags of the grid (see `JiggleShader.drawWarpFlags`). */
+  warpFlagsFragment(): string {
+    return withDefine(this.warpApplyFragment(true, true), 'JIGGLE_WARP_FLAGS');
+  }
+
+  /** The vertex stage of `drawWarpApply` in tiles. */
+  get tileVertexSource(): string {
+    return withDefine(this.noBoxVertexSource, 'JIGGLE_WARP_TILES');
+  }
 }
 
 /** How a shader instance may trim its programs; the pixels stay the same. */
@@ -128,6 +178,12 @@ export interface JiggleShaderOptions {
 interface ShaderVariant {
   readonly program: GpuProgram;
   readonly slots: FloatSlots;
+}
+
+/** A program of the two-pass warp, made when first needed. */
+interface WarpVariant extends ShaderVariant {
+  readonly scale: WebGLUniformLocation | null;
+  readonly tiles: WebGLUniformLocation | null;
 }
 
 /** `source` with `#define name` after its `#version` line (which must stay the first line). */
@@ -169,6 +225,12 @@ export class JiggleShader {
   private readonly _shortSlots: FloatSlots;
   // Without the blink: long and short moves, made when first needed (null: could not be made).
   private readonly _blinkFree: (ShaderVariant | null | undefined)[] = [undefined, undefined];
+  // The two-pass warp: the grid's programs for long and short moves, the picture's with and
+  // without the blink.
+  private readonly _warpMap: (WarpVariant | undefined)[] = [undefined, undefined];
+  private readonly _warpApply: (WarpVariant | undefined)[] = Array.from({ length: 8 }, () => undefined);
+  private _warpFlags: WarpVariant | undefined;
+  private _warpJumps: WarpVariant | undefined;
   private readonly _images: (ImageBitmap | null)[] = [null, null, null, null, null];
   private readonly _textures: (GpuTexture | null)[] = [null, null, null, null, null];
   private readonly _cache = new Map<ImageBitmap, GpuTexture>();
@@ -197,14 +259,30 @@ export class JiggleShader {
     }
   }
 
-  private _compile(fragmentSource: string): GpuProgram {
-    const p = this.gpu.compile(this.program.vertexSource, fragmentSource, jiggleShaderAsset);
+  private _compile(fragmentSource: string, vertexSource = this.program.vertexSource): GpuProgram {
+    const p = this.gpu.compile(vertexSource, fragmentSource, jiggleShaderAsset);
     const gl = this.gpu.gl;
     p.activate();
     samplerNames.forEach((name, i) => {
       gl.uniform1i(p.uniform(name), i);
     });
     return p;
+  }
+
+  private _warpVariant(fragmentSource: string, vertexSource: string): WarpVariant {
+    const program = this._compile(fragmentSource, vertexSource);
+    const gl = this.gpu.gl;
+    gl.uniform1i(program.uniform('uWarp'), jiggleWarpUnits[0]);
+    gl.uniform1i(program.uniform('uWarpAlpha'), jiggleWarpUnits[1]);
+    gl.uniform1i(program.uniform('uWarpJumps'), jiggleWarpUnits[2]);
+    gl.uniform1i(program.uniform('uTileFlags'), jiggleTileUnits[0]);
+    gl.uniform1i(program.uniform('uTileFlagsBefore'), jiggleTileUnits[1]);
+    return {
+      program,
+      slots: new FloatSlots(program, 'uF', jiggleFloatSlotCount),
+      scale: program.uniform('uWarpScale'),
+      tiles: program.uniform('uTiles'),
+    };
   }
 
   /** The program without the blink for long or short moves; null when it cannot be made here. */
@@ -293,6 +371,155 @@ export class JiggleShader {
    * when the context is lost.
    */
   draw(width: number, height: number): void {
+    const longMove = this._prepare();
+    const gpu = this.gpu;
+    const slots = this._slots.values;
+    const textures = this._textures;
+    gpu.setSize(width, height);
+    const blinkFree =
+      this.options.blinkFreePrograms === true &&
+      !(slots[JiggleSlot.blinkL]! > 0 || slots[JiggleSlot.blinkR]! > 0)
+        ? this._blinkFreeVariant(!longMove)
+        : null;
+    if (blinkFree) {
+      blinkFree.program.activate();
+      blinkFree.slots.values.set(slots);
+      blinkFree.slots.upload();
+    } else if (longMove) {
+      this._program.activate();
+      this._slots.upload();
+    } else {
+      this._shortProgram.activate();
+      this._shortSlots.values.set(slots);
+      this._shortSlots.upload();
+    }
+    for (let i = 0; i < jiggleSamplerCount; i++) textures[i]!.bind(i);
+    gpu.drawFullScreen(width, height);
+    gpu.ensureUsable();
+  }
+
+  /**
+   * The first of two passes (see jiggle.frag), for a frame bound for width × height: writes the
+   * warp into the bound target of gridWidth × gridHeight, whose point (i, j) lies at canvas pixel
+   * coordinates ((i − 0.5)·scale, (j − 0.5)·scale) (GL's convention, y from the bottom). A grid
+   * of ⌈width / scale⌉ + 2 by ⌈height / scale⌉ + 2 points covers the canvas for the second pass.
+   */
+  drawWarpMap(gridWidth: number, gridHeight: number, scale: number, width: number, height: number): void {
+    const longMove = this._prepare();
+    const k = longMove ? 0 : 1;
+    const v = (this._warpMap[k] ??= this._warpVariant(
+      this.program.warpMapFragment(!longMove, this.options.modes),
+      this.program.vertexSource,
+    ));
+    const slots = v.slots.values;
+    slots.set(this._slots.values);
+    // The same picture points as the canvas's, taken at the grid's points: its pixel i is the
+    // canvas's pixel coordinate (i − 0.5)·scale.
+    const ww = slots[JiggleSlot.windowWidth]!;
+    const wh = slots[JiggleSlot.windowHeight]!;
+    slots[JiggleSlot.canvasWidth] = width / scale;
+    slots[JiggleSlot.canvasHeight] = height / scale;
+    slots[JiggleSlot.windowLeft] = slots[JiggleSlot.windowLeft]! - (scale * ww) / width;
+    slots[JiggleSlot.windowTop] = slots[JiggleSlot.windowTop]! + (scale * wh) / height;
+    this._drawVariant(v, scale, gridWidth, gridHeight);
+  }
+
+  /**
+   * The second of two passes: draws the frame bound for width × height into the bound target
+   * through the grid of `drawWarpMap`, whose two textures the caller has bound to the units
+   * `jiggleWarpUnits`. With `tiles`
+   * (for a frame without the blink) it draws only the tiles whose flags, this frame's or the frame
+   * before's, bound to the units `jiggleTileUnits`, are set: elsewhere both frames are the still
+   * picture, which the target must hold there; and of those only the tiles with a jump in the
+   * grid, or only the others (`tiles.jumps`).
+   */
+  drawWarpApply(width: number, height: number, scale: number, tiles?: JiggleWarpTiles): void {
+    this._prepare();
+    const slots = this._slots.values;
+    const noBlink = !(slots[JiggleSlot.blinkL]! > 0 || slots[JiggleSlot.blinkR]! > 0);
+    if (tiles && !noBlink) throw new RangeError('a frame with the blink is drawn whole');
+    const noJumps = tiles !== undefined && !tiles.jumps;
+    const k = (noBlink ? 1 : 0) + (tiles ? 2 : 0) + (noJumps ? 4 : 0);
+    const v = (this._warpApply[k] ??= this._warpVariant(
+      this.program.warpApplyFragment(noBlink, noJumps),
+      tiles ? this.program.tileVertexSource : this.program.noBoxVertexSource,
+    ));
+    v.slots.values.set(slots);
+    this._drawVariant(v, scale, width, height, tiles);
+  }
+
+  /**
+   * The tile flags of the grid of `drawWarpMap` (bound to the units `jiggleWarpUnits`), into the
+   * bound target of ⌈width / size⌉ × ⌈height / size⌉: 1 for a tile of `size` pixels whose pixels
+   * read a grid point holding a warp other than nothing, else 0.
+   */
+  drawWarpFlags(size: number, scale: number, width: number, height: number): void {
+    this._prepare();
+    const v = (this._warpFlags ??= this._warpVariant(
+      this.program.warpFlagsFragment(),
+      this.program.noBoxVertexSource,
+    ));
+    v.slots.values.set(this._slots.values);
+    const gpu = this.gpu;
+    v.program.activate();
+    v.slots.upload();
+    gpu.gl.uniform1f(v.scale, scale);
+    gpu.gl.uniform4f(v.tiles, size, scale, Math.ceil(width / size), 0);
+    gpu.drawFullScreen(Math.ceil(width / size), Math.ceil(height / size));
+    gpu.ensureUsable();
+  }
+
+  /**
+   * The cells of the grid of `drawWarpMap` (bound to the units `jiggleWarpUnits`) across which the
+   * warp of the frame bound for width × height changes by more than `jumpPx` canvas pixels, into
+   * the bound target of the grid's size: 1 at a cell's lower left point, else 0.
+   */
+  drawWarpJumps(gridWidth: number, gridHeight: number, jumpPx: number, width: number, height: number): void {
+    this._prepare();
+    const v = (this._warpJumps ??= this._warpVariant(
+      this.program.warpJumpsFragment(),
+      this.program.noBoxVertexSource,
+    ));
+    const slots = this._slots.values;
+    v.slots.values.set(slots);
+    const perUnit = Math.max(
+      width / slots[JiggleSlot.windowWidth]!,
+      height / slots[JiggleSlot.windowHeight]!,
+    );
+    const gpu = this.gpu;
+    v.program.activate();
+    v.slots.upload();
+    gpu.gl.uniform4f(v.tiles, jumpPx, perUnit, 0, 0);
+    gpu.drawFullScreen(gridWidth, gridHeight);
+    gpu.ensureUsable();
+  }
+
+  private _drawVariant(
+    v: WarpVariant,
+    scale: number,
+    width: number,
+    height: number,
+    tiles?: JiggleWarpTiles,
+  ): void {
+    const gpu = this.gpu;
+    v.program.activate();
+    v.slots.upload();
+    gpu.gl.uniform1f(v.scale, scale);
+    for (let i = 0; i < jiggleSamplerCount; i++) this._textures[i]!.bind(i);
+    if (tiles) {
+      gpu.gl.uniform4f(v.tiles, tiles.size, scale, tiles.across, tiles.jumps ? 1 : 0);
+      gpu.drawTriangles(width, height, tiles.firstRow * tiles.across * 6, tiles.rows * tiles.across * 6);
+    } else {
+      gpu.drawFullScreen(width, height);
+    }
+    gpu.ensureUsable();
+  }
+
+  /**
+   * Checks that every sampler has an image and sets the textures' filtering for the bound frame;
+   * whether some move of the frame is longer than the feather's sigma.
+   */
+  private _prepare(): boolean {
     this._ensureLive();
     const gpu = this.gpu;
     gpu.ensureUsable();
@@ -321,27 +548,7 @@ export class JiggleShader {
     // whole levels itself for the wider feather.
     for (let j = 0; j < maskSamplers.length; j++)
       textures[maskSamplers[j]!]!.setMipmapped(longMove, 'nearest');
-    gpu.setSize(width, height);
-    const blinkFree =
-      this.options.blinkFreePrograms === true &&
-      !(slots[JiggleSlot.blinkL]! > 0 || slots[JiggleSlot.blinkR]! > 0)
-        ? this._blinkFreeVariant(!longMove)
-        : null;
-    if (blinkFree) {
-      blinkFree.program.activate();
-      blinkFree.slots.values.set(slots);
-      blinkFree.slots.upload();
-    } else if (longMove) {
-      this._program.activate();
-      this._slots.upload();
-    } else {
-      this._shortProgram.activate();
-      this._shortSlots.values.set(slots);
-      this._shortSlots.upload();
-    }
-    for (let i = 0; i < jiggleSamplerCount; i++) textures[i]!.bind(i);
-    gpu.drawFullScreen(width, height);
-    gpu.ensureUsable();
+    return longMove;
   }
 
   /**
@@ -373,6 +580,8 @@ export class JiggleShader {
     this._program.dispose();
     this._shortProgram.dispose();
     for (const v of this._blinkFree) v?.program.dispose();
+    for (const v of [...this._warpMap, ...this._warpApply, this._warpFlags, this._warpJumps])
+      v?.program.dispose();
     this.gpu.dispose();
     if (this._ownsCanvas && this.gpu.canvas instanceof OffscreenCanvas) {
       this.gpu.canvas.width = 1;

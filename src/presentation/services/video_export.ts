@@ -20,6 +20,11 @@ export const videoMaxSide = 1080;
 /** The shortest seamless video, in seconds. */
 export const videoMinSec = 6;
 export const videoMimeType = 'video/mp4';
+/**
+ * The step, in pixels, of the grid through which the frames are warped in two passes (where the
+ * GPU can): the warp is worked out at every fourth pixel and the picture drawn through it.
+ */
+export const videoWarpStep = 4;
 
 /** How many times a loop of `loopSec` is written: enough for six seconds when seamless, else once. */
 export function videoRepeatCount(loopSec: number, seamless: boolean): number {
@@ -107,6 +112,8 @@ export async function exportVideo(a: VideoExportArgs): Promise<VideoExportResult
       blinks,
       closedImage: withBlink ? closedImage : null,
       eyeMask: withBlink ? eyeMask : null,
+      warpStep: videoWarpStep,
+      ahead: 4,
     });
     const frameReader = reader;
     mp4 = await encodeLoopingMp4({

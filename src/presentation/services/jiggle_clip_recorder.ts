@@ -49,6 +49,42 @@ function randomSuffix(): string {
  */
 const framesInFlight = Math.min(6, defaultWorkerCount());
 
+/**
+ * How long the frame workers stay once idle. Ending a worker holds the UI thread for tens of
+ * milliseconds, so they outlive one export (and are not ended in the middle of the next).
+ */
+const clipWorkersIdleMs = 30_000;
+
+let clipPool: WorkerPool<ClipFrameJob, ClipFrameResult> | null = null;
+
+/** The frame workers, shared by all exports. */
+function clipWorkers(): WorkerPool<ClipFrameJob, ClipFrameResult> {
+  clipPool ??= new WorkerPool(
+    () =>
+      new Worker(new URL('./clip_frame_worker.ts', import.meta.url), {
+        type: 'module',
+        name: 'clip-frame',
+      }),
+    { size: framesInFlight, label: 'frame encoding', idleMs: clipWorkersIdleMs },
+  );
+  return clipPool;
+}
+
+/**
+ * The picture (width × height straight RGBA bytes) as a JPEG of `quality` (0 to 1), encoded by a
+ * frame worker: the canvas encoder waits for the GPU, which must not hold up the UI thread.
+ */
+export async function encodeRgbaJpeg(
+  rgba: Uint8Array,
+  width: number,
+  height: number,
+  quality: number,
+): Promise<Uint8Array> {
+  const { jpeg } = await clipWorkers().run({ rgba, width, height, jpegQuality: quality });
+  if (!jpeg) throw new Error('the JPEG encoder gave nothing');
+  return jpeg;
+}
+
 export class JiggleClipRecorder {
   /** The video's frame rate. */
   readonly fps = 48;
@@ -83,14 +119,9 @@ export class JiggleClipRecorder {
       modes: jiggleModesWithCoverage(bundle),
       blinkFreePrograms: true,
     });
-    const pool = new WorkerPool<ClipFrameJob, ClipFrameResult>(
-      () =>
-        new Worker(new URL('./clip_frame_worker.ts', import.meta.url), {
-          type: 'module',
-          name: 'clip-frame',
-        }),
-      { size: framesInFlight, label: 'frame encoding' },
-    );
+    const pool = clipWorkers();
+    // This run's jobs, dropped together when it ends early.
+    const run = {};
     const inFlight: Array<Promise<ClipFrameResult>> = [];
     let written = 0;
     const settleOldest = async () => {
@@ -101,7 +132,7 @@ export class JiggleClipRecorder {
     // Frames go to the workers as drawn: they wait for the GPU and read the pixels back, so the
     // UI thread only issues the drawing.
     const send = (job: ClipFrameJob) => {
-      const p = pool.run(job, [job.image!]);
+      const p = pool.run(job, [job.image!], run);
       p.catch(() => undefined); // awaited in order
       return p;
     };
@@ -156,7 +187,7 @@ export class JiggleClipRecorder {
       throw e;
     } finally {
       shader.dispose();
-      pool.terminate();
+      pool.cancel(run);
     }
   }
 }

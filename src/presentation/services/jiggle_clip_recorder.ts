@@ -4,13 +4,14 @@
 // the motion of the painted regions.
 import type { JiggleFrame } from '../../domain/services/jiggle_physics';
 import { createDirectory, deleteRecursive, exists, temporaryRoot } from '../../platform/files';
+import { GpuContext } from '../../platform/gpu';
 import { frameFileName } from '../../platform/media_channel';
 import type { JiggleRenderBundle } from '../providers/jiggle_render_bundle';
 import type { ClipFrameJob, ClipFrameResult } from './clip_frame_worker';
 import { defaultWorkerCount, WorkerPool } from './export_worker_pool';
 import { yieldToUi } from './export_yield';
 import { jiggleModesWithCoverage } from './jiggle_change_region';
-import { renderJiggleFrameImage } from './jiggle_recorder';
+import { type JiggleShader, renderJiggleFrameImage } from './jiggle_recorder';
 
 /** The result of a render: the frame directory and the cover frame. */
 export interface RecordedClip {
@@ -114,11 +115,6 @@ export class JiggleClipRecorder {
     const directory = `${this.temporaryRoot}/tovira_clip_${Date.now()}_${randomSuffix()}`;
     await createDirectory(directory);
 
-    // Programs trimmed to the painted modes, without the blink (which a Motion Photo never shows).
-    const shader = bundle.program.createShader(undefined, {
-      modes: jiggleModesWithCoverage(bundle),
-      blinkFreePrograms: true,
-    });
     const pool = clipWorkers();
     // This run's jobs, dropped together when it ends early.
     const run = {};
@@ -138,11 +134,30 @@ export class JiggleClipRecorder {
     };
     const sameCover = coverWidth === width && coverHeight === height;
     let cover: Promise<ClipFrameResult> | null = null;
+    const canvas = new OffscreenCanvas(1, 1);
+    let shader: JiggleShader | null = null;
     try {
-      // Each program is built in a task of its own, so that the UI thread is never held long.
+      // Each step of the set-up waits for the GPU and runs in a task of its own, so that the UI
+      // thread is never held long: the context is made, its canvas takes the size of the first
+      // frame, each program is built and each picture uploaded.
+      GpuContext.create(canvas);
+      await yieldToUi();
+      canvas.width = sameCover ? width : coverWidth;
+      canvas.height = sameCover ? height : coverHeight;
+      await yieldToUi();
+      // Programs trimmed to the painted modes, without the blink (which a Motion Photo never shows).
+      shader = bundle.program.createShader(canvas, {
+        modes: jiggleModesWithCoverage(bundle),
+        blinkFreePrograms: true,
+      });
       for (const shortMoves of [true, false]) {
         await yieldToUi();
         shader.prepareBlinkFree(shortMoves);
+      }
+      // Through one sampler, into the instance's store of textures, where the frames find them.
+      for (const image of [bundle.source, bundle.maskA, bundle.maskB]) {
+        await yieldToUi();
+        shader.setImageSampler(0, image);
       }
       await yieldToUi();
       cover = sameCover
@@ -186,7 +201,9 @@ export class JiggleClipRecorder {
       await deleteDirQuietly(directory);
       throw e;
     } finally {
-      shader.dispose();
+      shader?.dispose();
+      canvas.width = 1;
+      canvas.height = 1;
       pool.cancel(run);
     }
   }

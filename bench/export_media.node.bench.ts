@@ -86,6 +86,16 @@ const decodeGif = (file: string) =>
 const worstTask = (xs: number[]) =>
   Math.max(0, ...xs) > 0 ? `${Math.max(...xs).toFixed(0)} ms` : 'none over 50 ms';
 
+/** Where the longest animation frame spent its time: its longest script, by invoker and source. */
+function longestFrameNote(frame: LongFrame | undefined): string {
+  if (!frame) return '';
+  const script = [...frame.scripts].sort((a, b) => b.durationMs - a.durationMs)[0];
+  const where = script
+    ? `${script.durationMs.toFixed(0)} ms in ${script.invoker}, ${script.source}`
+    : 'no script';
+  return `; longest frame ${frame.durationMs.toFixed(0)} ms, ${where}`;
+}
+
 test('exports against ffmpeg', async () => {
   if (!ensureFfmpeg()) {
     for (const f of [gifFigure, gifQualityFigure, videoFigure])
@@ -211,6 +221,7 @@ test('exports against ffmpeg', async () => {
 
     // ---- the whole Motion Photo export against rendering its 144 frames ----
     const longest: number[] = [];
+    let worstFrame: LongFrame | undefined;
     const whole = await sideBySide(
       async () => {
         const r = (await call('exportMotionPhoto')) as {
@@ -220,7 +231,10 @@ test('exports against ffmpeg', async () => {
         };
         if (r.outcome !== 'savedMotionPhoto') throw new Error(`Motion Photo export gave ${r.outcome}`);
         longest.push(r.longestMs);
-        // EXPORT_BENCH_FRAMES=1 prints the long animation frames of each export, longest first.
+        const top = r.longFrames[0];
+        if (top && (!worstFrame || top.durationMs > worstFrame.durationMs)) worstFrame = top;
+        // EXPORT_BENCH_FRAMES=1 prints the long animation frames of each export, longest first
+        // (seen when the file runs under vitest itself rather than through scripts/bench.mjs).
         if (process.env.EXPORT_BENCH_FRAMES) console.log(JSON.stringify(r.longFrames.slice(0, 4), null, 1));
       },
       () => call('renderMotionFrames'),
@@ -236,7 +250,7 @@ test('exports against ffmpeg', async () => {
       'longest main-thread task during a Motion Photo export',
       worstTask(longest),
       '≤ 50 ms',
-      `(PerformanceObserver longtask, worst of ${longest.length} exports; median ${median(longest).toFixed(0)} ms)`,
+      `(PerformanceObserver longtask, worst of ${longest.length} exports; median ${median(longest).toFixed(0)} ms${longestFrameNote(worstFrame)})`,
     );
   } finally {
     await browser.close();

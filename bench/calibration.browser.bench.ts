@@ -1,11 +1,13 @@
 // One eye-calibration drag update on a 390 × 520 canvas at a phone's pixel ratio (3): the adjust
-// from the finger, then the canvas painted as the editor paints a frame (the picture, both eyes'
-// live layers, the frames, the brush ring around the finger; a drag repaints only what moved),
-// flushed to the GPU. As a share of a 16.7 ms frame.
+// from the finger, then the canvases painted as the editor paints a frame (the picture, both eyes'
+// live layers, the frames, the brush ring around the finger; a drag draws only what moved, on the
+// editor canvas or on the drag layer over it), and the drawing of each canvas it drew on flushed.
+// As a share of a 16.7 ms frame.
 import { expect, test } from 'vitest';
 import type { Vec2 } from '../src/domain/entities/geometry';
 import { EyeTuning } from '../src/domain/entities/project';
 import { encodePng } from '../src/platform/png';
+import { attachDragLayer, DragLayer } from '../src/presentation/pages/editor/calibration_drag_layer';
 import { containRect, maskSizeFor } from '../src/presentation/pages/editor/editor_geometry';
 import { paintEditor } from '../src/presentation/pages/editor/editor_painter';
 import type { PainterInputs } from '../src/presentation/pages/editor/editor_state';
@@ -34,6 +36,77 @@ async function photoPng(w: number, h: number, tint: number): Promise<Uint8Array>
     }
   }
   return encodePng(rgba, w, h);
+}
+
+/** The context's calls that put pixels on its canvas. */
+const drawCalls = new Set([
+  'clearRect',
+  'drawImage',
+  'fill',
+  'fillRect',
+  'fillText',
+  'putImageData',
+  'stroke',
+  'strokeRect',
+  'strokeText',
+]);
+
+/**
+ * The context as a painter sees it, and whether it drew on its canvas since last asked: a frame
+ * waits only for the canvases it drew on, as the editor's frame does.
+ */
+function watched<C extends object>(ctx: C): { ctx: C; drew: () => boolean } {
+  let drew = false;
+  const proxy = new Proxy(ctx, {
+    get(target, key) {
+      const v = Reflect.get(target, key, target);
+      if (typeof v !== 'function') return v;
+      return (...args: unknown[]) => {
+        if (drawCalls.has(key as string)) drew = true;
+        return v.apply(target, args);
+      };
+    },
+    set: (target, key, value) => Reflect.set(target, key, value, target),
+  });
+  return {
+    ctx: proxy,
+    drew: () => {
+      const d = drew;
+      drew = false;
+      return d;
+    },
+  };
+}
+
+/**
+ * The editor canvas and its drag layer, the layer in a host laid out as the editor's. The editor
+ * canvas is off-screen: a page's canvas that is read back is moved to the CPU by the browser after
+ * a few reads, and the editor's own canvas, never read, stays on the GPU.
+ */
+function editorCanvases() {
+  const canvas = new OffscreenCanvas(view.width * dpr, view.height * dpr);
+  const main = watched(canvas.getContext('2d', { alpha: false })!);
+  const host = document.createElement('div');
+  host.style.cssText = `position: relative; overflow: hidden; width: ${view.width}px; height: ${view.height}px`;
+  const layerCanvas = document.createElement('canvas');
+  host.append(layerCanvas);
+  document.body.append(host);
+  const layer = new DragLayer(layerCanvas);
+  layer.setPixelRatio(dpr);
+  attachDragLayer(canvas, layer);
+  const layerCtx = layerCanvas.getContext('2d')!;
+  return {
+    ctx: main.ctx,
+    /** Waits for the drawing of the frame to finish: the editor canvas's if it drew on it, the drag layer's. */
+    flush: () => {
+      if (main.drew()) main.ctx.getImageData(0, 0, 1, 1);
+      layerCtx.getImageData(0, 0, 1, 1);
+    },
+    remove: () => {
+      attachDragLayer(canvas, undefined);
+      host.remove();
+    },
+  };
 }
 
 function eyeStroke(m: EyeMaskEditor, c: Vec2) {
@@ -75,8 +148,8 @@ test('one calibration drag update with the live layers drawn, 390 × 520 canvas'
     },
     inputs,
   );
-  const canvas = new OffscreenCanvas(view.width * dpr, view.height * dpr);
-  const ctx = canvas.getContext('2d', { alpha: false })!;
+  const editor = editorCanvases();
+  const { ctx } = editor;
   let finger: Vec2 | undefined;
   const inputsFor = (): PainterInputs => ({
     picture: source,
@@ -101,8 +174,7 @@ test('one calibration drag update with the live layers drawn, 390 × 520 canvas'
   const frame = () => {
     ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
     paintEditor(ctx, inputsFor(), view, fitted);
-    // Waits for the GPU to finish the frame.
-    ctx.getImageData(0, 0, 1, 1);
+    editor.flush();
   };
 
   // A corner drag of the left eye (the transformed path of the layer).
@@ -121,11 +193,10 @@ test('one calibration drag update with the live layers drawn, 390 × 520 canvas'
   }
   calib.end();
   expect(tuning.left.isZero).toBe(false);
-  // The same frames without the calibration's drawing (on a canvas of their own, since a drag
+  // The same frames without the calibration's drawing (on canvases of their own, since a drag
   // repaints only what moved on its canvas), alternating with ones with it.
-  const plainCtx = new OffscreenCanvas(view.width * dpr, view.height * dpr).getContext('2d', {
-    alpha: false,
-  })!;
+  const plainEditor = editorCanvases();
+  const plainCtx = plainEditor.ctx;
   const plain: number[] = [];
   const withCalib: number[] = [];
   calib.begin(start);
@@ -133,7 +204,7 @@ test('one calibration drag update with the live layers drawn, 390 × 520 canvas'
     let t0 = performance.now();
     plainCtx.setTransform(dpr, 0, 0, dpr, 0, 0);
     paintEditor(plainCtx, { ...inputsFor(), subPainter: undefined }, view, fitted);
-    plainCtx.getImageData(0, 0, 1, 1);
+    plainEditor.flush();
     plain.push(performance.now() - t0);
     t0 = performance.now();
     finger = { x: start.x + (i % 20) - 6, y: start.y + 3 };
@@ -159,6 +230,8 @@ test('one calibration drag update with the live layers drawn, 390 × 520 canvas'
     `(frame with the drag ${median(withCalib).toFixed(2)} ms, without the calibration ${median(plain).toFixed(2)} ms)`,
   );
   calib.leave();
+  editor.remove();
+  plainEditor.remove();
   fitted.close();
   source.close();
 });

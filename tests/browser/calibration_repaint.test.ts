@@ -1,12 +1,18 @@
-// A calibration drag repaints only what moved: every frame of a drag must equal the same frame
-// painted whole on a fresh canvas, must look like the exact drawing (the live layer and the frames
-// as a still frame draws them), and the frame after the drag ends must be the exact drawing, pixel
-// for pixel. Pictures with texture, so a misplaced copy shows.
+// A calibration drag repaints only what moved: every frame of a drag — the canvas with its drag
+// layer over it where the layer's CSS places it — must equal the same frame painted whole on a
+// fresh canvas, must look like the exact drawing (the live layer and the frames as a still frame
+// draws them), and the frame after the drag ends must be the exact drawing, pixel for pixel.
+// Pictures with texture, so a misplaced copy shows.
 import { describe, expect, test } from 'vitest';
 import { Rect, type Vec2 } from '../../src/domain/entities/geometry';
 import { FollowDirection } from '../../src/domain/entities/jiggle_config';
 import { EyeTuning } from '../../src/domain/entities/project';
 import { encodePng } from '../../src/platform/png';
+import {
+  attachDragLayer,
+  DragLayer,
+  dragLayerOf,
+} from '../../src/presentation/pages/editor/calibration_drag_layer';
 import { _rotateHandleOf } from '../../src/presentation/pages/editor/editor_calibration';
 import { containRect, maskSizeFor } from '../../src/presentation/pages/editor/editor_geometry';
 import { canvasReset, paintEditor } from '../../src/presentation/pages/editor/editor_painter';
@@ -48,6 +54,8 @@ interface Scene {
   picture: ImageBitmap;
   touch: Vec2 | undefined;
   sway: FollowDirection | undefined;
+  /** Where the sway arrow is centred (96, 200 unless told). */
+  swayAt?: Vec2;
 }
 
 function inputs(s: Scene, sub: SubStatePainter | undefined): PainterInputs {
@@ -67,17 +75,71 @@ function inputs(s: Scene, sub: SubStatePainter | undefined): PainterInputs {
     liveStroke: [],
     loupePoint: undefined,
     swayDirection: s.sway,
-    swayAnchor: s.sway ? { x: 96, y: 200 } : undefined,
+    swayAnchor: s.sway ? (s.swayAt ?? { x: 96, y: 200 }) : undefined,
     dragStart: undefined,
     dragEnd: undefined,
   };
 }
 
+/** A canvas with a drag layer, as the editor's canvas host lays them out. */
+function canvasWithLayer(): Ctx {
+  const ctx = newCanvas();
+  const host = document.createElement('div');
+  host.style.cssText = `position: relative; overflow: hidden; width: ${W}px; height: ${H}px`;
+  const layer = document.createElement('canvas');
+  host.append(layer);
+  document.body.append(host);
+  const l = new DragLayer(layer);
+  l.setPixelRatio(dpr);
+  attachDragLayer(ctx.canvas, l);
+  return ctx;
+}
+
+function dropLayer(ctx: Ctx): void {
+  dragLayerOf(ctx.canvas)?.canvas.parentElement?.remove();
+  attachDragLayer(ctx.canvas, undefined);
+}
+
+/** What the page shows: the canvas and, when shown, its drag layer where its CSS places it. */
+function composite(ctx: Ctx): Uint8ClampedArray {
+  const layer = dragLayerOf(ctx.canvas)?.canvas;
+  if (!layer || !floating(ctx)) return ctx.getImageData(0, 0, W * dpr, H * dpr).data;
+  const out = newCanvas();
+  out.drawImage(ctx.canvas, 0, 0);
+  const px = (v: string) => Number.parseFloat(v) * dpr;
+  out.drawImage(
+    layer,
+    px(layer.style.left),
+    px(layer.style.top),
+    px(layer.style.width),
+    px(layer.style.height),
+  );
+  return out.getImageData(0, 0, W * dpr, H * dpr).data;
+}
+
 function paint(ctx: Ctx, s: Scene, sub: SubStatePainter | undefined): Uint8ClampedArray {
   ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
   paintEditor(ctx, inputs(s, sub), view);
-  return ctx.getImageData(0, 0, W * dpr, H * dpr).data;
+  return composite(ctx);
 }
+
+const floating = (ctx: Ctx) => dragLayerOf(ctx.canvas)?.canvas.style.visibility === 'visible';
+
+/** A frame painted whole: on a fresh canvas, with a fresh drag layer when `layered`. */
+function whole(s: Scene, c: Calib, layered: boolean): Uint8ClampedArray {
+  const ctx = layered ? canvasWithLayer() : newCanvas();
+  try {
+    return paint(ctx, s, c);
+  } finally {
+    dropLayer(ctx);
+  }
+}
+
+/** Where a drag is painted: on a canvas with a drag layer, or on the canvas alone. */
+const canvases = [
+  { on: 'with a drag layer', make: canvasWithLayer },
+  { on: 'on the canvas alone', make: newCanvas },
+];
 
 /** The exact drawing: the sub-state's still paint, on a fresh canvas. */
 const exact = (s: Scene, c: Calib) => paint(newCanvas(), s, { paint: (ctx, z) => c.paint(ctx, z) });
@@ -126,17 +188,18 @@ async function dragBoth(
 ) {
   for (const c of [inc, ref, still]) c.begin(points[0]!);
   expect(inc.dragging).toBe(true);
-  const worst = { max: 0, over: 0 };
+  // Per frame, F when the moving part was on the drag layer, C when on the canvas.
+  const worst = { max: 0, over: 0, modes: '' };
   for (const [i, p] of points.entries()) {
     if (i > 0) for (const c of [inc, ref, still]) c.extend(p);
     s.touch = p;
     between?.(i);
     const got = paint(ctx, s, inc);
+    worst.modes += floating(ctx) ? 'F' : 'C';
     // What moved was painted again and nothing was left behind. A clipped draw may smooth an
     // edge a few levels differently; a part left behind or missing would be hundreds of pixels
     // far off.
-    const whole = paint(newCanvas(), s, ref);
-    const w = diff(got, whole);
+    const w = diff(got, whole(s, ref, dragLayerOf(ctx.canvas) !== undefined));
     expect(w.off, `update ${i} at ${w.at}, finger at ${p.x},${p.y}`).toBeLessThan(20);
     // And the drag's way of drawing looks like the still drawing; the brush ring around the
     // finger is stamped from an image, smoothed at its sub-pixel place, so it is left out here.
@@ -151,103 +214,182 @@ async function dragBoth(
   }
   for (const c of [inc, ref, still]) c.end();
   s.touch = undefined;
-  // The frame after the drag is the still drawing, pixel for pixel.
+  // The frame after the drag is the still drawing, pixel for pixel, on the canvas alone.
   expect(diff(paint(ctx, s, inc), exact(s, still)).max).toBe(0);
+  expect(floating(ctx)).toBe(false);
   return worst;
 }
 
 const noPick = async () => undefined;
 
-describe('a calibration drag repaints only what moved', () => {
-  test('eyes: corner, move into the other eye, rotate; a foreign frame or a cleared canvas in between', async () => {
-    const size = maskSizeFor(W, H);
-    const picture = await _decode(await texturedPng(0));
-    const raw = await texturedPng(2);
-    const eyes = new EyeMaskEditor(undefined, size);
-    eyes.setBrushWidth(18);
-    for (const [side, cx] of [
-      ['left', 70],
-      ['right', 130],
-    ] as const) {
-      eyes.setSide(side);
-      eyes.beginStroke({ x: cx - 20, y: 110 });
-      for (let k = 1; k <= 20; k++) eyes.extendStroke({ x: cx - 20 + 2 * k, y: 110 + 3 * Math.sin(k / 3) });
-      eyes.endStroke();
-    }
-    let tuning = EyeTuning.defaults;
-    const make = async () =>
-      new EyeCalibrationState(
-        {
-          view: { pictureRect: containRect({ width: W, height: H }, view), zoom: 1 },
-          tuning: () => tuning,
-          setTuning: (t) => {
-            tuning = t;
-          },
-          rebake: () => undefined,
-          repaint: () => undefined,
-          pickColor: noPick,
+/** Three eye calibrations over one tuning, both eyes painted at y 110 around the given centres. */
+async function eyeCalibrations(centres: readonly [number, number]) {
+  const size = maskSizeFor(W, H);
+  const picture = await _decode(await texturedPng(0));
+  const raw = await texturedPng(2);
+  const eyes = new EyeMaskEditor(undefined, size);
+  eyes.setBrushWidth(18);
+  for (const [side, cx] of [
+    ['left', centres[0]],
+    ['right', centres[1]],
+  ] as const) {
+    eyes.setSide(side);
+    eyes.beginStroke({ x: cx - 20, y: 110 });
+    for (let k = 1; k <= 20; k++) eyes.extendStroke({ x: cx - 20 + 2 * k, y: 110 + 3 * Math.sin(k / 3) });
+    eyes.endStroke();
+  }
+  let tuning = EyeTuning.defaults;
+  const make = async () =>
+    new EyeCalibrationState(
+      {
+        view: { pictureRect: containRect({ width: W, height: H }, view), zoom: 1 },
+        tuning: () => tuning,
+        setTuning: (t) => {
+          tuning = t;
         },
-        await closedEyeInputs(raw, { source: picture, eyeMasks: eyes, tuning }),
+        rebake: () => undefined,
+        repaint: () => undefined,
+        pickColor: noPick,
+      },
+      await closedEyeInputs(raw, { source: picture, eyeMasks: eyes, tuning }),
+    );
+  const three = [await make(), await make(), await make()] as const;
+  return { picture, three, tuning: () => tuning };
+}
+
+describe('a calibration drag repaints only what moved', () => {
+  test.each(canvases)(
+    'eyes: corner, move into the other eye, rotate; a foreign frame or a cleared canvas in between; $on',
+    async ({ make }) => {
+      const { picture, three, tuning } = await eyeCalibrations([70, 130]);
+      const [inc] = three;
+      const s: Scene = { picture, touch: undefined, sway: FollowDirection.horizontal() };
+      const ctx = make();
+      expect(diff(paint(ctx, s, inc), exact(s, three[2])).max).toBe(0);
+
+      const left = inc.target(0)!;
+      const corner = { x: left.right, y: left.bottom };
+      const corners = [0, 6, 14, 25, 9, -5, 3].map((d, i) => ({
+        x: corner.x + d,
+        y: corner.y + (i % 3) * 4 - 3,
+      }));
+      const worst = [
+        await dragBoth(s, three, ctx, corners, (i) => {
+          // Another painter's frame, then a canvas cleared by a new size: the next frame is whole.
+          if (i === 3) paint(ctx, s, undefined);
+          if (i === 5) {
+            ctx.canvas.width = W * dpr;
+            canvasReset(ctx.canvas);
+          }
+        }),
+      ];
+      expect(tuning().left.isZero).toBe(false);
+
+      // The right eye dragged over the left one: the left eye's layer and frame lie under and over it.
+      const right = inc.target(1)!;
+      const from = { x: right.centerX, y: right.centerY };
+      worst.push(
+        await dragBoth(
+          s,
+          three,
+          ctx,
+          [0, -15, -35, -55, -40].map((dx) => ({ x: from.x + dx, y: from.y + dx / 5 })),
+        ),
       );
-    const three = [await make(), await make(), await make()] as const;
+      expect(inc.active).toBe(1);
+
+      // The rotate knob of the right eye.
+      const t = inc.target(1)!;
+      const knob = _rotateHandleOf(t, tuning().right.rot, 1);
+      worst.push(
+        await dragBoth(
+          s,
+          three,
+          ctx,
+          [0, 10, 25, 40, 30].map((dx) => ({ x: knob.x + dx, y: knob.y + dx / 3 })),
+        ),
+      );
+      expect(tuning().right.rot).not.toBe(0);
+      // With a layer, every frame is on it: the other eye's layer and frame go on it too.
+      if (dragLayerOf(ctx.canvas)) for (const w of worst) expect(w.modes).toMatch(/^F+$/);
+      for (const w of worst) {
+        // Only the smoothed edges of the frames differ (a filled and a stroked outline).
+        expect(w.max).toBeLessThanOrEqual(80);
+        expect(w.over).toBeLessThan(1500);
+      }
+      for (const c of three) c.leave();
+      dropLayer(ctx);
+      picture.close();
+    },
+  );
+
+  test('eyes apart: the dragged frame on the drag layer, and on the canvas where the sway arrow lies over it', async () => {
+    const { picture, three, tuning } = await eyeCalibrations([60, 180]);
     const [inc] = three;
-    const s: Scene = { picture, touch: undefined, sway: FollowDirection.horizontal() };
-    const ctx = newCanvas();
-    expect(diff(paint(ctx, s, inc), exact(s, three[2])).max).toBe(0);
-
+    // The arrow just below the left eye's move knob.
+    const s: Scene = {
+      picture,
+      touch: undefined,
+      sway: FollowDirection.horizontal(),
+      swayAt: { x: 96, y: 174 },
+    };
+    const ctx = canvasWithLayer();
+    paint(ctx, s, inc);
     const left = inc.target(0)!;
-    const corner = { x: left.right, y: left.bottom };
-    const corners = [0, 6, 14, 25, 9, -5, 3].map((d, i) => ({
-      x: corner.x + d,
-      y: corner.y + (i % 3) * 4 - 3,
-    }));
     const worst = [
-      await dragBoth(s, three, ctx, corners, (i) => {
-        // Another painter's frame, then a canvas cleared by a new size: the next frame is whole.
-        if (i === 3) paint(ctx, s, undefined);
-        if (i === 5) {
-          ctx.canvas.width = W * dpr;
-          canvasReset(ctx.canvas);
-        }
-      }),
+      await dragBoth(
+        s,
+        three,
+        ctx,
+        [0, 7, 16, 4, -6, 10, 3].map((d) => ({ x: left.right + d, y: left.bottom - Math.abs(d) / 4 })),
+        (i) => {
+          // Another painter's frame, which shows nothing of the drag layer, then a canvas cleared
+          // by a new size, while the layer is shown.
+          if (i === 3) {
+            paint(ctx, s, undefined);
+            expect(floating(ctx)).toBe(false);
+          }
+          if (i === 5) {
+            ctx.canvas.width = W * dpr;
+            canvasReset(ctx.canvas);
+          }
+        },
+      ),
     ];
-    expect(tuning.left.isZero).toBe(false);
-
-    // The right eye dragged over the left one: the left eye's layer and frame lie under and over it.
-    const right = inc.target(1)!;
-    const from = { x: right.centerX, y: right.centerY };
+    // Down until the move knob meets the arrow, and back.
+    const c = inc.target(0)!;
     worst.push(
       await dragBoth(
         s,
         three,
         ctx,
-        [0, -15, -35, -55, -40].map((dx) => ({ x: from.x + dx, y: from.y + dx / 5 })),
+        [0, 6, 12, 18, 24, 12, 4, 0].map((d) => ({ x: c.centerX + d / 3, y: c.centerY + d })),
       ),
     );
-    expect(inc.active).toBe(1);
-
-    // The rotate knob of the right eye.
-    const t = inc.target(1)!;
-    const knob = _rotateHandleOf(t, tuning.right.rot, 1);
+    const knob = _rotateHandleOf(inc.target(0)!, tuning().left.rot, 1);
     worst.push(
       await dragBoth(
         s,
         three,
         ctx,
-        [0, 10, 25, 40, 30].map((dx) => ({ x: knob.x + dx, y: knob.y + dx / 3 })),
+        [0, 8, 20, 34].map((d) => ({ x: knob.x + d, y: knob.y + d / 4 })),
       ),
     );
-    expect(tuning.right.rot).not.toBe(0);
+    expect(tuning().left.rot).not.toBe(0);
+    // From the layer to the canvas where the knob meets the arrow, and back; a rotated frame on the layer.
+    expect(worst[0]!.modes).toMatch(/^F+$/);
+    expect(worst[1]!.modes).toMatch(/^F+C+F+$/);
+    expect(worst[2]!.modes).toMatch(/^F+$/);
     for (const w of worst) {
-      // Only the smoothed edges of the frames differ (a filled and a stroked outline).
       expect(w.max).toBeLessThanOrEqual(80);
       expect(w.over).toBeLessThan(1500);
     }
     for (const c of three) c.leave();
+    dropLayer(ctx);
     picture.close();
   });
 
-  test('mouth: a corner drag, a move and a rotation', async () => {
+  test.each(canvases)('mouth: a corner drag, a move and a rotation; $on', async ({ make: canvas }) => {
     const picture = await _decode(await texturedPng(0));
     const mouthPicture = await _decode(await texturedPng(3));
     const size = maskSizeFor(W, H);
@@ -289,7 +431,7 @@ describe('a calibration drag repaints only what moved', () => {
     const three = [await make(), await make(), await make()] as const;
     const [inc] = three;
     const s: Scene = { picture, touch: undefined, sway: undefined };
-    const ctx = newCanvas();
+    const ctx = canvas();
     paint(ctx, s, inc);
     const t = inc.target(0)!;
     const worst = [
@@ -319,11 +461,13 @@ describe('a calibration drag repaints only what moved', () => {
       ),
     );
     expect(adjusts.get('open').rot).not.toBe(0);
+    if (dragLayerOf(ctx.canvas)) for (const w of worst) expect(w.modes).toMatch(/^F+$/);
     for (const w of worst) {
       expect(w.max).toBeLessThanOrEqual(80);
       expect(w.over).toBeLessThan(1500);
     }
     for (const c of three) c.leave();
+    dropLayer(ctx);
     picture.close();
     mouthPicture.close();
   });

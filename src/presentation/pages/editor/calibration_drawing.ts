@@ -244,7 +244,7 @@ function sprite(color: number, r: number, glyph: HandleGlyph | undefined, px: nu
   const half = r + 1.5;
   const n = Math.max(1, Math.ceil(2 * half * px));
   const canvas = new OffscreenCanvas(n, n);
-  const g = canvas.getContext('2d')!;
+  const g = canvas.getContext('2d', { willReadFrequently: true })!;
   g.scale(n / (2 * half), n / (2 * half));
   g.translate(half, half);
   g.beginPath();
@@ -255,7 +255,8 @@ function sprite(color: number, r: number, glyph: HandleGlyph | undefined, px: nu
   g.strokeStyle = '#ffffff';
   g.stroke();
   if (glyph) drawGlyph(g, { x: 0, y: 0 }, glyph, 1);
-  // A bitmap is a finished texture: drawing it needs no snapshot of a canvas.
+  // A finished CPU-backed bitmap: drawn on the CPU drag layer without a round trip to the GPU,
+  // taken up by the GPU once.
   const made = { image: canvas.transferToImageBitmap(), half };
   sprites.set(key, made);
   return made;
@@ -287,7 +288,7 @@ export function stampTouchRing(ctx: Canvas2D, at: Vec2, radius: number): void {
     const half = radius + touchRingWidth;
     const n = Math.max(1, Math.ceil(2 * half * px));
     const canvas = new OffscreenCanvas(n, n);
-    const g = canvas.getContext('2d')!;
+    const g = canvas.getContext('2d', { willReadFrequently: true })!;
     g.scale(n / (2 * half), n / (2 * half));
     strokeTouchRing(g, { x: half, y: half }, radius);
     ring = { image: canvas.transferToImageBitmap(), half };

@@ -13,7 +13,6 @@ import {
   type Canvas2D,
   coveredBox,
   drawClosedEyeLayer,
-  drawWhole,
   eyeLayerBounds,
   fillRect,
   intersectRects,
@@ -43,6 +42,19 @@ function deviceBox(ctx: Canvas2D, r: Rect): { x0: number; y0: number; x1: number
   };
 }
 
+/**
+ * The canvases made here are CPU-backed: small pictures that a drag's drawing on the drag layer (a
+ * CPU canvas) reads without a round trip to the GPU, and that the GPU takes up in one copy.
+ */
+const cpu = { willReadFrequently: true };
+
+/** Whether the context's canvas is CPU-backed (the drag layer, or a canvas made so). */
+function cpuBacked(ctx: Canvas2D): boolean {
+  const attrs = (ctx as { getContextAttributes?: () => { willReadFrequently?: boolean } })
+    .getContextAttributes;
+  return attrs?.call(ctx).willReadFrequently ?? false;
+}
+
 interface Patch {
   readonly image: OffscreenCanvas;
   /** Its place in the picture's pixels. */
@@ -62,7 +74,7 @@ function cutPatch(picture: BakeImage, mask: BakeImage): Patch | undefined {
   const y1 = Math.min(h, Math.ceil(covered.bottom * h) + 1);
   if (!(x1 > x0 && y1 > y0)) return undefined;
   const image = createCanvas(x1 - x0, y1 - y0);
-  const p = context2d(image);
+  const p = context2d(image, cpu);
   p.imageSmoothingEnabled = false;
   p.drawImage(picture, x0, y0, x1 - x0, y1 - y0, 0, 0, x1 - x0, y1 - y0);
   p.globalCompositeOperation = 'destination-in';
@@ -120,7 +132,7 @@ class CutFill {
     if (this.made?.key === key) return this.made.image;
     this.release();
     const image = createCanvas(w, h);
-    const k = context2d(image);
+    const k = context2d(image, cpu);
     k.setTransform(m.a, m.b, m.c, m.d, m.e - x0, m.f - y0);
     fillRect(k, d, fill);
     k.globalCompositeOperation = 'destination-in';
@@ -205,7 +217,8 @@ export class EyeLiveLayer {
     if (!(x1 > x0 && y1 > y0)) return;
     this.releaseKept();
     const image = createCanvas(x1 - x0, y1 - y0);
-    const k = context2d(image);
+    // Made as the canvas is backed, so that it is that canvas's drawing, pixel for pixel.
+    const k = context2d(image, { willReadFrequently: cpuBacked(ctx) });
     k.setTransform(m.a, m.b, m.c, m.d, m.e - x0, m.f - y0);
     this.drawLive(k, adjust, d, fill);
     this.kept = { image, key, x0, y0 };
@@ -242,7 +255,7 @@ export class EyeLiveLayer {
       if (this.scratch) releaseImage(this.scratch);
       this.scratch = createCanvas(w, h);
     }
-    const g = context2d(this.scratch);
+    const g = context2d(this.scratch, cpu);
     g.setTransform(1, 0, 0, 1, 0, 0);
     g.globalAlpha = 1;
     g.globalCompositeOperation = 'copy';
@@ -295,15 +308,15 @@ export class EyeLiveLayer {
 /**
  * A mouth layer as calibration draws it: `drawMouthLayer` while it stands still. While a drag
  * moves it, the same two parts laid straight onto the scene one after the other — the fill cut by
- * the mask at its own place (made once), then the mouth picture moved, scaled and rotated and cut
- * by the mask moved with it, composed on a canvas kept for the drag — instead of three new
- * canvases on every update. Both parts are drawn normally, so laying them one after the other
- * gives the layer's picture.
+ * the mask at its own place, then the mouth picture cut by the mask (both made once) moved, scaled
+ * and rotated — instead of three new canvases on every update. Both parts are drawn normally, so
+ * laying them one after the other gives the layer's picture.
  */
 export class MouthLiveLayer {
   private readonly cutFill: CutFill;
-  /** The canvas a drag composes the moved patch on; it only grows. */
-  private scratch: OffscreenCanvas | undefined;
+  /** The mouth picture cut by the mask, over the mask's covered pixels of the picture. */
+  private patch: Patch | undefined;
+  private patchMade = false;
 
   constructor(
     private readonly mouth: BakeImage,
@@ -334,13 +347,20 @@ export class MouthLiveLayer {
     drawMouthLayer(ctx, adjust, d, this.box, this.mask, fill, this.mouth);
   }
 
+  private patchImage() {
+    if (this.patchMade) return this.patch;
+    this.patchMade = true;
+    this.patch = cutPatch(this.mouth, this.mask);
+    return this.patch;
+  }
+
   drawMoving(ctx: Canvas2D, adjust: AdjustFields, d: Rect, fill: number): void {
     const b = scaleBox(this.box, d);
     const { placed: a, transformed } = placeBox(adjust, b);
     const covered = coveredBox(this.mask);
     const own = covered && intersectRects(d, scaleBox(covered, d));
-    const moved = own && intersectRects(d, mappedBounds(scaleBox(covered, d), b, a, adjust.rot));
-    if (!transformed || !own) {
+    const patch = transformed && own ? this.patchImage() : undefined;
+    if (!patch || !own || !covered) {
       this.draw(ctx, adjust, d, fill);
       return;
     }
@@ -348,37 +368,25 @@ export class MouthLiveLayer {
     const f = deviceBox(ctx, own);
     if (f.x1 > f.x0 && f.y1 > f.y0)
       blitAt(ctx, this.cutFill.image(m, d, fill, f.x0, f.y0, f.x1 - f.x0, f.y1 - f.y0), f.x0, f.y0);
-    if (!moved) return;
-    const { x0, y0, x1, y1 } = deviceBox(ctx, moved);
-    const w = x1 - x0;
-    const h = y1 - y0;
-    if (!(w > 0 && h > 0)) return;
-    if (!this.scratch || this.scratch.width < w || this.scratch.height < h) {
-      const sw = Math.max(w, this.scratch?.width ?? 0);
-      const sh = Math.max(h, this.scratch?.height ?? 0);
-      if (this.scratch) releaseImage(this.scratch);
-      // Room to grow, so that a growing patch does not make a canvas on every update.
-      this.scratch = createCanvas(Math.ceil((sw * 1.25) / 32) * 32, Math.ceil((sh * 1.25) / 32) * 32);
-    }
-    const g = context2d(this.scratch);
-    g.setTransform(m.a, m.b, m.c, m.d, m.e - x0, m.f - y0);
-    transformOnto(g, b, a, adjust.rot);
-    g.globalAlpha = 1;
-    g.globalCompositeOperation = 'copy';
-    drawWhole(g, this.mouth, d, 'high', 'copy');
-    drawWhole(g, this.mask, d, 'default', 'destination-in');
+    const moved = mappedBounds(scaleBox(covered, d), b, a, adjust.rot);
+    const inside =
+      moved.left >= d.left && moved.top >= d.top && moved.right <= d.right && moved.bottom <= d.bottom;
     ctx.save();
-    ctx.setTransform(1, 0, 0, 1, 0, 0);
-    ctx.globalAlpha = 1;
-    ctx.globalCompositeOperation = 'source-over';
-    ctx.imageSmoothingEnabled = false;
-    ctx.drawImage(this.scratch, 0, 0, w, h, x0, y0, w, h);
+    if (!inside) {
+      // Cut to the picture, as the bake is.
+      ctx.beginPath();
+      ctx.rect(d.left, d.top, d.width, d.height);
+      ctx.clip();
+    }
+    // Bilinear rather than cubic, as for an eye.
+    drawPatchOnto(ctx, patch, this.mouth, d, b, a, adjust.rot, 'medium');
     ctx.restore();
   }
 
   release(): void {
     this.cutFill.release();
-    if (this.scratch) releaseImage(this.scratch);
-    this.scratch = undefined;
+    if (this.patch) releaseImage(this.patch.image);
+    this.patch = undefined;
+    this.patchMade = false;
   }
 }

@@ -1,14 +1,19 @@
 // A calibration drag repaints only what moves. Its first frame paints a cache once: the backdrop
 // (the background, the picture, the layer preview) and the layers under the dragged one, drawn as
-// the painter draws them; the canvas gets the cache and over it the rest. On every later frame the
-// canvas keeps its pixels except where the moving part (the dragged layer, its frame, the brush
-// ring) was or is now. Where nothing else lies over that part, the small boxes it covered are put
+// the painter draws them. Where the canvas has a drag layer (calibration_drag_layer.ts) and none of
+// the painter's drawing over the sub-state (the sway arrow, an overlay) meets the sub-state's
+// drawing over the cache, the canvas gets the cache and the painter's drawing, once, and every
+// update draws the rest — the dragged layer, the layers over it, the frames — and the brush ring
+// on the drag layer. Otherwise the canvas gets the cache and over it the rest, and on every later
+// frame keeps its pixels except where the moving part (the dragged layer, its frame, the brush
+// ring) was or is now: where nothing else lies over that part, the small boxes it covered are put
 // back from the cache and the part drawn again; otherwise the box around where it was and is gets
 // the cache and, clipped to it, everything drawn over the cache. Anything else that changes (the
 // view, the picture, another layer, the canvas itself) makes the next frame a full one, and a
 // frame that is not part of a drag is left to the painter.
 import { Rect } from '../../../domain/entities/geometry';
 import type { Canvas2D } from '../../services/closed_eye_bake';
+import { type DeviceBox, dragLayerOf } from './calibration_drag_layer';
 import { stampTouchRing } from './calibration_drawing';
 import { arrowLines, swayArrow, type ViewSize } from './editor_geometry';
 import { applySceneTransform, canvasBackground, paintSceneBase, paintSceneTop } from './editor_painter';
@@ -33,17 +38,12 @@ export interface DragScene {
   drawMoving(ctx: Canvas2D, zoom: number): void;
   /** Scene boxes, small and many, that together hold everything `drawMoving` draws. */
   movingBounds(zoom: number): (Rect | undefined)[];
-  /** Scene boxes of what `drawOver` draws over the moving part and does not move. */
+  /** Scene boxes of what `drawOver` draws over the dragged layer and does not move. */
   staticOver(zoom: number): (Rect | undefined)[];
 }
 
-/** A box of device pixels, x1 and y1 excluded. */
-interface Box {
-  readonly x0: number;
-  readonly y0: number;
-  readonly x1: number;
-  readonly y1: number;
-}
+/** A box of device pixels. */
+type Box = DeviceBox;
 
 const ids = new WeakMap<object, number>();
 let nextId = 1;
@@ -127,8 +127,12 @@ function mergeBoxes(boxes: Box[]): Box[] {
 
 export class DragRepaint {
   private cache: { canvas: ImageBitmap; key: string } | undefined;
-  /** What the canvas shows: the key it was painted with and the boxes of what moves. */
-  private shown: { canvas: object; key: string; boxes: Box[] } | undefined;
+  /**
+   * What the canvas shows: the key it was painted with and the boxes of what moves on it, or
+   * `floating` when it holds only the cache and the painter's drawing, the rest being on the drag
+   * layer.
+   */
+  private shown: { canvas: object; key: string; boxes: Box[]; floating: boolean } | undefined;
 
   /**
    * Paints a frame of a drag; false (nothing drawn) when there is no drag or the frame shows
@@ -143,23 +147,50 @@ export class DragRepaint {
     held: boolean,
   ): boolean {
     const own = scene.dragKey();
+    const layer = dragLayerOf(ctx.canvas);
     if (own === undefined || p.loupePoint || p.liveStroke.length > 0) {
       this.shown = undefined;
+      layer?.hide();
       return false;
     }
     const key = `${sceneKey(ctx, p, view, fitted)}#${own}`;
     const m = ctx.getTransform();
-    const boxes = this.movingBoxes(ctx, p, scene);
+    const pieces = this.toDevice(ctx, p, scene.movingBounds(p.zoom));
+    const ring = this.toDevice(ctx, p, [this.ringBounds(p)]);
     const shown = this.shown;
     const canvas = ctx.canvas;
-    this.shown = { canvas, key, boxes };
     const cache =
       this.cache?.key === key ? this.cache.canvas : this.paintCache(ctx, p, view, fitted, scene, key);
     const same = held && shown?.canvas === canvas && shown.key === key;
-    const old = same ? shown.boxes : [];
+    // Everything of the sub-state's over the cache goes on the drag layer, in its order.
+    const onLayer = [...pieces, ...this.toDevice(ctx, p, scene.staticOver(p.zoom))];
+    if (layer && !this.blocked(ctx, p, undefined, onLayer)) {
+      if (!(same && shown.floating)) this.paintStill(ctx, cache, p);
+      this.shown = { canvas, key, boxes: [], floating: true };
+      const all = [...onLayer, ...ring];
+      if (!all.length) {
+        layer.hide();
+        return true;
+      }
+      const l = layer.begin(all.reduce(unionOf), m);
+      applySceneTransform(l, p);
+      l.imageSmoothingEnabled = true;
+      l.imageSmoothingQuality = 'low';
+      l.save();
+      scene.drawOver(l, p.zoom);
+      l.restore();
+      if (p.touchPoint) stampTouchRing(l, p.touchPoint, Math.max(0, p.brushWidthOnCanvas / 2));
+      return true;
+    }
+    layer?.hide();
+    const boxes = mergeBoxes([...pieces, ...ring]);
+    this.shown = { canvas, key, boxes, floating: false };
+    // After a floating frame the canvas lacks all the sub-state's drawing: a full frame.
+    const kept = same && !shown.floating;
+    const old = kept ? shown.boxes : [];
     const all = [...old, ...boxes];
     const changed = all.length ? all.reduce(unionOf) : undefined;
-    if (same && !changed) return true;
+    if (kept && !changed) return true;
     ctx.save();
     ctx.setTransform(1, 0, 0, 1, 0, 0);
     ctx.globalAlpha = 1;
@@ -172,9 +203,9 @@ export class DragRepaint {
     };
     // Nothing lies over the moving part where it was and is: the old boxes are put back from the
     // cache and the moving part drawn again, unclipped.
-    const alone = same && changed !== undefined && !this.blocked(ctx, p, scene, changed);
+    const alone = kept && changed !== undefined && !this.blocked(ctx, p, scene, [changed]);
     if (alone) for (const b of old) copy(b);
-    else if (same && changed) {
+    else if (kept && changed) {
       ctx.beginPath();
       ctx.rect(changed.x0, changed.y0, changed.x1 - changed.x0, changed.y1 - changed.y0);
       ctx.clip();
@@ -196,10 +227,36 @@ export class DragRepaint {
     return true;
   }
 
-  /** Whether anything drawn over the moving part, other than the brush ring, meets `area`. */
-  private blocked(ctx: Canvas2D, p: PainterInputs, scene: DragScene, area: Box): boolean {
+  /** The canvas under the drag layer: the cache and the painter's drawing over it, the brush ring left out. */
+  private paintStill(ctx: Canvas2D, cache: ImageBitmap, p: PainterInputs): void {
+    const m = ctx.getTransform();
+    ctx.save();
+    ctx.setTransform(1, 0, 0, 1, 0, 0);
+    ctx.globalAlpha = 1;
+    ctx.globalCompositeOperation = 'source-over';
+    ctx.imageSmoothingEnabled = false;
+    ctx.drawImage(cache, 0, 0);
+    ctx.setTransform(m);
+    applySceneTransform(ctx, p);
+    ctx.imageSmoothingEnabled = true;
+    ctx.imageSmoothingQuality = 'low';
+    paintSceneTop(ctx, p, () => undefined);
+    ctx.restore();
+  }
+
+  /**
+   * Whether anything drawn over the moving part, other than the brush ring, meets the boxes: the
+   * scene's drawing that does not move (without a scene, only the painter's over the sub-state).
+   */
+  private blocked(
+    ctx: Canvas2D,
+    p: PainterInputs,
+    scene: DragScene | undefined,
+    area: readonly Box[],
+  ): boolean {
+    if (!area.length) return false;
     if (p.overlay || p.liveStroke.length > 0 || p.dragStart || p.dragEnd) return true;
-    const over = scene.staticOver(p.zoom);
+    const over = scene?.staticOver(p.zoom) ?? [];
     if (p.swayDirection) {
       const a = swayArrow(
         p.swayDirection.direction,
@@ -218,7 +275,7 @@ export class DragRepaint {
       // Its line is 3 wide with round caps.
       over.push(new Rect(Math.min(...xs) - 3, Math.min(...ys) - 3, Math.max(...xs) + 3, Math.max(...ys) + 3));
     }
-    return this.toDevice(ctx, p, over).some((b) => overlaps(b, area));
+    return this.toDevice(ctx, p, over).some((b) => area.some((a) => overlaps(b, a)));
   }
 
   /** Scene rectangles as device boxes, grown by two pixels for smoothed edges, inside the canvas. */
@@ -252,16 +309,12 @@ export class DragRepaint {
     return out;
   }
 
-  /** The device boxes of what moves in this frame (the brush ring too), joined where that is cheaper. */
-  private movingBoxes(ctx: Canvas2D, p: PainterInputs, scene: DragScene): Box[] {
-    const rects = scene.movingBounds(p.zoom);
+  /** The scene box of the brush ring: its radius, half its line and the smoothing of its image. */
+  private ringBounds(p: PainterInputs): Rect | undefined {
     const t = p.touchPoint;
-    if (t) {
-      // The brush ring: its radius, half its line and the smoothing of its image.
-      const reach = Math.max(0, p.brushWidthOnCanvas / 2) + 1.5;
-      rects.push(new Rect(t.x - reach, t.y - reach, t.x + reach, t.y + reach));
-    }
-    return mergeBoxes(this.toDevice(ctx, p, rects));
+    if (!t) return undefined;
+    const reach = Math.max(0, p.brushWidthOnCanvas / 2) + 1.5;
+    return new Rect(t.x - reach, t.y - reach, t.x + reach, t.y + reach);
   }
 
   private paintCache(
@@ -294,6 +347,7 @@ export class DragRepaint {
 
   /** Frees the cache; the next drag frame is a full one. */
   release(): void {
+    if (this.shown) dragLayerOf(this.shown.canvas)?.hide();
     this.cache?.canvas.close();
     this.cache = undefined;
     this.shown = undefined;

@@ -3,6 +3,7 @@
 // without a React render; every input point, coalesced ones included, reaches the state.
 import { useEffect, useRef } from 'react';
 import type { Vec2 } from '../../../domain/entities/geometry';
+import { attachDragLayer, DragLayer } from './calibration_drag_layer';
 import { ScaleGestureTracker } from './editor_gestures';
 import { canvasBackground, canvasReset, paintEditor } from './editor_painter';
 import type { _EditorPageState } from './editor_state';
@@ -11,6 +12,7 @@ import './editor_page.css';
 export function EditorCanvas(props: { state: _EditorPageState }) {
   const hostRef = useRef<HTMLDivElement>(null);
   const canvasRef = useRef<HTMLCanvasElement>(null);
+  const dragLayerRef = useRef<HTMLCanvasElement>(null);
   const { state } = props;
 
   useEffect(() => {
@@ -19,6 +21,9 @@ export function EditorCanvas(props: { state: _EditorPageState }) {
     if (!host || !canvas) return;
     const ctx = canvas.getContext('2d', { alpha: false });
     if (!ctx) return;
+    // The small canvas a calibration drag draws its moving layer on (calibration_drag_layer.ts).
+    const dragLayer = dragLayerRef.current ? new DragLayer(dragLayerRef.current) : undefined;
+    attachDragLayer(canvas, dragLayer);
     let size = { width: 0, height: 0 };
     let frame = 0;
     // The picture scaled once to the size it shows at without zoom, so a frame draws it 1:1.
@@ -70,6 +75,7 @@ export function EditorCanvas(props: { state: _EditorPageState }) {
       canvas.height = Math.max(1, Math.round(r.height * dpr));
       canvas.style.width = `${r.width}px`;
       canvas.style.height = `${r.height}px`;
+      dragLayer?.setPixelRatio(dpr);
       canvasReset(canvas);
       state._layoutCanvas(size);
       // A resized canvas is blank until repainted: repaint now rather than next frame.
@@ -130,6 +136,7 @@ export function EditorCanvas(props: { state: _EditorPageState }) {
     canvas.addEventListener('mousedown', own);
     return () => {
       ro.disconnect();
+      attachDragLayer(canvas, undefined);
       state.removeListener(schedule);
       if (frame) cancelAnimationFrame(frame);
       canvas.removeEventListener('contextrestored', restored);
@@ -156,6 +163,7 @@ export function EditorCanvas(props: { state: _EditorPageState }) {
         data-testid="editor_canvas"
         style={{ position: 'absolute', left: 0, top: 0, touchAction: 'none', display: 'block' }}
       />
+      <canvas ref={dragLayerRef} data-testid="editor_drag_layer" aria-hidden="true" />
     </div>
   );
 }

@@ -11,6 +11,7 @@ import {
   swayArrow,
   type ViewSize,
 } from './editor_geometry';
+import { dragLayerOf } from './calibration_drag_layer';
 import type { PainterInputs } from './editor_state';
 import type { SubStatePainter } from './editor_tool';
 
@@ -194,6 +195,8 @@ export function paintEditor(ctx: Ctx2D, p: PainterInputs, view: ViewSize, fitted
   const held = p.subPainter !== undefined && lastPainter.get(ctx.canvas) === p.subPainter;
   lastPainter.set(ctx.canvas, p.subPainter ?? null);
   if (p.subPainter?.paintUpdate?.(ctx, p, view, fitted, held)) return;
+  // A whole frame shows nothing on the canvas's drag layer.
+  dragLayerOf(ctx.canvas)?.hide();
   ctx.save();
   ctx.fillStyle = canvasBackground;
   ctx.fillRect(0, 0, view.width, view.height);

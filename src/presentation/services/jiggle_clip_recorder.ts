@@ -140,6 +140,7 @@ export class JiggleClipRecorder {
       // Each step of the set-up waits for the GPU and runs in a task of its own, so that the UI
       // thread is never held long: the context is made, its canvas takes the size of the first
       // frame, each program is built and each picture uploaded.
+      // The shader instance made on this canvas below takes the same WebGL context over.
       GpuContext.create(canvas);
       await yieldToUi();
       canvas.width = sameCover ? width : coverWidth;

@@ -10,6 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'vitest';
 import { openBenchPage, startBenchServer } from './bench_browser';
+import type { LongFrame } from './main_thread';
 import { median, reportFigure, sideBySide } from './report';
 
 const gifFigure = 'GIF export (72 frames of 480×360) vs ffmpeg palettegen+paletteuse, warm';
@@ -85,6 +86,16 @@ const decodeGif = (file: string) =>
 const worstTask = (xs: number[]) =>
   Math.max(0, ...xs) > 0 ? `${Math.max(...xs).toFixed(0)} ms` : 'none over 50 ms';
 
+/** Where the longest animation frame spent its time: its longest script, by invoker and source. */
+function longestFrameNote(frame: LongFrame | undefined): string {
+  if (!frame) return '';
+  const script = [...frame.scripts].sort((a, b) => b.durationMs - a.durationMs)[0];
+  const where = script
+    ? `${script.durationMs.toFixed(0)} ms in ${script.invoker}, ${script.source}`
+    : 'no script';
+  return `; longest frame ${frame.durationMs.toFixed(0)} ms, ${where}`;
+}
+
 test('exports against ffmpeg', async () => {
   if (!ensureFfmpeg()) {
     for (const f of [gifFigure, gifQualityFigure, videoFigure])
@@ -110,71 +121,75 @@ test('exports against ffmpeg', async () => {
     const call = (name: keyof Api) =>
       page.evaluate((n) => (globalThis as unknown as { benchExport: Api }).benchExport[n](), name);
 
-    // ---- GIF: the same 72 rendered frames ----
-    // The frames are made first (bench set-up); then the preview opens (and warms the export),
-    // the user records for 3 s and opens the sheet, and the first export runs.
-    await call('prepareGif');
-    const opened = performance.now();
-    await call('openPreview');
-    const framesFile = join(workDir, 'gif_frames.rgba');
-    const ffGif = join(workDir, 'ffmpeg.gif');
-    const ffmpegGif = () =>
-      run('ffmpeg', [
-        '-v',
-        'error',
-        '-y',
-        '-f',
-        'rawvideo',
-        '-pix_fmt',
-        'rgba',
-        '-s',
-        '480x360',
-        '-r',
-        '24',
-        '-i',
-        framesFile,
-        '-filter_complex',
-        '[0:v]split[a][b];[a]palettegen[p];[b][p]paletteuse=dither=floyd_steinberg',
-        '-loop',
-        '0',
-        ffGif,
-      ]);
-    await new Promise((r) => setTimeout(r, Math.max(0, 4000 - (performance.now() - opened))));
-    const firstStart = performance.now();
-    await call('encodeGif');
-    const firstMs = performance.now() - firstStart;
-    const gif = await sideBySide(() => call('encodeGif'), ffmpegGif, 5);
-    reportFigure(
-      gifFirstFigure,
-      `${(firstMs / gif.bMs).toFixed(2)}×`,
-      '≤ 1×',
-      `(ours ${firstMs.toFixed(0)} ms, 4 s after the preview opened; ffmpeg ${gif.bMs.toFixed(0)} ms, median of 5)`,
-    );
-    reportFigure(
-      gifFigure,
-      `${gif.ratio.toFixed(2)}×`,
-      '≤ 0.8×',
-      `(ours ${gif.aMs.toFixed(0)} ms, ffmpeg ${gif.bMs.toFixed(0)} ms, median of 5 alternating runs)`,
-    );
-    await call('uploadGif');
-    const source = readFileSync(framesFile);
-    const ours = meanPsnr(await decodeGif(join(workDir, 'ours.gif')), source, 72, 480, 360);
-    const theirs = meanPsnr(await decodeGif(ffGif), source, 72, 480, 360);
-    reportFigure(
-      gifQualityFigure,
-      `${(ours - theirs).toFixed(2)} dB`,
-      '≥ 0 dB',
-      `(ours ${ours.toFixed(2)} dB, ffmpeg ${theirs.toFixed(2)} dB, mean over 72 frames)`,
-    );
+    // EXPORT_BENCH_MOTION_ONLY=1 measures the Motion Photo alone, EXPORT_BENCH_GIF_ONLY=1 the GIF.
+    if (!process.env.EXPORT_BENCH_MOTION_ONLY) {
+      // ---- GIF: the same 72 rendered frames ----
+      // The frames are made first (bench set-up); then the preview opens (and warms the export),
+      // the user records for 3 s and opens the sheet, and the first export runs.
+      await call('prepareGif');
+      const opened = performance.now();
+      await call('openPreview');
+      const framesFile = join(workDir, 'gif_frames.rgba');
+      const ffGif = join(workDir, 'ffmpeg.gif');
+      const ffmpegGif = () =>
+        run('ffmpeg', [
+          '-v',
+          'error',
+          '-y',
+          '-f',
+          'rawvideo',
+          '-pix_fmt',
+          'rgba',
+          '-s',
+          '480x360',
+          '-r',
+          '24',
+          '-i',
+          framesFile,
+          '-filter_complex',
+          '[0:v]split[a][b];[a]palettegen[p];[b][p]paletteuse=dither=floyd_steinberg',
+          '-loop',
+          '0',
+          ffGif,
+        ]);
+      await new Promise((r) => setTimeout(r, Math.max(0, 4000 - (performance.now() - opened))));
+      const firstStart = performance.now();
+      await call('encodeGif');
+      const firstMs = performance.now() - firstStart;
+      const gif = await sideBySide(() => call('encodeGif'), ffmpegGif, 5);
+      reportFigure(
+        gifFirstFigure,
+        `${(firstMs / gif.bMs).toFixed(2)}×`,
+        '≤ 1×',
+        `(ours ${firstMs.toFixed(0)} ms, 4 s after the preview opened; ffmpeg ${gif.bMs.toFixed(0)} ms, median of 5)`,
+      );
+      reportFigure(
+        gifFigure,
+        `${gif.ratio.toFixed(2)}×`,
+        '≤ 0.8×',
+        `(ours ${gif.aMs.toFixed(0)} ms, ffmpeg ${gif.bMs.toFixed(0)} ms, median of 5 alternating runs)`,
+      );
+      await call('uploadGif');
+      const source = readFileSync(framesFile);
+      const ours = meanPsnr(await decodeGif(join(workDir, 'ours.gif')), source, 72, 480, 360);
+      const theirs = meanPsnr(await decodeGif(ffGif), source, 72, 480, 360);
+      reportFigure(
+        gifQualityFigure,
+        `${(ours - theirs).toFixed(2)} dB`,
+        '≥ 0 dB',
+        `(ours ${ours.toFixed(2)} dB, ffmpeg ${theirs.toFixed(2)} dB, mean over 72 frames)`,
+      );
 
-    const gifRuns: number[] = [];
-    for (let i = 0; i < 3; i++) gifRuns.push(((await call('exportGif')) as { longestMs: number }).longestMs);
-    reportFigure(
-      'longest main-thread task during a GIF export (render + encode)',
-      worstTask(gifRuns),
-      '≤ 50 ms',
-      `(PerformanceObserver longtask, worst of ${gifRuns.length} exports; median ${median(gifRuns).toFixed(0)} ms)`,
-    );
+      const gifRuns: number[] = [];
+      for (let i = 0; i < 3; i++)
+        gifRuns.push(((await call('exportGif')) as { longestMs: number }).longestMs);
+      reportFigure(
+        'longest main-thread task during a GIF export (render + encode)',
+        worstTask(gifRuns),
+        '≤ 50 ms',
+        `(PerformanceObserver longtask, worst of ${gifRuns.length} exports; median ${median(gifRuns).toFixed(0)} ms)`,
+      );
+    }
     if (process.env.EXPORT_BENCH_GIF_ONLY) return;
     // ---- video: the same 144 PNG frame files ----
     await call('prepareVideo');
@@ -206,11 +221,21 @@ test('exports against ffmpeg', async () => {
 
     // ---- the whole Motion Photo export against rendering its 144 frames ----
     const longest: number[] = [];
+    let worstFrame: LongFrame | undefined;
     const whole = await sideBySide(
       async () => {
-        const r = (await call('exportMotionPhoto')) as { outcome: string; longestMs: number };
+        const r = (await call('exportMotionPhoto')) as {
+          outcome: string;
+          longestMs: number;
+          longFrames: LongFrame[];
+        };
         if (r.outcome !== 'savedMotionPhoto') throw new Error(`Motion Photo export gave ${r.outcome}`);
         longest.push(r.longestMs);
+        const top = r.longFrames[0];
+        if (top && (!worstFrame || top.durationMs > worstFrame.durationMs)) worstFrame = top;
+        // EXPORT_BENCH_FRAMES=1 prints the long animation frames of each export, longest first
+        // (seen when the file runs under vitest itself rather than through scripts/bench.mjs).
+        if (process.env.EXPORT_BENCH_FRAMES) console.log(JSON.stringify(r.longFrames.slice(0, 4), null, 1));
       },
       () => call('renderMotionFrames'),
       3,
@@ -225,7 +250,7 @@ test('exports against ffmpeg', async () => {
       'longest main-thread task during a Motion Photo export',
       worstTask(longest),
       '≤ 50 ms',
-      `(PerformanceObserver longtask, worst of ${longest.length} exports; median ${median(longest).toFixed(0)} ms)`,
+      `(PerformanceObserver longtask, worst of ${longest.length} exports; median ${median(longest).toFixed(0)} ms${longestFrameNote(worstFrame)})`,
     );
   } finally {
     await browser.close();

@@ -16,7 +16,7 @@ import { encodeGifFromRgbaFrames } from '../src/presentation/services/gif_encode
 import { clipFrameFileName, JiggleClipRecorder } from '../src/presentation/services/jiggle_clip_recorder';
 import { renderJiggleFrameRgba } from '../src/presentation/services/jiggle_recorder';
 import { MotionSample, RecordedMotion } from '../src/presentation/services/motion_recording';
-import { withLongestTask } from './main_thread';
+import { type LongFrame, withLongestTask } from './main_thread';
 
 /** A photo-like 1440×1080 picture: sky, hills, a sun, foliage texture and grain. */
 function picture(w: number, h: number): Uint8ClampedArray {
@@ -181,10 +181,15 @@ const api = {
     return sum;
   },
   /** The whole Motion Photo export as the sheet runs it, with the longest main-thread task. */
-  async exportMotionPhoto(): Promise<{ outcome: string; longestMs: number; progress: number[] }> {
+  async exportMotionPhoto(): Promise<{
+    outcome: string;
+    longestMs: number;
+    longFrames: LongFrame[];
+    progress: number[];
+  }> {
     bundle ??= await sceneBundle();
     const progress: number[] = [];
-    const { result, longestMs } = await withLongestTask(() =>
+    const { result, longestMs, longFrames } = await withLongestTask(() =>
       new ExportOrchestrator(livePhotoPlatform).exportLiveOrMotion(
         bundle!,
         swing(),
@@ -192,7 +197,12 @@ const api = {
         project,
       ),
     );
-    return { outcome: result.outcome, longestMs, progress: [progress[0] ?? -1, progress.at(-1) ?? -1] };
+    return {
+      outcome: result.outcome,
+      longestMs,
+      longFrames,
+      progress: [progress[0] ?? -1, progress.at(-1) ?? -1],
+    };
   },
   /** The whole GIF export as the sheet runs it (render, encode), with the longest main-thread task. */
   async exportGif(): Promise<{ bytes: number; longestMs: number }> {

@@ -144,25 +144,37 @@ async function encodeMotionPhotoVideo(args: MethodArguments): Promise<string> {
   if (typeof VideoEncoder === 'undefined') {
     throw new PlatformException('unsupported', 'this browser has no video encoder');
   }
-  const bitrate = motionVideoBitrate(width, height, fps);
-  const codec = avcCodecFor(width, height, fps, bitrate);
-  const supported =
-    codec !== null &&
-    (await VideoEncoder.isConfigSupported({ codec, width, height, bitrate, framerate: fps }).then(
-      (s) => s.supported === true,
-      () => false,
-    ));
-  if (!supported) {
-    throw new PlatformException(
-      'unsupported',
-      `this browser cannot encode H.264 video of ${width}×${height} at ${fps} fps`,
-    );
-  }
+  const codec = avcCodecFor(width, height, fps, motionVideoBitrate(width, height, fps));
+  if (codec === null) throw cannotEncode(width, height, fps);
+  // Whether the browser's encoder takes the configuration is asked where the encoding runs.
+  const job = { framesDir, frameCount, fps, width, height, codec };
+  return (await encodeInMediaWorker(job)) ?? encodeFramesToMp4(job);
+}
 
-  return (
-    (await encodeInMediaWorker({ framesDir, frameCount, fps, width, height, codec: codec! })) ??
-    encodeFramesToMp4({ framesDir, frameCount, fps, width, height, codec: codec! })
+const cannotEncode = (width: number, height: number, fps: number) =>
+  new PlatformException(
+    'unsupported',
+    `this browser cannot encode H.264 video of ${width}×${height} at ${fps} fps`,
   );
+
+/**
+ * Refuses a job whose configuration the browser's encoder does not take. The answer holds the
+ * calling thread for tens of milliseconds (longer while the GPU is busy): the media worker asks.
+ */
+async function checkEncoderSupport(job: FramesToMp4Job): Promise<void> {
+  const { width, height, fps, codec } = job;
+  const bitrate = motionVideoBitrate(width, height, fps);
+  const supported = await VideoEncoder.isConfigSupported({
+    codec,
+    width,
+    height,
+    bitrate,
+    framerate: fps,
+  }).then(
+    (s) => s.supported === true,
+    () => false,
+  );
+  if (!supported) throw cannotEncode(width, height, fps);
 }
 
 /** A checked "encodeMotionPhotoVideo" call, with the codec string chosen for it. */
@@ -232,8 +244,12 @@ function encodeInMediaWorker(job: FramesToMp4Job): Promise<string | null> {
   });
 }
 
-/** The frame files of a checked call as an MP4 in the temporary directory; its path. */
+/**
+ * The frame files of a checked call as an MP4 in the temporary directory; its path. A
+ * configuration the encoder does not take is refused with `unsupported`.
+ */
 export async function encodeFramesToMp4(job: FramesToMp4Job): Promise<string> {
+  await checkEncoderSupport(job);
   const { framesDir, frameCount, fps, width, height, codec } = job;
   const bitrate = motionVideoBitrate(width, height, fps);
   const mb = await import('mediabunny');

@@ -7,7 +7,8 @@ import { ToviraProject } from '../../src/domain/entities/project';
 import { JiggleFrame } from '../../src/domain/services/jiggle_physics';
 import { AppLocalizations, AppLocalizationsEn } from '../../src/l10n/app_localizations';
 import { exists, listDirectory, readFile, temporaryRoot, writeFile } from '../../src/platform/files';
-import { decodePng, encodePng } from '../../src/platform/image_codec';
+import { rgbaToCanvas } from '../../src/platform/canvas';
+import { decodePng, encodeJpeg, encodePng } from '../../src/platform/image_codec';
 import {
   browserLivePhotoHandler,
   livePhotoChannelName,
@@ -21,6 +22,7 @@ import {
   type JiggleRenderBundle,
 } from '../../src/presentation/providers/jiggle_render_bundle';
 import { ExportOrchestrator } from '../../src/presentation/services/export_orchestrator';
+import { ClipExportService } from '../../src/presentation/services/export_service';
 import {
   clipFrameFileName,
   deleteDirQuietly,
@@ -262,6 +264,21 @@ describe('Motion Photo export', () => {
     input.dispose();
   });
 
+  test('the still picture is the cover as the canvas encoder of the page writes it at quality 90', async () => {
+    const w = 320;
+    const h = 240;
+    const cover = new Uint8Array(w * h * 4);
+    for (let i = 0; i < w * h; i++) cover.set([(i % w) * 0.8, (i / w) & 255, (i * 7) & 255, 255], i * 4);
+    const service = new ClipExportService(watchedPlatform().platform, () => 'tovira_1');
+    const jpeg = await service._encodeJpeg(cover, w, h);
+    const onPage = await encodeJpeg(rgbaToCanvas(cover, w, h), 0.9);
+    expect(jpeg.length).toBe(onPage.length);
+    expect(jpeg.every((v, i) => v === onPage[i])).toBe(true);
+    await expect(service._encodeJpeg(cover, w, h - 2)).rejects.toThrow(
+      'cover has 307200 bytes, expected 320×238×4',
+    );
+  });
+
   test('failures: "Export failed: " + the text, the frame directory removed, Export another usable', async () => {
     AppLocalizations.install(new AppLocalizationsEn());
     captureDownloads();
@@ -286,12 +303,13 @@ describe('Motion Photo export', () => {
     expect(state.format).toBe('gif');
   });
 
-  test('a browser without a usable H.264 encoder gives the unsupported outcome and its message', async () => {
+  test('a browser without an H.264 encoder gives the unsupported outcome and its message', async () => {
     AppLocalizations.install(new AppLocalizationsEn());
-    const original = VideoEncoder.isConfigSupported;
-    VideoEncoder.isConfigSupported = async (config: VideoEncoderConfig) => ({ supported: false, config });
+    const scope = globalThis as { VideoEncoder?: typeof VideoEncoder };
+    const original = scope.VideoEncoder;
+    scope.VideoEncoder = undefined;
     cleanups.push(() => {
-      VideoEncoder.isConfigSupported = original;
+      scope.VideoEncoder = original;
     });
     const { platform, seen } = watchedPlatform();
     const state = new ExportSheetState(
@@ -327,6 +345,11 @@ describe('media channel (browser side)', () => {
     await expect(call({ width: 64, height: 32 })).rejects.toThrow('frame_0000.png is 32×16, expected 64×32');
     await expect(call({ frameCount: 2 })).rejects.toThrow(/frame_0001\.png/);
     await expect(call({ width: 33 })).rejects.toThrow(PlatformException);
+    // A size this browser's encoder does not take is refused as unsupported, before any frame is read.
+    await expect(call({ width: 8192, height: 4320, frameCount: 3 })).rejects.toMatchObject({
+      code: 'unsupported',
+      message: 'this browser cannot encode H.264 video of 8192×4320 at 48 fps',
+    });
     await expect(browserLivePhotoHandler('noSuchMethod', {})).rejects.toThrow(/no method noSuchMethod/);
   });
 

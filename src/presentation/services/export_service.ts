@@ -6,10 +6,8 @@ import {
   type MethodChannelLivePhotoPlatform,
   motionPhotoFileName,
 } from '../../data/services/motion_photo';
-import { rgbaToCanvas } from '../../platform/canvas';
 import { readFile, temporaryRoot, writeFile } from '../../platform/files';
-import { encodeJpeg } from '../../platform/image_codec';
-import { deleteDirQuietly, type RecordedClip } from './jiggle_clip_recorder';
+import { deleteDirQuietly, encodeRgbaJpeg, type RecordedClip } from './jiggle_clip_recorder';
 
 export type ClipExportResult = 'savedMotionPhoto' | 'empty';
 
@@ -42,8 +40,8 @@ export class ClipExportService {
   }
 
   /**
-   * Encodes the video (progress 0.9), the cover JPEG, assembles and writes the Motion Photo,
-   * saves it (progress 1.0). The frame directory is removed, and waited for, whether this
+   * Encodes the video (progress 0.9) and meanwhile the cover JPEG, assembles and writes the
+   * Motion Photo, saves it (progress 1.0). The frame directory is removed, and waited for, whether this
    * succeeds or fails; errors are passed on.
    */
   async exportMotionPhoto(
@@ -51,6 +49,9 @@ export class ClipExportService {
     onProgress: (progress: number) => void,
   ): Promise<ClipExportOutcome> {
     try {
+      // The still picture is encoded while the video is.
+      const jpeg = this._encodeJpeg(clip.coverRgba, clip.coverWidth, clip.coverHeight);
+      jpeg.catch(() => undefined); // awaited below
       const mp4Path = await this.platform.encodeMotionPhotoVideo({
         framesDir: clip.directory,
         frameCount: clip.frameCount,
@@ -59,9 +60,8 @@ export class ClipExportService {
         height: clip.height,
       });
       onProgress(0.9);
-      const jpeg = await this._encodeJpeg(clip.coverRgba, clip.coverWidth, clip.coverHeight);
       const mp4 = await readFile(mp4Path);
-      const bytes = assembleMotionPhoto(jpeg, mp4);
+      const bytes = assembleMotionPhoto(await jpeg, mp4);
       const name = motionPhotoFileName(this.fileStem());
       const path = `${temporaryRoot}/${name}`;
       await writeFile(path, bytes);
@@ -78,6 +78,6 @@ export class ClipExportService {
     if (rgba.length !== width * height * 4) {
       throw new RangeError(`cover has ${rgba.length} bytes, expected ${width}×${height}×4`);
     }
-    return encodeJpeg(rgbaToCanvas(rgba, width, height), motionPhotoJpegQuality / 100);
+    return encodeRgbaJpeg(rgba, width, height, motionPhotoJpegQuality / 100);
   }
 }

@@ -4,13 +4,14 @@
 // the motion of the painted regions.
 import type { JiggleFrame } from '../../domain/services/jiggle_physics';
 import { createDirectory, deleteRecursive, exists, temporaryRoot } from '../../platform/files';
+import { GpuContext } from '../../platform/gpu';
 import { frameFileName } from '../../platform/media_channel';
 import type { JiggleRenderBundle } from '../providers/jiggle_render_bundle';
 import type { ClipFrameJob, ClipFrameResult } from './clip_frame_worker';
 import { defaultWorkerCount, WorkerPool } from './export_worker_pool';
 import { yieldToUi } from './export_yield';
 import { jiggleModesWithCoverage } from './jiggle_change_region';
-import { renderJiggleFrameImage } from './jiggle_recorder';
+import { type JiggleShader, renderJiggleFrameImage } from './jiggle_recorder';
 
 /** The result of a render: the frame directory and the cover frame. */
 export interface RecordedClip {
@@ -49,6 +50,42 @@ function randomSuffix(): string {
  */
 const framesInFlight = Math.min(6, defaultWorkerCount());
 
+/**
+ * How long the frame workers stay once idle. Ending a worker holds the UI thread for tens of
+ * milliseconds, so they outlive one export (and are not ended in the middle of the next).
+ */
+const clipWorkersIdleMs = 30_000;
+
+let clipPool: WorkerPool<ClipFrameJob, ClipFrameResult> | null = null;
+
+/** The frame workers, shared by all exports. */
+function clipWorkers(): WorkerPool<ClipFrameJob, ClipFrameResult> {
+  clipPool ??= new WorkerPool(
+    () =>
+      new Worker(new URL('./clip_frame_worker.ts', import.meta.url), {
+        type: 'module',
+        name: 'clip-frame',
+      }),
+    { size: framesInFlight, label: 'frame encoding', idleMs: clipWorkersIdleMs },
+  );
+  return clipPool;
+}
+
+/**
+ * The picture (width × height straight RGBA bytes) as a JPEG of `quality` (0 to 1), encoded by a
+ * frame worker: the canvas encoder waits for the GPU, which must not hold up the UI thread.
+ */
+export async function encodeRgbaJpeg(
+  rgba: Uint8Array,
+  width: number,
+  height: number,
+  quality: number,
+): Promise<Uint8Array> {
+  const { jpeg } = await clipWorkers().run({ rgba, width, height, jpegQuality: quality });
+  if (!jpeg) throw new Error('the JPEG encoder gave nothing');
+  return jpeg;
+}
+
 export class JiggleClipRecorder {
   /** The video's frame rate. */
   readonly fps = 48;
@@ -78,19 +115,9 @@ export class JiggleClipRecorder {
     const directory = `${this.temporaryRoot}/tovira_clip_${Date.now()}_${randomSuffix()}`;
     await createDirectory(directory);
 
-    // Programs trimmed to the painted modes, without the blink (which a Motion Photo never shows).
-    const shader = bundle.program.createShader(undefined, {
-      modes: jiggleModesWithCoverage(bundle),
-      blinkFreePrograms: true,
-    });
-    const pool = new WorkerPool<ClipFrameJob, ClipFrameResult>(
-      () =>
-        new Worker(new URL('./clip_frame_worker.ts', import.meta.url), {
-          type: 'module',
-          name: 'clip-frame',
-        }),
-      { size: framesInFlight, label: 'frame encoding' },
-    );
+    const pool = clipWorkers();
+    // This run's jobs, dropped together when it ends early.
+    const run = {};
     const inFlight: Array<Promise<ClipFrameResult>> = [];
     let written = 0;
     const settleOldest = async () => {
@@ -101,17 +128,37 @@ export class JiggleClipRecorder {
     // Frames go to the workers as drawn: they wait for the GPU and read the pixels back, so the
     // UI thread only issues the drawing.
     const send = (job: ClipFrameJob) => {
-      const p = pool.run(job, [job.image!]);
+      const p = pool.run(job, [job.image!], run);
       p.catch(() => undefined); // awaited in order
       return p;
     };
     const sameCover = coverWidth === width && coverHeight === height;
     let cover: Promise<ClipFrameResult> | null = null;
+    const canvas = new OffscreenCanvas(1, 1);
+    let shader: JiggleShader | null = null;
     try {
-      // Each program is built in a task of its own, so that the UI thread is never held long.
+      // Each step of the set-up waits for the GPU and runs in a task of its own, so that the UI
+      // thread is never held long: the context is made, its canvas takes the size of the first
+      // frame, each program is built and each picture uploaded.
+      // The shader instance made on this canvas below takes the same WebGL context over.
+      GpuContext.create(canvas);
+      await yieldToUi();
+      canvas.width = sameCover ? width : coverWidth;
+      canvas.height = sameCover ? height : coverHeight;
+      await yieldToUi();
+      // Programs trimmed to the painted modes, without the blink (which a Motion Photo never shows).
+      shader = bundle.program.createShader(canvas, {
+        modes: jiggleModesWithCoverage(bundle),
+        blinkFreePrograms: true,
+      });
       for (const shortMoves of [true, false]) {
         await yieldToUi();
         shader.prepareBlinkFree(shortMoves);
+      }
+      // Through one sampler, into the instance's store of textures, where the frames find them.
+      for (const image of [bundle.source, bundle.maskA, bundle.maskB]) {
+        await yieldToUi();
+        shader.setImageSampler(0, image);
       }
       await yieldToUi();
       cover = sameCover
@@ -155,8 +202,10 @@ export class JiggleClipRecorder {
       await deleteDirQuietly(directory);
       throw e;
     } finally {
-      shader.dispose();
-      pool.terminate();
+      shader?.dispose();
+      canvas.width = 1;
+      canvas.height = 1;
+      pool.cancel(run);
     }
   }
 }

@@ -218,11 +218,11 @@ function isReleased(image: ImageBitmap): boolean {
  */
 export class JiggleShader {
   readonly gpu: GpuContext;
-  private readonly _program: GpuProgram;
-  private readonly _slots: FloatSlots;
-  // The smaller program of frames whose moves stay within a sigma, and its copy of the slots.
-  private readonly _shortProgram: GpuProgram;
-  private readonly _shortSlots: FloatSlots;
+  // The 37 float slots, copied into the program of each draw.
+  private readonly _values = new Float32Array(jiggleFloatSlotCount);
+  // With the blink: long moves and the smaller program of moves within a sigma. Built here, or
+  // with `blinkFreePrograms` when a frame with a blink first needs one.
+  private readonly _withBlink: (ShaderVariant | undefined)[] = [undefined, undefined];
   // Without the blink: long and short moves, made when first needed (null: could not be made).
   private readonly _blinkFree: (ShaderVariant | null | undefined)[] = [undefined, undefined];
   // The two-pass warp: the grid's programs for long and short moves, the picture's with and
@@ -247,16 +247,26 @@ export class JiggleShader {
   ) {
     this._ownsCanvas = canvas === undefined;
     this.gpu = GpuContext.create(canvas);
+    if (options.blinkFreePrograms === true) return;
     try {
-      const modes = options.modes;
-      this._program = this._compile(program.fragmentFor(false, false, modes));
-      this._slots = new FloatSlots(this._program, 'uF', jiggleFloatSlotCount);
-      this._shortProgram = this._compile(program.fragmentFor(true, false, modes));
-      this._shortSlots = new FloatSlots(this._shortProgram, 'uF', jiggleFloatSlotCount);
+      this._withBlinkVariant(false);
+      this._withBlinkVariant(true);
     } catch (e) {
+      for (const v of this._withBlink) v?.program.dispose();
       this.gpu.dispose();
       throw e;
     }
+  }
+
+  /** The program with the blink for long or short moves, built on first use. */
+  private _withBlinkVariant(shortMoves: boolean): ShaderVariant {
+    const k = shortMoves ? 1 : 0;
+    let v = this._withBlink[k];
+    if (!v) {
+      const program = this._compile(this.program.fragmentFor(shortMoves, false, this.options.modes));
+      v = this._withBlink[k] = { program, slots: new FloatSlots(program, 'uF', jiggleFloatSlotCount) };
+    }
+    return v;
   }
 
   private _compile(fragmentSource: string, vertexSource = this.program.vertexSource): GpuProgram {
@@ -324,15 +334,17 @@ export class JiggleShader {
 
   /** The current float slot values (a live view; do not write through it). */
   get floats(): Readonly<Float32Array> {
-    return this._slots.values;
+    return this._values;
   }
 
   floatAt(index: number): number {
-    return this._slots.get(index);
+    return this._values[index]!;
   }
 
   setFloat(index: number, value: number): void {
-    this._slots.set(index, value);
+    if (!(index >= 0 && index < jiggleFloatSlotCount))
+      throw new RangeError(`float slot ${index} is out of 0..${jiggleFloatSlotCount - 1}`);
+    this._values[index] = value;
   }
 
   /** The image bound to a sampler, or null. */
@@ -373,7 +385,7 @@ export class JiggleShader {
   draw(width: number, height: number): void {
     const longMove = this._prepare();
     const gpu = this.gpu;
-    const slots = this._slots.values;
+    const slots = this._values;
     const textures = this._textures;
     gpu.setSize(width, height);
     const blinkFree =
@@ -381,18 +393,10 @@ export class JiggleShader {
       !(slots[JiggleSlot.blinkL]! > 0 || slots[JiggleSlot.blinkR]! > 0)
         ? this._blinkFreeVariant(!longMove)
         : null;
-    if (blinkFree) {
-      blinkFree.program.activate();
-      blinkFree.slots.values.set(slots);
-      blinkFree.slots.upload();
-    } else if (longMove) {
-      this._program.activate();
-      this._slots.upload();
-    } else {
-      this._shortProgram.activate();
-      this._shortSlots.values.set(slots);
-      this._shortSlots.upload();
-    }
+    const variant = blinkFree ?? this._withBlinkVariant(!longMove);
+    variant.program.activate();
+    variant.slots.values.set(slots);
+    variant.slots.upload();
     for (let i = 0; i < jiggleSamplerCount; i++) textures[i]!.bind(i);
     gpu.drawFullScreen(width, height);
     gpu.ensureUsable();
@@ -412,7 +416,7 @@ export class JiggleShader {
       this.program.vertexSource,
     ));
     const slots = v.slots.values;
-    slots.set(this._slots.values);
+    slots.set(this._values);
     // The same picture points as the canvas's, taken at the grid's points: its pixel i is the
     // canvas's pixel coordinate (i − 0.5)·scale.
     const ww = slots[JiggleSlot.windowWidth]!;
@@ -435,7 +439,7 @@ export class JiggleShader {
    */
   drawWarpApply(width: number, height: number, scale: number, tiles?: JiggleWarpTiles): void {
     this._prepare();
-    const slots = this._slots.values;
+    const slots = this._values;
     const noBlink = !(slots[JiggleSlot.blinkL]! > 0 || slots[JiggleSlot.blinkR]! > 0);
     if (tiles && !noBlink) throw new RangeError('a frame with the blink is drawn whole');
     const noJumps = tiles !== undefined && !tiles.jumps;
@@ -459,7 +463,7 @@ export class JiggleShader {
       this.program.warpFlagsFragment(),
       this.program.noBoxVertexSource,
     ));
-    v.slots.values.set(this._slots.values);
+    v.slots.values.set(this._values);
     const gpu = this.gpu;
     v.program.activate();
     v.slots.upload();
@@ -480,7 +484,7 @@ export class JiggleShader {
       this.program.warpJumpsFragment(),
       this.program.noBoxVertexSource,
     ));
-    const slots = this._slots.values;
+    const slots = this._values;
     v.slots.values.set(slots);
     const perUnit = Math.max(
       width / slots[JiggleSlot.windowWidth]!,
@@ -529,7 +533,7 @@ export class JiggleShader {
       if (!t || t.isDisposed) throw new StateError(`sampler ${i} has no image`);
     }
     // Mip-mapped sampling only where the picture is drawn smaller than its pixels.
-    const slots = this._slots.values;
+    const slots = this._values;
     for (let j = 0; j < pictureSamplers.length; j++) {
       const t = textures[pictureSamplers[j]!]!;
       t.setMipmapped((slots[JiggleSlot.windowWidth]! * t.width) / slots[JiggleSlot.canvasWidth]! > 1.001);
@@ -577,8 +581,7 @@ export class JiggleShader {
     this._cache.clear();
     this._images.fill(null);
     this._textures.fill(null);
-    this._program.dispose();
-    this._shortProgram.dispose();
+    for (const v of this._withBlink) v?.program.dispose();
     for (const v of this._blinkFree) v?.program.dispose();
     for (const v of [...this._warpMap, ...this._warpApply, this._warpFlags, this._warpJumps])
       v?.program.dispose();

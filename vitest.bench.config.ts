@@ -15,6 +15,10 @@ export default defineConfig({
           include: ['bench/**/*.node.bench.ts'],
           environment: 'node',
           testTimeout: 600_000,
+          // One file at a time, and the browser files after them: a figure measured while another
+          // bench loads the machine says little.
+          fileParallelism: false,
+          sequence: { groupOrder: 0 },
         },
       },
       {
@@ -23,6 +27,7 @@ export default defineConfig({
           include: ['bench/**/*.browser.bench.ts', 'bench/**/*.browser.bench.tsx'],
           testTimeout: 600_000,
           fileParallelism: false,
+          sequence: { groupOrder: 1 },
           browser: {
             enabled: true,
             headless: true,

@@ -177,29 +177,56 @@ export function placeBox(adjust: AdjustFields, b: Rect): { placed: Rect; transfo
  * then lays the layer over `parent` with normal blending. The layer is a canvas covering the
  * bounds' device-pixel box within the parent, with the parent's transform carried over.
  */
+/**
+ * The device pixels that rectangle `r` covers under `m`, grown by `grow` on each side and kept
+ * inside a canvas of `width` × `height` (x1 and y1 excluded); undefined when nothing is left.
+ */
+export function deviceBoxOf(
+  m: DOMMatrix,
+  r: Rect,
+  grow: number,
+  width: number,
+  height: number,
+): { x0: number; y0: number; x1: number; y1: number } | undefined {
+  const xs: number[] = [];
+  const ys: number[] = [];
+  for (const [x, y] of [
+    [r.left, r.top],
+    [r.right, r.top],
+    [r.left, r.bottom],
+    [r.right, r.bottom],
+  ] as const) {
+    xs.push(m.a * x + m.c * y + m.e);
+    ys.push(m.b * x + m.d * y + m.f);
+  }
+  const x0 = Math.max(0, Math.floor(Math.min(...xs)) - grow);
+  const y0 = Math.max(0, Math.floor(Math.min(...ys)) - grow);
+  const x1 = Math.min(width, Math.ceil(Math.max(...xs)) + grow);
+  const y1 = Math.min(height, Math.ceil(Math.max(...ys)) + grow);
+  return x1 > x0 && y1 > y0 ? { x0, y0, x1, y1 } : undefined;
+}
+
+/** Lays `image` over the canvas at device pixel (x0, y0), 1:1. */
+export function blitAt(ctx: Canvas2D, image: CanvasImageSource, x0: number, y0: number): void {
+  ctx.save();
+  ctx.setTransform(1, 0, 0, 1, 0, 0);
+  ctx.globalAlpha = 1;
+  ctx.globalCompositeOperation = 'source-over';
+  ctx.imageSmoothingEnabled = false;
+  ctx.drawImage(image, x0, y0);
+  ctx.restore();
+}
+
 export function withLayer(
   parent: Canvas2D,
   bounds: Rect,
   draw: (layer: OffscreenCanvasRenderingContext2D) => void,
 ): void {
   const m = parent.getTransform();
-  const xs: number[] = [];
-  const ys: number[] = [];
-  for (const [x, y] of [
-    [bounds.left, bounds.top],
-    [bounds.right, bounds.top],
-    [bounds.left, bounds.bottom],
-    [bounds.right, bounds.bottom],
-  ] as const) {
-    xs.push(m.a * x + m.c * y + m.e);
-    ys.push(m.b * x + m.d * y + m.f);
-  }
   // One device pixel more on each side, so that no rounding of the bounds cuts an edge pixel.
-  const x0 = Math.max(0, Math.floor(Math.min(...xs)) - 1);
-  const y0 = Math.max(0, Math.floor(Math.min(...ys)) - 1);
-  const x1 = Math.min(parent.canvas.width, Math.ceil(Math.max(...xs)) + 1);
-  const y1 = Math.min(parent.canvas.height, Math.ceil(Math.max(...ys)) + 1);
-  if (!(x1 > x0 && y1 > y0)) return;
+  const box = deviceBoxOf(m, bounds, 1, parent.canvas.width, parent.canvas.height);
+  if (!box) return;
+  const { x0, y0, x1, y1 } = box;
   // A layer of a CPU-backed canvas is CPU-backed too.
   const attrs = (parent as { getContextAttributes?: () => { willReadFrequently?: boolean } })
     .getContextAttributes;
@@ -209,13 +236,7 @@ export function withLayer(
     const l = context2d(layer, { willReadFrequently: cpu });
     l.setTransform(m.a, m.b, m.c, m.d, m.e - x0, m.f - y0);
     draw(l);
-    parent.save();
-    parent.setTransform(1, 0, 0, 1, 0, 0);
-    parent.globalAlpha = 1;
-    parent.globalCompositeOperation = 'source-over';
-    parent.imageSmoothingEnabled = false;
-    parent.drawImage(layer, x0, y0);
-    parent.restore();
+    blitAt(parent, layer, x0, y0);
   } finally {
     releaseImage(layer);
   }

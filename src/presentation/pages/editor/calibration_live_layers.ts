@@ -12,6 +12,7 @@ import {
   type BakeImage,
   type Canvas2D,
   coveredBox,
+  blitAt,
   drawClosedEyeLayer,
   eyeLayerBounds,
   fillRect,
@@ -101,17 +102,6 @@ function drawPatchOnto(
   ctx.imageSmoothingQuality = quality;
   const { image, x0, y0 } = patch;
   ctx.drawImage(image, d.left + x0 * sx, d.top + y0 * sy, image.width * sx, image.height * sy);
-  ctx.restore();
-}
-
-/** Lays `image` over the canvas at device pixel (x0, y0), 1:1. */
-function blitAt(ctx: Canvas2D, image: OffscreenCanvas, x0: number, y0: number): void {
-  ctx.save();
-  ctx.setTransform(1, 0, 0, 1, 0, 0);
-  ctx.globalAlpha = 1;
-  ctx.globalCompositeOperation = 'source-over';
-  ctx.imageSmoothingEnabled = false;
-  ctx.drawImage(image, x0, y0);
   ctx.restore();
 }
 

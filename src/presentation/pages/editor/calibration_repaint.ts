@@ -12,7 +12,7 @@
 // view, the picture, another layer, the canvas itself) makes the next frame a full one, and a
 // frame that is not part of a drag is left to the painter.
 import { Rect } from '../../../domain/entities/geometry';
-import type { Canvas2D } from '../../services/closed_eye_bake';
+import { type Canvas2D, deviceBoxOf } from '../../services/closed_eye_bake';
 import { type DeviceBox, dragLayerOf } from './calibration_drag_layer';
 import { stampTouchRing } from './calibration_drawing';
 import { arrowLines, swayArrow, type ViewSize } from './editor_geometry';
@@ -286,25 +286,8 @@ export class DragRepaint {
     ctx.restore();
     const out: Box[] = [];
     for (const r of rects) {
-      if (!r) continue;
-      const xs: number[] = [];
-      const ys: number[] = [];
-      for (const [x, y] of [
-        [r.left, r.top],
-        [r.right, r.top],
-        [r.left, r.bottom],
-        [r.right, r.bottom],
-      ] as const) {
-        xs.push(m.a * x + m.c * y + m.e);
-        ys.push(m.b * x + m.d * y + m.f);
-      }
-      const b = {
-        x0: Math.max(0, Math.floor(Math.min(...xs)) - 2),
-        y0: Math.max(0, Math.floor(Math.min(...ys)) - 2),
-        x1: Math.min(ctx.canvas.width, Math.ceil(Math.max(...xs)) + 2),
-        y1: Math.min(ctx.canvas.height, Math.ceil(Math.max(...ys)) + 2),
-      };
-      if (b.x1 > b.x0 && b.y1 > b.y0) out.push(b);
+      const b = r && deviceBoxOf(m, r, 2, ctx.canvas.width, ctx.canvas.height);
+      if (b) out.push(b);
     }
     return out;
   }

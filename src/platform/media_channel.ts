@@ -118,8 +118,35 @@ let fileSerial = 0;
 const uniqueSuffix = () =>
   `${Date.now()}_${(fileSerial++).toString(36)}${Math.random().toString(36).slice(2, 8)}`;
 
-/** How many frame files are being decoded ahead of the encoder. */
-const decodeAhead = 6;
+/** How many frame files are being read and decoded ahead of the encoder. */
+const decodeAhead = 8;
+
+/**
+ * How this browser decodes a frame file for the encoder. WebCodecs' image decoder gives a video
+ * frame the encoder takes as it is; an ImageBitmap (where there is no image decoder) is copied
+ * into a frame on this thread, about 5 ms for 1440×1080. The image decoder's default colour
+ * handling tags the frame as sRGB, as an ImageBitmap's frame is: the encoder then writes the same
+ * full-range BT.709 video (without a colour space the frame would become limited-range video).
+ * Frame files carry no colour chunks, so their pixels reach the encoder untouched either way.
+ */
+async function frameDecoder(): Promise<(path: string) => Promise<VideoFrame | ImageBitmap>> {
+  const imageDecoder =
+    typeof ImageDecoder !== 'undefined' &&
+    (await ImageDecoder.isTypeSupported('image/png').catch(() => false));
+  if (!imageDecoder) {
+    return async (path) =>
+      createImageBitmap(await readFileBlob(path), { premultiplyAlpha: 'none', colorSpaceConversion: 'none' });
+  }
+  return async (path) => {
+    const file = await readFileBlob(path);
+    const decoder = new ImageDecoder({ data: file.stream(), type: 'image/png', premultiplyAlpha: 'none' });
+    try {
+      return (await decoder.decode()).image;
+    } finally {
+      decoder.close();
+    }
+  };
+}
 
 /** Starts the video worker and has it load the muxer, ahead of the first Motion Photo. */
 export function warmUpMediaChannel(): void {
@@ -263,15 +290,12 @@ export async function encodeFramesToMp4(job: FramesToMp4Job): Promise<string> {
   });
   output.addVideoTrack(source, { frameRate: fps });
 
-  // Frame files are decoded a few ahead of the encoder, by the browser's image decoder.
-  const decodes: Array<Promise<ImageBitmap> | undefined> = [];
-  const decode = (i: number) =>
-    readFileBlob(`${framesDir}/${frameFileName(i)}`).then((blob) =>
-      createImageBitmap(blob, { premultiplyAlpha: 'none', colorSpaceConversion: 'none' }),
-    );
+  // Frame files are read and decoded a few ahead of the encoder, off this thread.
+  const decodeFrame = await frameDecoder();
+  const decodes: Array<Promise<VideoFrame | ImageBitmap> | undefined> = [];
   const startDecode = (i: number) => {
     if (i < frameCount && !decodes[i]) {
-      const p = decode(i);
+      const p = decodeFrame(`${framesDir}/${frameFileName(i)}`);
       p.catch(() => undefined); // awaited in order below
       decodes[i] = p;
     }
@@ -281,23 +305,27 @@ export async function encodeFramesToMp4(job: FramesToMp4Job): Promise<string> {
     for (let i = 0; i < decodeAhead; i++) startDecode(i);
     for (let i = 0; i < frameCount; i++) {
       startDecode(i + decodeAhead);
-      const bitmap = await decodes[i]!;
+      const image = await decodes[i]!;
       decodes[i] = undefined;
       try {
-        if (bitmap.width !== width || bitmap.height !== height) {
+        const [w, h] =
+          image instanceof ImageBitmap
+            ? [image.width, image.height]
+            : [image.displayWidth, image.displayHeight];
+        if (w !== width || h !== height) {
           throw new PlatformException(
             'bad_frame',
-            `${frameFileName(i)} is ${bitmap.width}×${bitmap.height}, expected ${width}×${height}`,
+            `${frameFileName(i)} is ${w}×${h}, expected ${width}×${height}`,
           );
         }
-        const sample = new mb.VideoSample(bitmap, { timestamp: i / fps, duration: 1 / fps });
+        const sample = new mb.VideoSample(image, { timestamp: i / fps, duration: 1 / fps });
         try {
           await source.add(sample);
         } finally {
           sample.close();
         }
       } finally {
-        bitmap.close();
+        image.close();
       }
     }
     await output.finalize();

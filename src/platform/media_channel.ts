@@ -121,6 +121,8 @@ const uniqueSuffix = () =>
 /** How many frame files are being read and decoded ahead of the encoder. */
 const decodeAhead = 8;
 
+let pngImageDecoder: Promise<boolean> | undefined;
+
 /**
  * How this browser decodes a frame file for the encoder. WebCodecs' image decoder gives a video
  * frame the encoder takes as it is; an ImageBitmap (where there is no image decoder) is copied
@@ -130,10 +132,11 @@ const decodeAhead = 8;
  * Frame files carry no colour chunks, so their pixels reach the encoder untouched either way.
  */
 async function frameDecoder(): Promise<(path: string) => Promise<VideoFrame | ImageBitmap>> {
-  const imageDecoder =
-    typeof ImageDecoder !== 'undefined' &&
-    (await ImageDecoder.isTypeSupported('image/png').catch(() => false));
-  if (!imageDecoder) {
+  pngImageDecoder ??=
+    typeof ImageDecoder === 'undefined'
+      ? Promise.resolve(false)
+      : ImageDecoder.isTypeSupported('image/png').catch(() => false);
+  if (!(await pngImageDecoder)) {
     return async (path) =>
       createImageBitmap(await readFileBlob(path), { premultiplyAlpha: 'none', colorSpaceConversion: 'none' });
   }
@@ -185,23 +188,45 @@ const cannotEncode = (width: number, height: number, fps: number) =>
   );
 
 /**
+ * The encoder's configuration for a job: High profile at the job's level, about 0.1 bit per
+ * pixel at a variable rate, no frame dropped.
+ */
+function encoderConfigFor(job: FramesToMp4Job): VideoEncoderConfig {
+  const { width, height, fps, codec } = job;
+  return {
+    codec,
+    width,
+    height,
+    displayWidth: width,
+    displayHeight: height,
+    bitrate: motionVideoBitrate(width, height, fps),
+    bitrateMode: 'variable',
+    framerate: fps,
+    latencyMode: 'quality',
+    alpha: 'discard',
+    avc: { format: 'avc' },
+  };
+}
+
+/** What the browser's encoder answered for a configuration, asked once per configuration. */
+const encoderSupport = new Map<string, Promise<boolean>>();
+
+/**
  * Refuses a job whose configuration the browser's encoder does not take. The answer holds the
  * calling thread for tens of milliseconds (longer while the GPU is busy): the media worker asks.
  */
 async function checkEncoderSupport(job: FramesToMp4Job): Promise<void> {
-  const { width, height, fps, codec } = job;
-  const bitrate = motionVideoBitrate(width, height, fps);
-  const supported = await VideoEncoder.isConfigSupported({
-    codec,
-    width,
-    height,
-    bitrate,
-    framerate: fps,
-  }).then(
-    (s) => s.supported === true,
-    () => false,
-  );
-  if (!supported) throw cannotEncode(width, height, fps);
+  const config = encoderConfigFor(job);
+  const key = JSON.stringify(config);
+  let supported = encoderSupport.get(key);
+  if (!supported) {
+    supported = VideoEncoder.isConfigSupported(config).then(
+      (s) => s.supported === true,
+      () => false,
+    );
+    encoderSupport.set(key, supported);
+  }
+  if (!(await supported)) throw cannotEncode(job.width, job.height, job.fps);
 }
 
 /** A checked "encodeMotionPhotoVideo" call, with the codec string chosen for it. */
@@ -271,26 +296,22 @@ function encodeInMediaWorker(job: FramesToMp4Job): Promise<string | null> {
   });
 }
 
+/** How many frames wait in the encoder's queue while it works. */
+const encodeQueue = 8;
+
+/** Seconds between key frames. */
+const keyFrameSeconds = 2;
+
 /**
  * The frame files of a checked call as an MP4 in the temporary directory; its path. A
  * configuration the encoder does not take is refused with `unsupported`.
+ *
+ * Three stages overlap: frame files are read and decoded a few ahead (off this thread), the
+ * encoder is kept a few frames ahead of its output, and the muxer takes each packet as it comes.
+ * Nothing waits on a frame except for room in the encoder's queue or a frame not yet decoded.
  */
 export async function encodeFramesToMp4(job: FramesToMp4Job): Promise<string> {
-  await checkEncoderSupport(job);
-  const { framesDir, frameCount, fps, width, height, codec } = job;
-  const bitrate = motionVideoBitrate(width, height, fps);
-  const mb = await import('mediabunny');
-  const target = new mb.BufferTarget();
-  const output = new mb.Output({ format: new mb.Mp4OutputFormat({ fastStart: 'in-memory' }), target });
-  const source = new mb.VideoSampleSource({
-    codec: 'avc',
-    fullCodecString: codec,
-    bitrate,
-    latencyMode: 'quality',
-  });
-  output.addVideoTrack(source, { frameRate: fps });
-
-  // Frame files are read and decoded a few ahead of the encoder, off this thread.
+  const { framesDir, frameCount, fps, width, height } = job;
   const decodeFrame = await frameDecoder();
   const decodes: Array<Promise<VideoFrame | ImageBitmap> | undefined> = [];
   const startDecode = (i: number) => {
@@ -300,9 +321,40 @@ export async function encodeFramesToMp4(job: FramesToMp4Job): Promise<string> {
       decodes[i] = p;
     }
   };
+  // The first frames decode while the encoder's support is asked and the muxer loads.
+  for (let i = 0; i < decodeAhead; i++) startDecode(i);
+
+  let encoder: VideoEncoder | null = null;
+  let output: import('mediabunny').Output | null = null;
+  let target: import('mediabunny').BufferTarget | null = null;
+  let failure: unknown = null;
+  let wake: (() => void) | null = null;
+  const fail = (e: unknown) => {
+    failure ??= e;
+    wake?.();
+  };
   try {
+    const [mb] = await Promise.all([import('mediabunny'), checkEncoderSupport(job)]);
+    target = new mb.BufferTarget();
+    output = new mb.Output({ format: new mb.Mp4OutputFormat({ fastStart: 'in-memory' }), target });
+    const track = new mb.EncodedVideoPacketSource('avc');
+    output.addVideoTrack(track, { frameRate: fps });
     await output.start();
-    for (let i = 0; i < decodeAhead; i++) startDecode(i);
+
+    // Packets reach the muxer in the order the encoder gives them.
+    let muxed: Promise<void> = Promise.resolve();
+    encoder = new VideoEncoder({
+      output: (chunk, meta) => {
+        const packet = mb.EncodedPacket.fromEncodedChunk(chunk);
+        muxed = muxed.then(() => (failure ? undefined : track.add(packet, meta)));
+        muxed.catch(fail);
+      },
+      error: fail,
+    });
+    encoder.addEventListener('dequeue', () => wake?.());
+    encoder.configure(encoderConfigFor(job));
+
+    const frameUs = 1e6 / fps;
     for (let i = 0; i < frameCount; i++) {
       startDecode(i + decodeAhead);
       const image = await decodes[i]!;
@@ -318,19 +370,33 @@ export async function encodeFramesToMp4(job: FramesToMp4Job): Promise<string> {
             `${frameFileName(i)} is ${w}×${h}, expected ${width}×${height}`,
           );
         }
-        const sample = new mb.VideoSample(image, { timestamp: i / fps, duration: 1 / fps });
+        if (failure) throw failure;
+        const frame = new VideoFrame(image, {
+          timestamp: Math.trunc(i * frameUs),
+          duration: Math.trunc(frameUs),
+        });
         try {
-          await source.add(sample);
+          encoder.encode(frame, { keyFrame: i % (keyFrameSeconds * fps) === 0 });
         } finally {
-          sample.close();
+          frame.close();
         }
       } finally {
         image.close();
       }
+      while (encoder.encodeQueueSize >= encodeQueue && !failure) {
+        await new Promise<void>((resolve) => {
+          wake = resolve;
+        });
+        wake = null;
+      }
     }
+    await encoder.flush();
+    await muxed;
+    if (failure) throw failure;
     await output.finalize();
   } catch (e) {
-    await output.cancel().catch(() => undefined);
+    if (encoder && encoder.state !== 'closed') encoder.close();
+    await output?.cancel().catch(() => undefined);
     for (const p of decodes)
       void p?.then(
         (b) => b.close(),
@@ -338,6 +404,7 @@ export async function encodeFramesToMp4(job: FramesToMp4Job): Promise<string> {
       );
     throw e;
   }
+  encoder.close();
   const mp4 = target.buffer;
   if (!mp4 || mp4.byteLength === 0)
     throw new PlatformException('encode_failed', 'the video encoder wrote nothing');

@@ -121,8 +121,6 @@ const uniqueSuffix = () =>
 /** How many frame files are being read and decoded ahead of the encoder. */
 const decodeAhead = 8;
 
-let pngImageDecoder: Promise<boolean> | undefined;
-
 /**
  * How this browser decodes a frame file for the encoder. WebCodecs' image decoder gives a video
  * frame the encoder takes as it is; an ImageBitmap (where there is no image decoder) is copied
@@ -132,11 +130,10 @@ let pngImageDecoder: Promise<boolean> | undefined;
  * Frame files carry no colour chunks, so their pixels reach the encoder untouched either way.
  */
 async function frameDecoder(): Promise<(path: string) => Promise<VideoFrame | ImageBitmap>> {
-  pngImageDecoder ??=
-    typeof ImageDecoder === 'undefined'
-      ? Promise.resolve(false)
-      : ImageDecoder.isTypeSupported('image/png').catch(() => false);
-  if (!(await pngImageDecoder)) {
+  const imageDecoder =
+    typeof ImageDecoder !== 'undefined' &&
+    (await ImageDecoder.isTypeSupported('image/png').catch(() => false));
+  if (!imageDecoder) {
     return async (path) =>
       createImageBitmap(await readFileBlob(path), { premultiplyAlpha: 'none', colorSpaceConversion: 'none' });
   }

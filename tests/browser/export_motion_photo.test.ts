@@ -1,6 +1,6 @@
 // Motion Photo export in a real browser: frame files on OPFS, H.264 through WebCodecs, the
 // assembled file read back and its video demuxed and decoded.
-import { ALL_FORMATS, BufferSource, Input, VideoSampleSink } from 'mediabunny';
+import { ALL_FORMATS, BufferSource, EncodedPacketSink, Input, VideoSampleSink } from 'mediabunny';
 import { afterEach, describe, expect, test } from 'vitest';
 import { MethodChannelLivePhotoPlatform } from '../../src/data/services/motion_photo';
 import { ToviraProject } from '../../src/domain/entities/project';
@@ -11,6 +11,7 @@ import { rgbaToCanvas } from '../../src/platform/canvas';
 import { decodePng, encodeJpeg, encodePng } from '../../src/platform/image_codec';
 import {
   browserLivePhotoHandler,
+  encodeFramesToMp4,
   livePhotoChannelName,
   type MethodCallHandler,
   MethodChannel,
@@ -345,13 +346,80 @@ describe('media channel (browser side)', () => {
     await expect(call({ width: 64, height: 32 })).rejects.toThrow('frame_0000.png is 32×16, expected 64×32');
     await expect(call({ frameCount: 2 })).rejects.toThrow(/frame_0001\.png/);
     await expect(call({ width: 33 })).rejects.toThrow(PlatformException);
-    // A size this browser's encoder does not take is refused as unsupported, before any frame is read.
+    // A size this browser's encoder does not take is refused as unsupported, whatever its frames hold.
     await expect(call({ width: 8192, height: 4320, frameCount: 3 })).rejects.toMatchObject({
       code: 'unsupported',
       message: 'this browser cannot encode H.264 video of 8192×4320 at 48 fps',
     });
     await expect(browserLivePhotoHandler('noSuchMethod', {})).rejects.toThrow(/no method noSuchMethod/);
   });
+
+  test.each([
+    ['WebCodecs image decoder', false],
+    ['ImageBitmap (no image decoder)', true],
+  ])(
+    'frames decoded by the %s become the video: in order, their colours, a key frame every 2 s',
+    async (_, hide) => {
+      const dir = `${temporaryRoot}/tovira_clip_colours_${Date.now()}`;
+      cleanups.push(() => deleteDirQuietly(dir));
+      const [w, h, fps] = [64, 48, 2];
+      const colours = [
+        [200, 40, 40],
+        [40, 200, 40],
+        [40, 40, 200],
+        [235, 235, 235],
+        [20, 20, 20],
+        [128, 90, 200],
+      ] as const;
+      for (const [i, c] of colours.entries()) {
+        const px = new Uint8Array(w * h * 4);
+        for (let p = 0; p < w * h; p++) px.set([...c, 255], p * 4);
+        await writeFile(`${dir}/${clipFrameFileName(i)}`, await encodePng(px, w, h, { level: 'huffman' }));
+      }
+      const g = globalThis as { ImageDecoder?: unknown };
+      const imageDecoder = g.ImageDecoder;
+      if (hide) {
+        g.ImageDecoder = undefined;
+        cleanups.push(() => {
+          g.ImageDecoder = imageDecoder;
+        });
+      }
+      const job = {
+        framesDir: dir,
+        frameCount: colours.length,
+        fps,
+        width: w,
+        height: h,
+        codec: 'avc1.64000a',
+      };
+      const path = await encodeFramesToMp4(job);
+      cleanups.push(() => deleteDirQuietly(path));
+      const input = new Input({ source: new BufferSource(await readFile(path)), formats: ALL_FORMATS });
+      const track = (await input.getPrimaryVideoTrack())!;
+      // Full-range BT.709 from sRGB frames, whichever decoder made them.
+      expect(await track.getColorSpace()).toMatchObject({ matrix: 'bt709', fullRange: true });
+      const keys: number[] = [];
+      let n = 0;
+      for await (const packet of new EncodedPacketSink(track).packets())
+        if (packet.type === 'key') keys.push(n++);
+        else n++;
+      expect(keys).toEqual([0, 4]);
+      const ctx = new OffscreenCanvas(w, h).getContext('2d', { willReadFrequently: true })!;
+      const got: number[][] = [];
+      for await (const sample of new VideoSampleSink(track).samples()) {
+        expect(sample.timestamp).toBeCloseTo(got.length / fps, 3);
+        sample.draw(ctx, 0, 0);
+        const d = ctx.getImageData(w / 2, h / 2, 1, 1).data;
+        got.push([d[0]!, d[1]!, d[2]!]);
+        sample.close();
+      }
+      input.dispose();
+      expect(got).toHaveLength(colours.length);
+      for (const [i, c] of colours.entries())
+        for (let k = 0; k < 3; k++)
+          expect(Math.abs(got[i]![k]! - c[k]!), `frame ${i} channel ${k}`).toBeLessThan(8);
+    },
+  );
 
   test('shareMedia is false without the Web Share API', async () => {
     const p = `${temporaryRoot}/share_${Date.now()}.gif`;

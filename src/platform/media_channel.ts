@@ -119,7 +119,7 @@ const uniqueSuffix = () =>
   `${Date.now()}_${(fileSerial++).toString(36)}${Math.random().toString(36).slice(2, 8)}`;
 
 /** How many frame files are being read and decoded ahead of the encoder. */
-const decodeAhead = 8;
+const decodeAhead = 6;
 
 /**
  * How this browser decodes a frame file for the encoder. WebCodecs' image decoder gives a video
@@ -294,7 +294,7 @@ function encodeInMediaWorker(job: FramesToMp4Job): Promise<string | null> {
 }
 
 /** How many frames wait in the encoder's queue while it works. */
-const encodeQueue = 8;
+const encodeQueue = 6;
 
 /** Seconds between key frames. */
 const keyFrameSeconds = 2;

@@ -303,7 +303,12 @@ export class GpuContext {
     }
     const ctx = new GpuContext(target, gl);
     if (gl.isContextLost()) ctx._markLost('the WebGL2 context was lost');
-    ctx.ensureUsable();
+    try {
+      ctx.ensureUsable();
+    } catch (e) {
+      ctx.dispose();
+      throw e;
+    }
     return ctx;
   }
 

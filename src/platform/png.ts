@@ -1,7 +1,9 @@
 // A PNG codec for byte-exact RGBA work (masks, layers, frames, the exchange file's picture).
 // Encoding filters and compresses horizontal strips in parallel workers; decoding inflates on the
 // platform's native decompressor.
-import { type DeflatedStrip, joinStrips, runStripJob, type StripJob } from './png_deflate';
+import { type DeflatedStrip, joinStrips, type PngLevel, runStripJob, type StripJob } from './png_deflate';
+
+export type { PngLevel };
 
 const crcTable = (() => {
   const t = new Uint32Array(256);
@@ -124,17 +126,12 @@ export function warmUpPngWorkers(): void {
   for (const worker of pw) {
     const rgba = new Uint8Array(w * h * 4);
     for (let i = 0; i < rgba.length; i++) rgba[i] = (i * 31) & 0xff;
-    runOnWorker(worker, { rgba, w, rowBase: 0, y0: 0, y1: h, level: 1 }).catch(() => undefined);
+    runOnWorker(worker, { rgba, w, rowBase: 0, y0: 0, y1: h, level: 'photo' }).catch(() => undefined);
   }
 }
 
 /** The zlib stream of the filtered rows of an RGBA picture. */
-async function compressRows(
-  rgba: Uint8Array | Uint8ClampedArray,
-  w: number,
-  h: number,
-  level: number | 'huffman',
-) {
+async function compressRows(rgba: Uint8Array | Uint8ClampedArray, w: number, h: number, level: PngLevel) {
   const stride = w * 4;
   const pw = rgba.length >= parallelThreshold && h >= 8 ? workers() : null;
   if (!pw) {
@@ -158,15 +155,17 @@ async function compressRows(
 }
 
 /**
- * Encodes straight-alpha RGBA bytes as an 8-bit RGBA PNG. `level` is the zlib level, or
- * 'huffman' for the fastest coding (the Up filter on every row, Huffman codes without repeat
- * search: about 2.5 times faster, files about half again as large; for short-lived frames).
+ * Encodes straight-alpha RGBA bytes as an 8-bit RGBA PNG. `level` (see `PngLevel`) is the zlib
+ * level; 'huffman' for the fastest coding (the Up filter on every row, Huffman codes without
+ * repeat search: about 2.5 times faster, files about half again as large; for short-lived
+ * frames); or 'photo' for photographs (Huffman codes without repeat search after the usual
+ * per-row filter: as fast, and as small as a zlib level on them).
  */
 export async function encodePng(
   rgba: Uint8Array | Uint8ClampedArray,
   w: number,
   h: number,
-  opts: { level?: number | 'huffman' } = {},
+  opts: { level?: PngLevel } = {},
 ): Promise<Uint8Array> {
   if (!(w > 0 && h > 0) || rgba.length !== w * h * 4) throw new PngFormatError(`bad picture size ${w}×${h}`);
   const ihdr = new Uint8Array(13);

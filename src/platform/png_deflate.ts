@@ -295,10 +295,24 @@ export function deflateStripHuffman(raw: Uint8Array): DeflatedStrip {
     put(hclen - 4, 4);
     for (let k = 0; k < hclen; k++) put(clLens[clOrder[k]!]!, 3);
     for (const l of all) put(clCodes[l]!, clLens[l]!);
+    // The block's bytes, with the writer's state in locals (the hot loop of the coder).
+    let a = acc;
+    let n = bits;
+    let p = o;
     for (let i = start; i < end; i++) {
       const b = raw[i]!;
-      put(codes[b]!, lens[b]!);
+      a |= codes[b]! << n;
+      n += lens[b]!;
+      if (n >= 16) {
+        out[p++] = a & 0xff;
+        out[p++] = (a >>> 8) & 0xff;
+        a >>>= 16;
+        n -= 16;
+      }
     }
+    acc = a;
+    bits = n;
+    o = p;
     put(codes[256]!, lens[256]!);
   }
   // Sync flush: an empty stored block, ending on a byte boundary.
@@ -361,12 +375,21 @@ export interface StripJob {
   rowBase: number;
   y0: number;
   y1: number;
-  /** A zlib level 0–9, or 'huffman' for the Up filter and `deflateStripHuffman`. */
-  level: number | 'huffman';
+  level: PngLevel;
 }
+
+/**
+ * How a PNG's rows are filtered and compressed: a zlib level 0–9 (filter chosen per row);
+ * 'huffman', the Up filter on every row and `deflateStripHuffman`; or 'photo', the filter chosen
+ * per row and `deflateStripHuffman`. Photographs hold almost no repeated strings, so on them
+ * 'photo' is as small as level 6 (and smaller than level 1) at the speed of 'huffman', and the
+ * files decode faster; pictures with flat areas (masks) are far smaller with a zlib level.
+ */
+export type PngLevel = number | 'huffman' | 'photo';
 
 export function runStripJob(job: StripJob): DeflatedStrip {
   if (job.level === 'huffman')
     return deflateStripHuffman(filterStripUp(job.rgba, job.w, job.rowBase, job.y0, job.y1));
-  return deflateStrip(filterStrip(job.rgba, job.w, job.rowBase, job.y0, job.y1), job.level);
+  const filtered = filterStrip(job.rgba, job.w, job.rowBase, job.y0, job.y1);
+  return job.level === 'photo' ? deflateStripHuffman(filtered) : deflateStrip(filtered, job.level);
 }

@@ -95,11 +95,16 @@ describe('PNG codec', () => {
     }
   });
 
-  test('a frame PNG coded Huffman-only decodes byte for byte', async () => {
-    const rgba = picture(300, 200, 11);
-    const png = await encodePng(rgba, 300, 200, { level: 'huffman' });
-    expect(Buffer.from((await decodePng(png)).data).equals(Buffer.from(rgba))).toBe(true);
-  });
+  test.each(['huffman', 'photo'] as const)(
+    'a PNG coded Huffman-only (%s) decodes byte for byte, also by zlib',
+    async (level) => {
+      const rgba = picture(300, 200, 11);
+      const png = await encodePng(rgba, 300, 200, { level });
+      expect(Buffer.from((await decodePng(png)).data).equals(Buffer.from(rgba))).toBe(true);
+      const idat = readPngChunks(png).find((c) => c.type === 'IDAT')!.data;
+      expect(inflateSync(idat).length).toBe((300 * 4 + 1) * 200);
+    },
+  );
 
   test('damaged files are refused', async () => {
     const png = await encodePng(picture(4, 4), 4, 4);

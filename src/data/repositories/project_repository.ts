@@ -51,7 +51,8 @@ export async function _decodeAndScale(bytes: Uint8Array): Promise<ScaledImage> {
     }
     return scaledSize(w, h);
   });
-  return { bytes: await encodePng(data, width, height), width, height };
+  // A photo: coded for speed without growing the file (see `PngLevel`).
+  return { bytes: await encodePng(data, width, height, { level: 'photo' }), width, height };
 }
 
 /** The file operations the repository uses (the platform's, or a stand-in in tests). */

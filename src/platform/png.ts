@@ -158,8 +158,8 @@ async function compressRows(rgba: Uint8Array | Uint8ClampedArray, w: number, h: 
  * Encodes straight-alpha RGBA bytes as an 8-bit RGBA PNG. `level` (see `PngLevel`) is the zlib
  * level; 'huffman' for the fastest coding (the Up filter on every row, Huffman codes without
  * repeat search: about 2.5 times faster, files about half again as large; for short-lived
- * frames); or 'photo' for photographs (Huffman codes without repeat search after the usual
- * per-row filter: as fast, and as small as a zlib level on them).
+ * frames); or 'photo' for photographs (the Paeth filter and Huffman codes without repeat
+ * search: as fast, and on photographs as small as a zlib level).
  */
 export async function encodePng(
   rgba: Uint8Array | Uint8ClampedArray,

@@ -63,6 +63,49 @@ export function filterStripUp(
 }
 
 /**
+ * Filters rows [y0, y1) of an RGBA picture with the Paeth filter on every row (the first row of the
+ * picture with Sub, which is what Paeth is there). On photographs the per-row choice picks Paeth
+ * for most rows and gains about 1 % over it, at two and a half times the work.
+ */
+export function filterStripPaeth(
+  rgba: Uint8Array | Uint8ClampedArray,
+  w: number,
+  rowBase: number,
+  y0: number,
+  y1: number,
+): Uint8Array {
+  const stride = w * 4;
+  const out = new Uint8Array((stride + 1) * (y1 - y0));
+  const first = Math.min(4, stride);
+  for (let y = y0; y < y1; y++) {
+    const cur = (y - rowBase) * stride;
+    const d = (y - y0) * (stride + 1) + 1;
+    if (y === 0) {
+      out[d - 1] = 1;
+      for (let i = 0; i < first; i++) out[d + i] = rgba[cur + i]!;
+      for (let i = first; i < stride; i++) out[d + i] = rgba[cur + i]! - rgba[cur + i - 4]!;
+      continue;
+    }
+    out[d - 1] = 4;
+    const prev = cur - stride;
+    // Nothing to the left of the first pixel: Paeth takes the byte above.
+    for (let i = 0; i < first; i++) out[d + i] = rgba[cur + i]! - rgba[prev + i]!;
+    for (let i = first; i < stride; i++) {
+      const a = rgba[cur + i - 4]!;
+      const b = rgba[prev + i]!;
+      const c = rgba[prev + i - 4]!;
+      // |p − a| = |b − c|, |p − b| = |a − c|, |p − c| = |a + b − 2c|.
+      const pa = b > c ? b - c : c - b;
+      const pb = a > c ? a - c : c - a;
+      const t = a + b - 2 * c;
+      const pc = t < 0 ? -t : t;
+      out[d + i] = rgba[cur + i]! - (pa <= pb && pa <= pc ? a : pb <= pc ? b : c);
+    }
+  }
+  return out;
+}
+
+/**
  * Filters rows [y0, y1) of an RGBA picture, choosing per row the filter with the smallest sum of
  * absolute differences (the usual heuristic). Rows are read from `rgba`, which holds rows
  * [rowBase, …); `rgba` must include the row before y0 when y0 > 0.
@@ -380,16 +423,16 @@ export interface StripJob {
 
 /**
  * How a PNG's rows are filtered and compressed: a zlib level 0–9 (filter chosen per row);
- * 'huffman', the Up filter on every row and `deflateStripHuffman`; or 'photo', the filter chosen
- * per row and `deflateStripHuffman`. Photographs hold almost no repeated strings, so on them
- * 'photo' is as small as level 6 (and smaller than level 1) at the speed of 'huffman', and the
- * files decode faster; pictures with flat areas (masks) are far smaller with a zlib level.
+ * 'huffman', the Up filter on every row and `deflateStripHuffman`; or 'photo', the Paeth filter
+ * on every row and `deflateStripHuffman`. Photographs hold almost no repeated strings, so on them
+ * 'photo' is about as small as level 6 (and smaller than level 1) at the speed of 'huffman', and
+ * its files decode faster; pictures with flat areas (masks) are far smaller with a zlib level.
  */
 export type PngLevel = number | 'huffman' | 'photo';
 
 export function runStripJob(job: StripJob): DeflatedStrip {
-  if (job.level === 'huffman')
-    return deflateStripHuffman(filterStripUp(job.rgba, job.w, job.rowBase, job.y0, job.y1));
-  const filtered = filterStrip(job.rgba, job.w, job.rowBase, job.y0, job.y1);
-  return job.level === 'photo' ? deflateStripHuffman(filtered) : deflateStrip(filtered, job.level);
+  const { rgba, w, rowBase, y0, y1, level } = job;
+  if (level === 'huffman') return deflateStripHuffman(filterStripUp(rgba, w, rowBase, y0, y1));
+  if (level === 'photo') return deflateStripHuffman(filterStripPaeth(rgba, w, rowBase, y0, y1));
+  return deflateStrip(filterStrip(rgba, w, rowBase, y0, y1), level);
 }

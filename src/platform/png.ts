@@ -1,26 +1,18 @@
 // A PNG codec for byte-exact RGBA work (masks, layers, frames, the exchange file's picture).
 // Encoding filters and compresses horizontal strips in parallel workers; decoding inflates on the
 // platform's native decompressor.
-import { type DeflatedStrip, joinStrips, type PngLevel, runStripJob, type StripJob } from './png_deflate';
+import {
+  crc32,
+  crc32Combine,
+  type DeflatedStrip,
+  type PngLevel,
+  runStripJob,
+  type StripJob,
+  zlibTrailer,
+} from './png_deflate';
 
+export { crc32 };
 export type { PngLevel };
-
-const crcTable = (() => {
-  const t = new Uint32Array(256);
-  for (let n = 0; n < 256; n++) {
-    let c = n;
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    t[n] = c >>> 0;
-  }
-  return t;
-})();
-
-/** CRC-32 (ISO 3309) of bytes, continuing from `crc`. */
-export function crc32(bytes: Uint8Array, crc = 0): number {
-  let c = ~crc >>> 0;
-  for (let i = 0; i < bytes.length; i++) c = crcTable[(c ^ bytes[i]!) & 0xff]! ^ (c >>> 8);
-  return ~c >>> 0;
-}
 
 export const pngSignature = new Uint8Array([137, 80, 78, 71, 13, 10, 26, 10]);
 
@@ -130,14 +122,19 @@ export function warmUpPngWorkers(): void {
   }
 }
 
-/** The zlib stream of the filtered rows of an RGBA picture. */
-async function compressRows(rgba: Uint8Array | Uint8ClampedArray, w: number, h: number, level: PngLevel) {
+/** The compressed strips of the filtered rows of an RGBA picture, top to bottom. */
+async function compressRows(
+  rgba: Uint8Array | Uint8ClampedArray,
+  w: number,
+  h: number,
+  level: PngLevel,
+): Promise<DeflatedStrip[]> {
   const stride = w * 4;
   const pw = rgba.length >= parallelThreshold && h >= 8 ? workers() : null;
   if (!pw) {
     const bytes =
       rgba instanceof Uint8Array ? rgba : new Uint8Array(rgba.buffer, rgba.byteOffset, rgba.length);
-    return joinStrips([runStripJob({ rgba: bytes, w, rowBase: 0, y0: 0, y1: h, level })]);
+    return [runStripJob({ rgba: bytes, w, rowBase: 0, y0: 0, y1: h, level })];
   }
   const n = Math.min(pw.length * 2, Math.max(1, Math.floor(h / 4)));
   const jobs: Promise<DeflatedStrip>[] = [];
@@ -151,15 +148,19 @@ async function compressRows(rgba: Uint8Array | Uint8ClampedArray, w: number, h: 
     );
     jobs.push(runOnWorker(pw[nextWorker++ % pw.length]!, { rgba: part, w, rowBase, y0, y1, level }));
   }
-  return joinStrips(await Promise.all(jobs));
+  return Promise.all(jobs);
 }
+
+const zlibHeader = new Uint8Array([0x78, 0x9c]);
+const idatType = new Uint8Array([0x49, 0x44, 0x41, 0x54]);
 
 /**
  * Encodes straight-alpha RGBA bytes as an 8-bit RGBA PNG. `level` (see `PngLevel`) is the zlib
  * level; 'huffman' for the fastest coding (the Up filter on every row, Huffman codes without
  * repeat search: about 2.5 times faster, files about half again as large; for short-lived
  * frames); or 'photo' for photographs (the Paeth filter and Huffman codes without repeat
- * search: as fast, and on photographs as small as a zlib level).
+ * search: as fast, and on photographs as small as a zlib level). The strips come with their
+ * checksums, so the file is put together with one copy of their bytes.
  */
 export async function encodePng(
   rgba: Uint8Array | Uint8ClampedArray,
@@ -175,14 +176,32 @@ export async function encodePng(
   ihdr[8] = 8; // bit depth
   ihdr[9] = 6; // RGBA
   // Large pictures (sources, frames) favour speed; small ones (masks, layers) size.
-  const idat = await compressRows(rgba, w, h, opts.level ?? (rgba.length >= parallelThreshold ? 1 : 6));
-  const parts = [pngSignature, chunk('IHDR', ihdr), chunk('IDAT', idat), chunk('IEND', new Uint8Array(0))];
-  const out = new Uint8Array(parts.reduce((s, p) => s + p.length, 0));
-  let o = 0;
-  for (const p of parts) {
-    out.set(p, o);
-    o += p.length;
+  const strips = await compressRows(rgba, w, h, opts.level ?? (rgba.length >= parallelThreshold ? 1 : 6));
+  // One IDAT chunk holding one zlib stream: header, the strips, a final empty block, Adler-32.
+  const trailer = zlibTrailer(strips);
+  let idatLength = zlibHeader.length + trailer.length;
+  for (const s of strips) idatLength += s.data.length;
+  const head = chunk('IHDR', ihdr);
+  const tail = chunk('IEND', new Uint8Array(0));
+  const out = new Uint8Array(pngSignature.length + head.length + 12 + idatLength + tail.length);
+  out.set(pngSignature, 0);
+  let o = pngSignature.length;
+  out.set(head, o);
+  o += head.length;
+  new DataView(out.buffer).setUint32(o, idatLength);
+  out.set(idatType, o + 4);
+  out.set(zlibHeader, o + 8);
+  let crc = crc32(out.subarray(o + 4, o + 10));
+  o += 10;
+  for (const s of strips) {
+    out.set(s.data, o);
+    o += s.data.length;
+    crc = crc32Combine(crc, s.crc, s.data.length);
   }
+  out.set(trailer, o);
+  o += trailer.length;
+  new DataView(out.buffer).setUint32(o, crc32(trailer, crc));
+  out.set(tail, o + 4);
   return out;
 }
 

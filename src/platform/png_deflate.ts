@@ -4,6 +4,61 @@ import { Deflate } from 'pako';
 
 const ADLER_BASE = 65521;
 
+const crcTable = (() => {
+  const t = new Uint32Array(256);
+  for (let n = 0; n < 256; n++) {
+    let c = n;
+    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+    t[n] = c >>> 0;
+  }
+  return t;
+})();
+
+/** CRC-32 (ISO 3309) of bytes, continuing from `crc`. */
+export function crc32(bytes: Uint8Array, crc = 0): number {
+  let c = ~crc >>> 0;
+  for (let i = 0; i < bytes.length; i++) c = crcTable[(c ^ bytes[i]!) & 0xff]! ^ (c >>> 8);
+  return ~c >>> 0;
+}
+
+/** `mat` (32 columns over GF(2)) times the vector `vec`. */
+function gf2Times(mat: Uint32Array, vec: number): number {
+  let sum = 0;
+  for (let i = 0; vec !== 0; i++, vec >>>= 1) if (vec & 1) sum ^= mat[i]!;
+  return sum >>> 0;
+}
+
+function gf2Square(square: Uint32Array, mat: Uint32Array): void {
+  for (let n = 0; n < 32; n++) square[n] = gf2Times(mat, mat[n]!);
+}
+
+/**
+ * The CRC-32 of two pieces joined, from the pieces' CRCs and the second one's length (as zlib's
+ * crc32_combine): the first CRC is carried through `len2` zero bytes by repeated squaring.
+ */
+export function crc32Combine(crc1: number, crc2: number, len2: number): number {
+  if (len2 <= 0) return crc1 >>> 0;
+  const even = new Uint32Array(32);
+  const odd = new Uint32Array(32);
+  odd[0] = 0xedb88320; // the operator for one zero bit
+  for (let n = 1; n < 32; n++) odd[n] = 1 << (n - 1);
+  gf2Square(even, odd); // two zero bits
+  gf2Square(odd, even); // four zero bits
+  let c = crc1 >>> 0;
+  let len = len2;
+  for (;;) {
+    gf2Square(even, odd);
+    if (len % 2) c = gf2Times(even, c);
+    len = Math.floor(len / 2);
+    if (len === 0) break;
+    gf2Square(odd, even);
+    if (len % 2) c = gf2Times(odd, c);
+    len = Math.floor(len / 2);
+    if (len === 0) break;
+  }
+  return (c ^ crc2) >>> 0;
+}
+
 export function adler32(bytes: Uint8Array, adler = 1): number {
   let a = adler & 0xffff;
   let b = adler >>> 16;
@@ -202,6 +257,8 @@ export function filterStrip(
 export interface DeflatedStrip {
   /** Raw deflate data ending with a sync flush (no final block). */
   readonly data: Uint8Array;
+  /** CRC-32 of `data` (for the PNG chunk that holds it). */
+  readonly crc: number;
   /** Adler-32 of the uncompressed strip. */
   readonly adler: number;
   /** Length of the uncompressed strip. */
@@ -369,7 +426,8 @@ export function deflateStripHuffman(raw: Uint8Array): DeflatedStrip {
   }
   out.set([0, 0, 0xff, 0xff], o);
   o += 4;
-  return { data: out.slice(0, o), adler: adler32(raw), length: raw.length };
+  const data = out.slice(0, o);
+  return { data, crc: crc32(data), adler: adler32(raw), length: raw.length };
 }
 
 export function deflateStrip(raw: Uint8Array, level = 6): DeflatedStrip {
@@ -386,29 +444,38 @@ export function deflateStrip(raw: Uint8Array, level = 6): DeflatedStrip {
     data.set(c, o);
     o += c.length;
   }
-  return { data, adler: adler32(raw), length: raw.length };
+  return { data, crc: crc32(data), adler: adler32(raw), length: raw.length };
+}
+
+/** What ends a zlib stream of strips: a final empty block and the Adler-32 of all their bytes. */
+export function zlibTrailer(strips: readonly DeflatedStrip[]): Uint8Array {
+  let adler = 1;
+  for (const s of strips) adler = adler32Combine(adler, s.adler, s.length);
+  // A final fixed-Huffman block holding only its end code, then the checksum.
+  return new Uint8Array([
+    0x03,
+    0x00,
+    adler >>> 24,
+    (adler >>> 16) & 0xff,
+    (adler >>> 8) & 0xff,
+    adler & 0xff,
+  ]);
 }
 
 /** Joins strips (in order) into one zlib stream: header, the strips, a final empty block, Adler-32. */
 export function joinStrips(strips: readonly DeflatedStrip[]): Uint8Array {
-  let n = 2 + 2 + 4;
+  const trailer = zlibTrailer(strips);
+  let n = 2 + trailer.length;
   for (const s of strips) n += s.data.length;
   const out = new Uint8Array(n);
   out[0] = 0x78;
   out[1] = 0x9c;
   let o = 2;
-  let adler = 1;
   for (const s of strips) {
     out.set(s.data, o);
     o += s.data.length;
-    adler = adler32Combine(adler, s.adler, s.length);
   }
-  out[o++] = 0x03; // a final fixed-Huffman block holding only its end code
-  out[o++] = 0x00;
-  out[o++] = adler >>> 24;
-  out[o++] = (adler >>> 16) & 0xff;
-  out[o++] = (adler >>> 8) & 0xff;
-  out[o++] = adler & 0xff;
+  out.set(trailer, o);
   return out;
 }
 

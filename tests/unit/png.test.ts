@@ -1,10 +1,11 @@
-import { inflateSync } from 'node:zlib';
+import { crc32 as zlibCrc32, inflateSync } from 'node:zlib';
 import { describe, expect, test } from 'vitest';
 import { probeImageSize } from '../../src/platform/image_codec';
 import { crc32, decodePng, encodePng, PngFormatError, readPngChunks } from '../../src/platform/png';
 import {
   adler32,
   adler32Combine,
+  crc32Combine,
   deflateStrip,
   deflateStripHuffman,
   filterStrip,
@@ -54,6 +55,20 @@ describe('PNG codec', () => {
     const a = new Uint8Array([1, 2, 3, 250]);
     const b = new Uint8Array(70000).fill(255);
     expect(adler32Combine(adler32(a), adler32(b), b.length)).toBe(adler32(new Uint8Array([...a, ...b])));
+  });
+
+  test.each([
+    [0, 0],
+    [5, 0],
+    [0, 9],
+    [3, 1],
+    [1000, 70_001],
+  ])('the CRC-32 of %d + %d bytes joined comes from the pieces', (n1, n2) => {
+    const a = Uint8Array.from({ length: n1 }, (_, i) => (i * 31 + 7) & 0xff);
+    const b = Uint8Array.from({ length: n2 }, (_, i) => (i * 17) ^ 0x5a);
+    const whole = new Uint8Array([...a, ...b]);
+    expect(crc32Combine(crc32(a), crc32(b), b.length)).toBe(crc32(whole));
+    expect(crc32(whole)).toBe(zlibCrc32(whole));
   });
 
   test.each([

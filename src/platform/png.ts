@@ -69,10 +69,15 @@ export const pngChunk = chunk;
 
 /** Strips compressed in parallel on a small pool of workers; small pictures stay on this thread. */
 const parallelThreshold = 256 * 1024;
+/** Strips per worker for a large picture: a worker that runs slow (a busy core) takes fewer. */
+const stripsPerWorker = 3;
 let pool: Worker[] | null = null;
-let nextWorker = 0;
 let nextJob = 1;
-const pending = new Map<number, { resolve: (s: DeflatedStrip) => void; reject: (e: Error) => void }>();
+type Waiting = { job: StripJob; resolve: (s: DeflatedStrip) => void; reject: (e: Error) => void };
+const pending = new Map<number, Waiting & { worker: Worker }>();
+/** Strips waiting for a free worker, first come first served; each worker has one at a time. */
+const queue: Waiting[] = [];
+const busy = new Set<Worker>();
 
 function workers(): Worker[] | null {
   if (pool) return pool.length ? pool : null;
@@ -86,6 +91,8 @@ function workers(): Worker[] | null {
         const p = pending.get(e.data.id);
         if (!p) return;
         pending.delete(e.data.id);
+        busy.delete(p.worker);
+        dispatch();
         if (e.data.strip) p.resolve(e.data.strip);
         else p.reject(new PngFormatError(e.data.error ?? 'PNG worker failed'));
       };
@@ -98,11 +105,23 @@ function workers(): Worker[] | null {
   return pool.length ? pool : null;
 }
 
-function runOnWorker(w: Worker, job: StripJob): Promise<DeflatedStrip> {
-  const id = nextJob++;
+/** Hands waiting strips to the workers that are free. */
+function dispatch(): void {
+  for (const w of pool ?? []) {
+    if (queue.length === 0) return;
+    if (busy.has(w)) continue;
+    const next = queue.shift()!;
+    const id = nextJob++;
+    busy.add(w);
+    pending.set(id, { ...next, worker: w });
+    w.postMessage({ id, job: next.job }, [next.job.rgba.buffer]);
+  }
+}
+
+function runOnWorkers(job: StripJob): Promise<DeflatedStrip> {
   return new Promise((resolve, reject) => {
-    pending.set(id, { resolve, reject });
-    w.postMessage({ id, job }, [job.rgba.buffer]);
+    queue.push({ job, resolve, reject });
+    dispatch();
   });
 }
 
@@ -115,10 +134,10 @@ export function warmUpPngWorkers(): void {
   if (!pw) return;
   const w = 256;
   const h = 64;
-  for (const worker of pw) {
+  for (let k = 0; k < pw.length; k++) {
     const rgba = new Uint8Array(w * h * 4);
     for (let i = 0; i < rgba.length; i++) rgba[i] = (i * 31) & 0xff;
-    runOnWorker(worker, { rgba, w, rowBase: 0, y0: 0, y1: h, level: 'photo' }).catch(() => undefined);
+    runOnWorkers({ rgba, w, rowBase: 0, y0: 0, y1: h, level: 'photo' }).catch(() => undefined);
   }
 }
 
@@ -136,7 +155,7 @@ async function compressRows(
       rgba instanceof Uint8Array ? rgba : new Uint8Array(rgba.buffer, rgba.byteOffset, rgba.length);
     return [runStripJob({ rgba: bytes, w, rowBase: 0, y0: 0, y1: h, level })];
   }
-  const n = Math.min(pw.length * 2, Math.max(1, Math.floor(h / 4)));
+  const n = Math.min(pw.length * stripsPerWorker, Math.max(1, Math.floor(h / 4)));
   const jobs: Promise<DeflatedStrip>[] = [];
   for (let k = 0; k < n; k++) {
     const y0 = Math.floor((k * h) / n);
@@ -146,7 +165,7 @@ async function compressRows(
     const part = new Uint8Array(
       rgba.buffer.slice(rgba.byteOffset + rowBase * stride, rgba.byteOffset + y1 * stride),
     );
-    jobs.push(runOnWorker(pw[nextWorker++ % pw.length]!, { rgba: part, w, rowBase, y0, y1, level }));
+    jobs.push(runOnWorkers({ rgba: part, w, rowBase, y0, y1, level }));
   }
   return Promise.all(jobs);
 }

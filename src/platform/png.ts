@@ -134,10 +134,13 @@ export function warmUpPngWorkers(): void {
   if (!pw) return;
   const w = 256;
   const h = 64;
-  for (let k = 0; k < pw.length; k++) {
-    const rgba = new Uint8Array(w * h * 4);
-    for (let i = 0; i < rgba.length; i++) rgba[i] = (i * 31) & 0xff;
-    runOnWorkers({ rgba, w, rowBase: 0, y0: 0, y1: h, level: 'photo' }).catch(() => undefined);
+  // Both codings: a new project's source ('photo'), then masks and layers (zlib).
+  for (const level of ['photo', 1] as const) {
+    for (let k = 0; k < pw.length; k++) {
+      const rgba = new Uint8Array(w * h * 4);
+      for (let i = 0; i < rgba.length; i++) rgba[i] = (i * 31) & 0xff;
+      runOnWorkers({ rgba, w, rowBase: 0, y0: 0, y1: h, level }).catch(() => undefined);
+    }
   }
 }
 

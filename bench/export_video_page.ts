@@ -13,7 +13,13 @@ import {
 } from '../src/presentation/providers/jiggle_render_bundle';
 import { renderJiggleFrameRgba } from '../src/presentation/services/jiggle_recorder';
 import { MotionSample, RecordedMotion } from '../src/presentation/services/motion_recording';
-import { exportVideo, videoFps, videoLoop, videoSize } from '../src/presentation/services/video_export';
+import {
+  exportVideo,
+  VideoExportWarmup,
+  videoFps,
+  videoLoop,
+  videoSize,
+} from '../src/presentation/services/video_export';
 
 const project = new ToviraProject({
   id: 'b',
@@ -108,6 +114,8 @@ const platform = new MethodChannelLivePhotoPlatform(
 
 let bundle: JiggleRenderBundle | null = null;
 let lastPath = '';
+let warmup: VideoExportWarmup | null = null;
+let warmupMs = Number.NaN;
 let loopRgba: Uint8Array[] = [];
 const motion = swing();
 
@@ -128,9 +136,33 @@ const api = {
     }
     return { width, height, frames: frames.length };
   },
-  /** The whole export: render, encode, write and save; the number of frames in the file. */
+  /**
+   * What opening the export sheet on the Video chip does: the export's warm-up starts (it runs
+   * in idle tasks while the user reaches the button).
+   */
+  async openOnVideo(): Promise<void> {
+    bundle ??= await sceneBundle();
+    warmup?.release();
+    const w = VideoExportWarmup.start({ bundle, project });
+    warmup = w;
+    const t0 = performance.now();
+    warmupMs = Number.NaN;
+    void w.done.then(() => {
+      if (w.warm) warmupMs = performance.now() - t0;
+    });
+  },
+  /** How long the last warm-up took (NaN while it runs or when it stopped early). */
+  async lastWarmupMs(): Promise<number> {
+    return warmupMs;
+  },
+  /**
+   * The tap on the export button: render, encode, write and save, with the warm-up of
+   * `openOnVideo` when it was opened; the number of frames in the file.
+   */
   async exportVideo(): Promise<number> {
     bundle ??= await sceneBundle();
+    const w = warmup;
+    warmup = null;
     const r = await exportVideo({
       bundle,
       project,
@@ -138,6 +170,7 @@ const api = {
       seamless: true,
       onProgress: () => undefined,
       platform,
+      warmup: w,
     });
     if (lastPath) await deleteRecursive(lastPath);
     lastPath = r.path;

@@ -41,6 +41,69 @@ function shaderKindName(gl: WebGL2RenderingContext, type: number): string {
   return type === gl.VERTEX_SHADER ? 'vertex' : 'fragment';
 }
 
+/** A program whose build has been started (`GpuContext.startCompile`). */
+export class PendingGpuProgram {
+  private _settled = false;
+
+  constructor(
+    readonly context: GpuContext,
+    private readonly _handle: WebGLProgram,
+    private readonly _shaders: readonly WebGLShader[],
+    readonly label: string,
+    private readonly _parallel: { readonly COMPLETION_STATUS_KHR: number } | null,
+  ) {}
+
+  /** Whether `finish` would not wait: the build is done (always true without background builds). */
+  get ready(): boolean {
+    if (this._settled || !this._parallel || this.context.isLost) return true;
+    return this.context.gl.getProgramParameter(this._handle, this._parallel.COMPLETION_STATUS_KHR) === true;
+  }
+
+  /**
+   * The linked program, once; compile and link failures carry the driver's log (the program is
+   * then released).
+   */
+  finish(): GpuProgram {
+    if (this._settled) throw new GpuError(`${this.label} was already finished or dropped`);
+    this._settled = true;
+    const { context, label } = this;
+    const gl = context.gl;
+    const program = this._handle;
+    try {
+      context.ensureUsable();
+      if (!gl.getProgramParameter(program, gl.LINK_STATUS)) {
+        for (const s of this._shaders) {
+          if (!gl.getShaderParameter(s, gl.COMPILE_STATUS)) {
+            const type = gl.getShaderParameter(s, gl.SHADER_TYPE) as number;
+            const log = (gl.getShaderInfoLog(s) ?? '').trim();
+            throw context._failure(
+              `the ${shaderKindName(gl, type)} shader of ${label} does not compile: ${log || 'no log'}`,
+            );
+          }
+        }
+        const log = (gl.getProgramInfoLog(program) ?? '').trim();
+        throw context._failure(`${label} does not link: ${log || 'no log'}`);
+      }
+    } catch (e) {
+      if (!context.isLost) gl.deleteProgram(program);
+      throw e;
+    } finally {
+      if (!context.isLost) for (const s of this._shaders) gl.deleteShader(s);
+    }
+    return new GpuProgram(context, program);
+  }
+
+  /** Releases the program without finishing it. Later calls do nothing. */
+  drop(): void {
+    if (this._settled) return;
+    this._settled = true;
+    const gl = this.context.gl;
+    if (this.context.isLost) return;
+    gl.deleteProgram(this._handle);
+    for (const s of this._shaders) gl.deleteShader(s);
+  }
+}
+
 /** A linked program of one context. */
 export class GpuProgram {
   private _disposed = false;
@@ -188,11 +251,19 @@ export class GpuContext {
     this._markLost(msg ? `the WebGL2 context was lost: ${msg}` : 'the WebGL2 context was lost');
   };
 
+  private static _live = 0;
+
+  /** How many contexts this app holds (made and not yet released); browsers cap them. */
+  static get liveCount(): number {
+    return GpuContext._live;
+  }
+
   private constructor(
     readonly canvas: GpuCanvas,
     gl: WebGL2RenderingContext,
   ) {
     this.gl = gl;
+    GpuContext._live++;
     canvas.addEventListener('webglcontextlost', this._onLost as EventListener);
   }
 
@@ -232,7 +303,12 @@ export class GpuContext {
     }
     const ctx = new GpuContext(target, gl);
     if (gl.isContextLost()) ctx._markLost('the WebGL2 context was lost');
-    ctx.ensureUsable();
+    try {
+      ctx.ensureUsable();
+    } catch (e) {
+      ctx.dispose();
+      throw e;
+    }
     return ctx;
   }
 
@@ -259,40 +335,57 @@ export class GpuContext {
 
   /** Compiles and links a program; compile and link failures carry the driver's log. */
   compile(vertexSource: string, fragmentSource: string, label = 'program'): GpuProgram {
+    return this.startCompile(vertexSource, fragmentSource, label).finish();
+  }
+
+  /**
+   * Starts compiling and linking a program without waiting for it. Where the browser builds
+   * programs in the background (KHR_parallel_shader_compile), `ready` stays false until it is
+   * done, and `finish` then costs little; elsewhere `finish` waits for the build.
+   */
+  startCompile(vertexSource: string, fragmentSource: string, label = 'program'): PendingGpuProgram {
     this.ensureUsable();
     const gl = this.gl;
-    const shaders: WebGLShader[] = [];
-    const compileOne = (type: number, source: string): WebGLShader => {
-      const s = gl.createShader(type);
-      if (!s) throw this._lossOr(`cannot create the ${shaderKindName(gl, type)} shader of ${label}`);
-      shaders.push(s);
-      gl.shaderSource(s, source);
-      gl.compileShader(s);
-      if (!gl.getShaderParameter(s, gl.COMPILE_STATUS)) {
-        const log = (gl.getShaderInfoLog(s) ?? '').trim();
-        throw this._lossOr(
-          `the ${shaderKindName(gl, type)} shader of ${label} does not compile: ${log || 'no log'}`,
-        );
-      }
-      return s;
-    };
     const program = gl.createProgram();
     if (!program) throw this._lossOr(`cannot create ${label}`);
+    const shaders: WebGLShader[] = [];
     try {
-      gl.attachShader(program, compileOne(gl.VERTEX_SHADER, vertexSource));
-      gl.attachShader(program, compileOne(gl.FRAGMENT_SHADER, fragmentSource));
-      gl.linkProgram(program);
-      if (!gl.getProgramParameter(program, gl.LINK_STATUS)) {
-        const log = (gl.getProgramInfoLog(program) ?? '').trim();
-        throw this._lossOr(`${label} does not link: ${log || 'no log'}`);
+      for (const [type, source] of [
+        [gl.VERTEX_SHADER, vertexSource],
+        [gl.FRAGMENT_SHADER, fragmentSource],
+      ] as const) {
+        const s = gl.createShader(type);
+        if (!s) throw this._lossOr(`cannot create the ${shaderKindName(gl, type)} shader of ${label}`);
+        shaders.push(s);
+        gl.shaderSource(s, source);
+        gl.compileShader(s);
+        gl.attachShader(program, s);
       }
+      gl.linkProgram(program);
     } catch (e) {
       gl.deleteProgram(program);
-      throw e;
-    } finally {
       for (const s of shaders) gl.deleteShader(s);
+      throw e;
     }
-    return new GpuProgram(this, program);
+    return new PendingGpuProgram(this, program, shaders, label, this._parallelCompile());
+  }
+
+  private _parallel: { readonly COMPLETION_STATUS_KHR: number } | null | undefined;
+
+  /** KHR_parallel_shader_compile, when the browser has it (asked once). */
+  private _parallelCompile(): { readonly COMPLETION_STATUS_KHR: number } | null {
+    if (this._parallel === undefined) {
+      this._parallel =
+        (this.gl.getExtension('KHR_parallel_shader_compile') as {
+          readonly COMPLETION_STATUS_KHR: number;
+        } | null) ?? null;
+    }
+    return this._parallel;
+  }
+
+  /** @internal The loss error when the context is gone, else `message`. */
+  _failure(message: string): GpuError {
+    return this._lossOr(message);
   }
 
   /**
@@ -389,6 +482,7 @@ export class GpuContext {
   dispose(): void {
     if (this._disposed) return;
     this._disposed = true;
+    GpuContext._live--;
     this.canvas.removeEventListener('webglcontextlost', this._onLost as EventListener);
     this._lostListeners.clear();
     this._staging = null;

@@ -3,20 +3,31 @@
 import { ALL_FORMATS, BufferSource, Input, VideoSampleSink } from 'mediabunny';
 import { afterEach, describe, expect, test } from 'vitest';
 import { MethodChannelLivePhotoPlatform } from '../../src/data/services/motion_photo';
+import { AppLocalizations, AppLocalizationsEn } from '../../src/l10n/app_localizations';
 import { ToviraProject } from '../../src/domain/entities/project';
 import { JiggleFrame } from '../../src/domain/services/jiggle_physics';
 import { readFile } from '../../src/platform/files';
+import { GpuContext } from '../../src/platform/gpu';
 import { encodePng } from '../../src/platform/image_codec';
 import { livePhotoChannelName, MethodChannel } from '../../src/platform/media_channel';
 import {
   buildJiggleRenderBundle,
   type JiggleRenderBundle,
 } from '../../src/presentation/providers/jiggle_render_bundle';
+import { ExportSheetState } from '../../src/presentation/pages/export/export_sheet_state';
 import { ExportOrchestrator } from '../../src/presentation/services/export_orchestrator';
 import { renderJiggleGif } from '../../src/presentation/services/gif_encoder';
 import { renderJiggleFrameRgba } from '../../src/presentation/services/jiggle_recorder';
 import { MotionSample, RecordedMotion } from '../../src/presentation/services/motion_recording';
-import { exportVideo, videoExportAvailable, videoLoop } from '../../src/presentation/services/video_export';
+import { jiggleModesWithCoverage } from '../../src/presentation/services/jiggle_change_region';
+import type { JiggleFrameReader } from '../../src/presentation/services/jiggle_frame_reader';
+import {
+  exportVideo,
+  VideoExportWarmup,
+  videoExportAvailable,
+  videoFrameReader,
+  videoLoop,
+} from '../../src/presentation/services/video_export';
 
 const cleanups: Array<() => void | Promise<void>> = [];
 afterEach(async () => {
@@ -231,4 +242,157 @@ describe('seamless GIF', () => {
     expect(on).not.toEqual(off);
     expect(on.length).toBeGreaterThan(1000);
   }, 60_000);
+});
+
+describe('video export warm-up', () => {
+  /** A recording of the swing whose eyes close for a moment in the middle. */
+  function swingWithBlink(): RecordedMotion {
+    return new RecordedMotion(
+      swing().samples.map((s) => new MotionSample(s.t, s.frame, s.t > 1.2 && s.t < 1.5 ? 0.8 : 0)),
+    );
+  }
+
+  async function blinkImages() {
+    const w = 320;
+    const h = 240;
+    const closed = new Uint8Array(w * h * 4);
+    const eyes = new Uint8Array(w * h * 4);
+    for (let y = 0; y < h; y++)
+      for (let x = 0; x < w; x++) {
+        closed.set([200, 60, 40, 255], (y * w + x) * 4);
+        const left = (x - 130) ** 2 + (y - 100) ** 2 < 10 ** 2;
+        const right = (x - 190) ** 2 + (y - 100) ** 2 < 10 ** 2;
+        eyes.set([left ? 255 : 0, right ? 255 : 0, 0, 255], (y * w + x) * 4);
+      }
+    const bitmap = (rgba: Uint8Array) =>
+      createImageBitmap(new ImageData(new Uint8ClampedArray(rgba), w, h), { premultiplyAlpha: 'none' });
+    const closedImage = await bitmap(closed);
+    const eyeMask = await bitmap(eyes);
+    cleanups.push(() => {
+      closedImage.close();
+      eyeMask.close();
+    });
+    return { closedImage, eyeMask };
+  }
+
+  const smallProject = (blink: boolean) =>
+    new ToviraProject({
+      id: 'p1',
+      imagePath: 'p1/source.png',
+      imageWidth: 320,
+      imageHeight: 240,
+      ...(blink ? { eyeMaskPath: 'p1/eyes.png', closedEyeImagePath: 'p1/closed.png' } : {}),
+    });
+
+  async function readAll(reader: JiggleFrameReader): Promise<Uint8Array[]> {
+    const out: Uint8Array[] = [];
+    try {
+      for (let i = 0; i < reader.frames.length; i++) out.push((await reader.frameAt(i)).slice());
+    } finally {
+      reader.dispose();
+    }
+    return out;
+  }
+
+  test.each([false, true])(
+    'blink %s: the frames drawn after the warm-up are the very frames of a cold start',
+    async (blink) => {
+      const bundle = await makeBundle();
+      const images = blink ? await blinkImages() : {};
+      const project = smallProject(blink);
+      const motion = blink ? swingWithBlink() : swing();
+      const { frames, blinks } = videoLoop(motion, project, true, blink);
+      if (blink) expect(blinks!.some((b) => b > 0)).toBe(true);
+      const base = GpuContext.liveCount;
+
+      const warmup = VideoExportWarmup.start({ bundle, project, ...images });
+      await warmup.done;
+      expect(warmup.warm).toBe(true);
+      expect(GpuContext.liveCount).toBe(base + 1);
+      const warmShader = warmup.take(bundle)!;
+      expect(warmShader).not.toBeNull();
+      expect(warmup.holdsContext).toBe(false);
+      warmup.release(); // after the hand-over: the shader stays the taker's
+      expect(warmShader.isDisposed).toBe(false);
+      const warm = await readAll(videoFrameReader(bundle, warmShader, frames, blinks, 320, 240, images));
+      warmShader.dispose();
+
+      const coldShader = bundle.program.createShader(undefined, {
+        modes: jiggleModesWithCoverage(bundle),
+        blinkFreePrograms: true,
+      });
+      const cold = await readAll(videoFrameReader(bundle, coldShader, frames, blinks, 320, 240, images));
+      coldShader.dispose();
+      expect(warm.length).toBe(frames.length);
+      for (let i = 0; i < cold.length; i++)
+        expect(
+          warm[i]!.every((v, k) => v === cold[i]![k]),
+          `frame ${i}`,
+        ).toBe(true);
+      expect(GpuContext.liveCount).toBe(base);
+    },
+    60_000,
+  );
+
+  test('the sheet warms up on the Video chip only, hands it to the export, and gives every context back', async () => {
+    AppLocalizations.install(new AppLocalizationsEn());
+    const bundle = await makeBundle();
+    const args = { bundle, project: smallProject(false), motion: swing() };
+    const { platform } = recordingPlatform();
+    const made: VideoExportWarmup[] = [];
+    const open = async () => {
+      const state = new ExportSheetState(
+        args,
+        new ExportOrchestrator(platform),
+        Promise.resolve(true),
+        (a) => {
+          const w = VideoExportWarmup.start(a);
+          made.push(w);
+          return w;
+        },
+      );
+      await new Promise((r) => setTimeout(r, 0));
+      expect(state.getSnapshot().formats).toContain('video');
+      return state;
+    };
+    const base = GpuContext.liveCount;
+
+    // Opened and closed many times, in every state of the warm-up: nothing is left behind.
+    for (let k = 0; k < 16; k++) {
+      const state = await open();
+      expect(state.warmingUp).toBe(false);
+      state.choose('video');
+      expect(state.warmingUp).toBe(true);
+      if (k % 4 === 1) await made.at(-1)!.done;
+      else if (k % 4 === 2) await new Promise((r) => setTimeout(r, 5 * k));
+      if (k % 4 === 3) {
+        state.choose('gif');
+        expect(state.warmingUp).toBe(false);
+        state.choose('video');
+      }
+      await state.close();
+      expect(state.warmingUp).toBe(false);
+    }
+    await Promise.all(made.map((w) => w.done));
+    expect(made.length).toBe(20);
+    expect(made.some((w) => w.warm)).toBe(true);
+    expect(made.every((w) => !w.holdsContext)).toBe(true);
+    expect(GpuContext.liveCount).toBe(base);
+
+    // The export takes the warm context over; "Export another" warms up again.
+    const state = await open();
+    state.choose('video');
+    const first = made.at(-1)!;
+    await first.done;
+    await state._run();
+    expect([state.ok, state.message]).toEqual([true, 'Video saved to your album']);
+    expect(first.holdsContext).toBe(false);
+    expect(GpuContext.liveCount).toBe(base);
+    expect(state.warmingUp).toBe(false);
+    state.exportAnother();
+    expect(state.warmingUp).toBe(true);
+    await state.close();
+    await Promise.all(made.map((w) => w.done));
+    expect(GpuContext.liveCount).toBe(base);
+  }, 120_000);
 });

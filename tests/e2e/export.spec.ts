@@ -361,3 +361,59 @@ test('closing the sheet during a video export saves nothing and leaves the previ
   await expect(page.getByTestId('preview_canvas')).toBeVisible();
   await expect(page.getByTestId('record_export')).toBeEnabled();
 });
+
+test('on the Video chip the export warms up: chips switched and the sheet closed every way meanwhile, then a video made', async ({
+  page,
+}) => {
+  test.setTimeout(300_000);
+  const problems: string[] = [];
+  page.on('pageerror', (e) => problems.push(e.message));
+  page.on('console', (m) => {
+    if (/too many active webgl contexts|context lost|CONTEXT_LOST/i.test(m.text())) problems.push(m.text());
+  });
+  await recordRealPhoto(page);
+  const previewUrl = page.url();
+  const sheet = page.getByTestId('export_sheet');
+  const closers: Array<[string, (page: Page) => Promise<void>]> = [
+    ...Object.entries(ways),
+    [
+      'the system back',
+      async (p: Page) => {
+        await p.goBack();
+      },
+    ],
+  ];
+  // Sixteen sheets warmed up for a moment or to the end, and closed every way (that each gives its
+  // context back is checked in the browser suite, where the contexts can be counted).
+  for (let k = 0; k < 16; k++) {
+    const [way, close] = closers[k % closers.length]!;
+    await sheetAtRest(page);
+    await sheet.getByTestId('format_video').click();
+    await expect(sheet.getByTestId('export_run')).toHaveText('Export Video');
+    await page.waitForTimeout([300, 900, 2000][k % 3]!);
+    if (k % 5 === 2) {
+      await sheet.getByTestId('format_gif').click();
+      await expect(sheet.getByTestId('export_run')).toHaveText('Export GIF');
+      await sheet.getByTestId('format_video').click();
+    }
+    if (k === 1) await page.screenshot({ path: 'test-results/export_video_warming.png' });
+    await sheetAtRest(page);
+    await close(page);
+    await expect(sheet, way).toHaveCount(0);
+    if (way === 'the system back') {
+      await expect(page.getByTestId('new_project')).toBeVisible();
+      await page.goto(previewUrl);
+    }
+    await expect(page.getByTestId('preview_canvas'), way).toBeVisible();
+    await recordClip(page);
+  }
+  await sheetAtRest(page);
+  await sheet.getByTestId('format_video').click();
+  await page.waitForTimeout(1500);
+  const download = page.waitForEvent('download', { timeout: 150_000 });
+  await sheet.getByTestId('export_run').click();
+  expect((await download).suggestedFilename()).toMatch(/^tovira_\d{13}\.mp4$/);
+  await expect(sheet.getByText('Video saved to your album')).toBeVisible();
+  await page.screenshot({ path: 'test-results/export_video_warm_done.png' });
+  expect(problems).toEqual([]);
+});

@@ -242,6 +242,8 @@ describe('OpenAI edit', () => {
       if (mw === sent[0] && mh === sent[1]) expect(parts[6]!.data.equals(Buffer.from(mask))).toBe(true);
       else expect(isNearestOf(sentMask.data, sent[0], sent[1], mw, mh)).toBe(true);
     },
+    // the 3000 × 2000 case codes and scales a 6-megapixel picture in this process
+    30_000,
   );
 
   test('failures: undecodable inputs, a reply without a picture, an error status', async () => {

@@ -41,8 +41,12 @@ export interface JiggleFrameReaderOptions {
   readonly warpStep?: number;
 }
 
-/** The side, in pixels, of the tiles that the second pass draws or leaves. */
-const tileSize = 64;
+/**
+ * The side, in pixels, of the tiles that the second pass draws or leaves: small enough to leave
+ * most of the still picture around a moving region, large enough that the tiles' vertices cost
+ * little (on a software GPU 32 draws faster than 64 or 16).
+ */
+const tileSize = 32;
 
 /** The grid of a two-pass warp: its target and step, and the tile flags of two frames. */
 interface WarpGrid {

@@ -17,6 +17,7 @@ import {
   type GpuContextLostError,
   type GpuProgram,
   type GpuTexture,
+  type PendingGpuProgram,
 } from '../../platform/gpu';
 import type { JiggleRenderBundle } from '../providers/jiggle_render_bundle';
 
@@ -163,6 +164,18 @@ export class JiggleShaderProgram {
   }
 }
 
+/** One program of a shader instance built ahead of the draw that needs it. */
+export interface JiggleProgramBuild {
+  /** Starts the build, in the background where the browser can; nothing once the program exists. */
+  start(): void;
+  /** Whether `finish` would not wait. */
+  readonly ready: boolean;
+  /** Puts the program where the draws find it (waiting for the build where it is not ready). */
+  finish(): void;
+  /** Gives up a build that was started and not finished. */
+  drop(): void;
+}
+
 /** How a shader instance may trim its programs; the pixels stay the same. */
 export interface JiggleShaderOptions {
   /**
@@ -270,7 +283,10 @@ export class JiggleShader {
   }
 
   private _compile(fragmentSource: string, vertexSource = this.program.vertexSource): GpuProgram {
-    const p = this.gpu.compile(vertexSource, fragmentSource, jiggleShaderAsset);
+    return this._withSamplers(this.gpu.compile(vertexSource, fragmentSource, jiggleShaderAsset));
+  }
+
+  private _withSamplers(p: GpuProgram): GpuProgram {
     const gl = this.gpu.gl;
     p.activate();
     samplerNames.forEach((name, i) => {
@@ -279,8 +295,15 @@ export class JiggleShader {
     return p;
   }
 
+  private _variantOf(program: GpuProgram): ShaderVariant {
+    return { program, slots: new FloatSlots(program, 'uF', jiggleFloatSlotCount) };
+  }
+
   private _warpVariant(fragmentSource: string, vertexSource: string): WarpVariant {
-    const program = this._compile(fragmentSource, vertexSource);
+    return this._warpVariantOf(this._compile(fragmentSource, vertexSource));
+  }
+
+  private _warpVariantOf(program: GpuProgram): WarpVariant {
     const gl = this.gpu.gl;
     gl.uniform1i(program.uniform('uWarp'), jiggleWarpUnits[0]);
     gl.uniform1i(program.uniform('uWarpAlpha'), jiggleWarpUnits[1]);
@@ -311,6 +334,123 @@ export class JiggleShader {
       this._blinkFree[k] = v;
     }
     return v;
+  }
+
+  /**
+   * The programs that a frame reader's draws of this instance can use (see `JiggleFrameReader`):
+   * in one pass or two, with frames that blink or not. Building them ahead, each on its own
+   * and in the background where the browser can, spares the first frames the wait.
+   */
+  programBuilds(kinds: { readonly twoPass: boolean; readonly blink: boolean }): JiggleProgramBuild[] {
+    this._ensureLive();
+    const p = this.program;
+    const modes = this.options.modes;
+    const builds: JiggleProgramBuild[] = [];
+    const add = (
+      has: () => boolean,
+      vertexSource: string,
+      fragmentSource: string,
+      install: (program: GpuProgram) => void,
+    ) => builds.push(this._build(has, vertexSource, fragmentSource, install));
+    if (!kinds.twoPass) {
+      for (const k of [0, 1] as const) {
+        const short = k === 1;
+        if (this.options.blinkFreePrograms === true)
+          add(
+            () => this._blinkFree[k] !== undefined,
+            p.vertexSource,
+            p.fragmentFor(short, true, modes),
+            (program) => {
+              this._blinkFree[k] = this._variantOf(program);
+            },
+          );
+        if (kinds.blink || this.options.blinkFreePrograms !== true)
+          add(
+            () => this._withBlink[k] !== undefined,
+            p.vertexSource,
+            p.fragmentFor(short, false, modes),
+            (program) => {
+              this._withBlink[k] = this._variantOf(program);
+            },
+          );
+      }
+      return builds;
+    }
+    for (const k of [0, 1] as const)
+      add(
+        () => this._warpMap[k] !== undefined,
+        p.vertexSource,
+        p.warpMapFragment(k === 1, modes),
+        (program) => {
+          this._warpMap[k] = this._warpVariantOf(program);
+        },
+      );
+    add(
+      () => this._warpJumps !== undefined,
+      p.noBoxVertexSource,
+      p.warpJumpsFragment(),
+      (program) => {
+        this._warpJumps = this._warpVariantOf(program);
+      },
+    );
+    add(
+      () => this._warpFlags !== undefined,
+      p.noBoxVertexSource,
+      p.warpFlagsFragment(),
+      (program) => {
+        this._warpFlags = this._warpVariantOf(program);
+      },
+    );
+    // The picture through the grid, as `drawWarpApply` keys it: in tiles (with jumps or
+    // without) for frames without the blink, whole for a frame that blinks or follows one.
+    const apply: Array<[k: number, noBlink: boolean, tiles: boolean, noJumps: boolean]> = [
+      [3, true, true, false],
+      [7, true, true, true],
+    ];
+    if (kinds.blink) apply.push([0, false, false, false], [1, true, false, false]);
+    for (const [k, noBlink, tiles, noJumps] of apply)
+      add(
+        () => this._warpApply[k] !== undefined,
+        tiles ? p.tileVertexSource : p.noBoxVertexSource,
+        p.warpApplyFragment(noBlink, noJumps),
+        (program) => {
+          this._warpApply[k] = this._warpVariantOf(program);
+        },
+      );
+    return builds;
+  }
+
+  private _build(
+    has: () => boolean,
+    vertexSource: string,
+    fragmentSource: string,
+    install: (program: GpuProgram) => void,
+  ): JiggleProgramBuild {
+    let pending: PendingGpuProgram | null = null;
+    const gpu = this.gpu;
+    return {
+      start: () => {
+        if (!pending && !has() && !this._disposed)
+          pending = gpu.startCompile(vertexSource, fragmentSource, jiggleShaderAsset);
+      },
+      get ready() {
+        return !pending || pending.ready;
+      },
+      finish: () => {
+        const started = pending;
+        if (!started) return;
+        pending = null;
+        if (has() || this._disposed) {
+          started.drop();
+          return;
+        }
+        install(this._withSamplers(started.finish()));
+      },
+      drop: () => {
+        pending?.drop();
+        pending = null;
+      },
+    };
   }
 
   /**

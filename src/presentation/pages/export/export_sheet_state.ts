@@ -12,7 +12,13 @@ import {
   exportFormatLabel,
 } from '../../services/export_orchestrator';
 import type { RecordedMotion } from '../../services/motion_recording';
-import { exportVideo, videoExportAvailable, videoMimeType } from '../../services/video_export';
+import {
+  exportVideo,
+  VideoExportWarmup,
+  type VideoWarmupArgs,
+  videoExportAvailable,
+  videoMimeType,
+} from '../../services/video_export';
 
 export interface ExportSheetArgs {
   readonly bundle: JiggleRenderBundle;
@@ -50,12 +56,15 @@ export class ExportSheetState {
   private _running: Promise<void> | null = null;
   /** The removal of the temporary files after closing. */
   private _closing: Promise<void> | null = null;
+  /** The video export made ready while the sheet shows its button with Video chosen. */
+  private _warmup: VideoExportWarmup | null = null;
 
   constructor(
     readonly args: ExportSheetArgs,
     readonly orchestrator: ExportOrchestrator = new ExportOrchestrator(),
     /** Whether the video format is offered: where the browser has an H.264 encoder. */
     videoAvailable: Promise<boolean> = videoExportAvailable(),
+    private readonly _startWarmup: (args: VideoWarmupArgs) => VideoExportWarmup = VideoExportWarmup.start,
   ) {
     const formats = availableFormats();
     this._store = new ScreenStore<ExportSheetSnapshot>({
@@ -69,6 +78,8 @@ export class ExportSheetState {
       savedType: 'image/jpeg',
       seamless: { livePhotoOrMotion: false, gif: true, video: true },
     });
+    this._store.subscribe(() => this._syncWarmup());
+    this._syncWarmup();
     void videoAvailable.then(
       (ok) => {
         if (ok && !this._snap.formats.includes('video'))
@@ -129,6 +140,25 @@ export class ExportSheetState {
     return !this._snap.busy && this._snap.ok && this._snap.savedId !== undefined;
   }
 
+  /**
+   * Warms the video export up while the run button shows with Video chosen, and releases the
+   * warm-up once it does not (another chip, a run under way or its outcome, the sheet closed).
+   */
+  private _syncWarmup(): void {
+    const s = this._snap;
+    const want = !this._closed && s.format === 'video' && !s.busy && s.message === undefined;
+    if (want && !this._warmup) this._warmup = this._startWarmup(this.args);
+    else if (!want && this._warmup) {
+      this._warmup.release();
+      this._warmup = null;
+    }
+  }
+
+  /** Whether the video export is being (or has been) made ready. */
+  get warmingUp(): boolean {
+    return this._warmup !== null;
+  }
+
   private _set(change: Partial<ExportSheetSnapshot>): void {
     if (this._closed) return;
     this._store.set(change);
@@ -164,6 +194,9 @@ export class ExportSheetState {
     const l10n = AppLocalizations.of();
     const format = this._snap.format;
     const seamless = this.seamless;
+    // The video export takes the warm-up over; any other run releases it (as the sheet goes busy).
+    const warmup = format === 'video' ? this._warmup : null;
+    if (warmup) this._warmup = null;
     this._set({ busy: true, progress: 0, message: undefined, ok: false, savedId: undefined });
     const onProgress = (p: number) => this._set({ progress: p });
     // The outcome and the end of the run reach the view as one change.
@@ -200,6 +233,7 @@ export class ExportSheetState {
           platform: this.orchestrator.platform,
           now: this.orchestrator.now,
           onTemporaryFile: (path) => this.orchestrator.noteTemporaryFile(path),
+          warmup,
         });
         outcome = {
           ok: true,
@@ -271,6 +305,7 @@ export class ExportSheetState {
   close(): Promise<void> {
     if (this._closed) return this._closing ?? Promise.resolve();
     this._closed = true;
+    this._syncWarmup();
     this._store.dispose();
     this._abort?.abort(new DOMException('The export sheet was closed', 'AbortError'));
     const running = this._running ?? Promise.resolve();

@@ -1,4 +1,11 @@
-// Creating a project from a photo, and showing Home with 50 creations.
+// Creating a project from a photo, and showing Home with 50 creations. Home is drawn with the app's
+// style sheets, as the app shows it: without them the grid, the cards and their canvases have no
+// layout, and the pictures are decoded for the wrong size.
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+import '../src/theme.css';
 import { IonApp, setupIonicReact } from '@ionic/react';
 import { IonReactMemoryRouter } from '@ionic/react-router';
 import { Provider } from 'jotai';

@@ -106,6 +106,47 @@ export async function writeFile(path: string, bytes: Uint8Array | Blob): Promise
   }
 }
 
+/**
+ * Writes whole files side by side (parents are created), each as `writeFile` does, where a file's
+ * new content becomes visible only once every file before it in the list has landed: a record
+ * listed after the pictures it names never shows before them. On a failure the files from the
+ * failed one on keep their previous content (a file that was not there may be left empty).
+ */
+export async function writeFilesInOrder(
+  entries: ReadonlyArray<readonly [string, Uint8Array]>,
+): Promise<void> {
+  const opened = await Promise.allSettled(
+    entries.map(async ([path]) => (await fileHandle(path, true)).createWritable({ keepExistingData: false })),
+  );
+  const abortFrom = async (first: number) => {
+    for (const r of opened.slice(first))
+      if (r.status === 'fulfilled') await r.value.abort().catch(() => undefined);
+  };
+  const failed = (rs: PromiseSettledResult<unknown>[]) =>
+    rs.find((r): r is PromiseRejectedResult => r.status === 'rejected');
+  const openFailure = failed(opened);
+  if (openFailure) {
+    await abortFrom(0);
+    throw openFailure.reason;
+  }
+  const streams = opened.map((r) => (r as PromiseFulfilledResult<FileSystemWritableFileStream>).value);
+  const writeFailure = failed(
+    await Promise.allSettled(streams.map((w, i) => w.write(entries[i]![1] as Uint8Array<ArrayBuffer>))),
+  );
+  if (writeFailure) {
+    await abortFrom(0);
+    throw writeFailure.reason;
+  }
+  for (let i = 0; i < streams.length; i++) {
+    try {
+      await streams[i]!.close();
+    } catch (e) {
+      await abortFrom(i + 1);
+      throw e;
+    }
+  }
+}
+
 /** The file as a Blob (no copy into memory until it is read). */
 export async function readFileBlob(path: string): Promise<File> {
   return (await fileHandle(path, false)).getFile();

@@ -238,42 +238,123 @@ export async function decodePlanned(bytes: Uint8Array, plan: DecodePlan): Promis
   }
 }
 
-let decodeWorker: Worker | null | undefined;
-let nextDecode = 0;
-const decodesPending = new Map<number, { resolve: (r: RgbaImage) => void; reject: (e: Error) => void }>();
+/** A scaled bitmap of a picture file, as `decodeBitmap` makes it. */
+interface BitmapJob {
+  readonly blob: Blob;
+  readonly width?: number;
+  readonly height?: number;
+}
 
-/** The worker that decodes pictures off the UI thread; null where none can run. */
-function imageWorker(): Worker | null {
-  if (decodeWorker !== undefined) return decodeWorker;
-  decodeWorker = null;
+/** A message to the decoding workers: a planned decode to RGBA, or a scaled bitmap. */
+export type ImageWorkerRequest =
+  | { readonly id: number; readonly bytes: Uint8Array; readonly plan: DecodePlan }
+  | ({ readonly id: number; readonly bitmap: true } & BitmapJob);
+
+export type ImageWorkerReply = { id: number; image?: RgbaImage; bitmap?: ImageBitmap; error?: string };
+
+let decodeWorkers: Worker[] | null | undefined;
+let nextDecode = 0;
+const decodesPending = new Map<
+  number,
+  { resolve: (r: RgbaImage | ImageBitmap) => void; reject: (e: Error) => void }
+>();
+
+/**
+ * The workers that decode pictures off the UI thread (the first also takes the imports); null
+ * where none can run. A few of them, so that many thumbnails read and decode side by side.
+ */
+function imageWorkers(): Worker[] | null {
+  if (decodeWorkers !== undefined) return decodeWorkers;
+  decodeWorkers = null;
   if (typeof Worker === 'undefined' || typeof window === 'undefined') return null;
+  const n = Math.max(2, Math.min(4, Math.floor((navigator.hardwareConcurrency || 4) / 4)));
+  const started: Worker[] = [];
+  const stopAll = () => {
+    // They could not start: this and later decodes run on the UI thread.
+    for (const w of started) w.terminate();
+    decodeWorkers = null;
+    for (const p of decodesPending.values()) p.reject(new WorkerUnavailable());
+    decodesPending.clear();
+  };
   try {
-    const w = new Worker(new URL('./image_worker.ts', import.meta.url), {
-      type: 'module',
-      name: 'image-decode',
-    });
-    w.onmessage = (e: MessageEvent<{ id: number; image?: RgbaImage; error?: string }>) => {
-      const p = decodesPending.get(e.data.id);
-      decodesPending.delete(e.data.id);
-      if (e.data.image) p?.resolve(e.data.image);
-      else p?.reject(new ImageDecodeError(e.data.error ?? 'cannot decode the picture'));
-    };
-    w.onerror = (e) => {
-      e.preventDefault();
-      // It could not start: this and later decodes run on the UI thread.
-      w.terminate();
-      decodeWorker = null;
-      for (const p of decodesPending.values()) p.reject(new WorkerUnavailable());
-      decodesPending.clear();
-    };
-    decodeWorker = w;
+    for (let i = 0; i < n; i++) {
+      const w = new Worker(new URL('./image_worker.ts', import.meta.url), {
+        type: 'module',
+        name: 'image-decode',
+      });
+      w.onmessage = (e: MessageEvent<ImageWorkerReply>) => {
+        const p = decodesPending.get(e.data.id);
+        decodesPending.delete(e.data.id);
+        const result = e.data.image ?? e.data.bitmap;
+        if (result) p?.resolve(result);
+        else p?.reject(new ImageDecodeError(e.data.error ?? 'cannot decode the picture'));
+      };
+      w.onerror = (e) => {
+        e.preventDefault();
+        stopAll();
+      };
+      started.push(w);
+    }
+    decodeWorkers = started;
   } catch {
-    decodeWorker = null;
+    stopAll();
   }
-  return decodeWorker;
+  return decodeWorkers;
+}
+
+/** Runs one request on a decoding worker; fails with `WorkerUnavailable` where none runs. */
+function onWorker<T extends RgbaImage | ImageBitmap>(
+  worker: Worker,
+  request: (id: number) => { message: ImageWorkerRequest; transfer: Transferable[] },
+): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const id = nextDecode++;
+    decodesPending.set(id, { resolve: resolve as (r: RgbaImage | ImageBitmap) => void, reject });
+    const { message, transfer } = request(id);
+    worker.postMessage(message, transfer);
+  });
 }
 
 class WorkerUnavailable extends Error {}
+
+/** Decodes a picture file (EXIF orientation ignored) to an ImageBitmap in a worker thread. */
+export async function decodeBitmapInWorker(job: BitmapJob): Promise<ImageBitmap> {
+  const { blob, width, height } = job;
+  const sized = width !== undefined && height !== undefined;
+  const options: ImageBitmapOptions = sized
+    ? { resizeWidth: width, resizeHeight: height, resizeQuality: 'medium' }
+    : {};
+  try {
+    return await createImageBitmap(blob, options);
+  } catch (e) {
+    throw asDecodeError(e);
+  }
+}
+
+/**
+ * A picture file decoded (and, given a size, scaled with medium quality: for thumbnails) as an
+ * ImageBitmap. The file is read and decoded off the UI thread where workers run, several side by
+ * side; elsewhere on this thread.
+ */
+export async function decodeBitmap(
+  blob: Blob,
+  size?: { width: number; height: number },
+): Promise<ImageBitmap> {
+  const job: BitmapJob = { blob, ...size };
+  const workers = imageWorkers();
+  if (workers) {
+    try {
+      const worker = workers[nextDecode % workers.length]!;
+      return await onWorker<ImageBitmap>(worker, (id) => ({
+        message: { id, bitmap: true, ...job },
+        transfer: [],
+      }));
+    } catch (e) {
+      if (!(e instanceof WorkerUnavailable)) throw e;
+    }
+  }
+  return decodeBitmapInWorker(job);
+}
 
 /**
  * Decodes a picture straight to the size `sizeFor` chooses for the size it shows at, as straight RGBA
@@ -293,14 +374,12 @@ export async function decodeImageToFit(bytes: Uint8Array, sizeFor: FitSize): Pro
       bmp.close();
     }
   }
-  const worker = imageWorker();
+  const worker = imageWorkers()?.[0];
   if (worker) {
     try {
-      return await new Promise<RgbaImage>((resolve, reject) => {
-        const id = nextDecode++;
-        decodesPending.set(id, { resolve, reject });
+      return await onWorker<RgbaImage>(worker, (id) => {
         const copy = bytes.slice();
-        worker.postMessage({ id, bytes: copy, plan }, [copy.buffer]);
+        return { message: { id, bytes: copy, plan }, transfer: [copy.buffer] };
       });
     } catch (e) {
       if (!(e instanceof WorkerUnavailable)) throw e;
@@ -309,9 +388,9 @@ export async function decodeImageToFit(bytes: Uint8Array, sizeFor: FitSize): Pro
   return decodePlanned(bytes, plan);
 }
 
-/** Starts the decoding worker ahead of the first import. */
+/** Starts the decoding workers ahead of the first import. */
 export function warmUpImageDecoder(): void {
-  imageWorker();
+  imageWorkers();
 }
 
 function asDecodeError(e: unknown): ImageDecodeError {

@@ -1,24 +1,18 @@
 // A PNG codec for byte-exact RGBA work (masks, layers, frames, the exchange file's picture).
 // Encoding filters and compresses horizontal strips in parallel workers; decoding inflates on the
 // platform's native decompressor.
-import { type DeflatedStrip, joinStrips, runStripJob, type StripJob } from './png_deflate';
+import {
+  crc32,
+  crc32Combine,
+  type DeflatedStrip,
+  type PngLevel,
+  runStripJob,
+  type StripJob,
+  zlibTrailer,
+} from './png_deflate';
 
-const crcTable = (() => {
-  const t = new Uint32Array(256);
-  for (let n = 0; n < 256; n++) {
-    let c = n;
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    t[n] = c >>> 0;
-  }
-  return t;
-})();
-
-/** CRC-32 (ISO 3309) of bytes, continuing from `crc`. */
-export function crc32(bytes: Uint8Array, crc = 0): number {
-  let c = ~crc >>> 0;
-  for (let i = 0; i < bytes.length; i++) c = crcTable[(c ^ bytes[i]!) & 0xff]! ^ (c >>> 8);
-  return ~c >>> 0;
-}
+export { crc32 };
+export type { PngLevel };
 
 export const pngSignature = new Uint8Array([137, 80, 78, 71, 13, 10, 26, 10]);
 
@@ -75,10 +69,15 @@ export const pngChunk = chunk;
 
 /** Strips compressed in parallel on a small pool of workers; small pictures stay on this thread. */
 const parallelThreshold = 256 * 1024;
+/** Strips per worker for a large picture: a worker that runs slow (a busy core) takes fewer. */
+const stripsPerWorker = 3;
 let pool: Worker[] | null = null;
-let nextWorker = 0;
 let nextJob = 1;
-const pending = new Map<number, { resolve: (s: DeflatedStrip) => void; reject: (e: Error) => void }>();
+type Waiting = { job: StripJob; resolve: (s: DeflatedStrip) => void; reject: (e: Error) => void };
+const pending = new Map<number, Waiting & { worker: Worker }>();
+/** Strips waiting for a free worker, first come first served; each worker has one at a time. */
+const queue: Waiting[] = [];
+const busy = new Set<Worker>();
 
 function workers(): Worker[] | null {
   if (pool) return pool.length ? pool : null;
@@ -92,6 +91,8 @@ function workers(): Worker[] | null {
         const p = pending.get(e.data.id);
         if (!p) return;
         pending.delete(e.data.id);
+        busy.delete(p.worker);
+        dispatch();
         if (e.data.strip) p.resolve(e.data.strip);
         else p.reject(new PngFormatError(e.data.error ?? 'PNG worker failed'));
       };
@@ -104,11 +105,23 @@ function workers(): Worker[] | null {
   return pool.length ? pool : null;
 }
 
-function runOnWorker(w: Worker, job: StripJob): Promise<DeflatedStrip> {
-  const id = nextJob++;
+/** Hands waiting strips to the workers that are free. */
+function dispatch(): void {
+  for (const w of pool ?? []) {
+    if (queue.length === 0) return;
+    if (busy.has(w)) continue;
+    const next = queue.shift()!;
+    const id = nextJob++;
+    busy.add(w);
+    pending.set(id, { ...next, worker: w });
+    w.postMessage({ id, job: next.job }, [next.job.rgba.buffer]);
+  }
+}
+
+function runOnWorkers(job: StripJob): Promise<DeflatedStrip> {
   return new Promise((resolve, reject) => {
-    pending.set(id, { resolve, reject });
-    w.postMessage({ id, job }, [job.rgba.buffer]);
+    queue.push({ job, resolve, reject });
+    dispatch();
   });
 }
 
@@ -121,28 +134,31 @@ export function warmUpPngWorkers(): void {
   if (!pw) return;
   const w = 256;
   const h = 64;
-  for (const worker of pw) {
-    const rgba = new Uint8Array(w * h * 4);
-    for (let i = 0; i < rgba.length; i++) rgba[i] = (i * 31) & 0xff;
-    runOnWorker(worker, { rgba, w, rowBase: 0, y0: 0, y1: h, level: 1 }).catch(() => undefined);
+  // Both codings: a new project's source ('photo'), then masks and layers (zlib).
+  for (const level of ['photo', 1] as const) {
+    for (let k = 0; k < pw.length; k++) {
+      const rgba = new Uint8Array(w * h * 4);
+      for (let i = 0; i < rgba.length; i++) rgba[i] = (i * 31) & 0xff;
+      runOnWorkers({ rgba, w, rowBase: 0, y0: 0, y1: h, level }).catch(() => undefined);
+    }
   }
 }
 
-/** The zlib stream of the filtered rows of an RGBA picture. */
+/** The compressed strips of the filtered rows of an RGBA picture, top to bottom. */
 async function compressRows(
   rgba: Uint8Array | Uint8ClampedArray,
   w: number,
   h: number,
-  level: number | 'huffman',
-) {
+  level: PngLevel,
+): Promise<DeflatedStrip[]> {
   const stride = w * 4;
   const pw = rgba.length >= parallelThreshold && h >= 8 ? workers() : null;
   if (!pw) {
     const bytes =
       rgba instanceof Uint8Array ? rgba : new Uint8Array(rgba.buffer, rgba.byteOffset, rgba.length);
-    return joinStrips([runStripJob({ rgba: bytes, w, rowBase: 0, y0: 0, y1: h, level })]);
+    return [runStripJob({ rgba: bytes, w, rowBase: 0, y0: 0, y1: h, level })];
   }
-  const n = Math.min(pw.length * 2, Math.max(1, Math.floor(h / 4)));
+  const n = Math.min(pw.length * stripsPerWorker, Math.max(1, Math.floor(h / 4)));
   const jobs: Promise<DeflatedStrip>[] = [];
   for (let k = 0; k < n; k++) {
     const y0 = Math.floor((k * h) / n);
@@ -152,21 +168,27 @@ async function compressRows(
     const part = new Uint8Array(
       rgba.buffer.slice(rgba.byteOffset + rowBase * stride, rgba.byteOffset + y1 * stride),
     );
-    jobs.push(runOnWorker(pw[nextWorker++ % pw.length]!, { rgba: part, w, rowBase, y0, y1, level }));
+    jobs.push(runOnWorkers({ rgba: part, w, rowBase, y0, y1, level }));
   }
-  return joinStrips(await Promise.all(jobs));
+  return Promise.all(jobs);
 }
 
+const zlibHeader = new Uint8Array([0x78, 0x9c]);
+const idatType = new Uint8Array([0x49, 0x44, 0x41, 0x54]);
+
 /**
- * Encodes straight-alpha RGBA bytes as an 8-bit RGBA PNG. `level` is the zlib level, or
- * 'huffman' for the fastest coding (the Up filter on every row, Huffman codes without repeat
- * search: about 2.5 times faster, files about half again as large; for short-lived frames).
+ * Encodes straight-alpha RGBA bytes as an 8-bit RGBA PNG. `level` (see `PngLevel`) is the zlib
+ * level; 'huffman' for the fastest coding (the Up filter on every row, Huffman codes without
+ * repeat search: about 2.5 times faster, files about half again as large; for short-lived
+ * frames); or 'photo' for photographs (the Paeth filter and Huffman codes without repeat
+ * search: as fast, and on photographs as small as a zlib level). The strips come with their
+ * checksums, so the file is put together with one copy of their bytes.
  */
 export async function encodePng(
   rgba: Uint8Array | Uint8ClampedArray,
   w: number,
   h: number,
-  opts: { level?: number | 'huffman' } = {},
+  opts: { level?: PngLevel } = {},
 ): Promise<Uint8Array> {
   if (!(w > 0 && h > 0) || rgba.length !== w * h * 4) throw new PngFormatError(`bad picture size ${w}×${h}`);
   const ihdr = new Uint8Array(13);
@@ -176,14 +198,32 @@ export async function encodePng(
   ihdr[8] = 8; // bit depth
   ihdr[9] = 6; // RGBA
   // Large pictures (sources, frames) favour speed; small ones (masks, layers) size.
-  const idat = await compressRows(rgba, w, h, opts.level ?? (rgba.length >= parallelThreshold ? 1 : 6));
-  const parts = [pngSignature, chunk('IHDR', ihdr), chunk('IDAT', idat), chunk('IEND', new Uint8Array(0))];
-  const out = new Uint8Array(parts.reduce((s, p) => s + p.length, 0));
-  let o = 0;
-  for (const p of parts) {
-    out.set(p, o);
-    o += p.length;
+  const strips = await compressRows(rgba, w, h, opts.level ?? (rgba.length >= parallelThreshold ? 1 : 6));
+  // One IDAT chunk holding one zlib stream: header, the strips, a final empty block, Adler-32.
+  const trailer = zlibTrailer(strips);
+  let idatLength = zlibHeader.length + trailer.length;
+  for (const s of strips) idatLength += s.data.length;
+  const head = chunk('IHDR', ihdr);
+  const tail = chunk('IEND', new Uint8Array(0));
+  const out = new Uint8Array(pngSignature.length + head.length + 12 + idatLength + tail.length);
+  out.set(pngSignature, 0);
+  let o = pngSignature.length;
+  out.set(head, o);
+  o += head.length;
+  new DataView(out.buffer).setUint32(o, idatLength);
+  out.set(idatType, o + 4);
+  out.set(zlibHeader, o + 8);
+  let crc = crc32(out.subarray(o + 4, o + 10));
+  o += 10;
+  for (const s of strips) {
+    out.set(s.data, o);
+    o += s.data.length;
+    crc = crc32Combine(crc, s.crc, s.data.length);
   }
+  out.set(trailer, o);
+  o += trailer.length;
+  new DataView(out.buffer).setUint32(o, crc32(trailer, crc));
+  out.set(tail, o + 4);
   return out;
 }
 

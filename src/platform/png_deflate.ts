@@ -4,6 +4,61 @@ import { Deflate } from 'pako';
 
 const ADLER_BASE = 65521;
 
+const crcTable = (() => {
+  const t = new Uint32Array(256);
+  for (let n = 0; n < 256; n++) {
+    let c = n;
+    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+    t[n] = c >>> 0;
+  }
+  return t;
+})();
+
+/** CRC-32 (ISO 3309) of bytes, continuing from `crc`. */
+export function crc32(bytes: Uint8Array, crc = 0): number {
+  let c = ~crc >>> 0;
+  for (let i = 0; i < bytes.length; i++) c = crcTable[(c ^ bytes[i]!) & 0xff]! ^ (c >>> 8);
+  return ~c >>> 0;
+}
+
+/** `mat` (32 columns over GF(2)) times the vector `vec`. */
+function gf2Times(mat: Uint32Array, vec: number): number {
+  let sum = 0;
+  for (let i = 0; vec !== 0; i++, vec >>>= 1) if (vec & 1) sum ^= mat[i]!;
+  return sum >>> 0;
+}
+
+function gf2Square(square: Uint32Array, mat: Uint32Array): void {
+  for (let n = 0; n < 32; n++) square[n] = gf2Times(mat, mat[n]!);
+}
+
+/**
+ * The CRC-32 of two pieces joined, from the pieces' CRCs and the second one's length (as zlib's
+ * crc32_combine): the first CRC is carried through `len2` zero bytes by repeated squaring.
+ */
+export function crc32Combine(crc1: number, crc2: number, len2: number): number {
+  if (len2 <= 0) return crc1 >>> 0;
+  const even = new Uint32Array(32);
+  const odd = new Uint32Array(32);
+  odd[0] = 0xedb88320; // the operator for one zero bit
+  for (let n = 1; n < 32; n++) odd[n] = 1 << (n - 1);
+  gf2Square(even, odd); // two zero bits
+  gf2Square(odd, even); // four zero bits
+  let c = crc1 >>> 0;
+  let len = len2;
+  for (;;) {
+    gf2Square(even, odd);
+    if (len % 2) c = gf2Times(even, c);
+    len = Math.floor(len / 2);
+    if (len === 0) break;
+    gf2Square(odd, even);
+    if (len % 2) c = gf2Times(odd, c);
+    len = Math.floor(len / 2);
+    if (len === 0) break;
+  }
+  return (c ^ crc2) >>> 0;
+}
+
 export function adler32(bytes: Uint8Array, adler = 1): number {
   let a = adler & 0xffff;
   let b = adler >>> 16;
@@ -58,6 +113,49 @@ export function filterStripUp(
     out[o] = 2;
     const prev = cur - stride;
     for (let i = 0; i < stride; i++) out[o + 1 + i] = rgba[cur + i]! - rgba[prev + i]!;
+  }
+  return out;
+}
+
+/**
+ * Filters rows [y0, y1) of an RGBA picture with the Paeth filter on every row (the first row of the
+ * picture with Sub, which is what Paeth is there). On photographs the per-row choice picks Paeth
+ * for most rows and gains about 1 % over it, at two and a half times the work.
+ */
+export function filterStripPaeth(
+  rgba: Uint8Array | Uint8ClampedArray,
+  w: number,
+  rowBase: number,
+  y0: number,
+  y1: number,
+): Uint8Array {
+  const stride = w * 4;
+  const out = new Uint8Array((stride + 1) * (y1 - y0));
+  const first = Math.min(4, stride);
+  for (let y = y0; y < y1; y++) {
+    const cur = (y - rowBase) * stride;
+    const d = (y - y0) * (stride + 1) + 1;
+    if (y === 0) {
+      out[d - 1] = 1;
+      for (let i = 0; i < first; i++) out[d + i] = rgba[cur + i]!;
+      for (let i = first; i < stride; i++) out[d + i] = rgba[cur + i]! - rgba[cur + i - 4]!;
+      continue;
+    }
+    out[d - 1] = 4;
+    const prev = cur - stride;
+    // Nothing to the left of the first pixel: Paeth takes the byte above.
+    for (let i = 0; i < first; i++) out[d + i] = rgba[cur + i]! - rgba[prev + i]!;
+    for (let i = first; i < stride; i++) {
+      const a = rgba[cur + i - 4]!;
+      const b = rgba[prev + i]!;
+      const c = rgba[prev + i - 4]!;
+      // |p − a| = |b − c|, |p − b| = |a − c|, |p − c| = |a + b − 2c|.
+      const pa = b > c ? b - c : c - b;
+      const pb = a > c ? a - c : c - a;
+      const t = a + b - 2 * c;
+      const pc = t < 0 ? -t : t;
+      out[d + i] = rgba[cur + i]! - (pa <= pb && pa <= pc ? a : pb <= pc ? b : c);
+    }
   }
   return out;
 }
@@ -159,6 +257,8 @@ export function filterStrip(
 export interface DeflatedStrip {
   /** Raw deflate data ending with a sync flush (no final block). */
   readonly data: Uint8Array;
+  /** CRC-32 of `data` (for the PNG chunk that holds it). */
+  readonly crc: number;
   /** Adler-32 of the uncompressed strip. */
   readonly adler: number;
   /** Length of the uncompressed strip. */
@@ -295,10 +395,24 @@ export function deflateStripHuffman(raw: Uint8Array): DeflatedStrip {
     put(hclen - 4, 4);
     for (let k = 0; k < hclen; k++) put(clLens[clOrder[k]!]!, 3);
     for (const l of all) put(clCodes[l]!, clLens[l]!);
+    // The block's bytes, with the writer's state in locals (the hot loop of the coder).
+    let a = acc;
+    let n = bits;
+    let p = o;
     for (let i = start; i < end; i++) {
       const b = raw[i]!;
-      put(codes[b]!, lens[b]!);
+      a |= codes[b]! << n;
+      n += lens[b]!;
+      if (n >= 16) {
+        out[p++] = a & 0xff;
+        out[p++] = (a >>> 8) & 0xff;
+        a >>>= 16;
+        n -= 16;
+      }
     }
+    acc = a;
+    bits = n;
+    o = p;
     put(codes[256]!, lens[256]!);
   }
   // Sync flush: an empty stored block, ending on a byte boundary.
@@ -312,7 +426,8 @@ export function deflateStripHuffman(raw: Uint8Array): DeflatedStrip {
   }
   out.set([0, 0, 0xff, 0xff], o);
   o += 4;
-  return { data: out.slice(0, o), adler: adler32(raw), length: raw.length };
+  const data = out.slice(0, o);
+  return { data, crc: crc32(data), adler: adler32(raw), length: raw.length };
 }
 
 export function deflateStrip(raw: Uint8Array, level = 6): DeflatedStrip {
@@ -329,29 +444,38 @@ export function deflateStrip(raw: Uint8Array, level = 6): DeflatedStrip {
     data.set(c, o);
     o += c.length;
   }
-  return { data, adler: adler32(raw), length: raw.length };
+  return { data, crc: crc32(data), adler: adler32(raw), length: raw.length };
+}
+
+/** What ends a zlib stream of strips: a final empty block and the Adler-32 of all their bytes. */
+export function zlibTrailer(strips: readonly DeflatedStrip[]): Uint8Array {
+  let adler = 1;
+  for (const s of strips) adler = adler32Combine(adler, s.adler, s.length);
+  // A final fixed-Huffman block holding only its end code, then the checksum.
+  return new Uint8Array([
+    0x03,
+    0x00,
+    adler >>> 24,
+    (adler >>> 16) & 0xff,
+    (adler >>> 8) & 0xff,
+    adler & 0xff,
+  ]);
 }
 
 /** Joins strips (in order) into one zlib stream: header, the strips, a final empty block, Adler-32. */
 export function joinStrips(strips: readonly DeflatedStrip[]): Uint8Array {
-  let n = 2 + 2 + 4;
+  const trailer = zlibTrailer(strips);
+  let n = 2 + trailer.length;
   for (const s of strips) n += s.data.length;
   const out = new Uint8Array(n);
   out[0] = 0x78;
   out[1] = 0x9c;
   let o = 2;
-  let adler = 1;
   for (const s of strips) {
     out.set(s.data, o);
     o += s.data.length;
-    adler = adler32Combine(adler, s.adler, s.length);
   }
-  out[o++] = 0x03; // a final fixed-Huffman block holding only its end code
-  out[o++] = 0x00;
-  out[o++] = adler >>> 24;
-  out[o++] = (adler >>> 16) & 0xff;
-  out[o++] = (adler >>> 8) & 0xff;
-  out[o++] = adler & 0xff;
+  out.set(trailer, o);
   return out;
 }
 
@@ -361,12 +485,21 @@ export interface StripJob {
   rowBase: number;
   y0: number;
   y1: number;
-  /** A zlib level 0–9, or 'huffman' for the Up filter and `deflateStripHuffman`. */
-  level: number | 'huffman';
+  level: PngLevel;
 }
 
+/**
+ * How a PNG's rows are filtered and compressed: a zlib level 0–9 (filter chosen per row);
+ * 'huffman', the Up filter on every row and `deflateStripHuffman`; or 'photo', the Paeth filter
+ * on every row and `deflateStripHuffman`. Photographs hold almost no repeated strings, so on them
+ * 'photo' is about as small as level 6 (and smaller than level 1) at the speed of 'huffman', and
+ * its files decode faster; pictures with flat areas (masks) are far smaller with a zlib level.
+ */
+export type PngLevel = number | 'huffman' | 'photo';
+
 export function runStripJob(job: StripJob): DeflatedStrip {
-  if (job.level === 'huffman')
-    return deflateStripHuffman(filterStripUp(job.rgba, job.w, job.rowBase, job.y0, job.y1));
-  return deflateStrip(filterStrip(job.rgba, job.w, job.rowBase, job.y0, job.y1), job.level);
+  const { rgba, w, rowBase, y0, y1, level } = job;
+  if (level === 'huffman') return deflateStripHuffman(filterStripUp(rgba, w, rowBase, y0, y1));
+  if (level === 'photo') return deflateStripHuffman(filterStripPaeth(rgba, w, rowBase, y0, y1));
+  return deflateStrip(filterStrip(rgba, w, rowBase, y0, y1), level);
 }

@@ -156,14 +156,37 @@ describe('ProjectRepository on OPFS', () => {
     await expect(repo.readBytes(p.imagePath)).rejects.toThrow(/No such/);
   });
 
-  test('a failing create leaves no half-made project behind', async () => {
-    const id = randomUuidV4();
-    const repo = freshRepo(() => id);
-    // A directory where source.png should go makes the write fail.
-    await createDirectory(`${repo.documentsDir}/projects/${id}/source.png`);
-    await expect(repo.create(bytes('src'), 4, 4)).rejects.toThrow();
-    expect(await exists(`${repo.documentsDir}/projects/${id}`)).toBeNull();
-    expect(await repo.list()).toEqual([]);
+  test.each(['source.png', 'project.json'])(
+    'a failing create (no room for %s) leaves no half-made project behind',
+    async (blocked) => {
+      const id = randomUuidV4();
+      const repo = freshRepo(() => id);
+      // A directory where the file should go makes its write fail.
+      await createDirectory(`${repo.documentsDir}/projects/${id}/${blocked}`);
+      await expect(repo.create(bytes('src'), 4, 4)).rejects.toThrow();
+      expect(await exists(`${repo.documentsDir}/projects/${id}`)).toBeNull();
+      expect(await repo.list()).toEqual([]);
+    },
+  );
+
+  test('files written in order: a failed file keeps the ones after it as they were', async () => {
+    const root = `/tmp/repo-test-${randomUuidV4()}`;
+    roots.push(root);
+    await writeFile(`${root}/b.json`, bytes('old record'));
+    await createDirectory(`${root}/a.png`);
+    await expect(
+      files.writeFilesInOrder([
+        [`${root}/a.png`, bytes('picture')],
+        [`${root}/b.json`, bytes('new record')],
+      ]),
+    ).rejects.toThrow();
+    expect(new TextDecoder().decode(await readFile(`${root}/b.json`))).toBe('old record');
+    await files.writeFilesInOrder([
+      [`${root}/c.png`, bytes('picture')],
+      [`${root}/b.json`, bytes('new record')],
+    ]);
+    expect(new TextDecoder().decode(await readFile(`${root}/c.png`))).toBe('picture');
+    expect(new TextDecoder().decode(await readFile(`${root}/b.json`))).toBe('new record');
   });
 
   test('a record read back keeps unknown future keys out and the same JSON', async () => {

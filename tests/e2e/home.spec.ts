@@ -159,6 +159,32 @@ test('damaged creations show as cards that can be deleted', async ({ page }) => 
   await expect(page.getByTestId(`project_${id}`)).toBeVisible();
 });
 
+test('a long press with a finger opens the delete confirmation, which stays open for Delete', async ({
+  page,
+}) => {
+  await page.goto('/');
+  await page.getByTestId('pick_image').click();
+  await pickFile(page, () => page.getByTestId('new_from_album').click(), 'chelsea.png', chelsea, 'image/png');
+  await page.waitForURL(/#\/editor\//);
+  const id = /#\/editor\/([0-9a-f-]{36})/.exec(page.url())![1]!;
+  await page.goto('/');
+  const card = page.getByTestId(`project_${id}`);
+  await expect(card).toHaveAttribute('data-thumbnail', 'drawn');
+  const box = (await card.boundingBox())!;
+  const touch = await page.context().newCDPSession(page);
+  const at = [{ x: box.x + box.width / 2, y: box.y + box.height / 2 }];
+  await touch.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at });
+  await page.waitForTimeout(800);
+  await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  // The lifted finger taps nothing under it: the confirmation is still there.
+  await page.waitForTimeout(500);
+  await overlaysSettled(page);
+  await expect(page.getByText('Delete this creation?')).toBeVisible();
+  await page.getByTestId('delete_confirm').tap();
+  await expect(card).toHaveCount(0);
+  await expect(page.getByText('Nothing here yet')).toBeVisible();
+});
+
 test("with Automatic the texts follow the device language at once; Home's buttons are labelled in both", async ({
   page,
 }) => {

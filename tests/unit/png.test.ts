@@ -1,10 +1,11 @@
-import { inflateSync } from 'node:zlib';
+import { crc32 as zlibCrc32, inflateSync } from 'node:zlib';
 import { describe, expect, test } from 'vitest';
 import { probeImageSize } from '../../src/platform/image_codec';
 import { crc32, decodePng, encodePng, PngFormatError, readPngChunks } from '../../src/platform/png';
 import {
   adler32,
   adler32Combine,
+  crc32Combine,
   deflateStrip,
   deflateStripHuffman,
   filterStrip,
@@ -57,6 +58,20 @@ describe('PNG codec', () => {
   });
 
   test.each([
+    [0, 0],
+    [5, 0],
+    [0, 9],
+    [3, 1],
+    [1000, 70_001],
+  ])('the CRC-32 of %d + %d bytes joined comes from the pieces', (n1, n2) => {
+    const a = Uint8Array.from({ length: n1 }, (_, i) => (i * 31 + 7) & 0xff);
+    const b = Uint8Array.from({ length: n2 }, (_, i) => (i * 17) ^ 0x5a);
+    const whole = new Uint8Array([...a, ...b]);
+    expect(crc32Combine(crc32(a), crc32(b), b.length)).toBe(crc32(whole));
+    expect(crc32(whole)).toBe(zlibCrc32(whole));
+  });
+
+  test.each([
     ['noise', (i: number) => (Math.imul(i, 2654435761) >>> 13) & 0xff, 200_000],
     ['one value', () => 7, 150_000],
     ['two values', (i: number) => (i % 3 ? 0 : 255), 70_000],
@@ -95,11 +110,16 @@ describe('PNG codec', () => {
     }
   });
 
-  test('a frame PNG coded Huffman-only decodes byte for byte', async () => {
-    const rgba = picture(300, 200, 11);
-    const png = await encodePng(rgba, 300, 200, { level: 'huffman' });
-    expect(Buffer.from((await decodePng(png)).data).equals(Buffer.from(rgba))).toBe(true);
-  });
+  test.each(['huffman', 'photo'] as const)(
+    'a PNG coded Huffman-only (%s) decodes byte for byte, also by zlib',
+    async (level) => {
+      const rgba = picture(300, 200, 11);
+      const png = await encodePng(rgba, 300, 200, { level });
+      expect(Buffer.from((await decodePng(png)).data).equals(Buffer.from(rgba))).toBe(true);
+      const idat = readPngChunks(png).find((c) => c.type === 'IDAT')!.data;
+      expect(inflateSync(idat).length).toBe((300 * 4 + 1) * 200);
+    },
+  );
 
   test('damaged files are refused', async () => {
     const png = await encodePng(picture(4, 4), 4, 4);

@@ -51,13 +51,15 @@ export async function _decodeAndScale(bytes: Uint8Array): Promise<ScaledImage> {
     }
     return scaledSize(w, h);
   });
-  return { bytes: await encodePng(data, width, height), width, height };
+  // A photo: coded for speed without growing the file (see `PngLevel`).
+  return { bytes: await encodePng(data, width, height, { level: 'photo' }), width, height };
 }
 
 /** The file operations the repository uses (the platform's, or a stand-in in tests). */
 export type RepositoryFiles = Pick<
   typeof files,
   | 'writeFile'
+  | 'writeFilesInOrder'
   | 'readFile'
   | 'readFileBlob'
   | 'exists'
@@ -115,8 +117,6 @@ export class ProjectRepository implements ProjectStore {
     const dir = this.projectDir(id);
     let project: ToviraProject;
     try {
-      // The write creates the directory.
-      await this.fs.writeFile(`${dir}/source.png`, bytes);
       project = new ToviraProject({
         id,
         imagePath: this.rel(id, 'source.png'),
@@ -124,7 +124,12 @@ export class ProjectRepository implements ProjectStore {
         imageHeight: height,
         createdAt: Math.floor(Date.now()),
       });
-      await this.writeJson(project);
+      // The writes create the directory. Both files are written side by side; the record lands
+      // only after the picture it names.
+      await this.fs.writeFilesInOrder([
+        [`${dir}/source.png`, bytes],
+        [`${dir}/project.json`, new TextEncoder().encode(project.toJsonString())],
+      ]);
     } catch (e) {
       // A half-made project (say the quota ran out) must not linger on disk.
       await this.fs.deleteRecursive(dir).catch(() => undefined);

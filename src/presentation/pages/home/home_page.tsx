@@ -80,6 +80,11 @@ function usePress(onTap: () => void, onLongPress: () => void) {
       if (s && Math.hypot(e.clientX - s.x, e.clientY - s.y) > 10) cancel();
     },
     onPointerUp: cancel,
+    // A finger lifted after a long press would still tap whatever opened under it (the delete
+    // confirmation's backdrop, which would close it at once).
+    onTouchEnd: (e: React.TouchEvent) => {
+      if (fired.current && e.cancelable) e.preventDefault();
+    },
     onPointerCancel: cancel,
     onPointerLeave: cancel,
     onContextMenu: (e: React.MouseEvent) => e.preventDefault(),

@@ -1,8 +1,9 @@
-// The thumbnail of a creation on Home: its source picture read and decoded (off the UI thread,
-// straight to the size that covers the card), then handed to the card's canvas, which shows it
+// The thumbnail of a creation on Home: its source picture read and decoded (in the decoding
+// workers, straight to the size that covers the card), then handed to the card's canvas, which shows it
 // covering the card, centred and cropped (`object-fit: cover`).
 import { useEffect, useState } from 'react';
 import type { ToviraProject } from '../../../domain/entities/project';
+import { decodeBitmap } from '../../../platform/image_codec';
 import { appStore, projectRepositoryProvider } from '../../providers/app_providers';
 
 /** The smallest decode size of the project's picture that still covers a cw × ch card. */
@@ -49,11 +50,10 @@ async function decodeThumbnail(
   const blob = repo.readBlob
     ? await repo.readBlob(project.imagePath)
     : new Blob([(await repo.readBytes(project.imagePath)) as Uint8Array<ArrayBuffer>], { type: 'image/png' });
-  // Decoded and scaled down off the UI thread; all cards decode in parallel.
+  // Read, decoded and scaled down in the decoding workers, all cards side by side, so that the UI
+  // thread neither reads the files nor waits for one picture before the next.
   const target = card ? coverDecodeSize(project, card.w, card.h) : null;
-  return target
-    ? createImageBitmap(blob, { resizeWidth: target.w, resizeHeight: target.h, resizeQuality: 'medium' })
-    : createImageBitmap(blob);
+  return decodeBitmap(blob, target ? { width: target.w, height: target.h } : undefined);
 }
 
 /** The size the cards had when last measured: all cards of the grid have the same. */

@@ -200,12 +200,36 @@ for (const [way, closeNow] of Object.entries(ways)) {
     await close(page);
     await backInPreview('idle');
 
-    // Busy: a Motion Photo half rendered; nothing may be saved once the sheet is gone.
+    // Busy: a Motion Photo half rendered; nothing may be saved once the sheet is gone. A small
+    // picture's export can end within the time a close gesture takes, so the page's read of the
+    // encoded video is held until the sheet is gone: the export is still running when it closes.
+    await page.evaluate(() => {
+      const proto = FileSystemFileHandle.prototype;
+      const w = window as unknown as { __getFile?: typeof proto.getFile; __releaseVideo?: () => void };
+      const release = new Promise<void>((resolve) => {
+        w.__releaseVideo = resolve;
+      });
+      const getFile = proto.getFile;
+      w.__getFile = getFile;
+      proto.getFile = async function (this: FileSystemFileHandle) {
+        if (this.name.endsWith('.mp4')) await release;
+        return getFile.call(this);
+      };
+    });
     await recordClip(page);
     await sheet.getByTestId('export_run').click();
     await expect(sheet.getByText(/Exporting… ([1-9]|[1-5]\d)%/)).toBeVisible({ timeout: 30_000 });
     await page.screenshot({ path: `test-results/export-close-busy-${way}.png` });
     await close(page);
+    await expect(sheet).toHaveCount(0);
+    await page.evaluate(() => {
+      const w = window as unknown as {
+        __getFile: typeof FileSystemFileHandle.prototype.getFile;
+        __releaseVideo: () => void;
+      };
+      w.__releaseVideo();
+      FileSystemFileHandle.prototype.getFile = w.__getFile;
+    });
     await backInPreview('busy');
     await page.waitForTimeout(10_000); // longer than the rest of the export would have taken
     expect(downloads).toEqual([]);

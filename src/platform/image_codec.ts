@@ -267,7 +267,7 @@ function imageWorkers(): Worker[] | null {
   if (decodeWorkers !== undefined) return decodeWorkers;
   decodeWorkers = null;
   if (typeof Worker === 'undefined' || typeof window === 'undefined') return null;
-  const n = Math.max(2, Math.min(4, Math.floor((navigator.hardwareConcurrency || 4) / 4)));
+  const n = Math.max(2, Math.min(8, Math.floor((navigator.hardwareConcurrency || 4) / 2)));
   const started: Worker[] = [];
   const stopAll = () => {
     // They could not start: this and later decodes run on the UI thread.

@@ -67,12 +67,13 @@ export function warmUpFrame(width: number, height: number, seed: number): Uint8A
 }
 
 /**
- * Encodes a series of small frames so that the engine compiles the encoder's code with what real
- * frames feed it: many tiny frames, then a few large enough to fill the LZW code table.
+ * Encodes a series of frames so that the engine compiles the encoder's code with what real frames
+ * feed it: many tiny frames, then a few large enough to fill the LZW code table, then a few of a
+ * GIF's full size (without these the first export ran about a third slower than the next).
  */
 export function warmUpGifEncoding(): void {
-  for (let i = 0; i < 12; i++) {
-    const [w, h] = i < 10 ? [64, 48] : [160, 120];
+  for (let i = 0; i < 16; i++) {
+    const [w, h] = i < 10 ? [64, 48] : i < 12 ? [160, 120] : [480, 360];
     encodeGifFrameBlocks(warmUpFrame(w, h, i), w, h, 4);
   }
 }

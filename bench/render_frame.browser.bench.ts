@@ -184,7 +184,7 @@ test('one 1440×1080 frame, four modes moving, vs a plain textured draw', async 
   reportFigure(
     'jiggle frame 1440x1080 at Motion Photo scale (moves of 2-4 sigma) / plain textured draw',
     `${long.ratio.toFixed(2)}x`,
-    '<= 3x',
+    'none: shown beside the figure above',
     `(${long.aMs.toFixed(1)} ms vs ${long.bMs.toFixed(1)} ms)`,
   );
 });

@@ -14,6 +14,7 @@ import { test } from 'vitest';
 import { _decodeAndScale, ProjectRepository } from '../src/data/repositories/project_repository';
 import { deleteRecursive } from '../src/platform/files';
 import { decodeImage } from '../src/platform/image_codec';
+import { withoutThumbnail } from '../src/platform/png';
 import { randomUuidV4 } from '../src/platform/uuid';
 import HomePage from '../src/presentation/pages/home/home_page';
 import {
@@ -65,50 +66,64 @@ test('create a project from a 4000×3000 JPEG vs decoding it', async () => {
   );
 });
 
+/** Shows Home over `repo`'s projects and resolves once all 50 cards show their decoded picture. */
+async function showHome(host: HTMLElement, store: ReturnType<typeof createAppStore>): Promise<void> {
+  installAppStore(store);
+  invalidateProjectList(store);
+  const reactRoot = createRoot(host);
+  reactRoot.render(
+    <Provider store={store}>
+      <IonApp>
+        <IonReactMemoryRouter>
+          <HomePage />
+        </IonReactMemoryRouter>
+      </IonApp>
+    </Provider>,
+  );
+  for (;;) {
+    const cards = [...host.querySelectorAll<HTMLElement>('.project-card')];
+    if (cards.length === 50 && cards.every((c) => c.dataset.thumbnail === 'drawn')) break;
+    await new Promise((r) => setTimeout(r, 2));
+  }
+  reactRoot.unmount();
+}
+
 test('Home with 50 projects, every thumbnail drawn, vs reading their 50 source files', async () => {
   setupIonicReact({ mode: 'ios' });
-  const root = `/tmp/bench-home-${randomUuidV4()}`;
-  const repo = new ProjectRepository(root);
   const first = await _decodeAndScale(await photo(1440, 1080));
-  const projects = [];
-  for (let i = 0; i < 50; i++) projects.push(await repo.create(first.bytes, first.width, first.height));
-  const store = createAppStore({ projectRepository: repo });
-  installAppStore(store);
+  // Projects as this app makes them (their sources carry the thumbnail copy), and as earlier
+  // versions made them or an import stores them (without it).
+  const made = async (bytes: Uint8Array) => {
+    const repo = new ProjectRepository(`/tmp/bench-home-${randomUuidV4()}`);
+    for (let i = 0; i < 50; i++) await repo.create(bytes, first.width, first.height);
+    return repo;
+  };
+  const withCopy = await made(first.bytes);
+  const plain = await made(withoutThumbnail(first.bytes));
   const host = document.createElement('div');
   host.style.cssText = 'position:fixed;inset:0;width:390px;height:844px;overflow:auto';
   document.body.appendChild(host);
-
-  const showHome = async () => {
-    invalidateProjectList(store);
-    const reactRoot = createRoot(host);
-    reactRoot.render(
-      <Provider store={store}>
-        <IonApp>
-          <IonReactMemoryRouter>
-            <HomePage />
-          </IonReactMemoryRouter>
-        </IonApp>
-      </Provider>,
-    );
-    // Until all 50 cards show their decoded picture.
-    for (;;) {
-      const cards = [...host.querySelectorAll<HTMLElement>('.project-card')];
-      if (cards.length === 50 && cards.every((c) => c.dataset.thumbnail === 'drawn')) break;
-      await new Promise((r) => setTimeout(r, 2));
-    }
-    reactRoot.unmount();
-  };
-  const readAll = async () => {
+  const readAll = (repo: ProjectRepository) => async () => {
     const list = await repo.list();
     await Promise.all(list.map((p) => repo.readBytes(p.imagePath)));
   };
-  const r = await sideBySide(showHome, readAll, 5);
+  const withCopyStore = createAppStore({ projectRepository: withCopy });
+  const plainStore = createAppStore({ projectRepository: plain });
+  const r = await sideBySide(() => showHome(host, withCopyStore), readAll(withCopy), 5);
+  const p = await sideBySide(() => showHome(host, plainStore), readAll(plain), 5);
   host.remove();
-  await deleteRecursive(root);
+  await deleteRecursive(withCopy.documentsDir);
+  await deleteRecursive(plain.documentsDir);
   reportFigure(
     'Home with 50 projects drawn / reading their 50 sources',
     `${r.ratio.toFixed(2)}×`,
     '≤ 2×',
-    `(${r.aMs.toFixed(0)} ms vs ${r.bMs.toFixed(0)} ms)`,
+    `(${r.aMs.toFixed(0)} ms vs ${r.bMs.toFixed(0)} ms; new projects, whose sources carry a thumbnail copy)`,
+  );
+  reportFigure(
+    'Home with 50 projects drawn / reading their 50 sources, sources without the thumbnail copy',
+    `${p.ratio.toFixed(2)}×`,
+    'none',
+    `(${p.aMs.toFixed(0)} ms vs ${p.bMs.toFixed(0)} ms; projects of earlier versions and imported ones)`,
   );
 });

@@ -1,9 +1,19 @@
 // The platform image codec: browser decoding of common formats (EXIF orientation applied), also
 // straight to a smaller working size, the project's own PNG codec for exact RGBA, and JPEG through
 // the canvas encoder.
-import { decodePng, encodePng, maxPixels, type RgbaImage } from './png';
+import {
+  crc32,
+  decodePng,
+  type EmbeddedThumbnail,
+  encodePng,
+  maxPixels,
+  pngSignature,
+  type RgbaImage,
+  thumbnailChunkType,
+  thumbnailDataOffset,
+} from './png';
 
-export { decodePng, encodePng, maxPixels, type RgbaImage };
+export { decodePng, type EmbeddedThumbnail, encodePng, maxPixels, type RgbaImage };
 
 export interface ImageInfo {
   readonly width: number;
@@ -123,14 +133,105 @@ export function jpegOrientation(b: Uint8Array): number {
 /** The target size of a picture that shows at w × h (orientation applied). */
 export type FitSize = (width: number, height: number) => { width: number; height: number };
 
-function canvasRgba(source: CanvasImageSource, width: number, height: number): RgbaImage {
+/** A decoded picture at its target size, and the smaller copy of it asked for (see `FitOptions`). */
+export interface FitImage extends RgbaImage {
+  /** Null where the picture is too small to need one or none could be made; never fails. */
+  readonly thumbnail?: Promise<EmbeddedThumbnail | null>;
+}
+
+export interface FitOptions {
+  /** Also make a smaller copy that covers this box (none for pictures no larger than it). */
+  readonly thumbnailCover?: { readonly width: number; readonly height: number };
+}
+
+/**
+ * The size of the copy of a w × h picture that covers `cover`, or null where the picture itself is
+ * no larger. (A copy only a little smaller still pays: it decodes as JPEG, several times faster
+ * than the PNG.)
+ */
+export function thumbnailSize(
+  w: number,
+  h: number,
+  cover: { readonly width: number; readonly height: number },
+): { width: number; height: number } | null {
+  const s = Math.max(cover.width / w, cover.height / h);
+  if (!(s > 0 && s < 1)) return null;
+  // (less a hair, so that a product that should be whole is not rounded up)
+  return { width: Math.max(1, Math.ceil(w * s - 1e-9)), height: Math.max(1, Math.ceil(h * s - 1e-9)) };
+}
+
+/** Whether every pixel of straight RGBA is opaque. */
+function opaque(data: Uint8ClampedArray): boolean {
+  for (let i = 3; i < data.length; i += 4) if (data[i] !== 255) return false;
+  return true;
+}
+
+/**
+ * The copy of a drawn picture that covers `cover`, encoded: JPEG for an opaque picture, WebP (or
+ * what the browser makes instead: PNG) where it has transparency.
+ */
+async function makeThumbnail(
+  canvas: OffscreenCanvas,
+  isOpaque: boolean,
+  cover: { readonly width: number; readonly height: number },
+): Promise<EmbeddedThumbnail | null> {
+  const size = thumbnailSize(canvas.width, canvas.height, cover);
+  if (!size) return null;
+  // Made once the picture is on its way: the caller encodes it meanwhile.
+  await new Promise((resolve) => setTimeout(resolve, 0));
+  const c = new OffscreenCanvas(size.width, size.height);
+  // On the CPU: encoding reads it back from there at once.
+  const ctx = c.getContext('2d', { willReadFrequently: true });
+  if (!ctx) return null;
+  ctx.imageSmoothingEnabled = true;
+  ctx.imageSmoothingQuality = 'high';
+  ctx.drawImage(canvas, 0, 0, size.width, size.height);
+  const blob = await c.convertToBlob(
+    isOpaque ? { type: 'image/jpeg', quality: 0.85 } : { type: 'image/webp', quality: 0.85 },
+  );
+  return { ...size, bytes: new Uint8Array(await blob.arrayBuffer()) };
+}
+
+function canvasRgba(
+  source: CanvasImageSource,
+  width: number,
+  height: number,
+  opts: FitOptions = {},
+): FitImage {
   const c = new OffscreenCanvas(width, height);
   const ctx = c.getContext('2d', { willReadFrequently: true });
   if (!ctx) throw new ImageDecodeError('2D canvas is not available');
   ctx.imageSmoothingEnabled = true;
   ctx.imageSmoothingQuality = 'high';
   ctx.drawImage(source, 0, 0, width, height);
-  return { width, height, data: ctx.getImageData(0, 0, width, height).data };
+  const data = ctx.getImageData(0, 0, width, height).data;
+  const cover = opts.thumbnailCover;
+  if (!cover) return { width, height, data };
+  // The pixels are looked at now: they may be handed to another thread before the copy is made.
+  const thumbnail = makeThumbnail(c, opaque(data), cover).catch(() => null);
+  return { width, height, data, thumbnail };
+}
+
+/**
+ * The smaller copy a PNG file carries (see `EmbeddedThumbnail`), read from the first bytes of the
+ * file only; null where it carries none or the chunk is damaged.
+ */
+export async function readEmbeddedThumbnail(
+  file: Blob,
+): Promise<{ width: number; height: number; image: Blob } | null> {
+  const head = new Uint8Array(await file.slice(0, thumbnailDataOffset + 8).arrayBuffer());
+  if (head.length < thumbnailDataOffset + 8 || !pngSignature.every((b, i) => head[i] === b)) return null;
+  const type = (o: number) => String.fromCharCode(head[o]!, head[o + 1]!, head[o + 2]!, head[o + 3]!);
+  if (u32be(head, 8) !== 13 || type(12) !== 'IHDR' || type(37) !== thumbnailChunkType) return null;
+  const len = u32be(head, 33);
+  const width = u32be(head, thumbnailDataOffset);
+  const height = u32be(head, thumbnailDataOffset + 4);
+  if (len <= 8 || len > 32 * 1024 * 1024 || !(width >= 1 && height >= 1 && width * height <= maxPixels))
+    return null;
+  // The chunk's type, data and CRC.
+  const body = new Uint8Array(await file.slice(37, thumbnailDataOffset + len + 4).arrayBuffer());
+  if (body.length !== len + 8 || crc32(body.subarray(0, 4 + len)) !== u32be(body, 4 + len)) return null;
+  return { width, height, image: new Blob([body.subarray(12, 4 + len)]) };
 }
 
 interface ScalingImageDecoder {
@@ -181,7 +282,11 @@ export function planDecode(bytes: Uint8Array, sizeFor: FitSize): DecodePlan | nu
  * drawn at the target; null where the browser has no such decoder or it does not keep the
  * picture's orientation.
  */
-async function decodeJpegScaled(bytes: Uint8Array, plan: DecodePlan): Promise<RgbaImage | null> {
+async function decodeJpegScaled(
+  bytes: Uint8Array,
+  plan: DecodePlan,
+  opts: FitOptions,
+): Promise<FitImage | null> {
   const Decoder = imageDecoderClass();
   if (!Decoder || !(await Decoder.isTypeSupported('image/jpeg').catch(() => false))) return null;
   const { width: w, height: h, target, turned } = plan;
@@ -199,7 +304,7 @@ async function decodeJpegScaled(bytes: Uint8Array, plan: DecodePlan): Promise<Rg
     frame = (await decoder.decode()).image;
     // A decoder that ignores the EXIF orientation would give a turned picture.
     if (w !== h && frame.displayWidth > frame.displayHeight !== (turned ? h > w : w > h)) return null;
-    return canvasRgba(frame, target.width, target.height);
+    return canvasRgba(frame, target.width, target.height, opts);
   } finally {
     frame?.close();
     decoder.close();
@@ -207,11 +312,15 @@ async function decodeJpegScaled(bytes: Uint8Array, plan: DecodePlan): Promise<Rg
 }
 
 /** Decodes a planned picture to its target size, on whatever thread this runs. */
-export async function decodePlanned(bytes: Uint8Array, plan: DecodePlan): Promise<RgbaImage> {
+export async function decodePlanned(
+  bytes: Uint8Array,
+  plan: DecodePlan,
+  opts: FitOptions = {},
+): Promise<FitImage> {
   if (plan.format === 'jpeg') {
-    let scaled: RgbaImage | null = null;
+    let scaled: FitImage | null = null;
     try {
-      scaled = await decodeJpegScaled(bytes, plan);
+      scaled = await decodeJpegScaled(bytes, plan, opts);
     } catch (e) {
       // Undecodable for this decoder: the general path below decides (and words the error).
       if (e instanceof ImageDecodeError || plan.width * plan.height > maxPixels) throw asDecodeError(e);
@@ -232,7 +341,7 @@ export async function decodePlanned(bytes: Uint8Array, plan: DecodePlan): Promis
     throw asDecodeError(e);
   }
   try {
-    return canvasRgba(bmp, width, height);
+    return canvasRgba(bmp, width, height, opts);
   } finally {
     bmp.close();
   }
@@ -243,21 +352,41 @@ interface BitmapJob {
   readonly blob: Blob;
   readonly width?: number;
   readonly height?: number;
+  /** How it is scaled to the size ('medium' unless given). */
+  readonly quality?: ResizeQuality;
+  /** A smaller copy the file carries stands in for the picture where it covers the size. */
+  readonly embedded?: boolean;
 }
 
-/** A message to the decoding workers: a planned decode to RGBA, or a scaled bitmap. */
+/** The options of `decodeBitmap`. */
+export type BitmapOptions = Pick<BitmapJob, 'quality' | 'embedded'>;
+
+/**
+ * A message to the decoding workers: a planned decode to RGBA (with the copy asked for, sent back
+ * on its own under `thumbnail.id` once made), or a scaled bitmap.
+ */
 export type ImageWorkerRequest =
-  | { readonly id: number; readonly bytes: Uint8Array; readonly plan: DecodePlan }
+  | {
+      readonly id: number;
+      readonly bytes: Uint8Array;
+      readonly plan: DecodePlan;
+      readonly thumbnail?: { readonly id: number } & Required<FitOptions>;
+    }
   | ({ readonly id: number; readonly bitmap: true } & BitmapJob);
 
-export type ImageWorkerReply = { id: number; image?: RgbaImage; bitmap?: ImageBitmap; error?: string };
+export type ImageWorkerReply = {
+  id: number;
+  image?: RgbaImage;
+  bitmap?: ImageBitmap;
+  thumbnail?: EmbeddedThumbnail | null;
+  error?: string;
+};
+
+type WorkerResult = RgbaImage | ImageBitmap | EmbeddedThumbnail | null;
 
 let decodeWorkers: Worker[] | null | undefined;
 let nextDecode = 0;
-const decodesPending = new Map<
-  number,
-  { resolve: (r: RgbaImage | ImageBitmap) => void; reject: (e: Error) => void }
->();
+const decodesPending = new Map<number, { resolve: (r: WorkerResult) => void; reject: (e: Error) => void }>();
 
 /**
  * The workers that decode pictures off the UI thread (the first also takes the imports); null
@@ -285,6 +414,10 @@ function imageWorkers(): Worker[] | null {
       w.onmessage = (e: MessageEvent<ImageWorkerReply>) => {
         const p = decodesPending.get(e.data.id);
         decodesPending.delete(e.data.id);
+        if ('thumbnail' in e.data) {
+          p?.resolve(e.data.thumbnail ?? null);
+          return;
+        }
         const result = e.data.image ?? e.data.bitmap;
         if (result) p?.resolve(result);
         else p?.reject(new ImageDecodeError(e.data.error ?? 'cannot decode the picture'));
@@ -303,16 +436,23 @@ function imageWorkers(): Worker[] | null {
 }
 
 /** Runs one request on a decoding worker; fails with `WorkerUnavailable` where none runs. */
-function onWorker<T extends RgbaImage | ImageBitmap>(
+/** A reply the workers will send under a new id. */
+function pendingReply<T extends WorkerResult>(): { id: number; reply: Promise<T> } {
+  const id = nextDecode++;
+  const reply = new Promise<T>((resolve, reject) => {
+    decodesPending.set(id, { resolve: resolve as (r: WorkerResult) => void, reject });
+  });
+  return { id, reply };
+}
+
+function onWorker<T extends WorkerResult>(
   worker: Worker,
   request: (id: number) => { message: ImageWorkerRequest; transfer: Transferable[] },
 ): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const id = nextDecode++;
-    decodesPending.set(id, { resolve: resolve as (r: RgbaImage | ImageBitmap) => void, reject });
-    const { message, transfer } = request(id);
-    worker.postMessage(message, transfer);
-  });
+  const { id, reply } = pendingReply<T>();
+  const { message, transfer } = request(id);
+  worker.postMessage(message, transfer);
+  return reply;
 }
 
 class WorkerUnavailable extends Error {}
@@ -322,8 +462,19 @@ export async function decodeBitmapInWorker(job: BitmapJob): Promise<ImageBitmap>
   const { blob, width, height } = job;
   const sized = width !== undefined && height !== undefined;
   const options: ImageBitmapOptions = sized
-    ? { resizeWidth: width, resizeHeight: height, resizeQuality: 'medium' }
+    ? { resizeWidth: width, resizeHeight: height, resizeQuality: job.quality ?? 'medium' }
     : {};
+  if (sized && job.embedded) {
+    // The copy may be a pixel short of the size where it was rounded the other way.
+    const copy = await readEmbeddedThumbnail(blob).catch(() => null);
+    if (copy && copy.width + 1 >= width && copy.height + 1 >= height) {
+      try {
+        return await createImageBitmap(copy.image, options);
+      } catch {
+        // A copy that does not decode: the picture itself, below.
+      }
+    }
+  }
   try {
     return await createImageBitmap(blob, options);
   } catch (e) {
@@ -339,8 +490,9 @@ export async function decodeBitmapInWorker(job: BitmapJob): Promise<ImageBitmap>
 export async function decodeBitmap(
   blob: Blob,
   size?: { width: number; height: number },
+  opts: BitmapOptions = {},
 ): Promise<ImageBitmap> {
-  const job: BitmapJob = { blob, ...size };
+  const job: BitmapJob = { blob, ...size, ...opts };
   const workers = imageWorkers();
   if (workers) {
     try {
@@ -362,14 +514,18 @@ export async function decodeBitmap(
  * they are decoded where the browser can (see `maxScaledJpegPixels`); other pictures are decoded
  * and resized in one step. Pictures that cannot be read fail with an `ImageDecodeError`.
  */
-export async function decodeImageToFit(bytes: Uint8Array, sizeFor: FitSize): Promise<RgbaImage> {
+export async function decodeImageToFit(
+  bytes: Uint8Array,
+  sizeFor: FitSize,
+  opts: FitOptions = {},
+): Promise<FitImage> {
   const plan = planDecode(bytes, sizeFor);
   if (!plan) {
     // An unknown header: whatever the browser makes of it, then scaled here.
     const bmp = await decodeImage(bytes);
     try {
       const size = sizeFor(bmp.width, bmp.height);
-      return canvasRgba(bmp, size.width, size.height);
+      return canvasRgba(bmp, size.width, size.height, opts);
     } finally {
       bmp.close();
     }
@@ -377,15 +533,26 @@ export async function decodeImageToFit(bytes: Uint8Array, sizeFor: FitSize): Pro
   const worker = imageWorkers()?.[0];
   if (worker) {
     try {
-      return await onWorker<RgbaImage>(worker, (id) => {
-        const copy = bytes.slice();
-        return { message: { id, bytes: copy, plan }, transfer: [copy.buffer] };
+      const cover = opts.thumbnailCover;
+      // The copy comes back after the picture, made while the caller goes on with it.
+      const copy = cover ? pendingReply<EmbeddedThumbnail | null>() : null;
+      const thumbnail = copy?.reply.catch(() => null);
+      const image = await onWorker<RgbaImage>(worker, (id) => {
+        const data = bytes.slice();
+        const message: ImageWorkerRequest = {
+          id,
+          bytes: data,
+          plan,
+          ...(copy && cover ? { thumbnail: { id: copy.id, thumbnailCover: cover } } : {}),
+        };
+        return { message, transfer: [data.buffer] };
       });
+      return thumbnail ? { ...image, thumbnail } : image;
     } catch (e) {
       if (!(e instanceof WorkerUnavailable)) throw e;
     }
   }
-  return decodePlanned(bytes, plan);
+  return decodePlanned(bytes, plan, opts);
 }
 
 /** Starts the decoding workers ahead of the first import. */

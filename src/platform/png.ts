@@ -188,7 +188,11 @@ export async function encodePng(
   rgba: Uint8Array | Uint8ClampedArray,
   w: number,
   h: number,
-  opts: { level?: PngLevel } = {},
+  opts: {
+    level?: PngLevel;
+    /** A smaller copy to carry after IHDR (see `EmbeddedThumbnail`); may still be in the making. */
+    thumbnail?: EmbeddedThumbnail | null | Promise<EmbeddedThumbnail | null>;
+  } = {},
 ): Promise<Uint8Array> {
   if (!(w > 0 && h > 0) || rgba.length !== w * h * 4) throw new PngFormatError(`bad picture size ${w}×${h}`);
   const ihdr = new Uint8Array(13);
@@ -198,12 +202,17 @@ export async function encodePng(
   ihdr[8] = 8; // bit depth
   ihdr[9] = 6; // RGBA
   // Large pictures (sources, frames) favour speed; small ones (masks, layers) size.
-  const strips = await compressRows(rgba, w, h, opts.level ?? (rgba.length >= parallelThreshold ? 1 : 6));
+  const [strips, thumbnail] = await Promise.all([
+    compressRows(rgba, w, h, opts.level ?? (rgba.length >= parallelThreshold ? 1 : 6)),
+    // A copy that could not be made leaves the picture without one.
+    Promise.resolve(opts.thumbnail).catch(() => null),
+  ]);
   // One IDAT chunk holding one zlib stream: header, the strips, a final empty block, Adler-32.
   const trailer = zlibTrailer(strips);
   let idatLength = zlibHeader.length + trailer.length;
   for (const s of strips) idatLength += s.data.length;
-  const head = chunk('IHDR', ihdr);
+  const ihdrChunk = chunk('IHDR', ihdr);
+  const head = thumbnail ? concat([ihdrChunk, thumbnailChunk(thumbnail)]) : ihdrChunk;
   const tail = chunk('IEND', new Uint8Array(0));
   const out = new Uint8Array(pngSignature.length + head.length + 12 + idatLength + tail.length);
   out.set(pngSignature, 0);
@@ -225,6 +234,69 @@ export async function encodePng(
   new DataView(out.buffer).setUint32(o, crc32(trailer, crc));
   out.set(tail, o + 4);
   return out;
+}
+
+/**
+ * A smaller copy of a picture that its PNG carries for quick thumbnails: the private ancillary chunk
+ * "toTN" (not safe to copy: it belongs to these pixels), placed right after IHDR so that it is found
+ * by reading the first bytes of the file. Chunk data: u32 width, u32 height (big-endian), then the
+ * copy as an encoded picture (JPEG, or a format with alpha where the picture has transparency).
+ * Decoders that do not know the chunk skip it.
+ */
+export interface EmbeddedThumbnail {
+  readonly width: number;
+  readonly height: number;
+  readonly bytes: Uint8Array;
+}
+
+export const thumbnailChunkType = 'toTN';
+
+/** The offset of the thumbnail's data in a PNG that carries one: signature, IHDR, chunk head. */
+export const thumbnailDataOffset = 8 + 25 + 8;
+
+function thumbnailChunk(t: EmbeddedThumbnail): Uint8Array {
+  const data = new Uint8Array(8 + t.bytes.length);
+  const dv = new DataView(data.buffer);
+  dv.setUint32(0, t.width);
+  dv.setUint32(4, t.height);
+  data.set(t.bytes, 8);
+  return chunk(thumbnailChunkType, data);
+}
+
+function concat(parts: readonly Uint8Array[]): Uint8Array {
+  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+  let o = 0;
+  for (const p of parts) {
+    out.set(p, o);
+    o += p.length;
+  }
+  return out;
+}
+
+/**
+ * The PNG without the thumbnail copy it carries: for files that leave the app, whose form is IHDR,
+ * IDAT, IEND only. Bytes without one (or that are not a well-formed chunk sequence) come back as
+ * they are.
+ */
+export function withoutThumbnail(png: Uint8Array): Uint8Array {
+  if (png.length < 8 || !pngSignature.every((b, i) => png[i] === b)) return png;
+  const dv = new DataView(png.buffer, png.byteOffset, png.byteLength);
+  const keep: Uint8Array[] = [png.subarray(0, 8)];
+  let found = false;
+  let o = 8;
+  while (o + 12 <= png.length) {
+    const len = dv.getUint32(o);
+    if (len > png.length - o - 12) return png;
+    const end = o + 12 + len;
+    const type = String.fromCharCode(png[o + 4]!, png[o + 5]!, png[o + 6]!, png[o + 7]!);
+    if (type === thumbnailChunkType) found = true;
+    else keep.push(png.subarray(o, end));
+    o = end;
+    if (type === 'IEND') break;
+  }
+  if (!found) return png;
+  keep.push(png.subarray(o));
+  return concat(keep);
 }
 
 export interface PngChunk {

@@ -1,5 +1,12 @@
-import { expect, test } from 'vitest';
-import { decodePng, encodePng } from '../../src/platform/png';
+import { describe, expect, test } from 'vitest';
+import { decodeBitmap, readEmbeddedThumbnail } from '../../src/platform/image_codec';
+import {
+  decodePng,
+  encodePng,
+  readPngChunks,
+  thumbnailDataOffset,
+  withoutThumbnail,
+} from '../../src/platform/png';
 
 test.each(['default', 'photo'] as const)(
   'a large picture is encoded (%s) in parallel strips that decode exactly (ours and the browser)',
@@ -27,3 +34,71 @@ test.each(['default', 'photo'] as const)(
     expect(px.subarray(px.length - 4 * w)).toEqual(rgba.subarray(rgba.length - 4 * w));
   },
 );
+
+describe('the thumbnail copy a PNG carries', () => {
+  const w = 64;
+  const h = 48;
+  const rgba = new Uint8ClampedArray(w * h * 4).map((_, i) => ((i * 7) & 255) | ((i & 3) === 3 ? 255 : 0));
+  const copy = { width: 32, height: 24, bytes: new TextEncoder().encode('any encoded picture') };
+  const blob = (b: Uint8Array) => new Blob([b as Uint8Array<ArrayBuffer>]);
+
+  test('rides right after IHDR, is read from the head of the file, and comes off again', async () => {
+    const plain = await encodePng(rgba, w, h);
+    const png = await encodePng(rgba, w, h, { thumbnail: Promise.resolve(copy) });
+    expect(readPngChunks(png).map((c) => c.type)).toEqual(['IHDR', 'toTN', 'IDAT', 'IEND']);
+    expect((await decodePng(png)).data).toEqual(rgba);
+    const read = (await readEmbeddedThumbnail(blob(png)))!;
+    expect([read.width, read.height]).toEqual([32, 24]);
+    expect(new Uint8Array(await read.image.arrayBuffer())).toEqual(copy.bytes);
+    expect(withoutThumbnail(png)).toEqual(plain);
+    // Nothing to take off: the same bytes, not a copy.
+    expect(withoutThumbnail(plain)).toBe(plain);
+    expect(await readEmbeddedThumbnail(blob(plain))).toBeNull();
+    // A copy that could not be made leaves the picture without one.
+    expect(await encodePng(rgba, w, h, { thumbnail: Promise.reject(new Error('no')) })).toEqual(plain);
+  });
+
+  test.each([
+    ['a size the copy covers: the copy', 200, 150, true, 'red', false],
+    ['a size a pixel larger than the copy (rounding): the copy', 201, 151, true, 'red', false],
+    ['a size larger than the copy: the picture', 300, 225, true, 'blue', false],
+    ['no copy asked for: the picture', 200, 150, false, 'blue', false],
+    ['a copy that does not decode: the picture', 200, 150, true, 'blue', true],
+  ])('a bitmap decoded for %s', async (_, tw, th, embedded, colour, garbage) => {
+    // A blue picture whose copy is red, to tell which was decoded.
+    const W = 400;
+    const H = 300;
+    const blue = new Uint8ClampedArray(W * H * 4);
+    for (let i = 0; i < blue.length; i += 4) blue.set([0, 0, 255, 255], i);
+    const red = new OffscreenCanvas(200, 150);
+    const rctx = red.getContext('2d')!;
+    rctx.fillStyle = '#ff0000';
+    rctx.fillRect(0, 0, 200, 150);
+    const jpeg = new Uint8Array(await (await red.convertToBlob({ type: 'image/jpeg' })).arrayBuffer());
+    const bytes = garbage ? jpeg.subarray(0, 40) : jpeg;
+    const png = await encodePng(blue, W, H, { thumbnail: { width: 200, height: 150, bytes } });
+    const bmp = await decodeBitmap(blob(png), { width: tw, height: th }, { embedded, quality: 'low' });
+    expect([bmp.width, bmp.height]).toEqual([tw, th]);
+    const c = new OffscreenCanvas(tw, th).getContext('2d', { willReadFrequently: true })!;
+    c.drawImage(bmp, 0, 0);
+    const [r, , b] = c.getImageData(tw >> 1, th >> 1, 1, 1).data;
+    expect(colour === 'red' ? r! > 200 && b! < 50 : b! > 200 && r! < 50).toBe(true);
+  });
+
+  test.each([
+    [
+      'a flipped byte in the copy',
+      (b: Uint8Array) => b.with(thumbnailDataOffset + 10, b[thumbnailDataOffset + 10]! ^ 1),
+    ],
+    ['a file cut inside the copy', (b: Uint8Array) => b.subarray(0, thumbnailDataOffset + 12)],
+    ['a chunk length past any copy', (b: Uint8Array) => b.with(33, 0x7f)],
+    [
+      'a copy of no size',
+      (b: Uint8Array) => b.with(thumbnailDataOffset + 3, 0).with(thumbnailDataOffset + 2, 0),
+    ],
+    ['not a PNG', (b: Uint8Array) => b.with(1, 0)],
+  ])('%s is no copy', async (_, damage) => {
+    const png = await encodePng(rgba, w, h, { thumbnail: copy });
+    expect(await readEmbeddedThumbnail(blob(damage(png)))).toBeNull();
+  });
+});

@@ -14,6 +14,7 @@ import {
   readFile,
   writeFile,
 } from '../../src/platform/files';
+import { readEmbeddedThumbnail } from '../../src/platform/image_codec';
 import { decodePng } from '../../src/platform/png';
 import { randomUuidV4 } from '../../src/platform/uuid';
 
@@ -58,6 +59,41 @@ describe('_decodeAndScale', () => {
       expect(px(ew - 2, eh - 2)[2]).toBeGreaterThan(150);
     }
     expect(px(0, 0)[3]).toBe(255);
+  });
+
+  test.each([
+    ['a landscape photo', 4000, 3000, 'image/jpeg', [1067, 800]],
+    ['a portrait photo', 3000, 4000, 'image/jpeg', [640, 854]],
+    ['a picture with transparency', 2000, 1500, 'image/png', [1067, 800]],
+    ['a 3 : 2 photo, only a little larger than the card', 3000, 2000, 'image/jpeg', [1200, 800]],
+    ['a picture no larger than the card', 900, 600, 'image/png', null],
+  ] as const)('%s (%d×%d) carries the thumbnail copy it should', async (_, w, h, type, size) => {
+    const c = new OffscreenCanvas(w, h);
+    const ctx = c.getContext('2d')!;
+    ctx.fillStyle = '#2266aa';
+    ctx.fillRect(0, 0, w, h);
+    ctx.fillStyle = '#ffcc00';
+    ctx.fillRect(0, 0, w / 2, h / 2);
+    if (type === 'image/png') ctx.clearRect(w / 2, h / 2, w / 2, h / 2);
+    const picture = new Uint8Array(await (await c.convertToBlob({ type, quality: 0.9 })).arrayBuffer());
+    const s = await _decodeAndScale(picture);
+    const copy = await readEmbeddedThumbnail(new Blob([s.bytes as Uint8Array<ArrayBuffer>]));
+    if (!size) {
+      expect(copy).toBeNull();
+      return;
+    }
+    expect(copy && [copy.width, copy.height]).toEqual(size);
+    const bmp = await createImageBitmap(copy!.image);
+    expect([bmp.width, bmp.height]).toEqual(size);
+    const px = new OffscreenCanvas(bmp.width, bmp.height).getContext('2d', { willReadFrequently: true })!;
+    px.drawImage(bmp, 0, 0);
+    const at = (fx: number, fy: number) => [
+      ...px.getImageData(Math.floor(bmp.width * fx), Math.floor(bmp.height * fy), 1, 1).data,
+    ];
+    // The same picture: yellow top left, blue top right, and the cleared quarter still clear.
+    expect(at(0.25, 0.25)[0]).toBeGreaterThan(200);
+    expect(at(0.75, 0.25)[2]).toBeGreaterThan(150);
+    expect(at(0.75, 0.75)[3]).toBe(type === 'image/png' ? 0 : 255);
   });
 
   test('undecodable bytes fail', async () => {

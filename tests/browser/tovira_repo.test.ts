@@ -8,7 +8,7 @@ import { JsonFormatError } from '../../src/domain/entities/json';
 import { MouthState } from '../../src/domain/entities/mouth_state';
 import type { ToviraProject } from '../../src/domain/entities/project';
 import { deleteRecursive, exists, listDirectory, readFile } from '../../src/platform/files';
-import { decodePng, encodePng } from '../../src/platform/png';
+import { decodePng, encodePng, pngChunk } from '../../src/platform/png';
 import { randomUuidV4 } from '../../src/platform/uuid';
 import { shareToviraBytes } from '../../src/presentation/services/tovira_share_io';
 
@@ -180,6 +180,27 @@ describe('exchange file on the project store', () => {
     };
     await expect(importToviraToStore(failing, file)).rejects.toThrow('quota exceeded');
     expect(await projectDirs(repo)).toEqual([]);
+  });
+
+  test('the thumbnail copy stays at home: an exported file has none, an imported one loses its own', async () => {
+    const repo = freshRepo();
+    const rgba = box(32, 24, 4, 4, 20, 20, [10, 20, 30]);
+    const plain = await encodePng(rgba, 32, 24);
+    const copy = { width: 16, height: 12, bytes: new Uint8Array([1, 2, 3]) };
+    const p = await repo.create(await encodePng(rgba, 32, 24, { thumbnail: copy }), 32, 24);
+    const file = await exportProjectFile(repo, p);
+    expect(_findChunk(file, 'toTN')).toBeUndefined();
+    expect(readTovira(file)!.basePng).toEqual(plain);
+    // A file from elsewhere with a copy that need not show its picture.
+    const ihdrEnd = 8 + 25;
+    const foreign = new Uint8Array([
+      ...file.subarray(0, ihdrEnd),
+      ...pngChunk('toTN', new Uint8Array([0, 0, 0, 16, 0, 0, 0, 12, 9, 9, 9])),
+      ...file.subarray(ihdrEnd),
+    ]);
+    expect(_findChunk(foreign, 'toTN')).toBeDefined();
+    const q = await importToviraToStore(repo, foreign);
+    expect(await readFile(repo.absolutePath(q.imagePath))).toEqual(plain);
   });
 
   test('sharing writes the named file into the temporary directory, replacing an older one', async () => {

@@ -37,11 +37,18 @@ test('empty Home, create from the album, card, delete, and the language switch',
   const png = (await readOpfs(page, `documents/projects/${id}/source.png`))!;
   expect(png.readUInt32BE(16)).toBe(1440);
   expect(png.readUInt32BE(20)).toBe(1080);
+  // The smaller copy for the card rides right after IHDR.
+  expect(png.toString('latin1', 37, 41)).toBe('toTN');
+  expect([png.readUInt32BE(41), png.readUInt32BE(45)]).toEqual([1067, 800]);
 
   await page.goto('/');
   const card = page.getByTestId(`project_${id}`);
   await expect(card).toBeVisible();
   await expect(card).toHaveAttribute('data-thumbnail', 'drawn');
+  // The card's canvas holds the picture at its own proportions (4 : 3), so covering the card
+  // crops it instead of stretching it.
+  const [cw, ch] = await card.locator('canvas').evaluate((c: HTMLCanvasElement) => [c.width, c.height]);
+  expect(Math.abs(cw! / ch! - 4 / 3)).toBeLessThan(0.01);
 
   // Long press → delete confirmation; cancel keeps the card, "Delete" removes it.
   const box = (await card.boundingBox())!;

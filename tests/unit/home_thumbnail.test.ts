@@ -1,5 +1,5 @@
 import { expect, test } from 'vitest';
-import { coverDecodeSize } from '../../src/presentation/pages/home/home_thumbnail';
+import { coverDecodeSize, thumbnailQuality } from '../../src/presentation/pages/home/home_thumbnail';
 
 test.each([
   ['a landscape picture on a portrait card: the height covers', 1440, 1080, 177, 221, { w: 295, h: 221 }],
@@ -17,4 +17,12 @@ test.each([
   ['a card that is not laid out', 1440, 1080, 0, 0, null],
 ])('%s', (_, imageWidth, imageHeight, cw, ch, expected) => {
   expect(coverDecodeSize({ imageWidth, imageHeight }, cw, ch)).toEqual(expected);
+});
+
+test.each([
+  ['down to 0.61 (a 1440×1080 picture on a phone card at 3×): bilinear', { w: 884, h: 663 }, 'low'],
+  ['down to exactly half: bilinear', { w: 720, h: 540 }, 'low'],
+  ['below half (a small card at 1×): mipmapped', { w: 295, h: 221 }, 'medium'],
+] as const)('scaling %s', (_, target, quality) => {
+  expect(thumbnailQuality({ imageWidth: 1440, imageHeight: 1080 }, target)).toBe(quality);
 });

@@ -39,20 +39,31 @@ const maskLongSide = 512;
 const minMaskSide = 8;
 
 /**
+ * The box the picture's thumbnail copy covers: a Home card (two columns, 4 : 5) on phones up to
+ * about 440 px wide at 3 device pixels per px. Larger cards decode the picture itself.
+ */
+export const thumbnailCover = { width: 640, height: 800 } as const;
+
+/**
  * Decodes any picture the browser can read (EXIF orientation honoured) straight to its stored
- * size, the longest side capped at 1440 with high-quality scaling, and encodes it as an RGBA PNG.
+ * size, the longest side capped at 1440 with high-quality scaling, and encodes it as an RGBA PNG
+ * that carries a smaller copy for Home's thumbnails (see `EmbeddedThumbnail`).
  */
 export async function _decodeAndScale(bytes: Uint8Array): Promise<ScaledImage> {
-  const { width, height, data } = await decodeImageToFit(bytes, (w, h) => {
-    if ((Math.min(w, h) * maskLongSide) / Math.max(w, h) < minMaskSide) {
-      throw new ImageDecodeError(
-        `picture too thin: ${w}×${h} (the shorter side must be at least 1/${maskLongSide / minMaskSide} of the longer)`,
-      );
-    }
-    return scaledSize(w, h);
-  });
+  const { width, height, data, thumbnail } = await decodeImageToFit(
+    bytes,
+    (w, h) => {
+      if ((Math.min(w, h) * maskLongSide) / Math.max(w, h) < minMaskSide) {
+        throw new ImageDecodeError(
+          `picture too thin: ${w}×${h} (the shorter side must be at least 1/${maskLongSide / minMaskSide} of the longer)`,
+        );
+      }
+      return scaledSize(w, h);
+    },
+    { thumbnailCover },
+  );
   // A photo: coded for speed without growing the file (see `PngLevel`).
-  return { bytes: await encodePng(data, width, height, { level: 'photo' }), width, height };
+  return { bytes: await encodePng(data, width, height, { level: 'photo', thumbnail }), width, height };
 }
 
 /** The file operations the repository uses (the platform's, or a stand-in in tests). */

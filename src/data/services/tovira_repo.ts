@@ -7,6 +7,7 @@ import { type MouthKind, mouthKinds } from '../../domain/entities/mouth_state';
 import type { ToviraProject } from '../../domain/entities/project';
 import { readRgba } from '../../platform/canvas';
 import { decodeImage, decodeRgba, encodePng, type RgbaImage } from '../../platform/image_codec';
+import { withoutThumbnail } from '../../platform/png';
 import type { ProjectStore } from '../repositories/project_store';
 import { exportProjectToTovira, importTovira } from './tovira_export';
 import { _crc32, ToviraFormatException } from './tovira_file';
@@ -222,7 +223,8 @@ export async function exportProjectFile(
     for (const [i, [kind]] of layers.entries()) mouthPngs.set(kind, encoded[i]!);
   }
   return exportProjectToTovira(manifestProject, {
-    sourcePng,
+    // The thumbnail copy stays at home: the file carries the picture as plain PNG.
+    sourcePng: withoutThumbnail(sourcePng),
     maskAPng,
     maskBPng,
     eyeMaskPng,
@@ -255,7 +257,8 @@ export async function importToviraToStore(
   closedEyeReady.catch(() => undefined);
   let created: ToviraProject;
   try {
-    created = await repository.create(imp.basePng, size.w, size.h);
+    // A thumbnail copy in a file from elsewhere need not show the same picture: it is dropped.
+    created = await repository.create(withoutThumbnail(imp.basePng), size.w, size.h);
   } catch (e) {
     await closedEyeReady.catch(() => undefined);
     throw e;

@@ -212,26 +212,43 @@ function canvasRgba(
   return { width, height, data, thumbnail };
 }
 
+/** A PNG file's size, and the smaller copy it carries, as `readPngHead` reads them. */
+export interface PngHead {
+  readonly width: number;
+  readonly height: number;
+  /** Null where it carries none or the chunk is damaged. */
+  readonly thumbnail: { width: number; height: number; image: Blob } | null;
+}
+
 /**
- * The smaller copy a PNG file carries (see `EmbeddedThumbnail`), read from the first bytes of the
- * file only; null where it carries none or the chunk is damaged.
+ * The size of a PNG file and the smaller copy it carries (see `EmbeddedThumbnail`), read from the
+ * first bytes of the file only; null where it is not a PNG.
  */
-export async function readEmbeddedThumbnail(
-  file: Blob,
-): Promise<{ width: number; height: number; image: Blob } | null> {
+export async function readPngHead(file: Blob): Promise<PngHead | null> {
   const head = new Uint8Array(await file.slice(0, thumbnailDataOffset + 8).arrayBuffer());
-  if (head.length < thumbnailDataOffset + 8 || !pngSignature.every((b, i) => head[i] === b)) return null;
+  if (head.length < 33 || !pngSignature.every((b, i) => head[i] === b)) return null;
   const type = (o: number) => String.fromCharCode(head[o]!, head[o + 1]!, head[o + 2]!, head[o + 3]!);
-  if (u32be(head, 8) !== 13 || type(12) !== 'IHDR' || type(37) !== thumbnailChunkType) return null;
+  if (u32be(head, 8) !== 13 || type(12) !== 'IHDR') return null;
+  const size = { width: u32be(head, 16), height: u32be(head, 20) };
+  if (!(size.width >= 1 && size.height >= 1)) return null;
+  const none = { ...size, thumbnail: null };
+  if (head.length < thumbnailDataOffset + 8 || type(37) !== thumbnailChunkType) return none;
   const len = u32be(head, 33);
   const width = u32be(head, thumbnailDataOffset);
   const height = u32be(head, thumbnailDataOffset + 4);
   if (len <= 8 || len > 32 * 1024 * 1024 || !(width >= 1 && height >= 1 && width * height <= maxPixels))
-    return null;
+    return none;
   // The chunk's type, data and CRC.
   const body = new Uint8Array(await file.slice(37, thumbnailDataOffset + len + 4).arrayBuffer());
-  if (body.length !== len + 8 || crc32(body.subarray(0, 4 + len)) !== u32be(body, 4 + len)) return null;
-  return { width, height, image: new Blob([body.subarray(12, 4 + len)]) };
+  if (body.length !== len + 8 || crc32(body.subarray(0, 4 + len)) !== u32be(body, 4 + len)) return none;
+  return { ...size, thumbnail: { width, height, image: new Blob([body.subarray(12, 4 + len)]) } };
+}
+
+/** The smaller copy a PNG file carries, or null (see `readPngHead`). */
+export async function readEmbeddedThumbnail(
+  file: Blob,
+): Promise<{ width: number; height: number; image: Blob } | null> {
+  return (await readPngHead(file))?.thumbnail ?? null;
 }
 
 interface ScalingImageDecoder {
@@ -356,10 +373,12 @@ interface BitmapJob {
   readonly quality?: ResizeQuality;
   /** A smaller copy the file carries stands in for the picture where it covers the size. */
   readonly embedded?: boolean;
+  /** The part of the picture to take, in fractions of its width and height (all of it unless given). */
+  readonly crop?: { readonly x: number; readonly y: number; readonly w: number; readonly h: number };
 }
 
 /** The options of `decodeBitmap`. */
-export type BitmapOptions = Pick<BitmapJob, 'quality' | 'embedded'>;
+export type BitmapOptions = Pick<BitmapJob, 'quality' | 'embedded' | 'crop'>;
 
 /**
  * A message to the decoding workers: a planned decode to RGBA (with the copy asked for, sent back
@@ -459,24 +478,44 @@ class WorkerUnavailable extends Error {}
 
 /** Decodes a picture file (EXIF orientation ignored) to an ImageBitmap in a worker thread. */
 export async function decodeBitmapInWorker(job: BitmapJob): Promise<ImageBitmap> {
-  const { blob, width, height } = job;
+  const { blob, width, height, crop } = job;
   const sized = width !== undefined && height !== undefined;
   const options: ImageBitmapOptions = sized
     ? { resizeWidth: width, resizeHeight: height, resizeQuality: job.quality ?? 'medium' }
     : {};
-  if (sized && job.embedded) {
-    // The copy may be a pixel short of the size where it was rounded the other way.
-    const copy = await readEmbeddedThumbnail(blob).catch(() => null);
-    if (copy && copy.width + 1 >= width && copy.height + 1 >= height) {
-      try {
-        return await createImageBitmap(copy.image, options);
-      } catch {
-        // A copy that does not decode: the picture itself, below.
-      }
+  /** `crop` of a source of w × h pixels, scaled to the size. */
+  const cut = (source: ImageBitmapSource, w: number, h: number) => {
+    if (!crop) return createImageBitmap(source, options);
+    const sx = Math.min(w - 1, Math.max(0, Math.round(crop.x * w)));
+    const sy = Math.min(h - 1, Math.max(0, Math.round(crop.y * h)));
+    const sw = Math.min(w - sx, Math.max(1, Math.round(crop.w * w)));
+    const sh = Math.min(h - sy, Math.max(1, Math.round(crop.h * h)));
+    return createImageBitmap(source, sx, sy, sw, sh, options);
+  };
+  const head = sized && (job.embedded || crop) ? await readPngHead(blob).catch(() => null) : null;
+  const copy = job.embedded ? head?.thumbnail : null;
+  // The copy may be a pixel short of the size where it was rounded the other way.
+  if (
+    sized &&
+    copy &&
+    copy.width * (crop?.w ?? 1) + 1 >= width &&
+    copy.height * (crop?.h ?? 1) + 1 >= height
+  ) {
+    try {
+      return await cut(copy.image, copy.width, copy.height);
+    } catch {
+      // A copy that does not decode: the picture itself, below.
     }
   }
   try {
-    return await createImageBitmap(blob, options);
+    if (!crop || head) return await cut(blob, head?.width ?? 1, head?.height ?? 1);
+    // A picture whose size is known only once it is decoded.
+    const whole = await createImageBitmap(blob);
+    try {
+      return await cut(whole, whole.width, whole.height);
+    } finally {
+      whole.close();
+    }
   } catch (e) {
     throw asDecodeError(e);
   }

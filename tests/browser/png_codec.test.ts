@@ -86,6 +86,41 @@ describe('the thumbnail copy a PNG carries', () => {
   });
 
   test.each([
+    ['the copy', true, 'png'],
+    ['the picture', false, 'png'],
+    ['a picture that is not a PNG', true, 'jpeg'],
+  ] as const)('a crop takes the same part of %s', async (_, embedded, format) => {
+    // Black with a white right fifth, in the picture and in its copy.
+    const draw = (w: number, h: number) => {
+      const c = new OffscreenCanvas(w, h);
+      const ctx = c.getContext('2d', { willReadFrequently: true })!;
+      ctx.fillStyle = '#000';
+      ctx.fillRect(0, 0, w, h);
+      ctx.fillStyle = '#fff';
+      ctx.fillRect(w * 0.8, 0, w * 0.2, h);
+      return c;
+    };
+    const picture = draw(400, 300);
+    const jpeg = async (c: OffscreenCanvas) =>
+      new Uint8Array(await (await c.convertToBlob({ type: 'image/jpeg', quality: 0.95 })).arrayBuffer());
+    const file =
+      format === 'jpeg'
+        ? await jpeg(picture)
+        : await encodePng(picture.getContext('2d')!.getImageData(0, 0, 400, 300).data, 400, 300, {
+            thumbnail: { width: 200, height: 150, bytes: await jpeg(draw(200, 150)) },
+          });
+    const crop = { x: 0.82, y: 0.1, w: 0.16, h: 0.8 };
+    const bmp = await decodeBitmap(blob(file), { width: 32, height: 120 }, { embedded, crop });
+    expect([bmp.width, bmp.height]).toEqual([32, 120]);
+    const c = new OffscreenCanvas(32, 120).getContext('2d', { willReadFrequently: true })!;
+    c.drawImage(bmp, 0, 0);
+    const px = c.getImageData(0, 0, 32, 120).data;
+    let darkest = 255;
+    for (let i = 0; i < px.length; i += 4) darkest = Math.min(darkest, px[i]!);
+    expect(darkest).toBeGreaterThan(200);
+  });
+
+  test.each([
     [
       'a flipped byte in the copy',
       (b: Uint8Array) => b.with(thumbnailDataOffset + 10, b[thumbnailDataOffset + 10]! ^ 1),

@@ -45,10 +45,26 @@ test('empty Home, create from the album, card, delete, and the language switch',
   const card = page.getByTestId(`project_${id}`);
   await expect(card).toBeVisible();
   await expect(card).toHaveAttribute('data-thumbnail', 'drawn');
-  // The card's canvas holds the picture at its own proportions (4 : 3), so covering the card
-  // crops it instead of stretching it.
-  const [cw, ch] = await card.locator('canvas').evaluate((c: HTMLCanvasElement) => [c.width, c.height]);
-  expect(Math.abs(cw! / ch! - 4 / 3)).toBeLessThan(0.01);
+  // The card shows the picture cropped, not stretched: its red disc is as wide as it is tall.
+  const shot = (await card.screenshot()).toString('base64');
+  const [discW, discH] = await page.evaluate(async (b64) => {
+    const bytes = Uint8Array.from(atob(b64), (ch) => ch.charCodeAt(0));
+    const bmp = await createImageBitmap(new Blob([bytes]));
+    const ctx = new OffscreenCanvas(bmp.width, bmp.height).getContext('2d')!;
+    ctx.drawImage(bmp, 0, 0);
+    const px = ctx.getImageData(0, 0, bmp.width, bmp.height).data;
+    const red = (x: number, y: number) => {
+      const i = (y * bmp.width + x) * 4;
+      return px[i]! > 150 && px[i + 1]! < 110 && px[i + 2]! < 110;
+    };
+    let w = 0;
+    let h = 0;
+    for (let x = 0; x < bmp.width; x++) if (red(x, bmp.height >> 1)) w++;
+    for (let y = 0; y < bmp.height; y++) if (red(bmp.width >> 1, y)) h++;
+    return [w, h];
+  }, shot);
+  expect(discH).toBeGreaterThan(20);
+  expect(Math.abs(discW / discH - 1)).toBeLessThan(0.06);
 
   // Long press → delete confirmation; cancel keeps the card, "Delete" removes it.
   const box = (await card.boundingBox())!;

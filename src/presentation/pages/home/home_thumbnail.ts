@@ -1,20 +1,38 @@
 // The thumbnail of a creation on Home: its source picture read and decoded (in the decoding
-// workers, straight to the size that covers the card), then handed to the card's canvas, which shows it
-// covering the card, centred and cropped (`object-fit: cover`).
+// workers), centred and cropped to the card's proportions and scaled to its size in device pixels,
+// then handed to the card's canvas, which shows it over the whole card.
 import { useEffect, useState } from 'react';
 import type { ToviraProject } from '../../../domain/entities/project';
 import { decodeBitmap } from '../../../platform/image_codec';
 import { appStore, projectRepositoryProvider } from '../../providers/app_providers';
 
-/** The smallest decode size of the project's picture that still covers a cw × ch card. */
-export function coverDecodeSize(
+/** How a card of cw × ch device pixels shows the project's picture (see `cardDecode`). */
+export interface CardDecode {
+  /** The bitmap's size: the card's, or the cropped part's where that is smaller (never enlarged). */
+  readonly w: number;
+  readonly h: number;
+  /** The centred part of the picture with the card's proportions, in fractions of its sides. */
+  readonly crop: { readonly x: number; readonly y: number; readonly w: number; readonly h: number };
+}
+
+/** The part of the project's picture that covers a cw × ch card, and the size to decode it to. */
+export function cardDecode(
   p: Pick<ToviraProject, 'imageWidth' | 'imageHeight'>,
   cw: number,
   ch: number,
-): { w: number; h: number } | null {
-  if (!(p.imageWidth > 0 && p.imageHeight > 0 && cw > 0 && ch > 0)) return null;
-  const s = Math.min(1, Math.max(cw / p.imageWidth, ch / p.imageHeight));
-  return { w: Math.max(1, Math.ceil(p.imageWidth * s)), h: Math.max(1, Math.ceil(p.imageHeight * s)) };
+): CardDecode | null {
+  const W = p.imageWidth;
+  const H = p.imageHeight;
+  if (!(W > 0 && H > 0 && cw > 0 && ch > 0)) return null;
+  // The wider of the two loses its sides, the taller its top and bottom.
+  const cropW = Math.min(1, (H * cw) / ch / W);
+  const cropH = Math.min(1, (W * ch) / cw / H);
+  const s = Math.min(1, cw / (cropW * W));
+  return {
+    w: Math.max(1, Math.round(cropW * W * s)),
+    h: Math.max(1, Math.round(cropH * H * s)),
+    crop: { x: (1 - cropW) / 2, y: (1 - cropH) / 2, w: cropW, h: cropH },
+  };
 }
 
 /**
@@ -23,9 +41,11 @@ export function coverDecodeSize(
  */
 export function thumbnailQuality(
   p: Pick<ToviraProject, 'imageWidth' | 'imageHeight'>,
-  target: { w: number; h: number },
+  target: CardDecode,
 ): ResizeQuality {
-  return target.w * 2 >= p.imageWidth && target.h * 2 >= p.imageHeight ? 'low' : 'medium';
+  return target.w * 2 >= target.crop.w * p.imageWidth && target.h * 2 >= target.crop.h * p.imageHeight
+    ? 'low'
+    : 'medium';
 }
 
 /** The card's size in device pixels, or null while it is not laid out. */
@@ -37,24 +57,33 @@ function cardPixels(canvas: HTMLCanvasElement | null): { w: number; h: number } 
 }
 
 /** Shows `bmp` in `canvas` (handed over: the bitmap is detached afterwards); false if it cannot. */
-function show(canvas: HTMLCanvasElement, bmp: ImageBitmap): boolean {
-  // The canvas takes the picture's size: the bitmap renderer stretches the bitmap over the canvas's
-  // own (300 × 150 unless set), and the card's cover-and-crop works from that.
-  canvas.width = bmp.width;
-  canvas.height = bmp.height;
+function show(canvas: HTMLCanvasElement, bmp: ImageBitmap, fitted: boolean): boolean {
+  // A fitted bitmap has the card's proportions: the renderer stretches it over the canvas's own
+  // size (300 × 150, left as it is: setting it would first clear a bitmap of that size), and the
+  // card stretches that over itself, so it keeps them. Any other takes the canvas's size, and the
+  // card covers and crops it.
+  if (fitted) {
+    canvas.style.objectFit = '';
+  } else {
+    canvas.width = bmp.width;
+    canvas.height = bmp.height;
+    canvas.style.objectFit = 'cover';
+  }
   const ctx = canvas.getContext('bitmaprenderer');
   if (ctx) {
     ctx.transferFromImageBitmap(bmp);
     return true;
   }
-  // A canvas without the bitmap renderer draws the picture instead.
+  // A canvas without the bitmap renderer draws the picture at its own size instead.
+  canvas.width = bmp.width;
+  canvas.height = bmp.height;
   const ctx2d = canvas.getContext('2d');
   if (!ctx2d) return false;
   ctx2d.drawImage(bmp, 0, 0);
   return true;
 }
 
-/** Reads the project's picture and decodes it to cover a card of `card` device pixels (or whole). */
+/** Reads the project's picture and decodes the part of it a card of `card` device pixels shows (or all). */
 async function decodeThumbnail(
   project: ToviraProject,
   card: { w: number; h: number } | null,
@@ -66,12 +95,12 @@ async function decodeThumbnail(
   // Read, decoded and scaled down in the decoding workers, all cards side by side, so that the UI
   // thread neither reads the files nor waits for one picture before the next. The smaller copy
   // that the file carries is read instead of the picture where it covers the card.
-  const target = card ? coverDecodeSize(project, card.w, card.h) : null;
+  const target = card ? cardDecode(project, card.w, card.h) : null;
   if (!target) return decodeBitmap(blob);
   return decodeBitmap(
     blob,
     { width: target.w, height: target.h },
-    { embedded: true, quality: thumbnailQuality(project, target) },
+    { embedded: true, crop: target.crop, quality: thumbnailQuality(project, target) },
   );
 }
 
@@ -143,10 +172,11 @@ export function useProjectThumbnail(
     const card = cardPixels(canvasRef.current);
     if (card) lastCard = card;
     const started = takeStarted(project, card);
+    const fitted = card !== null && cardDecode(project, card.w, card.h) !== null;
     (async () => {
       const bmp = await (started ?? decodeThumbnail(project, card));
       try {
-        if (live && canvasRef.current && show(canvasRef.current, bmp)) setDrawn(true);
+        if (live && canvasRef.current && show(canvasRef.current, bmp, fitted)) setDrawn(true);
       } finally {
         bmp.close();
       }

@@ -454,7 +454,6 @@ function imageWorkers(): Worker[] | null {
   return decodeWorkers;
 }
 
-/** Runs one request on a decoding worker; fails with `WorkerUnavailable` where none runs. */
 /** A reply the workers will send under a new id. */
 function pendingReply<T extends WorkerResult>(): { id: number; reply: Promise<T> } {
   const id = nextDecode++;
@@ -464,6 +463,7 @@ function pendingReply<T extends WorkerResult>(): { id: number; reply: Promise<T>
   return { id, reply };
 }
 
+/** Runs one request on a decoding worker; fails with `WorkerUnavailable` where none runs. */
 function onWorker<T extends WorkerResult>(
   worker: Worker,
   request: (id: number) => { message: ImageWorkerRequest; transfer: Transferable[] },

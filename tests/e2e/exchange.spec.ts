@@ -1,6 +1,13 @@
 import { readFile } from 'node:fs/promises';
 import { expect, type Page, test } from '@playwright/test';
-import { createProjectFromHome, makeJpeg, overlaysSettled, paintProject, pickFile, readOpfs } from './helpers';
+import {
+  createProjectFromHome,
+  makeJpeg,
+  overlaysSettled,
+  paintProject,
+  pickFile,
+  readOpfs,
+} from './helpers';
 
 /**
  * Gives the project every picture and setting an exchange file carries: eye mask, closed-eye layer
@@ -186,10 +193,18 @@ test('a project shared from Preview and imported from Home comes back whole; dam
   expect(Object.keys(imagePaths)).toEqual(['open', 'closed']);
   expect(Object.keys(rawPaths)).toEqual(['open']);
   expect(imported.id).toBe(newId);
-  // Masks and raw pictures byte for byte; layers pixel for pixel.
+  // Masks and raw pictures byte for byte; layers pixel for pixel. The source comes without the
+  // thumbnail copy that the original's carries (chunk "toTN", right after IHDR): its other chunks
+  // byte for byte.
   const docs = (p: string) => `documents/${p}`;
+  const originalSource = (await readOpfs(page, docs(original.imagePath)))!;
+  expect(originalSource.toString('latin1', 37, 41)).toBe('toTN');
+  const copyEnd = 33 + 12 + originalSource.readUInt32BE(33);
+  const importedSource = (await readOpfs(page, docs(imported.imagePath)))!;
+  expect(
+    importedSource.equals(Buffer.concat([originalSource.subarray(0, 33), originalSource.subarray(copyEnd)])),
+  ).toBe(true);
   for (const [a, b] of [
-    [original.imagePath, imported.imagePath],
     [original.maskAPath, imported.maskAPath],
     [original.maskBPath, imported.maskBPath],
     [original.eyeMaskPath, imported.eyeMaskPath],

@@ -299,7 +299,10 @@ describe('SiliconFlow edit', () => {
         res.end(resultPng);
       } else json(404, {}, res);
     };
-    const source = await encodePng(coordPicture(30, 20), 30, 20);
+    // A stored source, with its thumbnail copy: the picture goes without it.
+    const plain = await encodePng(coordPicture(30, 20), 30, 20);
+    const copy = { width: 3, height: 2, bytes: new Uint8Array([1, 2, 3]) };
+    const source = await encodePng(coordPicture(30, 20), 30, 20, { thumbnail: copy });
     const api = new SiliconflowApi({ baseUrl: base });
     const out = await api.editMouth(source, key, new Uint8Array([9, 9, 9]), 'open the mouth');
     expect(Buffer.from(out).equals(resultPng)).toBe(true);
@@ -315,7 +318,7 @@ describe('SiliconFlow edit', () => {
     expect(Object.keys(body)).toEqual(['model', 'prompt', 'image']);
     expect(body.model).toBe('Qwen/Qwen-Image-Edit');
     expect(body.prompt).toBe('open the mouth');
-    expect(body.image).toBe(`data:image/jpeg;base64,${Buffer.from(source).toString('base64')}`);
+    expect(body.image).toBe(`data:image/jpeg;base64,${Buffer.from(plain).toString('base64')}`);
     expect(dl.headers.authorization).toBeUndefined();
   });
 

@@ -1,6 +1,7 @@
 // SiliconFlow's prompt-only image edit ("Qwen/Qwen-Image-Edit"): the picture goes as a data URL, the
 // reply names an address from which the result is downloaded. The mask is not sent.
 import { HttpClient, isOnline, redact } from '../../platform/http';
+import { withoutThumbnail } from '../../platform/png';
 import {
   bytesToBase64,
   type EyeEditApi,
@@ -52,7 +53,12 @@ export class SiliconflowApi implements EyeEditApi {
       method: 'POST',
       url: '/images/generations',
       ..._auth(apiKey),
-      json: { model: siliconflowEditModel, prompt, image: `data:image/jpeg;base64,${bytesToBase64(image)}` },
+      json: {
+        model: siliconflowEditModel,
+        prompt,
+        // The picture as plain PNG: the thumbnail copy that a stored source carries stays at home.
+        image: `data:image/jpeg;base64,${bytesToBase64(withoutThumbnail(image))}`,
+      },
     });
     const url = _extractUrl(res.data);
     if (url === undefined) throw new EyeEditError(`接口未返回图片 URL：${redact(res.text, apiKey.trim())}`);

@@ -5,6 +5,7 @@ import {
   crc32,
   crc32Combine,
   type DeflatedStrip,
+  deflateZeros,
   type PngLevel,
   runStripJob,
   type StripJob,
@@ -144,7 +145,33 @@ export function warmUpPngWorkers(): void {
   }
 }
 
-/** The compressed strips of the filtered rows of an RGBA picture, top to bottom. */
+/** The first row with a non-zero byte and one past the last (0, 0 for a blank picture). */
+function drawnRows(
+  rgba: Uint8Array | Uint8ClampedArray,
+  w: number,
+  h: number,
+): { top: number; bottom: number } {
+  const words = rgba.byteOffset % 4 === 0 ? new Uint32Array(rgba.buffer, rgba.byteOffset, w * h) : null;
+  const blank = (y: number) => {
+    if (words) {
+      for (let i = y * w, end = i + w; i < end; i++) if (words[i] !== 0) return false;
+    } else {
+      for (let i = y * w * 4, end = i + w * 4; i < end; i++) if (rgba[i] !== 0) return false;
+    }
+    return true;
+  };
+  let top = 0;
+  while (top < h && blank(top)) top++;
+  if (top === h) return { top: 0, bottom: 0 };
+  let bottom = h;
+  while (bottom > top && blank(bottom - 1)) bottom--;
+  return { top, bottom };
+}
+
+/**
+ * The compressed strips of the filtered rows of an RGBA picture, top to bottom. Blank rows above
+ * and below the drawing (most of a layer) are coded as runs of zeros without being looked at again.
+ */
 async function compressRows(
   rgba: Uint8Array | Uint8ClampedArray,
   w: number,
@@ -152,17 +179,37 @@ async function compressRows(
   level: PngLevel,
 ): Promise<DeflatedStrip[]> {
   const stride = w * 4;
-  const pw = rgba.length >= parallelThreshold && h >= 8 ? workers() : null;
+  const { top, bottom } = drawnRows(rgba, w, h);
+  if (bottom === 0) return [deflateZeros((stride + 1) * h)];
+  const middle = await compressRange(rgba, w, top, bottom, level);
+  return [
+    ...(top > 0 ? [deflateZeros((stride + 1) * top)] : []),
+    ...middle,
+    ...(bottom < h ? [deflateZeros((stride + 1) * (h - bottom))] : []),
+  ];
+}
+
+/** The compressed strips of rows [top, bottom) (a row 0 filtered as the picture's first). */
+async function compressRange(
+  rgba: Uint8Array | Uint8ClampedArray,
+  w: number,
+  top: number,
+  bottom: number,
+  level: PngLevel,
+): Promise<DeflatedStrip[]> {
+  const stride = w * 4;
+  const rows = bottom - top;
+  const pw = rows * stride >= parallelThreshold && rows >= 8 ? workers() : null;
   if (!pw) {
     const bytes =
       rgba instanceof Uint8Array ? rgba : new Uint8Array(rgba.buffer, rgba.byteOffset, rgba.length);
-    return [runStripJob({ rgba: bytes, w, rowBase: 0, y0: 0, y1: h, level })];
+    return [runStripJob({ rgba: bytes, w, rowBase: 0, y0: top, y1: bottom, level })];
   }
-  const n = Math.min(pw.length * stripsPerWorker, Math.max(1, Math.floor(h / 4)));
+  const n = Math.min(pw.length * stripsPerWorker, Math.max(1, Math.floor(rows / 4)));
   const jobs: Promise<DeflatedStrip>[] = [];
   for (let k = 0; k < n; k++) {
-    const y0 = Math.floor((k * h) / n);
-    const y1 = Math.floor(((k + 1) * h) / n);
+    const y0 = top + Math.floor((k * rows) / n);
+    const y1 = top + Math.floor(((k + 1) * rows) / n);
     const rowBase = Math.max(0, y0 - 1);
     // A copy of the strip and the row above it, handed over to the worker.
     const part = new Uint8Array(

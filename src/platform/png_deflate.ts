@@ -430,6 +430,44 @@ export function deflateStripHuffman(raw: Uint8Array): DeflatedStrip {
   return { data, crc: crc32(data), adler: adler32(raw), length: raw.length };
 }
 
+/**
+ * `n` zero bytes as one fixed-Huffman block (a literal, then repeats of the byte before it) and a
+ * sync flush, like `deflateStrip`'s strips: about 13 bits per 258 bytes, made without looking at
+ * any data. The blank rows above and below a layer's drawing are coded so.
+ */
+export function deflateZeros(n: number): DeflatedStrip {
+  const matches = n > 0 ? Math.floor((n - 1) / 258) : 0;
+  const literals = n - matches * 258;
+  const out = new Uint8Array(Math.ceil((3 + literals * 8 + matches * 13 + 7 + 3) / 8) + 8);
+  let o = 0;
+  let acc = 0;
+  let bits = 0;
+  const put = (code: number, len: number) => {
+    acc |= code << bits;
+    bits += len;
+    while (bits >= 8) {
+      out[o++] = acc & 0xff;
+      acc >>>= 8;
+      bits -= 8;
+    }
+  };
+  put(0b010, 3); // not final; fixed Huffman
+  // Fixed codes, bit-reversed for the LSB-first writer: literal 0 is 00110000, length 258 (code
+  // 285) is 11000101, distance 1 (code 0) is 00000.
+  if (n > 0) put(0x0c, 8);
+  for (let i = 0; i < matches; i++) put(0xa3, 13);
+  for (let i = 1; i < literals; i++) put(0x0c, 8);
+  put(0, 7); // end of block
+  // Sync flush: an empty stored block, ending on a byte boundary.
+  put(0, 3);
+  if (bits > 0) put(0, 8 - bits);
+  out.set([0, 0, 0xff, 0xff], o);
+  o += 4;
+  const data = out.slice(0, o);
+  // Adler-32 of zeros: the sum of bytes stays 1, the sum of sums grows by 1 a byte.
+  return { data, crc: crc32(data), adler: (((n % 65521) << 16) | 1) >>> 0, length: n };
+}
+
 export function deflateStrip(raw: Uint8Array, level = 6): DeflatedStrip {
   const chunks: Uint8Array[] = [];
   const d = new Deflate({ level: level as 6, raw: true });

@@ -8,6 +8,13 @@ import {
   withoutThumbnail,
 } from '../../src/platform/png';
 
+/** Byte equality of large pictures (a plain loop: deep equality is far too slow on megabytes). */
+function sameBytes(a: ArrayLike<number>, b: ArrayLike<number>): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
 test.each(['default', 'photo'] as const)(
   'a large picture is encoded (%s) in parallel strips that decode exactly (ours and the browser)',
   async (level) => {
@@ -24,16 +31,31 @@ test.each(['default', 'photo'] as const)(
     }
     const png = await encodePng(rgba, w, h, level === 'photo' ? { level } : {});
     const back = await decodePng(png);
-    expect(back.data).toEqual(rgba);
+    expect(sameBytes(back.data, rgba)).toBe(true);
     const bmp = await createImageBitmap(new Blob([png as Uint8Array<ArrayBuffer>], { type: 'image/png' }));
     const c = new OffscreenCanvas(w, h);
     const ctx = c.getContext('2d')!;
     ctx.drawImage(bmp, 0, 0);
     const px = ctx.getImageData(0, 0, w, h).data;
-    expect(px.subarray(0, 4 * w * 3)).toEqual(rgba.subarray(0, 4 * w * 3));
-    expect(px.subarray(px.length - 4 * w)).toEqual(rgba.subarray(rgba.length - 4 * w));
+    expect(sameBytes(px.subarray(0, 4 * w * 3), rgba.subarray(0, 4 * w * 3))).toBe(true);
+    expect(sameBytes(px.subarray(px.length - 4 * w), rgba.subarray(rgba.length - 4 * w))).toBe(true);
   },
 );
+
+test('a large layer, blank but for a drawn box, decodes exactly (ours and the browser)', async () => {
+  const w = 1440;
+  const h = 1080;
+  const rgba = new Uint8ClampedArray(w * h * 4);
+  for (let y = 400; y < 520; y++) {
+    for (let x = 500; x < 900; x++) rgba.set([x & 255, y & 255, (x * y) & 255, 255], (y * w + x) * 4);
+  }
+  const png = await encodePng(rgba, w, h);
+  expect(sameBytes((await decodePng(png)).data, rgba)).toBe(true);
+  const bmp = await createImageBitmap(new Blob([png as Uint8Array<ArrayBuffer>], { type: 'image/png' }));
+  const ctx = new OffscreenCanvas(w, h).getContext('2d', { willReadFrequently: true })!;
+  ctx.drawImage(bmp, 0, 0);
+  expect(sameBytes(ctx.getImageData(0, 0, w, h).data, rgba)).toBe(true);
+});
 
 describe('the thumbnail copy a PNG carries', () => {
   const w = 64;

@@ -8,6 +8,7 @@ import {
   crc32Combine,
   deflateStrip,
   deflateStripHuffman,
+  deflateZeros,
   filterStrip,
   huffmanLengths,
   joinStrips,
@@ -87,6 +88,37 @@ describe('PNG codec', () => {
     const joined = joinStrips([deflateStripHuffman(raw), deflateStrip(tail, 1), deflateStripHuffman(tail)]);
     const back = inflateSync(joined);
     expect(Buffer.from(back).equals(Buffer.concat([raw, tail, tail]))).toBe(true);
+  });
+
+  test.each([0, 1, 2, 257, 258, 259, 260, 516, 517, 1_000_003])(
+    'a run of %d zeros inflates to itself, also joined with other strips',
+    (n) => {
+      const tail = Uint8Array.from({ length: 3000 }, (_, i) => (i * 7) & 0xff);
+      const joined = joinStrips([deflateZeros(n), deflateStrip(tail, 1), deflateZeros(n)]);
+      const back = inflateSync(joined);
+      expect(Buffer.from(back).equals(Buffer.concat([new Uint8Array(n), tail, new Uint8Array(n)]))).toBe(
+        true,
+      );
+      expect(deflateZeros(n).adler).toBe(adler32(new Uint8Array(n)));
+    },
+  );
+
+  test.each([
+    ['blank', 0, 0],
+    ['blank above', 20, 48],
+    ['blank below', 0, 9],
+    ['blank above and below', 11, 12],
+    ['one drawn row', 47, 48],
+    ['no blank row', 0, 48],
+  ])('a layer %s its drawing survives encode → decode', async (_, top, bottom) => {
+    const w = 65;
+    const h = 48;
+    const rgba = new Uint8Array(w * h * 4);
+    rgba.set(picture(w, h).subarray(top * w * 4, bottom * w * 4), top * w * 4);
+    const png = await encodePng(rgba, w, h);
+    expect(Buffer.from((await decodePng(png)).data).equals(Buffer.from(rgba))).toBe(true);
+    const idat = readPngChunks(png).find((c) => c.type === 'IDAT')!.data;
+    expect(inflateSync(idat).length).toBe((w * 4 + 1) * h);
   });
 
   test('Huffman code lengths stay within their limit and form a complete code', () => {

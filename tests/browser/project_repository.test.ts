@@ -28,13 +28,20 @@ afterEach(async () => {
   for (const r of roots.splice(0)) await deleteRecursive(r);
 });
 
-async function encoded(w: number, h: number, type: 'image/jpeg' | 'image/png'): Promise<Uint8Array> {
+/** Blue with a yellow top-left quarter; a PNG's bottom-right quarter cleared if asked. */
+async function encoded(
+  w: number,
+  h: number,
+  type: 'image/jpeg' | 'image/png',
+  clearedQuarter = false,
+): Promise<Uint8Array> {
   const c = new OffscreenCanvas(w, h);
   const ctx = c.getContext('2d')!;
   ctx.fillStyle = '#2266aa';
   ctx.fillRect(0, 0, w, h);
   ctx.fillStyle = '#ffcc00';
   ctx.fillRect(0, 0, w / 2, h / 2);
+  if (clearedQuarter) ctx.clearRect(w / 2, h / 2, w / 2, h / 2);
   return new Uint8Array(await (await c.convertToBlob({ type, quality: 0.9 })).arrayBuffer());
 }
 
@@ -68,15 +75,7 @@ describe('_decodeAndScale', () => {
     ['a 3 : 2 photo, only a little larger than the card', 3000, 2000, 'image/jpeg', [1200, 800]],
     ['a picture no larger than the card', 900, 600, 'image/png', null],
   ] as const)('%s (%d×%d) carries the thumbnail copy it should', async (_, w, h, type, size) => {
-    const c = new OffscreenCanvas(w, h);
-    const ctx = c.getContext('2d')!;
-    ctx.fillStyle = '#2266aa';
-    ctx.fillRect(0, 0, w, h);
-    ctx.fillStyle = '#ffcc00';
-    ctx.fillRect(0, 0, w / 2, h / 2);
-    if (type === 'image/png') ctx.clearRect(w / 2, h / 2, w / 2, h / 2);
-    const picture = new Uint8Array(await (await c.convertToBlob({ type, quality: 0.9 })).arrayBuffer());
-    const s = await _decodeAndScale(picture);
+    const s = await _decodeAndScale(await encoded(w, h, type, type === 'image/png'));
     const copy = await readEmbeddedThumbnail(new Blob([s.bytes as Uint8Array<ArrayBuffer>]));
     if (!size) {
       expect(copy).toBeNull();

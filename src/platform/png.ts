@@ -346,6 +346,18 @@ export function withoutThumbnail(png: Uint8Array): Uint8Array {
   return concat(keep);
 }
 
+/** The PNG with `t` carried right after its IHDR; bytes that do not start so come back as they are. */
+export function withThumbnail(png: Uint8Array, t: EmbeddedThumbnail): Uint8Array {
+  const ihdrEnd = 8 + 25;
+  const isIhdr =
+    png.length > ihdrEnd &&
+    pngSignature.every((b, i) => png[i] === b) &&
+    new DataView(png.buffer, png.byteOffset, png.byteLength).getUint32(8) === 13 &&
+    String.fromCharCode(png[12]!, png[13]!, png[14]!, png[15]!) === 'IHDR';
+  if (!isIhdr) return png;
+  return concat([png.subarray(0, ihdrEnd), thumbnailChunk(t), png.subarray(ihdrEnd)]);
+}
+
 export interface PngChunk {
   readonly type: string;
   readonly data: Uint8Array;

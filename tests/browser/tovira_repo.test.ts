@@ -8,7 +8,8 @@ import { JsonFormatError } from '../../src/domain/entities/json';
 import { MouthState } from '../../src/domain/entities/mouth_state';
 import type { ToviraProject } from '../../src/domain/entities/project';
 import { deleteRecursive, exists, listDirectory, readFile } from '../../src/platform/files';
-import { decodePng, encodePng, pngChunk } from '../../src/platform/png';
+import { readEmbeddedThumbnail } from '../../src/platform/image_codec';
+import { decodePng, encodePng, pngChunk, withoutThumbnail } from '../../src/platform/png';
 import { randomUuidV4 } from '../../src/platform/uuid';
 import { shareToviraBytes } from '../../src/presentation/services/tovira_share_io';
 
@@ -126,7 +127,12 @@ describe('exchange file on the project store', () => {
         ),
         b,
       ).toBe(true);
-    await same(p.imagePath, loaded.imagePath);
+    // The picture as it was, now with a thumbnail copy made from it.
+    const importedSource = await readFile(repo.absolutePath(loaded.imagePath));
+    expect(equal(withoutThumbnail(importedSource), await readFile(repo.absolutePath(p.imagePath)))).toBe(
+      true,
+    );
+    expect(await readEmbeddedThumbnail(new Blob([importedSource as Uint8Array<ArrayBuffer>]))).not.toBeNull();
     await same(p.maskAPath!, loaded.maskAPath!);
     await same(p.maskBPath!, loaded.maskBPath!);
     await same(p.eyeMaskPath!, loaded.eyeMaskPath!);
@@ -182,25 +188,35 @@ describe('exchange file on the project store', () => {
     expect(await projectDirs(repo)).toEqual([]);
   });
 
-  test('the thumbnail copy stays at home: an exported file has none, an imported one loses its own', async () => {
+  test('the thumbnail copy stays at home: an exported file has none, an imported one gets its own', async () => {
     const repo = freshRepo();
-    const rgba = box(32, 24, 4, 4, 20, 20, [10, 20, 30]);
-    const plain = await encodePng(rgba, 32, 24);
-    const copy = { width: 16, height: 12, bytes: new Uint8Array([1, 2, 3]) };
-    const p = await repo.create(await encodePng(rgba, 32, 24, { thumbnail: copy }), 32, 24);
+    const [W, H] = [1440, 1080];
+    const rgba = box(W, H, 400, 300, 1040, 780, [10, 20, 30]);
+    const plain = await encodePng(rgba, W, H);
+    const junk = { width: 16, height: 12, bytes: new Uint8Array([1, 2, 3]) };
+    const p = await repo.create(await encodePng(rgba, W, H, { thumbnail: junk }), W, H);
     const file = await exportProjectFile(repo, p);
     expect(_findChunk(file, 'toTN')).toBeUndefined();
     expect(readTovira(file)!.basePng).toEqual(plain);
-    // A file from elsewhere with a copy that need not show its picture.
+    // A file from elsewhere with a copy that does not show its picture: the import makes its own.
     const ihdrEnd = 8 + 25;
     const foreign = new Uint8Array([
       ...file.subarray(0, ihdrEnd),
       ...pngChunk('toTN', new Uint8Array([0, 0, 0, 16, 0, 0, 0, 12, 9, 9, 9])),
       ...file.subarray(ihdrEnd),
     ]);
-    expect(_findChunk(foreign, 'toTN')).toBeDefined();
     const q = await importToviraToStore(repo, foreign);
-    expect(await readFile(repo.absolutePath(q.imagePath))).toEqual(plain);
+    const stored = await readFile(repo.absolutePath(q.imagePath));
+    expect(withoutThumbnail(stored)).toEqual(plain);
+    const copy = (await readEmbeddedThumbnail(new Blob([stored as Uint8Array<ArrayBuffer>])))!;
+    expect([copy.width, copy.height]).toEqual([1067, 800]);
+    const bmp = await createImageBitmap(copy.image);
+    const ctx = new OffscreenCanvas(bmp.width, bmp.height).getContext('2d', { willReadFrequently: true })!;
+    ctx.drawImage(bmp, 0, 0);
+    // The picture's box in the middle, and its transparent surround.
+    const px = [...ctx.getImageData(533, 400, 1, 1).data];
+    for (const [i, v] of [10, 20, 30, 255].entries()) expect(Math.abs(px[i]! - v)).toBeLessThanOrEqual(6);
+    expect(ctx.getImageData(5, 5, 1, 1).data[3]).toBe(0);
   });
 
   test('sharing writes the named file into the temporary directory, replacing an older one', async () => {

@@ -193,17 +193,21 @@ test('a project shared from Preview and imported from Home comes back whole; dam
   expect(Object.keys(imagePaths)).toEqual(['open', 'closed']);
   expect(Object.keys(rawPaths)).toEqual(['open']);
   expect(imported.id).toBe(newId);
-  // Masks and raw pictures byte for byte; layers pixel for pixel. The source comes without the
-  // thumbnail copy that the original's carries (chunk "toTN", right after IHDR): its other chunks
-  // byte for byte.
+  // Masks and raw pictures byte for byte; layers pixel for pixel. The source's picture byte for
+  // byte, with a thumbnail copy (chunk "toTN", right after IHDR) of the same size as the
+  // original's, made again from the picture on import.
   const docs = (p: string) => `documents/${p}`;
-  const originalSource = (await readOpfs(page, docs(original.imagePath)))!;
-  expect(originalSource.toString('latin1', 37, 41)).toBe('toTN');
-  const copyEnd = 33 + 12 + originalSource.readUInt32BE(33);
-  const importedSource = (await readOpfs(page, docs(imported.imagePath)))!;
-  expect(
-    importedSource.equals(Buffer.concat([originalSource.subarray(0, 33), originalSource.subarray(copyEnd)])),
-  ).toBe(true);
+  const withoutCopy = (png: Buffer) => {
+    expect(png.toString('latin1', 37, 41)).toBe('toTN');
+    return {
+      size: [png.readUInt32BE(41), png.readUInt32BE(45)],
+      rest: Buffer.concat([png.subarray(0, 33), png.subarray(33 + 12 + png.readUInt32BE(33))]),
+    };
+  };
+  const originalSource = withoutCopy((await readOpfs(page, docs(original.imagePath)))!);
+  const importedSource = withoutCopy((await readOpfs(page, docs(imported.imagePath)))!);
+  expect(importedSource.size).toEqual(originalSource.size);
+  expect(importedSource.rest.equals(originalSource.rest)).toBe(true);
   for (const [a, b] of [
     [original.maskAPath, imported.maskAPath],
     [original.maskBPath, imported.maskBPath],

@@ -6,8 +6,15 @@ import { jiggleModes } from '../../domain/entities/jiggle_config';
 import { type MouthKind, mouthKinds } from '../../domain/entities/mouth_state';
 import type { ToviraProject } from '../../domain/entities/project';
 import { readRgba } from '../../platform/canvas';
-import { decodeImage, decodeRgba, encodePng, type RgbaImage } from '../../platform/image_codec';
-import { withoutThumbnail } from '../../platform/png';
+import {
+  decodeImage,
+  decodeImageToFit,
+  decodeRgba,
+  encodePng,
+  type RgbaImage,
+} from '../../platform/image_codec';
+import { withoutThumbnail, withThumbnail } from '../../platform/png';
+import { thumbnailCover } from '../repositories/project_repository';
 import type { ProjectStore } from '../repositories/project_store';
 import { exportProjectToTovira, importTovira } from './tovira_export';
 import { _crc32, ToviraFormatException } from './tovira_file';
@@ -236,6 +243,18 @@ export async function exportProjectFile(
   });
 }
 
+/** The picture with a thumbnail copy made from its own pixels; as it is where none can be made. */
+async function withOwnThumbnail(png: Uint8Array): Promise<Uint8Array> {
+  try {
+    const picture = await decodeImageToFit(png, (width, height) => ({ width, height }), { thumbnailCover });
+    const copy = await picture.thumbnail;
+    return copy ? withThumbnail(png, copy) : png;
+  } catch {
+    // Undecodable here: stored as it came, as before.
+    return png;
+  }
+}
+
 /**
  * Imports an exchange file as a new project and returns it as saved. The picture is stored as it
  * came; its size is the manifest's (the picture header's where the manifest has none). Nothing is stored for a file that fails to read, and a failure
@@ -247,6 +266,9 @@ export async function importToviraToStore(
 ): Promise<ToviraProject> {
   const imp = importTovira(bytes);
   const size = importedSize(imp);
+  // A thumbnail copy in a file from elsewhere need not show the same picture: it is dropped, and
+  // one is made from the picture itself, as for a project made from a photo.
+  const sourceReady = withOwnThumbnail(withoutThumbnail(imp.basePng));
   // The closed-eye layer is decoded and re-encoded while the project is being created; one that
   // does not decode goes on unchanged, and so does one already in the encoder's form.
   const closed = imp.closedEyePng;
@@ -257,8 +279,7 @@ export async function importToviraToStore(
   closedEyeReady.catch(() => undefined);
   let created: ToviraProject;
   try {
-    // A thumbnail copy in a file from elsewhere need not show the same picture: it is dropped.
-    created = await repository.create(withoutThumbnail(imp.basePng), size.w, size.h);
+    created = await repository.create(await sourceReady, size.w, size.h);
   } catch (e) {
     await closedEyeReady.catch(() => undefined);
     throw e;

@@ -186,10 +186,37 @@ async function makeThumbnail(
   ctx.imageSmoothingEnabled = true;
   ctx.imageSmoothingQuality = 'high';
   ctx.drawImage(canvas, 0, 0, size.width, size.height);
+  return encodeCopy(c, isOpaque);
+}
+
+async function encodeCopy(c: OffscreenCanvas, isOpaque: boolean): Promise<EmbeddedThumbnail> {
   const blob = await c.convertToBlob(
     isOpaque ? { type: 'image/jpeg', quality: 0.85 } : { type: 'image/webp', quality: 0.85 },
   );
-  return { ...size, bytes: new Uint8Array(await blob.arrayBuffer()) };
+  return { width: c.width, height: c.height, bytes: new Uint8Array(await blob.arrayBuffer()) };
+}
+
+/**
+ * The thumbnail copy of a picture file of `size` that covers `cover` (see `FitOptions`), decoded
+ * straight to the copy's size in the decoding workers; null where the picture is no larger.
+ */
+export async function thumbnailOf(
+  file: Blob,
+  size: { readonly width: number; readonly height: number },
+  cover: { readonly width: number; readonly height: number },
+): Promise<EmbeddedThumbnail | null> {
+  const t = thumbnailSize(size.width, size.height, cover);
+  if (!t) return null;
+  const bmp = await decodeBitmap(file, t, { quality: 'high' });
+  try {
+    const c = new OffscreenCanvas(bmp.width, bmp.height);
+    const ctx = c.getContext('2d', { willReadFrequently: true });
+    if (!ctx) return null;
+    ctx.drawImage(bmp, 0, 0);
+    return await encodeCopy(c, opaque(ctx.getImageData(0, 0, c.width, c.height).data));
+  } finally {
+    bmp.close();
+  }
 }
 
 function canvasRgba(

@@ -8,10 +8,11 @@ import type { ToviraProject } from '../../domain/entities/project';
 import { readRgba } from '../../platform/canvas';
 import {
   decodeImage,
-  decodeImageToFit,
   decodeRgba,
   encodePng,
+  probeImageSize,
   type RgbaImage,
+  thumbnailOf,
 } from '../../platform/image_codec';
 import { withoutThumbnail, withThumbnail } from '../../platform/png';
 import { thumbnailCover } from '../repositories/project_repository';
@@ -246,8 +247,9 @@ export async function exportProjectFile(
 /** The picture with a thumbnail copy made from its own pixels; as it is where none can be made. */
 async function withOwnThumbnail(png: Uint8Array): Promise<Uint8Array> {
   try {
-    const picture = await decodeImageToFit(png, (width, height) => ({ width, height }), { thumbnailCover });
-    const copy = await picture.thumbnail;
+    const size = probeImageSize(png);
+    const copy =
+      size && (await thumbnailOf(new Blob([png as Uint8Array<ArrayBuffer>]), size, thumbnailCover));
     return copy ? withThumbnail(png, copy) : png;
   } catch {
     // Undecodable here: stored as it came, as before.

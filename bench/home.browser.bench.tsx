@@ -92,7 +92,7 @@ test('Home with 50 projects, every thumbnail drawn, vs reading their 50 source f
   setupIonicReact({ mode: 'ios' });
   const first = await _decodeAndScale(await photo(1440, 1080));
   // Projects as this app makes them (their sources carry the thumbnail copy), and as earlier
-  // versions made them or an import stores them (without it).
+  // versions made them (without it).
   const made = async (bytes: Uint8Array) => {
     const repo = new ProjectRepository(`/tmp/bench-home-${randomUuidV4()}`);
     for (let i = 0; i < 50; i++) await repo.create(bytes, first.width, first.height);
@@ -124,6 +124,6 @@ test('Home with 50 projects, every thumbnail drawn, vs reading their 50 source f
     'Home with 50 projects drawn / reading their 50 sources, sources without the thumbnail copy',
     `${p.ratio.toFixed(2)}×`,
     'none',
-    `(${p.aMs.toFixed(0)} ms vs ${p.bMs.toFixed(0)} ms; projects of earlier versions and imported ones)`,
+    `(${p.aMs.toFixed(0)} ms vs ${p.bMs.toFixed(0)} ms; projects made by earlier versions)`,
   );
 });

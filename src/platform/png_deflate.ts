@@ -1,62 +1,15 @@
 // PNG row filtering and zlib compression of horizontal strips. A strip is compressed on its own and
 // ends on a byte boundary (sync flush), so strips made in parallel join into one zlib stream.
 import { Deflate } from 'pako';
+import { crc32Combine, crcUpdate } from './crc32';
+
+export { crc32Combine };
 
 const ADLER_BASE = 65521;
 
-const crcTable = (() => {
-  const t = new Uint32Array(256);
-  for (let n = 0; n < 256; n++) {
-    let c = n;
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    t[n] = c >>> 0;
-  }
-  return t;
-})();
-
 /** CRC-32 (ISO 3309) of bytes, continuing from `crc`. */
 export function crc32(bytes: Uint8Array, crc = 0): number {
-  let c = ~crc >>> 0;
-  for (let i = 0; i < bytes.length; i++) c = crcTable[(c ^ bytes[i]!) & 0xff]! ^ (c >>> 8);
-  return ~c >>> 0;
-}
-
-/** `mat` (32 columns over GF(2)) times the vector `vec`. */
-function gf2Times(mat: Uint32Array, vec: number): number {
-  let sum = 0;
-  for (let i = 0; vec !== 0; i++, vec >>>= 1) if (vec & 1) sum ^= mat[i]!;
-  return sum >>> 0;
-}
-
-function gf2Square(square: Uint32Array, mat: Uint32Array): void {
-  for (let n = 0; n < 32; n++) square[n] = gf2Times(mat, mat[n]!);
-}
-
-/**
- * The CRC-32 of two pieces joined, from the pieces' CRCs and the second one's length (as zlib's
- * crc32_combine): the first CRC is carried through `len2` zero bytes by repeated squaring.
- */
-export function crc32Combine(crc1: number, crc2: number, len2: number): number {
-  if (len2 <= 0) return crc1 >>> 0;
-  const even = new Uint32Array(32);
-  const odd = new Uint32Array(32);
-  odd[0] = 0xedb88320; // the operator for one zero bit
-  for (let n = 1; n < 32; n++) odd[n] = 1 << (n - 1);
-  gf2Square(even, odd); // two zero bits
-  gf2Square(odd, even); // four zero bits
-  let c = crc1 >>> 0;
-  let len = len2;
-  for (;;) {
-    gf2Square(even, odd);
-    if (len % 2) c = gf2Times(even, c);
-    len = Math.floor(len / 2);
-    if (len === 0) break;
-    gf2Square(odd, even);
-    if (len % 2) c = gf2Times(odd, c);
-    len = Math.floor(len / 2);
-    if (len === 0) break;
-  }
-  return (c ^ crc2) >>> 0;
+  return ~crcUpdate(~crc, bytes, 0, bytes.length) >>> 0;
 }
 
 export function adler32(bytes: Uint8Array, adler = 1): number {

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, test } from 'vitest';
 import { ProjectRepository } from '../../src/data/repositories/project_repository';
-import { _crcUpdateTables, _crcUpdateWasm } from '../../src/data/services/tovira_crc';
+import { _crcUpdateTables, _crcUpdateWasm } from '../../src/platform/crc32';
 import { _findChunk, readTovira, ToviraFormatException } from '../../src/data/services/tovira_file';
 import { exportProjectFile, importToviraToStore } from '../../src/data/services/tovira_repo';
 import { RegionParams } from '../../src/domain/entities/jiggle_config';

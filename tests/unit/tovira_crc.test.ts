@@ -6,7 +6,7 @@ import {
   _foldSpan,
   _foldTerms,
   crcUpdate,
-} from '../../src/data/services/tovira_crc';
+} from '../../src/platform/crc32';
 
 /** x^n modulo the CRC-32 polynomial, in the ordinary bit order (x^31 in the top bit). */
 function xPowModP(n: number): number {

@@ -9,9 +9,9 @@
 // as plain (53-bit) numbers, so nothing wraps around.
 import { JsonFormatError } from '../../domain/entities/json';
 import { FormatError } from '../../domain/errors';
-import { crc32Combine, crcUpdate } from './tovira_crc';
+import { crc32Combine, crcUpdate } from '../../platform/crc32';
 
-export { crc32Combine } from './tovira_crc';
+export { crc32Combine } from '../../platform/crc32';
 
 /** One embedded file. */
 export interface ToviraAsset {
@@ -66,7 +66,7 @@ export const toviraVersion = 1;
 const pngSignature = [137, 80, 78, 71, 13, 10, 26, 10];
 
 // ---------------------------------------------------------------------------------------------
-// CRC-32 (PNG / zlib), in tovira_crc.ts.
+// CRC-32 (PNG / zlib), in platform/crc32.ts.
 
 /** CRC-32 of the first `length` bytes (all bytes when absent). */
 export function _crc32(bytes: Uint8Array, length?: number): number {

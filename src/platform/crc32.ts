@@ -1,6 +1,6 @@
-// CRC-32 of the exchange container: the PNG / zlib rule (reflected polynomial 0xEDB88320, initial
-// value and final complement ~0). Every path below continues the same uncomplemented register, so
-// they can be mixed freely:
+// CRC-32 of PNG chunks and of the exchange container: the PNG / zlib rule (reflected polynomial
+// 0xEDB88320, initial value and final complement ~0). Every path below continues the same
+// uncomplemented register, so they can be mixed freely:
 //
 // - Long runs go through a small WebAssembly module (built below, byte by byte) that first folds
 //   the bytes with SIMD XORs and then runs slicing-by-16 tables over the short rest.

@@ -14,19 +14,19 @@ import {
   type MouthStyle,
   mouthKindColors,
   mouthKinds,
-} from '../../../domain/entities/mouth_state';
-import { describeError } from '../../../domain/errors';
-import { createCanvas } from '../../../platform/canvas';
-import { ScreenStore } from '../../screen_store';
-import { releaseImage } from '../../services/closed_eye_bake';
-import { _buildMouthPrompt, _withMouthPrompt } from '../../services/layer_prompts';
+} from '../../../../domain/entities/mouth_state';
+import { describeError } from '../../../../domain/errors';
+import { createCanvas } from '../../../../platform/canvas';
+import { ScreenStore } from '../../../screen_store';
+import { releaseImage } from '../../../services/layers/closed_eye_bake';
+import { _buildMouthPrompt, _withMouthPrompt } from '../../../services/layers/layer_prompts';
 import {
   _bakeMouthKind,
   type MouthInputs,
   mouthInputs,
   mouthStateToStore,
-} from '../../services/mouth_workflow';
-import type { SinglePendingRebake } from '../../services/rebake_queue';
+} from '../../../services/layers/mouth_workflow';
+import type { SinglePendingRebake } from '../../../services/layers/rebake_queue';
 import { FeatureTool, type ToolSubState } from './editor_tool';
 import {
   holding,

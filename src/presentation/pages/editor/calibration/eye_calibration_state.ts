@@ -2,19 +2,19 @@
 // two eye channels while it is on, draws both eyes live as they will be baked, and lets the user
 // place each eye's patch by its frame. The editor passes its view, the tuning and the re-bake in
 // through `EyeCalibrationHost`; the Eyes tool prepares the inputs (`closedEyeInputs`).
-import type { AdjustFields, Rect } from '../../../domain/entities/geometry';
+import type { AdjustFields, Rect } from '../../../../domain/entities/geometry';
 import {
   EyeAdjust,
   type EyeSide,
   type EyeTuning,
   eyeSideColors,
   eyeSides,
-} from '../../../domain/entities/project';
-import { type BakeImage, type Canvas2D, eyeLayerBounds, releaseImage } from '../../services/closed_eye_bake';
-import { _eyeSkinFor, type ClosedEyeInputs } from '../../services/closed_eye_workflow';
+} from '../../../../domain/entities/project';
+import { type BakeImage, type Canvas2D, eyeLayerBounds, releaseImage } from '../../../services/layers/closed_eye_bake';
+import { _eyeSkinFor, type ClosedEyeInputs } from '../../../services/layers/closed_eye_workflow';
+import type { RegionColorPickRequest, RegionColorPickResult } from '../region_color_picker_model';
 import { EyeLiveLayer } from './calibration_live_layers';
 import { type CalibrationView, LayerCalibration } from './calibration_sub_state';
-import type { RegionColorPickRequest, RegionColorPickResult } from './region_color_picker_model';
 
 export interface EyeCalibrationHost {
   readonly view: CalibrationView;

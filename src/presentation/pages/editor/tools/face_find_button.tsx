@@ -2,7 +2,7 @@
 import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
 import { scanOutline } from 'ionicons/icons';
 import { useSyncExternalStore } from 'react';
-import type { AppLocalizations } from '../../../l10n/app_localizations';
+import type { AppLocalizations } from '../../../../l10n/app_localizations';
 import { type FaceFindAction, faceFindMessage } from './face_find_action';
 
 export function FindFaceButton(props: { action: FaceFindAction; disabled: boolean; l: AppLocalizations }) {

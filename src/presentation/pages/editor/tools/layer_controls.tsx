@@ -3,9 +3,9 @@
 // calibration registers.
 import { IonButton, IonIcon, IonModal, IonSpinner, IonTextarea } from '@ionic/react';
 import { type ComponentType, type ReactNode, useEffect, useRef, useState } from 'react';
-import type { AppLocalizations } from '../../../l10n/app_localizations';
-import { cssColor } from './editor_painter';
-import { editorAccent } from './editor_state';
+import type { AppLocalizations } from '../../../../l10n/app_localizations';
+import { cssColor } from '../editor_painter';
+import { editorAccent } from '../editor_state';
 import type { ToolsProps } from './editor_tools';
 import { cssVars } from './editor_tools';
 import type { LayerActivity } from './layer_workflow';

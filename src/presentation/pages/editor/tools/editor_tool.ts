@@ -16,14 +16,14 @@
 // - `preview`: a layer image shown over the picture instead of the painted overlay (the baked
 //   closed eyes cut to the eye area, or the chosen mouth kind's picture); no loupe meanwhile.
 // - `host.edited()` marks a change the save must store (and that leaving must ask about).
-import type { Vec2 } from '../../../domain/entities/geometry';
-import { type JiggleMode, jiggleModeColors } from '../../../domain/entities/jiggle_config';
-import type { ViewSize } from './editor_geometry';
-import type { EditorLayers, LayerModel, OverlayImage } from './editor_layers';
-import type { PainterInputs } from './editor_state';
-import type { EditorView } from './editor_view';
-import { featureStrokeSigma } from './feature_mask_editor';
-import { jiggleStrokeSigma } from './jiggle_editor_model';
+import type { Vec2 } from '../../../../domain/entities/geometry';
+import { type JiggleMode, jiggleModeColors } from '../../../../domain/entities/jiggle_config';
+import type { ViewSize } from '../editor_geometry';
+import type { EditorLayers, LayerModel, OverlayImage } from '../editor_layers';
+import type { LayerPreview, SubStatePainter } from '../editor_scene';
+import type { EditorView } from '../editor_view';
+import { featureStrokeSigma } from '../feature_mask_editor';
+import { jiggleStrokeSigma } from '../jiggle_editor_model';
 
 export type EditorMode = 'paint' | 'direction' | 'eyes' | 'mouth';
 export const editorModes: readonly EditorMode[] = ['paint', 'direction', 'eyes', 'mouth'];
@@ -34,12 +34,6 @@ export interface StrokeHistory {
   canRedo(): boolean;
   undo(): void;
   redo(): void;
-}
-
-/** A layer shown over the picture by a tool: the image and, optionally, the mask it is cut to. */
-export interface LayerPreview {
-  readonly image: CanvasImageSource;
-  readonly cutTo?: CanvasImageSource;
 }
 
 /** What the canvas draws for the current tool. */
@@ -57,23 +51,6 @@ export interface ToolDrawing {
   readonly preview: LayerPreview | undefined;
   /** What a sub-state draws over the picture (the live calibration layers and their frames). */
   readonly subPainter: SubStatePainter | undefined;
-}
-
-/** Draws in scene coordinates, after the layer preview and before the overlay. */
-export interface SubStatePainter {
-  paint(ctx: CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D, zoom: number): void;
-  /**
-   * Paints the whole canvas its own way instead of the painter (a calibration drag repaints only
-   * what moved); false leaves the frame to the painter. `held`: the canvas holds the last frame
-   * painted with this sub-state and has not been touched since.
-   */
-  paintUpdate?(
-    ctx: CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D,
-    p: PainterInputs,
-    view: ViewSize,
-    fitted: ImageBitmap | undefined,
-    held: boolean,
-  ): boolean;
 }
 
 /** What the tools may use of the front state. */

@@ -3,16 +3,19 @@
 // handle (editor_calibration.ts) and drags it; every update stores the new adjust at once so the
 // live layer follows the finger, the end re-bakes when anything changed, and an abort (a second
 // finger) puts the adjust back as it was when the drag began. The bar reads `ui`.
-import type { AdjustFields, Rect, Vec2 } from '../../../domain/entities/geometry';
-import { ScreenStore } from '../../screen_store';
-import { type Canvas2D, scaleBox } from '../../services/closed_eye_bake';
+import type { AdjustFields, Rect, Vec2 } from '../../../../domain/entities/geometry';
+import { ScreenStore } from '../../../screen_store';
+import { type Canvas2D, scaleBox } from '../../../services/layers/closed_eye_bake';
+import type { ViewSize } from '../editor_geometry';
+import type { PainterInputs } from '../editor_scene';
+import type { ToolSubState } from '../tools/editor_tool';
 import {
   _drawCalibFrame,
   calibFrameBounds,
   calibFramePieces,
   drawCalibFrameMoving,
 } from './calibration_drawing';
-import { type DragScene, DragRepaint } from './calibration_repaint';
+import { DragRepaint, type DragScene } from './calibration_repaint';
 import {
   type CalibDragStart,
   type CalibFrame,
@@ -22,9 +25,6 @@ import {
   isZeroAdjust,
   sameAdjust,
 } from './editor_calibration';
-import type { ViewSize } from './editor_geometry';
-import type { PainterInputs } from './editor_state';
-import type { ToolSubState } from './editor_tool';
 
 /** What a calibration needs of the editor's view. */
 export interface CalibrationView {

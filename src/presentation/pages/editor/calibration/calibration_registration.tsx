@@ -3,16 +3,16 @@
 // re-bakes, and the bars their sections show while a calibration is on. Imported for its effect
 // by the editor page.
 import { useSyncExternalStore } from 'react';
-import type { ClosedEyeInputs } from '../../services/closed_eye_workflow';
+import type { ClosedEyeInputs } from '../../../services/layers/closed_eye_workflow';
+import type { RegionColorPickerHost, RegionColorPickRequest } from '../region_color_picker_model';
+import type { ToolHost } from '../tools/editor_tool';
+import type { ToolsProps } from '../tools/editor_tools';
+import { type EyesTool, registerEyeCalibration } from '../tools/eye_workflow';
+import { subStateBars } from '../tools/layer_controls';
+import { type MouthTool, registerMouthCalibration } from '../tools/mouth_workflow_state';
 import { EyeCalibrationBar, MouthCalibrationBar } from './calibration_bar';
-import type { ToolHost } from './editor_tool';
-import type { ToolsProps } from './editor_tools';
 import { EyeCalibrationState } from './eye_calibration_state';
-import { type EyesTool, registerEyeCalibration } from './eye_workflow';
-import { subStateBars } from './layer_controls';
 import { MouthCalibrationState } from './mouth_calibration_state';
-import { type MouthTool, registerMouthCalibration } from './mouth_workflow_state';
-import type { RegionColorPickerHost, RegionColorPickRequest } from './region_color_picker_model';
 
 /** The picker of the editor the tool works for; without one, the pick is left without an answer. */
 function pickerOf(host: ToolHost) {

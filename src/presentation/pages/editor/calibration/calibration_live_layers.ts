@@ -6,13 +6,13 @@
 // draws one layer instead of five. While a drag moves a layer (`drawMoving`), what does not move
 // with it (the fill cut by the mask) is made once and the layer composed on a canvas kept for the
 // drag. A mouth: `drawMouthLayer`, and its drag's way of drawing the same picture.
-import type { AdjustFields, Rect } from '../../../domain/entities/geometry';
-import { context2d, createCanvas } from '../../../platform/canvas';
+import type { AdjustFields, Rect } from '../../../../domain/entities/geometry';
+import { context2d, createCanvas } from '../../../../platform/canvas';
 import {
   type BakeImage,
+  blitAt,
   type Canvas2D,
   coveredBox,
-  blitAt,
   drawClosedEyeLayer,
   eyeLayerBounds,
   fillRect,
@@ -23,8 +23,8 @@ import {
   scaleBox,
   transformOnto,
   withLayer,
-} from '../../services/closed_eye_bake';
-import { drawMouthLayer } from '../../services/mouth_bake';
+} from '../../../services/layers/closed_eye_bake';
+import { drawMouthLayer } from '../../../services/layers/mouth_bake';
 
 /** The device-pixel box of `r` under the context's transform, one pixel more on each side, inside the canvas. */
 function deviceBox(ctx: Canvas2D, r: Rect): { x0: number; y0: number; x1: number; y1: number } {

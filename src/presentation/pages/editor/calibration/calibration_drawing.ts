@@ -1,10 +1,10 @@
 // Drawing of the calibration frames in the editor scene: the rotated frame, its corner discs and,
 // on the active frame, the rotate and move knobs. Every size is given in screen points and
 // divided by the zoom, so the frames keep their size on screen.
-import { Rect, type Vec2 } from '../../../domain/entities/geometry';
-import type { Canvas2D } from '../../services/closed_eye_bake';
+import { Rect, type Vec2 } from '../../../../domain/entities/geometry';
+import type { Canvas2D } from '../../../services/layers/closed_eye_bake';
+import { cssColor, strokeTouchRing, touchRingWidth } from '../editor_painter';
 import { calibKnobDistance } from './editor_calibration';
-import { cssColor, strokeTouchRing, touchRingWidth } from './editor_painter';
 
 export type HandleGlyph = 'rotate' | 'move';
 

@@ -3,13 +3,13 @@
 // and lets the user place the patch by its frame. The editor passes its view, the adjusts, the
 // user colours and the re-bake in through `MouthCalibrationHost`; the Mouth tool prepares the
 // inputs (`mouthInputs`).
-import type { AdjustFields, Rect } from '../../../domain/entities/geometry';
-import { MouthAdjust, type MouthKind, mouthKindColors } from '../../../domain/entities/mouth_state';
-import { type BakeImage, type Canvas2D, releaseImage } from '../../services/closed_eye_bake';
-import { _mouthSkinFor } from '../../services/mouth_workflow';
+import type { AdjustFields, Rect } from '../../../../domain/entities/geometry';
+import { MouthAdjust, type MouthKind, mouthKindColors } from '../../../../domain/entities/mouth_state';
+import { type BakeImage, type Canvas2D, releaseImage } from '../../../services/layers/closed_eye_bake';
+import { _mouthSkinFor } from '../../../services/layers/mouth_workflow';
+import type { RegionColorPickRequest, RegionColorPickResult } from '../region_color_picker_model';
 import { MouthLiveLayer } from './calibration_live_layers';
 import { type CalibrationView, LayerCalibration } from './calibration_sub_state';
-import type { RegionColorPickRequest, RegionColorPickResult } from './region_color_picker_model';
 
 export interface MouthCalibrationHost {
   readonly view: CalibrationView;

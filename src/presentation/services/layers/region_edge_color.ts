@@ -1,8 +1,8 @@
 // Colour sampling around a region: the per-channel median of the opaque pixels on a ring along
 // a box's edge. Shared by the eye and mouth fills and the fill-colour picker.
-import type { Rect } from '../../domain/entities/geometry';
-import { clamp } from '../../domain/entities/geometry';
-import { context2d, createCanvas } from '../../platform/canvas';
+import type { Rect } from '../../../domain/entities/geometry';
+import { clamp } from '../../../domain/entities/geometry';
+import { context2d, createCanvas } from '../../../platform/canvas';
 import type { BakeImage } from './closed_eye_bake';
 
 /**

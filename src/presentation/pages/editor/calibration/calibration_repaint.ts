@@ -11,13 +11,13 @@
 // the cache and, clipped to it, everything drawn over the cache. Anything else that changes (the
 // view, the picture, another layer, the canvas itself) makes the next frame a full one, and a
 // frame that is not part of a drag is left to the painter.
-import { Rect } from '../../../domain/entities/geometry';
-import { type Canvas2D, deviceBoxOf } from '../../services/closed_eye_bake';
+import { Rect } from '../../../../domain/entities/geometry';
+import { type Canvas2D, deviceBoxOf } from '../../../services/layers/closed_eye_bake';
+import { arrowLines, swayArrow, type ViewSize } from '../editor_geometry';
+import { applySceneTransform, canvasBackground, paintSceneBase, paintSceneTop } from '../editor_painter';
+import type { PainterInputs } from '../editor_scene';
 import { type DeviceBox, dragLayerOf } from './calibration_drag_layer';
 import { stampTouchRing } from './calibration_drawing';
-import { arrowLines, swayArrow, type ViewSize } from './editor_geometry';
-import { applySceneTransform, canvasBackground, paintSceneBase, paintSceneTop } from './editor_painter';
-import type { PainterInputs } from './editor_state';
 
 /** What a sub-state tells the repaint about its drag. */
 export interface DragScene {

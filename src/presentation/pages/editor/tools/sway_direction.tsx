@@ -1,9 +1,9 @@
 // The direction hint under the mode bar in Direction mode.
 import { IonButton, IonIcon } from '@ionic/react';
 import { closeCircleOutline } from 'ionicons/icons';
-import type { AppLocalizations } from '../../../l10n/app_localizations';
-import type { _EditorPageState, EditorScreen } from './editor_state';
-import { roundHalfAway } from './mask_paint_model';
+import type { AppLocalizations } from '../../../../l10n/app_localizations';
+import type { _EditorPageState, EditorScreen } from '../editor_state';
+import { roundHalfAway } from '../mask_paint_model';
 
 /** The hint's text for the current direction state. */
 export function directionHintText(

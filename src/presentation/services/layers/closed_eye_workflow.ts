@@ -1,11 +1,10 @@
 // The editor's closed-eye bake: aligning a closed-eye picture to the source, the skin colours of
 // the eye fill, and the bake of "closed_raw.png" into "closed.png". Framework-free: the editor's
 // Eyes tool passes its source picture, eye mask model and tuning in.
-import { Rect } from '../../domain/entities/geometry';
-import type { EyeTuning } from '../../domain/entities/project';
-import { context2d, createCanvas, readRgba } from '../../platform/canvas';
-import { decodeImage, encodePng } from '../../platform/image_codec';
-import { type CoveragePlanes, planesToBitmaps } from '../pages/editor/mask_paint_model';
+import { Rect } from '../../../domain/entities/geometry';
+import type { EyeTuning } from '../../../domain/entities/project';
+import { context2d, createCanvas, readRgba } from '../../../platform/canvas';
+import { decodeImage, encodePng } from '../../../platform/image_codec';
 import {
   type BakeImage,
   compositeClosedEye,
@@ -18,6 +17,7 @@ import {
   releaseImage,
   rememberCoveredBox,
 } from './closed_eye_bake';
+import { type CoveragePlanes, planesToBitmaps } from './coverage_planes';
 import { mouthMaskBox } from './mouth_bake';
 import { ChannelMedian, readRegion, sampleRegionEdgeColor } from './region_edge_color';
 

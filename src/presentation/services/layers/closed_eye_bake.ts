@@ -1,9 +1,9 @@
 // The closed-eye blink layer: eye boxes from the painted mask channels, the union of the channels,
 // and the drawing of each eye's patch (placed by its calibration) over a flat skin fill, clipped to
 // the painted eye. `drawClosedEyeLayer` also serves the live calibration view.
-import { type AdjustFields, applyAdjust, Rect } from '../../domain/entities/geometry';
-import type { EyeTuning } from '../../domain/entities/project';
-import { context2d, createCanvas, readRgba } from '../../platform/canvas';
+import { type AdjustFields, applyAdjust, Rect } from '../../../domain/entities/geometry';
+import type { EyeTuning } from '../../../domain/entities/project';
+import { context2d, createCanvas, readRgba } from '../../../platform/canvas';
 
 /** A picture the bakes read or draw: a decoded image or a canvas. */
 export type BakeImage = ImageBitmap | OffscreenCanvas;

@@ -1,9 +1,9 @@
 // The layer of one mouth kind: the mouth picture cut by the kind's painted mask over a flat fill,
 // in place or moved, scaled and rotated by the kind's calibration. `drawMouthLayer` also serves
 // the live calibration view.
-import type { AdjustFields } from '../../domain/entities/geometry';
-import { Rect } from '../../domain/entities/geometry';
-import { context2d, createCanvas, readRgba } from '../../platform/canvas';
+import type { AdjustFields } from '../../../domain/entities/geometry';
+import { Rect } from '../../../domain/entities/geometry';
+import { context2d, createCanvas, readRgba } from '../../../platform/canvas';
 import {
   type BakeImage,
   type Canvas2D,

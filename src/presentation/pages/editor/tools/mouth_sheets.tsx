@@ -9,17 +9,17 @@ import {
   type MouthStyle,
   mouthKinds,
   mouthStyles,
-} from '../../../domain/entities/mouth_state';
-import { cssColor } from './editor_painter';
-import { editorAccent } from './editor_state';
+} from '../../../../domain/entities/mouth_state';
+import { cssColor } from '../editor_painter';
+import { editorAccent } from '../editor_state';
 import { cssVars, MouthPaintTools, type ToolsProps } from './editor_tools';
 import {
   ActionButton,
   ActivityLine,
   LayerSheet,
   MessageLine,
-  SettingsIconButton,
   PromptField,
+  SettingsIconButton,
   SheetHeader,
   subStateBars,
   ToggleButton,

@@ -8,7 +8,7 @@ import {
   applyAdjust,
   Rect,
   type Vec2,
-} from '../../../domain/entities/geometry';
+} from '../../../../domain/entities/geometry';
 
 /** Hit radius of every handle, in screen points (a 52-point disc: a finger's width and more). */
 export const calibHitRadius = 26;

@@ -1,6 +1,6 @@
 // The texts sent to the image-edit service for the closed eyes and for each mouth kind, with the
 // user's extra prompt and the mouth style.
-import type { MouthKind, MouthStyle } from '../../domain/entities/mouth_state';
+import type { MouthKind, MouthStyle } from '../../../domain/entities/mouth_state';
 
 export const closedEyeBasePrompt = 'close both eyes, gently closed eyelids, keep everything else identical';
 

@@ -7,21 +7,21 @@
 // `enterCalibration` enters with the bake's inputs (`closedEyeInputs`); the sub-state owns those
 // images from then on. While it runs it changes the tuning with `setTuning`, asks for a re-bake
 // with `rebake()`, and sets a fill colour with `applySkin`.
-import type { Rect } from '../../../domain/entities/geometry';
-import { type EyeSide, EyeTuning, eyeSideColors } from '../../../domain/entities/project';
-import { describeError } from '../../../domain/errors';
-import { ScreenStore } from '../../screen_store';
-import type { BakeImage } from '../../services/closed_eye_bake';
-import { releaseImage } from '../../services/closed_eye_bake';
+import type { Rect } from '../../../../domain/entities/geometry';
+import { type EyeSide, EyeTuning, eyeSideColors } from '../../../../domain/entities/project';
+import { describeError } from '../../../../domain/errors';
+import { ScreenStore } from '../../../screen_store';
+import type { BakeImage } from '../../../services/layers/closed_eye_bake';
+import { releaseImage } from '../../../services/layers/closed_eye_bake';
 import {
   _bakeClosedImage,
   _eyeSkinFor,
   type ClosedEyeInputs,
   closedEyeInputs,
   type EyeBakeSamples,
-} from '../../services/closed_eye_workflow';
-import { _closedEyePrompt } from '../../services/layer_prompts';
-import type { SinglePendingRebake } from '../../services/rebake_queue';
+} from '../../../services/layers/closed_eye_workflow';
+import { _closedEyePrompt } from '../../../services/layers/layer_prompts';
+import type { SinglePendingRebake } from '../../../services/layers/rebake_queue';
 import { FeatureTool, type ToolSubState } from './editor_tool';
 import {
   holding,

@@ -2,13 +2,13 @@
 // Eyes and Mouth modes. They show the controls' snapshot and call the state's operations.
 import { IonButton, IonIcon, IonRange } from '@ionic/react';
 import type { CSSProperties } from 'react';
-import { type JiggleMode, jiggleModeColors } from '../../../domain/entities/jiggle_config';
-import { type MouthKind, mouthKindColors } from '../../../domain/entities/mouth_state';
-import { type EyeSide, eyeSideColors } from '../../../domain/entities/project';
-import type { AppLocalizations } from '../../../l10n/app_localizations';
+import { type JiggleMode, jiggleModeColors } from '../../../../domain/entities/jiggle_config';
+import { type MouthKind, mouthKindColors } from '../../../../domain/entities/mouth_state';
+import { type EyeSide, eyeSideColors } from '../../../../domain/entities/project';
+import type { AppLocalizations } from '../../../../l10n/app_localizations';
+import { cssColor } from '../editor_painter';
+import { type _EditorPageState, type EditorScreen, editorAccent, type PenSnapshot } from '../editor_state';
 import { eraserIcon } from './editor_icons';
-import { cssColor } from './editor_painter';
-import { type _EditorPageState, type EditorScreen, editorAccent, type PenSnapshot } from './editor_state';
 import { FindFaceButton, useFaceFindLine } from './face_find_button';
 import { RegionParamsPanel } from './region_params_panel';
 

@@ -1,15 +1,15 @@
 // The editor's mouth bake: the fill colour of a kind, the user colours as stored in the project,
 // and the bake of a kind's raw mouth picture into its layer. Framework-free: the editor's Mouth tool
 // passes its source picture, mouth mask model and per-kind settings in.
-import { Rect } from '../../domain/entities/geometry';
+import { Rect } from '../../../domain/entities/geometry';
 import {
   type MouthAdjust,
   type MouthKind,
   MouthState,
   type MouthStyle,
   mouthKinds,
-} from '../../domain/entities/mouth_state';
-import { encodePng } from '../../platform/image_codec';
+} from '../../../domain/entities/mouth_state';
+import { encodePng } from '../../../platform/image_codec';
 import { type BakeImage, readDrawnRgba, releaseImage } from './closed_eye_bake';
 import {
   bakeChannelsWithBoxes,

@@ -1,12 +1,12 @@
 // "Find face" in the Eyes and Mouth modes: finds the largest face on the picture on the device and
 // paints both eyes and both mouth kinds from its landmarks, each model's regions as one step that
 // one undo takes back. The finder (its model and worker) is loaded on the first tap only.
-import { describeError } from '../../../domain/errors';
-import type { AppLocalizations } from '../../../l10n/app_localizations';
-import { ScreenStore } from '../../screen_store';
-import type { EyeMaskEditor } from './eye_mask_editor';
-import type { MaskSize } from './mask_paint_model';
-import type { MouthMaskEditor } from './mouth_mask_editor';
+import { describeError } from '../../../../domain/errors';
+import type { AppLocalizations } from '../../../../l10n/app_localizations';
+import { ScreenStore } from '../../../screen_store';
+import type { EyeMaskEditor } from '../eye_mask_editor';
+import type { MaskSize } from '../mask_paint_model';
+import type { MouthMaskEditor } from '../mouth_mask_editor';
 
 /** What the action needs of the editor. */
 export interface FaceFindHost {
@@ -84,7 +84,7 @@ export class FaceFindAction {
     let outcome: FaceFindOutcome;
     let detail: string | undefined;
     try {
-      const finder = await import('../../services/face_find');
+      const finder = await import('../../../services/face_find');
       const r = await finder.findFace(source);
       const eyes = host.eyeModel;
       const mouth = host.mouthModel;

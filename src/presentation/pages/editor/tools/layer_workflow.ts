@@ -1,13 +1,13 @@
 // What the Eyes and Mouth tools' layer workflows share: the front state they work through, the
 // services they call (the stored key, the image-edit client, the photo picker), the activity shown
 // while one runs, and the store of a result that may arrive after the screen closed.
-import type { ProjectStore } from '../../../data/repositories/project_store';
-import type { EyeEditApi } from '../../../data/services/eye_edit_api';
-import type { ToviraProject } from '../../../domain/entities/project';
-import { describeError } from '../../../domain/errors';
-import { AppLocalizations } from '../../../l10n/app_localizations';
-import type { ScreenStore } from '../../screen_store';
-import { SinglePendingRebake } from '../../services/rebake_queue';
+import type { ProjectStore } from '../../../../data/repositories/project_store';
+import type { EyeEditApi } from '../../../../data/services/eye_edit_api';
+import type { ToviraProject } from '../../../../domain/entities/project';
+import { describeError } from '../../../../domain/errors';
+import { AppLocalizations } from '../../../../l10n/app_localizations';
+import type { ScreenStore } from '../../../screen_store';
+import { SinglePendingRebake } from '../../../services/layers/rebake_queue';
 import type { ToolHost } from './editor_tool';
 
 /** The outside services of the layer workflows; tests answer them locally. */

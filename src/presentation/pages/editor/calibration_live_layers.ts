@@ -10,9 +10,9 @@ import type { AdjustFields, Rect } from '../../../domain/entities/geometry';
 import { context2d, createCanvas } from '../../../platform/canvas';
 import {
   type BakeImage,
+  blitAt,
   type Canvas2D,
   coveredBox,
-  blitAt,
   drawClosedEyeLayer,
   eyeLayerBounds,
   fillRect,

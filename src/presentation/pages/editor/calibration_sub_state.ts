@@ -12,7 +12,7 @@ import {
   calibFramePieces,
   drawCalibFrameMoving,
 } from './calibration_drawing';
-import { type DragScene, DragRepaint } from './calibration_repaint';
+import { DragRepaint, type DragScene } from './calibration_repaint';
 import {
   type CalibDragStart,
   type CalibFrame,

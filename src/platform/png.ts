@@ -12,8 +12,8 @@ import {
   zlibTrailer,
 } from './png_deflate';
 
-export { crc32 };
 export type { PngLevel };
+export { crc32 };
 
 export const pngSignature = new Uint8Array([137, 80, 78, 71, 13, 10, 26, 10]);
 

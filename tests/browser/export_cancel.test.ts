@@ -15,8 +15,8 @@ import {
   buildJiggleRenderBundle,
   type JiggleRenderBundle,
 } from '../../src/presentation/providers/jiggle_render_bundle';
-import { ExportOrchestrator } from '../../src/presentation/services/export_orchestrator';
-import { MotionSample, RecordedMotion } from '../../src/presentation/services/motion_recording';
+import { ExportOrchestrator } from '../../src/presentation/services/export/export_orchestrator';
+import { MotionSample, RecordedMotion } from '../../src/presentation/services/export/motion_recording';
 
 const cleanups: Array<() => void | Promise<void>> = [];
 afterEach(async () => {

@@ -6,8 +6,8 @@ import { MethodChannelLivePhotoPlatform } from '../../src/data/services/motion_p
 import { ToviraProject } from '../../src/domain/entities/project';
 import { JiggleFrame } from '../../src/domain/services/jiggle_physics';
 import { AppLocalizations, AppLocalizationsEn } from '../../src/l10n/app_localizations';
-import { exists, listDirectory, readFile, temporaryRoot, writeFile } from '../../src/platform/files';
 import { rgbaToCanvas } from '../../src/platform/canvas';
+import { exists, listDirectory, readFile, temporaryRoot, writeFile } from '../../src/platform/files';
 import { decodePng, encodeJpeg, encodePng } from '../../src/platform/image_codec';
 import {
   browserLivePhotoHandler,
@@ -22,15 +22,15 @@ import {
   buildJiggleRenderBundle,
   type JiggleRenderBundle,
 } from '../../src/presentation/providers/jiggle_render_bundle';
-import { ExportOrchestrator } from '../../src/presentation/services/export_orchestrator';
-import { ClipExportService } from '../../src/presentation/services/export_service';
+import { ExportOrchestrator } from '../../src/presentation/services/export/export_orchestrator';
+import { ClipExportService } from '../../src/presentation/services/export/export_service';
 import {
   clipFrameFileName,
   deleteDirQuietly,
   JiggleClipRecorder,
-} from '../../src/presentation/services/jiggle_clip_recorder';
-import { renderJiggleFrameRgba } from '../../src/presentation/services/jiggle_recorder';
-import { MotionSample, RecordedMotion } from '../../src/presentation/services/motion_recording';
+} from '../../src/presentation/services/export/jiggle_clip_recorder';
+import { renderJiggleFrameRgba } from '../../src/presentation/services/export/jiggle_recorder';
+import { MotionSample, RecordedMotion } from '../../src/presentation/services/export/motion_recording';
 
 const cleanups: Array<() => void | Promise<void>> = [];
 afterEach(async () => {

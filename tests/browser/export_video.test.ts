@@ -3,31 +3,31 @@
 import { ALL_FORMATS, BufferSource, Input, VideoSampleSink } from 'mediabunny';
 import { afterEach, describe, expect, test } from 'vitest';
 import { MethodChannelLivePhotoPlatform } from '../../src/data/services/motion_photo';
-import { AppLocalizations, AppLocalizationsEn } from '../../src/l10n/app_localizations';
 import { ToviraProject } from '../../src/domain/entities/project';
 import { JiggleFrame } from '../../src/domain/services/jiggle_physics';
+import { AppLocalizations, AppLocalizationsEn } from '../../src/l10n/app_localizations';
 import { readFile } from '../../src/platform/files';
 import { GpuContext } from '../../src/platform/gpu';
 import { encodePng } from '../../src/platform/image_codec';
 import { livePhotoChannelName, MethodChannel } from '../../src/platform/media_channel';
+import { ExportSheetState } from '../../src/presentation/pages/export/export_sheet_state';
 import {
   buildJiggleRenderBundle,
   type JiggleRenderBundle,
 } from '../../src/presentation/providers/jiggle_render_bundle';
-import { ExportSheetState } from '../../src/presentation/pages/export/export_sheet_state';
-import { ExportOrchestrator } from '../../src/presentation/services/export_orchestrator';
-import { renderJiggleGif } from '../../src/presentation/services/gif_encoder';
-import { renderJiggleFrameRgba } from '../../src/presentation/services/jiggle_recorder';
-import { MotionSample, RecordedMotion } from '../../src/presentation/services/motion_recording';
-import { jiggleModesWithCoverage } from '../../src/presentation/services/jiggle_change_region';
-import type { JiggleFrameReader } from '../../src/presentation/services/jiggle_frame_reader';
+import { ExportOrchestrator } from '../../src/presentation/services/export/export_orchestrator';
+import type { JiggleFrameReader } from '../../src/presentation/services/export/jiggle_frame_reader';
+import { renderJiggleFrameRgba } from '../../src/presentation/services/export/jiggle_recorder';
+import { MotionSample, RecordedMotion } from '../../src/presentation/services/export/motion_recording';
 import {
   exportVideo,
   VideoExportWarmup,
   videoExportAvailable,
   videoFrameReader,
   videoLoop,
-} from '../../src/presentation/services/video_export';
+} from '../../src/presentation/services/export/video_export';
+import { renderJiggleGif } from '../../src/presentation/services/gif/gif_encoder';
+import { jiggleModesWithCoverage } from '../../src/presentation/services/jiggle_change_region';
 
 const cleanups: Array<() => void | Promise<void>> = [];
 afterEach(async () => {

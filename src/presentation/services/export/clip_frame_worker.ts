@@ -1,9 +1,9 @@
 // Web Worker: reads one rendered frame back, encodes it as PNG and writes it to its frame file;
 // or encodes a picture as the JPEG of a Motion Photo.
-import { rgbaToCanvas, takeBitmapRgba } from '../../platform/canvas';
-import { writeFile } from '../../platform/files';
-import { encodeJpeg, encodePng } from '../../platform/image_codec';
-import { serveWorkerJobs } from './export_worker_pool';
+import { rgbaToCanvas, takeBitmapRgba } from '../../../platform/canvas';
+import { writeFile } from '../../../platform/files';
+import { encodeJpeg, encodePng } from '../../../platform/image_codec';
+import { serveWorkerJobs } from '../export_worker_pool';
 
 export interface ClipFrameJob {
   /** The frame file; without it the frame is only read back. */

@@ -2,15 +2,15 @@
 // temporary directory, for the video encoder, and keeps a cover frame as raw RGBA for the still
 // picture of the Motion Photo. Neither blink nor mouth layer is drawn: a Motion Photo shows only
 // the motion of the painted regions.
-import type { JiggleFrame } from '../../domain/services/jiggle_physics';
-import { createDirectory, deleteRecursive, exists, temporaryRoot } from '../../platform/files';
-import { GpuContext } from '../../platform/gpu';
-import { frameFileName } from '../../platform/media_channel';
-import type { JiggleRenderBundle } from '../providers/jiggle_render_bundle';
+import type { JiggleFrame } from '../../../domain/services/jiggle_physics';
+import { createDirectory, deleteRecursive, exists, temporaryRoot } from '../../../platform/files';
+import { GpuContext } from '../../../platform/gpu';
+import { frameFileName } from '../../../platform/media_channel';
+import type { JiggleRenderBundle } from '../../providers/jiggle_render_bundle';
+import { defaultWorkerCount, WorkerPool } from '../export_worker_pool';
+import { jiggleModesWithCoverage } from '../jiggle_change_region';
 import type { ClipFrameJob, ClipFrameResult } from './clip_frame_worker';
-import { defaultWorkerCount, WorkerPool } from './export_worker_pool';
 import { yieldToUi } from './export_yield';
-import { jiggleModesWithCoverage } from './jiggle_change_region';
 import { type JiggleShader, renderJiggleFrameImage } from './jiggle_recorder';
 
 /** The result of a render: the frame directory and the cover frame. */

@@ -1,6 +1,6 @@
 // The jiggle shader: its program, the shader instances that draw with it, the binding of one frame
 // into an instance, and off-screen rendering of frames to images or to RGBA bytes.
-import type { Rect } from '../../domain/entities/geometry';
+import type { Rect } from '../../../domain/entities/geometry';
 import {
   type JiggleFrame,
   JiggleParams,
@@ -8,7 +8,7 @@ import {
   jiggleCoverWindow,
   jiggleMotionScale,
   jiggleStretchFor,
-} from '../../domain/services/jiggle_physics';
+} from '../../../domain/services/jiggle_physics';
 import {
   FloatSlots,
   fetchShaderSource,
@@ -18,8 +18,8 @@ import {
   type GpuProgram,
   type GpuTexture,
   type PendingGpuProgram,
-} from '../../platform/gpu';
-import type { JiggleRenderBundle } from '../providers/jiggle_render_bundle';
+} from '../../../platform/gpu';
+import type { JiggleRenderBundle } from '../../providers/jiggle_render_bundle';
 
 /** Raised when a released image, bundle or shader instance is used. */
 export class StateError extends Error {

@@ -1,13 +1,13 @@
 // Animated GIF export: the recorded frames rendered off screen and encoded into one looping GIF.
 // Frames are quantised and compressed in Web Workers, several at once; the file keeps the frames
 // in their original order.
-import { ArgumentError } from '../../data/services/motion_photo';
-import type { JiggleFrame } from '../../domain/services/jiggle_physics';
-import type { JiggleRenderBundle } from '../providers/jiggle_render_bundle';
-import { WorkerPool } from './export_worker_pool';
-import { yieldToUi } from './export_yield';
+import { ArgumentError } from '../../../data/services/motion_photo';
+import type { JiggleFrame } from '../../../domain/services/jiggle_physics';
+import type { JiggleRenderBundle } from '../../providers/jiggle_render_bundle';
+import { yieldToUi } from '../export/export_yield';
+import { renderJiggleFrameImage } from '../export/jiggle_recorder';
+import { WorkerPool } from '../export_worker_pool';
 import type { GifFrameJob } from './gif_worker';
-import { renderJiggleFrameImage } from './jiggle_recorder';
 
 /** 100 / 24 hundredths of a second, rounded: every frame shows for 4/100 s. */
 export const gifFrameDelayCs = Math.round(100 / 24);

@@ -1,8 +1,8 @@
 // Hands an exchange file to the share sheet; where the browser cannot share files, it is downloaded
 // instead (on Android it lands in the Download folder, from where it can be sent on).
-import { ArgumentError } from '../../domain/errors';
-import * as files from '../../platform/files';
-import { downloadBlob, shareFile } from '../../platform/share';
+import { ArgumentError } from '../../../domain/errors';
+import * as files from '../../../platform/files';
+import { downloadBlob, shareFile } from '../../../platform/share';
 
 export const toviraMime = 'image/png';
 

@@ -1,8 +1,8 @@
 // Web Worker: turns one frame (RGBA bytes, or the frame as drawn, read back here) into its GIF
 // frame blocks (graphic control extension, image descriptor with a local 256-colour table, LZW
 // image data).
-import { takeBitmapRgba } from '../../platform/canvas';
-import { serveWorkerJobs } from './export_worker_pool';
+import { takeBitmapRgba } from '../../../platform/canvas';
+import { serveWorkerJobs } from '../export_worker_pool';
 import { encodeGifFrameBlocks, warmUpGifEncoding } from './gif_frame';
 
 export interface GifFrameJob {

@@ -3,11 +3,11 @@
 // (offsets, angles, blink) rather than in pixels, toward the start's own backward continuation, so
 // that the last frame leads into the first with the start's velocity and nothing ghosts.
 
-import type { Vec2 } from '../../domain/entities/geometry';
-import type { FollowDirection } from '../../domain/entities/jiggle_config';
-import { JiggleFrame, JiggleParams, jiggleStretchFor } from '../../domain/services/jiggle_physics';
+import type { Vec2 } from '../../../domain/entities/geometry';
+import type { FollowDirection } from '../../../domain/entities/jiggle_config';
+import { JiggleFrame, JiggleParams, jiggleStretchFor } from '../../../domain/services/jiggle_physics';
+import { applyFollowConstraint } from '../preview_drivers';
 import type { RecordedMotion } from './motion_recording';
-import { applyFollowConstraint } from './preview_drivers';
 
 /** Length of the blend at the end of the loop, in seconds. */
 export const seamlessBlendSec = 0.5;

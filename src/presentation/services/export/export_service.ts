@@ -5,8 +5,8 @@ import {
   assembleMotionPhoto,
   type MethodChannelLivePhotoPlatform,
   motionPhotoFileName,
-} from '../../data/services/motion_photo';
-import { readFile, temporaryRoot, writeFile } from '../../platform/files';
+} from '../../../data/services/motion_photo';
+import { readFile, temporaryRoot, writeFile } from '../../../platform/files';
 import { deleteDirQuietly, encodeRgbaJpeg, type RecordedClip } from './jiggle_clip_recorder';
 
 export type ClipExportResult = 'savedMotionPhoto' | 'empty';

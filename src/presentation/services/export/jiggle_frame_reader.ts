@@ -5,9 +5,9 @@
 // grid and then the picture through it, and only in the tiles of the canvas that this frame or the
 // one before moves. Each frame is read back through a pack buffer while the GPU draws the next
 // ones, so neither the page nor the GPU waits for the other.
-import type { JiggleFrame } from '../../domain/services/jiggle_physics';
-import { GpuPixelReader, GpuRenderTarget, type PixelRect } from '../../platform/gpu_readback';
-import type { JiggleRenderBundle } from '../providers/jiggle_render_bundle';
+import type { JiggleFrame } from '../../../domain/services/jiggle_physics';
+import { GpuPixelReader, GpuRenderTarget, type PixelRect } from '../../../platform/gpu_readback';
+import type { JiggleRenderBundle } from '../../providers/jiggle_render_bundle';
 import {
   addFrameChange,
   changeRects,
@@ -15,7 +15,7 @@ import {
   eyeMaskBox,
   jiggleWeightBoxes,
   unionChange,
-} from './jiggle_change_region';
+} from '../jiggle_change_region';
 import {
   bindJiggleFrame,
   type JiggleShader,

@@ -1,8 +1,8 @@
 // Three seconds of recorded frames and blink values, resampled at a fixed rate for export. Exports
 // replay the recording; they never run the springs again.
-import type { FollowDirection } from '../../domain/entities/jiggle_config';
-import type { JiggleFrame } from '../../domain/services/jiggle_physics';
-import { applyFollowConstraint } from './preview_drivers';
+import type { FollowDirection } from '../../../domain/entities/jiggle_config';
+import type { JiggleFrame } from '../../../domain/services/jiggle_physics';
+import { applyFollowConstraint } from '../preview_drivers';
 
 /** One recorded tick. */
 export class MotionSample {

@@ -2,15 +2,15 @@
 // with the blink when the closed-eye layers exist. With the seamless loop the clip is repeated to
 // at least six seconds, the length people post; it is saved as "tovira_" + ms + ".mp4".
 
-import { livePhotoPlatform, type MethodChannelLivePhotoPlatform } from '../../data/services/motion_photo';
-import type { ToviraProject } from '../../domain/entities/project';
-import { JiggleFrame } from '../../domain/services/jiggle_physics';
-import { temporaryRoot, writeFile } from '../../platform/files';
-import { encodeLoopingMp4, h264EncoderAvailable } from '../../platform/video_encoder';
-import type { JiggleRenderBundle } from '../providers/jiggle_render_bundle';
+import { livePhotoPlatform, type MethodChannelLivePhotoPlatform } from '../../../data/services/motion_photo';
+import type { ToviraProject } from '../../../domain/entities/project';
+import { JiggleFrame } from '../../../domain/services/jiggle_physics';
+import { temporaryRoot, writeFile } from '../../../platform/files';
+import { encodeLoopingMp4, h264EncoderAvailable } from '../../../platform/video_encoder';
+import type { JiggleRenderBundle } from '../../providers/jiggle_render_bundle';
+import { jiggleModesWithCoverage, jiggleWeightBoxes } from '../jiggle_change_region';
 import { ExportOrchestrator } from './export_orchestrator';
 import { yieldToUi } from './export_yield';
-import { jiggleModesWithCoverage, jiggleWeightBoxes } from './jiggle_change_region';
 import { JiggleFrameReader } from './jiggle_frame_reader';
 import type { JiggleProgramBuild, JiggleShader, JiggleShaderOptions } from './jiggle_recorder';
 import type { RecordedMotion } from './motion_recording';

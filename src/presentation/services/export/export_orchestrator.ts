@@ -1,14 +1,14 @@
 // Turns one recorded motion into a saved file: a GIF at 24 fps, at most 480 px, with the blink
 // when the closed-eye layers exist; or a Motion Photo at 48 fps, at most 1440 px, without blink.
 
-import { livePhotoPlatform, MethodChannelLivePhotoPlatform } from '../../data/services/motion_photo';
-import type { ToviraProject } from '../../domain/entities/project';
-import type { AppLocalizations } from '../../l10n/app_localizations';
-import { deleteRecursive, exists, temporaryRoot, writeFile } from '../../platform/files';
-import { PlatformException, warmUpMediaChannel } from '../../platform/media_channel';
-import type { JiggleRenderBundle } from '../providers/jiggle_render_bundle';
+import { livePhotoPlatform, MethodChannelLivePhotoPlatform } from '../../../data/services/motion_photo';
+import type { ToviraProject } from '../../../domain/entities/project';
+import type { AppLocalizations } from '../../../l10n/app_localizations';
+import { deleteRecursive, exists, temporaryRoot, writeFile } from '../../../platform/files';
+import { PlatformException, warmUpMediaChannel } from '../../../platform/media_channel';
+import type { JiggleRenderBundle } from '../../providers/jiggle_render_bundle';
+import { keepGifWorkersWarm, renderJiggleGif } from '../gif/gif_encoder';
 import { ClipExportService } from './export_service';
-import { keepGifWorkersWarm, renderJiggleGif } from './gif_encoder';
 import { deleteDirQuietly, JiggleClipRecorder } from './jiggle_clip_recorder';
 import type { RecordedMotion } from './motion_recording';
 import { seamlessBlinksAt, seamlessFramesAt } from './seamless_loop';

@@ -5,13 +5,13 @@ import { describe, expect, test } from 'vitest';
 import { Rect } from '../../src/domain/entities/geometry';
 import { ToviraProject } from '../../src/domain/entities/project';
 import { encodePng } from '../../src/platform/image_codec';
-import '../../src/presentation/pages/editor/calibration_registration';
-import { _rotatedCornersOf, _rotateHandleOf } from '../../src/presentation/pages/editor/editor_calibration';
+import '../../src/presentation/pages/editor/calibration/calibration_registration';
+import { _rotatedCornersOf, _rotateHandleOf } from '../../src/presentation/pages/editor/calibration/editor_calibration';
+import { EyeCalibrationState } from '../../src/presentation/pages/editor/calibration/eye_calibration_state';
+import { MouthCalibrationState } from '../../src/presentation/pages/editor/calibration/mouth_calibration_state';
 import { ScaleGestureTracker } from '../../src/presentation/pages/editor/editor_gestures';
 import { paintEditor } from '../../src/presentation/pages/editor/editor_painter';
 import { _EditorPageState } from '../../src/presentation/pages/editor/editor_state';
-import { EyeCalibrationState } from '../../src/presentation/pages/editor/eye_calibration_state';
-import { MouthCalibrationState } from '../../src/presentation/pages/editor/mouth_calibration_state';
 import { _prepare } from '../../src/presentation/pages/editor/region_color_picker_page';
 import { MemoryStore } from '../support/memory_store';
 

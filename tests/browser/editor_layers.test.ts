@@ -7,14 +7,14 @@ import { EyeAdjust, ToviraProject } from '../../src/domain/entities/project';
 import { HttpError } from '../../src/platform/http';
 import { encodePng } from '../../src/platform/image_codec';
 import { _EditorPageState } from '../../src/presentation/pages/editor/editor_state';
-import type { ToolSubState } from '../../src/presentation/pages/editor/editor_tool';
+import type { ToolSubState } from '../../src/presentation/pages/editor/tools/editor_tool';
 import {
   blinkGapLabel,
   blinkHoldLabel,
   registerEyeCalibration,
-} from '../../src/presentation/pages/editor/eye_workflow';
-import type { LayerServices } from '../../src/presentation/pages/editor/layer_workflow';
-import { registerMouthCalibration } from '../../src/presentation/pages/editor/mouth_workflow_state';
+} from '../../src/presentation/pages/editor/tools/eye_workflow';
+import type { LayerServices } from '../../src/presentation/pages/editor/tools/layer_workflow';
+import { registerMouthCalibration } from '../../src/presentation/pages/editor/tools/mouth_workflow_state';
 import { MemoryStore } from '../support/memory_store';
 
 const W = 200;

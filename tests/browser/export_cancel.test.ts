@@ -9,7 +9,7 @@ import {
   livePhotoChannelName,
   MethodChannel,
 } from '../../src/platform/media_channel';
-import { ExportOrchestrator } from '../../src/presentation/services/export_orchestrator';
+import { ExportOrchestrator } from '../../src/presentation/services/export/export_orchestrator';
 import { makeBundle, swing } from '../support/jiggle_scene';
 
 const cleanups: Array<() => void | Promise<void>> = [];

@@ -17,14 +17,14 @@ import {
   PlatformException,
 } from '../../src/platform/media_channel';
 import { ExportSheetState } from '../../src/presentation/pages/export/export_sheet_state';
-import { ExportOrchestrator } from '../../src/presentation/services/export_orchestrator';
-import { ClipExportService } from '../../src/presentation/services/export_service';
+import { ExportOrchestrator } from '../../src/presentation/services/export/export_orchestrator';
+import { ClipExportService } from '../../src/presentation/services/export/export_service';
 import {
   clipFrameFileName,
   deleteDirQuietly,
   JiggleClipRecorder,
-} from '../../src/presentation/services/jiggle_clip_recorder';
-import { renderJiggleFrameRgba } from '../../src/presentation/services/jiggle_recorder';
+} from '../../src/presentation/services/export/jiggle_clip_recorder';
+import { renderJiggleFrameRgba } from '../../src/presentation/services/export/jiggle_recorder';
 import { makeBundle, swing } from '../support/jiggle_scene';
 
 const cleanups: Array<() => void | Promise<void>> = [];

@@ -9,19 +9,19 @@ import { readFile } from '../../src/platform/files';
 import { GpuContext } from '../../src/platform/gpu';
 import { livePhotoChannelName, MethodChannel } from '../../src/platform/media_channel';
 import { ExportSheetState } from '../../src/presentation/pages/export/export_sheet_state';
-import { ExportOrchestrator } from '../../src/presentation/services/export_orchestrator';
-import { renderJiggleGif } from '../../src/presentation/services/gif_encoder';
-import { jiggleModesWithCoverage } from '../../src/presentation/services/jiggle_change_region';
-import type { JiggleFrameReader } from '../../src/presentation/services/jiggle_frame_reader';
-import { renderJiggleFrameRgba } from '../../src/presentation/services/jiggle_recorder';
-import { MotionSample, RecordedMotion } from '../../src/presentation/services/motion_recording';
+import { ExportOrchestrator } from '../../src/presentation/services/export/export_orchestrator';
+import type { JiggleFrameReader } from '../../src/presentation/services/export/jiggle_frame_reader';
+import { renderJiggleFrameRgba } from '../../src/presentation/services/export/jiggle_recorder';
+import { MotionSample, RecordedMotion } from '../../src/presentation/services/export/motion_recording';
 import {
   exportVideo,
   VideoExportWarmup,
   videoExportAvailable,
   videoFrameReader,
   videoLoop,
-} from '../../src/presentation/services/video_export';
+} from '../../src/presentation/services/export/video_export';
+import { renderJiggleGif } from '../../src/presentation/services/gif/gif_encoder';
+import { jiggleModesWithCoverage } from '../../src/presentation/services/jiggle_change_region';
 import { makeBundle, swing } from '../support/jiggle_scene';
 
 const cleanups: Array<() => void | Promise<void>> = [];

@@ -7,7 +7,7 @@ import {
   buildJiggleRenderBundle,
   type JiggleRenderBundle,
 } from '../../src/presentation/providers/jiggle_render_bundle';
-import { MotionSample, RecordedMotion } from '../../src/presentation/services/motion_recording';
+import { MotionSample, RecordedMotion } from '../../src/presentation/services/export/motion_recording';
 
 /**
  * A w × h picture of gradients and a checker, region A a disc in the middle, no float paint. The

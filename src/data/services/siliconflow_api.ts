@@ -1,7 +1,7 @@
 // SiliconFlow's prompt-only image edit ("Qwen/Qwen-Image-Edit"): the picture goes as a data URL, the
 // reply names an address from which the result is downloaded. The mask is not sent.
 import { clipReplyText, HttpClient, isOnline, redact } from '../../platform/http';
-import { withoutThumbnail } from '../../platform/png';
+import { withoutThumbnail } from '../../platform/png_thumbnail';
 import {
   bytesToBase64,
   type EyeEditApi,

@@ -5,7 +5,7 @@ import { type JiggleMode, jiggleModes } from '../../domain/entities/jiggle_confi
 import { JiggleParams, jiggleChannelCentroid } from '../../domain/services/jiggle_physics';
 import { blurred } from '../../platform/canvas';
 import { decodeImage } from '../../platform/image_codec';
-import { type JiggleShaderProgram, loadJiggleShaderProgram } from '../services/jiggle_recorder';
+import { type JiggleShaderProgram, loadJiggleShaderProgram } from '../services/export/jiggle_recorder';
 
 /** Longest side of the decoded picture. */
 export const jiggleSourceCap = 2048;

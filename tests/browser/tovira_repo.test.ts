@@ -9,7 +9,8 @@ import type { ToviraProject } from '../../src/domain/entities/project';
 import { _crcUpdateTables, _crcUpdateWasm } from '../../src/platform/crc32';
 import { deleteRecursive, exists, listDirectory, readFile } from '../../src/platform/files';
 import { readEmbeddedThumbnail } from '../../src/platform/image_codec';
-import { decodePng, encodePng, pngChunk, withoutThumbnail } from '../../src/platform/png';
+import { decodePng, encodePng, pngChunk } from '../../src/platform/png';
+import { withoutThumbnail } from '../../src/platform/png_thumbnail';
 import { randomUuidV4 } from '../../src/platform/uuid';
 import { shareToviraBytes } from '../../src/presentation/services/export/tovira_share_io';
 

@@ -9,9 +9,9 @@ import {
   buildJiggleRenderBundle,
   type JiggleRenderBundle,
 } from '../../src/presentation/providers/jiggle_render_bundle';
+import { JiggleFrameReader } from '../../src/presentation/services/export/jiggle_frame_reader';
+import { renderJiggleFrameRgba } from '../../src/presentation/services/export/jiggle_recorder';
 import { jiggleModesWithCoverage } from '../../src/presentation/services/jiggle_change_region';
-import { JiggleFrameReader } from '../../src/presentation/services/jiggle_frame_reader';
-import { renderJiggleFrameRgba } from '../../src/presentation/services/jiggle_recorder';
 
 const cleanups: Array<() => void> = [];
 afterEach(() => {

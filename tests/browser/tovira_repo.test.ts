@@ -1,17 +1,18 @@
 import { afterEach, describe, expect, test } from 'vitest';
 import { ProjectRepository } from '../../src/data/repositories/project_repository';
-import { _crcUpdateTables, _crcUpdateWasm } from '../../src/platform/crc32';
 import { _findChunk, readTovira, ToviraFormatException } from '../../src/data/services/tovira_file';
 import { exportProjectFile, importToviraToStore } from '../../src/data/services/tovira_repo';
 import { RegionParams } from '../../src/domain/entities/jiggle_config';
 import { JsonFormatError } from '../../src/domain/entities/json';
 import { MouthState } from '../../src/domain/entities/mouth_state';
 import type { ToviraProject } from '../../src/domain/entities/project';
+import { _crcUpdateTables, _crcUpdateWasm } from '../../src/platform/crc32';
 import { deleteRecursive, exists, listDirectory, readFile } from '../../src/platform/files';
 import { readEmbeddedThumbnail } from '../../src/platform/image_codec';
-import { decodePng, encodePng, pngChunk, withoutThumbnail } from '../../src/platform/png';
+import { decodePng, encodePng, pngChunk } from '../../src/platform/png';
+import { withoutThumbnail } from '../../src/platform/png_thumbnail';
 import { randomUuidV4 } from '../../src/platform/uuid';
-import { shareToviraBytes } from '../../src/presentation/services/tovira_share_io';
+import { shareToviraBytes } from '../../src/presentation/services/export/tovira_share_io';
 
 const roots: string[] = [];
 function freshRepo(): ProjectRepository {

@@ -9,8 +9,8 @@ import {
   availableFormats,
   ExportOrchestrator,
   type ExportResult,
-} from '../../src/presentation/services/export_orchestrator';
-import type { RecordedMotion } from '../../src/presentation/services/motion_recording';
+} from '../../src/presentation/services/export/export_orchestrator';
+import type { RecordedMotion } from '../../src/presentation/services/export/motion_recording';
 
 describe('ExportOrchestrator._even', () => {
   test.each([

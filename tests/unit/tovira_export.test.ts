@@ -1,6 +1,5 @@
 import { crc32 as zlibCrc32 } from 'node:zlib';
 import { beforeAll, describe, expect, test } from 'vitest';
-import type { ProjectSaveArgs, ProjectStore } from '../../src/data/repositories/project_store';
 import {
   importTovira,
   projectManifest,
@@ -23,71 +22,9 @@ import { Rect } from '../../src/domain/entities/geometry';
 import { FollowDirection, RegionParams } from '../../src/domain/entities/jiggle_config';
 import { JsonFormatError } from '../../src/domain/entities/json';
 import { MouthAdjust, type MouthKind, MouthState } from '../../src/domain/entities/mouth_state';
-import { EyeAdjust, EyeTuning, ToviraProject } from '../../src/domain/entities/project';
+import { EyeAdjust, EyeTuning, type ToviraProject } from '../../src/domain/entities/project';
 import { decodePng, encodePng, type RgbaImage } from '../../src/platform/png';
-
-/** The project store on a map of files, with the repository's file names. */
-class MemoryStore implements ProjectStore {
-  readonly files = new Map<string, Uint8Array>();
-  readonly projects = new Map<string, ToviraProject>();
-  failSave = false;
-  private n = 0;
-
-  async list() {
-    return [...this.projects.values()];
-  }
-  async load(id: string) {
-    return this.projects.get(id);
-  }
-  async create(bytes: Uint8Array, width: number, height: number) {
-    const id = `00000000-0000-4000-8000-${String(++this.n).padStart(12, '0')}`;
-    this.files.set(`projects/${id}/source.png`, bytes.slice());
-    const p = new ToviraProject({
-      id,
-      imagePath: `projects/${id}/source.png`,
-      imageWidth: width,
-      imageHeight: height,
-      createdAt: Date.now(),
-    });
-    this.projects.set(id, p);
-    return p;
-  }
-  async save(project: ToviraProject, a: ProjectSaveArgs = {}) {
-    if (this.failSave) throw new Error('disk full');
-    const dir = `projects/${project.id}`;
-    const put = (name: string, b: Uint8Array) => {
-      this.files.set(`${dir}/${name}`, b.slice());
-      return `${dir}/${name}`;
-    };
-    let p = project;
-    if (a.maskAPng && a.maskBPng)
-      p = p.copyWith({ maskAPath: put('maskA.png', a.maskAPng), maskBPath: put('maskB.png', a.maskBPng) });
-    if (a.closedEyePng) p = p.copyWith({ closedEyeImagePath: put('closed.png', a.closedEyePng) });
-    if (a.closedEyeRawPng) p = p.copyWith({ closedEyeRawPath: put('closed_raw.png', a.closedEyeRawPng) });
-    if (a.eyeMaskPng) p = p.copyWith({ eyeMaskPath: put('eyemask.png', a.eyeMaskPng) });
-    let mouth = p.mouth;
-    if (a.mouthMaskPng) mouth = mouth.copyWith({ maskPath: put('mouthmask.png', a.mouthMaskPng) });
-    const kinds = (m: ReadonlyMap<MouthKind, Uint8Array>, prefix: string) =>
-      new Map([...m].map(([k, b]) => [k, put(`${prefix}${k}.png`, b)] as const));
-    if (a.mouthPngs) mouth = mouth.copyWith({ imagePaths: kinds(a.mouthPngs, 'mouth_') });
-    if (a.mouthRawPngs) mouth = mouth.copyWith({ rawPaths: kinds(a.mouthRawPngs, 'mouthraw_') });
-    p = p.copyWith({ mouth });
-    this.projects.set(p.id, p);
-    return p;
-  }
-  async delete(id: string) {
-    this.projects.delete(id);
-    for (const k of [...this.files.keys()]) if (k.startsWith(`projects/${id}/`)) this.files.delete(k);
-  }
-  async readBytes(path: string) {
-    const b = this.files.get(path);
-    if (!b) throw new Error(`No such file: ${path}`);
-    return b;
-  }
-  absolutePath(path: string) {
-    return `/documents/${path}`;
-  }
-}
+import { MemoryStore } from '../support/memory_store';
 
 const W = 40;
 const H = 30;
@@ -564,7 +501,7 @@ describe('import', () => {
 
   test('a failure after the project was created removes it again', async () => {
     const store = new MemoryStore();
-    store.failSave = true;
+    store.failSave = 'disk full';
     await expect(importToviraToStore(store, fileWith({ v: 1 }))).rejects.toThrow('disk full');
     expect(store.projects.size + store.files.size).toBe(0);
   });

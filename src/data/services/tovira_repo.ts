@@ -14,7 +14,7 @@ import {
   type RgbaImage,
   thumbnailOf,
 } from '../../platform/image_codec';
-import { withoutThumbnail, withThumbnail } from '../../platform/png';
+import { withoutThumbnail, withThumbnail } from '../../platform/png_thumbnail';
 import { thumbnailCover } from '../repositories/project_repository';
 import type { ProjectStore } from '../repositories/project_store';
 import { exportProjectToTovira, importTovira } from './tovira_export';

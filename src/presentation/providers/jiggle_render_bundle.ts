@@ -9,7 +9,7 @@ import {
   type JiggleDrawnBundle,
   type JiggleShaderProgram,
   loadJiggleShaderProgram,
-} from '../services/jiggle_recorder';
+} from '../services/export/jiggle_recorder';
 
 /** Longest side of the decoded picture. */
 export const jiggleSourceCap = 2048;

@@ -4,7 +4,7 @@ import { IonButton, IonIcon, IonModal, IonProgressBar, IonToggle } from '@ionic/
 import { alertCircle, checkmarkCircle } from 'ionicons/icons';
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { useL10n } from '../../../l10n/use_l10n';
-import { exportFormatLabel } from '../../services/export_orchestrator';
+import { exportFormatLabel } from '../../services/export/export_orchestrator';
 import { type ExportSheetArgs, ExportSheetState } from './export_sheet_state';
 import './export_sheet.css';
 

@@ -10,15 +10,15 @@ import {
   type ExportFormat,
   ExportOrchestrator,
   exportFormatLabel,
-} from '../../services/export_orchestrator';
-import type { RecordedMotion } from '../../services/motion_recording';
+} from '../../services/export/export_orchestrator';
+import type { RecordedMotion } from '../../services/export/motion_recording';
 import {
   exportVideo,
   VideoExportWarmup,
   type VideoWarmupArgs,
   videoExportAvailable,
   videoMimeType,
-} from '../../services/video_export';
+} from '../../services/export/video_export';
 
 export interface ExportSheetArgs {
   readonly bundle: JiggleRenderBundle;

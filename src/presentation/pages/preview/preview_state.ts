@@ -16,7 +16,7 @@ import {
 } from '../../providers/jiggle_providers';
 import type { JiggleRenderBundle } from '../../providers/jiggle_render_bundle';
 import { ScreenStore } from '../../screen_store';
-import { MotionSample, RecordedMotion } from '../../services/motion_recording';
+import { MotionSample, RecordedMotion } from '../../services/export/motion_recording';
 import { CompositeDriver } from '../../services/preview_drivers';
 
 /** The display-synchronised ticker: calls back with the seconds elapsed since it started. */

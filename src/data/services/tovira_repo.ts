@@ -252,22 +252,35 @@ async function withOwnThumbnail(png: Uint8Array): Promise<Uint8Array> {
 const maskLongSide = 512;
 const minMaskSide = 8;
 
-/** The size the screens' decoder opens the bytes at; absent when it cannot open them. */
+/**
+ * Opens the bytes as the screens do, with the browser's decoder; where there is none (outside a
+ * page), with the app's own PNG decoder. Gives the size.
+ */
+async function openAsScreens(bytes: Uint8Array): Promise<{ width: number; height: number }> {
+  if (typeof createImageBitmap !== 'function') {
+    const img = await decodeRgba(bytes);
+    return { width: img.width, height: img.height };
+  }
+  const bmp = await decodeImage(bytes);
+  const size = { width: bmp.width, height: bmp.height };
+  bmp.close();
+  return size;
+}
+
+/** The size the screens open the bytes at; absent when they cannot open them. */
 async function openedSize(bytes: Uint8Array): Promise<{ width: number; height: number } | undefined> {
   try {
-    const bmp = await decodeImage(bytes);
-    const size = { width: bmp.width, height: bmp.height };
-    bmp.close();
+    const size = await openAsScreens(bytes);
     return size.width > 0 && size.height > 0 ? size : undefined;
   } catch {
     return undefined;
   }
 }
 
-/** Why the screens' decoder does not open the bytes (its own words, or that it found no picture). */
+/** Why the screens do not open the bytes (the decoder's own words, or that it found no picture). */
 async function whyUnopened(bytes: Uint8Array): Promise<string> {
   try {
-    (await decodeImage(bytes)).close();
+    await openAsScreens(bytes);
     return 'no picture';
   } catch (e) {
     return e instanceof Error && e.message ? e.message : 'cannot decode';

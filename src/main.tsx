@@ -14,6 +14,7 @@ import { createRoot } from 'react-dom/client';
 import { ProjectRepository } from './data/repositories/project_repository';
 import { SettingsRepository } from './data/repositories/settings_repository';
 import { AppLocalizations, appLocalizationsDelegate } from './l10n/app_localizations';
+import { registerAppUpdates } from './platform/app_update';
 import { cleanTemporaryDirectory } from './platform/files';
 import { warmUpImageDecoder } from './platform/image_codec';
 import { warmUpPngWorkers } from './platform/png';
@@ -38,6 +39,8 @@ function followDeviceLanguage(store: AppStore): void {
 export async function main(): Promise<void> {
   const root = document.getElementById('root');
   if (!root) throw new Error('missing #root');
+  // Which build this is, for support and for telling versions apart after a deploy.
+  document.documentElement.dataset.build = import.meta.env.VITE_TOVIRA_BUILD || 'local';
   const repository = await ProjectRepository.openDefault();
   // Saves a closed tab or a killed app cut short are finished or undone before anything reads a
   // creation (work that sweeps the projects at start goes after this).
@@ -58,6 +61,7 @@ export async function main(): Promise<void> {
   );
   // Once the first screen is up: clear what earlier runs left in the temporary directory, and get
   // the encoders ready for the first new creation.
+  void registerAppUpdates().catch(() => undefined);
   const idle = window.requestIdleCallback ?? ((cb: () => void) => window.setTimeout(cb, 1500));
   idle(() => {
     void cleanTemporaryDirectory();

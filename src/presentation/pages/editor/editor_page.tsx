@@ -52,6 +52,7 @@ import { MouthSection } from './tools/mouth_sheets';
 import { DirectionHint } from './tools/sway_direction';
 import './calibration/calibration_registration';
 import './editor_page.css';
+import { useUpdateHold } from '../../update_hold';
 
 function ModeBar(props: { state: _EditorPageState; screen: EditorScreen; l: AppLocalizations }) {
   const { state, screen, l } = props;
@@ -212,6 +213,7 @@ export default function EditorPage(props: { projectId: string }) {
     state?.ui.getSnapshot ?? noScreen,
   );
   const leave = useLeaveGuard(state, screen?.unsaved ?? false, active);
+  useUpdateHold(screen?.unsaved ?? false);
   const goHome = () => routerRef.current.push('/', 'back', 'pop');
 
   const loaded = state !== null && screen?.loaded === true;

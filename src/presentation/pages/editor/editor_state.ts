@@ -39,13 +39,7 @@ import { JiggleMaskEditor } from './jiggle_editor_model';
 import type { MaskSize } from './mask_paint_model';
 import { MouthMaskEditor } from './mouth_mask_editor';
 import { RegionColorPickerHost } from './region_color_picker_model';
-import {
-  DirectionTool,
-  type EditorMode,
-  type EditorTool,
-  FeatureTool,
-  PaintTool,
-} from './tools/editor_tool';
+import { DirectionTool, type EditorMode, type EditorTool, FeatureTool, PaintTool } from './tools/editor_tool';
 import { EyesTool } from './tools/eye_workflow';
 import { FaceFindAction } from './tools/face_find_action';
 import type { LayerHost, LayerServices } from './tools/layer_workflow';

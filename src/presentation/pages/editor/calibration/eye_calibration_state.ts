@@ -10,7 +10,12 @@ import {
   eyeSideColors,
   eyeSides,
 } from '../../../../domain/entities/project';
-import { type BakeImage, type Canvas2D, eyeLayerBounds, releaseImage } from '../../../services/layers/closed_eye_bake';
+import {
+  type BakeImage,
+  type Canvas2D,
+  eyeLayerBounds,
+  releaseImage,
+} from '../../../services/layers/closed_eye_bake';
 import { _eyeSkinFor, type ClosedEyeInputs } from '../../../services/layers/closed_eye_workflow';
 import type { RegionColorPickRequest, RegionColorPickResult } from '../region_color_picker_model';
 import { EyeLiveLayer } from './calibration_live_layers';

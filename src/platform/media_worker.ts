@@ -4,7 +4,7 @@ import { encodeFramesToMp4, type FramesToMp4Job, PlatformException } from './med
 self.onmessage = async (e: MessageEvent<{ id: number; job: FramesToMp4Job } | 'warm'>) => {
   const scope = self as unknown as Worker;
   if (e.data === 'warm') {
-    import('mediabunny').catch(() => undefined);
+    import('./mp4_mux').catch(() => undefined);
     return;
   }
   const { id, job } = e.data;

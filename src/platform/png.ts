@@ -7,13 +7,12 @@ import {
   type DeflatedStrip,
   deflateZeros,
   type PngLevel,
-  runStripJob,
   type StripJob,
   zlibTrailer,
 } from './png_deflate';
 
-export { crc32 };
 export type { PngLevel };
+export { crc32 };
 
 export const pngSignature = new Uint8Array([137, 80, 78, 71, 13, 10, 26, 10]);
 
@@ -203,6 +202,7 @@ async function compressRange(
   if (!pw) {
     const bytes =
       rgba instanceof Uint8Array ? rgba : new Uint8Array(rgba.buffer, rgba.byteOffset, rgba.length);
+    const { runStripJob } = await import('./png_strip');
     return [runStripJob({ rgba: bytes, w, rowBase: 0, y0: top, y1: bottom, level })];
   }
   const n = Math.min(pw.length * stripsPerWorker, Math.max(1, Math.floor(rows / 4)));

@@ -1,4 +1,4 @@
-import { crc32 as zlibCrc32, inflateSync } from 'node:zlib';
+import { inflateSync, crc32 as zlibCrc32 } from 'node:zlib';
 import { describe, expect, test } from 'vitest';
 import { probeImageSize } from '../../src/platform/image_codec';
 import { crc32, decodePng, encodePng, PngFormatError, readPngChunks } from '../../src/platform/png';
@@ -6,13 +6,13 @@ import {
   adler32,
   adler32Combine,
   crc32Combine,
-  deflateStrip,
   deflateStripHuffman,
   deflateZeros,
   filterStrip,
   huffmanLengths,
   joinStrips,
 } from '../../src/platform/png_deflate';
+import { deflateStrip } from '../../src/platform/png_strip';
 
 function picture(w: number, h: number, seed = 7): Uint8Array {
   const out = new Uint8Array(w * h * 4);

@@ -17,7 +17,6 @@ import {
 import { addOutline, alertCircleOutline, imagesOutline, settingsOutline } from 'ionicons/icons';
 import { useAtomValue } from 'jotai';
 import { useEffect, useRef, useState } from 'react';
-import { readTovira } from '../../../data/services/tovira_file';
 import { pickToviraBytes } from '../../../data/services/tovira_pick_io';
 import type { ToviraProject } from '../../../domain/entities/project';
 import { describeError } from '../../../domain/errors';
@@ -32,8 +31,8 @@ import {
   projectListProvider,
   projectRepositoryProvider,
 } from '../../providers/app_providers';
-import { startThumbnails, useProjectThumbnail } from './home_thumbnail';
 import { useOverlayRequest } from '../../widgets/overlay_request';
+import { startThumbnails, useProjectThumbnail } from './home_thumbnail';
 import { useSharedPicture } from './share_target_entry';
 
 export const longPressMs = 500;
@@ -185,6 +184,7 @@ export default function HomePage() {
       if (!file) return;
       const bytes = await readPickedBytes(file);
       // A picked picture that is an exchange file becomes that project; the Home screen stays.
+      const { readTovira } = await import('../../../data/services/tovira_file');
       if (readTovira(bytes)) {
         await importExchangeFile(bytes);
         return;

@@ -1,7 +1,7 @@
 // The platform image codec: browser decoding of common formats (EXIF orientation applied), also
 // straight to a smaller working size, the project's own PNG codec for exact RGBA, and JPEG through
 // the canvas encoder.
-import { PlatformError } from '../domain/errors';
+import { FormatError, PlatformError } from '../domain/errors';
 import { decodePng, encodePng, maxPixels, type RgbaImage } from './png';
 import { type EmbeddedThumbnail, type PngHead, readEmbeddedThumbnail, readPngHead } from './png_thumbnail';
 import {
@@ -29,7 +29,7 @@ export interface ImageInfo {
   readonly format: 'png' | 'jpeg' | 'gif' | 'webp' | 'bmp';
 }
 
-export class ImageDecodeError extends Error {
+export class ImageDecodeError extends FormatError {
   override name = 'ImageDecodeError';
 }
 

@@ -11,14 +11,8 @@ import { canStartWorkers, WorkerPool, workerFailedCode, workerUnavailableCode } 
 export const livePhotoChannelName = 'com.wq38.tovira/livephoto';
 
 /** An error raised by the platform side of a channel, with a machine-readable code. */
-export class PlatformException extends Error {
+export class PlatformException extends PlatformError {
   override name = 'PlatformException';
-  constructor(
-    readonly code: string,
-    message: string,
-  ) {
-    super(message);
-  }
 }
 
 export type MethodArguments = Readonly<Record<string, string | number | boolean | null | undefined>>;

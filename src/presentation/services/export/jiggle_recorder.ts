@@ -1,6 +1,7 @@
 // The jiggle shader: its program, the shader instances that draw with it, the binding of one frame
 // into an instance, and off-screen rendering of frames to images or to RGBA bytes.
 import type { Rect } from '../../../domain/entities/geometry';
+import { StateError } from '../../../domain/errors';
 import {
   type JiggleFrame,
   JiggleParams,
@@ -20,11 +21,6 @@ import {
   type PendingGpuProgram,
 } from '../../../platform/gpu';
 import type { JiggleRenderBundle } from '../../providers/jiggle_render_bundle';
-
-/** Raised when a released image, bundle or shader instance is used. */
-export class StateError extends Error {
-  override name = 'StateError';
-}
 
 /** The asset of the jiggle fragment shader, relative to the app's base. */
 export const jiggleShaderAsset = 'shaders/jiggle.frag';

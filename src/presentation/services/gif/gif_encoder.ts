@@ -1,7 +1,7 @@
 // Animated GIF export: the recorded frames rendered off screen and encoded into one looping GIF.
 // Frames are quantised and compressed in Web Workers, several at once; the file keeps the frames
 // in their original order.
-import { ArgumentError } from '../../../data/services/motion_photo';
+import { ArgumentError } from '../../../domain/errors';
 import type { JiggleFrame } from '../../../domain/services/jiggle_physics';
 import type { JiggleRenderBundle } from '../../providers/jiggle_render_bundle';
 import { yieldToUi } from '../export/export_yield';

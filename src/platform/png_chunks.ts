@@ -2,7 +2,7 @@
 // data and a CRC-32 of type and data. Every reader and writer of PNG chunks in the app goes through
 // this module.
 import { FormatError } from '../domain/errors';
-import { crc32 } from './png_deflate';
+import { crc32 } from './crc32';
 
 export const pngSignature = new Uint8Array([137, 80, 78, 71, 13, 10, 26, 10]);
 

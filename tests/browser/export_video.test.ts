@@ -298,7 +298,7 @@ describe('video export warm-up', () => {
       const state = new ExportSheetState(
         args,
         new ExportOrchestrator(platform),
-        Promise.resolve(true),
+        (f) => (f.id === 'video' ? Promise.resolve(true) : f.available()),
         (a) => {
           const w = VideoExportWarmup.start(a);
           made.push(w);

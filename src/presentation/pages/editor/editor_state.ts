@@ -477,6 +477,17 @@ export class _EditorPageState implements GestureTarget, LayerHost {
     }
   }
 
+  /** A stored layer; one that is not the picture's size is damaged and skipped like an unreadable one. */
+  private async _tryDecodeLayer(path: string): Promise<ImageBitmap | undefined> {
+    const img = await this._tryDecode(path);
+    const source = this.layers.source;
+    if (img && source && (img.width !== source.width || img.height !== source.height)) {
+      img.close();
+      return undefined;
+    }
+    return img;
+  }
+
   async _load(): Promise<void> {
     const store = this.deps.store;
     const project = await store.load(this.projectId);
@@ -573,7 +584,7 @@ export class _EditorPageState implements GestureTarget, LayerHost {
       for (const kind of mouthKinds) {
         const path = project.mouth.imagePaths.get(kind);
         if (path === undefined) continue;
-        const img = await this._tryDecode(path);
+        const img = await this._tryDecodeLayer(path);
         if (!img) continue;
         if (!this._mounted) {
           img.close();
@@ -595,7 +606,7 @@ export class _EditorPageState implements GestureTarget, LayerHost {
     }
 
     if (project.closedEyeImagePath !== undefined) {
-      const img = await this._tryDecode(project.closedEyeImagePath);
+      const img = await this._tryDecodeLayer(project.closedEyeImagePath);
       if (img) {
         if (!this._mounted) {
           img.close();

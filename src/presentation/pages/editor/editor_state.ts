@@ -296,6 +296,17 @@ export class _EditorPageState implements GestureTarget, LayerHost {
     }
   }
 
+  /** A stored layer; one that is not the picture's size is damaged and skipped like an unreadable one. */
+  async tryDecodeLayer(path: string): Promise<ImageBitmap | undefined> {
+    const img = await this.tryDecode(path);
+    const source = this.layers.source;
+    if (img && source && (img.width !== source.width || img.height !== source.height)) {
+      img.close();
+      return undefined;
+    }
+    return img;
+  }
+
   projectStored(p: ToviraProject): void {
     if (this.mounted) this.project = p;
     this.deps.projectsChanged?.();

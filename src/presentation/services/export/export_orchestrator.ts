@@ -3,28 +3,15 @@
 
 import { livePhotoPlatform, MethodChannelLivePhotoPlatform } from '../../../data/services/motion_photo';
 import type { ToviraProject } from '../../../domain/entities/project';
-import type { AppLocalizations } from '../../../l10n/app_localizations';
-import { deleteRecursive, exists, temporaryRoot, writeFile } from '../../../platform/files';
+import { deleteRecursive, exists } from '../../../platform/files';
 import { PlatformException, warmUpMediaChannel } from '../../../platform/media_channel';
 import type { JiggleRenderBundle } from '../../providers/jiggle_render_bundle';
 import { keepGifWorkersWarm, renderJiggleGif } from '../gif/gif_encoder';
+import { saveExportFile } from './export_save';
 import { ClipExportService } from './export_service';
 import { deleteDirQuietly, JiggleClipRecorder } from './jiggle_clip_recorder';
 import type { RecordedMotion } from './motion_recording';
 import { seamlessBlinksAt, seamlessFramesAt } from './seamless_loop';
-
-/** `video` (an MP4) is offered by the sheet where the browser has an H.264 encoder. */
-export type ExportFormat = 'livePhotoOrMotion' | 'gif' | 'video';
-
-/** The offered formats; the first is the initial choice. */
-export function availableFormats(): ExportFormat[] {
-  return ['livePhotoOrMotion', 'gif'];
-}
-
-export function exportFormatLabel(format: ExportFormat, l10n: AppLocalizations): string {
-  if (format === 'video') return l10n.tr('Video', '视频');
-  return format === 'gif' ? 'GIF' : l10n.tr('Motion Photo', '动态照片');
-}
 
 export type ExportOutcome = 'savedMotionPhoto' | 'unsupported' | 'failed';
 
@@ -178,13 +165,12 @@ export class ExportOrchestrator {
 
   /** Writes the GIF to the temporary directory and saves it; the gallery's identifier, if any. */
   async saveGifToGallery(bytes: Uint8Array, signal?: AbortSignal): Promise<string | undefined> {
-    signal?.throwIfAborted();
-    const name = `tovira_${this.now()}.gif`;
-    const path = `${temporaryRoot}/${name}`;
-    this._temporaryFiles.add(path);
-    await writeFile(path, bytes);
-    signal?.throwIfAborted();
-    return this.platform.saveImageToGallery({ path, displayName: name, mimeType: 'image/gif' });
+    const target = {
+      platform: this.platform,
+      now: this.now,
+      onTemporaryFile: (p: string) => this.noteTemporaryFile(p),
+    };
+    return (await saveExportFile(target, bytes, 'gif', 'image/gif', signal)).savedId;
   }
 
   /**

@@ -5,16 +5,16 @@
 import { livePhotoPlatform, type MethodChannelLivePhotoPlatform } from '../../../data/services/motion_photo';
 import type { ToviraProject } from '../../../domain/entities/project';
 import { JiggleFrame } from '../../../domain/services/jiggle_physics';
-import { temporaryRoot, writeFile } from '../../../platform/files';
 import { encodeLoopingMp4, h264EncoderAvailable } from '../../../platform/video_encoder';
 import type { JiggleRenderBundle } from '../../providers/jiggle_render_bundle';
-import { jiggleModesWithCoverage, jiggleWeightBoxes } from '../jiggle_change_region';
+import { jiggleWeightBoxes } from '../jiggle_change_region';
 import { ExportOrchestrator } from './export_orchestrator';
+import { saveExportFile } from './export_save';
 import { yieldToUi } from './export_yield';
+import { exportHasBlink, exportLoop, exportShaderOptions } from './frame_source';
 import { JiggleFrameReader } from './jiggle_frame_reader';
-import type { JiggleProgramBuild, JiggleShader, JiggleShaderOptions } from './jiggle_recorder';
+import type { JiggleProgramBuild, JiggleShader } from './jiggle_recorder';
 import type { RecordedMotion } from './motion_recording';
-import { seamlessBlinks, seamlessFramesAt } from './seamless_loop';
 
 export const videoFps = 30;
 export const videoMaxSide = 1080;
@@ -46,23 +46,10 @@ export function videoExportAvailable(): Promise<boolean> {
 }
 
 /** Whether the video carries the blink: both layers are there and the creation has them. */
-function videoBlinks(a: {
-  readonly project: ToviraProject;
-  readonly closedImage?: ImageBitmap | null;
-  readonly eyeMask?: ImageBitmap | null;
-}): boolean {
-  return !!(
-    a.closedImage &&
-    a.eyeMask &&
-    a.project.eyeMaskPath !== undefined &&
-    a.project.closedEyeImagePath !== undefined
-  );
-}
+const videoBlinks = exportHasBlink;
 
 /** The video's programs: trimmed to this creation's painted modes, without the blink where it is 0. */
-function videoShaderOptions(bundle: JiggleRenderBundle): JiggleShaderOptions {
-  return { modes: jiggleModesWithCoverage(bundle), blinkFreePrograms: true };
-}
+const videoShaderOptions = exportShaderOptions;
 
 /**
  * Runs `step` in a task of its own, after the page's other work: as a background task where the
@@ -282,12 +269,7 @@ export function videoLoop(
   seamless: boolean,
   withBlink: boolean,
 ): { frames: JiggleFrame[]; blinks: number[] | null } {
-  const frames = seamless
-    ? seamlessFramesAt(motion, videoFps, project.follow)
-    : motion.framesAt(videoFps, project.follow);
-  if (!withBlink) return { frames, blinks: null };
-  const raw = frames.map((_, i) => motion._nearest(i / videoFps).blink);
-  return { frames, blinks: seamless ? seamlessBlinks(raw, videoFps) : raw };
+  return exportLoop(motion, project, videoFps, seamless, withBlink);
 }
 
 /**
@@ -357,13 +339,14 @@ export async function exportVideo(a: VideoExportArgs): Promise<VideoExportResult
     reader?.dispose();
     shader.dispose();
   }
-  a.signal?.throwIfAborted();
-  const name = `tovira_${now()}.mp4`;
-  const path = `${temporaryRoot}/${name}`;
-  a.onTemporaryFile?.(path);
-  await writeFile(path, mp4);
-  a.signal?.throwIfAborted();
-  const savedId = await platform.saveImageToGallery({ path, displayName: name, mimeType: videoMimeType });
+  const saved = await saveExportFile(
+    { platform, now, onTemporaryFile: a.onTemporaryFile },
+    mp4,
+    'mp4',
+    videoMimeType,
+    a.signal,
+  );
   a.onProgress(1);
-  return { savedId: savedId ?? path, path, name, frameCount: frameCount * repeat };
+  const { path, name } = saved;
+  return { savedId: saved.savedId ?? path, path, name, frameCount: frameCount * repeat };
 }

@@ -151,7 +151,7 @@ export class EyesTool extends LayerFeatureTool<EyeSide, EyeScreen> implements La
       if (raw) this.rawLoaded(raw);
     }
     if (p.closedEyeImagePath !== undefined) {
-      const img = await host.tryDecode(p.closedEyeImagePath);
+      const img = await host.tryDecodeLayer(p.closedEyeImagePath);
       if (!img) return;
       if (signal.aborted) {
         img.close();

@@ -84,7 +84,7 @@ export class FaceFindAction {
     let outcome: FaceFindOutcome;
     let detail: string | undefined;
     try {
-      const finder = await import('../../../services/face_find');
+      const finder = await import('../../../services/face/face_find');
       const r = await finder.findFace(source);
       const eyes = host.eyeModel;
       const mouth = host.mouthModel;

@@ -34,6 +34,8 @@ export interface LayerHost extends ToolHost {
   decode(bytes: Uint8Array): Promise<ImageBitmap>;
   /** A stored picture decoded, or undefined when it cannot be read or decoded. */
   tryDecode(path: string): Promise<ImageBitmap | undefined>;
+  /** A stored layer picture as `tryDecode` gives it; one not of the source picture's size is skipped as damaged. */
+  tryDecodeLayer(path: string): Promise<ImageBitmap | undefined>;
   /** The background colour picker the calibrations open. */
   readonly colorPicker: RegionColorPickerHost;
   /** A workflow stored the project; while the screen is open it becomes the editor's. */

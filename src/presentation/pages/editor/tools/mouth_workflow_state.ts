@@ -144,7 +144,7 @@ export class MouthTool extends LayerFeatureTool<MouthKind, MouthScreen, MouthKin
     for (const kind of mouthKinds) {
       const path = p.mouth.imagePaths.get(kind);
       if (path === undefined) continue;
-      const img = await host.tryDecode(path);
+      const img = await host.tryDecodeLayer(path);
       if (!img) continue;
       if (signal.aborted) {
         img.close();

@@ -1,8 +1,8 @@
 // Finds the largest face in a picture on the device and turns its landmarks into the eye and
 // mouth regions the editor paints. The model runs in a worker; its files come from the app's own
 // origin ("models/face/") the first time the finder is used and are cached for offline use.
-import type { Vec2 } from '../../domain/entities/geometry';
-import { PlatformError } from '../../domain/errors';
+import type { Vec2 } from '../../../domain/entities/geometry';
+import { PlatformError } from '../../../domain/errors';
 import type { FaceFindReply, FaceFindRequest } from './face_find_worker';
 
 /** A run that takes longer than this is reported as failed rather than left spinning. */

@@ -8,7 +8,7 @@
 // full detail. The full-size picture never becomes a tensor, and neither network has to pad or
 // resize one.
 import * as faceapi from '@vladmandic/face-api';
-import { context2d, createCanvas } from '../../platform/canvas';
+import { context2d, createCanvas } from '../../../platform/canvas';
 import { type DetectorNet, type DetectorOps, installFusedDetector } from './face_find_detector';
 import { installFastConcat, type KernelRegistry } from './face_find_kernels';
 

@@ -2,75 +2,26 @@
 // with the project store in memory and the image-edit service, the key and the photo picker
 // answered by the test.
 import { describe, expect, test } from 'vitest';
-import type { ProjectSaveArgs, ProjectStore } from '../../src/data/repositories/project_store';
 import type { EyeEditApi } from '../../src/data/services/eye_edit_api';
 import { EyeAdjust, ToviraProject } from '../../src/domain/entities/project';
 import { HttpError } from '../../src/platform/http';
 import { encodePng } from '../../src/platform/image_codec';
 import { _EditorPageState } from '../../src/presentation/pages/editor/editor_state';
-import type { ToolSubState } from '../../src/presentation/pages/editor/editor_tool';
+import { eyesKind } from '../../src/presentation/pages/editor/kinds/eyes_kind';
+import { mouthKind } from '../../src/presentation/pages/editor/kinds/mouth_kind';
+import type { LayerKind } from '../../src/presentation/pages/editor/layer_kind';
+import type { ToolSubState } from '../../src/presentation/pages/editor/tools/editor_tool';
 import {
   blinkGapLabel,
   blinkHoldLabel,
-  registerEyeCalibration,
-} from '../../src/presentation/pages/editor/eye_workflow';
-import type { LayerServices } from '../../src/presentation/pages/editor/layer_workflow';
-import { registerMouthCalibration } from '../../src/presentation/pages/editor/mouth_workflow_state';
+  type EyeCalibrationFactory,
+} from '../../src/presentation/pages/editor/tools/eye_workflow';
+import type { LayerServices } from '../../src/presentation/pages/editor/tools/layer_workflow';
+import type { MouthCalibrationFactory } from '../../src/presentation/pages/editor/tools/mouth_workflow_state';
+import { MemoryStore } from '../support/memory_store';
 
 const W = 200;
 const H = 160;
-
-/** A project store in memory that writes the files it is given; `gate` holds the next save. */
-class MemoryStore implements ProjectStore {
-  files = new Map<string, Uint8Array>();
-  projects = new Map<string, ToviraProject>();
-  saves: { project: ToviraProject; args: ProjectSaveArgs }[] = [];
-  gate: Promise<void> | undefined;
-  async list() {
-    return [...this.projects.values()];
-  }
-  async load(id: string) {
-    return this.projects.get(id);
-  }
-  async create(): Promise<ToviraProject> {
-    throw new Error('not used');
-  }
-  async save(project: ToviraProject, args: ProjectSaveArgs = {}) {
-    const gate = this.gate;
-    this.gate = undefined;
-    if (gate) await gate;
-    this.saves.push({ project, args });
-    let p = project;
-    const put = (name: string, b: Uint8Array) => {
-      this.files.set(`p/${name}`, b);
-      return `p/${name}`;
-    };
-    if (args.closedEyePng) p = p.copyWith({ closedEyeImagePath: put('closed.png', args.closedEyePng) });
-    if (args.closedEyeRawPng)
-      p = p.copyWith({ closedEyeRawPath: put('closed_raw.png', args.closedEyeRawPng) });
-    if (args.eyeMaskPng) p = p.copyWith({ eyeMaskPath: put('eyemask.png', args.eyeMaskPng) });
-    let m = p.mouth;
-    if (args.mouthMaskPng) m = m.copyWith({ maskPath: put('mouthmask.png', args.mouthMaskPng) });
-    for (const [k, b] of args.mouthPngs ?? [])
-      m = m.copyWith({ imagePaths: new Map([[k, put(`mouth_${k}.png`, b)]]) });
-    for (const [k, b] of args.mouthRawPngs ?? [])
-      m = m.copyWith({ rawPaths: new Map([[k, put(`mouthraw_${k}.png`, b)]]) });
-    p = p.copyWith({ mouth: m });
-    this.projects.set(p.id, p);
-    return p;
-  }
-  async delete(id: string) {
-    this.projects.delete(id);
-  }
-  async readBytes(path: string) {
-    const f = this.files.get(path);
-    if (!f) throw new Error(`No such file: ${path}`);
-    return f;
-  }
-  absolutePath(path: string) {
-    return path;
-  }
-}
 
 const solid = (w: number, h: number, rgb: [number, number, number]) => {
   const px = new Uint8Array(w * h * 4);
@@ -95,7 +46,8 @@ interface Fake {
   picked: Uint8Array | undefined;
 }
 
-async function setup(opts: { raw?: boolean } = {}) {
+async function setup(opts: { raw?: boolean; kinds?: readonly LayerKind[] } = {}) {
+  const kinds = opts.kinds;
   const store = new MemoryStore();
   store.files.set('p/source.png', await solid(W, H, [200, 160, 140]));
   let project = new ToviraProject({ id: 'p1', imagePath: 'p/source.png', imageWidth: W, imageHeight: H });
@@ -130,7 +82,7 @@ async function setup(opts: { raw?: boolean } = {}) {
     pickPhoto: async () => fake.picked,
   };
   const changed: number[] = [];
-  const s = new _EditorPageState('p1', { store, services, projectsChanged: () => changed.push(1) });
+  const s = new _EditorPageState('p1', { store, services, kinds, projectsChanged: () => changed.push(1) });
   await s._load();
   await s.eyesTool.refreshApiKey();
   await s.mouthTool.refreshApiKey();
@@ -289,8 +241,7 @@ describe('closed-eye settings and the calibration entry', () => {
     s.dispose();
   });
 
-  test('calibration entry hands the bake inputs to the registered sub-state; leaving shows the layer again', async () => {
-    const { s, fake } = await setup();
+  test('calibration entry hands the bake inputs to the sub-state the kind was given; leaving shows the layer again', async () => {
     const entered: { kind: string; boxes: number; left: boolean }[] = [];
     const sub = (kind: string, onLeave: () => void): ToolSubState => ({
       kind: 'calibration',
@@ -303,16 +254,17 @@ describe('closed-eye settings and the calibration entry', () => {
         entered.push({ kind, boxes: -1, left: true });
       },
     });
-    registerEyeCalibration((_tool, inputs) => {
+    const eyeCalibration: EyeCalibrationFactory = (_tool, inputs) => {
       entered.push({ kind: 'eyes', boxes: inputs.boxes.filter(Boolean).length, left: false });
       return sub('eyes', () => {
         for (const m of inputs.masks) m.close();
       });
-    });
-    registerMouthCalibration((_tool, kind, inputs) => {
+    };
+    const mouthCalibration: MouthCalibrationFactory = (_tool, kind, inputs) => {
       entered.push({ kind: `mouth ${kind}`, boxes: inputs.paintedBox ? 1 : 0, left: false });
       return sub('mouth', () => inputs.mask.close());
-    });
+    };
+    const { s, fake } = await setup({ kinds: [eyesKind(eyeCalibration), mouthKind(mouthCalibration)] });
     try {
       // Without a raw picture: the message, no sub-state.
       await s.eyesTool.enterCalibration();
@@ -345,8 +297,6 @@ describe('closed-eye settings and the calibration entry', () => {
         ['mouth open', 1, false],
       ]);
     } finally {
-      registerEyeCalibration(undefined);
-      registerMouthCalibration(undefined);
       s.dispose();
     }
   });

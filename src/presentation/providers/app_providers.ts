@@ -3,13 +3,14 @@
 import { type Atom, atom, createStore, type Getter, type PrimitiveAtom } from 'jotai';
 import { loadable } from 'jotai/utils';
 import type { Loadable } from 'jotai/vanilla/utils/loadable';
-import type { ProjectScan, ProjectStore } from '../../data/repositories/project_store';
 import { _decodeAndScale } from '../../data/repositories/project_repository';
+import type { ProjectScan, ProjectStore } from '../../data/repositories/project_store';
 import { SettingsRepository } from '../../data/repositories/settings_repository';
 import type { EyeEditApi } from '../../data/services/eye_edit_api';
 import { OpenAiApi } from '../../data/services/openai_api';
 import { SiliconflowApi } from '../../data/services/siliconflow_api';
 import type { ToviraProject } from '../../domain/entities/project';
+import { StateError } from '../../domain/errors';
 import { resolveDeviceLocale } from '../../l10n/app_localizations';
 
 export type AppStore = ReturnType<typeof createStore>;
@@ -23,7 +24,7 @@ export function appLanguageFromStored(value: string | null | undefined): AppLang
 }
 
 /** Raised when a holder that needs a start-up override is read without one. */
-export class UnimplementedError extends Error {
+export class UnimplementedError extends StateError {
   override name = 'UnimplementedError';
 }
 

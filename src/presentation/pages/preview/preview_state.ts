@@ -16,6 +16,7 @@ import {
   vec2Equals,
 } from '../../providers/jiggle_providers';
 import type { JiggleRenderBundle } from '../../providers/jiggle_render_bundle';
+import { ScreenLife } from '../../screen_life';
 import { ScreenStore } from '../../screen_store';
 import { MotionSample, RecordedMotion } from '../../services/export/motion_recording';
 import { CompositeDriver } from '../../services/preview_drivers';
@@ -183,8 +184,8 @@ export class _PreviewPageState {
   private _permissionAsked = false;
   private _editorOpen = false;
 
-  private _disposed = false;
-  private _loadGen = 0;
+  /** Late asynchronous work of this screen checks it (see screen_life.ts). */
+  private readonly _life = new ScreenLife();
 
   constructor(
     readonly projectId: string,
@@ -269,7 +270,11 @@ export class _PreviewPageState {
   }
 
   get disposed(): boolean {
-    return this._disposed;
+    return this._life.closed;
+  }
+
+  private get _disposed(): boolean {
+    return this._life.closed;
   }
 
   /** Whether the exchange-file export can run here. */
@@ -299,10 +304,9 @@ export class _PreviewPageState {
   dispose(): void {
     if (this._disposed) return;
     if (this.immersive) this._deps.systemUi.exitImmersive();
-    this._disposed = true;
+    this._life.close();
     this._immersiveExitSub?.();
     this._immersiveExitSub = null;
-    this._loadGen++;
     this._cancelTilt();
     this._ticker?.dispose();
     this._ticker = null;
@@ -350,9 +354,9 @@ export class _PreviewPageState {
 
   /** Loads the creation; its outcome (played, still, or a failure) reaches the view as one change. */
   async _load(): Promise<void> {
-    const gen = ++this._loadGen;
+    const signal = this._life.startLoad();
     const l = AppLocalizations.of();
-    const stale = () => this._disposed || gen !== this._loadGen;
+    const stale = () => signal.aborted;
     let bundle: JiggleRenderBundle | null = null;
     let controller: JiggleController | null = null;
     const releaseMade = () => {

@@ -43,8 +43,8 @@ function benchPlugin(script: string, uploadDir?: string): Plugin {
 }
 
 const workerModules = [
-  '/src/presentation/services/gif_worker.ts',
-  '/src/presentation/services/clip_frame_worker.ts',
+  '/src/presentation/services/gif/gif_worker.ts',
+  '/src/presentation/services/export/clip_frame_worker.ts',
   '/src/platform/png_worker.ts',
   '/src/platform/image_worker.ts',
   '/src/platform/media_worker.ts',

@@ -7,13 +7,13 @@ import { expect, test } from 'vitest';
 import type { Vec2 } from '../src/domain/entities/geometry';
 import { EyeTuning } from '../src/domain/entities/project';
 import { encodePng } from '../src/platform/png';
-import { attachDragLayer, DragLayer } from '../src/presentation/pages/editor/calibration_drag_layer';
+import { attachDragLayer, DragLayer } from '../src/presentation/pages/editor/calibration/calibration_drag_layer';
+import { EyeCalibrationState } from '../src/presentation/pages/editor/calibration/eye_calibration_state';
 import { containRect, maskSizeFor } from '../src/presentation/pages/editor/editor_geometry';
 import { paintEditor } from '../src/presentation/pages/editor/editor_painter';
-import type { PainterInputs } from '../src/presentation/pages/editor/editor_state';
-import { EyeCalibrationState } from '../src/presentation/pages/editor/eye_calibration_state';
+import type { PainterInputs } from '../src/presentation/pages/editor/editor_scene';
 import { EyeMaskEditor } from '../src/presentation/pages/editor/eye_mask_editor';
-import { _decode, closedEyeInputs } from '../src/presentation/services/closed_eye_workflow';
+import { _decode, closedEyeInputs } from '../src/presentation/services/layers/closed_eye_workflow';
 import { median, reportFigure } from './report';
 
 const W = 1080;

@@ -11,11 +11,14 @@ import {
   buildJiggleRenderBundle,
   type JiggleRenderBundle,
 } from '../src/presentation/providers/jiggle_render_bundle';
-import { ExportOrchestrator, keepExportsWarm } from '../src/presentation/services/export_orchestrator';
-import { encodeGifFromRgbaFrames } from '../src/presentation/services/gif_encoder';
-import { clipFrameFileName, JiggleClipRecorder } from '../src/presentation/services/jiggle_clip_recorder';
-import { renderJiggleFrameRgba } from '../src/presentation/services/jiggle_recorder';
-import { MotionSample, RecordedMotion } from '../src/presentation/services/motion_recording';
+import { ExportOrchestrator, keepExportsWarm } from '../src/presentation/services/export/export_orchestrator';
+import {
+  clipFrameFileName,
+  JiggleClipRecorder,
+} from '../src/presentation/services/export/jiggle_clip_recorder';
+import { renderJiggleFrameRgba } from '../src/presentation/services/export/jiggle_recorder';
+import { MotionSample, RecordedMotion } from '../src/presentation/services/export/motion_recording';
+import { encodeGifFromRgbaFrames } from '../src/presentation/services/gif/gif_encoder';
 import { type LongFrame, withLongestTask } from './main_thread';
 
 /** A photo-like 1440×1080 picture: sky, hills, a sun, foliage texture and grain. */

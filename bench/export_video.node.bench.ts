@@ -17,9 +17,9 @@ import {
   ObservableValue,
   vec2Equals,
 } from '../src/presentation/providers/jiggle_providers';
-import { MotionSample, RecordedMotion } from '../src/presentation/services/motion_recording';
+import { MotionSample, RecordedMotion } from '../src/presentation/services/export/motion_recording';
+import { measureLoop, seamlessFramesAt } from '../src/presentation/services/export/seamless_loop';
 import { CompositeDriver } from '../src/presentation/services/preview_drivers';
-import { measureLoop, seamlessFramesAt } from '../src/presentation/services/seamless_loop';
 import { median, reportFigure, sideBySide } from './report';
 
 const videoFigure =

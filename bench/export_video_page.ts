@@ -11,15 +11,15 @@ import {
   buildJiggleRenderBundle,
   type JiggleRenderBundle,
 } from '../src/presentation/providers/jiggle_render_bundle';
-import { renderJiggleFrameRgba } from '../src/presentation/services/jiggle_recorder';
-import { MotionSample, RecordedMotion } from '../src/presentation/services/motion_recording';
+import { renderJiggleFrameRgba } from '../src/presentation/services/export/jiggle_recorder';
+import { MotionSample, RecordedMotion } from '../src/presentation/services/export/motion_recording';
 import {
   exportVideo,
   VideoExportWarmup,
   videoFps,
   videoLoop,
   videoSize,
-} from '../src/presentation/services/video_export';
+} from '../src/presentation/services/export/video_export';
 
 const project = new ToviraProject({
   id: 'b',

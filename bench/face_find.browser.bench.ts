@@ -5,7 +5,7 @@
 // finds run on a loaded model: the first use, which fetches the model, compiles the kernels and
 // warms both networks, is printed on its own.
 import { expect, test } from 'vitest';
-import { findFace } from '../src/presentation/services/face_find';
+import { findFace } from '../src/presentation/services/face/face_find';
 import { median, reportFigure } from './report';
 
 const modelBase = '/node_modules/@vladmandic/face-api/model/';

@@ -14,7 +14,7 @@ import { test } from 'vitest';
 import { _decodeAndScale, ProjectRepository } from '../src/data/repositories/project_repository';
 import { deleteRecursive } from '../src/platform/files';
 import { decodeImage } from '../src/platform/image_codec';
-import { withoutThumbnail } from '../src/platform/png';
+import { withoutThumbnail } from '../src/platform/png_thumbnail';
 import { randomUuidV4 } from '../src/platform/uuid';
 import HomePage from '../src/presentation/pages/home/home_page';
 import {

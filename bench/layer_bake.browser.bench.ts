@@ -8,8 +8,8 @@ import { decodePng, encodePng, warmUpPngWorkers } from '../src/platform/png';
 import { maskSizeFor } from '../src/presentation/pages/editor/editor_geometry';
 import { EyeMaskEditor } from '../src/presentation/pages/editor/eye_mask_editor';
 import { MouthMaskEditor } from '../src/presentation/pages/editor/mouth_mask_editor';
-import { _bakeClosedImage, _decode } from '../src/presentation/services/closed_eye_workflow';
-import { _bakeMouthKind } from '../src/presentation/services/mouth_workflow';
+import { _bakeClosedImage, _decode } from '../src/presentation/services/layers/closed_eye_workflow';
+import { _bakeMouthKind } from '../src/presentation/services/layers/mouth_workflow';
 import { median, reportFigure, sideBySide } from './report';
 
 const W = 1440;

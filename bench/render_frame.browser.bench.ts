@@ -5,7 +5,10 @@ import { JiggleFrame } from '../src/domain/services/jiggle_physics';
 import { fullScreenVertexShader } from '../src/platform/gpu';
 import { decodeImage, encodePng } from '../src/platform/image_codec';
 import { buildJiggleRenderBundle } from '../src/presentation/providers/jiggle_render_bundle';
-import { renderJiggleFrameImage, renderJiggleFrameRgba } from '../src/presentation/services/jiggle_recorder';
+import {
+  renderJiggleFrameImage,
+  renderJiggleFrameRgba,
+} from '../src/presentation/services/export/jiggle_recorder';
 import { reportFigure, sideBySide } from './report';
 
 const W = 1440;

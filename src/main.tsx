@@ -39,6 +39,9 @@ export async function main(): Promise<void> {
   const root = document.getElementById('root');
   if (!root) throw new Error('missing #root');
   const repository = await ProjectRepository.openDefault();
+  // Saves a closed tab or a killed app cut short are finished or undone before anything reads a
+  // creation (work that sweeps the projects at start goes after this).
+  await repository.recoverInterruptedSaves();
   const settings = new SettingsRepository();
   const reset = await settings.repair();
   const language = appLanguageFromStored(await settings.getLanguage().catch(() => 'system'));

@@ -60,6 +60,15 @@ export interface HttpResponse<T> {
 /** The largest reply read into memory (a generated picture as Base64 is a few megabytes). */
 export const maxReplyBytes = 64 * 1024 * 1024;
 
+/**
+ * How much of an error reply is read: what a service says about a failure fits in a few
+ * kilobytes, and the rest of a huge reply is not waited for.
+ */
+export const maxErrorReplyBytes = 64 * 1024;
+
+/** The most characters of a service's reply that a line shown to the user carries. */
+export const maxShownReplyChars = 300;
+
 /** Whether the device says it has a network; true where the browser does not tell. */
 export function isOnline(): boolean {
   return typeof navigator === 'undefined' || navigator.onLine !== false;
@@ -105,18 +114,19 @@ export class HttpClient {
     } catch (e) {
       throw failure(e, 'connectionTimeout');
     }
+    const isSuccess = res.status >= 200 && res.status < 300;
     let bytes: Uint8Array;
     try {
-      bytes = await readLimited(res, maxReplyBytes);
+      bytes = isSuccess ? await readLimited(res, maxReplyBytes) : await readHead(res, maxErrorReplyBytes);
     } catch (e) {
       throw failure(e, 'receiveTimeout');
     }
-    const isSuccess = res.status >= 200 && res.status < 300;
     if (!isSuccess) {
-      const text = redact(new TextDecoder().decode(bytes), secret);
+      // A multi-byte character cut off at the end of the part read decodes to nothing.
+      const text = redact(new TextDecoder().decode(bytes, { stream: true }), secret);
       throw new HttpError(
         'badResponse',
-        `HTTP ${res.status}${text ? `: ${excerpt(text)}` : ''}`,
+        `HTTP ${res.status}${text ? `: ${clipReplyText(text)}` : ''}`,
         res.status,
         text,
       );
@@ -147,6 +157,26 @@ function failure(e: unknown, timeoutKind: 'connectionTimeout' | 'receiveTimeout'
     );
   }
   return new HttpError('unknown', e instanceof Error && e.message ? e.message : httpFailureText.unknown);
+}
+
+/** The first `limit` bytes of the body (all of a shorter one); the rest is not read. */
+async function readHead(res: Response, limit: number): Promise<Uint8Array> {
+  if (!res.body) return new Uint8Array(0);
+  const reader = res.body.getReader();
+  const out = new Uint8Array(limit);
+  let total = 0;
+  try {
+    while (total < limit) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      const n = Math.min(value.length, limit - total);
+      out.set(value.subarray(0, n), total);
+      total += n;
+    }
+  } finally {
+    await reader.cancel().catch(() => undefined);
+  }
+  return out.subarray(0, total);
 }
 
 async function readLimited(res: Response, limit: number): Promise<Uint8Array> {
@@ -190,6 +220,14 @@ export function redact(text: string, secret: string | undefined): string {
   return text.split(secret).join('•••');
 }
 
-function excerpt(text: string): string {
-  return text.length > 500 ? `${text.slice(0, 500)}…` : text;
+/**
+ * A service's reply as one line shown to the user carries it: at most `max` characters, cut
+ * between two characters (never inside a surrogate pair) and ended with "…" when cut.
+ */
+export function clipReplyText(text: string, max = maxShownReplyChars): string {
+  if (text.length <= max) return text;
+  let end = max;
+  const last = text.charCodeAt(end - 1);
+  if (last >= 0xd800 && last <= 0xdbff) end--;
+  return `${text.slice(0, end)}…`;
 }

@@ -1,19 +1,19 @@
 // The platform image codec: browser decoding of common formats (EXIF orientation applied), also
 // straight to a smaller working size, the project's own PNG codec for exact RGBA, and JPEG through
 // the canvas encoder.
-import {
-  crc32,
+import { decodePng, encodePng, maxPixels, type RgbaImage } from './png';
+import { type EmbeddedThumbnail, type PngHead, readEmbeddedThumbnail, readPngHead } from './png_thumbnail';
+
+export {
   decodePng,
   type EmbeddedThumbnail,
   encodePng,
   maxPixels,
-  pngSignature,
+  type PngHead,
   type RgbaImage,
-  thumbnailChunkType,
-  thumbnailDataOffset,
-} from './png';
-
-export { decodePng, type EmbeddedThumbnail, encodePng, maxPixels, type RgbaImage };
+  readEmbeddedThumbnail,
+  readPngHead,
+};
 
 export interface ImageInfo {
   readonly width: number;
@@ -237,45 +237,6 @@ function canvasRgba(
   // The pixels are looked at now: they may be handed to another thread before the copy is made.
   const thumbnail = makeThumbnail(c, opaque(data), cover).catch(() => null);
   return { width, height, data, thumbnail };
-}
-
-/** A PNG file's size, and the smaller copy it carries, as `readPngHead` reads them. */
-export interface PngHead {
-  readonly width: number;
-  readonly height: number;
-  /** Null where it carries none or the chunk is damaged. */
-  readonly thumbnail: { width: number; height: number; image: Blob } | null;
-}
-
-/**
- * The size of a PNG file and the smaller copy it carries (see `EmbeddedThumbnail`), read from the
- * first bytes of the file only; null where it is not a PNG.
- */
-export async function readPngHead(file: Blob): Promise<PngHead | null> {
-  const head = new Uint8Array(await file.slice(0, thumbnailDataOffset + 8).arrayBuffer());
-  if (head.length < 33 || !pngSignature.every((b, i) => head[i] === b)) return null;
-  const type = (o: number) => String.fromCharCode(head[o]!, head[o + 1]!, head[o + 2]!, head[o + 3]!);
-  if (u32be(head, 8) !== 13 || type(12) !== 'IHDR') return null;
-  const size = { width: u32be(head, 16), height: u32be(head, 20) };
-  if (!(size.width >= 1 && size.height >= 1)) return null;
-  const none = { ...size, thumbnail: null };
-  if (head.length < thumbnailDataOffset + 8 || type(37) !== thumbnailChunkType) return none;
-  const len = u32be(head, 33);
-  const width = u32be(head, thumbnailDataOffset);
-  const height = u32be(head, thumbnailDataOffset + 4);
-  if (len <= 8 || len > 32 * 1024 * 1024 || !(width >= 1 && height >= 1 && width * height <= maxPixels))
-    return none;
-  // The chunk's type, data and CRC.
-  const body = new Uint8Array(await file.slice(37, thumbnailDataOffset + len + 4).arrayBuffer());
-  if (body.length !== len + 8 || crc32(body.subarray(0, 4 + len)) !== u32be(body, 4 + len)) return none;
-  return { ...size, thumbnail: { width, height, image: new Blob([body.subarray(12, 4 + len)]) } };
-}
-
-/** The smaller copy a PNG file carries, or null (see `readPngHead`). */
-export async function readEmbeddedThumbnail(
-  file: Blob,
-): Promise<{ width: number; height: number; image: Blob } | null> {
-  return (await readPngHead(file))?.thumbnail ?? null;
 }
 
 interface ScalingImageDecoder {

@@ -1,6 +1,16 @@
 // A PNG codec for byte-exact RGBA work (masks, layers, frames, the exchange file's picture).
 // Encoding filters and compresses horizontal strips in parallel workers; decoding inflates on the
 // platform's native decompressor.
+
+import {
+  concatBytes,
+  maxPixels,
+  type PngChunk,
+  PngFormatError,
+  pngChunk,
+  pngSignature,
+  readPngChunks,
+} from './png_chunks';
 import {
   crc32,
   crc32Combine,
@@ -11,18 +21,10 @@ import {
   type StripJob,
   zlibTrailer,
 } from './png_deflate';
+import { type EmbeddedThumbnail, thumbnailChunk } from './png_thumbnail';
 
-export { crc32 };
-export type { PngLevel };
-
-export const pngSignature = new Uint8Array([137, 80, 78, 71, 13, 10, 26, 10]);
-
-/** Pictures larger than this are refused before any pixel memory is allocated. */
-export const maxPixels = 100_000_000;
-
-export class PngFormatError extends Error {
-  override name = 'PngFormatError';
-}
+export type { EmbeddedThumbnail, PngLevel };
+export { crc32, maxPixels, type PngChunk, PngFormatError, pngChunk, pngSignature, readPngChunks };
 
 async function pump(bytes: Uint8Array, stream: CompressionStream | DecompressionStream, limit = Infinity) {
   const writer = stream.writable.getWriter();
@@ -54,19 +56,6 @@ async function pump(bytes: Uint8Array, stream: CompressionStream | Decompression
 export const zlibDeflate = (bytes: Uint8Array) => pump(bytes, new CompressionStream('deflate'));
 export const zlibInflate = (bytes: Uint8Array, limit?: number) =>
   pump(bytes, new DecompressionStream('deflate'), limit);
-
-function chunk(type: string, data: Uint8Array): Uint8Array {
-  const out = new Uint8Array(12 + data.length);
-  const dv = new DataView(out.buffer);
-  dv.setUint32(0, data.length);
-  for (let i = 0; i < 4; i++) out[4 + i] = type.charCodeAt(i);
-  out.set(data, 8);
-  dv.setUint32(8 + data.length, crc32(out.subarray(4, 8 + data.length)));
-  return out;
-}
-
-/** Builds a PNG chunk (length, type, data, CRC). */
-export const pngChunk = chunk;
 
 /** Strips compressed in parallel on a small pool of workers; small pictures stay on this thread. */
 const parallelThreshold = 256 * 1024;
@@ -258,9 +247,9 @@ export async function encodePng(
   const trailer = zlibTrailer(strips);
   let idatLength = zlibHeader.length + trailer.length;
   for (const s of strips) idatLength += s.data.length;
-  const ihdrChunk = chunk('IHDR', ihdr);
-  const head = thumbnail ? concat([ihdrChunk, thumbnailChunk(thumbnail)]) : ihdrChunk;
-  const tail = chunk('IEND', new Uint8Array(0));
+  const ihdrChunk = pngChunk('IHDR', ihdr);
+  const head = thumbnail ? concatBytes([ihdrChunk, thumbnailChunk(thumbnail)]) : ihdrChunk;
+  const tail = pngChunk('IEND', new Uint8Array(0));
   const out = new Uint8Array(pngSignature.length + head.length + 12 + idatLength + tail.length);
   out.set(pngSignature, 0);
   let o = pngSignature.length;
@@ -280,111 +269,6 @@ export async function encodePng(
   o += trailer.length;
   new DataView(out.buffer).setUint32(o, crc32(trailer, crc));
   out.set(tail, o + 4);
-  return out;
-}
-
-/**
- * A smaller copy of a picture that its PNG carries for quick thumbnails: the private ancillary chunk
- * "toTN" (not safe to copy: it belongs to these pixels), placed right after IHDR so that it is found
- * by reading the first bytes of the file. Chunk data: u32 width, u32 height (big-endian), then the
- * copy as an encoded picture (JPEG, or a format with alpha where the picture has transparency).
- * Decoders that do not know the chunk skip it.
- */
-export interface EmbeddedThumbnail {
-  readonly width: number;
-  readonly height: number;
-  readonly bytes: Uint8Array;
-}
-
-export const thumbnailChunkType = 'toTN';
-
-/** The offset of the thumbnail's data in a PNG that carries one: signature, IHDR, chunk head. */
-export const thumbnailDataOffset = 8 + 25 + 8;
-
-function thumbnailChunk(t: EmbeddedThumbnail): Uint8Array {
-  const data = new Uint8Array(8 + t.bytes.length);
-  const dv = new DataView(data.buffer);
-  dv.setUint32(0, t.width);
-  dv.setUint32(4, t.height);
-  data.set(t.bytes, 8);
-  return chunk(thumbnailChunkType, data);
-}
-
-function concat(parts: readonly Uint8Array[]): Uint8Array {
-  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-  let o = 0;
-  for (const p of parts) {
-    out.set(p, o);
-    o += p.length;
-  }
-  return out;
-}
-
-/**
- * The PNG without the thumbnail copy it carries: for files that leave the app, whose form is IHDR,
- * IDAT, IEND only. Bytes without one (or that are not a well-formed chunk sequence) come back as
- * they are.
- */
-export function withoutThumbnail(png: Uint8Array): Uint8Array {
-  if (png.length < 8 || !pngSignature.every((b, i) => png[i] === b)) return png;
-  const dv = new DataView(png.buffer, png.byteOffset, png.byteLength);
-  const keep: Uint8Array[] = [png.subarray(0, 8)];
-  let found = false;
-  let o = 8;
-  while (o + 12 <= png.length) {
-    const len = dv.getUint32(o);
-    if (len > png.length - o - 12) return png;
-    const end = o + 12 + len;
-    const type = String.fromCharCode(png[o + 4]!, png[o + 5]!, png[o + 6]!, png[o + 7]!);
-    if (type === thumbnailChunkType) found = true;
-    else keep.push(png.subarray(o, end));
-    o = end;
-    if (type === 'IEND') break;
-  }
-  if (!found) return png;
-  keep.push(png.subarray(o));
-  return concat(keep);
-}
-
-/** The PNG with `t` carried right after its IHDR; bytes that do not start so come back as they are. */
-export function withThumbnail(png: Uint8Array, t: EmbeddedThumbnail): Uint8Array {
-  const ihdrEnd = 8 + 25;
-  const isIhdr =
-    png.length > ihdrEnd &&
-    pngSignature.every((b, i) => png[i] === b) &&
-    new DataView(png.buffer, png.byteOffset, png.byteLength).getUint32(8) === 13 &&
-    String.fromCharCode(png[12]!, png[13]!, png[14]!, png[15]!) === 'IHDR';
-  if (!isIhdr) return png;
-  return concat([png.subarray(0, ihdrEnd), thumbnailChunk(t), png.subarray(ihdrEnd)]);
-}
-
-export interface PngChunk {
-  readonly type: string;
-  readonly data: Uint8Array;
-  /** Offset of the chunk's length field in the file. */
-  readonly offset: number;
-}
-
-/** Splits a PNG into its chunks, checking the signature and every CRC. */
-export function readPngChunks(bytes: Uint8Array): PngChunk[] {
-  if (bytes.length < 8 || !pngSignature.every((b, i) => bytes[i] === b))
-    throw new PngFormatError('not a PNG file');
-  const dv = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  const out: PngChunk[] = [];
-  let o = 8;
-  while (o + 12 <= bytes.length) {
-    const len = dv.getUint32(o);
-    if (len > bytes.length - o - 12) throw new PngFormatError('truncated chunk');
-    const type = String.fromCharCode(bytes[o + 4]!, bytes[o + 5]!, bytes[o + 6]!, bytes[o + 7]!);
-    const data = bytes.subarray(o + 8, o + 8 + len);
-    if (crc32(bytes.subarray(o + 4, o + 8 + len)) !== dv.getUint32(o + 8 + len)) {
-      throw new PngFormatError(`bad CRC in chunk ${type}`);
-    }
-    out.push({ type, data, offset: o });
-    o += 12 + len;
-    if (type === 'IEND') break;
-  }
-  if (out[0]?.type !== 'IHDR') throw new PngFormatError('missing IHDR');
   return out;
 }
 

@@ -2,45 +2,18 @@
 // Mouth tool's sub-state, drags from the raw pointer gestures, the re-bake at a drag's end, the
 // abort by a second finger, the frames toggle, and the colour pick; the picker's crop.
 import { describe, expect, test } from 'vitest';
-import type { ProjectSaveArgs, ProjectStore } from '../../src/data/repositories/project_store';
 import { Rect } from '../../src/domain/entities/geometry';
 import { ToviraProject } from '../../src/domain/entities/project';
 import { encodePng } from '../../src/platform/image_codec';
-import '../../src/presentation/pages/editor/calibration_registration';
-import { _rotatedCornersOf, _rotateHandleOf } from '../../src/presentation/pages/editor/editor_calibration';
+import '../../src/presentation/pages/editor/calibration/calibration_registration';
+import { _rotatedCornersOf, _rotateHandleOf } from '../../src/presentation/pages/editor/calibration/editor_calibration';
+import { EyeCalibrationState } from '../../src/presentation/pages/editor/calibration/eye_calibration_state';
+import { MouthCalibrationState } from '../../src/presentation/pages/editor/calibration/mouth_calibration_state';
 import { ScaleGestureTracker } from '../../src/presentation/pages/editor/editor_gestures';
 import { paintEditor } from '../../src/presentation/pages/editor/editor_painter';
 import { _EditorPageState } from '../../src/presentation/pages/editor/editor_state';
-import { EyeCalibrationState } from '../../src/presentation/pages/editor/eye_calibration_state';
-import { MouthCalibrationState } from '../../src/presentation/pages/editor/mouth_calibration_state';
 import { _prepare } from '../../src/presentation/pages/editor/region_color_picker_page';
-
-class MemoryStore implements ProjectStore {
-  files = new Map<string, Uint8Array>();
-  projects = new Map<string, ToviraProject>();
-  async list() {
-    return [...this.projects.values()];
-  }
-  async load(id: string) {
-    return this.projects.get(id);
-  }
-  async create(): Promise<ToviraProject> {
-    throw new Error('not used');
-  }
-  async save(project: ToviraProject, _args: ProjectSaveArgs = {}) {
-    this.projects.set(project.id, project);
-    return project;
-  }
-  async delete() {}
-  async readBytes(path: string) {
-    const f = this.files.get(path);
-    if (!f) throw new Error(`No such file: ${path}`);
-    return f;
-  }
-  absolutePath(path: string) {
-    return `/documents/${path}`;
-  }
-}
+import { MemoryStore } from '../support/memory_store';
 
 const W = 200;
 const H = 200;

@@ -12,17 +12,16 @@ import {
   attachDragLayer,
   DragLayer,
   dragLayerOf,
-} from '../../src/presentation/pages/editor/calibration_drag_layer';
-import { _rotateHandleOf } from '../../src/presentation/pages/editor/editor_calibration';
+} from '../../src/presentation/pages/editor/calibration/calibration_drag_layer';
+import { _rotateHandleOf } from '../../src/presentation/pages/editor/calibration/editor_calibration';
+import { EyeCalibrationState } from '../../src/presentation/pages/editor/calibration/eye_calibration_state';
+import { MouthCalibrationState } from '../../src/presentation/pages/editor/calibration/mouth_calibration_state';
 import { containRect, maskSizeFor } from '../../src/presentation/pages/editor/editor_geometry';
 import { canvasReset, paintEditor } from '../../src/presentation/pages/editor/editor_painter';
-import type { PainterInputs } from '../../src/presentation/pages/editor/editor_state';
-import type { SubStatePainter } from '../../src/presentation/pages/editor/editor_tool';
-import { EyeCalibrationState } from '../../src/presentation/pages/editor/eye_calibration_state';
+import type { PainterInputs, SubStatePainter } from '../../src/presentation/pages/editor/editor_scene';
 import { EyeMaskEditor } from '../../src/presentation/pages/editor/eye_mask_editor';
-import { MouthCalibrationState } from '../../src/presentation/pages/editor/mouth_calibration_state';
-import { rememberCoveredBox } from '../../src/presentation/services/closed_eye_bake';
-import { _decode, closedEyeInputs } from '../../src/presentation/services/closed_eye_workflow';
+import { rememberCoveredBox } from '../../src/presentation/services/layers/closed_eye_bake';
+import { _decode, closedEyeInputs } from '../../src/presentation/services/layers/closed_eye_workflow';
 
 const W = 240;
 const H = 320;

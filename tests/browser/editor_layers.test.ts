@@ -2,75 +2,23 @@
 // with the project store in memory and the image-edit service, the key and the photo picker
 // answered by the test.
 import { describe, expect, test } from 'vitest';
-import type { ProjectSaveArgs, ProjectStore } from '../../src/data/repositories/project_store';
 import type { EyeEditApi } from '../../src/data/services/eye_edit_api';
 import { EyeAdjust, ToviraProject } from '../../src/domain/entities/project';
 import { HttpError } from '../../src/platform/http';
 import { encodePng } from '../../src/platform/image_codec';
 import { _EditorPageState } from '../../src/presentation/pages/editor/editor_state';
-import type { ToolSubState } from '../../src/presentation/pages/editor/editor_tool';
+import type { ToolSubState } from '../../src/presentation/pages/editor/tools/editor_tool';
 import {
   blinkGapLabel,
   blinkHoldLabel,
   registerEyeCalibration,
-} from '../../src/presentation/pages/editor/eye_workflow';
-import type { LayerServices } from '../../src/presentation/pages/editor/layer_workflow';
-import { registerMouthCalibration } from '../../src/presentation/pages/editor/mouth_workflow_state';
+} from '../../src/presentation/pages/editor/tools/eye_workflow';
+import type { LayerServices } from '../../src/presentation/pages/editor/tools/layer_workflow';
+import { registerMouthCalibration } from '../../src/presentation/pages/editor/tools/mouth_workflow_state';
+import { MemoryStore } from '../support/memory_store';
 
 const W = 200;
 const H = 160;
-
-/** A project store in memory that writes the files it is given; `gate` holds the next save. */
-class MemoryStore implements ProjectStore {
-  files = new Map<string, Uint8Array>();
-  projects = new Map<string, ToviraProject>();
-  saves: { project: ToviraProject; args: ProjectSaveArgs }[] = [];
-  gate: Promise<void> | undefined;
-  async list() {
-    return [...this.projects.values()];
-  }
-  async load(id: string) {
-    return this.projects.get(id);
-  }
-  async create(): Promise<ToviraProject> {
-    throw new Error('not used');
-  }
-  async save(project: ToviraProject, args: ProjectSaveArgs = {}) {
-    const gate = this.gate;
-    this.gate = undefined;
-    if (gate) await gate;
-    this.saves.push({ project, args });
-    let p = project;
-    const put = (name: string, b: Uint8Array) => {
-      this.files.set(`p/${name}`, b);
-      return `p/${name}`;
-    };
-    if (args.closedEyePng) p = p.copyWith({ closedEyeImagePath: put('closed.png', args.closedEyePng) });
-    if (args.closedEyeRawPng)
-      p = p.copyWith({ closedEyeRawPath: put('closed_raw.png', args.closedEyeRawPng) });
-    if (args.eyeMaskPng) p = p.copyWith({ eyeMaskPath: put('eyemask.png', args.eyeMaskPng) });
-    let m = p.mouth;
-    if (args.mouthMaskPng) m = m.copyWith({ maskPath: put('mouthmask.png', args.mouthMaskPng) });
-    for (const [k, b] of args.mouthPngs ?? [])
-      m = m.copyWith({ imagePaths: new Map([[k, put(`mouth_${k}.png`, b)]]) });
-    for (const [k, b] of args.mouthRawPngs ?? [])
-      m = m.copyWith({ rawPaths: new Map([[k, put(`mouthraw_${k}.png`, b)]]) });
-    p = p.copyWith({ mouth: m });
-    this.projects.set(p.id, p);
-    return p;
-  }
-  async delete(id: string) {
-    this.projects.delete(id);
-  }
-  async readBytes(path: string) {
-    const f = this.files.get(path);
-    if (!f) throw new Error(`No such file: ${path}`);
-    return f;
-  }
-  absolutePath(path: string) {
-    return path;
-  }
-}
 
 const solid = (w: number, h: number, rgb: [number, number, number]) => {
   const px = new Uint8Array(w * h * 4);

@@ -1,44 +1,10 @@
 import { describe, expect, test } from 'vitest';
-import type { ProjectSaveArgs, ProjectStore } from '../../src/data/repositories/project_store';
 import { FollowDirection, RegionParams } from '../../src/domain/entities/jiggle_config';
 import { ToviraProject } from '../../src/domain/entities/project';
 import { encodePng } from '../../src/platform/image_codec';
 import { ScaleGestureTracker } from '../../src/presentation/pages/editor/editor_gestures';
 import { _EditorPageState } from '../../src/presentation/pages/editor/editor_state';
-
-/** A project store in memory; `failSave` makes the next saves fail. */
-class MemoryStore implements ProjectStore {
-  files = new Map<string, Uint8Array>();
-  projects = new Map<string, ToviraProject>();
-  saves: { project: ToviraProject; args: ProjectSaveArgs }[] = [];
-  failSave: string | null = null;
-  async list() {
-    return [...this.projects.values()];
-  }
-  async load(id: string) {
-    return this.projects.get(id);
-  }
-  async create(): Promise<ToviraProject> {
-    throw new Error('not used');
-  }
-  async save(project: ToviraProject, args: ProjectSaveArgs = {}) {
-    if (this.failSave) throw new Error(this.failSave);
-    this.saves.push({ project, args });
-    let p = project;
-    if (args.maskAPng && args.maskBPng) p = p.copyWith({ maskAPath: 'a', maskBPath: 'b' });
-    this.projects.set(p.id, p);
-    return p;
-  }
-  async delete() {}
-  async readBytes(path: string) {
-    const f = this.files.get(path);
-    if (!f) throw new Error(`No such file: ${path}`);
-    return f;
-  }
-  absolutePath(path: string) {
-    return `/documents/${path}`;
-  }
-}
+import { MemoryStore } from '../support/memory_store';
 
 async function storeWithPicture(
   w: number,

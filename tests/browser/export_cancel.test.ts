@@ -3,57 +3,21 @@
 import { afterEach, describe, expect, test } from 'vitest';
 import { MethodChannelLivePhotoPlatform } from '../../src/data/services/motion_photo';
 import { ToviraProject } from '../../src/domain/entities/project';
-import { JiggleFrame } from '../../src/domain/services/jiggle_physics';
 import { exists, listDirectory, temporaryRoot } from '../../src/platform/files';
-import { encodePng } from '../../src/platform/image_codec';
 import {
   browserLivePhotoHandler,
   livePhotoChannelName,
   MethodChannel,
 } from '../../src/platform/media_channel';
-import {
-  buildJiggleRenderBundle,
-  type JiggleRenderBundle,
-} from '../../src/presentation/providers/jiggle_render_bundle';
-import { ExportOrchestrator } from '../../src/presentation/services/export_orchestrator';
-import { MotionSample, RecordedMotion } from '../../src/presentation/services/motion_recording';
+import { ExportOrchestrator } from '../../src/presentation/services/export/export_orchestrator';
+import { makeBundle, swing } from '../support/jiggle_scene';
 
 const cleanups: Array<() => void | Promise<void>> = [];
 afterEach(async () => {
   for (const c of cleanups.splice(0)) await c();
 });
 
-async function makeBundle(w = 320, h = 240): Promise<JiggleRenderBundle> {
-  const pic = new Uint8Array(w * h * 4);
-  for (let i = 0; i < w * h; i++) pic.set([(i % w) & 255, (i / w) & 255, 120, 255], i * 4);
-  const mw = 160;
-  const mh = 120;
-  const ma = new Uint8Array(mw * mh * 4);
-  const mb = new Uint8Array(mw * mh * 4);
-  for (let y = 0; y < mh; y++)
-    for (let x = 0; x < mw; x++) {
-      ma.set([(x - 80) ** 2 + (y - 60) ** 2 < 35 ** 2 ? 255 : 0, 0, 0, 255], (y * mw + x) * 4);
-      mb.set([0, 0, 0, 255], (y * mw + x) * 4);
-    }
-  const bundle = await buildJiggleRenderBundle(
-    await encodePng(pic, w, h),
-    await encodePng(ma, mw, mh),
-    await encodePng(mb, mw, mh),
-  );
-  if (!bundle) throw new Error('expected a bundle');
-  cleanups.push(() => bundle.dispose());
-  return bundle;
-}
-
-function swing(): RecordedMotion {
-  const samples: MotionSample[] = [];
-  for (let k = 1; k <= 180; k++) {
-    const t = k / 60;
-    const o = { x: 18 * Math.sin(2 * Math.PI * t), y: 0 };
-    samples.push(new MotionSample(t, new JiggleFrame([o, o, o, o], [0, 0, 0, 0]), 0));
-  }
-  return new RecordedMotion(samples);
-}
+const pudding = () => swing((t) => ({ x: 18 * Math.sin(2 * Math.PI * t), y: 0 }), { allRegions: true });
 
 const project = new ToviraProject({
   id: 'p1',
@@ -104,9 +68,9 @@ describe('cancelling an export', () => {
       const run =
         format === 'gif'
           ? orch
-              .exportGifBytes(bundle, null, null, swing(), onProgress, project, abort.signal)
+              .exportGifBytes(bundle, null, null, pudding(), onProgress, project, abort.signal)
               .then((bytes) => orch.saveGifToGallery(bytes, abort.signal))
-          : orch.exportLiveOrMotion(bundle, swing(), onProgress, project, abort.signal);
+          : orch.exportLiveOrMotion(bundle, pudding(), onProgress, project, abort.signal);
       await expect(run).rejects.toMatchObject({ name: 'AbortError' });
       expect(progress.length).toBe(5); // not one frame reported after the abort
       expect([saved, downloads]).toEqual([[], []]);
@@ -123,7 +87,7 @@ describe('cancelling an export', () => {
     });
     const orch = new ExportOrchestrator(platform);
     const before = await temporaryNames();
-    const run = orch.exportLiveOrMotion(bundle, swing(), () => undefined, project, abort.signal);
+    const run = orch.exportLiveOrMotion(bundle, pudding(), () => undefined, project, abort.signal);
     await expect(run).rejects.toMatchObject({ name: 'AbortError' });
     expect([saved, downloads]).toEqual([[], []]);
     await orch.discardTemporaryFiles();
@@ -134,7 +98,7 @@ describe('cancelling an export', () => {
     const bundle = await makeBundle();
     const { platform, downloads } = watched();
     const orch = new ExportOrchestrator(platform, () => 1718000000001);
-    const bytes = await orch.exportGifBytes(bundle, null, null, swing(), () => undefined, project);
+    const bytes = await orch.exportGifBytes(bundle, null, null, pudding(), () => undefined, project);
     const id = await orch.saveGifToGallery(bytes);
     expect(id).toBe(`${temporaryRoot}/tovira_1718000000001.gif`);
     expect(downloads).toEqual(['tovira_1718000000001.gif']);

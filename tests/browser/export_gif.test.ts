@@ -6,10 +6,10 @@ import {
   buildJiggleRenderBundle,
   type JiggleRenderBundle,
 } from '../../src/presentation/providers/jiggle_render_bundle';
-import { ExportOrchestrator } from '../../src/presentation/services/export_orchestrator';
-import { encodeGifFromRgbaFrames, renderJiggleGif } from '../../src/presentation/services/gif_encoder';
-import { renderJiggleFrameRgba } from '../../src/presentation/services/jiggle_recorder';
-import { MotionSample, RecordedMotion } from '../../src/presentation/services/motion_recording';
+import { ExportOrchestrator } from '../../src/presentation/services/export/export_orchestrator';
+import { renderJiggleFrameRgba } from '../../src/presentation/services/export/jiggle_recorder';
+import { MotionSample, RecordedMotion } from '../../src/presentation/services/export/motion_recording';
+import { encodeGifFromRgbaFrames, renderJiggleGif } from '../../src/presentation/services/gif/gif_encoder';
 
 const cleanups: Array<() => void> = [];
 afterEach(() => {

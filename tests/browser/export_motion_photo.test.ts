@@ -4,10 +4,9 @@ import { ALL_FORMATS, BufferSource, EncodedPacketSink, Input, VideoSampleSink } 
 import { afterEach, describe, expect, test } from 'vitest';
 import { MethodChannelLivePhotoPlatform } from '../../src/data/services/motion_photo';
 import { ToviraProject } from '../../src/domain/entities/project';
-import { JiggleFrame } from '../../src/domain/services/jiggle_physics';
 import { AppLocalizations, AppLocalizationsEn } from '../../src/l10n/app_localizations';
-import { exists, listDirectory, readFile, temporaryRoot, writeFile } from '../../src/platform/files';
 import { rgbaToCanvas } from '../../src/platform/canvas';
+import { exists, listDirectory, readFile, temporaryRoot, writeFile } from '../../src/platform/files';
 import { decodePng, encodeJpeg, encodePng } from '../../src/platform/image_codec';
 import {
   browserLivePhotoHandler,
@@ -18,69 +17,27 @@ import {
   PlatformException,
 } from '../../src/platform/media_channel';
 import { ExportSheetState } from '../../src/presentation/pages/export/export_sheet_state';
-import {
-  buildJiggleRenderBundle,
-  type JiggleRenderBundle,
-} from '../../src/presentation/providers/jiggle_render_bundle';
-import { ExportOrchestrator } from '../../src/presentation/services/export_orchestrator';
-import { ClipExportService } from '../../src/presentation/services/export_service';
+import { ExportOrchestrator } from '../../src/presentation/services/export/export_orchestrator';
+import { ClipExportService } from '../../src/presentation/services/export/export_service';
 import {
   clipFrameFileName,
   deleteDirQuietly,
   JiggleClipRecorder,
-} from '../../src/presentation/services/jiggle_clip_recorder';
-import { renderJiggleFrameRgba } from '../../src/presentation/services/jiggle_recorder';
-import { MotionSample, RecordedMotion } from '../../src/presentation/services/motion_recording';
+} from '../../src/presentation/services/export/jiggle_clip_recorder';
+import { renderJiggleFrameRgba } from '../../src/presentation/services/export/jiggle_recorder';
+import { makeBundle, swing } from '../support/jiggle_scene';
 
 const cleanups: Array<() => void | Promise<void>> = [];
 afterEach(async () => {
   for (const c of cleanups.splice(0)) await c();
 });
 
-/** A 320×240 picture with gradients and detail, a pudding blob in the middle, no float paint. */
-async function makeBundle(w = 320, h = 240): Promise<JiggleRenderBundle> {
-  const pic = new Uint8Array(w * h * 4);
-  for (let y = 0; y < h; y++)
-    for (let x = 0; x < w; x++) {
-      const checker = ((x >> 4) + (y >> 4)) & 1 ? 30 : 0;
-      pic.set([(x * 255) / w, (y * 255) / h, 120 + checker, 255], (y * w + x) * 4);
-    }
-  const mw = 160;
-  const mh = 120;
-  const ma = new Uint8Array(mw * mh * 4);
-  const mb = new Uint8Array(mw * mh * 4);
-  for (let y = 0; y < mh; y++)
-    for (let x = 0; x < mw; x++) {
-      const inside = (x - 80) ** 2 + (y - 60) ** 2 < 35 ** 2;
-      ma.set([inside ? 255 : 0, 0, 0, 255], (y * mw + x) * 4);
-      mb.set([0, 0, 0, 255], (y * mw + x) * 4);
-    }
-  const bundle = await buildJiggleRenderBundle(
-    await encodePng(pic, w, h),
-    await encodePng(ma, mw, mh),
-    await encodePng(mb, mw, mh),
-  );
-  if (!bundle) throw new Error('expected a bundle');
-  cleanups.push(() => bundle.dispose());
-  return bundle;
-}
-
-/** Three seconds at 60 Hz of a pudding swing; the blink is closed throughout. */
-function swing(): RecordedMotion {
-  const samples: MotionSample[] = [];
-  for (let k = 1; k <= 180; k++) {
-    const t = k / 60;
-    const o = { x: 18 * Math.sin(2 * Math.PI * t), y: 8 * Math.cos(2 * Math.PI * t) };
-    samples.push(
-      new MotionSample(
-        t,
-        new JiggleFrame([o, { x: 0, y: 0 }, { x: 0, y: 0 }, { x: 0, y: 0 }], [0.03 * Math.sin(t), 0, 0, 0]),
-        1,
-      ),
-    );
-  }
-  return new RecordedMotion(samples);
-}
+/** A pudding swing; the blink is closed throughout. */
+const pudding = () =>
+  swing((t) => ({ x: 18 * Math.sin(2 * Math.PI * t), y: 8 * Math.cos(2 * Math.PI * t) }), {
+    angle: (t) => 0.03 * Math.sin(t),
+    blink: 1,
+  });
 
 const project = (w: number, h: number) =>
   new ToviraProject({ id: 'p1', imagePath: 'p1/source.png', imageWidth: w, imageHeight: h });
@@ -133,7 +90,7 @@ function psnr(a: ArrayLike<number>, b: ArrayLike<number>): number {
 describe('JiggleClipRecorder', () => {
   test('writes frame_0000.png … in a fresh tovira_clip_ directory, with progress and the cover as RGBA', async () => {
     const bundle = await makeBundle();
-    const frames = swing().framesAt(48);
+    const frames = pudding().framesAt(48);
     const rec = new JiggleClipRecorder(bundle, 160, 120, 96, 72);
     rec.frames.push(...frames.slice(0, 20));
     const progress: number[] = [];
@@ -185,7 +142,7 @@ describe('Motion Photo export', () => {
     AppLocalizations.install(new AppLocalizationsEn());
     const downloads = captureDownloads();
     const bundle = await makeBundle();
-    const motion = swing();
+    const motion = pudding();
     const { platform, seen } = watchedPlatform();
     const orch = new ExportOrchestrator(platform, () => 1718000000000);
     const progress: number[] = [];
@@ -291,7 +248,7 @@ describe('Motion Photo export', () => {
       },
     });
     const state = new ExportSheetState(
-      { bundle, project: project(320, 240), motion: swing() },
+      { bundle, project: project(320, 240), motion: pudding() },
       new ExportOrchestrator(failing.platform),
     );
     await state._run();
@@ -314,7 +271,7 @@ describe('Motion Photo export', () => {
     });
     const { platform, seen } = watchedPlatform();
     const state = new ExportSheetState(
-      { bundle: await makeBundle(), project: project(320, 240), motion: swing() },
+      { bundle: await makeBundle(), project: project(320, 240), motion: pudding() },
       new ExportOrchestrator(platform),
     );
     await state._run();

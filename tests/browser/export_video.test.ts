@@ -3,81 +3,35 @@
 import { ALL_FORMATS, BufferSource, Input, VideoSampleSink } from 'mediabunny';
 import { afterEach, describe, expect, test } from 'vitest';
 import { MethodChannelLivePhotoPlatform } from '../../src/data/services/motion_photo';
-import { AppLocalizations, AppLocalizationsEn } from '../../src/l10n/app_localizations';
 import { ToviraProject } from '../../src/domain/entities/project';
-import { JiggleFrame } from '../../src/domain/services/jiggle_physics';
+import { AppLocalizations, AppLocalizationsEn } from '../../src/l10n/app_localizations';
 import { readFile } from '../../src/platform/files';
 import { GpuContext } from '../../src/platform/gpu';
-import { encodePng } from '../../src/platform/image_codec';
 import { livePhotoChannelName, MethodChannel } from '../../src/platform/media_channel';
-import {
-  buildJiggleRenderBundle,
-  type JiggleRenderBundle,
-} from '../../src/presentation/providers/jiggle_render_bundle';
 import { ExportSheetState } from '../../src/presentation/pages/export/export_sheet_state';
-import { ExportOrchestrator } from '../../src/presentation/services/export_orchestrator';
-import { renderJiggleGif } from '../../src/presentation/services/gif_encoder';
-import { renderJiggleFrameRgba } from '../../src/presentation/services/jiggle_recorder';
-import { MotionSample, RecordedMotion } from '../../src/presentation/services/motion_recording';
-import { jiggleModesWithCoverage } from '../../src/presentation/services/jiggle_change_region';
-import type { JiggleFrameReader } from '../../src/presentation/services/jiggle_frame_reader';
+import { ExportOrchestrator } from '../../src/presentation/services/export/export_orchestrator';
+import type { JiggleFrameReader } from '../../src/presentation/services/export/jiggle_frame_reader';
+import { renderJiggleFrameRgba } from '../../src/presentation/services/export/jiggle_recorder';
+import { MotionSample, RecordedMotion } from '../../src/presentation/services/export/motion_recording';
 import {
   exportVideo,
   VideoExportWarmup,
   videoExportAvailable,
   videoFrameReader,
   videoLoop,
-} from '../../src/presentation/services/video_export';
+} from '../../src/presentation/services/export/video_export';
+import { renderJiggleGif } from '../../src/presentation/services/gif/gif_encoder';
+import { jiggleModesWithCoverage } from '../../src/presentation/services/jiggle_change_region';
+import { makeBundle, swing } from '../support/jiggle_scene';
 
 const cleanups: Array<() => void | Promise<void>> = [];
 afterEach(async () => {
   for (const c of cleanups.splice(0)) await c();
 });
 
-/** A 320×240 picture with gradients and a checker, a pudding blob in the middle. */
-async function makeBundle(w = 320, h = 240): Promise<JiggleRenderBundle> {
-  const pic = new Uint8Array(w * h * 4);
-  for (let y = 0; y < h; y++)
-    for (let x = 0; x < w; x++) {
-      const checker = ((x >> 4) + (y >> 4)) & 1 ? 30 : 0;
-      pic.set([(x * 255) / w, (y * 255) / h, 120 + checker, 255], (y * w + x) * 4);
-    }
-  const mw = 160;
-  const mh = 120;
-  const ma = new Uint8Array(mw * mh * 4);
-  const mb = new Uint8Array(mw * mh * 4);
-  for (let y = 0; y < mh; y++)
-    for (let x = 0; x < mw; x++) {
-      const inside = (x - 80) ** 2 + (y - 60) ** 2 < 35 ** 2;
-      ma.set([inside ? 255 : 0, 0, 0, 255], (y * mw + x) * 4);
-      mb.set([0, 0, 0, 255], (y * mw + x) * 4);
-    }
-  const bundle = await buildJiggleRenderBundle(
-    await encodePng(pic, w, h),
-    await encodePng(ma, mw, mh),
-    await encodePng(mb, mw, mh),
-  );
-  if (!bundle) throw new Error('expected a bundle');
-  cleanups.push(() => bundle.dispose());
-  return bundle;
-}
-
-/** Three seconds at 60 Hz of a pudding swing that ends far from where it started. */
-function swing(): RecordedMotion {
-  const samples: MotionSample[] = [];
-  for (let k = 1; k <= 180; k++) {
-    const t = k / 60;
-    const o = { x: 25 * Math.sin(1.3 * Math.PI * t), y: 10 * Math.sin(0.7 * Math.PI * t) };
-    samples.push(
-      new MotionSample(
-        t,
-        new JiggleFrame([o, { x: 0, y: 0 }, { x: 0, y: 0 }, { x: 0, y: 0 }], [0, 0, 0, 0]),
-        0,
-      ),
-    );
-  }
-  return new RecordedMotion(samples);
-}
+/** A pudding swing that ends far from where it started. */
+const pudding = () =>
+  swing((t) => ({ x: 25 * Math.sin(1.3 * Math.PI * t), y: 10 * Math.sin(0.7 * Math.PI * t) }));
 
 function recordingPlatform() {
   const saved: Array<Record<string, unknown>> = [];
@@ -112,7 +66,7 @@ describe('video export', () => {
     async (seamless, frameCount, seconds) => {
       expect(await videoExportAvailable()).toBe(true);
       const bundle = await makeBundle();
-      const motion = swing();
+      const motion = pudding();
       // a 1440×1080 creation: the video is 1080×810
       const project = new ToviraProject({
         id: 'p1',
@@ -184,7 +138,7 @@ describe('video export', () => {
     const run = exportVideo({
       bundle,
       project,
-      motion: swing(),
+      motion: pudding(),
       seamless: true,
       onProgress: (p) => {
         if (p > 0.2) ac.abort(new DOMException('closed', 'AbortError'));
@@ -200,7 +154,7 @@ describe('video export', () => {
 describe('seamless GIF', () => {
   test('switch off: the same bytes as the plain replay; on: only the end of the loop changes', async () => {
     const bundle = await makeBundle();
-    const motion = swing();
+    const motion = pudding();
     const project = new ToviraProject({
       id: 'p1',
       imagePath: 'p1/source.png',
@@ -248,7 +202,7 @@ describe('video export warm-up', () => {
   /** A recording of the swing whose eyes close for a moment in the middle. */
   function swingWithBlink(): RecordedMotion {
     return new RecordedMotion(
-      swing().samples.map((s) => new MotionSample(s.t, s.frame, s.t > 1.2 && s.t < 1.5 ? 0.8 : 0)),
+      pudding().samples.map((s) => new MotionSample(s.t, s.frame, s.t > 1.2 && s.t < 1.5 ? 0.8 : 0)),
     );
   }
 
@@ -300,7 +254,7 @@ describe('video export warm-up', () => {
       const bundle = await makeBundle();
       const images = blink ? await blinkImages() : {};
       const project = smallProject(blink);
-      const motion = blink ? swingWithBlink() : swing();
+      const motion = blink ? swingWithBlink() : pudding();
       const { frames, blinks } = videoLoop(motion, project, true, blink);
       if (blink) expect(blinks!.some((b) => b > 0)).toBe(true);
       const base = GpuContext.liveCount;
@@ -337,14 +291,14 @@ describe('video export warm-up', () => {
   test('the sheet warms up on the Video chip only, hands it to the export, and gives every context back', async () => {
     AppLocalizations.install(new AppLocalizationsEn());
     const bundle = await makeBundle();
-    const args = { bundle, project: smallProject(false), motion: swing() };
+    const args = { bundle, project: smallProject(false), motion: pudding() };
     const { platform } = recordingPlatform();
     const made: VideoExportWarmup[] = [];
     const open = async () => {
       const state = new ExportSheetState(
         args,
         new ExportOrchestrator(platform),
-        Promise.resolve(true),
+        (f) => (f.id === 'video' ? Promise.resolve(true) : f.available()),
         (a) => {
           const w = VideoExportWarmup.start(a);
           made.push(w);

@@ -6,7 +6,7 @@ import {
   faceRegionShapes,
   findFace,
   type RegionShape,
-} from '../../src/presentation/services/face_find';
+} from '../../src/presentation/services/face/face_find';
 
 // Served by the test server straight from the package that ships the model.
 const modelBase = '/node_modules/@vladmandic/face-api/model/';

@@ -6,12 +6,12 @@ import {
   type DetectorNet,
   type DetectorOps,
   fusedDetectorLayers,
-} from '../../src/presentation/services/face_find_detector';
+} from '../../src/presentation/services/face/face_find_detector';
 import {
   concatShortRuns,
   installFastConcat,
   type KernelRegistry,
-} from '../../src/presentation/services/face_find_kernels';
+} from '../../src/presentation/services/face/face_find_kernels';
 
 const modelBase = '/node_modules/@vladmandic/face-api/model/';
 const wasmBase = '/node_modules/@tensorflow/tfjs-backend-wasm/dist/';

@@ -13,17 +13,17 @@ import {
   eyeMaskBoxes,
   releaseImage,
   unionAlphaAtSize,
-} from '../../src/presentation/services/closed_eye_bake';
+} from '../../src/presentation/services/layers/closed_eye_bake';
 import {
   _alignToSource,
   _bakeClosedImage,
   _sampleSkinColor,
   type EyeBakeSamples,
   stretchTo,
-} from '../../src/presentation/services/closed_eye_workflow';
-import { compositeMouthViseme } from '../../src/presentation/services/mouth_bake';
-import { _bakeMouthKind, _mouthSkinFor } from '../../src/presentation/services/mouth_workflow';
-import { sampleRegionEdgeColor } from '../../src/presentation/services/region_edge_color';
+} from '../../src/presentation/services/layers/closed_eye_workflow';
+import { compositeMouthViseme } from '../../src/presentation/services/layers/mouth_bake';
+import { _bakeMouthKind, _mouthSkinFor } from '../../src/presentation/services/layers/mouth_workflow';
+import { sampleRegionEdgeColor } from '../../src/presentation/services/layers/region_edge_color';
 
 type Px = readonly [number, number, number, number];
 type PxFn = (x: number, y: number) => Px;

@@ -1,12 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { decodeBitmap, readEmbeddedThumbnail } from '../../src/platform/image_codec';
-import {
-  decodePng,
-  encodePng,
-  readPngChunks,
-  thumbnailDataOffset,
-  withoutThumbnail,
-} from '../../src/platform/png';
+import { decodePng, encodePng, readPngChunks } from '../../src/platform/png';
+import { thumbnailDataOffset, withoutThumbnail } from '../../src/platform/png_thumbnail';
 
 /** Byte equality of large pictures (a plain loop: deep equality is far too slow on megabytes). */
 function sameBytes(a: ArrayLike<number>, b: ArrayLike<number>): boolean {

@@ -9,7 +9,7 @@ import {
   buildJiggleRenderBundle,
   type JiggleRenderBundle,
 } from '../../src/presentation/providers/jiggle_render_bundle';
-import { renderJiggleFrameRgba } from '../../src/presentation/services/jiggle_recorder';
+import { renderJiggleFrameRgba } from '../../src/presentation/services/export/jiggle_recorder';
 
 type Px = readonly [number, number, number, number];
 

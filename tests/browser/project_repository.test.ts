@@ -352,12 +352,12 @@ describe('a save lands whole or not at all', () => {
   };
 
   // First save (only source.png and project.json on disk), then a later save over existing files.
-  // The writes and renames each one makes: the first writes its five pictures in place; the later
-  // one writes two in place and three to temporary names, renames three aside and three into place.
-  // Both write project.json last.
+  // The writes and renames each one makes: its journal, the five pictures and project.json at
+  // staged names, each file that is replaced renamed aside (project.json, and in the later save
+  // three pictures), and all six renamed into place, project.json last.
   const scenarios: Array<[string, boolean, number]> = [
-    ['first save', false, 6],
-    ['later save', true, 12],
+    ['first save', false, 14],
+    ['later save', true, 17],
   ];
   test.each(scenarios)(
     '%s failing at each of its writes keeps the previous files byte for byte',
@@ -397,6 +397,7 @@ describe('a save lands whole or not at all', () => {
         );
         expect(await snapshot(dir), `write ${n}`).toEqual(before);
         expect((await repo.load(id))!.toJsonString()).toBe(base.toJsonString());
+        expect(await listDirectory(`${repo.documentsDir}/journal`), `write ${n}`).toEqual([]);
       }
     },
   );

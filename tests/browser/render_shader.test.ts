@@ -15,7 +15,7 @@ import {
   renderJiggleFrameImage,
   renderJiggleFrameRgba,
   StateError,
-} from '../../src/presentation/services/jiggle_recorder';
+} from '../../src/presentation/services/export/jiggle_recorder';
 
 /** The offline renderers with the frame's offsets in pixels of the target (motion scale 1). */
 const renderPx = (...[b, f, w, h, s, o]: Parameters<typeof renderJiggleFrameRgba>) =>

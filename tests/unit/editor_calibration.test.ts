@@ -11,7 +11,7 @@ import {
   calibPercent,
   calibReadout,
   calibTarget,
-} from '../../src/presentation/pages/editor/editor_calibration';
+} from '../../src/presentation/pages/editor/calibration/editor_calibration';
 import { pickAt, regionCropRect } from '../../src/presentation/pages/editor/region_color_picker_model';
 
 const close = (a: Rect, b: Rect) => {

@@ -6,6 +6,10 @@ import type { JiggleMode } from '../../src/domain/entities/jiggle_config';
 import { ScaleGestureTracker } from '../../src/presentation/pages/editor/editor_gestures';
 import { EditorLayers, type LayerModel } from '../../src/presentation/pages/editor/editor_layers';
 import { _EditorPageState } from '../../src/presentation/pages/editor/editor_state';
+import { EditorView } from '../../src/presentation/pages/editor/editor_view';
+import { EyeMaskEditor } from '../../src/presentation/pages/editor/eye_mask_editor';
+import { JiggleMaskEditor } from '../../src/presentation/pages/editor/jiggle_editor_model';
+import { MouthMaskEditor } from '../../src/presentation/pages/editor/mouth_mask_editor';
 import {
   DirectionTool,
   type EditorTool,
@@ -13,11 +17,7 @@ import {
   PaintTool,
   type ToolHost,
   type ToolSubState,
-} from '../../src/presentation/pages/editor/editor_tool';
-import { EditorView } from '../../src/presentation/pages/editor/editor_view';
-import { EyeMaskEditor } from '../../src/presentation/pages/editor/eye_mask_editor';
-import { JiggleMaskEditor } from '../../src/presentation/pages/editor/jiggle_editor_model';
-import { MouthMaskEditor } from '../../src/presentation/pages/editor/mouth_mask_editor';
+} from '../../src/presentation/pages/editor/tools/editor_tool';
 
 const size = { width: 512, height: 256 };
 

@@ -3,7 +3,7 @@ import {
   ditherFloydSteinberg,
   type IndexedPalette,
   NeuQuantPalette,
-} from '../../src/presentation/services/gif_neuquant';
+} from '../../src/presentation/services/gif/gif_neuquant';
 
 function lcg(seed: number) {
   return () => (seed = (Math.imul(seed, 1103515245) + 12345) >>> 0) / 2 ** 32;

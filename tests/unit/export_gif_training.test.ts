@@ -3,8 +3,8 @@
 // must give the very same palette, and a frame's GIF bytes must not depend on what was encoded
 // before it in the same worker.
 import { describe, expect, test } from 'vitest';
-import { encodeGifFrameBlocks, warmUpGifEncoding } from '../../src/presentation/services/gif_frame';
-import { NeuQuantPalette } from '../../src/presentation/services/gif_neuquant';
+import { encodeGifFrameBlocks, warmUpGifEncoding } from '../../src/presentation/services/gif/gif_frame';
+import { NeuQuantPalette } from '../../src/presentation/services/gif/gif_neuquant';
 
 function referenceTrain(rgba: Uint8Array, pixelCount: number, sampleFactor: number): Uint8Array {
   const netSize = 256;

@@ -1,16 +1,22 @@
 import { describe, expect, test } from 'vitest';
 import { MethodChannelLivePhotoPlatform } from '../../src/data/services/motion_photo';
 import { ToviraProject } from '../../src/domain/entities/project';
+import { ArgumentError } from '../../src/domain/errors';
 import { AppLocalizations, AppLocalizationsEn, AppLocalizationsZh } from '../../src/l10n/app_localizations';
 import { livePhotoChannelName, MethodChannel } from '../../src/platform/media_channel';
 import { ExportSheetState, exportProgressText } from '../../src/presentation/pages/export/export_sheet_state';
 import type { JiggleRenderBundle } from '../../src/presentation/providers/jiggle_render_bundle';
 import {
   availableFormats,
+  exportFormatById,
+  exportFormatLabel,
+  exportFormats,
+} from '../../src/presentation/services/export/export_formats';
+import {
   ExportOrchestrator,
   type ExportResult,
-} from '../../src/presentation/services/export_orchestrator';
-import type { RecordedMotion } from '../../src/presentation/services/motion_recording';
+} from '../../src/presentation/services/export/export_orchestrator';
+import type { RecordedMotion } from '../../src/presentation/services/export/motion_recording';
 
 describe('ExportOrchestrator._even', () => {
   test.each([
@@ -29,6 +35,37 @@ describe('ExportOrchestrator._even', () => {
 
 test('formats: Motion Photo first, then GIF', () => {
   expect(availableFormats()).toEqual(['livePhotoOrMotion', 'gif']);
+});
+
+describe('the format list', () => {
+  test.each([
+    ['livePhotoOrMotion', 'Motion Photo', '动态照片', 'format_live', 'image/jpeg', 'jpg', 48, 1440, false],
+    ['gif', 'GIF', 'GIF', 'format_gif', 'image/gif', 'gif', 24, 480, true],
+    ['video', 'Video', '视频', 'format_video', 'video/mp4', 'mp4', 30, 1080, true],
+  ] as const)('%s: its facts', (id, en, zh, testId, mimeType, extension, fps, maxSide, seamless) => {
+    const f = exportFormatById(id);
+    expect({ ...f.label, testId: f.testId, mimeType: f.mimeType, extension: f.extension }).toEqual({
+      en,
+      zh,
+      testId,
+      mimeType,
+      extension,
+    });
+    expect([f.fps, f.maxSide, f.seamlessDefault]).toEqual([fps, maxSide, seamless]);
+    expect(exportFormatLabel(id, new AppLocalizationsEn())).toBe(en);
+    expect(exportFormatLabel(id, new AppLocalizationsZh())).toBe(zh);
+  });
+
+  test('every record is in the table above, once, in chip order', () => {
+    expect(exportFormats.map((f) => f.id)).toEqual(['livePhotoOrMotion', 'gif', 'video']);
+  });
+
+  test('an unknown id is an error, never a Motion Photo', () => {
+    for (const id of ['mp4', '', 'Motion Photo', 'GIF']) {
+      expect(() => exportFormatById(id)).toThrow(ArgumentError);
+      expect(() => exportFormatLabel(id, new AppLocalizationsEn())).toThrow(`unknown export format: ${id}`);
+    }
+  });
 });
 
 test('progress text: percent rounded, clamped, in both languages', () => {
@@ -121,7 +158,7 @@ function sheet(script: Script, videoAvailable = Promise.resolve(false)) {
     project: new ToviraProject({ id: 'p', imagePath: 'p/source.jpg', imageWidth: 400, imageHeight: 300 }),
     motion: {} as RecordedMotion,
   };
-  const state = new ExportSheetState(args, orch, videoAvailable);
+  const state = new ExportSheetState(args, orch, (f) => (f.id === 'video' ? videoAvailable : f.available()));
   const seen: Array<{ busy: boolean; progress: number }> = [];
   state.subscribe(() => seen.push({ busy: state.busy, progress: state.progress }));
   return { state, orch, seen };

@@ -499,3 +499,62 @@ describe('eyeEditApiProvider', () => {
     expect(again).not.toBe(first);
   });
 });
+
+// ---- replies of any size ----
+
+describe('huge replies reach the user as one short line', () => {
+  /** Streams `mb` megabytes of `fill` (a JSON object for a success, text for an error) with a status. */
+  const huge = (status: number, mb: number, fill: string) => (_req: Seen, res: ServerResponse) => {
+    res.writeHead(status, { 'content-type': 'application/json' });
+    const block = Buffer.from(fill.repeat(Math.floor((1 << 20) / Buffer.byteLength(fill))));
+    if (status === 200) res.write('{"data":[],"note":"');
+    let sent = 0;
+    const pump = () => {
+      while (sent < mb) {
+        sent++;
+        if (!res.write(block)) return void res.once('drain', pump);
+      }
+      res.end(status === 200 ? '"}' : '');
+    };
+    pump();
+  };
+  // Four-byte characters: a cut in the middle of one would show a broken character.
+  const wide = '𝄞界';
+
+  test.each(clients)(
+    '%s: a 60 MB error reply, in the message, the key test and its detail',
+    async (_n, make) => {
+      handler = huge(500, 60, wide);
+      const api = make({ baseUrl: base });
+      const err = (await api.editImage(new Uint8Array(8), key, new Uint8Array(8), 'p').catch((e) => e)) as
+        | HttpError
+        | Error;
+      // OpenAI refuses the undecodable picture before sending; the error path is the key test there.
+      const result = await api.testKey(key);
+      expect(result.status).toBe('requestFailed');
+      expect(result.detail!.length).toBeLessThan(1000);
+      expect(result.detail).toMatch(/^500 (𝄞界)+…$/u);
+      if (err instanceof HttpError) {
+        expect(err.message.length).toBeLessThan(1000);
+        expect(err.message).toMatch(/^HTTP 500: (𝄞界)+…$/u);
+        expect(err.body!.length).toBeLessThanOrEqual(64 * 1024);
+      }
+    },
+  );
+
+  test('a 60 MB success reply without a picture fails with a short message', async () => {
+    handler = huge(200, 60, 'x');
+    const source = await encodePng(coordPicture(20, 20), 20, 20);
+    const err = (await new OpenAiApi({ baseUrl: base })
+      .editImage(source, key, source, 'p')
+      .catch((e) => e)) as Error;
+    expect(err.message).toMatch(/^接口未返回图片数据：\{"data":\[\],"note":"x+…$/);
+    expect(err.message.length).toBeLessThan(1000);
+    handler = huge(200, 60, wide);
+    const err2 = (await new SiliconflowApi({ baseUrl: base })
+      .editImage(source, key, source, 'p')
+      .catch((e) => e)) as Error;
+    expect(err2.message).toMatch(/^接口未返回图片 URL：\{"data":\[\],"note":"(𝄞界)*(𝄞)?…$/u);
+    expect(err2.message.length).toBeLessThan(1000);
+  }, 60_000);
+});

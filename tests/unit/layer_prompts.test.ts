@@ -4,7 +4,7 @@ import {
   _buildMouthPrompt,
   _closedEyePrompt,
   _withMouthPrompt,
-} from '../../src/presentation/services/layer_prompts';
+} from '../../src/presentation/services/layers/layer_prompts';
 
 const eyeBase = 'close both eyes, gently closed eyelids, keep everything else identical';
 const openBase = 'mouth wide open saying "ah", lips apart, keep everything else identical';

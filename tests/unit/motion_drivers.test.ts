@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { FollowDirection } from '../../src/domain/entities/jiggle_config';
 import { JiggleFrame } from '../../src/domain/services/jiggle_physics';
-import { MotionSample, RecordedMotion } from '../../src/presentation/services/motion_recording';
+import { MotionSample, RecordedMotion } from '../../src/presentation/services/export/motion_recording';
 import { applyFollowConstraint, CompositeDriver } from '../../src/presentation/services/preview_drivers';
 
 const frameWith = (x: number, follow = { x: 0, y: 0 }) =>

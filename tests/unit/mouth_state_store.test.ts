@@ -1,7 +1,7 @@
 import { expect, test } from 'vitest';
 import { Rect } from '../../src/domain/entities/geometry';
 import { MouthAdjust, type MouthKind, MouthState } from '../../src/domain/entities/mouth_state';
-import { _mouthSkinsJson, mouthStateToStore } from '../../src/presentation/services/mouth_workflow';
+import { _mouthSkinsJson, mouthStateToStore } from '../../src/presentation/services/layers/mouth_workflow';
 
 test('a mouth store merges adjusts, sets both colours, replaces the prompts and keeps the rest', () => {
   const stored = new MouthState(

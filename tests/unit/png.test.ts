@@ -1,4 +1,4 @@
-import { crc32 as zlibCrc32, inflateSync } from 'node:zlib';
+import { inflateSync, crc32 as zlibCrc32 } from 'node:zlib';
 import { describe, expect, test } from 'vitest';
 import { probeImageSize } from '../../src/platform/image_codec';
 import { crc32, decodePng, encodePng, PngFormatError, readPngChunks } from '../../src/platform/png';

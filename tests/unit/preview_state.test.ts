@@ -75,6 +75,8 @@ interface Options {
   bundle?: 'pudding' | 'empty';
   failRead?: string;
   failDecode?: string;
+  /** The size the stored picture's header declares (the fake layers are 8 × 8); none when absent. */
+  sourceSize?: [number, number];
   /** Holds the bundle build until `release()` is called. */
   holdBundle?: boolean;
   askPermission?: () => Promise<unknown>;
@@ -103,6 +105,30 @@ function setup(o: Options = {}) {
   const read = async (path: string) => {
     reads.push(path);
     if (o.failRead && path.endsWith(o.failRead)) throw new Error(`cannot read ${o.failRead}`);
+    if (o.sourceSize && path.endsWith('source.png')) {
+      const head = new Uint8Array([
+        137,
+        80,
+        78,
+        71,
+        13,
+        10,
+        26,
+        10,
+        0,
+        0,
+        0,
+        13,
+        73,
+        72,
+        68,
+        82,
+        ...new Uint8Array(8),
+      ]);
+      new DataView(head.buffer).setUint32(16, o.sourceSize[0]);
+      new DataView(head.buffer).setUint32(20, o.sourceSize[1]);
+      return head;
+    }
     return new Uint8Array([1, 2, 3]);
   };
   const deps: PreviewPageDeps = {
@@ -245,6 +271,22 @@ describe('loading', () => {
     expect(mouth.state.mouthLayers.size).toBe(0);
     expect(mouth.bitmaps.map((b) => b.closed)).toEqual([1]); // the open layer
     expect(mouth.reads).toContain(`/documents/projects/${id}/mouth_open.png`);
+  });
+
+  test('layers that are not the picture size are damaged: no blink, no mouth, all released', async () => {
+    const project = { ...withEyes, mouth: mouthOf('open', 'closed') };
+    const fitting = setup({ project, sourceSize: [8, 8] });
+    await fitting.open();
+    expect(fitting.state.blinkReady).toBe(true);
+    expect(fitting.state.mouthLayers.size).toBe(2);
+
+    const other = setup({ project, sourceSize: [16, 8] });
+    await other.open();
+    expect(other.state.error).toBeNull();
+    expect(other.state.controller).not.toBeNull();
+    expect(other.state.blinkReady).toBe(false);
+    expect(other.state.mouthLayers.size).toBe(0);
+    expect(other.bitmaps.every((b) => b.closed === 1)).toBe(true);
   });
 
   test('a load that finishes after the screen closed publishes nothing and releases what it made', async () => {

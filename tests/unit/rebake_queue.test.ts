@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { SinglePendingRebake } from '../../src/presentation/services/rebake_queue';
+import { SinglePendingRebake } from '../../src/presentation/services/layers/rebake_queue';
 
 /** A bake whose runs finish only when the test lets them; `state` is read when a run starts. */
 function controlledBake<K = void>() {

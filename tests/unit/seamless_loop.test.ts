@@ -10,16 +10,16 @@ import {
   ObservableValue,
   vec2Equals,
 } from '../../src/presentation/providers/jiggle_providers';
-import { MotionSample, RecordedMotion } from '../../src/presentation/services/motion_recording';
-import { CompositeDriver } from '../../src/presentation/services/preview_drivers';
+import { MotionSample, RecordedMotion } from '../../src/presentation/services/export/motion_recording';
 import {
   frameStep,
   measureLoop,
   seamlessBlinks,
   seamlessFrames,
   seamlessFramesAt,
-} from '../../src/presentation/services/seamless_loop';
-import { videoLoop, videoRepeatCount } from '../../src/presentation/services/video_export';
+} from '../../src/presentation/services/export/seamless_loop';
+import { videoLoop, videoRepeatCount } from '../../src/presentation/services/export/video_export';
+import { CompositeDriver } from '../../src/presentation/services/preview_drivers';
 
 const silent: JiggleSampleStream = { listen: (_l: JiggleSampleListener) => () => undefined };
 

@@ -1,12 +1,6 @@
 import { crc32 as zlibCrc32 } from 'node:zlib';
 import { describe, expect, test } from 'vitest';
-import {
-  _crcUpdateTables,
-  _crcUpdateWasm,
-  _foldSpan,
-  _foldTerms,
-  crcUpdate,
-} from '../../src/platform/crc32';
+import { _crcUpdateTables, _crcUpdateWasm, _foldSpan, _foldTerms, crcUpdate } from '../../src/platform/crc32';
 
 /** x^n modulo the CRC-32 polynomial, in the ordinary bit order (x^31 in the top bit). */
 function xPowModP(n: number): number {

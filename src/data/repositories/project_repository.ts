@@ -1,6 +1,7 @@
 // Projects on disk: one directory per project under documents/projects. The directory's name is the
 // project's identity: a record is read as belonging to the directory it lies in, and a record that
-// names files of another directory is damaged. A save lands whole or not at all.
+// names files of another directory is damaged. A save lands whole or not at all, even when the page
+// dies half-way: see `commit` and `recoverInterruptedSaves`.
 import { type MouthKind, mouthKinds } from '../../domain/entities/mouth_state';
 import { ToviraProject } from '../../domain/entities/project';
 import * as files from '../../platform/files';
@@ -86,6 +87,90 @@ const isFolderName = (name: string): boolean =>
 
 const storedPath = /^projects\/([^/]+)\/([^/]+)$/;
 
+/** The record of a project directory; the last file of every save. */
+const recordName = 'project.json';
+/** Under the documents directory: one journal per save in progress. */
+export const journalFolder = 'journal';
+/** Left in the journal folder once the saves of earlier versions (without journals) were settled. */
+const unjournaledSweptMarker = 'unjournaled-settled';
+const journalFile = /^([0-9a-f-]{36})\.([0-9a-f]{8})\.json((?:\.\d+)?\.crswap)?$/;
+/** `<name>.<tag>.new` (staged) and `<name>.<tag>.old` (set aside) files of a save. */
+const workFile = /^(.+)\.([0-9a-f]{8})\.(new|old)$/;
+/** The browser's swap file of a write not yet closed (`<name>.crswap`, perhaps numbered). */
+const swapSuffix = /(\.\d+)?\.crswap$/;
+const isSwapOf = (name: string, of: string): boolean =>
+  name.startsWith(`${of}.`) && swapSuffix.test(name) && name.replace(swapSuffix, '') === of;
+const stagedName = (name: string, tag: string) => `${name}.${tag}.new`;
+const asideName = (name: string, tag: string) => `${name}.${tag}.old`;
+
+/**
+ * Whether a file in a project directory belongs to a save rather than to the creation: staged and
+ * set-aside copies and the browser's swap files. Recovery removes the ones a crash left; a sweep of
+ * unnamed files leaves them to it (and takes the project's save lock, `withSaveLock`).
+ */
+export function isSaveWorkFile(name: string): boolean {
+  return workFile.test(name) || swapSuffix.test(name);
+}
+
+interface JournalEntry {
+  readonly name: string;
+  /** A file of this name was there before the save (it is set aside, not removed, until the save lands). */
+  readonly replace: boolean;
+}
+
+interface SaveJournal {
+  readonly id: string;
+  readonly tag: string;
+  /** Every file of the save, project.json last. */
+  readonly files: readonly JournalEntry[];
+}
+
+/** A journal as written by `commit`, checked as outside data (its names become path segments). */
+function parseJournal(text: string, id: string, tag: string): SaveJournal | undefined {
+  const j = JSON.parse(text) as { id?: unknown; tag?: unknown; files?: unknown };
+  if (j.id !== id || j.tag !== tag || !Array.isArray(j.files) || j.files.length === 0) return undefined;
+  const entries: JournalEntry[] = [];
+  for (const f of j.files as Array<{ name?: unknown; replace?: unknown }>) {
+    if (typeof f?.name !== 'string' || !isFolderName(f.name) || typeof f.replace !== 'boolean')
+      return undefined;
+    entries.push({ name: f.name, replace: f.replace });
+  }
+  if (entries[entries.length - 1]!.name !== recordName) return undefined;
+  return { id, tag, files: entries };
+}
+
+/** Waits for every operation, then fails with the first failure. */
+async function settle(ops: Promise<unknown>[]): Promise<void> {
+  const failed = (await Promise.allSettled(ops)).find(
+    (r): r is PromiseRejectedResult => r.status === 'rejected',
+  );
+  if (failed) throw failed.reason;
+}
+
+/** The lock under which one project is saved or recovered, across every page of the app. */
+export const saveLockName = (id: string): string => `tovira-save:${id}`;
+
+interface LockManagerLike {
+  request<T>(name: string, options: { ifAvailable?: boolean }, cb: (lock: unknown) => Promise<T>): Promise<T>;
+}
+
+/**
+ * Runs `fn` holding the project's save lock, so that no other page's save or recovery touches the
+ * directory meanwhile (a page that dies releases its locks). With `ifAvailable`, a lock another page
+ * holds skips `fn`. Without the Web Locks API, `fn` just runs.
+ */
+export async function withSaveLock(
+  id: string,
+  fn: () => Promise<void>,
+  options: { ifAvailable?: boolean } = {},
+): Promise<void> {
+  const locks = (globalThis.navigator as { locks?: LockManagerLike } | undefined)?.locks;
+  if (!locks) return fn();
+  await locks.request(saveLockName(id), { ifAvailable: options.ifAvailable ?? false }, async (lock) => {
+    if (lock) await fn();
+  });
+}
+
 export class ProjectRepository implements ProjectStore {
   constructor(
     readonly documentsDir: string,
@@ -116,31 +201,20 @@ export class ProjectRepository implements ProjectStore {
     return `projects/${id}/${name}`;
   }
 
-  private async writeJson(project: ToviraProject): Promise<void> {
-    await this.fs.writeFile(
-      `${this.projectDir(project.id)}/project.json`,
-      new TextEncoder().encode(project.toJsonString()),
-    );
-  }
-
   async create(bytes: Uint8Array, width: number, height: number): Promise<ToviraProject> {
     const id = this.idGenerator();
     const dir = this.projectDir(id);
-    let project: ToviraProject;
+    const project = new ToviraProject({
+      id,
+      imagePath: this.rel(id, 'source.png'),
+      imageWidth: width,
+      imageHeight: height,
+      createdAt: Math.floor(Date.now()),
+    });
+    await this.whenRecovered();
     try {
-      project = new ToviraProject({
-        id,
-        imagePath: this.rel(id, 'source.png'),
-        imageWidth: width,
-        imageHeight: height,
-        createdAt: Math.floor(Date.now()),
-      });
-      // The writes create the directory. Both files are written side by side; the record lands
-      // only after the picture it names.
-      await this.fs.writeFilesInOrder([
-        [`${dir}/source.png`, bytes],
-        [`${dir}/project.json`, new TextEncoder().encode(project.toJsonString())],
-      ]);
+      // The picture and its record land together; the directory is made by the first write.
+      await this.commit(id, [['source.png', bytes]], project, new Map());
     } catch (e) {
       // A half-made project (say the quota ran out) must not linger on disk.
       await this.fs.deleteRecursive(dir).catch(() => undefined);
@@ -183,89 +257,266 @@ export class ProjectRepository implements ProjectStore {
     if (args.mouthRawPngs) mouth = mouth.copyWith({ rawPaths: writeKinds(args.mouthRawPngs, 'mouthraw_') });
     if (!mouth.equals(p.mouth)) p = p.copyWith({ mouth });
 
-    // One listing tells whether the directory is there and which of the files already are.
-    let present: Map<string, files.EntryKind> | undefined;
-    try {
-      present = new Map((await this.fs.listDirectory(dir)).map((e) => [e.name, e.kind]));
-    } catch (e) {
-      // Only a directory that is not there yet is created (and removed again should the save fail).
-      if ((await this.fs.exists(dir)) !== null) throw e;
-    }
-    if (!present) await this.fs.createDirectory(dir);
-    try {
-      await this.commit(dir, pending, p, present ?? new Map());
-    } catch (e) {
-      if (!present) await this.fs.deleteRecursive(dir).catch(() => undefined);
-      throw e;
-    }
+    await this.whenRecovered();
+    await withSaveLock(id, async () => {
+      // One listing tells whether the directory is there and which of the files already are.
+      let present: Map<string, files.EntryKind> | undefined;
+      try {
+        present = new Map((await this.fs.listDirectory(dir)).map((e) => [e.name, e.kind]));
+      } catch (e) {
+        // Only a directory that is not there yet is created (and removed again should the save fail).
+        if ((await this.fs.exists(dir)) !== null) throw e;
+      }
+      if (!present) await this.fs.createDirectory(dir);
+      try {
+        await this.commitLocked(id, pending, p, present ?? new Map());
+      } catch (e) {
+        if (!present) await this.fs.deleteRecursive(dir).catch(() => undefined);
+        throw e;
+      }
+    });
     return p;
   }
 
-  /**
-   * Writes the pictures and then project.json so that either all of it lands or the directory keeps
-   * its previous files byte for byte. A picture whose name is free is written in place (removing it
-   * again restores the directory); one that replaces a file goes to a temporary name first (where a
-   * full disk fails), and only when every write has landed is the previous file renamed aside and
-   * the new one into place. project.json comes last. Any failure removes what was written, renames
-   * everything back and removes the temporary files. Distinct files are handled side by side, and
-   * every operation is settled before the next step or the clean-up begins.
-   */
+  private get journalDir(): string {
+    return `${this.documentsDir}/${journalFolder}`;
+  }
+
   private async commit(
-    dir: string,
+    id: string,
     pending: ReadonlyArray<[string, Uint8Array]>,
     record: ToviraProject,
     present: ReadonlyMap<string, files.EntryKind>,
-  ) {
+  ): Promise<void> {
+    await withSaveLock(id, () => this.commitLocked(id, pending, record, present));
+  }
+
+  /**
+   * Writes the pictures and project.json so that, whatever instant the page dies at, the directory
+   * holds either all of its previous files or all of the new ones once `recoverInterruptedSaves` has
+   * run. In order:
+   *
+   * 1. a journal naming every file of the save, and whether it replaces one (documents/journal);
+   * 2. every file, project.json included, at a staged name `<name>.<tag>.new`;
+   * 3. each picture: the current file renamed aside to `<name>.<tag>.old`, the staged one into place;
+   * 4. the same for project.json: once its staged file is gone the save has landed;
+   * 5. the set-aside files, then the journal, are removed.
+   *
+   * So an interrupted save is undone exactly while `project.json.<tag>.new` exists, and finished
+   * otherwise (`settleJournal`). A failure the page lives through takes the same way back at once.
+   * Distinct files are handled side by side; every operation is settled before the next step.
+   */
+  private async commitLocked(
+    id: string,
+    pending: ReadonlyArray<[string, Uint8Array]>,
+    record: ToviraProject,
+    present: ReadonlyMap<string, files.EntryKind>,
+  ): Promise<void> {
     const fs = this.fs;
+    const dir = this.projectDir(id);
     const tag = randomUuidV4().slice(0, 8);
-    const staged = (name: string) => `${dir}/${name}.${tag}.new`;
-    const aside = (name: string) => `${dir}/${name}.${tag}.old`;
-    const fresh = pending.filter(([name]) => !present.has(name));
-    const replacing = pending.filter(([name]) => present.has(name));
-    const placed = replacing.map(([name]) => ({ name, asideDone: false, inPlace: false }));
-    const settle = async (ops: Promise<unknown>[]) => {
-      const failed = (await Promise.allSettled(ops)).find(
-        (r): r is PromiseRejectedResult => r.status === 'rejected',
-      );
-      if (failed) throw failed.reason;
+    const all: Array<[string, Uint8Array]> = [
+      ...pending,
+      [recordName, new TextEncoder().encode(record.toJsonString())],
+    ];
+    const journal: SaveJournal = {
+      id,
+      tag,
+      files: all.map(([name]) => ({ name, replace: present.get(name) === 'file' })),
     };
+    const journalPath = `${this.journalDir}/${id}.${tag}.json`;
+    await fs.writeFile(journalPath, new TextEncoder().encode(JSON.stringify(journal)));
+    let committing = false;
     try {
-      await settle([
-        ...fresh.map(([name, bytes]) => fs.writeFile(`${dir}/${name}`, bytes)),
-        ...replacing.map(([name, bytes]) => fs.writeFile(staged(name), bytes)),
-      ]);
-      await settle(
-        placed.map(async (step) => {
-          if (present.get(step.name) === 'file') {
-            await fs.moveFile(`${dir}/${step.name}`, aside(step.name));
-            step.asideDone = true;
-          }
-          await fs.moveFile(staged(step.name), `${dir}/${step.name}`);
-          step.inPlace = true;
-        }),
-      );
-      await this.writeJson(record);
+      await settle(all.map(([name, bytes]) => fs.writeFile(`${dir}/${stagedName(name, tag)}`, bytes)));
+      const place = async (f: JournalEntry) => {
+        if (f.replace) await fs.moveFile(`${dir}/${f.name}`, `${dir}/${asideName(f.name, tag)}`);
+        await fs.moveFile(`${dir}/${stagedName(f.name, tag)}`, `${dir}/${f.name}`);
+      };
+      await settle(journal.files.slice(0, -1).map(place));
+      committing = true;
+      await place(journal.files[journal.files.length - 1]!);
     } catch (e) {
-      await Promise.all(
-        placed.map(async (step) => {
-          try {
-            if (step.inPlace) await fs.deleteRecursive(`${dir}/${step.name}`);
-            if (step.asideDone) await fs.moveFile(aside(step.name), `${dir}/${step.name}`);
-          } catch {
-            // nothing more can be done for this file
-          }
-        }),
+      // Before project.json's turn the way is back; during it, the files tell whether it landed.
+      const landed = await this.settleJournal(journal, journalPath, committing ? undefined : 'back').catch(
+        () => false,
       );
-      await Promise.all([
-        ...fresh.map(([name]) => fs.deleteRecursive(`${dir}/${name}`).catch(() => undefined)),
-        ...replacing.map(([name]) => fs.deleteRecursive(staged(name)).catch(() => undefined)),
-      ]);
-      throw e;
+      if (!landed) throw e;
+      return;
+    }
+    // Landed: what was set aside goes (a failure here is finished at the next start).
+    await this.settleJournal(journal, journalPath, 'forward').catch(() => undefined);
+  }
+
+  /**
+   * Finishes (`forward`) or undoes (`back`) the save a journal describes; without a direction the
+   * files decide: the save had landed unless its staged project.json is still there. Every step can
+   * be taken again after another interruption; the journal goes last. Returns whether the new state
+   * stands.
+   */
+  private async settleJournal(
+    journal: SaveJournal,
+    journalPath: string,
+    direction?: 'forward' | 'back',
+  ): Promise<boolean> {
+    const fs = this.fs;
+    const dir = this.projectDir(journal.id);
+    const { tag } = journal;
+    const way =
+      direction ??
+      ((await fs.exists(`${dir}/${stagedName(recordName, tag)}`)) === 'file' ? 'back' : 'forward');
+    if ((await fs.exists(dir)) === 'directory') {
+      const names = new Set((await fs.listDirectory(dir)).map((e) => e.name));
+      if (way === 'back') {
+        await settle(
+          journal.files.map(async (f) => {
+            const aside = asideName(f.name, tag);
+            if (f.replace) {
+              if (names.has(aside)) await fs.moveFile(`${dir}/${aside}`, `${dir}/${f.name}`);
+            } else {
+              await fs.deleteRecursive(`${dir}/${f.name}`);
+            }
+          }),
+        );
+      }
+      // What is left of the save's own files: staged and set-aside copies, and the swap files of
+      // writes the page did not live to close.
+      const own = journal.files.flatMap((f) => [stagedName(f.name, tag), asideName(f.name, tag)]);
+      await settle(
+        [...names]
+          .filter((n) => own.some((o) => n === o || isSwapOf(n, o)))
+          .map((n) => fs.deleteRecursive(`${dir}/${n}`)),
+      );
+      // A creation whose first save was undone leaves nothing behind.
+      if (way === 'back' && (await fs.listDirectory(dir)).length === 0) await fs.deleteRecursive(dir);
+    }
+    await fs.deleteRecursive(journalPath);
+    return way === 'forward';
+  }
+
+  /**
+   * Finishes or undoes every save that a closed tab, a killed app or a crash interrupted, from what
+   * is on disk alone, so that each creation is wholly its previous or wholly its new state and no
+   * temporary file stays. Start-up runs it before the first screen; reads and saves wait for it.
+   * A project some other page of the app is saving right now is left to that page. Files of saves
+   * made before the journal existed are settled once (`settleUnjournaled`). Never fails.
+   */
+  recoverInterruptedSaves(): Promise<void> {
+    this.recovery ??= this.recover().catch(() => undefined);
+    return this.recovery;
+  }
+
+  private recovery: Promise<void> | undefined;
+
+  private async whenRecovered(): Promise<void> {
+    if (this.recovery) await this.recovery;
+  }
+
+  private async recover(): Promise<void> {
+    const fs = this.fs;
+    const entries =
+      (await fs.exists(this.journalDir)) === 'directory' ? await fs.listDirectory(this.journalDir) : [];
+    const swept = entries.some((e) => e.name === unjournaledSweptMarker);
+    const byProject = new Map<string, string[]>();
+    for (const e of entries) {
+      const m = journalFile.exec(e.name);
+      if (!m || !isUuidV4(m[1]!)) continue;
+      byProject.set(m[1]!, [...(byProject.get(m[1]!) ?? []), e.name]);
     }
     await Promise.all(
-      placed
-        .filter((step) => step.asideDone)
-        .map((step) => fs.deleteRecursive(aside(step.name)).catch(() => undefined)),
+      [...byProject].map(([id, names]) =>
+        withSaveLock(
+          id,
+          async () => {
+            for (const name of names) {
+              await this.settleJournalFile(id, name).catch(() => undefined);
+            }
+          },
+          { ifAvailable: true },
+        ),
+      ),
+    );
+    if (!swept) {
+      await this.settleUnjournaled();
+      await fs.writeFile(`${this.journalDir}/${unjournaledSweptMarker}`, new Uint8Array());
+    }
+  }
+
+  /** One journal file: read and settled, or (cut short as it was written) removed with its swap file. */
+  private async settleJournalFile(id: string, name: string): Promise<void> {
+    const path = `${this.journalDir}/${name}`;
+    const m = journalFile.exec(name)!;
+    if (m[3]) {
+      // The swap file of a journal being written when the page died.
+      await this.fs.deleteRecursive(path);
+      return;
+    }
+    let journal: SaveJournal | undefined;
+    try {
+      journal = parseJournal(new TextDecoder().decode(await this.fs.readFile(path)), id, m[2]!);
+    } catch {
+      journal = undefined;
+    }
+    // A journal is complete before its save touches anything; one that does not read was cut short.
+    if (!journal) await this.fs.deleteRecursive(path);
+    else await this.settleJournal(journal, path);
+  }
+
+  /**
+   * Saves made before the journal existed left `<name>.<tag>.new` (staged) and `<name>.<tag>.old`
+   * (set aside) files and wrote project.json in place after the renames. A save with a staged file
+   * left had not finished its renames: it is undone. One with only set-aside files had renamed all
+   * of them in; it had landed if project.json was written after the files it renamed in (a rename
+   * keeps a file's time), and is undone otherwise. Swap files of writes never closed go too.
+   */
+  private async settleUnjournaled(): Promise<void> {
+    const fs = this.fs;
+    if ((await fs.exists(this.projectsDir)) !== 'directory') return;
+    const folders = (await fs.listDirectory(this.projectsDir)).filter(
+      (e) => e.kind === 'directory' && isUuidV4(e.name),
+    );
+    await Promise.all(
+      folders.map((folder) =>
+        withSaveLock(
+          folder.name,
+          async () => {
+            const dir = `${this.projectsDir}/${folder.name}`;
+            const names = (await fs.listDirectory(dir)).map((e) => e.name);
+            const tags = new Map<string, { staged: string[]; aside: string[] }>();
+            for (const n of names) {
+              const t = workFile.exec(n);
+              if (!t) continue;
+              const g = tags.get(t[2]!) ?? { staged: [], aside: [] };
+              (t[3] === 'new' ? g.staged : g.aside).push(t[1]!);
+              tags.set(t[2]!, g);
+            }
+            for (const [tag, g] of tags) {
+              let landed = false;
+              if (g.staged.length === 0 && names.includes(recordName)) {
+                const time = async (n: string) => (await fs.readFileBlob(`${dir}/${n}`)).lastModified;
+                const recordTime = await time(recordName);
+                const placed = await Promise.all(
+                  g.aside.map((n) => (names.includes(n) ? time(n) : Number.POSITIVE_INFINITY)),
+                );
+                landed = placed.every((t) => recordTime >= t);
+              }
+              if (!landed) {
+                await settle(g.aside.map((n) => fs.moveFile(`${dir}/${asideName(n, tag)}`, `${dir}/${n}`)));
+              }
+              await settle(
+                names
+                  .filter((n) => workFile.exec(n)?.[2] === tag)
+                  .map((n) => fs.deleteRecursive(`${dir}/${n}`)),
+              );
+            }
+            // Swap files of writes that never closed (no write is open here under the lock).
+            await settle(
+              names.filter((n) => swapSuffix.test(n)).map((n) => fs.deleteRecursive(`${dir}/${n}`)),
+            );
+          },
+          { ifAvailable: true },
+        ).catch(() => undefined),
+      ),
     );
   }
 
@@ -289,6 +540,7 @@ export class ProjectRepository implements ProjectStore {
 
   async load(id: string): Promise<ToviraProject | undefined> {
     if (!isUuidV4(id)) return undefined;
+    await this.whenRecovered();
     const path = `${this.projectDir(id)}/project.json`;
     try {
       if ((await this.fs.exists(path)) !== 'file') return undefined;
@@ -300,6 +552,7 @@ export class ProjectRepository implements ProjectStore {
   }
 
   async scan(): Promise<ProjectScan> {
+    await this.whenRecovered();
     if ((await this.fs.exists(this.projectsDir)) !== 'directory') return { projects: [], damaged: [] };
     const folders = (await this.fs.listDirectory(this.projectsDir)).filter((e) => e.kind === 'directory');
     const loaded = await Promise.all(folders.map((e) => this.load(e.name)));

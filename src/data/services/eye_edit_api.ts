@@ -1,6 +1,6 @@
 // The image-edit service behind one interface: the closed-eye and mouth pictures, and the key test
 // of the Settings screen. OpenAI and SiliconFlow implement it; the app's language picks one.
-import { HttpError, httpFailureText, redact } from '../../platform/http';
+import { clipReplyText, HttpError, httpFailureText, redact } from '../../platform/http';
 
 /** Outcomes of a key test, in index order. */
 export const keyTestStatuses = [
@@ -60,14 +60,14 @@ export function _friendly(error: HttpError, apiKey = ''): KeyTestResult {
   if (error.kind === 'connectionTimeout' || error.kind === 'receiveTimeout') return keyTestResult('timeout');
   const head = s !== undefined ? String(s) : httpFailureText[error.kind];
   const b = error.body;
-  return keyTestResult('requestFailed', redact(b ? `${head} ${b}` : head, apiKey.trim()));
+  return keyTestResult('requestFailed', b ? `${head} ${clipReplyText(redact(b, apiKey.trim()))}` : head);
 }
 
 /** Any failure of a key test as its result (the HTTP client's through `_friendly`). */
 export function keyTestFailure(e: unknown, apiKey: string): KeyTestResult {
   if (e instanceof HttpError) return _friendly(e, apiKey);
   const text = e instanceof Error ? e.message || e.name : String(e);
-  return keyTestResult('requestFailed', redact(text, apiKey.trim()));
+  return keyTestResult('requestFailed', clipReplyText(redact(text, apiKey.trim())));
 }
 
 /** The result of a key test made while the device says it is offline. */

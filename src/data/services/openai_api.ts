@@ -1,6 +1,6 @@
 // OpenAI's masked image edit ("gpt-image-1-mini") and its key test.
 
-import { HttpClient, isOnline, redact } from '../../platform/http';
+import { clipReplyText, HttpClient, isOnline, redact } from '../../platform/http';
 import { decodePng, decodeRgba, encodePng, type RgbaImage } from '../../platform/image_codec';
 import {
   base64ToBytes,
@@ -140,7 +140,8 @@ export class OpenAiApi implements EyeEditApi {
       form,
     });
     const b64 = _extractB64(res.data);
-    if (b64 === undefined) throw new EyeEditError(`接口未返回图片数据：${redact(res.text, apiKey.trim())}`);
+    if (b64 === undefined)
+      throw new EyeEditError(`接口未返回图片数据：${clipReplyText(redact(res.text, apiKey.trim()))}`);
     return base64ToBytes(b64);
   }
 

@@ -1,7 +1,7 @@
 // SiliconFlow's prompt-only image edit ("Qwen/Qwen-Image-Edit"): the picture goes as a data URL, the
 // reply names an address from which the result is downloaded. The mask is not sent.
-import { HttpClient, isOnline, redact } from '../../platform/http';
-import { withoutThumbnail } from '../../platform/png';
+import { clipReplyText, HttpClient, isOnline, redact } from '../../platform/http';
+import { withoutThumbnail } from '../../platform/png_thumbnail';
 import {
   bytesToBase64,
   type EyeEditApi,
@@ -37,6 +37,10 @@ export function _extractUrl(body: unknown): string | undefined {
   return undefined;
 }
 
+/** The failure of a reply that names no picture address, with what the reply said. */
+const noUrl = (text: string, apiKey: string): EyeEditError =>
+  new EyeEditError(`接口未返回图片 URL：${clipReplyText(redact(text, apiKey.trim()))}`);
+
 export class SiliconflowApi implements EyeEditApi {
   readonly service = 'siliconflow' as const;
   readonly keyPrefix = 'sk-';
@@ -61,16 +65,16 @@ export class SiliconflowApi implements EyeEditApi {
       },
     });
     const url = _extractUrl(res.data);
-    if (url === undefined) throw new EyeEditError(`接口未返回图片 URL：${redact(res.text, apiKey.trim())}`);
+    if (url === undefined) throw noUrl(res.text, apiKey);
     // The address comes from outside: only a web address is fetched, and without the key.
     let address: URL;
     try {
       address = new URL(url);
     } catch {
-      throw new EyeEditError(`接口未返回图片 URL：${redact(res.text, apiKey.trim())}`);
+      throw noUrl(res.text, apiKey);
     }
     if (address.protocol !== 'https:' && address.protocol !== 'http:') {
-      throw new EyeEditError(`接口未返回图片 URL：${redact(res.text, apiKey.trim())}`);
+      throw noUrl(res.text, apiKey);
     }
     const download = await this.http.request<Uint8Array>({
       method: 'GET',

@@ -17,7 +17,9 @@ export const jiggleModeColors: Readonly<Record<JiggleMode, number>> = {
 
 export type JiggleBounce = 'soft' | 'mid' | 'crisp';
 export const jiggleBounces: readonly JiggleBounce[] = ['soft', 'mid', 'crisp'];
-export const jiggleBounceScales: Readonly<Record<JiggleBounce, { speedScale: number; dampingScale: number }>> = {
+export const jiggleBounceScales: Readonly<
+  Record<JiggleBounce, { speedScale: number; dampingScale: number }>
+> = {
   soft: { speedScale: 0.72, dampingScale: 1.25 },
   mid: { speedScale: 1.0, dampingScale: 1.0 },
   crisp: { speedScale: 1.4, dampingScale: 0.8 },
@@ -67,11 +69,10 @@ export class FollowDirection {
   static fromDrag(delta: Vec2, anchor: Vec2): FollowDirection | undefined {
     const l = Math.hypot(delta.x, delta.y);
     if (!(l >= 1e-6)) return undefined;
-    return new FollowDirection(
-      { x: delta.x / l, y: delta.y / l },
-      Math.min(160, Math.max(20, l)),
-      { x: anchor.x, y: anchor.y },
-    );
+    return new FollowDirection({ x: delta.x / l, y: delta.y / l }, Math.min(160, Math.max(20, l)), {
+      x: anchor.x,
+      y: anchor.y,
+    });
   }
 
   toJson(): JsonMap {

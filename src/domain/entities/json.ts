@@ -11,13 +11,7 @@ export class JsonReal {
 }
 
 export type JsonValue =
-  | null
-  | boolean
-  | number
-  | string
-  | JsonReal
-  | JsonValue[]
-  | { [key: string]: JsonValue | undefined };
+  null | boolean | number | string | JsonReal | JsonValue[] | { [key: string]: JsonValue | undefined };
 
 export type JsonMap = { [key: string]: JsonValue | undefined };
 
@@ -62,8 +56,7 @@ export function isObject(v: Json): v is Record<string, Json> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
-const own = (m: Record<string, Json>, key: string): Json =>
-  Object.hasOwn(m, key) ? m[key] : undefined;
+const own = (m: Record<string, Json>, key: string): Json => (Object.hasOwn(m, key) ? m[key] : undefined);
 
 export function reqString(m: Record<string, Json>, key: string): string {
   const v = own(m, key);

@@ -200,7 +200,11 @@ export class MouthState {
 
   equals(other: unknown): boolean {
     if (!(other instanceof MouthState)) return false;
-    const mapEq = <V>(a: ReadonlyMap<MouthKind, V>, b: ReadonlyMap<MouthKind, V>, eq: (x: V, y: V) => boolean) => {
+    const mapEq = <V>(
+      a: ReadonlyMap<MouthKind, V>,
+      b: ReadonlyMap<MouthKind, V>,
+      eq: (x: V, y: V) => boolean,
+    ) => {
       if (a.size !== b.size) return false;
       for (const [k, v] of a) {
         if (!b.has(k) || !eq(v, b.get(k) as V)) return false;
@@ -275,7 +279,8 @@ export class MouthState {
     let adjusts = new Map<MouthKind, MouthAdjust>();
     const adj = getKey(m, 'adjusts');
     if (isObject(adj) && Object.keys(adj).length > 0) {
-      for (const [k, v] of Object.entries(adj)) if (isMouthKind(k) && isObject(v)) adjusts.set(k, MouthAdjust.fromJson(v));
+      for (const [k, v] of Object.entries(adj))
+        if (isMouthKind(k) && isObject(v)) adjusts.set(k, MouthAdjust.fromJson(v));
     }
     if (adjusts.size === 0) {
       adjusts = new Map();

@@ -83,7 +83,9 @@ export class EyeTuning {
   }
 
   get isDefault(): boolean {
-    return this.prompt.trim() === '' && this.hasNoAdjust && this.lskin === undefined && this.rskin === undefined;
+    return (
+      this.prompt.trim() === '' && this.hasNoAdjust && this.lskin === undefined && this.rskin === undefined
+    );
   }
 
   toJson(): JsonMap {

@@ -3,8 +3,8 @@
 import { type Atom, atom, createStore, type Getter, type PrimitiveAtom } from 'jotai';
 import { loadable } from 'jotai/utils';
 import type { Loadable } from 'jotai/vanilla/utils/loadable';
-import type { ProjectScan, ProjectStore } from '../../data/repositories/project_store';
 import { _decodeAndScale } from '../../data/repositories/project_repository';
+import type { ProjectScan, ProjectStore } from '../../data/repositories/project_store';
 import { SettingsRepository } from '../../data/repositories/settings_repository';
 import type { EyeEditApi } from '../../data/services/eye_edit_api';
 import { OpenAiApi } from '../../data/services/openai_api';

@@ -5,7 +5,11 @@ import { type JiggleMode, jiggleModes } from '../../domain/entities/jiggle_confi
 import { JiggleParams, jiggleChannelCentroid } from '../../domain/services/jiggle_physics';
 import { blurred } from '../../platform/canvas';
 import { decodeImage } from '../../platform/image_codec';
-import { type JiggleShaderProgram, loadJiggleShaderProgram } from '../services/jiggle_recorder';
+import {
+  type JiggleDrawnBundle,
+  type JiggleShaderProgram,
+  loadJiggleShaderProgram,
+} from '../services/export/jiggle_recorder';
 
 /** Longest side of the decoded picture. */
 export const jiggleSourceCap = 2048;
@@ -21,7 +25,7 @@ export function jiggleFeatherSigma(maskWidth: number): number {
  * The read-only set a project renders from. It owns its three images; the program is shared and
  * is not released here.
  */
-export class JiggleRenderBundle {
+export class JiggleRenderBundle implements JiggleDrawnBundle {
   private _disposed = false;
 
   constructor(

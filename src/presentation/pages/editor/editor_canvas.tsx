@@ -3,7 +3,7 @@
 // without a React render; every input point, coalesced ones included, reaches the state.
 import { useEffect, useRef } from 'react';
 import type { Vec2 } from '../../../domain/entities/geometry';
-import { attachDragLayer, DragLayer } from './calibration_drag_layer';
+import { attachDragLayer, DragLayer } from './calibration/calibration_drag_layer';
 import { ScaleGestureTracker } from './editor_gestures';
 import { canvasBackground, canvasReset, paintEditor } from './editor_painter';
 import type { _EditorPageState } from './editor_state';

@@ -1,7 +1,7 @@
 // The coloured overlays of the editor: each coverage channel tinted with its colour at 85 %
 // opacity and laid over the previous ones, and the union of the eye channels.
 import { context2d, createCanvas } from '../../../platform/canvas';
-import type { CoveragePlanes } from './mask_paint_model';
+import type { CoveragePlanes } from '../../services/layers/coverage_planes';
 
 /** Opacity of the tint over the picture. */
 export const overlayOpacity = 0.85;

@@ -44,13 +44,13 @@ import {
 import { EditorCanvas } from './editor_canvas';
 import { cssColor } from './editor_painter';
 import { _EditorPageState, type EditorMode, type EditorScreen, editorAccent } from './editor_state';
-import { cssVars, PaintTools, type ToolsProps } from './editor_tools';
-import { EyesSection } from './eye_sheets';
-import type { LayerServices } from './layer_workflow';
-import { MouthSection } from './mouth_sheets';
 import { RegionColorPickerOutlet } from './region_color_picker_page';
-import { DirectionHint } from './sway_direction';
-import './calibration_registration';
+import { cssVars, PaintTools, type ToolsProps } from './tools/editor_tools';
+import { EyesSection } from './tools/eye_sheets';
+import type { LayerServices } from './tools/layer_workflow';
+import { MouthSection } from './tools/mouth_sheets';
+import { DirectionHint } from './tools/sway_direction';
+import './calibration/calibration_registration';
 import './editor_page.css';
 
 function ModeBar(props: { state: _EditorPageState; screen: EditorScreen; l: AppLocalizations }) {

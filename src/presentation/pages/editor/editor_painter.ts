@@ -2,6 +2,7 @@
 // ring and the loupe. Stateless: everything comes in with each call.
 import type { Vec2 } from '../../../domain/entities/geometry';
 import { jiggleModeColors } from '../../../domain/entities/jiggle_config';
+import { dragLayerOf } from './calibration/calibration_drag_layer';
 import {
   arrowLines,
   loupeCenter,
@@ -11,9 +12,7 @@ import {
   swayArrow,
   type ViewSize,
 } from './editor_geometry';
-import { dragLayerOf } from './calibration_drag_layer';
-import type { PainterInputs } from './editor_state';
-import type { SubStatePainter } from './editor_tool';
+import type { PainterInputs, SubStatePainter } from './editor_scene';
 
 type Ctx2D = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
 

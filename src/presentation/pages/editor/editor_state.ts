@@ -32,27 +32,26 @@ import type {
 } from './editor_gestures';
 import { EditorLayers, type LayerModel, type OverlayImage } from './editor_layers';
 import { saveEditor } from './editor_save';
+import type { LayerPreview, PainterInputs, SubStatePainter } from './editor_scene';
+import { EditorView } from './editor_view';
+import { EyeMaskEditor } from './eye_mask_editor';
+import { JiggleMaskEditor } from './jiggle_editor_model';
+import type { MaskSize } from './mask_paint_model';
+import { MouthMaskEditor } from './mouth_mask_editor';
+import { RegionColorPickerHost } from './region_color_picker_model';
 import {
   DirectionTool,
   type EditorMode,
   type EditorTool,
   FeatureTool,
-  type LayerPreview,
   PaintTool,
-  type SubStatePainter,
-} from './editor_tool';
-import { EditorView } from './editor_view';
-import { EyeMaskEditor } from './eye_mask_editor';
-import { EyesTool } from './eye_workflow';
-import { FaceFindAction } from './face_find_action';
-import { JiggleMaskEditor } from './jiggle_editor_model';
-import type { LayerHost, LayerServices } from './layer_workflow';
-import type { MaskSize } from './mask_paint_model';
-import { MouthMaskEditor } from './mouth_mask_editor';
-import { MouthTool } from './mouth_workflow_state';
-import { RegionColorPickerHost } from './region_color_picker_model';
+} from './tools/editor_tool';
+import { EyesTool } from './tools/eye_workflow';
+import { FaceFindAction } from './tools/face_find_action';
+import type { LayerHost, LayerServices } from './tools/layer_workflow';
+import { MouthTool } from './tools/mouth_workflow_state';
 
-export { type EditorMode, editorModes } from './editor_tool';
+export { type EditorMode, editorModes } from './tools/editor_tool';
 
 /** Accent colour of the editor (selected tab, eraser on, chosen chip). */
 export const editorAccent = 0xffe50914;
@@ -71,31 +70,6 @@ export interface EditorDeps {
   readonly decode?: (bytes: Uint8Array) => Promise<ImageBitmap>;
   /** The stored key, the image-edit client and the photo picker of the layer workflows. */
   readonly services?: LayerServices;
-}
-
-/** Everything the canvas painter draws, assembled at each repaint. */
-export interface PainterInputs {
-  readonly picture: ImageBitmap;
-  readonly pictureRect: Rect;
-  readonly maskSize: MaskSize;
-  readonly zoom: number;
-  readonly pan: Vec2;
-  readonly overlay: OverlayImage | undefined;
-  /** A layer over the picture, cut to `cutTo` when given (the closed eyes, a mouth kind). */
-  readonly layerPreview: LayerPreview | undefined;
-  /** What the tool's sub-state draws (the calibration), after the layer preview. */
-  readonly subPainter?: SubStatePainter | undefined;
-  readonly penColor: number;
-  readonly touchPoint: Vec2 | undefined;
-  readonly brushWidthOnCanvas: number;
-  /** Blur of the finished stroke, in scene units: the live stroke is drawn the same. */
-  readonly strokeSigmaOnCanvas: number;
-  readonly liveStroke: readonly Vec2[];
-  readonly loupePoint: Vec2 | undefined;
-  readonly swayDirection: FollowDirection | undefined;
-  readonly swayAnchor: Vec2 | undefined;
-  readonly dragStart: Vec2 | undefined;
-  readonly dragEnd: Vec2 | undefined;
 }
 
 /** The pen controls of one paint model, as the controls show them. */
@@ -503,6 +477,17 @@ export class _EditorPageState implements GestureTarget, LayerHost {
     }
   }
 
+  /** A stored layer; one that is not the picture's size is damaged and skipped like an unreadable one. */
+  private async _tryDecodeLayer(path: string): Promise<ImageBitmap | undefined> {
+    const img = await this._tryDecode(path);
+    const source = this.layers.source;
+    if (img && source && (img.width !== source.width || img.height !== source.height)) {
+      img.close();
+      return undefined;
+    }
+    return img;
+  }
+
   async _load(): Promise<void> {
     const store = this.deps.store;
     const project = await store.load(this.projectId);
@@ -599,7 +584,7 @@ export class _EditorPageState implements GestureTarget, LayerHost {
       for (const kind of mouthKinds) {
         const path = project.mouth.imagePaths.get(kind);
         if (path === undefined) continue;
-        const img = await this._tryDecode(path);
+        const img = await this._tryDecodeLayer(path);
         if (!img) continue;
         if (!this._mounted) {
           img.close();
@@ -621,7 +606,7 @@ export class _EditorPageState implements GestureTarget, LayerHost {
     }
 
     if (project.closedEyeImagePath !== undefined) {
-      const img = await this._tryDecode(project.closedEyeImagePath);
+      const img = await this._tryDecodeLayer(project.closedEyeImagePath);
       if (img) {
         if (!this._mounted) {
           img.close();

@@ -4,13 +4,13 @@
 // `MouthMaskEditor` are this class over their keys.
 import type { Vec2 } from '../../../domain/entities/geometry';
 import { encodePng } from '../../../platform/image_codec';
+import { inpaintMaskRgba } from '../../services/layers/coverage_planes';
 import {
   type BakerInput,
   type BaseImage,
   BrushStrokeMachine,
   type ChannelOp,
   type DraftStroke,
-  inpaintMaskRgba,
   type MaskSize,
   readBasePlanes,
   undoPatchBudgetBytes,

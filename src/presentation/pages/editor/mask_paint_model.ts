@@ -1,8 +1,9 @@
 // Shared machinery of the three paint models of the editor: the observable stroke machine with
 // its undo and redo stacks, and the bake that turns stored coverage and strokes into one
-// coverage plane per channel.
+// coverage plane per channel (services/layers/coverage_planes.ts).
 import type { Vec2 } from '../../../domain/entities/geometry';
-import { context2d, createCanvas, rgbaToBitmap } from '../../../platform/canvas';
+import { context2d, createCanvas } from '../../../platform/canvas';
+import { type CoveragePlanes, planesToBitmaps } from '../../services/layers/coverage_planes';
 
 /** Mask working size; the components stay reals. */
 export interface MaskSize {
@@ -52,13 +53,6 @@ export interface StrokePath {
 
 /** What one stroke does to one coverage channel during a bake. */
 export type ChannelOp = 'paint' | 'erase' | 'skip';
-
-/** One 8-bit coverage plane per channel, each `width` × `height` bytes, row-major. */
-export interface CoveragePlanes {
-  readonly width: number;
-  readonly height: number;
-  readonly planes: readonly Uint8Array[];
-}
 
 type Ctx = OffscreenCanvasRenderingContext2D;
 
@@ -511,13 +505,6 @@ function nonZeroBox(plane: Uint8Array, w: number, h: number): Box | null {
   return x1 < 0 ? null : { x0, y0, x1: x1 + 1, y1: y1 + 1 };
 }
 
-/** RGBA bytes with colour 0 and the plane as alpha. */
-export function alphaToRgba(plane: Uint8Array): Uint8ClampedArray<ArrayBuffer> {
-  const out = new Uint8ClampedArray(plane.length * 4);
-  for (let p = 0, q = 3; p < plane.length; p++, q += 4) out[q] = plane[p]!;
-  return out;
-}
-
 /**
  * Reads stored coverage from a mask image: the image is stretched over the working size and the
  * listed colour bytes (0 red, 1 green, 2 blue) become the channels' planes.
@@ -540,29 +527,6 @@ export function readBasePlanes(
     for (let p = 0, q = b; p < plane.length; p++, q += 4) plane[p] = data[q]!;
     return plane;
   });
-}
-
-/** Images of the planes (colour 0, alpha = coverage); the caller owns and closes them. */
-export async function planesToBitmaps(c: CoveragePlanes): Promise<ImageBitmap[]> {
-  const out: ImageBitmap[] = [];
-  try {
-    for (const plane of c.planes) out.push(await rgbaToBitmap(alphaToRgba(plane), c.width, c.height));
-  } catch (e) {
-    for (const b of out) b.close();
-    throw e;
-  }
-  return out;
-}
-
-/** The inpainting mask: transparent black where any listed plane is above 10, opaque black elsewhere. */
-export function inpaintMaskRgba(planes: readonly Uint8Array[], w: number, h: number): Uint8Array {
-  const out = new Uint8Array(w * h * 4);
-  for (let p = 0, q = 3; p < w * h; p++, q += 4) {
-    let m = 0;
-    for (const pl of planes) if (pl[p]! > m) m = pl[p]!;
-    out[q] = m > 10 ? 0 : 255;
-  }
-  return out;
 }
 
 /** A stroke's mutable path while it is being drawn. */

@@ -20,7 +20,7 @@ import type { AppLocalizations } from '../../../l10n/app_localizations';
 import { useL10n } from '../../../l10n/use_l10n';
 import { holdHistorySteps } from '../../../platform/back_navigation';
 import { context2d, createCanvas } from '../../../platform/canvas';
-import { releaseImage } from '../../services/closed_eye_bake';
+import { releaseImage } from '../../services/layers/closed_eye_bake';
 import { cssColor } from './editor_painter';
 import {
   type CropPixels,

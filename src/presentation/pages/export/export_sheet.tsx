@@ -4,11 +4,9 @@ import { IonButton, IonIcon, IonModal, IonProgressBar, IonToggle } from '@ionic/
 import { alertCircle, checkmarkCircle } from 'ionicons/icons';
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { useL10n } from '../../../l10n/use_l10n';
-import { exportFormatLabel } from '../../services/export_orchestrator';
+import { exportFormatById, exportFormatLabel } from '../../services/export/export_formats';
 import { type ExportSheetArgs, ExportSheetState } from './export_sheet_state';
 import './export_sheet.css';
-
-const chipIds = { livePhotoOrMotion: 'format_live', gif: 'format_gif', video: 'format_video' } as const;
 
 /** The sheet's content for one state object. */
 export function ExportSheetContent({ state }: { state: ExportSheetState }) {
@@ -24,7 +22,7 @@ export function ExportSheetContent({ state }: { state: ExportSheetState }) {
             key={f}
             type="button"
             className={`format-chip${f === s.format ? ' chosen' : ''}`}
-            data-testid={chipIds[f]}
+            data-testid={exportFormatById(f).testId}
             aria-pressed={f === s.format}
             disabled={s.busy}
             onClick={() => state.choose(f)}

@@ -5,20 +5,15 @@ import { describeError } from '../../../domain/errors';
 import { AppLocalizations } from '../../../l10n/app_localizations';
 import type { JiggleRenderBundle } from '../../providers/jiggle_render_bundle';
 import { ScreenStore } from '../../screen_store';
+import type { ExportFormatRecord, ExportWarmup } from '../../services/export/export_format';
 import {
-  availableFormats,
   type ExportFormat,
-  ExportOrchestrator,
+  exportFormatById,
   exportFormatLabel,
-} from '../../services/export_orchestrator';
-import type { RecordedMotion } from '../../services/motion_recording';
-import {
-  exportVideo,
-  VideoExportWarmup,
-  type VideoWarmupArgs,
-  videoExportAvailable,
-  videoMimeType,
-} from '../../services/video_export';
+  exportFormats,
+} from '../../services/export/export_formats';
+import { ExportOrchestrator } from '../../services/export/export_orchestrator';
+import type { RecordedMotion } from '../../services/export/motion_recording';
 
 export interface ExportSheetArgs {
   readonly bundle: JiggleRenderBundle;
@@ -37,7 +32,7 @@ export interface ExportSheetSnapshot {
   readonly ok: boolean;
   readonly savedId: string | undefined;
   readonly savedType: string;
-  /** Whether the loop is made seamless, per format: on for GIF and video at first. */
+  /** Whether the loop is made seamless, per format: as each format's default at first. */
   readonly seamless: Readonly<Record<ExportFormat, boolean>>;
 }
 
@@ -56,17 +51,23 @@ export class ExportSheetState {
   private _running: Promise<void> | null = null;
   /** The removal of the temporary files after closing. */
   private _closing: Promise<void> | null = null;
-  /** The video export made ready while the sheet shows its button with Video chosen. */
-  private _warmup: VideoExportWarmup | null = null;
+  /** The chosen format's work made ready while the sheet shows its run button. */
+  private _warmup: { readonly format: ExportFormat; readonly work: ExportWarmup } | null = null;
 
   constructor(
     readonly args: ExportSheetArgs,
     readonly orchestrator: ExportOrchestrator = new ExportOrchestrator(),
-    /** Whether the video format is offered: where the browser has an H.264 encoder. */
-    videoAvailable: Promise<boolean> = videoExportAvailable(),
-    private readonly _startWarmup: (args: VideoWarmupArgs) => VideoExportWarmup = VideoExportWarmup.start,
+    /** Whether a format is offered; formats that answer later join the chips in their order. */
+    available: (format: ExportFormatRecord<ExportFormat>) => boolean | Promise<boolean> = (f) =>
+      f.available(),
+    private readonly _startWarmup: (
+      args: ExportSheetArgs,
+      format: ExportFormatRecord<ExportFormat>,
+    ) => ExportWarmup = (a, f) => f.warmUp!(a),
   ) {
-    const formats = availableFormats();
+    const answers = exportFormats.map((f) => [f.id, available(f)] as const);
+    const formats = answers.filter(([, a]) => a === true).map(([id]) => id);
+    const seamless = Object.fromEntries(exportFormats.map((f) => [f.id, f.seamlessDefault]));
     this._store = new ScreenStore<ExportSheetSnapshot>({
       formats,
       format: formats[0]!,
@@ -76,17 +77,22 @@ export class ExportSheetState {
       ok: false,
       savedId: undefined,
       savedType: 'image/jpeg',
-      seamless: { livePhotoOrMotion: false, gif: true, video: true },
+      seamless: seamless as Record<ExportFormat, boolean>,
     });
     this._store.subscribe(() => this._syncWarmup());
     this._syncWarmup();
-    void videoAvailable.then(
-      (ok) => {
-        if (ok && !this._snap.formats.includes('video'))
-          this._set({ formats: [...this._snap.formats, 'video'] });
-      },
-      () => undefined,
-    );
+    const order = exportFormats.map((f) => f.id);
+    for (const [id, answer] of answers) {
+      if (typeof answer === 'boolean') continue;
+      void answer.then(
+        (ok) => {
+          if (!ok || this._snap.formats.includes(id)) return;
+          const next = [...this._snap.formats, id].sort((x, y) => order.indexOf(x) - order.indexOf(y));
+          this._set({ formats: next });
+        },
+        () => undefined,
+      );
+    }
   }
 
   // ---- observation ----
@@ -141,20 +147,22 @@ export class ExportSheetState {
   }
 
   /**
-   * Warms the video export up while the run button shows with Video chosen, and releases the
-   * warm-up once it does not (another chip, a run under way or its outcome, the sheet closed).
+   * Warms the chosen format up (where it has a warm-up) while its run button shows, and releases
+   * the warm-up once it does not (another chip, a run under way or its outcome, the sheet closed).
    */
   private _syncWarmup(): void {
     const s = this._snap;
-    const want = !this._closed && s.format === 'video' && !s.busy && s.message === undefined;
-    if (want && !this._warmup) this._warmup = this._startWarmup(this.args);
-    else if (!want && this._warmup) {
-      this._warmup.release();
+    const record = exportFormatById(s.format);
+    const want = !this._closed && record.warmUp !== undefined && !s.busy && s.message === undefined;
+    if (this._warmup && (!want || this._warmup.format !== s.format)) {
+      this._warmup.work.release();
       this._warmup = null;
     }
+    if (want && !this._warmup)
+      this._warmup = { format: s.format, work: this._startWarmup(this.args, record) };
   }
 
-  /** Whether the video export is being (or has been) made ready. */
+  /** Whether the chosen format is being (or has been) made ready. */
   get warmingUp(): boolean {
     return this._warmup !== null;
   }
@@ -190,79 +198,21 @@ export class ExportSheetState {
   }
 
   private async _exportOnce(signal: AbortSignal): Promise<void> {
-    const { bundle, project, motion, closedImage, eyeMask } = this.args;
     const l10n = AppLocalizations.of();
     const format = this._snap.format;
     const seamless = this.seamless;
-    // The video export takes the warm-up over; any other run releases it (as the sheet goes busy).
-    const warmup = format === 'video' ? this._warmup : null;
+    // The run takes the chosen format's warm-up over; any other is released (as the sheet goes busy).
+    const warmup = this._warmup?.format === format ? this._warmup.work : null;
     if (warmup) this._warmup = null;
     this._set({ busy: true, progress: 0, message: undefined, ok: false, savedId: undefined });
     const onProgress = (p: number) => this._set({ progress: p });
     // The outcome and the end of the run reach the view as one change.
     let outcome: Partial<ExportSheetSnapshot> = {};
     try {
-      if (format === 'gif') {
-        const bytes = await this.orchestrator.exportGifBytes(
-          bundle,
-          closedImage,
-          eyeMask,
-          motion,
-          onProgress,
-          project,
-          signal,
-          seamless,
-        );
-        const savedId = await this.orchestrator.saveGifToGallery(bytes, signal);
-        outcome = {
-          ok: true,
-          savedId,
-          savedType: 'image/gif',
-          message: l10n.tr('GIF saved to your album', 'GIF 已保存到相册'),
-        };
-      } else if (format === 'video') {
-        const r = await exportVideo({
-          bundle,
-          project,
-          motion,
-          closedImage,
-          eyeMask,
-          seamless,
-          onProgress,
-          signal,
-          platform: this.orchestrator.platform,
-          now: this.orchestrator.now,
-          onTemporaryFile: (path) => this.orchestrator.noteTemporaryFile(path),
-          warmup,
-        });
-        outcome = {
-          ok: true,
-          savedId: r.savedId,
-          savedType: videoMimeType,
-          message: l10n.tr('Video saved to your album', '视频已保存到相册'),
-        };
-      } else {
-        const r = await this.orchestrator.exportLiveOrMotion(
-          bundle,
-          motion,
-          onProgress,
-          project,
-          signal,
-          seamless,
-        );
-        const message =
-          r.outcome === 'savedMotionPhoto'
-            ? l10n.tr('Motion Photo saved to your album', '动态照片已存入相册')
-            : r.outcome === 'unsupported'
-              ? l10n.tr("This format isn't supported on this platform", '当前平台不支持该格式')
-              : l10n.tr('Export failed', '导出失败');
-        outcome = {
-          ok: r.outcome === 'savedMotionPhoto',
-          savedId: r.savedId,
-          savedType: 'image/jpeg',
-          message,
-        };
-      }
+      const record = exportFormatById(format);
+      const run = { ...this.args, seamless, orchestrator: this.orchestrator, l10n, warmup };
+      const r = await record.run(run, signal, onProgress);
+      outcome = { ok: r.ok, savedId: r.savedId, savedType: r.savedType, message: r.message };
     } catch (e) {
       outcome = { ok: false, message: l10n.tr('Export failed: ', '导出失败: ') + describeError(e) };
     } finally {

@@ -32,8 +32,8 @@ import {
   projectListProvider,
   projectRepositoryProvider,
 } from '../../providers/app_providers';
-import { startThumbnails, useProjectThumbnail } from './home_thumbnail';
 import { useOverlayRequest } from '../../widgets/overlay_request';
+import { startThumbnails, useProjectThumbnail } from './home_thumbnail';
 import { useSharedPicture } from './share_target_entry';
 
 export const longPressMs = 500;

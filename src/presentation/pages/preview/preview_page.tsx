@@ -35,7 +35,7 @@ import {
 import { appStore, projectRepositoryProvider } from '../../providers/app_providers';
 import { jiggleAccelStreamProvider, jiggleGravityStreamProvider } from '../../providers/jiggle_providers';
 import { buildJiggleRenderBundle } from '../../providers/jiggle_render_bundle';
-import { keepExportsWarm } from '../../services/export_orchestrator';
+import { keepExportsWarm } from '../../services/export/export_orchestrator';
 import { previewStats, publishTestHook, withdrawTestHook } from '../../test_hooks';
 import type { ExportSheetArgs } from '../export/export_sheet_state';
 import { PreviewCanvas } from './preview_canvas';
@@ -59,7 +59,7 @@ function exchange(): PreviewExchange {
         project,
       ),
     shareToviraBytes: async (bytes, name) =>
-      (await import('../../services/tovira_share_io')).shareToviraBytes(bytes, name),
+      (await import('../../services/export/tovira_share_io')).shareToviraBytes(bytes, name),
   };
 }
 

@@ -11,7 +11,7 @@ import {
 import type { GpuCanvas, GpuContext, GpuProgram, GpuTexture } from '../../../platform/gpu';
 import type { ObservableSource } from '../../providers/jiggle_providers';
 import type { JiggleRenderBundle } from '../../providers/jiggle_render_bundle';
-import { bindJiggleUniforms, type JiggleShader } from '../../services/jiggle_recorder';
+import { bindJiggleUniforms, type JiggleShader } from '../../services/export/jiggle_recorder';
 import { applyFollowConstraint } from '../../services/preview_drivers';
 import { previewStats } from '../../test_hooks';
 

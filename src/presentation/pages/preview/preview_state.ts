@@ -7,6 +7,7 @@ import type { ToviraProject } from '../../../domain/entities/project';
 import { describeError } from '../../../domain/errors';
 import { jiggleRegionFactors } from '../../../domain/services/jiggle_physics';
 import { AppLocalizations } from '../../../l10n/app_localizations';
+import { probeImageSize } from '../../../platform/image_codec';
 import {
   JiggleController,
   type JiggleSampleStream,
@@ -16,10 +17,20 @@ import {
 } from '../../providers/jiggle_providers';
 import type { JiggleRenderBundle } from '../../providers/jiggle_render_bundle';
 import { ScreenStore } from '../../screen_store';
-import { MotionSample, RecordedMotion } from '../../services/motion_recording';
+import { MotionSample, RecordedMotion } from '../../services/export/motion_recording';
 import { CompositeDriver } from '../../services/preview_drivers';
 
 /** The display-synchronised ticker: calls back with the seconds elapsed since it started. */
+
+interface PictureSize {
+  readonly width: number;
+  readonly height: number;
+}
+
+/** Whether a layer has the picture's size (always, where the picture's size is not known). */
+const fitsPicture = (img: PictureSize, picture: PictureSize | undefined) =>
+  !picture || (img.width === picture.width && img.height === picture.height);
+
 export interface PreviewTicker {
   readonly isActive: boolean;
   start(): void;
@@ -420,8 +431,10 @@ export class _PreviewPageState {
       controller.start();
       this._subscribeTilt();
 
-      if (hasBlinkLayers(project)) await this._prepareBlink(project, stale);
-      if (project.mouth.hasMouth) await this._prepareMouth(project, stale);
+      // Layers are the picture's size; one of another size is damaged.
+      const picture = probeImageSize(source) ?? undefined;
+      if (hasBlinkLayers(project)) await this._prepareBlink(project, stale, picture);
+      if (project.mouth.hasMouth) await this._prepareMouth(project, stale, picture);
       if (stale()) {
         releaseMade();
         return;
@@ -471,12 +484,17 @@ export class _PreviewPageState {
    * Decodes the closed-eye layer and then the eye mask; any failure leaves the blink off. The
    * layers are shown once the load publishes them.
    */
-  async _prepareBlink(project: ToviraProject, stale: () => boolean = () => this._disposed): Promise<void> {
+  async _prepareBlink(
+    project: ToviraProject,
+    stale: () => boolean = () => this._disposed,
+    picture?: PictureSize,
+  ): Promise<void> {
     let closed: ImageBitmap | null = null;
     let mask: ImageBitmap | null = null;
     try {
       closed = await this._deps.decodeImage(await this._deps.store.readBytes(project.closedEyeImagePath!));
       if (stale()) return;
+      if (!fitsPicture(closed, picture)) throw new Error('the closed-eye layer is not the picture size');
       mask = await this._deps.decodeImage(await this._deps.store.readBytes(project.eyeMaskPath!));
       if (stale()) return;
       this._releaseBlink();
@@ -494,7 +512,11 @@ export class _PreviewPageState {
   }
 
   /** Decodes every mouth layer by kind; any failure leaves no mouth layer at all. */
-  async _prepareMouth(project: ToviraProject, stale: () => boolean = () => this._disposed): Promise<void> {
+  async _prepareMouth(
+    project: ToviraProject,
+    stale: () => boolean = () => this._disposed,
+    picture?: PictureSize,
+  ): Promise<void> {
     const made = new Map<MouthKind, ImageBitmap>();
     const drop = () => {
       for (const img of made.values()) img.close();
@@ -508,6 +530,7 @@ export class _PreviewPageState {
         made.get(kind)?.close();
         made.set(kind, img);
         if (stale()) return drop();
+        if (!fitsPicture(img, picture)) throw new Error(`the ${kind} mouth layer is not the picture size`);
       }
       this._releaseMouth();
       for (const [kind, img] of made) this.mouthLayers.set(kind, img);

@@ -1,0 +1,166 @@
+// The calibration bars shown in the Eyes and Mouth sections while a calibration is on: the active
+// layer's colour, title and read-out with the frames toggle, a hint, and the Background, Reset
+// and Done buttons.
+import { IonButton, IonIcon } from '@ionic/react';
+import { eyeOffOutline, eyeOutline } from 'ionicons/icons';
+import { useSyncExternalStore } from 'react';
+import { mouthKindColors } from '../../../../domain/entities/mouth_state';
+import { eyeSideColors } from '../../../../domain/entities/project';
+import type { AppLocalizations } from '../../../../l10n/app_localizations';
+import type { ScreenStore } from '../../../screen_store';
+import { cssColor } from '../editor_painter';
+import { editorAccent } from '../editor_state';
+import type { CalibrationBarSnapshot } from './calibration_sub_state';
+import { calibReadout } from './editor_calibration';
+import type { EyeCalibrationState } from './eye_calibration_state';
+import type { MouthCalibrationState } from './mouth_calibration_state';
+import './calibration_bar.css';
+
+function useBar(c: { readonly ui: ScreenStore<CalibrationBarSnapshot> }): CalibrationBarSnapshot {
+  return useSyncExternalStore(c.ui.subscribe, c.ui.getSnapshot);
+}
+
+function Bar(props: {
+  l: AppLocalizations;
+  snap: CalibrationBarSnapshot;
+  dot: number;
+  title: string;
+  hint: string;
+  keys: { toggle: string; skin: string; reset: string; done: string };
+  resetLabel: string;
+  busy: boolean;
+  onToggle: () => void;
+  onSkin: () => void;
+  onReset: () => void;
+  onDone: () => void;
+}) {
+  const { l, snap } = props;
+  const toggleLabel = l.tr('Hide/show the adjust frame (preview)', '隐藏/显示调整框（预览效果）');
+  return (
+    <div className="calib-bar" data-testid="calibration_bar">
+      <div className="calib-bar-head">
+        <span className="calib-dot" style={{ background: cssColor(props.dot) }} />
+        <span className="calib-title">{props.title}</span>
+        <span className="calib-readout" data-testid="calib_readout">
+          {calibReadout(snap.adjust, (en, zh) => l.tr(en, zh))}
+        </span>
+        <IonButton
+          fill="clear"
+          data-testid={props.keys.toggle}
+          aria-label={toggleLabel}
+          title={toggleLabel}
+          aria-pressed={!snap.showFrames}
+          className={snap.showFrames ? 'calib-toggle' : 'calib-toggle editor-on'}
+          style={{ '--color': snap.showFrames ? '#8e8e93' : cssColor(editorAccent) } as React.CSSProperties}
+          onClick={props.onToggle}
+        >
+          <IonIcon slot="icon-only" icon={snap.showFrames ? eyeOutline : eyeOffOutline} />
+        </IonButton>
+      </div>
+      <div className="calib-hint">{props.hint}</div>
+      <div className="calib-buttons">
+        <IonButton
+          fill="outline"
+          data-testid={props.keys.skin}
+          disabled={props.busy}
+          onClick={props.onSkin}
+          className="calib-button"
+        >
+          <span
+            className="calib-swatch"
+            data-testid={`${props.keys.skin}_swatch`}
+            style={{ background: cssColor(snap.swatch) }}
+          />
+          {l.tr('Background', '背景色')}
+        </IonButton>
+        <IonButton
+          fill="outline"
+          data-testid={props.keys.reset}
+          disabled={!snap.canReset}
+          onClick={props.onReset}
+          className="calib-button"
+        >
+          {props.resetLabel}
+        </IonButton>
+        <IonButton data-testid={props.keys.done} onClick={props.onDone} className="calib-button">
+          {l.tr('Done', '完成')}
+        </IonButton>
+      </div>
+    </div>
+  );
+}
+
+/** The eye bar (`_buildCalibrationBar`). `onDone` leaves calibration (`_exitCalibration`). */
+export function EyeCalibrationBar(props: {
+  calib: EyeCalibrationState;
+  l: AppLocalizations;
+  busy: boolean;
+  onDone: () => void;
+}) {
+  const { calib, l } = props;
+  const snap = useBar(calib);
+  const left = snap.active === 0;
+  return (
+    <Bar
+      l={l}
+      snap={snap}
+      dot={eyeSideColors[left ? 'left' : 'right']}
+      title={left ? l.tr('Left eye', '左眼') : l.tr('Right eye', '右眼')}
+      hint={l.tr(
+        'Drag inside the box or the bottom knob to move it, drag a corner to resize, drag the top knob to rotate; pinch to zoom the picture',
+        '拖框内或底部圆点挪位置，拖四角改大小，拖顶部圆点旋转；双指可缩放画面',
+      )}
+      keys={{
+        toggle: 'calib_toggle_frames',
+        skin: 'eye_skin_pick',
+        reset: 'calib_reset',
+        done: 'calib_done',
+      }}
+      resetLabel={l.tr('Reset this eye', '复位这只眼')}
+      busy={props.busy}
+      onToggle={() => calib.toggleFrames()}
+      onSkin={() => void calib.pickSkin()}
+      onReset={() => calib.resetActive()}
+      onDone={props.onDone}
+    />
+  );
+}
+
+/** The mouth bar (`_buildMouthCalibrationBar`). `onDone` leaves calibration (`_exitMouthCalibration`). */
+export function MouthCalibrationBar(props: {
+  calib: MouthCalibrationState;
+  l: AppLocalizations;
+  busy: boolean;
+  onDone: () => void;
+}) {
+  const { calib, l } = props;
+  const snap = useBar(calib);
+  const k = calib.mouthKind;
+  return (
+    <Bar
+      l={l}
+      snap={snap}
+      dot={mouthKindColors[k]}
+      title={
+        l.tr('Preview: ', '预览：') +
+        (k === 'open' ? l.tr('Open mouth', '张嘴') : l.tr('Closed mouth', '闭嘴'))
+      }
+      hint={l.tr(
+        'Drag inside the box or the bottom knob to move it, drag a corner to resize, drag the top knob to rotate; pinch to zoom; only affects the current mouth type',
+        '拖框内或底部圆点挪位置，拖四角改大小，拖顶部圆点旋转；双指可缩放画面；只影响当前口型',
+      )}
+      keys={{
+        toggle: 'mouth_calib_toggle_frames',
+        skin: 'mouth_skin_pick',
+        reset: 'mouth_calib_reset',
+        done: 'mouth_calib_done',
+      }}
+      resetLabel={l.tr('Reset', '复位')}
+      busy={props.busy}
+      onToggle={() => calib.toggleFrames()}
+      onSkin={() => void calib.pickSkin()}
+      onReset={() => calib.resetActive()}
+      onDone={props.onDone}
+    />
+  );
+}

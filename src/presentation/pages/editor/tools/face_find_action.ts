@@ -1,0 +1,118 @@
+// "Find face" in the Eyes and Mouth modes: finds the largest face on the picture on the device and
+// paints both eyes and both mouth kinds from its landmarks, each model's regions as one step that
+// one undo takes back. The finder (its model and worker) is loaded on the first tap only.
+import { describeError } from '../../../../domain/errors';
+import type { AppLocalizations } from '../../../../l10n/app_localizations';
+import { ScreenStore } from '../../../screen_store';
+import type { EyeMaskEditor } from '../eye_mask_editor';
+import type { MaskSize } from '../mask_paint_model';
+import type { MouthMaskEditor } from '../mouth_mask_editor';
+
+/** What the action needs of the editor. */
+export interface FaceFindHost {
+  readonly mounted: boolean;
+  readonly sourceImage: ImageBitmap | undefined;
+  readonly maskSize: MaskSize;
+  readonly eyeModel: EyeMaskEditor | undefined;
+  readonly mouthModel: MouthMaskEditor | undefined;
+  edited(): void;
+  changed(): void;
+  _rebuildEyeOverlay(): Promise<void>;
+  _rebuildMouthOverlay(): Promise<void>;
+}
+
+export type FaceFindOutcome = 'found' | 'several' | 'none' | 'offline' | 'failed';
+
+export interface FaceFindStatus {
+  readonly busy: boolean;
+  readonly outcome: FaceFindOutcome | undefined;
+  /** The failure's text when the finder failed. */
+  readonly detail: string | undefined;
+}
+
+export const idleFaceFind: FaceFindStatus = { busy: false, outcome: undefined, detail: undefined };
+
+/** The line shown under the button for an outcome. */
+export function faceFindMessage(s: FaceFindStatus, l: AppLocalizations): string | undefined {
+  switch (s.outcome) {
+    case undefined:
+      return undefined;
+    case 'found':
+      return l.tr('Face found: eyes and mouth painted', '已识别面部：已涂好眼睛和嘴巴');
+    case 'several':
+      return l.tr('Several faces found: the largest one was painted', '识别到多张面孔：已涂抹最大的一张');
+    case 'none':
+      return l.tr('No face found — paint the regions yourself', '未识别到面部，请手动涂抹');
+    case 'offline':
+      return l.tr(
+        'Finding the face needs one online visit to download its model',
+        '识别面部需要联网一次以下载模型',
+      );
+    case 'failed':
+      return l.tr('Finding the face failed: ', '识别面部失败：') + (s.detail ?? '');
+  }
+}
+
+/** Runs the finder for one editor; one run at a time. Its status is a store the button reads. */
+export class FaceFindAction {
+  readonly ui = new ScreenStore<FaceFindStatus>(idleFaceFind);
+
+  constructor(private readonly host: FaceFindHost) {}
+
+  get status(): FaceFindStatus {
+    return this.ui.getSnapshot();
+  }
+
+  private set(s: FaceFindStatus): void {
+    if (this.host.mounted) this.ui.set(s);
+  }
+
+  /** Clears the last outcome's line. */
+  dismiss(): void {
+    if (!this.status.busy && this.status.outcome !== undefined) this.set(idleFaceFind);
+  }
+
+  dispose(): void {
+    this.ui.dispose();
+  }
+
+  async run(): Promise<void> {
+    const host = this.host;
+    const source = host.sourceImage;
+    if (this.status.busy || !source || !host.eyeModel || !host.mouthModel) return;
+    this.set({ busy: true, outcome: undefined, detail: undefined });
+    let outcome: FaceFindOutcome;
+    let detail: string | undefined;
+    try {
+      const finder = await import('../../../services/face/face_find');
+      const r = await finder.findFace(source);
+      const eyes = host.eyeModel;
+      const mouth = host.mouthModel;
+      if (!host.mounted) return;
+      if (r.kind === 'none' || !eyes || !mouth) {
+        outcome = 'none';
+      } else {
+        const scale = host.maskSize.width / source.width;
+        const shapes = finder.faceRegionShapes(r.face, scale);
+        eyes.paintRegions([
+          { key: 'left', ...shapes.left },
+          { key: 'right', ...shapes.right },
+        ]);
+        mouth.paintRegions([
+          { key: 'open', ...shapes.open },
+          { key: 'closed', ...shapes.closed },
+        ]);
+        host.edited();
+        await Promise.all([host._rebuildEyeOverlay(), host._rebuildMouthOverlay()]);
+        outcome = r.faceCount > 1 ? 'several' : 'found';
+      }
+    } catch (e) {
+      if (!host.mounted) return;
+      const unavailable = e instanceof Error && e.name === 'FaceModelUnavailableError';
+      outcome = unavailable ? 'offline' : 'failed';
+      detail = unavailable ? undefined : describeError(e);
+    }
+    this.set({ busy: false, outcome, detail });
+    host.changed();
+  }
+}

@@ -1,0 +1,221 @@
+// Controls the Eyes and Mouth sections share: the action buttons, the activity line with its
+// elapsed seconds, the message line, the sheet frame and its prompt field, and the bars a
+// calibration registers.
+import { IonButton, IonIcon, IonModal, IonSpinner, IonTextarea } from '@ionic/react';
+import { type ComponentType, type ReactNode, useEffect, useRef, useState } from 'react';
+import type { AppLocalizations } from '../../../../l10n/app_localizations';
+import { cssColor } from '../editor_painter';
+import { editorAccent } from '../editor_state';
+import type { ToolsProps } from './editor_tools';
+import { cssVars } from './editor_tools';
+import type { LayerActivity } from './layer_workflow';
+
+/** The bar shown instead of a section while its tool is in a sub-state, by the sub-state's kind. */
+export const subStateBars: {
+  eyes: Partial<Record<string, ComponentType<ToolsProps>>>;
+  mouth: Partial<Record<string, ComponentType<ToolsProps>>>;
+} = { eyes: {}, mouth: {} };
+
+/** Seconds since `startedAt`, ticking once a second while shown. */
+function useElapsedSeconds(startedAt: number | undefined): number {
+  const [now, setNow] = useState(() => Date.now());
+  useEffect(() => {
+    if (startedAt === undefined) return;
+    setNow(Date.now());
+    const t = setInterval(() => setNow(Date.now()), 1000);
+    return () => clearInterval(t);
+  }, [startedAt]);
+  return startedAt === undefined ? 0 : Math.max(0, Math.floor((now - startedAt) / 1000));
+}
+
+export function ActivityLine(props: { activity: LayerActivity | undefined; testId: string }) {
+  const { activity } = props;
+  const sec = useElapsedSeconds(activity?.startedAt);
+  if (!activity) return null;
+  const what = activity.service !== undefined ? `${activity.service} · ${sec}s` : `${sec}s`;
+  return (
+    <div className="editor-activity" data-testid={props.testId} role="status">
+      <IonSpinner name="crescent" />
+      <span>{what}</span>
+    </div>
+  );
+}
+
+export function MessageLine(props: { message: string | undefined; testId: string }) {
+  const ref = useRef<HTMLDivElement>(null);
+  // The section scrolls inside its fixed height: a new message is brought into sight.
+  useEffect(() => {
+    if (props.message !== undefined) ref.current?.scrollIntoView?.({ block: 'nearest' });
+  }, [props.message]);
+  if (props.message === undefined) return null;
+  return (
+    <div ref={ref} className="editor-layer-message" data-testid={props.testId} role="status">
+      {props.message}
+    </div>
+  );
+}
+
+/** A full-width action: its icon, or a spinner while busy, and its label. */
+export function ActionButton(props: {
+  testId: string;
+  icon: string;
+  label: string;
+  disabled: boolean;
+  busy?: boolean;
+  onTap: () => void;
+}) {
+  return (
+    <IonButton
+      data-testid={props.testId}
+      className="editor-action-button"
+      fill="outline"
+      disabled={props.disabled}
+      onClick={props.onTap}
+    >
+      {props.busy ? <IonSpinner slot="start" name="crescent" /> : <IonIcon slot="start" icon={props.icon} />}
+      <span className="editor-action-label">{props.label}</span>
+    </IonButton>
+  );
+}
+
+/** The advanced button: an icon, red while its settings differ from the defaults. */
+export function SettingsIconButton(props: {
+  testId: string;
+  icon: string;
+  label: string;
+  on: boolean;
+  disabled: boolean;
+  onTap: () => void;
+}) {
+  return (
+    <IonButton
+      data-testid={props.testId}
+      aria-label={props.label}
+      fill="clear"
+      className={props.on ? 'editor-icon-button editor-on' : 'editor-icon-button'}
+      disabled={props.disabled}
+      onClick={props.onTap}
+      style={cssVars({ '--color': props.on ? cssColor(editorAccent) : '#8e8e93' })}
+    >
+      <IonIcon slot="icon-only" icon={props.icon} />
+    </IonButton>
+  );
+}
+
+/** A toggle that is red with white text while on. */
+export function ToggleButton(props: {
+  testId: string;
+  label: string;
+  on: boolean;
+  disabled: boolean;
+  onTap: () => void;
+}) {
+  return (
+    <IonButton
+      data-testid={props.testId}
+      aria-pressed={props.on}
+      className={props.on ? 'editor-toggle-button editor-on' : 'editor-toggle-button'}
+      fill={props.on ? 'solid' : 'outline'}
+      disabled={props.disabled}
+      onClick={props.onTap}
+      style={cssVars(
+        props.on
+          ? { '--background': cssColor(editorAccent), '--color': '#ffffff' }
+          : { '--color': '#3a3a3c' },
+      )}
+    >
+      {props.label}
+    </IonButton>
+  );
+}
+
+/**
+ * A sheet from the bottom (a handle, two resting heights), closed by its Done button, the
+ * backdrop, Escape or a swipe down; `onClosed` runs once it has gone.
+ */
+export function LayerSheet(props: {
+  open: boolean;
+  className: string;
+  /** The resting height, as a share of the screen. */
+  height?: number;
+  onWillClose: () => void;
+  onClosed: () => void;
+  children: ReactNode;
+}) {
+  return (
+    <IonModal
+      isOpen={props.open}
+      className={`editor-layer-sheet ${props.className}`}
+      breakpoints={[0, props.height ?? 0.75, 1]}
+      initialBreakpoint={props.height ?? 0.75}
+      handle
+      onWillDismiss={props.onWillClose}
+      onDidDismiss={props.onClosed}
+    >
+      <div className="editor-sheet">{props.children}</div>
+    </IonModal>
+  );
+}
+
+export function SheetHeader(props: {
+  l: AppLocalizations;
+  title: string;
+  resetEnabled: boolean;
+  onReset: () => void;
+  resetTestId: string;
+  doneTestId: string;
+  onDone: () => void;
+}) {
+  const { l } = props;
+  return (
+    <div className="editor-sheet-header">
+      <IonButton
+        fill="clear"
+        className="editor-text-button"
+        disabled={!props.resetEnabled}
+        onClick={props.onReset}
+        data-testid={props.resetTestId}
+      >
+        {l.tr('Reset', '重置')}
+      </IonButton>
+      <h2>{props.title}</h2>
+      <IonButton
+        fill="clear"
+        strong
+        className="editor-text-button"
+        data-testid={props.doneTestId}
+        onClick={props.onDone}
+      >
+        {l.tr('Done', '完成')}
+      </IonButton>
+    </div>
+  );
+}
+
+/** A sheet's prompt field: its label, the text box and the note on what the text does. */
+export function PromptField(props: {
+  testId: string;
+  label: string;
+  placeholder: string;
+  note: string;
+  value: string;
+  onInput: (text: string) => void;
+}) {
+  return (
+    <>
+      <div className="editor-sheet-label">{props.label}</div>
+      <IonTextarea
+        data-testid={props.testId}
+        className="editor-sheet-field"
+        rows={2}
+        autoGrow
+        fill="outline"
+        aria-label={props.label}
+        placeholder={props.placeholder}
+        value={props.value}
+        onIonInput={(e) => props.onInput(e.detail.value ?? '')}
+      />
+      <div className="editor-sheet-note">{props.note}</div>
+    </>
+  );
+}

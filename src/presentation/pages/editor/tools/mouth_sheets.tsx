@@ -1,0 +1,251 @@
+// The Mouth section: the painting controls, then the mouth workflow's controls (generate and
+// upload the current kind, the "Mouth adjust" sheet, the preview cycle, the adjust entry, the
+// activity and the message), or the calibration's bar while it is on; and the "Mouth adjust" sheet.
+import { IonButton, IonChip, IonLabel } from '@ionic/react';
+import { cloudUploadOutline, optionsOutline, sparklesOutline } from 'ionicons/icons';
+import { useRef, useState, useSyncExternalStore } from 'react';
+import {
+  type MouthKind,
+  type MouthStyle,
+  mouthKinds,
+  mouthStyles,
+} from '../../../../domain/entities/mouth_state';
+import { cssColor } from '../editor_painter';
+import { editorAccent } from '../editor_state';
+import { cssVars, MouthPaintTools, type ToolsProps } from './editor_tools';
+import {
+  ActionButton,
+  ActivityLine,
+  LayerSheet,
+  MessageLine,
+  PromptField,
+  SettingsIconButton,
+  SheetHeader,
+  subStateBars,
+  ToggleButton,
+} from './layer_controls';
+import { mouthKindLabel } from './mouth_workflow_state';
+
+export function MouthSection(props: ToolsProps) {
+  const { state, screen, l } = props;
+  const tool = state.mouthTool;
+  const mouth = useSyncExternalStore(tool.ui.subscribe, tool.ui.getSnapshot);
+  const [sheetOpen, setSheetOpen] = useState(false);
+
+  const Bar = screen.mouthSubState !== undefined ? subStateBars.mouth[screen.mouthSubState] : undefined;
+  if (Bar) return <Bar {...props} />;
+
+  const kind = screen.mouth?.pen ?? 'open';
+  const label = mouthKindLabel(kind);
+  const kindPainted = mouth.paintedKinds.split(',').includes(kind);
+  const hasRaw = mouth.rawKinds.has(kind);
+  const advancedOn = mouth.style !== 'auto' || mouth.prompts.size > 0;
+  return (
+    <>
+      <MouthPaintTools {...props} />
+      <div className="editor-row editor-action-row">
+        {mouth.hasApiKey && (
+          <ActionButton
+            testId="gen_mouth"
+            icon={sparklesOutline}
+            label={
+              hasRaw
+                ? l.tr(`Regenerate ${label}`, `重新生成${label}`)
+                : l.tr(`AI generate ${label}`, `AI 生成${label}`)
+            }
+            busy={mouth.busy}
+            disabled={mouth.busy || !kindPainted}
+            onTap={() => void tool.generate(kind)}
+          />
+        )}
+        <ActionButton
+          testId="upload_mouth"
+          icon={cloudUploadOutline}
+          label={l.tr(`Upload ${label} image`, `上传${label}图`)}
+          disabled={mouth.busy || !kindPainted}
+          onTap={() => void tool.upload(kind)}
+        />
+        <SettingsIconButton
+          testId="mouth_advanced"
+          icon={optionsOutline}
+          label={l.tr('Mouth adjust', '口型调整')}
+          on={advancedOn}
+          disabled={mouth.busy}
+          onTap={() => setSheetOpen(true)}
+        />
+      </div>
+      <ActivityLine activity={mouth.activity} testId="mouth_activity" />
+      <MessageLine message={mouth.message} testId="mouth_gen_msg" />
+      {screen.mouthPresent && (
+        <div className="editor-row">
+          <ToggleButton
+            testId="cycle_mouth_preview"
+            on={mouth.previewKind !== undefined}
+            disabled={mouth.layerKinds.size === 0}
+            label={
+              mouth.previewKind === undefined
+                ? l.tr('Preview: original', '预览：原图')
+                : l.tr('Preview: ', '预览：') + mouthKindLabel(mouth.previewKind)
+            }
+            onTap={() => tool.cyclePreview()}
+          />
+          <IonButton
+            data-testid="mouth_adjust"
+            className="editor-toggle-button"
+            fill="outline"
+            disabled={!hasRaw || !kindPainted || mouth.busy || !tool.calibrationAvailable}
+            onClick={() => void tool.enterCalibration()}
+          >
+            {hasRaw
+              ? l.tr(`Adjust ${label}`, `调整 ${label}`)
+              : l.tr('Generate this mouth type first', '先生成这个口型，才能调整')}
+          </IonButton>
+        </div>
+      )}
+      <MouthAdjustSheet {...props} open={sheetOpen} onClose={() => setSheetOpen(false)} />
+    </>
+  );
+}
+
+type SheetAction = { kind: 'one'; which: MouthKind } | { kind: 'all' } | undefined;
+
+function MouthAdjustSheet(props: ToolsProps & { open: boolean; onClose: () => void }) {
+  const { state, l } = props;
+  const tool = state.mouthTool;
+  const mouth = useSyncExternalStore(tool.ui.subscribe, tool.ui.getSnapshot);
+  const [sheetKind, setSheetKind] = useState<MouthKind>('open');
+  const [text, setText] = useState('');
+  // What the close handler reads: the latest kind and text, and the action chosen.
+  const live = useRef<{ kind: MouthKind; text: string; action: SheetAction }>({
+    kind: 'open',
+    text: '',
+    action: undefined,
+  });
+  const [wasOpen, setWasOpen] = useState(false);
+  if (props.open !== wasOpen) {
+    setWasOpen(props.open);
+    if (props.open) {
+      const k = props.screen.mouth?.pen ?? 'open';
+      const t = mouth.prompts.get(k) ?? '';
+      setSheetKind(k);
+      setText(t);
+      live.current = { kind: k, text: t, action: undefined };
+    }
+  }
+  const edit = (v: string) => {
+    live.current.text = v;
+    setText(v);
+  };
+  const selectKind = (k: MouthKind) => {
+    if (k === live.current.kind) return;
+    tool.storePrompt(live.current.kind, live.current.text);
+    live.current.kind = k;
+    setSheetKind(k);
+    edit(tool.prompts.get(k) ?? '');
+  };
+  const regenerate = (action: Exclude<SheetAction, undefined>) => {
+    tool.storePrompt(live.current.kind, live.current.text);
+    live.current.action = action;
+    props.onClose();
+  };
+  const styleLabels: Record<MouthStyle, string> = {
+    auto: l.tr('Auto', '自动匹配'),
+    anime: l.tr('Anime', '二次元'),
+    realistic: l.tr('Realistic', '真人'),
+  };
+  const chip = (id: string, text: string, on: boolean, onTap: () => void) => (
+    <IonChip
+      key={id}
+      data-testid={id}
+      className={on ? 'editor-bounce-chip editor-on' : 'editor-bounce-chip'}
+      outline={!on}
+      onClick={onTap}
+      style={cssVars(on ? { background: cssColor(editorAccent), color: '#ffffff' } : {})}
+    >
+      <IonLabel>{text}</IonLabel>
+    </IonChip>
+  );
+  return (
+    <LayerSheet
+      open={props.open}
+      className="mouth-adjust-sheet"
+      onWillClose={() => props.onClose()}
+      onClosed={() => {
+        const { kind, text: t, action } = live.current;
+        live.current.action = undefined;
+        void tool.adjustSheetClosed(kind, t).then(() => {
+          if (action?.kind === 'one') return tool.generate(action.which);
+          if (action?.kind === 'all') return tool.generateAll();
+        });
+      }}
+    >
+      <div data-testid="mouth_adjust_sheet">
+        <SheetHeader
+          l={l}
+          title={l.tr('Mouth adjust', '口型调整')}
+          resetEnabled
+          resetTestId="mouth_regen_reset"
+          onReset={() => {
+            edit('');
+            tool.resetAdjustSheet();
+          }}
+          doneTestId="mouth_regen_done"
+          onDone={() => props.onClose()}
+        />
+        <div className="editor-sheet-label">{l.tr('Mouth style', '口型风格')}</div>
+        <div className="editor-sheet-chips">
+          {mouthStyles.map((s) =>
+            chip(`mouth_style_${s}`, styleLabels[s], mouth.style === s, () => tool.setStyle(s)),
+          )}
+        </div>
+        <div className="editor-sheet-note">
+          {l.tr(
+            'Anime / Realistic appends a style hint to the prompt so the mouth matches the original image',
+            '二次元/真人生成时追加风格描述，让口型和整图风格一致',
+          )}
+        </div>
+        <div className="editor-sheet-label">{l.tr('Mouth type', '口型')}</div>
+        <div className="editor-sheet-chips">
+          {mouthKinds.map((k) =>
+            chip(`mouth_kind_${k}`, mouthKindLabel(k), sheetKind === k, () => selectKind(k)),
+          )}
+        </div>
+        <PromptField
+          testId="mouth_regen_prompt"
+          label={l.tr('Optional prompt (what to fix)', '可选提示词（说明哪里不对）')}
+          placeholder={l.tr(
+            'e.g. mouth too wide, too much teeth, lips shifted left…',
+            '例如：嘴张太大、牙齿露太多、嘴唇偏左、轮廓要更柔和…',
+          )}
+          note={l.tr(
+            'Describe what is wrong and what you want; it is appended to this generation only',
+            '描述之前的问题和想要的效果，会拼进这次生成；留空则用默认提示词',
+          )}
+          value={text}
+          onInput={edit}
+        />
+        {mouth.hasApiKey && (
+          <div className="editor-sheet-buttons">
+            <IonButton
+              data-testid="mouth_regen_one"
+              className="editor-text-button"
+              fill="outline"
+              disabled={mouth.busy}
+              onClick={() => regenerate({ kind: 'one', which: live.current.kind })}
+            >
+              {l.tr('Regenerate this mouth', '重新生成这个口型')}
+            </IonButton>
+            <IonButton
+              data-testid="mouth_regen_all"
+              className="editor-text-button"
+              disabled={mouth.busy}
+              onClick={() => regenerate({ kind: 'all' })}
+            >
+              {l.tr('Regenerate both', '全部重新生成')}
+            </IonButton>
+          </div>
+        )}
+      </div>
+    </LayerSheet>
+  );
+}

@@ -1,0 +1,36 @@
+// The GIF: 24 fps, at most 480 px, with the blink where the closed-eye layers exist.
+
+import type { ExportFormatRecord } from '../export_format';
+import { gifFps, gifMaxSide } from '../export_orchestrator';
+
+export const gifFormat = {
+  id: 'gif',
+  label: { en: 'GIF', zh: 'GIF' },
+  testId: 'format_gif',
+  mimeType: 'image/gif',
+  extension: 'gif',
+  fps: gifFps,
+  maxSide: gifMaxSide,
+  seamlessDefault: true,
+  available: () => true,
+  async run(a, signal, onProgress) {
+    const { orchestrator } = a;
+    const bytes = await orchestrator.exportGifBytes(
+      a.bundle,
+      a.closedImage,
+      a.eyeMask,
+      a.motion,
+      onProgress,
+      a.project,
+      signal,
+      a.seamless,
+    );
+    const savedId = await orchestrator.saveGifToGallery(bytes, signal);
+    return {
+      ok: true,
+      savedId,
+      savedType: 'image/gif',
+      message: a.l10n.tr('GIF saved to your album', 'GIF 已保存到相册'),
+    };
+  },
+} as const satisfies ExportFormatRecord<'gif'>;

@@ -1,0 +1,123 @@
+// One source of export frames: the recording replayed at a format's frame rate and size, drawn by
+// the jiggle shader into a kept target and read back as RGBA bytes, frame after frame. Formats
+// that encode frames of their own read them from here.
+import type { ToviraProject } from '../../../domain/entities/project';
+import type { JiggleFrame } from '../../../domain/services/jiggle_physics';
+import type { JiggleRenderBundle } from '../../providers/jiggle_render_bundle';
+import { jiggleModesWithCoverage } from '../jiggle_change_region';
+import type { ExportSource } from './export_format';
+import { ExportOrchestrator } from './export_orchestrator';
+import { JiggleFrameReader } from './jiggle_frame_reader';
+import type { JiggleShader, JiggleShaderOptions } from './jiggle_recorder';
+import type { RecordedMotion } from './motion_recording';
+import { seamlessBlinks, seamlessFramesAt } from './seamless_loop';
+
+/** Whether the frames carry the blink: both layers are there and the creation has them. */
+export function exportHasBlink(a: {
+  readonly project: ToviraProject;
+  readonly closedImage?: ImageBitmap | null;
+  readonly eyeMask?: ImageBitmap | null;
+}): boolean {
+  return !!(
+    a.closedImage &&
+    a.eyeMask &&
+    a.project.eyeMaskPath !== undefined &&
+    a.project.closedEyeImagePath !== undefined
+  );
+}
+
+/** The frames and blink values (one per frame, or none) of one loop at `fps`. */
+export function exportLoop(
+  motion: RecordedMotion,
+  project: ToviraProject,
+  fps: number,
+  seamless: boolean,
+  withBlink: boolean,
+): { frames: JiggleFrame[]; blinks: number[] | null } {
+  const frames = seamless
+    ? seamlessFramesAt(motion, fps, project.follow)
+    : motion.framesAt(fps, project.follow);
+  if (!withBlink) return { frames, blinks: null };
+  const raw = frames.map((_, i) => motion._nearest(i / fps).blink);
+  return { frames, blinks: seamless ? seamlessBlinks(raw, fps) : raw };
+}
+
+/** The export's programs: trimmed to this creation's painted modes, without the blink where it is 0. */
+export function exportShaderOptions(bundle: JiggleRenderBundle): JiggleShaderOptions {
+  return { modes: jiggleModesWithCoverage(bundle), blinkFreePrograms: true };
+}
+
+export interface FrameSourceSpec {
+  readonly fps: number;
+  /** The longest side at most; the size is made even (as every export's). */
+  readonly maxSide: number;
+  readonly seamless: boolean;
+  /** The step of the two-pass warp (see `JiggleFrameReaderOptions.warpStep`); 1 draws in one pass. */
+  readonly warpStep?: number;
+  /** Frames drawn ahead of the one asked for. */
+  readonly ahead?: number;
+}
+
+export interface ExportFrameSource {
+  readonly width: number;
+  readonly height: number;
+  readonly fps: number;
+  readonly frameCount: number;
+  /**
+   * Frame `index` as premultiplied RGBA, rows top to bottom; valid until the next call. Frames are
+   * asked for in order, each once.
+   */
+  frameAt(index: number): Promise<Uint8Array>;
+  /** Releases the GPU context and the buffers. */
+  dispose(): void;
+}
+
+/** The frames of `source` at the spec's rate and size, with its own GPU context. */
+export function openJiggleFrameSource(source: ExportSource, spec: FrameSourceSpec): ExportFrameSource {
+  const { bundle, project, motion } = source;
+  const withBlink = exportHasBlink(source);
+  const { frames, blinks } = exportLoop(motion, project, spec.fps, spec.seamless, withBlink);
+  const { width, height } = ExportOrchestrator._even(project.imageWidth, project.imageHeight, spec.maxSide);
+  const shader: JiggleShader = bundle.program.createShader(undefined, exportShaderOptions(bundle));
+  let reader: JiggleFrameReader;
+  try {
+    reader = new JiggleFrameReader(bundle, shader, frames, width, height, {
+      blinks,
+      closedImage: blinks ? source.closedImage : null,
+      eyeMask: blinks ? source.eyeMask : null,
+      warpStep: spec.warpStep,
+      ahead: spec.ahead,
+    });
+  } catch (e) {
+    shader.dispose();
+    throw e;
+  }
+  return {
+    width,
+    height,
+    fps: spec.fps,
+    frameCount: frames.length,
+    frameAt: (i) => reader.frameAt(i),
+    dispose() {
+      reader.dispose();
+      shader.dispose();
+    },
+  };
+}
+
+/** Turns premultiplied RGBA into straight RGBA in place (opaque pixels are left as they are). */
+export function unpremultiplyInPlace(rgba: Uint8Array): Uint8Array {
+  for (let i = 0; i < rgba.length; i += 4) {
+    const a = rgba[i + 3]!;
+    if (a === 255) continue;
+    if (a === 0) {
+      rgba[i] = rgba[i + 1] = rgba[i + 2] = 0;
+      continue;
+    }
+    const k = 255 / a;
+    rgba[i] = Math.min(255, Math.round(rgba[i]! * k));
+    rgba[i + 1] = Math.min(255, Math.round(rgba[i + 1]! * k));
+    rgba[i + 2] = Math.min(255, Math.round(rgba[i + 2]! * k));
+  }
+  return rgba;
+}

@@ -1,16 +1,11 @@
 // PNG row filtering and zlib compression of horizontal strips. A strip is compressed on its own and
 // ends on a byte boundary (sync flush), so strips made in parallel join into one zlib stream.
 import { Deflate } from 'pako';
-import { crc32Combine, crcUpdate } from './crc32';
+import { crc32, crc32Combine } from './crc32';
 
-export { crc32Combine };
+export { crc32, crc32Combine };
 
 const ADLER_BASE = 65521;
-
-/** CRC-32 (ISO 3309) of bytes, continuing from `crc`. */
-export function crc32(bytes: Uint8Array, crc = 0): number {
-  return ~crcUpdate(~crc, bytes, 0, bytes.length) >>> 0;
-}
 
 export function adler32(bytes: Uint8Array, adler = 1): number {
   let a = adler & 0xffff;

@@ -1,15 +1,15 @@
-// The calibration bars shown in the Eyes and Mouth sections while a calibration is on: the active
-// layer's colour, title and read-out with the frames toggle, a hint, and the Background, Reset
-// and Done buttons.
+// The calibration bars shown instead of the Eyes and Mouth sections while a calibration is on: the
+// active layer's colour, title and read-out with the frames toggle, a hint, and the Background,
+// Reset and Done buttons.
 import { IonButton, IonIcon } from '@ionic/react';
 import { eyeOffOutline, eyeOutline } from 'ionicons/icons';
-import { useSyncExternalStore } from 'react';
+import { type ComponentType, useSyncExternalStore } from 'react';
 import { mouthKindColors } from '../../../../domain/entities/mouth_state';
 import { eyeSideColors } from '../../../../domain/entities/project';
 import type { AppLocalizations } from '../../../../l10n/app_localizations';
 import type { ScreenStore } from '../../../screen_store';
-import { cssColor } from '../editor_painter';
-import { editorAccent } from '../editor_state';
+import { cssColor, editorAccent } from '../editor_painter';
+import type { ToolsProps } from '../tools/editor_tools';
 import type { CalibrationBarSnapshot } from './calibration_sub_state';
 import { calibReadout } from './editor_calibration';
 import type { EyeCalibrationState } from './eye_calibration_state';
@@ -163,4 +163,29 @@ export function MouthCalibrationBar(props: {
       onDone={props.onDone}
     />
   );
+}
+
+/** What the bar reads of a layer kind's tool. */
+interface SubStateTool {
+  readonly ui: Pick<ScreenStore<{ readonly busy: boolean }>, 'subscribe' | 'getSnapshot'>;
+  readonly subState: unknown;
+  leaveSubState(): void;
+}
+
+/**
+ * The bar a layer kind's section gives way to while its tool (`toolOf`) is in a calibration of
+ * class `type`; its Done leaves the calibration.
+ */
+export function calibrationBarOf<C>(
+  toolOf: (props: ToolsProps) => SubStateTool,
+  type: abstract new (...a: never[]) => C,
+  KindBar: ComponentType<{ calib: C; l: AppLocalizations; busy: boolean; onDone: () => void }>,
+): ComponentType<ToolsProps> {
+  return function CalibrationBarOfTool(props: ToolsProps) {
+    const tool = toolOf(props);
+    const busy = useSyncExternalStore(tool.ui.subscribe, () => tool.ui.getSnapshot().busy);
+    const calib = tool.subState;
+    if (!(calib instanceof type)) return null;
+    return <KindBar calib={calib} l={props.l} busy={busy} onDone={() => tool.leaveSubState()} />;
+  };
 }

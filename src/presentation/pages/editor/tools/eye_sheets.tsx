@@ -1,10 +1,12 @@
 // The Eyes section: the painting controls, then the closed-eye workflow's controls (generate,
 // upload, the advanced sheet, the blink timing, the preview toggle, the activity and the message),
-// or the calibration's bar while it is on; and the "Closed-eye advanced" sheet.
+// and the "Closed-eye advanced" sheet; the calibration's bar replaces the section while it is on.
 import { IonButton, IonRange } from '@ionic/react';
-import { cloudUploadOutline, optionsOutline, sparklesOutline } from 'ionicons/icons';
+import { cloudUploadOutline, eyeOutline, optionsOutline, sparklesOutline } from 'ionicons/icons';
 import { useRef, useState, useSyncExternalStore } from 'react';
-import { EyesPaintTools, type ToolsProps } from './editor_tools';
+import { calibrationBarOf, EyeCalibrationBar } from '../calibration/calibration_bar';
+import { EyeCalibrationState } from '../calibration/eye_calibration_state';
+import { EyesPaintTools, type LayerKindView, type ToolsProps } from './editor_tools';
 import { blinkGapLabel, blinkGapRange, blinkHoldLabel, blinkHoldRange } from './eye_workflow';
 import {
   ActionButton,
@@ -14,7 +16,6 @@ import {
   PromptField,
   SettingsIconButton,
   SheetHeader,
-  subStateBars,
   ToggleButton,
 } from './layer_controls';
 
@@ -27,11 +28,9 @@ export function EyesSection(props: ToolsProps) {
   const eye = useSyncExternalStore(tool.ui.subscribe, tool.ui.getSnapshot);
   const [sheetOpen, setSheetOpen] = useState(false);
 
-  const Bar = screen.eyesSubState !== undefined ? subStateBars.eyes[screen.eyesSubState] : undefined;
-  if (Bar) return <Bar {...props} />;
-
-  const painted = screen.eyes?.hasAny ?? false;
-  const aiLabel = screen.hasClosedEye
+  const painted = screen.kinds.eyes?.pen?.hasAny ?? false;
+  const hasClosedEye = screen.kinds.eyes?.present ?? false;
+  const aiLabel = hasClosedEye
     ? l.tr('AI closed eyes · Regenerate', 'AI 闭眼·重生成')
     : l.tr('AI generate closed eyes', 'AI 生成闭眼');
   return (
@@ -99,7 +98,7 @@ export function EyesSection(props: ToolsProps) {
         />
         <span className="editor-row-value">{blinkHoldLabel(eye.blinkHoldSec)}</span>
       </div>
-      {screen.hasClosedEye && (
+      {hasClosedEye && (
         <div className="editor-row">
           <ToggleButton
             testId="toggle_closed_preview"
@@ -139,7 +138,7 @@ function EyeAdvancedSheet(props: ToolsProps & { open: boolean; onClose: () => vo
     textRef.current = v;
     setText(v);
   };
-  const canCalibrate = eye.hasRaw && (props.screen.eyes?.hasAny ?? false);
+  const canCalibrate = eye.hasRaw && (props.screen.kinds.eyes?.pen?.hasAny ?? false);
   return (
     <LayerSheet
       open={props.open}
@@ -210,3 +209,11 @@ function EyeAdvancedSheet(props: ToolsProps & { open: boolean; onClose: () => vo
     </LayerSheet>
   );
 }
+
+/** The Eyes kind on the screen. */
+export const eyesView: LayerKindView = {
+  icon: eyeOutline,
+  label: (l) => l.tr('Eyes', '点眼睛'),
+  Section: EyesSection,
+  bars: { calibration: calibrationBarOf((p) => p.state.eyesTool, EyeCalibrationState, EyeCalibrationBar) },
+};

@@ -1,20 +1,11 @@
 // Controls the Eyes and Mouth sections share: the action buttons, the activity line with its
-// elapsed seconds, the message line, the sheet frame and its prompt field, and the bars a
-// calibration registers.
+// elapsed seconds, the message line, the sheet frame and its prompt field.
 import { IonButton, IonIcon, IonModal, IonSpinner, IonTextarea } from '@ionic/react';
-import { type ComponentType, type ReactNode, useEffect, useRef, useState } from 'react';
+import { type ReactNode, useEffect, useRef, useState } from 'react';
 import type { AppLocalizations } from '../../../../l10n/app_localizations';
-import { cssColor } from '../editor_painter';
-import { editorAccent } from '../editor_state';
-import type { ToolsProps } from './editor_tools';
+import { cssColor, editorAccent } from '../editor_painter';
 import { cssVars } from './editor_tools';
 import type { LayerActivity } from './layer_workflow';
-
-/** The bar shown instead of a section while its tool is in a sub-state, by the sub-state's kind. */
-export const subStateBars: {
-  eyes: Partial<Record<string, ComponentType<ToolsProps>>>;
-  mouth: Partial<Record<string, ComponentType<ToolsProps>>>;
-} = { eyes: {}, mouth: {} };
 
 /** Seconds since `startedAt`, ticking once a second while shown. */
 function useElapsedSeconds(startedAt: number | undefined): number {

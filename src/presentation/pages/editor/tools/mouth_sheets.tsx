@@ -1,8 +1,9 @@
 // The Mouth section: the painting controls, then the mouth workflow's controls (generate and
 // upload the current kind, the "Mouth adjust" sheet, the preview cycle, the adjust entry, the
-// activity and the message), or the calibration's bar while it is on; and the "Mouth adjust" sheet.
+// activity and the message) and the "Mouth adjust" sheet; the calibration's bar replaces the
+// section while it is on.
 import { IonButton, IonChip, IonLabel } from '@ionic/react';
-import { cloudUploadOutline, optionsOutline, sparklesOutline } from 'ionicons/icons';
+import { cloudUploadOutline, happyOutline, optionsOutline, sparklesOutline } from 'ionicons/icons';
 import { useRef, useState, useSyncExternalStore } from 'react';
 import {
   type MouthKind,
@@ -10,9 +11,10 @@ import {
   mouthKinds,
   mouthStyles,
 } from '../../../../domain/entities/mouth_state';
-import { cssColor } from '../editor_painter';
-import { editorAccent } from '../editor_state';
-import { cssVars, MouthPaintTools, type ToolsProps } from './editor_tools';
+import { calibrationBarOf, MouthCalibrationBar } from '../calibration/calibration_bar';
+import { MouthCalibrationState } from '../calibration/mouth_calibration_state';
+import { cssColor, editorAccent } from '../editor_painter';
+import { cssVars, type LayerKindView, MouthPaintTools, type ToolsProps } from './editor_tools';
 import {
   ActionButton,
   ActivityLine,
@@ -21,7 +23,6 @@ import {
   PromptField,
   SettingsIconButton,
   SheetHeader,
-  subStateBars,
   ToggleButton,
 } from './layer_controls';
 import { mouthKindLabel } from './mouth_workflow_state';
@@ -32,10 +33,7 @@ export function MouthSection(props: ToolsProps) {
   const mouth = useSyncExternalStore(tool.ui.subscribe, tool.ui.getSnapshot);
   const [sheetOpen, setSheetOpen] = useState(false);
 
-  const Bar = screen.mouthSubState !== undefined ? subStateBars.mouth[screen.mouthSubState] : undefined;
-  if (Bar) return <Bar {...props} />;
-
-  const kind = screen.mouth?.pen ?? 'open';
+  const kind = tool.pen ?? 'open';
   const label = mouthKindLabel(kind);
   const kindPainted = mouth.paintedKinds.split(',').includes(kind);
   const hasRaw = mouth.rawKinds.has(kind);
@@ -76,7 +74,7 @@ export function MouthSection(props: ToolsProps) {
       </div>
       <ActivityLine activity={mouth.activity} testId="mouth_activity" />
       <MessageLine message={mouth.message} testId="mouth_gen_msg" />
-      {screen.mouthPresent && (
+      {(screen.kinds.mouth?.present ?? false) && (
         <div className="editor-row">
           <ToggleButton
             testId="cycle_mouth_preview"
@@ -125,7 +123,7 @@ function MouthAdjustSheet(props: ToolsProps & { open: boolean; onClose: () => vo
   if (props.open !== wasOpen) {
     setWasOpen(props.open);
     if (props.open) {
-      const k = props.screen.mouth?.pen ?? 'open';
+      const k = tool.pen ?? 'open';
       const t = mouth.prompts.get(k) ?? '';
       setSheetKind(k);
       setText(t);
@@ -249,3 +247,13 @@ function MouthAdjustSheet(props: ToolsProps & { open: boolean; onClose: () => vo
     </LayerSheet>
   );
 }
+
+/** The Mouth kind on the screen. */
+export const mouthView: LayerKindView = {
+  icon: happyOutline,
+  label: (l) => l.tr('Mouth', '点嘴巴'),
+  Section: MouthSection,
+  bars: {
+    calibration: calibrationBarOf((p) => p.state.mouthTool, MouthCalibrationState, MouthCalibrationBar),
+  },
+};

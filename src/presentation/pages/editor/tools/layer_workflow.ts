@@ -6,6 +6,7 @@ import type { EyeEditApi } from '../../../../data/services/eye_edit_api';
 import type { ToviraProject } from '../../../../domain/entities/project';
 import { describeError } from '../../../../domain/errors';
 import { AppLocalizations } from '../../../../l10n/app_localizations';
+import { failureText } from '../../../../l10n/failure_texts';
 import { ScreenStore } from '../../../screen_store';
 import { SinglePendingRebake } from '../../../services/layers/rebake_queue';
 import type { LayerMode } from '../editor_modes';
@@ -187,7 +188,7 @@ export class LayerRuns<K = void> {
         try {
           await step();
         } catch (e) {
-          this.say((generating ? messages.generationFailed : messages.processingFailed)(describeError(e)));
+          this.say((generating ? messages.generationFailed : messages.processingFailed)(failureText(e)));
         } finally {
           this.ui.set({ activity: undefined });
         }

@@ -7,8 +7,9 @@
 // in `ui` (a `ScreenStore`): one change notifies once. The canvas listens to `addListener`, told at
 // every change including each stroke point. Framework-free.
 //
-// Asynchronous work checks one signal, aborted when the screen closes (`dispose`): a step that
-// finishes after it stores nothing and releases what it made.
+// Asynchronous work follows the screens' one rule (screen_life.ts): it checks a signal aborted when
+// the screen closes (`dispose`), and a step that finishes after it stores nothing and releases what
+// it made.
 
 import type { ProjectStore } from '../../../data/repositories/project_store';
 import type { Rect, Vec2 } from '../../../domain/entities/geometry';
@@ -22,6 +23,7 @@ import type { MouthAdjust, MouthKind } from '../../../domain/entities/mouth_stat
 import { type EyeSide, type EyeTuning, ToviraProject } from '../../../domain/entities/project';
 import { describeError } from '../../../domain/errors';
 import { decodeImage } from '../../../platform/image_codec';
+import { ScreenLife } from '../../screen_life';
 import { ScreenStore } from '../../screen_store';
 import { brushOnCanvas, maskSizeFor, type ViewSize } from './editor_geometry';
 import type {
@@ -163,8 +165,8 @@ export class _EditorPageState implements GestureTarget, LayerHost {
   readonly projectId: string;
   private readonly deps: EditorDeps;
   private readonly _listeners = new Set<() => void>();
-  /** Aborted when the screen closes: late asynchronous work stores nothing. */
-  private readonly _life = new AbortController();
+  /** Late asynchronous work of this screen checks it (see screen_life.ts). */
+  private readonly _life = new ScreenLife();
   /** What the controls show. */
   readonly ui = new ScreenStore<EditorScreen>(initialScreen);
   readonly view = new EditorView();
@@ -222,7 +224,7 @@ export class _EditorPageState implements GestureTarget, LayerHost {
   }
 
   get mounted(): boolean {
-    return !this._life.signal.aborted;
+    return !this._life.closed;
   }
 
   private readonly _repaint = (): void => {
@@ -456,7 +458,7 @@ export class _EditorPageState implements GestureTarget, LayerHost {
   }
 
   async _load(): Promise<void> {
-    const signal = this._life.signal;
+    const signal = this._life.startLoad();
     const store = this.deps.store;
     const project = await store.load(this.projectId);
     if (signal.aborted) return;
@@ -545,7 +547,7 @@ export class _EditorPageState implements GestureTarget, LayerHost {
 
   dispose(): void {
     if (!this.mounted) return;
-    this._life.abort();
+    this._life.close();
     this.colorPicker.answer(undefined);
     this.faceFind.dispose();
     for (const t of this._tools.values()) t.leave();

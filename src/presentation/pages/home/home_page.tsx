@@ -21,6 +21,7 @@ import { pickToviraBytes } from '../../../data/services/tovira_pick_io';
 import type { ToviraProject } from '../../../domain/entities/project';
 import { describeError } from '../../../domain/errors';
 import { AppLocalizations } from '../../../l10n/app_localizations';
+import { importFailureText } from '../../../l10n/failure_texts';
 import { useL10n } from '../../../l10n/use_l10n';
 import { type PhotoSource, pickPhoto, readPickedBytes } from '../../../platform/pickers';
 import {
@@ -196,7 +197,7 @@ export default function HomePage() {
       if (!shown.current) return;
       router.push(`/editor/${project.id}`, 'forward', 'push');
     } catch (e) {
-      if (shown.current) setImportError(l10n.tr('Import failed: ', '导入失败：') + describeError(e));
+      if (shown.current) setImportError(importFailureText(e, l10n));
     }
   };
 
@@ -207,7 +208,7 @@ export default function HomePage() {
       if (!bytes) return;
       await importExchangeFile(bytes);
     } catch (e) {
-      if (shown.current) setImportError(l10n.tr('Import failed: ', '导入失败：') + describeError(e));
+      if (shown.current) setImportError(importFailureText(e, l10n));
     }
   };
 

@@ -38,6 +38,14 @@ export interface LayerKindView {
   readonly bars: Readonly<Partial<Record<string, ComponentType<ToolsProps>>>>;
 }
 
+/** A kind's view: its mode bar button, its section and the bars of its tool's sub-states. */
+export const layerKindView = (
+  icon: string,
+  label: LayerKindView['label'],
+  Section: LayerKindView['Section'],
+  bars: LayerKindView['bars'] = {},
+): LayerKindView => ({ icon, label, Section, bars });
+
 /** A layer kind's section, or the bar of its tool's sub-state while one is on. */
 export function LayerKindSection(props: ToolsProps & { mode: LayerMode; view: LayerKindView }) {
   const { mode, view, ...tools } = props;

@@ -348,18 +348,14 @@ export class EyesTool extends LayerFeatureTool<EyeSide, EyeScreen> implements La
   async enterCalibration(): Promise<void> {
     const host = this.layerHost;
     const factory = this.calibration;
-    const raw = this.rawBytes;
-    const model = this.maskModel;
-    if (!raw || !model || !host.layers.source || !model.hasAny()) {
-      this._say(eyeMessages.calibrateFirst());
-      return;
-    }
-    if (!factory) return;
     await this.enterWith<ClosedEyeInputs>({
-      prepare: () =>
+      raw: this.rawBytes,
+      calibrateFirst: eyeMessages.calibrateFirst(),
+      available: factory !== undefined,
+      prepare: (raw) =>
         closedEyeInputs(raw, {
           source: host.layers.source,
-          eyeMasks: model,
+          eyeMasks: this.maskModel!,
           tuning: this.tuning,
           decode: (b) => host.decode(b),
         }),
@@ -371,7 +367,7 @@ export class EyesTool extends LayerFeatureTool<EyeSide, EyeScreen> implements La
       enter: (inputs) => {
         this._keepSamples(inputs);
         this.setPreview(false);
-        return factory(this, inputs);
+        return factory!(this, inputs);
       },
     });
   }

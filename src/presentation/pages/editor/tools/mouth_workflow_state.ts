@@ -400,19 +400,15 @@ export class MouthTool extends LayerFeatureTool<MouthKind, MouthScreen, MouthKin
   async enterCalibration(): Promise<void> {
     const host = this.layerHost;
     const kind = this.pen ?? 'open';
-    const raw = this.rawBytes.get(kind);
-    const model = this.maskModel;
     const factory = this.calibration;
-    if (!raw || !model || !host.layers.source || !model.hasAny()) {
-      this._say(mouthMessages.calibrateFirst());
-      return;
-    }
-    if (!factory) return;
     await this.enterWith<MouthInputs>({
-      prepare: async () => {
+      raw: this.rawBytes.get(kind),
+      calibrateFirst: mouthMessages.calibrateFirst(),
+      available: factory !== undefined,
+      prepare: async (raw) => {
         const inputs = await mouthInputs(kind, raw, {
           source: host.layers.source,
-          mouthMasks: model,
+          mouthMasks: this.maskModel!,
           userColors: this.userColors,
           decode: (b) => host.decode(b),
         });
@@ -426,7 +422,7 @@ export class MouthTool extends LayerFeatureTool<MouthKind, MouthScreen, MouthKin
       refuse: (inputs) => (inputs.paintedBox === undefined ? mouthMessages.noPaintForKind() : undefined),
       enter: (inputs) => {
         this.defaultSkin = inputs.fill;
-        return factory(this, kind, inputs);
+        return factory!(this, kind, inputs);
       },
     });
   }

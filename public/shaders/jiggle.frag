@@ -2,18 +2,18 @@
 // Jiggle warp: draws the picture with the painted regions of the four motion modes moved,
 // turned and stretched by their springs, and blends the closed-eye layer in for blinking.
 //
-// Float slots uF[i] (mode order in every group of four: pudding, spring, follow, float):
-//   0, 1    canvas width, height (pixels of the render target)
-//   2..5    visible window of the picture: left, top, width, height (normalised picture coords)
-//   6       picture aspect (width / height)
-//   7..10   displacement x per mode (normalised picture x)
-//   11..14  displacement y per mode (normalised picture y)
-//   15..18  rotation per mode (radians; positive turns counter-clockwise as seen on screen)
-//   19..22  pivot x per mode (normalised picture x)
-//   23..26  pivot y per mode (normalised picture y)
-//   27..30  stretch x per mode: s·cos 2φ for a displacement at angle φ
-//   31..34  stretch y per mode: s·sin 2φ
-//   35, 36  blink of the left and of the right eye (0 open .. 1 closed)
+// Float slots uF[i], by the names the host defines from its slot table (mode order in every group
+// of four, SLOT_X + i for mode i: pudding, spring, follow, float):
+//   SLOT_CANVAS_WIDTH, SLOT_CANVAS_HEIGHT   pixels of the render target
+//   SLOT_WINDOW_LEFT, _TOP, _WIDTH, _HEIGHT  visible window of the picture (normalised picture coords)
+//   SLOT_ASPECT                              picture aspect (width / height)
+//   SLOT_DISPLACEMENT_X, SLOT_DISPLACEMENT_Y displacement per mode (normalised picture x, y)
+//   SLOT_ROTATION                            rotation per mode (radians; positive turns counter-clockwise
+//                                            as seen on screen)
+//   SLOT_PIVOT_X, SLOT_PIVOT_Y               pivot per mode (normalised picture x, y)
+//   SLOT_STRETCH_X, SLOT_STRETCH_Y           stretch per mode: s·cos 2φ, s·sin 2φ for a displacement
+//                                            at angle φ
+//   SLOT_BLINK_L, SLOT_BLINK_R               blink of the left and of the right eye (0 open .. 1 closed)
 // Samplers, in order: 0 picture, 1 feathered maskA (r pudding, g spring, b follow),
 // 2 feathered maskB (r float), 3 closed-eye layer, 4 eye mask (r left eye, g right eye).
 // Every image covers the whole picture and is sampled in normalised picture coordinates.
@@ -76,7 +76,7 @@
 precision highp float;
 precision highp int;
 
-uniform float uF[37];
+uniform float uF[JIGGLE_FLOAT_SLOTS];
 
 // The back edge's ramp is this many times as long as the move, and the wider feather is read
 // this fraction of the ramp ahead of the point.
@@ -158,7 +158,7 @@ void weightBoxes(sampler2D mask, float sigmaPx, out vec4 boxR, out vec4 boxG, ou
 }
 
 void main() {
-  float aspect = uF[6];
+  float aspect = uF[SLOT_ASPECT];
   // The masks were feathered with the sigma of maskA's width, in pixels of each mask.
   vec2 maskSize = vec2(textureSize(uMaskA, 0));
   float sigmaPx = featherPerWidth * clamp(maskSize.x, 64.0, 4096.0);
@@ -182,10 +182,10 @@ void main() {
 
 #ifndef JIGGLE_NO_BOXES
   for (int i = 0; i < 4; i++) {
-    vec2 d = vec2(uF[7 + i] * aspect, uF[11 + i]);
-    float angle = uF[15 + i];
-    vec2 c = vec2(uF[19 + i] * aspect, uF[23 + i]);
-    vec2 st = vec2(uF[27 + i], uF[31 + i]);
+    vec2 d = vec2(uF[SLOT_DISPLACEMENT_X + i] * aspect, uF[SLOT_DISPLACEMENT_Y + i]);
+    float angle = uF[SLOT_ROTATION + i];
+    vec2 c = vec2(uF[SLOT_PIVOT_X + i] * aspect, uF[SLOT_PIVOT_Y + i]);
+    vec2 st = vec2(uF[SLOT_STRETCH_X + i], uF[SLOT_STRETCH_Y + i]);
     float cs = cos(angle);
     float sn = sin(angle);
     // Column-major: rotation [[cos, sin], [−sin, cos]] (y down) times stretch [[1+sx, sy], [sy, 1−sx]].
@@ -196,7 +196,7 @@ void main() {
     vMode[2 * i] = vec4(m[0][0], m[1][0], m[0][1], m[1][1]);
 
     // The wider feather, from the move in the mask's pixels.
-    vec2 moveN = vec2(uF[7 + i], uF[11 + i]);
+    vec2 moveN = vec2(uF[SLOT_DISPLACEMENT_X + i], uF[SLOT_DISPLACEMENT_Y + i]);
     vec2 movePx = moveN * maskSize;
     float move = length(movePx);
     float lod = wideLod(movePx);
@@ -214,11 +214,13 @@ void main() {
   }
 #endif
 
-  float cw = uF[0];
-  float ch = uF[1];
+  float cw = uF[SLOT_CANVAS_WIDTH];
+  float ch = uF[SLOT_CANVAS_HEIGHT];
   // The canvas's y grows downwards, gl_FragCoord's upwards.
-  vView = vec4(uF[4] / cw, -uF[5] / ch, uF[2], uF[3] + uF[5]);
-  float texelsPerPixel = uF[4] * float(textureSize(uPicture, 0).x) / cw;
+  float ww = uF[SLOT_WINDOW_WIDTH];
+  float wh = uF[SLOT_WINDOW_HEIGHT];
+  vView = vec4(ww / cw, -wh / ch, uF[SLOT_WINDOW_LEFT], uF[SLOT_WINDOW_TOP] + wh);
+  float texelsPerPixel = ww * float(textureSize(uPicture, 0).x) / cw;
   vLod = vec4(max(0.0, log2(max(texelsPerPixel, 1e-6))), 0.0, 0.0, 0.0);
 #ifdef JIGGLE_WARP_TILES
   // Two triangles per tile, in rows from the bottom; a tile that is not drawn collapses to a point
@@ -500,8 +502,8 @@ void main() {
   if (a > 0.0) color = mix(color, textureLod(uPicture, front, pictureLod), a);
 
 #ifndef JIGGLE_NO_BLINK
-  float blinkL = uF[35];
-  float blinkR = uF[36];
+  float blinkL = uF[SLOT_BLINK_L];
+  float blinkR = uF[SLOT_BLINK_R];
   if (blinkL > 0.0 || blinkR > 0.0) {
     vec2 s = mix(src, front, a);
     vec4 closed = textureLod(uClosedEye, s, pictureLod);

@@ -221,3 +221,44 @@ describe('frames read for the encoder', () => {
     },
   );
 });
+
+describe('programs built ahead', () => {
+  test.each([
+    ['one pass, no blink', 1, false],
+    ['one pass, with the blink', 1, true],
+    ['two passes, no blink', 4, false],
+    ['two passes, with the blink', 4, true],
+  ])(
+    '%s: the programs built ahead are exactly the ones the frames draw with',
+    async (_, warpStep, withBlink) => {
+      const { bundle, closedImage, eyeMask } = await scene();
+      const fs = frames();
+      // A blink, then a frame without one right after it (drawn whole, not in tiles).
+      const layers = withBlink
+        ? { closedImage, eyeMask, blinks: fs.map((_, i) => (i % 4 === 1 ? 0.7 : 0)) }
+        : {};
+      const options = { modes: jiggleModesWithCoverage(bundle), blinkFreePrograms: true };
+      const drawAll = async (shader: ReturnType<typeof bundle.program.createShader>) => {
+        const reader = new JiggleFrameReader(bundle, shader, fs, 320, 240, { ...layers, warpStep });
+        cleanups.push(() => reader.dispose());
+        for (let i = 0; i < fs.length; i++) await reader.frameAt(i);
+        return reader.twoPass;
+      };
+      // Built as the draws need them.
+      const lazy = bundle.program.createShader(undefined, options);
+      cleanups.push(() => lazy.dispose());
+      const twoPass = await drawAll(lazy);
+      expect(twoPass).toBe(warpStep > 1);
+      // Built ahead, then drawn: no program is added by the draws, and none was built for nothing.
+      const ahead = bundle.program.createShader(undefined, options);
+      cleanups.push(() => ahead.dispose());
+      const builds = ahead.programBuilds({ twoPass, blink: withBlink });
+      for (const b of builds) b.start();
+      for (const b of builds) b.finish();
+      const built = [...ahead.programKeys].sort();
+      await drawAll(ahead);
+      expect([...ahead.programKeys].sort()).toEqual(built);
+      expect(built).toEqual([...lazy.programKeys].sort());
+    },
+  );
+});

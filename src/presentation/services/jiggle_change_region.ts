@@ -10,7 +10,7 @@
 import { readRgba } from '../../platform/canvas';
 import type { PixelRect } from '../../platform/gpu_readback';
 import type { JiggleRenderBundle } from '../providers/jiggle_render_bundle';
-import { JiggleSlot } from './export/jiggle_recorder';
+import { JiggleSlot } from './shader/jiggle_slots';
 
 /** A box in normalised picture coordinates; empty when left > right. */
 interface Box {

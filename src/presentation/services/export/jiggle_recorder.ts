@@ -1,6 +1,7 @@
 // The jiggle shader: its program, the shader instances that draw with it, the binding of one frame
 // into an instance, and off-screen rendering of frames to images or to RGBA bytes.
-import type { Rect } from '../../../domain/entities/geometry';
+import type { Rect, Vec2 } from '../../../domain/entities/geometry';
+import { StateError } from '../../../domain/errors';
 import {
   type JiggleFrame,
   JiggleParams,
@@ -10,64 +11,53 @@ import {
   jiggleStretchFor,
 } from '../../../domain/services/jiggle_physics';
 import {
-  FloatSlots,
   fetchShaderSource,
   type GpuCanvas,
   GpuContext,
   type GpuContextLostError,
-  type GpuProgram,
-  type GpuTexture,
-  type PendingGpuProgram,
 } from '../../../platform/gpu';
-import type { JiggleRenderBundle } from '../../providers/jiggle_render_bundle';
+import {
+  type JiggleCompiledProgram,
+  type JiggleProgramBuild,
+  JiggleProgramCache,
+  type JiggleVariant,
+  jiggleProgramSources,
+} from '../shader/jiggle_programs';
+import { JiggleSlot, jiggleFloatSlotCount, jiggleSamplerCount } from '../shader/jiggle_slots';
+import { isReleasedImage, JiggleTextureCache } from '../shader/jiggle_textures';
 
-/** Raised when a released image, bundle or shader instance is used. */
-export class StateError extends Error {
-  override name = 'StateError';
-}
+export type { JiggleProgramBuild } from '../shader/jiggle_programs';
+export {
+  JiggleSlot,
+  jiggleFloatSlotCount,
+  jiggleSamplerCount,
+  jiggleTileUnits,
+  jiggleWarpUnits,
+} from '../shader/jiggle_slots';
+export { StateError };
 
 /** The asset of the jiggle fragment shader, relative to the app's base. */
 export const jiggleShaderAsset = 'shaders/jiggle.frag';
-/** Number of float slots of the jiggle shader. */
-export const jiggleFloatSlotCount = 37;
-/**
- * The float slots of the jiggle shader. The groups of four (displacement, rotation, pivot,
- * stretch) start at the given slot and hold one value per mode in mode order: slot + mode index.
- */
-export const JiggleSlot = {
-  canvasWidth: 0,
-  canvasHeight: 1,
-  windowLeft: 2,
-  windowTop: 3,
-  windowWidth: 4,
-  windowHeight: 5,
-  aspect: 6,
-  displacementX: 7,
-  displacementY: 11,
-  rotation: 15,
-  pivotX: 19,
-  pivotY: 23,
-  stretchX: 27,
-  stretchY: 31,
-  blinkL: 35,
-  blinkR: 36,
-} as const;
-/** Sampler uniforms of the jiggle shader, by sampler index. */
-const samplerNames = ['uPicture', 'uMaskA', 'uMaskB', 'uClosedEye', 'uEyeMask'] as const;
-export const jiggleSamplerCount = samplerNames.length;
 /** The samplers of the picture-sized images, which get a mip chain when drawn smaller. */
 const pictureSamplers = [0, 3] as const;
 /** The samplers of the feathered masks, whose mip chain gives the wider feather of a long move. */
 const maskSamplers = [1, 2] as const;
-/** Textures a shader instance keeps uploaded at most (five bound plus a few recent ones). */
-const textureCacheLimit = 8;
+
 /**
- * The texture units of the warp's grid in the second of two passes (`drawWarpApply`): src − p and
- * a·(front − src), then a, then the cells where it jumps (`drawWarpJumps`).
+ * What the shader draws from: the fields of a render bundle that a frame reads. The render bundle
+ * provides them; the drawing side needs no more of it.
  */
-export const jiggleWarpUnits = [5, 6, 9] as const;
-/** The texture units of the tile flags of this frame and of the frame before (`drawWarpApply`). */
-export const jiggleTileUnits = [7, 8] as const;
+export interface JiggleDrawnBundle {
+  /** The picture. */
+  readonly source: ImageBitmap;
+  /** Feathered maskA (red pudding, green spring, blue follow). */
+  readonly maskA: ImageBitmap;
+  /** Feathered maskB (red float). */
+  readonly maskB: ImageBitmap;
+  /** One pivot per mode in mode order, normalised. */
+  readonly pivots: readonly Vec2[];
+  readonly isDisposed: boolean;
+}
 
 /** The tiles of `drawWarpApply`: rows from the bottom, `across` tiles of `size` pixels each. */
 export interface JiggleWarpTiles {
@@ -81,33 +71,24 @@ export interface JiggleWarpTiles {
 }
 
 /**
- * The loaded jiggle program: the fragment source, checked to compile and link when it was
- * loaded. It belongs to no GPU context; each shader instance compiles it into its own.
+ * The loaded jiggle program: the asset's source, checked to compile and link when it was loaded.
+ * It belongs to no GPU context; each shader instance compiles its programs into its own.
  */
 export class JiggleShaderProgram {
-  /** The vertex stage: the same asset compiled with JIGGLE_VERTEX_STAGE defined. */
-  readonly vertexSource: string;
-  /**
-   * The fragment stage for frames whose moves all stay within a feather sigma: the same asset
-   * with JIGGLE_SHORT_MOVES defined (no wider back feather, no refining step; the same pixels).
-   */
-  readonly shortMoveSource: string;
-  /** The vertex stage without the weight boxes, for the second of two passes. */
-  readonly noBoxVertexSource: string;
-
-  private constructor(readonly fragmentSource: string) {
-    this.vertexSource = withDefine(fragmentSource, 'JIGGLE_VERTEX_STAGE');
-    this.shortMoveSource = withDefine(fragmentSource, 'JIGGLE_SHORT_MOVES');
-    this.noBoxVertexSource = withDefine(this.vertexSource, 'JIGGLE_NO_BOXES');
-  }
+  private constructor(readonly fragmentSource: string) {}
 
   /** Fetches the asset and compiles it once in a scratch context, so that errors show at load. */
   static async load(assetPath: string = jiggleShaderAsset): Promise<JiggleShaderProgram> {
     const program = new JiggleShaderProgram(await fetchShaderSource(assetPath));
     const probe = GpuContext.create();
     try {
-      probe.compile(program.vertexSource, program.fragmentSource, assetPath).dispose();
-      probe.compile(program.vertexSource, program.shortMoveSource, assetPath).dispose();
+      for (const shortMoves of [false, true]) {
+        const { vertex, fragment } = jiggleProgramSources(program.fragmentSource, {
+          pass: 'frame',
+          shortMoves,
+        });
+        probe.compile(vertex, fragment, assetPath).dispose();
+      }
     } finally {
       probe.dispose();
     }
@@ -121,59 +102,6 @@ export class JiggleShaderProgram {
   createShader(canvas?: GpuCanvas, options?: JiggleShaderOptions): JiggleShader {
     return new JiggleShader(this, canvas, options);
   }
-
-  /**
-   * The fragment stage for frames with long moves or not, without the blink's code or not, and
-   * with only the `modes` that move (all when not given).
-   */
-  fragmentFor(shortMoves: boolean, noBlink: boolean, modes?: readonly boolean[]): string {
-    let source = shortMoves ? this.shortMoveSource : this.fragmentSource;
-    if (noBlink) source = withDefine(source, 'JIGGLE_NO_BLINK');
-    if (modes)
-      source = withDefine(source, `JIGGLE_MODES bvec4(${[0, 1, 2, 3].map((i) => !!modes[i]).join(', ')})`);
-    return source;
-  }
-
-  /** The first of two passes: the fragment stage that writes the warp at the points of a grid. */
-  warpMapFragment(shortMoves: boolean, modes?: readonly boolean[]): string {
-    return withDefine(this.fragmentFor(shortMoves, true, modes), 'JIGGLE_WARP_MAP');
-  }
-
-  /**
-   * The second of two passes: the fragment stage that draws the picture through the grid, with
-   * the lookup of the cells where it jumps or, for where it has none, without it.
-   */
-  warpApplyFragment(noBlink: boolean, noJumps = false): string {
-    const source = withDefine(this.fragmentFor(true, noBlink), 'JIGGLE_WARP_APPLY');
-    return noJumps ? withDefine(source, 'JIGGLE_NO_JUMPS') : source;
-  }
-
-  /** The cells of the grid that the warp jumps across (see `JiggleShader.drawWarpJumps`). */
-  warpJumpsFragment(): string {
-    return withDefine(this.warpApplyFragment(true, true), 'JIGGLE_WARP_JUMPS');
-  }
-
-  /** The tile flags of the grid (see `JiggleShader.drawWarpFlags`). */
-  warpFlagsFragment(): string {
-    return withDefine(this.warpApplyFragment(true, true), 'JIGGLE_WARP_FLAGS');
-  }
-
-  /** The vertex stage of `drawWarpApply` in tiles. */
-  get tileVertexSource(): string {
-    return withDefine(this.noBoxVertexSource, 'JIGGLE_WARP_TILES');
-  }
-}
-
-/** One program of a shader instance built ahead of the draw that needs it. */
-export interface JiggleProgramBuild {
-  /** Starts the build, in the background where the browser can; nothing once the program exists. */
-  start(): void;
-  /** Whether `finish` would not wait. */
-  readonly ready: boolean;
-  /** Puts the program where the draws find it (waiting for the build where it is not ready). */
-  finish(): void;
-  /** Gives up a build that was started and not finished. */
-  drop(): void;
 }
 
 /** How a shader instance may trim its programs; the pixels stay the same. */
@@ -185,25 +113,6 @@ export interface JiggleShaderOptions {
   readonly modes?: readonly boolean[];
   /** Frames whose blinks are both 0 are drawn by programs without the blink (made when needed). */
   readonly blinkFreePrograms?: boolean;
-}
-
-/** One compiled fragment stage of an instance and its copy of the slots. */
-interface ShaderVariant {
-  readonly program: GpuProgram;
-  readonly slots: FloatSlots;
-}
-
-/** A program of the two-pass warp, made when first needed. */
-interface WarpVariant extends ShaderVariant {
-  readonly scale: WebGLUniformLocation | null;
-  readonly tiles: WebGLUniformLocation | null;
-}
-
-/** `source` with `#define name` after its `#version` line (which must stay the first line). */
-function withDefine(source: string, name: string): string {
-  const m = /^\s*#version[^\n]*\n/.exec(source);
-  const head = m ? m[0] : '';
-  return `${head}#define ${name}\n${source.slice(head.length)}`;
 }
 
 let sharedProgram: Promise<JiggleShaderProgram> | null = null;
@@ -220,33 +129,17 @@ export function loadJiggleShaderProgram(): Promise<JiggleShaderProgram> {
   return sharedProgram;
 }
 
-function isReleased(image: ImageBitmap): boolean {
-  return image.width === 0 || image.height === 0;
-}
-
 /**
- * One instance of the jiggle shader: a GPU context on its canvas, the compiled program, the 37
- * float slots and the five sampler images. Uploaded images are kept as textures for later frames.
- * Drawing a frame allocates nothing.
+ * One instance of the jiggle shader: a GPU context on its canvas, its programs (compiled once per
+ * define set), the 37 float slots and the five sampler images. Uploaded images are kept as
+ * textures for later frames. Drawing a frame allocates nothing.
  */
 export class JiggleShader {
   readonly gpu: GpuContext;
   // The 37 float slots, copied into the program of each draw.
   private readonly _values = new Float32Array(jiggleFloatSlotCount);
-  // With the blink: long moves and the smaller program of moves within a sigma. Built here, or
-  // with `blinkFreePrograms` when a frame with a blink first needs one.
-  private readonly _withBlink: (ShaderVariant | undefined)[] = [undefined, undefined];
-  // Without the blink: long and short moves, made when first needed (null: could not be made).
-  private readonly _blinkFree: (ShaderVariant | null | undefined)[] = [undefined, undefined];
-  // The two-pass warp: the grid's programs for long and short moves, the picture's with and
-  // without the blink.
-  private readonly _warpMap: (WarpVariant | undefined)[] = [undefined, undefined];
-  private readonly _warpApply: (WarpVariant | undefined)[] = Array.from({ length: 8 }, () => undefined);
-  private _warpFlags: WarpVariant | undefined;
-  private _warpJumps: WarpVariant | undefined;
-  private readonly _images: (ImageBitmap | null)[] = [null, null, null, null, null];
-  private readonly _textures: (GpuTexture | null)[] = [null, null, null, null, null];
-  private readonly _cache = new Map<ImageBitmap, GpuTexture>();
+  private readonly _programs: JiggleProgramCache;
+  private readonly _textures: JiggleTextureCache;
   private readonly _ownsCanvas: boolean;
   private _disposed = false;
   // The last cover window and the sizes it was computed for.
@@ -260,80 +153,33 @@ export class JiggleShader {
   ) {
     this._ownsCanvas = canvas === undefined;
     this.gpu = GpuContext.create(canvas);
+    this._programs = new JiggleProgramCache(this.gpu, program.fragmentSource, jiggleShaderAsset);
+    this._textures = new JiggleTextureCache(this.gpu, jiggleSamplerCount);
+    // Without `blinkFreePrograms` the two programs of every frame are built here.
     if (options.blinkFreePrograms === true) return;
     try {
-      this._withBlinkVariant(false);
-      this._withBlinkVariant(true);
+      this._programs.get(this._frameVariant(false, false));
+      this._programs.get(this._frameVariant(true, false));
     } catch (e) {
-      for (const v of this._withBlink) v?.program.dispose();
+      this._programs.dispose();
       this.gpu.dispose();
       throw e;
     }
   }
 
-  /** The program with the blink for long or short moves, built on first use. */
-  private _withBlinkVariant(shortMoves: boolean): ShaderVariant {
-    const k = shortMoves ? 1 : 0;
-    let v = this._withBlink[k];
-    if (!v) {
-      const program = this._compile(this.program.fragmentFor(shortMoves, false, this.options.modes));
-      v = this._withBlink[k] = { program, slots: new FloatSlots(program, 'uF', jiggleFloatSlotCount) };
-    }
-    return v;
+  /** The one-pass program of a frame with long or short moves, with the blink or without. */
+  private _frameVariant(shortMoves: boolean, noBlink: boolean): JiggleVariant {
+    return { pass: 'frame', shortMoves, noBlink, modes: this.options.modes };
   }
 
-  private _compile(fragmentSource: string, vertexSource = this.program.vertexSource): GpuProgram {
-    return this._withSamplers(this.gpu.compile(vertexSource, fragmentSource, jiggleShaderAsset));
+  /** The first pass of two, for long or short moves. */
+  private _warpMapVariant(shortMoves: boolean): JiggleVariant {
+    return { pass: 'warpMap', shortMoves, modes: this.options.modes };
   }
 
-  private _withSamplers(p: GpuProgram): GpuProgram {
-    const gl = this.gpu.gl;
-    p.activate();
-    samplerNames.forEach((name, i) => {
-      gl.uniform1i(p.uniform(name), i);
-    });
-    return p;
-  }
-
-  private _variantOf(program: GpuProgram): ShaderVariant {
-    return { program, slots: new FloatSlots(program, 'uF', jiggleFloatSlotCount) };
-  }
-
-  private _warpVariant(fragmentSource: string, vertexSource: string): WarpVariant {
-    return this._warpVariantOf(this._compile(fragmentSource, vertexSource));
-  }
-
-  private _warpVariantOf(program: GpuProgram): WarpVariant {
-    const gl = this.gpu.gl;
-    gl.uniform1i(program.uniform('uWarp'), jiggleWarpUnits[0]);
-    gl.uniform1i(program.uniform('uWarpAlpha'), jiggleWarpUnits[1]);
-    gl.uniform1i(program.uniform('uWarpJumps'), jiggleWarpUnits[2]);
-    gl.uniform1i(program.uniform('uTileFlags'), jiggleTileUnits[0]);
-    gl.uniform1i(program.uniform('uTileFlagsBefore'), jiggleTileUnits[1]);
-    return {
-      program,
-      slots: new FloatSlots(program, 'uF', jiggleFloatSlotCount),
-      scale: program.uniform('uWarpScale'),
-      tiles: program.uniform('uTiles'),
-    };
-  }
-
-  /** The program without the blink for long or short moves; null when it cannot be made here. */
-  private _blinkFreeVariant(shortMoves: boolean): ShaderVariant | null {
-    const k = shortMoves ? 1 : 0;
-    let v = this._blinkFree[k];
-    if (v === undefined) {
-      try {
-        const program = this._compile(this.program.fragmentFor(shortMoves, true, this.options.modes));
-        v = { program, slots: new FloatSlots(program, 'uF', jiggleFloatSlotCount) };
-      } catch (e) {
-        // A lost context is reported by the draw; a program that does not build leaves the blink in.
-        if (this.gpu.isLost) throw e;
-        v = null;
-      }
-      this._blinkFree[k] = v;
-    }
-    return v;
+  /** The keys of the programs this instance has compiled so far (see `jiggleProgramKey`). */
+  get programKeys(): readonly string[] {
+    return this._programs.keys;
   }
 
   /**
@@ -343,114 +189,26 @@ export class JiggleShader {
    */
   programBuilds(kinds: { readonly twoPass: boolean; readonly blink: boolean }): JiggleProgramBuild[] {
     this._ensureLive();
-    const p = this.program;
-    const modes = this.options.modes;
-    const builds: JiggleProgramBuild[] = [];
-    const add = (
-      has: () => boolean,
-      vertexSource: string,
-      fragmentSource: string,
-      install: (program: GpuProgram) => void,
-    ) => builds.push(this._build(has, vertexSource, fragmentSource, install));
+    const variants: JiggleVariant[] = [];
     if (!kinds.twoPass) {
-      for (const k of [0, 1] as const) {
-        const short = k === 1;
-        if (this.options.blinkFreePrograms === true)
-          add(
-            () => this._blinkFree[k] !== undefined,
-            p.vertexSource,
-            p.fragmentFor(short, true, modes),
-            (program) => {
-              this._blinkFree[k] = this._variantOf(program);
-            },
-          );
+      for (const short of [false, true]) {
+        if (this.options.blinkFreePrograms === true) variants.push(this._frameVariant(short, true));
         if (kinds.blink || this.options.blinkFreePrograms !== true)
-          add(
-            () => this._withBlink[k] !== undefined,
-            p.vertexSource,
-            p.fragmentFor(short, false, modes),
-            (program) => {
-              this._withBlink[k] = this._variantOf(program);
-            },
-          );
+          variants.push(this._frameVariant(short, false));
       }
-      return builds;
+    } else {
+      variants.push(this._warpMapVariant(false), this._warpMapVariant(true));
+      variants.push({ pass: 'warpJumps' }, { pass: 'warpFlags' });
+      // The picture through the grid as `drawWarpApply` asks for it: in tiles (with jumps or
+      // without) for frames without the blink, whole for a frame that blinks or follows one.
+      variants.push(
+        { pass: 'warpApply', noBlink: true, tiles: true, noJumps: false },
+        { pass: 'warpApply', noBlink: true, tiles: true, noJumps: true },
+      );
+      if (kinds.blink)
+        variants.push({ pass: 'warpApply', noBlink: false }, { pass: 'warpApply', noBlink: true });
     }
-    for (const k of [0, 1] as const)
-      add(
-        () => this._warpMap[k] !== undefined,
-        p.vertexSource,
-        p.warpMapFragment(k === 1, modes),
-        (program) => {
-          this._warpMap[k] = this._warpVariantOf(program);
-        },
-      );
-    add(
-      () => this._warpJumps !== undefined,
-      p.noBoxVertexSource,
-      p.warpJumpsFragment(),
-      (program) => {
-        this._warpJumps = this._warpVariantOf(program);
-      },
-    );
-    add(
-      () => this._warpFlags !== undefined,
-      p.noBoxVertexSource,
-      p.warpFlagsFragment(),
-      (program) => {
-        this._warpFlags = this._warpVariantOf(program);
-      },
-    );
-    // The picture through the grid, as `drawWarpApply` keys it: in tiles (with jumps or
-    // without) for frames without the blink, whole for a frame that blinks or follows one.
-    const apply: Array<[k: number, noBlink: boolean, tiles: boolean, noJumps: boolean]> = [
-      [3, true, true, false],
-      [7, true, true, true],
-    ];
-    if (kinds.blink) apply.push([0, false, false, false], [1, true, false, false]);
-    for (const [k, noBlink, tiles, noJumps] of apply)
-      add(
-        () => this._warpApply[k] !== undefined,
-        tiles ? p.tileVertexSource : p.noBoxVertexSource,
-        p.warpApplyFragment(noBlink, noJumps),
-        (program) => {
-          this._warpApply[k] = this._warpVariantOf(program);
-        },
-      );
-    return builds;
-  }
-
-  private _build(
-    has: () => boolean,
-    vertexSource: string,
-    fragmentSource: string,
-    install: (program: GpuProgram) => void,
-  ): JiggleProgramBuild {
-    let pending: PendingGpuProgram | null = null;
-    const gpu = this.gpu;
-    return {
-      start: () => {
-        if (!pending && !has() && !this._disposed)
-          pending = gpu.startCompile(vertexSource, fragmentSource, jiggleShaderAsset);
-      },
-      get ready() {
-        return !pending || pending.ready;
-      },
-      finish: () => {
-        const started = pending;
-        if (!started) return;
-        pending = null;
-        if (has() || this._disposed) {
-          started.drop();
-          return;
-        }
-        install(this._withSamplers(started.finish()));
-      },
-      drop: () => {
-        pending?.drop();
-        pending = null;
-      },
-    };
+    return variants.map((v) => this._programs.build(v));
   }
 
   /**
@@ -460,7 +218,7 @@ export class JiggleShader {
    */
   prepareBlinkFree(shortMoves: boolean): void {
     this._ensureLive();
-    if (this.options.blinkFreePrograms === true) this._blinkFreeVariant(shortMoves);
+    if (this.options.blinkFreePrograms === true) this._programs.tryGet(this._frameVariant(shortMoves, true));
   }
 
   /** The canvas drawn into. */
@@ -489,27 +247,13 @@ export class JiggleShader {
 
   /** The image bound to a sampler, or null. */
   imageAt(index: number): ImageBitmap | null {
-    return this._images[index] ?? null;
+    return this._textures.imageAt(index);
   }
 
   /** Binds `image` to sampler `index`, uploading it into this context on first use. */
   setImageSampler(index: number, image: ImageBitmap): void {
     this._ensureLive();
-    if (!(index >= 0 && index < jiggleSamplerCount)) {
-      throw new RangeError(`sampler ${index} is out of 0..${jiggleSamplerCount - 1}`);
-    }
-    if (isReleased(image)) throw new StateError(`the image for sampler ${index} has been released`);
-    if (this._images[index] === image && this._textures[index] && !this._textures[index]!.isDisposed) return;
-    let tex = this._cache.get(image);
-    if (tex) {
-      this._cache.delete(image); // re-inserted below as the most recent
-    } else {
-      this._evict();
-      tex = this.gpu.uploadTexture(image);
-    }
-    this._cache.set(image, tex);
-    this._images[index] = image;
-    this._textures[index] = tex;
+    this._textures.set(index, image);
   }
 
   /** Calls `listener` once when the GPU context is lost; returns the unsubscribe function. */
@@ -526,18 +270,17 @@ export class JiggleShader {
     const longMove = this._prepare();
     const gpu = this.gpu;
     const slots = this._values;
-    const textures = this._textures;
     gpu.setSize(width, height);
     const blinkFree =
       this.options.blinkFreePrograms === true &&
       !(slots[JiggleSlot.blinkL]! > 0 || slots[JiggleSlot.blinkR]! > 0)
-        ? this._blinkFreeVariant(!longMove)
+        ? this._programs.tryGet(this._frameVariant(!longMove, true))
         : null;
-    const variant = blinkFree ?? this._withBlinkVariant(!longMove);
-    variant.program.activate();
-    variant.slots.values.set(slots);
-    variant.slots.upload();
-    for (let i = 0; i < jiggleSamplerCount; i++) textures[i]!.bind(i);
+    const v = blinkFree ?? this._programs.get(this._frameVariant(!longMove, false));
+    v.program.activate();
+    v.slots.values.set(slots);
+    v.slots.upload();
+    this._textures.bindAll();
     gpu.drawFullScreen(width, height);
     gpu.ensureUsable();
   }
@@ -550,11 +293,7 @@ export class JiggleShader {
    */
   drawWarpMap(gridWidth: number, gridHeight: number, scale: number, width: number, height: number): void {
     const longMove = this._prepare();
-    const k = longMove ? 0 : 1;
-    const v = (this._warpMap[k] ??= this._warpVariant(
-      this.program.warpMapFragment(!longMove, this.options.modes),
-      this.program.vertexSource,
-    ));
+    const v = this._programs.get(this._warpMapVariant(!longMove));
     const slots = v.slots.values;
     slots.set(this._values);
     // The same picture points as the canvas's, taken at the grid's points: its pixel i is the
@@ -582,12 +321,12 @@ export class JiggleShader {
     const slots = this._values;
     const noBlink = !(slots[JiggleSlot.blinkL]! > 0 || slots[JiggleSlot.blinkR]! > 0);
     if (tiles && !noBlink) throw new RangeError('a frame with the blink is drawn whole');
-    const noJumps = tiles !== undefined && !tiles.jumps;
-    const k = (noBlink ? 1 : 0) + (tiles ? 2 : 0) + (noJumps ? 4 : 0);
-    const v = (this._warpApply[k] ??= this._warpVariant(
-      this.program.warpApplyFragment(noBlink, noJumps),
-      tiles ? this.program.tileVertexSource : this.program.noBoxVertexSource,
-    ));
+    const v = this._programs.get({
+      pass: 'warpApply',
+      noBlink,
+      tiles: tiles !== undefined,
+      noJumps: tiles !== undefined && !tiles.jumps,
+    });
     v.slots.values.set(slots);
     this._drawVariant(v, scale, width, height, tiles);
   }
@@ -599,10 +338,7 @@ export class JiggleShader {
    */
   drawWarpFlags(size: number, scale: number, width: number, height: number): void {
     this._prepare();
-    const v = (this._warpFlags ??= this._warpVariant(
-      this.program.warpFlagsFragment(),
-      this.program.noBoxVertexSource,
-    ));
+    const v = this._programs.get({ pass: 'warpFlags' });
     v.slots.values.set(this._values);
     const gpu = this.gpu;
     v.program.activate();
@@ -620,10 +356,7 @@ export class JiggleShader {
    */
   drawWarpJumps(gridWidth: number, gridHeight: number, jumpPx: number, width: number, height: number): void {
     this._prepare();
-    const v = (this._warpJumps ??= this._warpVariant(
-      this.program.warpJumpsFragment(),
-      this.program.noBoxVertexSource,
-    ));
+    const v = this._programs.get({ pass: 'warpJumps' });
     const slots = this._values;
     v.slots.values.set(slots);
     const perUnit = Math.max(
@@ -639,7 +372,7 @@ export class JiggleShader {
   }
 
   private _drawVariant(
-    v: WarpVariant,
+    v: JiggleCompiledProgram,
     scale: number,
     width: number,
     height: number,
@@ -649,7 +382,7 @@ export class JiggleShader {
     v.program.activate();
     v.slots.upload();
     gpu.gl.uniform1f(v.scale, scale);
-    for (let i = 0; i < jiggleSamplerCount; i++) this._textures[i]!.bind(i);
+    this._textures.bindAll();
     if (tiles) {
       gpu.gl.uniform4f(v.tiles, tiles.size, scale, tiles.across, tiles.jumps ? 1 : 0);
       gpu.drawTriangles(width, height, tiles.firstRow * tiles.across * 6, tiles.rows * tiles.across * 6);
@@ -665,21 +398,17 @@ export class JiggleShader {
    */
   private _prepare(): boolean {
     this._ensureLive();
-    const gpu = this.gpu;
-    gpu.ensureUsable();
+    this.gpu.ensureUsable();
     const textures = this._textures;
-    for (let i = 0; i < jiggleSamplerCount; i++) {
-      const t = textures[i];
-      if (!t || t.isDisposed) throw new StateError(`sampler ${i} has no image`);
-    }
+    for (let i = 0; i < jiggleSamplerCount; i++) textures.textureAt(i);
     // Mip-mapped sampling only where the picture is drawn smaller than its pixels.
     const slots = this._values;
     for (let j = 0; j < pictureSamplers.length; j++) {
-      const t = textures[pictureSamplers[j]!]!;
+      const t = textures.textureAt(pictureSamplers[j]!);
       t.setMipmapped((slots[JiggleSlot.windowWidth]! * t.width) / slots[JiggleSlot.canvasWidth]! > 1.001);
     }
     // The masks' mip chain holds the wider feather of a move longer than the feather's sigma.
-    const mask = textures[1]!;
+    const mask = textures.textureAt(1);
     // The feather sigma of the masks (0.014 of maskA's width clamped to [64, 4096]).
     const sigma = 0.014 * Math.min(4096, Math.max(64, mask.width));
     let longMove = false;
@@ -691,7 +420,7 @@ export class JiggleShader {
     // Nearest level: the shader reads the masks at level 0 (one bilinear read) and blends two
     // whole levels itself for the wider feather.
     for (let j = 0; j < maskSamplers.length; j++)
-      textures[maskSamplers[j]!]!.setMipmapped(longMove, 'nearest');
+      textures.textureAt(maskSamplers[j]!).setMipmapped(longMove, 'nearest');
     return longMove;
   }
 
@@ -713,18 +442,12 @@ export class JiggleShader {
     return this.gpu.readRgba(width, height, out);
   }
 
-  /** Releases the textures, the program and the context (and the canvas's buffer). Once. */
+  /** Releases the textures, the programs and the context (and the canvas's buffer). Once. */
   dispose(): void {
     if (this._disposed) return;
     this._disposed = true;
-    for (const t of this._cache.values()) t.dispose();
-    this._cache.clear();
-    this._images.fill(null);
-    this._textures.fill(null);
-    for (const v of this._withBlink) v?.program.dispose();
-    for (const v of this._blinkFree) v?.program.dispose();
-    for (const v of [...this._warpMap, ...this._warpApply, this._warpFlags, this._warpJumps])
-      v?.program.dispose();
+    this._textures.dispose();
+    this._programs.dispose();
     this.gpu.dispose();
     if (this._ownsCanvas && this.gpu.canvas instanceof OffscreenCanvas) {
       this.gpu.canvas.width = 1;
@@ -754,23 +477,6 @@ export class JiggleShader {
   private _ensureLive(): void {
     if (this._disposed) throw new StateError('the shader instance has been released');
   }
-
-  /** Drops textures of released images, then the least recently bound unbound ones, over the limit. */
-  private _evict(): void {
-    const bound = new Set(this._textures);
-    for (const [img, tex] of this._cache) {
-      if (isReleased(img) && !bound.has(tex)) {
-        tex.dispose();
-        this._cache.delete(img);
-      }
-    }
-    for (const [img, tex] of this._cache) {
-      if (this._cache.size < textureCacheLimit) break;
-      if (bound.has(tex)) continue;
-      tex.dispose();
-      this._cache.delete(img);
-    }
-  }
 }
 
 /**
@@ -783,7 +489,7 @@ export class JiggleShader {
  */
 export function bindJiggleUniforms(
   shader: JiggleShader,
-  bundle: JiggleRenderBundle,
+  bundle: JiggleDrawnBundle,
   frame: JiggleFrame,
   canvasSize: JiggleSize,
   closedImage?: ImageBitmap | null,
@@ -795,7 +501,7 @@ export function bindJiggleUniforms(
   if (bundle.isDisposed) throw new StateError('the render bundle has been released');
   if (shader.isDisposed) throw new StateError('the shader instance has been released');
   const source = bundle.source;
-  if (isReleased(source)) throw new StateError('the picture has been released');
+  if (isReleasedImage(source)) throw new StateError('the picture has been released');
   const cw = canvasSize.width;
   const ch = canvasSize.height;
   const win = shader.coverWindow(source, canvasSize);
@@ -867,7 +573,7 @@ const frameSize = { width: 0, height: 0 };
  * `shader.draw(width, height)` then draws it, also more than once (into parts of a target).
  */
 export function bindJiggleFrame(
-  bundle: JiggleRenderBundle,
+  bundle: JiggleDrawnBundle,
   frame: JiggleFrame,
   width: number,
   height: number,
@@ -891,7 +597,7 @@ export function bindJiggleFrame(
 }
 
 function drawFrame(
-  bundle: JiggleRenderBundle,
+  bundle: JiggleDrawnBundle,
   frame: JiggleFrame,
   width: number,
   height: number,
@@ -907,7 +613,7 @@ function drawFrame(
  * owns and releases. The shader instance stays the caller's and can render the next frame.
  */
 export async function renderJiggleFrameImage(
-  bundle: JiggleRenderBundle,
+  bundle: JiggleDrawnBundle,
   frame: JiggleFrame,
   width: number,
   height: number,
@@ -923,7 +629,7 @@ export async function renderJiggleFrameImage(
  * written into `out` when given so that a run of frames can reuse one buffer.
  */
 export function renderJiggleFrameRgba(
-  bundle: JiggleRenderBundle,
+  bundle: JiggleDrawnBundle,
   frame: JiggleFrame,
   width: number,
   height: number,

@@ -2,12 +2,12 @@
 // The first frame gives the clip's palette; frames are then mapped onto it and compressed in Web
 // Workers, several at once (each frame coded over the one before it); the file keeps the frames in
 // their original order.
-import { ArgumentError } from '../../../data/services/motion_photo';
+import { ArgumentError } from '../../../domain/errors';
 import type { JiggleFrame } from '../../../domain/services/jiggle_physics';
+import { WorkerPool } from '../../../platform/worker_bridge';
 import type { JiggleRenderBundle } from '../../providers/jiggle_render_bundle';
 import { yieldToUi } from '../export/export_yield';
 import { renderJiggleFrameImage } from '../export/jiggle_recorder';
-import { WorkerPool } from '../export_worker_pool';
 import { type GifFramePlan, type GifTolerance, gifTolerance, planFrame, stillTable } from './gif_frame';
 import type { GifFrameJob } from './gif_worker';
 
@@ -66,7 +66,7 @@ export function keepGifWorkersWarm(): () => void {
   // One job per worker: the pool starts a worker for each while it has fewer than its capacity.
   for (let i = 0; i < pool.capacity; i++) {
     pool
-      .run({ warmUp: true, width: 0, height: 0, delayCs: gifFrameDelayCs }, [], keepGifWorkersWarm)
+      .run({ warmUp: true, width: 0, height: 0, delayCs: gifFrameDelayCs }, { tag: keepGifWorkersWarm })
       .catch(() => undefined);
   }
   return release;
@@ -150,7 +150,7 @@ export class GifEncodeSession {
       return Promise.reject(new DOMException('the GIF was abandoned', 'AbortError'));
     }
     const full: GifFrameJob = { ...job, width: this.width, height: this.height, delayCs: gifFrameDelayCs };
-    return this.pool.run(full, transfer, this);
+    return this.pool.run(full, { transfer, tag: this });
   }
 
   private _add(frame: GifFrameSource, transfer: Transferable[]): void {

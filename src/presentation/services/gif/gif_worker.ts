@@ -3,7 +3,7 @@
 // (its rectangle and pixels, see `planFrame`) into its GIF frame blocks. A frame arrives as RGBA
 // bytes or as drawn, read back here.
 import { takeBitmapRgba } from '../../../platform/canvas';
-import { serveWorkerJobs } from '../export_worker_pool';
+import { serveWorkerJobs } from '../../../platform/worker_bridge';
 import {
   clipPalette,
   encodeGifFrameBlocks,

@@ -18,7 +18,6 @@ import {
   type DeflatedStrip,
   deflateZeros,
   type PngLevel,
-  runStripJob,
   type StripJob,
   zlibTrailer,
 } from './png_deflate';
@@ -89,7 +88,7 @@ async function runOnWorkers(job: StripJob): Promise<DeflatedStrip> {
       if (!(e instanceof PlatformError && e.code === workerUnavailableCode)) throw e;
     }
   }
-  return runStripJob(job);
+  return (await import('./png_strip')).runStripJob(job);
 }
 
 /**
@@ -169,6 +168,7 @@ async function compressRange(
   if (!pw) {
     const bytes =
       rgba instanceof Uint8Array ? rgba : new Uint8Array(rgba.buffer, rgba.byteOffset, rgba.length);
+    const { runStripJob } = await import('./png_strip');
     return [runStripJob({ rgba: bytes, w, rowBase: 0, y0: top, y1: bottom, level })];
   }
   const n = Math.min(pw.capacity * stripsPerWorker, Math.max(1, Math.floor(rows / 4)));

@@ -17,7 +17,6 @@ import {
 import { addOutline, alertCircleOutline, imagesOutline, settingsOutline } from 'ionicons/icons';
 import { useAtomValue } from 'jotai';
 import { useEffect, useRef, useState } from 'react';
-import { readTovira } from '../../../data/services/tovira_file';
 import { pickToviraBytes } from '../../../data/services/tovira_pick_io';
 import type { ToviraProject } from '../../../domain/entities/project';
 import { describeError } from '../../../domain/errors';
@@ -186,6 +185,7 @@ export default function HomePage() {
       if (!file) return;
       const bytes = await readPickedBytes(file);
       // A picked picture that is an exchange file becomes that project; the Home screen stays.
+      const { readTovira } = await import('../../../data/services/tovira_file');
       if (readTovira(bytes)) {
         await importExchangeFile(bytes);
         return;

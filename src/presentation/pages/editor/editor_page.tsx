@@ -37,7 +37,8 @@ import {
 import { EditorCanvas } from './editor_canvas';
 import type { EditorMode, LayerMode } from './editor_modes';
 import { cssColor, editorAccent } from './editor_painter';
-import { _EditorPageState, type EditorScreen } from './editor_state';
+import type { EditorScreen } from './editor_screen';
+import { _EditorPageState } from './editor_state';
 import { RegionColorPickerOutlet } from './region_color_picker_page';
 import {
   cssVars,

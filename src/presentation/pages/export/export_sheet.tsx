@@ -56,7 +56,7 @@ export function ExportSheetContent({ state }: { state: ExportSheetState }) {
             {s.ok ? (
               <IonIcon icon={checkmarkCircle} style={{ color: '#34c759' }} data-testid="export_success" />
             ) : (
-              <IonIcon icon={alertCircle} style={{ color: '#e50914' }} data-testid="export_failed" />
+              <IonIcon icon={alertCircle} style={{ color: 'var(--ion-color-primary)' }} data-testid="export_failed" />
             )}
             <span className="outcome-message">{s.message}</span>
           </div>

@@ -112,7 +112,7 @@ function DamagedCard(props: { name: string; onDelete: () => void }) {
         alignItems: 'center',
         justifyContent: 'center',
         gap: 8,
-        color: '#8e8e93',
+        color: 'var(--tovira-text-secondary)',
         border: '1px dashed #c7c7cc',
         boxShadow: 'none',
       }}
@@ -343,7 +343,7 @@ export default function HomePage() {
         {creating && (
           // A light veil with a spinner while the photo becomes a creation (taps wait).
           <div data-testid="creating" style={creatingVeil}>
-            <div style={{ background: '#fff', borderRadius: 14, padding: 18, lineHeight: 0 }}>
+            <div style={{ background: 'var(--tovira-surface)', borderRadius: 14, padding: 18, lineHeight: 0 }}>
               <IonSpinner />
             </div>
           </div>

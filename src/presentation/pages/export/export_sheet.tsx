@@ -45,7 +45,11 @@ export function ExportSheetContent({ state }: { state: ExportSheetState }) {
       </label>
       {s.busy ? (
         <>
-          <IonProgressBar value={clamped} data-testid="export_progress" />
+          <IonProgressBar
+            value={clamped}
+            data-testid="export_progress"
+            aria-label={l10n.tr('Export progress', '导出进度')}
+          />
           <div className="progress-text">{state.progressText}</div>
         </>
       ) : s.message === undefined ? (

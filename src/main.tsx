@@ -61,6 +61,7 @@ export async function main(): Promise<void> {
   const idle = window.requestIdleCallback ?? ((cb: () => void) => window.setTimeout(cb, 1500));
   idle(() => {
     void cleanTemporaryDirectory();
+    void repository.removeUnnamedFiles();
     warmUpPngWorkers();
     warmUpImageDecoder();
   });

@@ -14,12 +14,19 @@ import {
   type RgbaImage,
   thumbnailOf,
 } from '../../platform/image_codec';
-import { concatBytes, hasPngSignature, pngChunk, pngChunkLocs } from '../../platform/png_chunks';
+import {
+  chunkCrcOk,
+  concatBytes,
+  hasPngSignature,
+  pngChunk,
+  pngChunkLocs,
+  pngHeaderSize,
+} from '../../platform/png_chunks';
 import { withoutThumbnail, withThumbnail } from '../../platform/png_thumbnail';
 import { thumbnailCover } from '../repositories/project_repository';
 import type { ProjectStore } from '../repositories/project_store';
 import { exportProjectToTovira, importTovira } from './tovira_export';
-import { _crc32, ToviraFormatException } from './tovira_file';
+import { ToviraFormatException } from './tovira_file';
 
 /** An integer pixel box; `right` and `bottom` are exclusive. */
 export interface PixelRect {
@@ -88,7 +95,6 @@ export function unionAlphaBounds(images: readonly (RgbaImage | undefined)[]): Pi
   };
 }
 
-const pngSignature = [137, 80, 78, 71, 13, 10, 26, 10];
 
 /**
  * Whether bytes are an intact PNG in exactly the form the encoder writes: an IHDR of 8-bit RGBA
@@ -98,24 +104,16 @@ const pngSignature = [137, 80, 78, 71, 13, 10, 26, 10];
  * compressed anew, so it is passed on as it is.
  */
 export function _isEncoderFormPng(b: Uint8Array): boolean {
-  if (b.length < 8 + 25 + 12 + 12) return false;
-  for (let i = 0; i < 8; i++) if (b[i] !== pngSignature[i]) return false;
-  const dv = new DataView(b.buffer, b.byteOffset, b.byteLength);
-  const type = (o: number) => String.fromCharCode(b[o + 4]!, b[o + 5]!, b[o + 6]!, b[o + 7]!);
-  if (dv.getUint32(8) !== 13 || type(8) !== 'IHDR') return false;
+  if (b.length < 8 + 25 + 12 + 12 || !hasPngSignature(b) || !pngHeaderSize(b)) return false;
   // Bit depth 8, colour type 6 (RGBA), compression 0, filter method 0, no interlace.
   if (b[24] !== 8 || b[25] !== 6 || b[26] !== 0 || b[27] !== 0 || b[28] !== 0) return false;
-  let o = 8;
   let idat = 0;
-  while (o + 12 <= b.length) {
-    const len = dv.getUint32(o);
-    if (len > b.length - o - 12) return false;
-    const t = type(o);
-    if (_crc32(b.subarray(o + 4, o + 8 + len)) !== dv.getUint32(o + 8 + len)) return false;
-    if (t === 'IEND') return len === 0 && idat > 0 && o + 12 === b.length;
-    if (o === 8 ? t !== 'IHDR' : t !== 'IDAT') return false;
-    if (t === 'IDAT') idat++;
-    o += 12 + len;
+  for (const c of pngChunkLocs(b)) {
+    if (c.start + 12 > b.length) break;
+    if (c.end > b.length || !chunkCrcOk(b, c)) return false;
+    if (c.type === 'IEND') return c.length === 0 && idat > 0 && c.end === b.length;
+    if (c.start === 8 ? c.type !== 'IHDR' : c.type !== 'IDAT') return false;
+    if (c.type === 'IDAT') idat++;
   }
   return false;
 }

@@ -128,8 +128,9 @@ export function ExportSheet({ args, onClose }: ExportSheetProps) {
       onWillDismiss={() => void current?.close()}
       // After Ionic has finished putting the dismissed modal back in place.
       onDidDismiss={() => setTimeout(() => onCloseRef.current(), 0)}
-      breakpoints={[0, 0.45]}
-      initialBreakpoint={0.45}
+      // As tall as its content (export_sheet.css), at most the screen; the content scrolls beyond.
+      breakpoints={[0, 1]}
+      initialBreakpoint={1}
       handle
       className="export-sheet-modal"
     >

@@ -23,6 +23,7 @@ import { describeError } from '../../../domain/errors';
 import { AppLocalizations } from '../../../l10n/app_localizations';
 import { importFailureText } from '../../../l10n/failure_texts';
 import { useL10n } from '../../../l10n/use_l10n';
+import { withEditLock } from '../../../platform/edit_lock';
 import { type PhotoSource, pickPhoto, readPickedBytes } from '../../../platform/pickers';
 import {
   appStore,
@@ -33,6 +34,7 @@ import {
   projectRepositoryProvider,
 } from '../../providers/app_providers';
 import { useOverlayRequest } from '../../widgets/overlay_request';
+import { openElsewhereText } from '../editor/edit_session';
 import { startThumbnails, useProjectThumbnail } from './home_thumbnail';
 import { useSharedPicture } from './share_target_entry';
 
@@ -214,6 +216,14 @@ export default function HomePage() {
     }
   };
 
+  /** Deletes a creation, unless another window has it open in its editor (then says so). */
+  const _remove = async (id: string) => {
+    const removed = await withEditLock(id, () => new ProjectListNotifier(appStore).remove(id)).catch(
+      () => true,
+    );
+    if (!removed && shown.current) setImportError(openElsewhereText());
+  };
+
   const _importTovira = async () => {
     const l10n = AppLocalizations.of();
     try {
@@ -348,7 +358,7 @@ export default function HomePage() {
               htmlAttributes: { 'data-testid': 'delete_confirm' },
               handler: () => {
                 const id = deleting.value;
-                if (id) new ProjectListNotifier(appStore).remove(id).catch(() => undefined);
+                if (id) void _remove(id);
               },
             },
           ]}

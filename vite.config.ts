@@ -140,7 +140,8 @@ export default defineConfig({
         ],
       },
       workbox: {
-        globPatterns: ['**/*.{js,css,html,svg,png,frag,woff2}'],
+        // The sticker's WebP encoder (WebAssembly) is kept too, so that it exports offline.
+        globPatterns: ['**/*.{js,css,html,svg,png,frag,woff2}', '**/webp_enc*.wasm'],
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
         // The share target's POST handler, run before the precache's routes.
         importScripts: ['share-target-sw.js'],

@@ -444,3 +444,52 @@ test('on the Video chip the export warms up: chips switched and the sheet closed
   await page.screenshot({ path: 'test-results/export_video_warm_done.png' });
   expect(problems).toEqual([]);
 });
+
+test('a sticker offline: the WebP chip beside GIF, an animated WebP under 500 kB saved and shared again', async ({
+  page,
+  context,
+}) => {
+  test.setTimeout(180_000);
+  await page.goto('/');
+  // The app is kept by its service worker; from here on nothing comes from the network.
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  await page.reload();
+  await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+  await context.setOffline(true);
+  const id = await createProjectFromHome(page, 800, 600);
+  await paintProject(page, id);
+  await page.goto(`/#/preview/${id}`);
+  await recordClip(page);
+
+  const sheet = page.getByTestId('export_sheet');
+  const chips = await sheet
+    .locator('.format-chip')
+    .evaluateAll((els) => els.map((e) => e.getAttribute('data-testid')));
+  expect(chips.slice(0, 3)).toEqual(['format_live', 'format_gif', 'format_webp']);
+  await sheet.getByTestId('format_webp').click();
+  await expect(sheet.getByTestId('export_run')).toHaveText('Export Sticker (WebP)');
+  await expect(sheet.getByTestId('export_seamless')).toHaveAttribute('aria-checked', 'true');
+  const download = page.waitForEvent('download', { timeout: 120_000 });
+  await sheet.getByTestId('export_run').click();
+  await expect(sheet.getByText(/Exporting… \d+%/)).toBeVisible();
+  const sticker = await download;
+  expect(sticker.suggestedFilename()).toMatch(/^tovira_\d{13}\.webp$/);
+  await expect(sheet.getByText('Sticker saved to your album')).toBeVisible();
+  const bytes = readFileSync((await sticker.path())!);
+  expect([bytes.subarray(0, 4).toString('latin1'), bytes.subarray(8, 16).toString('latin1')]).toEqual([
+    'RIFF',
+    'WEBPVP8X',
+  ]);
+  expect(bytes.length).toBeLessThan(500_000);
+  let frames = 0;
+  for (let o = bytes.indexOf('ANMF'); o >= 0; o = bytes.indexOf('ANMF', o + 1)) frames++;
+  expect(frames).toBe(72);
+  // 800×600 at most 512 px on the longer side.
+  expect([bytes.readUIntLE(24, 3) + 1, bytes.readUIntLE(27, 3) + 1]).toEqual([512, 384]);
+  const again = page.waitForEvent('download', { timeout: 10_000 });
+  await sheet.getByTestId('export_share').click();
+  expect(readFileSync((await (await again).path())!).equals(bytes)).toBe(true);
+  await context.setOffline(false);
+});

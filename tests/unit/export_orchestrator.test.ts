@@ -41,6 +41,7 @@ describe('the format list', () => {
   test.each([
     ['livePhotoOrMotion', 'Motion Photo', '动态照片', 'format_live', 'image/jpeg', 'jpg', 48, 1440, false],
     ['gif', 'GIF', 'GIF', 'format_gif', 'image/gif', 'gif', 24, 480, true],
+    ['webp', 'Sticker (WebP)', '贴纸 (WebP)', 'format_webp', 'image/webp', 'webp', 24, 512, true],
     ['video', 'Video', '视频', 'format_video', 'video/mp4', 'mp4', 30, 1080, true],
   ] as const)('%s: its facts', (id, en, zh, testId, mimeType, extension, fps, maxSide, seamless) => {
     const f = exportFormatById(id);
@@ -57,7 +58,7 @@ describe('the format list', () => {
   });
 
   test('every record is in the table above, once, in chip order', () => {
-    expect(exportFormats.map((f) => f.id)).toEqual(['livePhotoOrMotion', 'gif', 'video']);
+    expect(exportFormats.map((f) => f.id)).toEqual(['livePhotoOrMotion', 'gif', 'webp', 'video']);
   });
 
   test('an unknown id is an error, never a Motion Photo', () => {

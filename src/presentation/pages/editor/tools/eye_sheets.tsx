@@ -123,7 +123,6 @@ function EyeAdvancedSheet(props: ToolsProps & { open: boolean; onClose: () => vo
     <LayerSheet
       open={props.open}
       className="eye-advanced-sheet"
-      height={0.55}
       onWillClose={() => props.onClose()}
       onClosed={() => {
         // The prompt is stored first, then calibration (if chosen) starts from the stored state.

@@ -80,7 +80,7 @@ function EraserButton(props: { testId: string; on: boolean; label: string; onTap
       className={props.on ? 'editor-icon-button editor-on' : 'editor-icon-button'}
       onClick={props.onTap}
       style={cssVars({
-        '--color': props.on ? cssColor(editorAccent) : '#8e8e93',
+        '--color': props.on ? cssColor(editorAccent) : 'var(--tovira-text-secondary)',
         '--background': props.on ? cssColor(editorAccent, 0.12) : 'transparent',
         '--border-radius': '10px',
       })}

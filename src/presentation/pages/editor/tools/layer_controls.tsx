@@ -88,7 +88,7 @@ export function SettingsIconButton(props: {
       className={props.on ? 'editor-icon-button editor-on' : 'editor-icon-button'}
       disabled={props.disabled}
       onClick={props.onTap}
-      style={cssVars({ '--color': props.on ? cssColor(editorAccent) : '#8e8e93' })}
+      style={cssVars({ '--color': props.on ? cssColor(editorAccent) : 'var(--tovira-text-secondary)' })}
     >
       <IonIcon slot="icon-only" icon={props.icon} />
     </IonButton>
@@ -114,7 +114,7 @@ export function ToggleButton(props: {
       style={cssVars(
         props.on
           ? { '--background': cssColor(editorAccent), '--color': '#ffffff' }
-          : { '--color': '#3a3a3c' },
+          : { '--color': 'var(--tovira-text-tertiary)' },
       )}
     >
       {props.label}

@@ -11,6 +11,7 @@ import {
   mouthKinds,
   mouthStyles,
 } from '../../../../domain/entities/mouth_state';
+import { chipButtonProps } from '../../../widgets/chip_button';
 import { calibrationBarOf, MouthCalibrationBar } from '../calibration/calibration_bar';
 import { MouthCalibrationState } from '../calibration/mouth_calibration_state';
 import { cssColor, editorAccent } from '../editor_painter';
@@ -149,7 +150,7 @@ function MouthAdjustSheet(props: ToolsProps & { open: boolean; onClose: () => vo
       data-testid={id}
       className={on ? 'editor-bounce-chip editor-on' : 'editor-bounce-chip'}
       outline={!on}
-      onClick={onTap}
+      {...chipButtonProps(on, onTap)}
       style={cssVars(on ? { background: cssColor(editorAccent), color: '#ffffff' } : {})}
     >
       <IonLabel>{text}</IonLabel>

@@ -8,7 +8,14 @@ import { calibrationBarOf, EyeCalibrationBar } from '../calibration/calibration_
 import { EyeCalibrationState } from '../calibration/eye_calibration_state';
 import { LayerPaintTools, layerKindView, type ToolsProps } from './editor_tools';
 import { blinkGapLabel, blinkGapRange, blinkHoldLabel, blinkHoldRange } from './eye_workflow';
-import { LayerActions, LayerSheet, PromptField, SheetHeader, ToggleButton } from './layer_controls';
+import {
+  LayerActions,
+  LayerSheet,
+  PromptField,
+  SheetHeader,
+  ToggleButton,
+  useSheetText,
+} from './layer_controls';
 
 const rangeValue = (v: unknown): number => (typeof v === 'number' ? v : Number(v));
 const clamp = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v));
@@ -115,22 +122,11 @@ function EyeAdvancedSheet(props: ToolsProps & { open: boolean; onClose: () => vo
   const { state, l } = props;
   const tool = state.eyesTool;
   const eye = useSyncExternalStore(tool.ui.subscribe, tool.ui.getSnapshot);
-  const [text, setText] = useState('');
-  const textRef = useRef('');
   const calibrateRef = useRef(false);
-  const [wasOpen, setWasOpen] = useState(false);
-  if (props.open !== wasOpen) {
-    setWasOpen(props.open);
-    if (props.open) {
-      setText(eye.tuning.prompt);
-      textRef.current = eye.tuning.prompt;
-      calibrateRef.current = false;
-    }
-  }
-  const edit = (v: string) => {
-    textRef.current = v;
-    setText(v);
-  };
+  const { text, latest, edit } = useSheetText(props.open, () => {
+    calibrateRef.current = false;
+    return eye.tuning.prompt;
+  });
   const canCalibrate = eye.hasRaw && (props.screen.kinds.eyes?.pen?.hasAny ?? false);
   return (
     <LayerSheet
@@ -142,7 +138,7 @@ function EyeAdvancedSheet(props: ToolsProps & { open: boolean; onClose: () => vo
         const calibrate = calibrateRef.current;
         calibrateRef.current = false;
         void tool
-          .advancedClosed(textRef.current)
+          .advancedClosed(latest.current)
           .then(() => (calibrate ? tool.enterCalibration() : undefined));
       }}
     >

@@ -14,6 +14,7 @@ import { createRoot } from 'react-dom/client';
 import { ProjectRepository } from './data/repositories/project_repository';
 import { SettingsRepository } from './data/repositories/settings_repository';
 import { AppLocalizations, appLocalizationsDelegate } from './l10n/app_localizations';
+import { registerAppUpdates } from './platform/app_update';
 import { cleanTemporaryDirectory } from './platform/files';
 import { warmUpImageDecoder } from './platform/image_codec';
 import { warmUpPngWorkers } from './platform/png';
@@ -38,13 +39,20 @@ function followDeviceLanguage(store: AppStore): void {
 export async function main(): Promise<void> {
   const root = document.getElementById('root');
   if (!root) throw new Error('missing #root');
+  // Which build this is, for support and for telling versions apart after a deploy.
+  document.documentElement.dataset.build = import.meta.env.VITE_TOVIRA_BUILD || 'local';
+  // The two stores open side by side: the first frame waits for the slower one, not for both.
+  const settings = new SettingsRepository();
+  const stored = settings.repair().then(async (reset) => ({
+    reset,
+    language: appLanguageFromStored(await settings.getLanguage().catch(() => 'system')),
+  }));
+  stored.catch(() => undefined); // awaited below, after the project store
   const repository = await ProjectRepository.openDefault();
   // Saves a closed tab or a killed app cut short are finished or undone before anything reads a
   // creation (work that sweeps the projects at start goes after this).
   await repository.recoverInterruptedSaves();
-  const settings = new SettingsRepository();
-  const reset = await settings.repair();
-  const language = appLanguageFromStored(await settings.getLanguage().catch(() => 'system'));
+  const { reset, language } = await stored;
   const store = createAppStore({ projectRepository: repository, settingsRepository: settings, language });
   installAppStore(store);
   followDeviceLanguage(store);
@@ -56,14 +64,20 @@ export async function main(): Promise<void> {
       </Provider>
     </StrictMode>,
   );
-  // Once the first screen is up: clear what earlier runs left in the temporary directory, and get
-  // the encoders ready for the first new creation.
+  void registerAppUpdates().catch(() => undefined);
+  // Once the first screen is up: clear what earlier runs left in the temporary directory. The
+  // encoders start with the user's first touch or key (a new creation follows one), not while the
+  // first screen is still settling.
   const idle = window.requestIdleCallback ?? ((cb: () => void) => window.setTimeout(cb, 1500));
-  idle(() => {
-    void cleanTemporaryDirectory();
+  idle(() => void cleanTemporaryDirectory());
+  const warmUp = () => {
+    window.removeEventListener('pointerdown', warmUp, true);
+    window.removeEventListener('keydown', warmUp, true);
     warmUpPngWorkers();
     warmUpImageDecoder();
-  });
+  };
+  window.addEventListener('pointerdown', warmUp, true);
+  window.addEventListener('keydown', warmUp, true);
 }
 
 void main();

@@ -152,7 +152,7 @@ export function warmUpMediaChannel(): void {
     w.run({ warmUp: true }).catch(() => undefined);
     return;
   }
-  const load = () => void import('mediabunny').catch(() => undefined);
+  const load = () => void import('./mp4_mux').catch(() => undefined);
   if (typeof requestIdleCallback === 'function') requestIdleCallback(load, { timeout: 5000 });
   else setTimeout(load, 0);
 }
@@ -308,8 +308,8 @@ export async function encodeFramesToMp4(job: FramesToMp4Job): Promise<string> {
   for (let i = 0; i < decodeAhead; i++) startDecode(i);
 
   let encoder: VideoEncoder | null = null;
-  let output: import('mediabunny').Output | null = null;
-  let target: import('mediabunny').BufferTarget | null = null;
+  let output: import('./mp4_mux').Output | null = null;
+  let target: import('./mp4_mux').BufferTarget | null = null;
   let failure: unknown = null;
   let wake: (() => void) | null = null;
   const fail = (e: unknown) => {
@@ -317,7 +317,7 @@ export async function encodeFramesToMp4(job: FramesToMp4Job): Promise<string> {
     wake?.();
   };
   try {
-    const [mb] = await Promise.all([import('mediabunny'), checkEncoderSupport(job)]);
+    const [mb] = await Promise.all([import('./mp4_mux'), checkEncoderSupport(job)]);
     target = new mb.BufferTarget();
     output = new mb.Output({ format: new mb.Mp4OutputFormat({ fastStart: 'in-memory' }), target });
     const track = new mb.EncodedVideoPacketSource('avc');

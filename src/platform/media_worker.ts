@@ -4,7 +4,7 @@ import { serveWorkerJobs } from './worker_bridge';
 
 serveWorkerJobs<MediaWorkerJob, string>(async (job) => {
   if ('warmUp' in job) {
-    await import('mediabunny').catch(() => undefined);
+    await import('./mp4_mux').catch(() => undefined);
     return { res: '' };
   }
   if (typeof VideoEncoder === 'undefined') {

@@ -18,7 +18,6 @@ import {
   type DeflatedStrip,
   deflateZeros,
   type PngLevel,
-  runStripJob,
   type StripJob,
   zlibTrailer,
 } from './png_deflate';
@@ -159,9 +158,10 @@ async function compressRange(
   const stride = w * 4;
   const rows = bottom - top;
   const pw = rows * stride >= parallelThreshold && rows >= 8 ? workers() : null;
-  const here = () => {
+  const here = async () => {
     const bytes =
       rgba instanceof Uint8Array ? rgba : new Uint8Array(rgba.buffer, rgba.byteOffset, rgba.length);
+    const { runStripJob } = await import('./png_strip');
     return [runStripJob({ rgba: bytes, w, rowBase: 0, y0: top, y1: bottom, level })];
   };
   if (!pw) return here();

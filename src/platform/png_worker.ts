@@ -1,5 +1,6 @@
 // Filters and compresses one strip of a PNG off the UI thread.
-import { runStripJob, type StripJob } from './png_deflate';
+import type { StripJob } from './png_deflate';
+import { runStripJob } from './png_strip';
 import { serveWorkerJobs } from './worker_bridge';
 
 serveWorkerJobs<StripJob, ReturnType<typeof runStripJob>>((job) => {

@@ -14,13 +14,13 @@ import {
   adler32,
   adler32Combine,
   crc32Combine,
-  deflateStrip,
   deflateStripHuffman,
   deflateZeros,
   filterStrip,
   huffmanLengths,
   joinStrips,
 } from '../../src/platform/png_deflate';
+import { deflateStrip } from '../../src/platform/png_strip';
 
 function picture(w: number, h: number, seed = 7): Uint8Array {
   const out = new Uint8Array(w * h * 4);

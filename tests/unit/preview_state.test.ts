@@ -140,10 +140,11 @@ function setup(o: Options = {}) {
     readFile: read,
     accelStream: accel,
     gravityStream: gravity,
-    buildBundle: async () => {
+    buildBundle: async (_source, maskA, _maskB, options) => {
       if (o.holdBundle) await new Promise<void>((r) => (releaseBundle = r));
-      if (o.bundle === 'empty') return null;
-      const b = new FakeBundle(new Set<JiggleMode>(['pudding']));
+      const unpainted = o.bundle === 'empty' || maskA === null;
+      if (unpainted && !options?.keepUnpainted) return null;
+      const b = new FakeBundle(new Set<JiggleMode>(unpainted ? [] : ['pudding']));
       bundles.push(b);
       return b as unknown as JiggleRenderBundle;
     },
@@ -425,6 +426,38 @@ describe('blink', () => {
     for (let i = 0; i < 800; i++) s.tick(1 / 60);
     expect(s.state.blinkWait).toBe(0);
     expect(s.state.blink.value).toBe(0);
+  });
+});
+
+describe('a creation that only blinks or switches its mouth', () => {
+  const eyesOnly: Partial<ToviraProjectFields> = {
+    eyeMaskPath: withEyes.eyeMaskPath,
+    closedEyeImagePath: withEyes.closedEyeImagePath,
+  };
+  const cases: [string, Options, boolean][] = [
+    ['closed eyes, no masks', { project: eyesOnly }, true],
+    ['closed eyes, masks without paint', { project: { ...withEyes }, bundle: 'empty' }, true],
+    ['a mouth layer, no masks', { project: { mouth: mouthOf('open') } }, false],
+    ['closed eyes, no masks, from Home', { project: eyesOnly, viewerMode: true }, true],
+  ];
+  test.each(cases)('%s: plays, and a recording starts at once with a whole blink', async (_n, o, blinks) => {
+    const s = setup(o);
+    await s.open();
+    expect(s.state.error).toBeNull();
+    expect(s.state.staticPicture).toBeNull();
+    expect(s.state.bundle?.activeModes.size).toBe(0);
+    expect(s.state.controller).not.toBeNull();
+    expect(s.ticker.isActive).toBe(true);
+    expect(s.state.mouthLayers.size).toBe(blinks ? 0 : 1);
+    s.tick(1 / 60);
+    s.state._startRecording();
+    s.tick(1 / 60); // nothing can wake: no need to wait for a drag
+    expect(s.state.running).toBe(true);
+    for (let i = 0; i < 400 && s.state.armed; i++) s.tick(1 / 60);
+    s.runFrames();
+    const blinkValues = s.state.exportMotion!.samples.map((m) => m.blink);
+    expect(Math.max(...blinkValues)).toBe(blinks ? 1 : 0);
+    expect(blinkValues.at(-1)).toBe(0); // open again by the end (hold 2 s)
   });
 });
 

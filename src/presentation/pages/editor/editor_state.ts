@@ -7,8 +7,9 @@
 // in `ui` (a `ScreenStore`): one change notifies once. The canvas listens to `addListener`, told at
 // every change including each stroke point. Framework-free.
 //
-// Asynchronous work checks one signal, aborted when the screen closes (`dispose`): a step that
-// finishes after it stores nothing and releases what it made.
+// Asynchronous work follows the screens' one rule (screen_life.ts): it checks a signal aborted when
+// the screen closes (`dispose`), and a step that finishes after it stores nothing and releases what
+// it made.
 
 import type { ProjectStore } from '../../../data/repositories/project_store';
 import type { Rect, Vec2 } from '../../../domain/entities/geometry';
@@ -22,6 +23,7 @@ import type { MouthAdjust, MouthKind } from '../../../domain/entities/mouth_stat
 import { type EyeSide, type EyeTuning, ToviraProject } from '../../../domain/entities/project';
 import { describeError } from '../../../domain/errors';
 import { decodeImage } from '../../../platform/image_codec';
+import { ScreenLife } from '../../screen_life';
 import { ScreenStore } from '../../screen_store';
 import { brushOnCanvas, maskSizeFor, type ViewSize } from './editor_geometry';
 import type {
@@ -34,6 +36,7 @@ import { EditorLayers, type OverlayImage } from './editor_layers';
 import type { EditorMode, LayerMode } from './editor_modes';
 import { saveEditor } from './editor_save';
 import type { PainterInputs } from './editor_scene';
+import { type EditorScreen, initialScreen, kindScreens, penSnapshot } from './editor_screen';
 import { EditorView } from './editor_view';
 import { EyeMaskEditor } from './eye_mask_editor';
 import { JiggleMaskEditor } from './jiggle_editor_model';
@@ -65,94 +68,6 @@ export interface EditorDeps {
   readonly kinds?: readonly LayerKind[];
 }
 
-/** The pen controls of one paint model, as the controls show them. */
-export interface PenSnapshot<P extends string = string> {
-  readonly pen: P;
-  readonly erasing: boolean;
-  readonly brushWidth: number;
-  readonly canUndo: boolean;
-  readonly canRedo: boolean;
-  readonly hasAny: boolean;
-}
-
-/** What the controls show of one layer kind. */
-export interface LayerScreen {
-  readonly pen: PenSnapshot | undefined;
-  /** The sub-state of the kind's tool (the calibration), if any. */
-  readonly subState: string | undefined;
-  /** A layer of the kind is stored (its preview control shows). */
-  readonly present: boolean;
-}
-
-/** What the editor's controls show. */
-export interface EditorScreen {
-  /** The source picture and the paint models are there. */
-  readonly loaded: boolean;
-  /** The load failed with this text. */
-  readonly loadError: string | undefined;
-  /** The store has no readable creation of this id. */
-  readonly projectMissing: boolean;
-  readonly mode: EditorMode;
-  readonly saving: boolean;
-  /** Text of the last failed save, shown in an alert until dismissed. */
-  readonly saveError: string | undefined;
-  readonly params: ReadonlyMap<JiggleMode, RegionParams>;
-  readonly swayDirection: FollowDirection | undefined;
-  readonly swayAnchor: Vec2 | undefined;
-  readonly swayUserSet: boolean;
-  readonly motion: PenSnapshot<JiggleMode> | undefined;
-  /** Each layer kind's controls, by its mode. */
-  readonly kinds: Readonly<Partial<Record<LayerMode, LayerScreen>>>;
-  /** Something the save would store changed since the load or the last save. */
-  readonly unsaved: boolean;
-}
-
-const initialScreen: EditorScreen = {
-  loaded: false,
-  loadError: undefined,
-  projectMissing: false,
-  mode: 'paint',
-  saving: false,
-  saveError: undefined,
-  params: new Map(),
-  swayDirection: undefined,
-  swayAnchor: undefined,
-  swayUserSet: false,
-  motion: undefined,
-  kinds: {},
-  unsaved: false,
-};
-
-type AnyPenModel = {
-  readonly erasing: boolean;
-  readonly brushWidth: number;
-  canUndo(): boolean;
-  canRedo(): boolean;
-};
-
-/** The previous object when nothing changed, so that the snapshot stays the same. */
-function same<T extends object>(prev: T | undefined, next: T): T {
-  if (prev && (Object.keys(next) as (keyof T)[]).every((k) => Object.is(prev[k], next[k]))) return prev;
-  return next;
-}
-
-function penSnapshot<P extends string>(
-  prev: PenSnapshot<P> | undefined,
-  m: AnyPenModel | undefined,
-  pen: P,
-  hasAny: boolean,
-): PenSnapshot<P> | undefined {
-  if (!m) return undefined;
-  return same(prev, {
-    pen,
-    erasing: m.erasing,
-    brushWidth: m.brushWidth,
-    canUndo: m.canUndo(),
-    canRedo: m.canRedo(),
-    hasAny,
-  });
-}
-
 /** The decoded stored masks of a load: the motion pair (both or neither) and each kind's. */
 interface StoredMasks {
   readonly motion: readonly [ImageBitmap, ImageBitmap] | undefined;
@@ -163,8 +78,8 @@ export class _EditorPageState implements GestureTarget, LayerHost {
   readonly projectId: string;
   private readonly deps: EditorDeps;
   private readonly _listeners = new Set<() => void>();
-  /** Aborted when the screen closes: late asynchronous work stores nothing. */
-  private readonly _life = new AbortController();
+  /** Late asynchronous work of this screen checks it (see screen_life.ts). */
+  private readonly _life = new ScreenLife();
   /** What the controls show. */
   readonly ui = new ScreenStore<EditorScreen>(initialScreen);
   readonly view = new EditorView();
@@ -222,7 +137,7 @@ export class _EditorPageState implements GestureTarget, LayerHost {
   }
 
   get mounted(): boolean {
-    return !this._life.signal.aborted;
+    return !this._life.closed;
   }
 
   private readonly _repaint = (): void => {
@@ -237,29 +152,12 @@ export class _EditorPageState implements GestureTarget, LayerHost {
     this.ui.batch(() => {
       this.ui.set({
         motion: penSnapshot(s.motion, motion, motion?.pen ?? 'follow', motion?.hasAnyPaint() ?? false),
-        kinds: this._kindScreens(s.kinds),
+        kinds: kindScreens(s.kinds, this.layerTools, this.layers),
         unsaved: this._edits !== this._savedEdits,
       });
       for (const t of this.layerTools.values()) t.modelChanged();
     });
     this._repaint();
-  }
-
-  private _kindScreens(prev: EditorScreen['kinds']): EditorScreen['kinds'] {
-    let changed = false;
-    const next: Partial<Record<LayerMode, LayerScreen>> = {};
-    for (const [mode, tool] of this.layerTools) {
-      const m = this.layers.features.get(mode);
-      const p = prev[mode];
-      const k = same(p, {
-        pen: penSnapshot(p?.pen, m, m?.pen ?? '', m?.hasAny() ?? false),
-        subState: tool.subStateKind,
-        present: p?.present ?? false,
-      });
-      next[mode] = k;
-      if (k !== p) changed = true;
-    }
-    return changed ? next : prev;
   }
 
   edited(): void {
@@ -456,7 +354,7 @@ export class _EditorPageState implements GestureTarget, LayerHost {
   }
 
   async _load(): Promise<void> {
-    const signal = this._life.signal;
+    const signal = this._life.startLoad();
     const store = this.deps.store;
     const project = await store.load(this.projectId);
     if (signal.aborted) return;
@@ -545,7 +443,7 @@ export class _EditorPageState implements GestureTarget, LayerHost {
 
   dispose(): void {
     if (!this.mounted) return;
-    this._life.abort();
+    this._life.close();
     this.colorPicker.answer(undefined);
     this.faceFind.dispose();
     for (const t of this._tools.values()) t.leave();
@@ -846,10 +744,6 @@ export class _EditorPageState implements GestureTarget, LayerHost {
   }
 
   // ---- what the painter draws ----
-
-  penColor(): number {
-    return this.tool.drawing().penColor;
-  }
 
   painterInputs(): PainterInputs | undefined {
     const picture = this.layers.source;

@@ -160,6 +160,17 @@ export function intersectRects(a: Rect, b: Rect): Rect | undefined {
 const sameRect = (a: Rect, b: Rect) =>
   a.left === b.left && a.top === b.top && a.right === b.right && a.bottom === b.bottom;
 
+/** The normalised `box` scaled onto `d` (`b`) and where the adjust places it (`a`). */
+export function placeOnto(
+  adjust: AdjustFields,
+  box: Rect,
+  d: Rect,
+): { b: Rect; a: Rect; transformed: boolean } {
+  const b = scaleBox(box, d);
+  const { placed, transformed } = placeBox(adjust, b);
+  return { b, a: placed, transformed };
+}
+
 /**
  * The box placed by an adjust, and whether the layer takes the transformed path: the placed box
  * differs from the box or there is a rotation, and the box has an area.
@@ -341,6 +352,28 @@ export function readDrawnRgba(
 }
 
 /**
+ * The patch of `image` cut to `mask` (both over `d`), moved from box `b` onto box `a` and rotated
+ * by `rot`: drawn with high filter quality in its own layer.
+ */
+export function drawMovedPatch(
+  l: Canvas2D,
+  image: BakeImage,
+  mask: BakeImage,
+  d: Rect,
+  b: Rect,
+  a: Rect,
+  rot: number,
+): void {
+  l.save();
+  transformOnto(l, b, a, rot);
+  withLayer(l, d, (l2) => {
+    drawWhole(l2, image, d, 'high');
+    drawWhole(l2, mask, d, 'default', 'destination-in');
+  });
+  l.restore();
+}
+
+/**
  * Draws one eye: a layer over `d` filled with `fill`, the eye patch (the closed-eye picture cut by
  * this eye's mask) either in place or moved from the box onto its adjusted place, scaled about its
  * centre and rotated, and the whole cut to the painted eye at its own place by the mask.
@@ -354,20 +387,13 @@ export function drawClosedEyeLayer(
   mask: BakeImage,
   fill: number,
 ): void {
-  const b = scaleBox(box, d);
-  const { placed: a, transformed } = placeBox(adjust, b);
+  const { b, a, transformed } = placeOnto(adjust, box, d);
   const bounds = eyeLayerBounds(d, mask);
   if (!bounds) return;
   withLayer(ctx, bounds, (l) => {
     fillRect(l, d, fill);
     if (transformed) {
-      l.save();
-      transformOnto(l, b, a, adjust.rot);
-      withLayer(l, d, (l2) => {
-        drawWhole(l2, closed, d, 'high');
-        drawWhole(l2, mask, d, 'default', 'destination-in');
-      });
-      l.restore();
+      drawMovedPatch(l, closed, mask, d, b, a, adjust.rot);
     } else {
       drawWhole(l, closed, d, 'default');
     }

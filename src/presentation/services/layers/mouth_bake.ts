@@ -8,14 +8,14 @@ import {
   type BakeImage,
   type Canvas2D,
   coveredBox,
+  drawMovedPatch,
   drawWhole,
   fillRect,
   intersectRects,
   mappedBounds,
   paintedBox,
-  placeBox,
+  placeOnto,
   scaleBox,
-  transformOnto,
   withLayer,
 } from './closed_eye_bake';
 
@@ -45,8 +45,7 @@ export function mouthLayerBounds(
 ): Rect | undefined {
   const covered = coveredBox(mask);
   if (!covered) return undefined;
-  const b = scaleBox(box, d);
-  const { placed: a, transformed } = placeBox(adjust, b);
+  const { b, a, transformed } = placeOnto(adjust, box, d);
   const c = scaleBox(covered, d);
   const m = transformed ? mappedBounds(c, b, a, adjust.rot) : c;
   return intersectRects(
@@ -75,8 +74,7 @@ export function drawMouthLayer(
   fill: number,
   mouth: BakeImage,
 ): void {
-  const b = scaleBox(box, d);
-  const { placed: a, transformed } = placeBox(adjust, b);
+  const { b, a, transformed } = placeOnto(adjust, box, d);
   const bounds = mouthLayerBounds(adjust, d, box, mask);
   if (!bounds) return;
   withLayer(ctx, bounds, (l) => {
@@ -85,13 +83,7 @@ export function drawMouthLayer(
         fillRect(l2, d, fill);
         drawWhole(l2, mask, d, 'default', 'destination-in');
       });
-      l.save();
-      transformOnto(l, b, a, adjust.rot);
-      withLayer(l, d, (l3) => {
-        drawWhole(l3, mouth, d, 'high');
-        drawWhole(l3, mask, d, 'default', 'destination-in');
-      });
-      l.restore();
+      drawMovedPatch(l, mouth, mask, d, b, a, adjust.rot);
     } else {
       fillRect(l, a, fill);
       drawWhole(l, mouth, d, 'default');

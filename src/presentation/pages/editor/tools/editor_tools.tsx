@@ -8,7 +8,8 @@ import { type EyeSide, eyeSideColors } from '../../../../domain/entities/project
 import type { AppLocalizations } from '../../../../l10n/app_localizations';
 import type { LayerMode } from '../editor_modes';
 import { cssColor, editorAccent } from '../editor_painter';
-import type { _EditorPageState, EditorScreen, PenSnapshot } from '../editor_state';
+import type { EditorScreen, PenSnapshot } from '../editor_screen';
+import type { _EditorPageState } from '../editor_state';
 import { eraserIcon } from './editor_icons';
 import { FindFaceButton, useFaceFindLine } from './face_find_button';
 import { RegionParamsPanel } from './region_params_panel';
@@ -37,6 +38,14 @@ export interface LayerKindView {
   /** The bar shown instead of the section while the kind's tool is in a sub-state, by its kind. */
   readonly bars: Readonly<Partial<Record<string, ComponentType<ToolsProps>>>>;
 }
+
+/** A kind's view: its mode bar button, its section and the bars of its tool's sub-states. */
+export const layerKindView = (
+  icon: string,
+  label: LayerKindView['label'],
+  Section: LayerKindView['Section'],
+  bars: LayerKindView['bars'] = {},
+): LayerKindView => ({ icon, label, Section, bars });
 
 /** A layer kind's section, or the bar of its tool's sub-state while one is on. */
 export function LayerKindSection(props: ToolsProps & { mode: LayerMode; view: LayerKindView }) {

@@ -2,22 +2,13 @@
 // upload, the advanced sheet, the blink timing, the preview toggle, the activity and the message),
 // and the "Closed-eye advanced" sheet; the calibration's bar replaces the section while it is on.
 import { IonButton, IonRange } from '@ionic/react';
-import { cloudUploadOutline, eyeOutline, optionsOutline, sparklesOutline } from 'ionicons/icons';
+import { eyeOutline } from 'ionicons/icons';
 import { useRef, useState, useSyncExternalStore } from 'react';
 import { calibrationBarOf, EyeCalibrationBar } from '../calibration/calibration_bar';
 import { EyeCalibrationState } from '../calibration/eye_calibration_state';
-import { EyesPaintTools, type LayerKindView, type ToolsProps } from './editor_tools';
+import { EyesPaintTools, layerKindView, type ToolsProps } from './editor_tools';
 import { blinkGapLabel, blinkGapRange, blinkHoldLabel, blinkHoldRange } from './eye_workflow';
-import {
-  ActionButton,
-  ActivityLine,
-  LayerSheet,
-  MessageLine,
-  PromptField,
-  SettingsIconButton,
-  SheetHeader,
-  ToggleButton,
-} from './layer_controls';
+import { LayerActions, LayerSheet, PromptField, SheetHeader, ToggleButton } from './layer_controls';
 
 const rangeValue = (v: unknown): number => (typeof v === 'number' ? v : Number(v));
 const clamp = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v));
@@ -36,38 +27,27 @@ export function EyesSection(props: ToolsProps) {
   return (
     <>
       <EyesPaintTools {...props} />
-      <div className="editor-row editor-action-row">
-        {eye.hasApiKey && (
-          <ActionButton
-            testId="gen_closed_eye"
-            icon={sparklesOutline}
-            label={aiLabel}
-            busy={eye.busy}
-            disabled={eye.busy || !painted}
-            onTap={() => void tool.generate()}
-          />
-        )}
-        <ActionButton
-          testId="upload_closed_eye"
-          icon={cloudUploadOutline}
-          label={l.tr('Upload closed-eye photo', '上传闭眼照片')}
-          disabled={eye.busy || !painted}
-          onTap={() => void tool.upload()}
-        />
-        <SettingsIconButton
-          testId="eye_advanced"
-          icon={optionsOutline}
-          label={l.tr('Closed-eye advanced', '闭眼高级设置')}
-          on={!eye.tuning.isDefault}
-          disabled={eye.busy}
-          onTap={() => {
+      <LayerActions
+        run={eye}
+        painted={painted}
+        generate={{ testId: 'gen_closed_eye', label: aiLabel, onTap: () => void tool.generate() }}
+        upload={{
+          testId: 'upload_closed_eye',
+          label: l.tr('Upload closed-eye photo', '上传闭眼照片'),
+          onTap: () => void tool.upload(),
+        }}
+        advanced={{
+          testId: 'eye_advanced',
+          label: l.tr('Closed-eye advanced', '闭眼高级设置'),
+          on: !eye.tuning.isDefault,
+          onTap: () => {
             tool.advancedOpened();
             setSheetOpen(true);
-          }}
-        />
-      </div>
-      <ActivityLine activity={eye.activity} testId="eye_activity" />
-      <MessageLine message={eye.message} testId="eye_gen_msg" />
+          },
+        }}
+        activityTestId="eye_activity"
+        messageTestId="eye_gen_msg"
+      />
       <div className="editor-row">
         <span className="editor-row-label">{l.tr('Blink gap', '眨眼间隔')}</span>
         <IonRange
@@ -211,9 +191,6 @@ function EyeAdvancedSheet(props: ToolsProps & { open: boolean; onClose: () => vo
 }
 
 /** The Eyes kind on the screen. */
-export const eyesView: LayerKindView = {
-  icon: eyeOutline,
-  label: (l) => l.tr('Eyes', '点眼睛'),
-  Section: EyesSection,
-  bars: { calibration: calibrationBarOf((p) => p.state.eyesTool, EyeCalibrationState, EyeCalibrationBar) },
-};
+export const eyesView = layerKindView(eyeOutline, (l) => l.tr('Eyes', '点眼睛'), EyesSection, {
+  calibration: calibrationBarOf((p) => p.state.eyesTool, EyeCalibrationState, EyeCalibrationBar),
+});

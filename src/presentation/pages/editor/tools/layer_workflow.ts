@@ -6,6 +6,7 @@ import type { EyeEditApi } from '../../../../data/services/eye_edit_api';
 import type { ToviraProject } from '../../../../domain/entities/project';
 import { describeError } from '../../../../domain/errors';
 import { AppLocalizations } from '../../../../l10n/app_localizations';
+import { failureText } from '../../../../l10n/failure_texts';
 import { ScreenStore } from '../../../screen_store';
 import { SinglePendingRebake } from '../../../services/layers/rebake_queue';
 import type { LayerMode } from '../editor_modes';
@@ -76,7 +77,7 @@ export const messages = {
  * after it closed, the project as stored now (another visit may have changed it), or undefined
  * when it no longer exists, in which case nothing is stored.
  */
-export async function projectToStoreOnto(host: LayerHost): Promise<ToviraProject | undefined> {
+async function projectToStoreOnto(host: LayerHost): Promise<ToviraProject | undefined> {
   if (host.mounted) return host.project;
   try {
     return await host.store.load(host.projectId);
@@ -187,7 +188,7 @@ export class LayerRuns<K = void> {
         try {
           await step();
         } catch (e) {
-          this.say((generating ? messages.generationFailed : messages.processingFailed)(describeError(e)));
+          this.say((generating ? messages.generationFailed : messages.processingFailed)(failureText(e)));
         } finally {
           this.ui.set({ activity: undefined });
         }
@@ -279,20 +280,31 @@ export abstract class LayerFeatureTool<
   }
 
   /**
-   * Enters a calibration: `prepare` makes its inputs with the pictures held and the queue taken
+   * Enters a calibration: with a raw picture, the source and paint, `prepare` makes its inputs with the pictures held and the queue taken
    * (a failure enters nothing); `refuse` says why the inputs cannot be calibrated (they are then
    * released); `enter` makes the sub-state, which owns the inputs from then on.
    */
   protected async enterWith<I>(steps: {
-    prepare: () => Promise<I>;
+    /** The raw picture the layer is baked from; without it (or paint) `calibrateFirst` is said. */
+    raw: Uint8Array | undefined;
+    calibrateFirst: string;
+    /** The calibration is there (given to the tool); without it nothing happens. */
+    available: boolean;
+    prepare: (raw: Uint8Array) => Promise<I>;
     release: (inputs: I) => void;
     refuse: (inputs: I) => string | undefined;
     enter: (inputs: I) => ToolSubState;
   }): Promise<void> {
     const host = this.layerHost;
+    const raw = steps.raw;
+    if (!raw || !host.layers.source || !this.hasAnyPaint()) {
+      this._say(steps.calibrateFirst);
+      return;
+    }
+    if (!steps.available) return;
     let inputs: I;
     try {
-      inputs = await holding(host, () => this.queue.exclusive(steps.prepare));
+      inputs = await holding(host, () => this.queue.exclusive(() => steps.prepare(raw)));
     } catch {
       return;
     }
@@ -306,6 +318,23 @@ export abstract class LayerFeatureTool<
       this._say(undefined);
       this.enterSubState(steps.enter(inputs));
     });
+  }
+
+  /** The record a result is stored onto (see `projectToStoreOnto`); undefined: store nothing. */
+  protected storeOnto(): Promise<ToviraProject | undefined> {
+    return projectToStoreOnto(this.layerHost);
+  }
+
+  /** Stores the editor's project as `change` makes it (no images); a failure is said. */
+  protected async storeSettings(change: (p: ToviraProject) => ToviraProject): Promise<void> {
+    const host = this.layerHost;
+    const project = host.project;
+    if (!project) return;
+    try {
+      host.projectStored(await host.store.save(change(project)));
+    } catch (e) {
+      this._say(messages.processingFailed(describeError(e)));
+    }
   }
 
   dispose(): void {

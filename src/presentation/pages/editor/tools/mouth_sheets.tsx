@@ -3,7 +3,7 @@
 // activity and the message) and the "Mouth adjust" sheet; the calibration's bar replaces the
 // section while it is on.
 import { IonButton, IonChip, IonLabel } from '@ionic/react';
-import { cloudUploadOutline, happyOutline, optionsOutline, sparklesOutline } from 'ionicons/icons';
+import { happyOutline } from 'ionicons/icons';
 import { useRef, useState, useSyncExternalStore } from 'react';
 import {
   type MouthKind,
@@ -14,17 +14,8 @@ import {
 import { calibrationBarOf, MouthCalibrationBar } from '../calibration/calibration_bar';
 import { MouthCalibrationState } from '../calibration/mouth_calibration_state';
 import { cssColor, editorAccent } from '../editor_painter';
-import { cssVars, type LayerKindView, MouthPaintTools, type ToolsProps } from './editor_tools';
-import {
-  ActionButton,
-  ActivityLine,
-  LayerSheet,
-  MessageLine,
-  PromptField,
-  SettingsIconButton,
-  SheetHeader,
-  ToggleButton,
-} from './layer_controls';
+import { cssVars, layerKindView, MouthPaintTools, type ToolsProps } from './editor_tools';
+import { LayerActions, LayerSheet, PromptField, SheetHeader, ToggleButton } from './layer_controls';
 import { mouthKindLabel } from './mouth_workflow_state';
 
 export function MouthSection(props: ToolsProps) {
@@ -41,39 +32,30 @@ export function MouthSection(props: ToolsProps) {
   return (
     <>
       <MouthPaintTools {...props} />
-      <div className="editor-row editor-action-row">
-        {mouth.hasApiKey && (
-          <ActionButton
-            testId="gen_mouth"
-            icon={sparklesOutline}
-            label={
-              hasRaw
-                ? l.tr(`Regenerate ${label}`, `重新生成${label}`)
-                : l.tr(`AI generate ${label}`, `AI 生成${label}`)
-            }
-            busy={mouth.busy}
-            disabled={mouth.busy || !kindPainted}
-            onTap={() => void tool.generate(kind)}
-          />
-        )}
-        <ActionButton
-          testId="upload_mouth"
-          icon={cloudUploadOutline}
-          label={l.tr(`Upload ${label} image`, `上传${label}图`)}
-          disabled={mouth.busy || !kindPainted}
-          onTap={() => void tool.upload(kind)}
-        />
-        <SettingsIconButton
-          testId="mouth_advanced"
-          icon={optionsOutline}
-          label={l.tr('Mouth adjust', '口型调整')}
-          on={advancedOn}
-          disabled={mouth.busy}
-          onTap={() => setSheetOpen(true)}
-        />
-      </div>
-      <ActivityLine activity={mouth.activity} testId="mouth_activity" />
-      <MessageLine message={mouth.message} testId="mouth_gen_msg" />
+      <LayerActions
+        run={mouth}
+        painted={kindPainted}
+        generate={{
+          testId: 'gen_mouth',
+          label: hasRaw
+            ? l.tr(`Regenerate ${label}`, `重新生成${label}`)
+            : l.tr(`AI generate ${label}`, `AI 生成${label}`),
+          onTap: () => void tool.generate(kind),
+        }}
+        upload={{
+          testId: 'upload_mouth',
+          label: l.tr(`Upload ${label} image`, `上传${label}图`),
+          onTap: () => void tool.upload(kind),
+        }}
+        advanced={{
+          testId: 'mouth_advanced',
+          label: l.tr('Mouth adjust', '口型调整'),
+          on: advancedOn,
+          onTap: () => setSheetOpen(true),
+        }}
+        activityTestId="mouth_activity"
+        messageTestId="mouth_gen_msg"
+      />
       {(screen.kinds.mouth?.present ?? false) && (
         <div className="editor-row">
           <ToggleButton
@@ -249,11 +231,6 @@ function MouthAdjustSheet(props: ToolsProps & { open: boolean; onClose: () => vo
 }
 
 /** The Mouth kind on the screen. */
-export const mouthView: LayerKindView = {
-  icon: happyOutline,
-  label: (l) => l.tr('Mouth', '点嘴巴'),
-  Section: MouthSection,
-  bars: {
-    calibration: calibrationBarOf((p) => p.state.mouthTool, MouthCalibrationState, MouthCalibrationBar),
-  },
-};
+export const mouthView = layerKindView(happyOutline, (l) => l.tr('Mouth', '点嘴巴'), MouthSection, {
+  calibration: calibrationBarOf((p) => p.state.mouthTool, MouthCalibrationState, MouthCalibrationBar),
+});

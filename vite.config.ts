@@ -2,8 +2,9 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import react from '@vitejs/plugin-react';
-import { defineConfig, type Plugin } from 'vite';
+import { type BuildEnvironmentOptions, defineConfig, type Plugin, type PluginOption } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { ionicScreenChunks } from './vite.ionic_chunks';
 
 // What the built app may load and talk to. Everything is its own origin except the two image-edit
 // services and SiliconFlow's result download: SiliconFlow answers with a signed address on its
@@ -90,10 +91,26 @@ function faceModels(): Plugin {
   };
 }
 
+/** How the app's code is built and cut into chunks (the first-load bench builds its reference the same way). */
+export const appBuildOptions = {
+  target: 'es2022',
+  chunkSizeWarningLimit: 2000,
+  rolldownOptions: {
+    treeshake: {
+      // Ionic's component modules only define classes until their wrapper is used: dropping the
+      // unused ones keeps the first screen's chunk small.
+      moduleSideEffects: (id: string) => !/@ionic[\\/]core[\\/]components[\\/]ion-[a-z-]+\.js$/.test(id),
+    },
+  },
+} satisfies BuildEnvironmentOptions;
+
+/** The plugins that shape the script itself (the rest add the app's assets, policy and service worker). */
+export const appCodePlugins = (): PluginOption[] => [react(), ionicScreenChunks()];
+
 export default defineConfig({
   base: './',
   plugins: [
-    react(),
+    ...appCodePlugins(),
     cspMeta(),
     faceModels(),
     VitePWA({
@@ -141,17 +158,7 @@ export default defineConfig({
     }),
   ],
   worker: { format: 'es' },
-  build: {
-    target: 'es2022',
-    chunkSizeWarningLimit: 2000,
-    rolldownOptions: {
-      treeshake: {
-        // Ionic's component modules only define classes until their wrapper is used: dropping the
-        // unused ones keeps the first screen's chunk small.
-        moduleSideEffects: (id: string) => !/@ionic[\\/]core[\\/]components[\\/]ion-[a-z-]+\.js$/.test(id),
-      },
-    },
-  },
+  build: appBuildOptions,
   preview: {
     host: '127.0.0.1',
     port: 4173,

@@ -38,13 +38,18 @@ function followDeviceLanguage(store: AppStore): void {
 export async function main(): Promise<void> {
   const root = document.getElementById('root');
   if (!root) throw new Error('missing #root');
+  // The two stores open side by side: the first frame waits for the slower one, not for both.
+  const settings = new SettingsRepository();
+  const stored = settings.repair().then(async (reset) => ({
+    reset,
+    language: appLanguageFromStored(await settings.getLanguage().catch(() => 'system')),
+  }));
+  stored.catch(() => undefined); // awaited below, after the project store
   const repository = await ProjectRepository.openDefault();
   // Saves a closed tab or a killed app cut short are finished or undone before anything reads a
   // creation (work that sweeps the projects at start goes after this).
   await repository.recoverInterruptedSaves();
-  const settings = new SettingsRepository();
-  const reset = await settings.repair();
-  const language = appLanguageFromStored(await settings.getLanguage().catch(() => 'system'));
+  const { reset, language } = await stored;
   const store = createAppStore({ projectRepository: repository, settingsRepository: settings, language });
   installAppStore(store);
   followDeviceLanguage(store);
@@ -56,14 +61,19 @@ export async function main(): Promise<void> {
       </Provider>
     </StrictMode>,
   );
-  // Once the first screen is up: clear what earlier runs left in the temporary directory, and get
-  // the encoders ready for the first new creation.
+  // Once the first screen is up: clear what earlier runs left in the temporary directory. The
+  // encoders start with the user's first touch or key (a new creation follows one), not while the
+  // first screen is still settling.
   const idle = window.requestIdleCallback ?? ((cb: () => void) => window.setTimeout(cb, 1500));
-  idle(() => {
-    void cleanTemporaryDirectory();
+  idle(() => void cleanTemporaryDirectory());
+  const warmUp = () => {
+    window.removeEventListener('pointerdown', warmUp, true);
+    window.removeEventListener('keydown', warmUp, true);
     warmUpPngWorkers();
     warmUpImageDecoder();
-  });
+  };
+  window.addEventListener('pointerdown', warmUp, true);
+  window.addEventListener('keydown', warmUp, true);
 }
 
 void main();

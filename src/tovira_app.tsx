@@ -2,7 +2,7 @@
 import { IonApp, IonContent, IonPage, IonRouterOutlet, setupIonicReact, useIonRouter } from '@ionic/react';
 import { IonReactHashRouter } from '@ionic/react-router';
 import { useAtomValue } from 'jotai';
-import { lazy, type ReactNode, Suspense, useLayoutEffect } from 'react';
+import { lazy, type ReactNode, Suspense, useEffect, useLayoutEffect, useRef } from 'react';
 import { Navigate, Route, useLocation, useParams } from 'react-router-dom';
 import { AppLocalizations, appLocalizationsDelegate, resolveDeviceLocale } from './l10n/app_localizations';
 import { useL10n } from './l10n/use_l10n';
@@ -92,6 +92,47 @@ function SettingsRoute() {
   );
 }
 
+interface AddressNavigateEvent extends Event {
+  readonly navigationType: string;
+  readonly hashChange: boolean;
+  readonly cancelable: boolean;
+  readonly destination: { readonly url: string };
+}
+
+interface AddressNavigation {
+  addEventListener(type: 'navigate', listener: (e: AddressNavigateEvent) => void): void;
+  removeEventListener(type: 'navigate', listener: (e: AddressNavigateEvent) => void): void;
+}
+
+/**
+ * An address typed in, a link or a script setting `location.hash` makes a new history entry that
+ * the router would take for a step back (it only ever hears "pop"): it then showed the screen
+ * below instead of the one addressed, or nothing. Such a change is taken over and pushed as the
+ * router's own navigation, so the addressed screen shows on top and Back returns to the one the
+ * user came from. The router's own moves (history.pushState) and Back/Forward are left alone.
+ */
+function AddressNavigations() {
+  const router = useIonRouter();
+  const routerRef = useRef(router);
+  routerRef.current = router;
+  useEffect(() => {
+    const nav = (globalThis as { navigation?: AddressNavigation }).navigation;
+    if (!nav) return;
+    const onNavigate = (e: AddressNavigateEvent) => {
+      if (e.navigationType !== 'push' || !e.hashChange || !e.cancelable) return;
+      const to = new URL(e.destination.url);
+      const here = new URL(globalThis.location.href);
+      if (to.origin !== here.origin || to.pathname !== here.pathname || to.search !== here.search) return;
+      e.preventDefault();
+      const path = to.hash.replace(/^#/, '');
+      routerRef.current.push(path.startsWith('/') ? path : `/${path}`, 'forward', 'push');
+    };
+    nav.addEventListener('navigate', onNavigate);
+    return () => nav.removeEventListener('navigate', onNavigate);
+  }, []);
+  return null;
+}
+
 /**
  * The app shell under the root error boundary: a failure outside every screen still shows what
  * failed and the ways out, never a blank page.
@@ -119,6 +160,7 @@ function ToviraShell() {
   return (
     <IonApp>
       <IonReactHashRouter>
+        <AddressNavigations />
         <IonRouterOutlet>
           <Route path="/" element={<HomeRoute />} />
           <Route path="/editor/:id" element={<EditorRoute />} />

@@ -316,3 +316,8 @@ export function _x8nModP(n: number): number {
 export function crc32Combine(crcA: number, crcB: number, lengthB: number): number {
   return (_multModP(_x8nModP(lengthB), crcA) ^ crcB) >>> 0;
 }
+
+/** CRC-32 (ISO 3309) of bytes, continuing from `crc`. */
+export function crc32(bytes: Uint8Array, crc = 0): number {
+  return ~crcUpdate(~crc, bytes, 0, bytes.length) >>> 0;
+}

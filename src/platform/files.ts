@@ -1,5 +1,6 @@
 // The documents and temporary directories on the Origin Private File System.
 // Paths are absolute, '/'-separated strings rooted at one of the two directories below.
+import { PlatformError } from '../domain/errors';
 
 export const documentsRoot = '/documents';
 export const temporaryRoot = '/tmp';
@@ -22,14 +23,14 @@ export async function temporaryDirectory(): Promise<string> {
 }
 
 /** Raised for a missing file or directory; `code` mirrors the usual errno name. */
-export class FileSystemError extends Error {
+export class FileSystemError extends PlatformError {
   override name = 'FileSystemError';
   constructor(
     message: string,
-    readonly code: 'ENOENT' | 'EINVAL' | 'EIO',
+    override readonly code: 'ENOENT' | 'EINVAL' | 'EIO',
     readonly path: string,
   ) {
-    super(message);
+    super(code, message);
   }
 }
 

@@ -4,16 +4,24 @@
 //
 // Colour convention: textures hold premultiplied colour and the drawing buffer is premultiplied
 // (the browser's default for WebGL canvases); `readRgba` returns straight alpha.
+import { PlatformError } from '../domain/errors';
 
 export type GpuCanvas = OffscreenCanvas | HTMLCanvasElement;
 
-export class GpuError extends Error {
+/** A failure of the GPU or of WebGL. */
+export class GpuError extends PlatformError {
   override name = 'GpuError';
+  constructor(message: string, code = 'gpu') {
+    super(code, message);
+  }
 }
 
 /** The context was lost (GPU reset, too many contexts, driver failure) or was never available. */
 export class GpuContextLostError extends GpuError {
   override name = 'GpuContextLostError';
+  constructor(message: string) {
+    super(message, 'gpu_context_lost');
+  }
 }
 
 /** Vertex shader of the full-screen triangle; it has no inputs besides gl_VertexID. */

@@ -1,6 +1,7 @@
 // HTTP over fetch: one client per service with a base address, JSON or byte replies, error statuses
 // reported as errors. A browser cannot time out only the connect phase, so a request has no time-out
 // unless it asks for one (then it covers the whole request).
+import { PlatformError } from '../domain/errors';
 
 /** How a request failed, in the client's own terms. */
 export type HttpFailureKind =
@@ -24,7 +25,7 @@ export const httpFailureText: Readonly<Record<HttpFailureKind, string>> = {
 };
 
 /** A failed request: an error status (with the reply's status and body), a time-out or no connection. */
-export class HttpError extends Error {
+export class HttpError extends PlatformError {
   override name = 'HttpError';
   constructor(
     readonly kind: HttpFailureKind,
@@ -32,7 +33,7 @@ export class HttpError extends Error {
     readonly status?: number,
     readonly body?: string,
   ) {
-    super(message);
+    super(kind, message);
   }
 }
 

@@ -1,8 +1,16 @@
 // The platform image codec: browser decoding of common formats (EXIF orientation applied), also
 // straight to a smaller working size, the project's own PNG codec for exact RGBA, and JPEG through
 // the canvas encoder.
+import { FormatError, PlatformError } from '../domain/errors';
 import { decodePng, encodePng, maxPixels, type RgbaImage } from './png';
 import { type EmbeddedThumbnail, type PngHead, readEmbeddedThumbnail, readPngHead } from './png_thumbnail';
+import {
+  canStartWorkers,
+  WorkerPool,
+  workerCount,
+  workerFailedCode,
+  workerUnavailableCode,
+} from './worker_bridge';
 
 export {
   decodePng,
@@ -21,7 +29,7 @@ export interface ImageInfo {
   readonly format: 'png' | 'jpeg' | 'gif' | 'webp' | 'bmp';
 }
 
-export class ImageDecodeError extends Error {
+export class ImageDecodeError extends FormatError {
   override name = 'ImageDecodeError';
 }
 
@@ -369,100 +377,50 @@ interface BitmapJob {
 export type BitmapOptions = Pick<BitmapJob, 'quality' | 'embedded' | 'crop'>;
 
 /**
- * A message to the decoding workers: a planned decode to RGBA (with the copy asked for, sent back
- * on its own under `thumbnail.id` once made), or a scaled bitmap.
+ * A job of the decoding workers: a planned decode to RGBA (with the copy asked for, which is the
+ * job's result, the picture coming first as the job's message), or a scaled bitmap.
  */
 export type ImageWorkerRequest =
   | {
-      readonly id: number;
       readonly bytes: Uint8Array;
       readonly plan: DecodePlan;
-      readonly thumbnail?: { readonly id: number } & Required<FitOptions>;
+      readonly thumbnailCover?: Required<FitOptions>['thumbnailCover'];
     }
-  | ({ readonly id: number; readonly bitmap: true } & BitmapJob);
+  | ({ readonly bitmap: true } & BitmapJob);
 
-export type ImageWorkerReply = {
-  id: number;
-  image?: RgbaImage;
-  bitmap?: ImageBitmap;
-  thumbnail?: EmbeddedThumbnail | null;
-  error?: string;
-};
+export type ImageWorkerResult = RgbaImage | ImageBitmap | EmbeddedThumbnail | null;
 
-type WorkerResult = RgbaImage | ImageBitmap | EmbeddedThumbnail | null;
-
-let decodeWorkers: Worker[] | null | undefined;
-let nextDecode = 0;
-const decodesPending = new Map<number, { resolve: (r: WorkerResult) => void; reject: (e: Error) => void }>();
+let decodePool: WorkerPool<ImageWorkerRequest, ImageWorkerResult, RgbaImage> | null | undefined;
 
 /**
- * The workers that decode pictures off the UI thread (the first also takes the imports); null
- * where none can run. A few of them, so that many thumbnails read and decode side by side.
+ * The workers that decode pictures off the UI thread, several pictures each at once; null where
+ * none can run (a worker that could not start leaves the decoding to this thread).
  */
-function imageWorkers(): Worker[] | null {
-  if (decodeWorkers !== undefined) return decodeWorkers;
-  decodeWorkers = null;
-  if (typeof Worker === 'undefined' || typeof window === 'undefined') return null;
-  const n = Math.max(2, Math.min(8, Math.floor((navigator.hardwareConcurrency || 4) / 2)));
-  const started: Worker[] = [];
-  const stopAll = () => {
-    // They could not start: this and later decodes run on the UI thread.
-    for (const w of started) w.terminate();
-    decodeWorkers = null;
-    for (const p of decodesPending.values()) p.reject(new WorkerUnavailable());
-    decodesPending.clear();
-  };
-  try {
-    for (let i = 0; i < n; i++) {
-      const w = new Worker(new URL('./image_worker.ts', import.meta.url), {
-        type: 'module',
-        name: 'image-decode',
-      });
-      w.onmessage = (e: MessageEvent<ImageWorkerReply>) => {
-        const p = decodesPending.get(e.data.id);
-        decodesPending.delete(e.data.id);
-        if ('thumbnail' in e.data) {
-          p?.resolve(e.data.thumbnail ?? null);
-          return;
-        }
-        const result = e.data.image ?? e.data.bitmap;
-        if (result) p?.resolve(result);
-        else p?.reject(new ImageDecodeError(e.data.error ?? 'cannot decode the picture'));
-      };
-      w.onerror = (e) => {
-        e.preventDefault();
-        stopAll();
-      };
-      started.push(w);
-    }
-    decodeWorkers = started;
-  } catch {
-    stopAll();
+function imageWorkers(): WorkerPool<ImageWorkerRequest, ImageWorkerResult, RgbaImage> | null {
+  if (decodePool === undefined) {
+    decodePool = canStartWorkers()
+      ? new WorkerPool(
+          () =>
+            new Worker(new URL('./image_worker.ts', import.meta.url), {
+              type: 'module',
+              name: 'image-decode',
+            }),
+          {
+            size: workerCount(4),
+            // Decoding waits for the browser's decoder: one worker has several under way.
+            jobsPerWorker: Number.POSITIVE_INFINITY,
+            label: 'image decoding',
+            errors: { ImageDecodeError: (w) => new ImageDecodeError(w.message) },
+          },
+        )
+      : null;
   }
-  return decodeWorkers;
+  return decodePool?.usable ? decodePool : null;
 }
 
-/** A reply the workers will send under a new id. */
-function pendingReply<T extends WorkerResult>(): { id: number; reply: Promise<T> } {
-  const id = nextDecode++;
-  const reply = new Promise<T>((resolve, reject) => {
-    decodesPending.set(id, { resolve: resolve as (r: WorkerResult) => void, reject });
-  });
-  return { id, reply };
-}
-
-/** Runs one request on a decoding worker; fails with `WorkerUnavailable` where none runs. */
-function onWorker<T extends WorkerResult>(
-  worker: Worker,
-  request: (id: number) => { message: ImageWorkerRequest; transfer: Transferable[] },
-): Promise<T> {
-  const { id, reply } = pendingReply<T>();
-  const { message, transfer } = request(id);
-  worker.postMessage(message, transfer);
-  return reply;
-}
-
-class WorkerUnavailable extends Error {}
+/** A worker that could not start or that stopped: the decoding is done here instead. */
+const workerUnavailable = (e: unknown) =>
+  e instanceof PlatformError && (e.code === workerUnavailableCode || e.code === workerFailedCode);
 
 /** Decodes a picture file (EXIF orientation ignored) to an ImageBitmap in a worker thread. */
 export async function decodeBitmapInWorker(job: BitmapJob): Promise<ImageBitmap> {
@@ -523,13 +481,9 @@ export async function decodeBitmap(
   const workers = imageWorkers();
   if (workers) {
     try {
-      const worker = workers[nextDecode % workers.length]!;
-      return await onWorker<ImageBitmap>(worker, (id) => ({
-        message: { id, bitmap: true, ...job },
-        transfer: [],
-      }));
+      return (await workers.run({ bitmap: true, ...job })) as ImageBitmap;
     } catch (e) {
-      if (!(e instanceof WorkerUnavailable)) throw e;
+      if (!workerUnavailable(e)) throw e;
     }
   }
   return decodeBitmapInWorker(job);
@@ -557,26 +511,23 @@ export async function decodeImageToFit(
       bmp.close();
     }
   }
-  const worker = imageWorkers()?.[0];
-  if (worker) {
+  const workers = imageWorkers();
+  if (workers) {
     try {
       const cover = opts.thumbnailCover;
-      // The copy comes back after the picture, made while the caller goes on with it.
-      const copy = cover ? pendingReply<EmbeddedThumbnail | null>() : null;
-      const thumbnail = copy?.reply.catch(() => null);
-      const image = await onWorker<RgbaImage>(worker, (id) => {
-        const data = bytes.slice();
-        const message: ImageWorkerRequest = {
-          id,
-          bytes: data,
-          plan,
-          ...(copy && cover ? { thumbnail: { id: copy.id, thumbnailCover: cover } } : {}),
-        };
-        return { message, transfer: [data.buffer] };
+      const data = bytes.slice();
+      const request: ImageWorkerRequest = { bytes: data, plan, ...(cover ? { thumbnailCover: cover } : {}) };
+      if (!cover) return (await workers.run(request, { transfer: [data.buffer] })) as RgbaImage;
+      // The copy is the job's result, made while the caller goes on with the picture.
+      let picture!: (image: RgbaImage) => void;
+      const image = new Promise<RgbaImage>((resolve) => {
+        picture = resolve;
       });
-      return thumbnail ? { ...image, thumbnail } : image;
+      const copy = workers.run(request, { transfer: [data.buffer], onEvent: picture });
+      const thumbnail = (copy as Promise<EmbeddedThumbnail | null>).catch(() => null);
+      return { ...(await Promise.race([image, copy.then(() => image)])), thumbnail };
     } catch (e) {
-      if (!(e instanceof WorkerUnavailable)) throw e;
+      if (!workerUnavailable(e)) throw e;
     }
   }
   return decodePlanned(bytes, plan, opts);

@@ -3,49 +3,23 @@
 import {
   decodeBitmapInWorker,
   decodePlanned,
-  type ImageWorkerReply,
   type ImageWorkerRequest,
+  type ImageWorkerResult,
+  type RgbaImage,
 } from './image_codec';
+import { serveWorkerJobs } from './worker_bridge';
 
-self.onmessage = async (e: MessageEvent<ImageWorkerRequest>) => {
-  const request = e.data;
-  const { id } = request;
-  const scope = self as unknown as Worker;
-  let thumbnailId: number | undefined;
-  try {
-    if ('bitmap' in request) {
-      const bitmap = await decodeBitmapInWorker(request);
-      scope.postMessage({ id, bitmap } satisfies ImageWorkerReply, [bitmap]);
-    } else {
-      thumbnailId = request.thumbnail?.id;
-      const image = await decodePlanned(
-        request.bytes,
-        request.plan,
-        request.thumbnail ? { thumbnailCover: request.thumbnail.thumbnailCover } : {},
-      );
-      scope.postMessage(
-        {
-          id,
-          image: { width: image.width, height: image.height, data: image.data },
-        } satisfies ImageWorkerReply,
-        [image.data.buffer],
-      );
-      if (thumbnailId !== undefined) {
-        const thumbnail = (await image.thumbnail) ?? null;
-        scope.postMessage(
-          { id: thumbnailId, thumbnail } satisfies ImageWorkerReply,
-          thumbnail ? [thumbnail.bytes.buffer] : [],
-        );
-        thumbnailId = undefined;
-      }
-    }
-  } catch (err) {
-    scope.postMessage({
-      id,
-      error: err instanceof Error ? err.message : String(err),
-    } satisfies ImageWorkerReply);
-    // The picture failed: so has its copy.
-    if (thumbnailId !== undefined)
-      scope.postMessage({ id: thumbnailId, thumbnail: null } satisfies ImageWorkerReply);
+serveWorkerJobs<ImageWorkerRequest, ImageWorkerResult, RgbaImage>(async (request, ctx) => {
+  if ('bitmap' in request) {
+    const bitmap = await decodeBitmapInWorker(request);
+    return { res: bitmap, transfer: [bitmap] };
   }
-};
+  const { thumbnailCover } = request;
+  const image = await decodePlanned(request.bytes, request.plan, thumbnailCover ? { thumbnailCover } : {});
+  const picture: RgbaImage = { width: image.width, height: image.height, data: image.data };
+  if (!thumbnailCover) return { res: picture, transfer: [image.data.buffer] };
+  // The picture first; its copy, made meanwhile, is the job's result.
+  ctx.post(picture, [image.data.buffer]);
+  const thumbnail = (await image.thumbnail) ?? null;
+  return { res: thumbnail, transfer: thumbnail ? [thumbnail.bytes.buffer] : [] };
+});

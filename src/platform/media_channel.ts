@@ -2,20 +2,17 @@
 // arguments and answer one result. In the browser they run here: the frame files become an H.264
 // MP4 through WebCodecs and mediabunny, a saved item is a download, sharing is the Web Share API.
 // A native shell replaces the handler and keeps the contract.
+
+import { PlatformError } from '../domain/errors';
 import { readFileBlob, temporaryRoot, writeFile } from './files';
 import { downloadBlob, shareFile } from './share';
+import { canStartWorkers, WorkerPool, workerFailedCode, workerUnavailableCode } from './worker_bridge';
 
 export const livePhotoChannelName = 'com.wq38.tovira/livephoto';
 
 /** An error raised by the platform side of a channel, with a machine-readable code. */
-export class PlatformException extends Error {
+export class PlatformException extends PlatformError {
   override name = 'PlatformException';
-  constructor(
-    readonly code: string,
-    message: string,
-  ) {
-    super(message);
-  }
 }
 
 export type MethodArguments = Readonly<Record<string, string | number | boolean | null | undefined>>;
@@ -150,12 +147,12 @@ async function frameDecoder(): Promise<(path: string) => Promise<VideoFrame | Im
 
 /** Starts the video worker and has it load the muxer, ahead of the first Motion Photo. */
 export function warmUpMediaChannel(): void {
-  const w = mediaWorkerOrNull();
+  const w = mediaWorkers();
   if (w) {
-    w.postMessage('warm');
+    w.run({ warmUp: true }).catch(() => undefined);
     return;
   }
-  const load = () => void import('mediabunny').catch(() => undefined);
+  const load = () => void import('./mp4_mux').catch(() => undefined);
   if (typeof requestIdleCallback === 'function') requestIdleCallback(load, { timeout: 5000 });
   else setTimeout(load, 0);
 }
@@ -236,61 +233,49 @@ export interface FramesToMp4Job {
   readonly codec: string;
 }
 
-let mediaWorker: Worker | null | undefined;
-let nextMediaJob = 0;
+/** A job of the media worker: the encoding, or loading the muxer ahead of it. */
+export type MediaWorkerJob = { readonly warmUp: true } | { readonly encode: FramesToMp4Job };
+
+/** The media worker's failure where it has no video encoder (the encoding is then done here). */
+export const noWorkerEncoder = 'no_worker_encoder';
+
+let mediaPool: WorkerPool<MediaWorkerJob, string> | null | undefined;
+
+/** The video worker; null where none can run (or it could not start). */
+function mediaWorkers(): WorkerPool<MediaWorkerJob, string> | null {
+  if (mediaPool === undefined) {
+    mediaPool = canStartWorkers()
+      ? new WorkerPool(
+          () => new Worker(new URL('./media_worker.ts', import.meta.url), { type: 'module', name: 'media' }),
+          {
+            size: 1,
+            label: 'video encoding',
+            // The encoder does not look at a signal: an ended encoding ends with its worker.
+            replaceOnAbort: true,
+            errors: { PlatformException: (w) => new PlatformException(w.code ?? 'encode_failed', w.message) },
+          },
+        )
+      : null;
+  }
+  return mediaPool?.usable ? mediaPool : null;
+}
 
 /**
  * Runs the encoding in a worker, so that decoding the frame files and feeding the encoder never
  * hold up the UI; null (and the caller encodes here) where no worker can run it.
  */
-function mediaWorkerOrNull(): Worker | null {
-  if (mediaWorker === undefined) {
-    mediaWorker = null;
-    if (typeof Worker !== 'undefined' && typeof window !== 'undefined') {
-      try {
-        mediaWorker = new Worker(new URL('./media_worker.ts', import.meta.url), {
-          type: 'module',
-          name: 'media',
-        });
-      } catch {
-        mediaWorker = null;
-      }
-    }
+async function encodeInMediaWorker(job: FramesToMp4Job): Promise<string | null> {
+  const w = mediaWorkers();
+  if (!w) return null;
+  try {
+    return await w.run({ encode: job });
+  } catch (e) {
+    if (e instanceof PlatformException && e.code === noWorkerEncoder) return null;
+    // It could not start (this and later encodings run on the UI thread) or it stopped.
+    if (e instanceof PlatformError && (e.code === workerUnavailableCode || e.code === workerFailedCode))
+      return null;
+    throw e;
   }
-  return mediaWorker;
-}
-
-function encodeInMediaWorker(job: FramesToMp4Job): Promise<string | null> {
-  const w = mediaWorkerOrNull();
-  if (!w) return Promise.resolve(null);
-  const id = nextMediaJob++;
-  return new Promise((resolve, reject) => {
-    const done = () => {
-      w.removeEventListener('message', onMessage);
-      w.removeEventListener('error', onError);
-    };
-    const onMessage = (e: MessageEvent<{ id: number; path?: string; code?: string; message?: string }>) => {
-      if (e.data.id !== id) return;
-      done();
-      if (e.data.path) resolve(e.data.path);
-      else if (e.data.code === 'no_worker_encoder') resolve(null);
-      else
-        reject(
-          new PlatformException(e.data.code ?? 'encode_failed', e.data.message ?? 'video encoding failed'),
-        );
-    };
-    const onError = (e: ErrorEvent) => {
-      e.preventDefault();
-      done();
-      // It could not start: this and later encodings run on the UI thread.
-      w.terminate();
-      mediaWorker = null;
-      resolve(null);
-    };
-    w.addEventListener('message', onMessage);
-    w.addEventListener('error', onError);
-    w.postMessage({ id, job });
-  });
 }
 
 /** How many frames wait in the encoder's queue while it works. */
@@ -322,8 +307,8 @@ export async function encodeFramesToMp4(job: FramesToMp4Job): Promise<string> {
   for (let i = 0; i < decodeAhead; i++) startDecode(i);
 
   let encoder: VideoEncoder | null = null;
-  let output: import('mediabunny').Output | null = null;
-  let target: import('mediabunny').BufferTarget | null = null;
+  let output: import('./mp4_mux').Output | null = null;
+  let target: import('./mp4_mux').BufferTarget | null = null;
   let failure: unknown = null;
   let wake: (() => void) | null = null;
   const fail = (e: unknown) => {
@@ -331,7 +316,7 @@ export async function encodeFramesToMp4(job: FramesToMp4Job): Promise<string> {
     wake?.();
   };
   try {
-    const [mb] = await Promise.all([import('mediabunny'), checkEncoderSupport(job)]);
+    const [mb] = await Promise.all([import('./mp4_mux'), checkEncoderSupport(job)]);
     target = new mb.BufferTarget();
     output = new mb.Output({ format: new mb.Mp4OutputFormat({ fastStart: 'in-memory' }), target });
     const track = new mb.EncodedVideoPacketSource('avc');

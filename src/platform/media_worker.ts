@@ -1,24 +1,19 @@
 // Web Worker: turns the frame files of one "encodeMotionPhotoVideo" call into the MP4.
-import { encodeFramesToMp4, type FramesToMp4Job, PlatformException } from './media_channel';
+import { encodeFramesToMp4, type MediaWorkerJob, noWorkerEncoder, PlatformException } from './media_channel';
+import { serveWorkerJobs } from './worker_bridge';
 
-self.onmessage = async (e: MessageEvent<{ id: number; job: FramesToMp4Job } | 'warm'>) => {
-  const scope = self as unknown as Worker;
-  if (e.data === 'warm') {
-    import('mediabunny').catch(() => undefined);
-    return;
+serveWorkerJobs<MediaWorkerJob, string>(async (job) => {
+  if ('warmUp' in job) {
+    await import('./mp4_mux').catch(() => undefined);
+    return { res: '' };
   }
-  const { id, job } = e.data;
   if (typeof VideoEncoder === 'undefined') {
-    scope.postMessage({ id, code: 'no_worker_encoder' });
-    return;
+    throw new PlatformException(noWorkerEncoder, 'this worker has no video encoder');
   }
   try {
-    scope.postMessage({ id, path: await encodeFramesToMp4(job) });
+    return { res: await encodeFramesToMp4(job.encode) };
   } catch (err) {
-    scope.postMessage({
-      id,
-      code: err instanceof PlatformException ? err.code : 'encode_failed',
-      message: err instanceof Error ? err.message : String(err),
-    });
+    if (err instanceof PlatformException) throw err;
+    throw new PlatformException('encode_failed', err instanceof Error ? err.message : String(err));
   }
-};
+});

@@ -2,6 +2,7 @@
 // Encoding filters and compresses horizontal strips in parallel workers; decoding inflates on the
 // platform's native decompressor.
 
+import { PlatformError } from '../domain/errors';
 import {
   concatBytes,
   maxPixels,
@@ -17,11 +18,11 @@ import {
   type DeflatedStrip,
   deflateZeros,
   type PngLevel,
-  runStripJob,
   type StripJob,
   zlibTrailer,
 } from './png_deflate';
 import { type EmbeddedThumbnail, thumbnailChunk } from './png_thumbnail';
+import { canStartWorkers, type WireError, WorkerPool, workerUnavailableCode } from './worker_bridge';
 
 export type { EmbeddedThumbnail, PngLevel };
 export { crc32, maxPixels, type PngChunk, PngFormatError, pngChunk, pngSignature, readPngChunks };
@@ -61,58 +62,33 @@ export const zlibInflate = (bytes: Uint8Array, limit?: number) =>
 const parallelThreshold = 256 * 1024;
 /** Strips per worker for a large picture: a worker that runs slow (a busy core) takes fewer. */
 const stripsPerWorker = 3;
-let pool: Worker[] | null = null;
-let nextJob = 1;
-type Waiting = { job: StripJob; resolve: (s: DeflatedStrip) => void; reject: (e: Error) => void };
-const pending = new Map<number, Waiting & { worker: Worker }>();
-/** Strips waiting for a free worker, first come first served; each worker has one at a time. */
-const queue: Waiting[] = [];
-const busy = new Set<Worker>();
+let pool: WorkerPool<StripJob, DeflatedStrip> | null | undefined;
+const pngErrorKinds = { PngFormatError: (w: WireError) => new PngFormatError(w.message) };
 
-function workers(): Worker[] | null {
-  if (pool) return pool.length ? pool : null;
-  pool = [];
-  if (typeof Worker === 'undefined' || typeof window === 'undefined') return null;
-  const n = Math.max(1, Math.min(8, (navigator.hardwareConcurrency || 4) - 1));
-  try {
-    for (let i = 0; i < n; i++) {
-      const w = new Worker(new URL('./png_worker.ts', import.meta.url), { type: 'module' });
-      w.onmessage = (e: MessageEvent<{ id: number; strip?: DeflatedStrip; error?: string }>) => {
-        const p = pending.get(e.data.id);
-        if (!p) return;
-        pending.delete(e.data.id);
-        busy.delete(p.worker);
-        dispatch();
-        if (e.data.strip) p.resolve(e.data.strip);
-        else p.reject(new PngFormatError(e.data.error ?? 'PNG worker failed'));
-      };
-      pool.push(w);
+/** The encoding workers; null where none can run (in a worker, or where they could not start). */
+function workers(): WorkerPool<StripJob, DeflatedStrip> | null {
+  if (pool === undefined) {
+    pool = canStartWorkers()
+      ? new WorkerPool(() => new Worker(new URL('./png_worker.ts', import.meta.url), { type: 'module' }), {
+          label: 'PNG encoding',
+          errors: pngErrorKinds,
+        })
+      : null;
+  }
+  return pool?.usable ? pool : null;
+}
+
+/** A strip compressed by a worker, or here where no worker can run. */
+async function runOnWorkers(job: StripJob): Promise<DeflatedStrip> {
+  const p = workers();
+  if (p) {
+    try {
+      return await p.run(job, { transfer: [job.rgba.buffer] });
+    } catch (e) {
+      if (!(e instanceof PlatformError && e.code === workerUnavailableCode)) throw e;
     }
-  } catch {
-    for (const w of pool) w.terminate();
-    pool = [];
   }
-  return pool.length ? pool : null;
-}
-
-/** Hands waiting strips to the workers that are free. */
-function dispatch(): void {
-  for (const w of pool ?? []) {
-    if (queue.length === 0) return;
-    if (busy.has(w)) continue;
-    const next = queue.shift()!;
-    const id = nextJob++;
-    busy.add(w);
-    pending.set(id, { ...next, worker: w });
-    w.postMessage({ id, job: next.job }, [next.job.rgba.buffer]);
-  }
-}
-
-function runOnWorkers(job: StripJob): Promise<DeflatedStrip> {
-  return new Promise((resolve, reject) => {
-    queue.push({ job, resolve, reject });
-    dispatch();
-  });
+  return (await import('./png_strip')).runStripJob(job);
 }
 
 /**
@@ -126,7 +102,7 @@ export function warmUpPngWorkers(): void {
   const h = 64;
   // Both codings: a new project's source ('photo'), then masks and layers (zlib).
   for (const level of ['photo', 1] as const) {
-    for (let k = 0; k < pw.length; k++) {
+    for (let k = 0; k < pw.capacity; k++) {
       const rgba = new Uint8Array(w * h * 4);
       for (let i = 0; i < rgba.length; i++) rgba[i] = (i * 31) & 0xff;
       runOnWorkers({ rgba, w, rowBase: 0, y0: 0, y1: h, level }).catch(() => undefined);
@@ -192,9 +168,10 @@ async function compressRange(
   if (!pw) {
     const bytes =
       rgba instanceof Uint8Array ? rgba : new Uint8Array(rgba.buffer, rgba.byteOffset, rgba.length);
+    const { runStripJob } = await import('./png_strip');
     return [runStripJob({ rgba: bytes, w, rowBase: 0, y0: top, y1: bottom, level })];
   }
-  const n = Math.min(pw.length * stripsPerWorker, Math.max(1, Math.floor(rows / 4)));
+  const n = Math.min(pw.capacity * stripsPerWorker, Math.max(1, Math.floor(rows / 4)));
   const jobs: Promise<DeflatedStrip>[] = [];
   for (let k = 0; k < n; k++) {
     const y0 = top + Math.floor((k * rows) / n);

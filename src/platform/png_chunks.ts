@@ -1,14 +1,15 @@
 // The PNG container: the signature, then chunks of length (u32, big-endian), type (4 ASCII bytes),
 // data and a CRC-32 of type and data. Every reader and writer of PNG chunks in the app goes through
 // this module.
-import { crc32 } from './png_deflate';
+import { FormatError } from '../domain/errors';
+import { crc32 } from './crc32';
 
 export const pngSignature = new Uint8Array([137, 80, 78, 71, 13, 10, 26, 10]);
 
 /** Pictures larger than this are refused before any pixel memory is allocated. */
 export const maxPixels = 100_000_000;
 
-export class PngFormatError extends Error {
+export class PngFormatError extends FormatError {
   override name = 'PngFormatError';
 }
 

@@ -1,16 +1,10 @@
 // PNG row filtering and zlib compression of horizontal strips. A strip is compressed on its own and
 // ends on a byte boundary (sync flush), so strips made in parallel join into one zlib stream.
-import { Deflate } from 'pako';
-import { crc32Combine, crcUpdate } from './crc32';
+import { crc32, crc32Combine } from './crc32';
 
-export { crc32Combine };
+export { crc32, crc32Combine };
 
 const ADLER_BASE = 65521;
-
-/** CRC-32 (ISO 3309) of bytes, continuing from `crc`. */
-export function crc32(bytes: Uint8Array, crc = 0): number {
-  return ~crcUpdate(~crc, bytes, 0, bytes.length) >>> 0;
-}
 
 export function adler32(bytes: Uint8Array, adler = 1): number {
   let a = adler & 0xffff;
@@ -421,23 +415,6 @@ export function deflateZeros(n: number): DeflatedStrip {
   return { data, crc: crc32(data), adler: (((n % 65521) << 16) | 1) >>> 0, length: n };
 }
 
-export function deflateStrip(raw: Uint8Array, level = 6): DeflatedStrip {
-  const chunks: Uint8Array[] = [];
-  const d = new Deflate({ level: level as 6, raw: true });
-  d.onData = (c: Uint8Array) => chunks.push(c);
-  d.push(raw, 2); // Z_SYNC_FLUSH: byte-aligned, stream left open
-  if (d.err) throw new Error(`deflate failed: ${d.msg}`);
-  let n = 0;
-  for (const c of chunks) n += c.length;
-  const data = new Uint8Array(n);
-  let o = 0;
-  for (const c of chunks) {
-    data.set(c, o);
-    o += c.length;
-  }
-  return { data, crc: crc32(data), adler: adler32(raw), length: raw.length };
-}
-
 /** What ends a zlib stream of strips: a final empty block and the Adler-32 of all their bytes. */
 export function zlibTrailer(strips: readonly DeflatedStrip[]): Uint8Array {
   let adler = 1;
@@ -487,10 +464,3 @@ export interface StripJob {
  * its files decode faster; pictures with flat areas (masks) are far smaller with a zlib level.
  */
 export type PngLevel = number | 'huffman' | 'photo';
-
-export function runStripJob(job: StripJob): DeflatedStrip {
-  const { rgba, w, rowBase, y0, y1, level } = job;
-  if (level === 'huffman') return deflateStripHuffman(filterStripUp(rgba, w, rowBase, y0, y1));
-  if (level === 'photo') return deflateStripHuffman(filterStripPaeth(rgba, w, rowBase, y0, y1));
-  return deflateStrip(filterStrip(rgba, w, rowBase, y0, y1), level);
-}

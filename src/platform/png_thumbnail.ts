@@ -1,4 +1,6 @@
 // The private chunk in which a picture's PNG carries a smaller copy of itself for quick thumbnails.
+
+import { crc32 } from './crc32';
 import {
   chunkTypeAt,
   concatBytes,
@@ -9,7 +11,6 @@ import {
   pngHeaderSize,
   u32be,
 } from './png_chunks';
-import { crc32 } from './png_deflate';
 
 /**
  * A smaller copy of a picture that its PNG carries for quick thumbnails: the private ancillary chunk

@@ -1,12 +1,9 @@
 // Filters and compresses one strip of a PNG off the UI thread.
-import { runStripJob, type StripJob } from './png_deflate';
+import type { StripJob } from './png_deflate';
+import { runStripJob } from './png_strip';
+import { serveWorkerJobs } from './worker_bridge';
 
-self.onmessage = (e: MessageEvent<{ id: number; job: StripJob }>) => {
-  const { id, job } = e.data;
-  try {
-    const s = runStripJob(job);
-    (self as unknown as Worker).postMessage({ id, strip: s }, [s.data.buffer]);
-  } catch (err) {
-    (self as unknown as Worker).postMessage({ id, error: err instanceof Error ? err.message : String(err) });
-  }
-};
+serveWorkerJobs<StripJob, ReturnType<typeof runStripJob>>((job) => {
+  const strip = runStripJob(job);
+  return { res: strip, transfer: [strip.data.buffer] };
+});

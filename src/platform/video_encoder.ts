@@ -161,7 +161,7 @@ export async function encodeLoopingMp4(o: Mp4EncodeOptions): Promise<Uint8Array>
   }
   checkAborted(o.signal);
 
-  const mb = await import('mediabunny');
+  const mb = await import('./mp4_mux');
   const target = new mb.BufferTarget();
   const output = new mb.Output({ format: new mb.Mp4OutputFormat({ fastStart: 'in-memory' }), target });
   const source = new mb.EncodedVideoPacketSource('avc');

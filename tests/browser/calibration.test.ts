@@ -5,7 +5,6 @@ import { describe, expect, test } from 'vitest';
 import { Rect } from '../../src/domain/entities/geometry';
 import { ToviraProject } from '../../src/domain/entities/project';
 import { encodePng } from '../../src/platform/image_codec';
-import '../../src/presentation/pages/editor/calibration/calibration_registration';
 import { _rotatedCornersOf, _rotateHandleOf } from '../../src/presentation/pages/editor/calibration/editor_calibration';
 import { EyeCalibrationState } from '../../src/presentation/pages/editor/calibration/eye_calibration_state';
 import { MouthCalibrationState } from '../../src/presentation/pages/editor/calibration/mouth_calibration_state';

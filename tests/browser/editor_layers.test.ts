@@ -7,14 +7,17 @@ import { EyeAdjust, ToviraProject } from '../../src/domain/entities/project';
 import { HttpError } from '../../src/platform/http';
 import { encodePng } from '../../src/platform/image_codec';
 import { _EditorPageState } from '../../src/presentation/pages/editor/editor_state';
+import { eyesKind } from '../../src/presentation/pages/editor/kinds/eyes_kind';
+import { mouthKind } from '../../src/presentation/pages/editor/kinds/mouth_kind';
+import type { LayerKind } from '../../src/presentation/pages/editor/layer_kind';
 import type { ToolSubState } from '../../src/presentation/pages/editor/tools/editor_tool';
 import {
   blinkGapLabel,
   blinkHoldLabel,
-  registerEyeCalibration,
+  type EyeCalibrationFactory,
 } from '../../src/presentation/pages/editor/tools/eye_workflow';
 import type { LayerServices } from '../../src/presentation/pages/editor/tools/layer_workflow';
-import { registerMouthCalibration } from '../../src/presentation/pages/editor/tools/mouth_workflow_state';
+import type { MouthCalibrationFactory } from '../../src/presentation/pages/editor/tools/mouth_workflow_state';
 import { MemoryStore } from '../support/memory_store';
 
 const W = 200;
@@ -43,7 +46,8 @@ interface Fake {
   picked: Uint8Array | undefined;
 }
 
-async function setup(opts: { raw?: boolean } = {}) {
+async function setup(opts: { raw?: boolean; kinds?: readonly LayerKind[] } = {}) {
+  const kinds = opts.kinds;
   const store = new MemoryStore();
   store.files.set('p/source.png', await solid(W, H, [200, 160, 140]));
   let project = new ToviraProject({ id: 'p1', imagePath: 'p/source.png', imageWidth: W, imageHeight: H });
@@ -78,7 +82,7 @@ async function setup(opts: { raw?: boolean } = {}) {
     pickPhoto: async () => fake.picked,
   };
   const changed: number[] = [];
-  const s = new _EditorPageState('p1', { store, services, projectsChanged: () => changed.push(1) });
+  const s = new _EditorPageState('p1', { store, services, kinds, projectsChanged: () => changed.push(1) });
   await s._load();
   await s.eyesTool.refreshApiKey();
   await s.mouthTool.refreshApiKey();
@@ -237,8 +241,7 @@ describe('closed-eye settings and the calibration entry', () => {
     s.dispose();
   });
 
-  test('calibration entry hands the bake inputs to the registered sub-state; leaving shows the layer again', async () => {
-    const { s, fake } = await setup();
+  test('calibration entry hands the bake inputs to the sub-state the kind was given; leaving shows the layer again', async () => {
     const entered: { kind: string; boxes: number; left: boolean }[] = [];
     const sub = (kind: string, onLeave: () => void): ToolSubState => ({
       kind: 'calibration',
@@ -251,16 +254,17 @@ describe('closed-eye settings and the calibration entry', () => {
         entered.push({ kind, boxes: -1, left: true });
       },
     });
-    registerEyeCalibration((_tool, inputs) => {
+    const eyeCalibration: EyeCalibrationFactory = (_tool, inputs) => {
       entered.push({ kind: 'eyes', boxes: inputs.boxes.filter(Boolean).length, left: false });
       return sub('eyes', () => {
         for (const m of inputs.masks) m.close();
       });
-    });
-    registerMouthCalibration((_tool, kind, inputs) => {
+    };
+    const mouthCalibration: MouthCalibrationFactory = (_tool, kind, inputs) => {
       entered.push({ kind: `mouth ${kind}`, boxes: inputs.paintedBox ? 1 : 0, left: false });
       return sub('mouth', () => inputs.mask.close());
-    });
+    };
+    const { s, fake } = await setup({ kinds: [eyesKind(eyeCalibration), mouthKind(mouthCalibration)] });
     try {
       // Without a raw picture: the message, no sub-state.
       await s.eyesTool.enterCalibration();
@@ -293,8 +297,6 @@ describe('closed-eye settings and the calibration entry', () => {
         ['mouth open', 1, false],
       ]);
     } finally {
-      registerEyeCalibration(undefined);
-      registerMouthCalibration(undefined);
       s.dispose();
     }
   });

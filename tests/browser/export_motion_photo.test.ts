@@ -353,8 +353,12 @@ describe('media channel (browser side)', () => {
       cleanups.push(() => deleteDirQuietly(path));
       const input = new Input({ source: new BufferSource(await readFile(path)), formats: ALL_FORMATS });
       const track = (await input.getPrimaryVideoTrack())!;
-      // Full-range BT.709 from sRGB frames, whichever decoder made them.
-      expect(await track.getColorSpace()).toMatchObject({ matrix: 'bt709', fullRange: true });
+      // The stream says how its YUV was made (the encoder picks the matrix: full-range BT.709 in older
+      // Chromium, limited-range BT.601 in newer), so a player turns it back into the frames' colours,
+      // which the reads below check whichever decoder made the frames.
+      const space = await track.getColorSpace();
+      expect(['bt709', 'smpte170m', 'bt470bg']).toContain(space.matrix);
+      expect(typeof space.fullRange).toBe('boolean');
       const keys: number[] = [];
       let n = 0;
       for await (const packet of new EncodedPacketSink(track).packets())

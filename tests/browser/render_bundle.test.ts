@@ -56,7 +56,7 @@ afterEach(() => {
   for (const b of bundles.splice(0)) b.dispose();
   vi.restoreAllMocks();
 });
-async function build(source: Uint8Array, a: Uint8Array, b: Uint8Array) {
+async function build(source: Uint8Array, a: Uint8Array | null, b: Uint8Array | null) {
   const bundle = await buildJiggleRenderBundle(source, a, b);
   if (bundle) bundles.push(bundle);
   return bundle;
@@ -180,6 +180,22 @@ describe('buildJiggleRenderBundle', () => {
     expect(await build(await picture(64, 64), await black(64, 64), await black(64, 64))).toBeNull();
     // Picture, both masks as decoded and both feathered masks.
     expect(new Set(close.mock.instances).size).toBeGreaterThanOrEqual(5);
+  });
+
+  test('kept unpainted (only layers animate): absent or black masks give a still bundle at the working size', async () => {
+    for (const masks of [null, 'black'] as const) {
+      const a = masks ? await black(500, 250) : null;
+      const b = masks ? await black(500, 250) : null;
+      const bundle = (await buildJiggleRenderBundle(await picture(1000, 500), a, b, {
+        keepUnpainted: true,
+      }))!;
+      bundles.push(bundle);
+      expect(bundle.activeModes.size).toBe(0);
+      expect([bundle.maskA.width, bundle.maskA.height]).toEqual(masks ? [500, 250] : [512, 256]);
+      expect([bundle.maskB.width, bundle.maskB.height]).toEqual([bundle.maskA.width, bundle.maskA.height]);
+      expect(pixels(bundle.maskA).every((v, i) => (i % 4 === 3 ? v === 255 : v === 0))).toBe(true);
+    }
+    expect(await build(await picture(64, 64), null, null)).toBeNull();
   });
 
   test('a mask that cannot be decoded fails and releases the decoded picture', async () => {

@@ -1,6 +1,7 @@
 // The jiggle shader binding and its output, read back from a real WebGL2 context.
 import { afterEach, describe, expect, test } from 'vitest';
 import type { Vec2 } from '../../src/domain/entities/geometry';
+import { StateError } from '../../src/domain/errors';
 import { JiggleFrame } from '../../src/domain/services/jiggle_physics';
 import { GpuContext, GpuContextLostError } from '../../src/platform/gpu';
 import { encodePng } from '../../src/platform/image_codec';
@@ -14,7 +15,6 @@ import {
   JiggleShaderProgram,
   renderJiggleFrameImage,
   renderJiggleFrameRgba,
-  StateError,
   warmUpJiggleShaderProgram,
 } from '../../src/presentation/services/export/jiggle_recorder';
 

@@ -1,6 +1,11 @@
 import { afterEach, describe, expect, test } from 'vitest';
 import { ProjectRepository } from '../../src/data/repositories/project_repository';
-import { _findChunk, readTovira, ToviraFormatException } from '../../src/data/services/tovira_file';
+import {
+  _findChunk,
+  packTovira,
+  readTovira,
+  ToviraFormatException,
+} from '../../src/data/services/tovira_file';
 import { exportProjectFile, importToviraToStore } from '../../src/data/services/tovira_repo';
 import { RegionParams } from '../../src/domain/entities/jiggle_config';
 import { JsonFormatError } from '../../src/domain/entities/json';
@@ -8,7 +13,7 @@ import { MouthState } from '../../src/domain/entities/mouth_state';
 import type { ToviraProject } from '../../src/domain/entities/project';
 import { _crcUpdateTables, _crcUpdateWasm } from '../../src/platform/crc32';
 import { deleteRecursive, exists, listDirectory, readFile } from '../../src/platform/files';
-import { readEmbeddedThumbnail } from '../../src/platform/image_codec';
+import { decodeImage, readEmbeddedThumbnail } from '../../src/platform/image_codec';
 import { decodePng, encodePng, pngChunk } from '../../src/platform/png';
 import { withoutThumbnail } from '../../src/platform/png_thumbnail';
 import { randomUuidV4 } from '../../src/platform/uuid';
@@ -271,4 +276,158 @@ test('the mouth box of layers kept as stored counts alpha exactly from 10, whate
   // The layer's bytes are the stored ones.
   const stored = await readFile(repo.absolutePath(saved.mouth.imagePaths.get('open')!));
   expect(file.asset('mouth_open')!.bytes).toEqual(stored);
+});
+
+describe('an import stores only what opens', () => {
+  const [W, H] = [451, 300];
+  const jpeg = async (w: number, h: number) => {
+    const c = new OffscreenCanvas(w, h);
+    c.getContext('2d')!.fillRect(0, 0, w, h);
+    return new Uint8Array(await (await c.convertToBlob({ type: 'image/jpeg' })).arrayBuffer());
+  };
+  /** A PNG header declaring w × h with one tiny IDAT: what a huge picture looks like to a reader. */
+  const declaring = (w: number, h: number) => {
+    const ihdr = new Uint8Array(13);
+    const dv = new DataView(ihdr.buffer);
+    dv.setUint32(0, w);
+    dv.setUint32(4, h);
+    ihdr.set([8, 6, 0, 0, 0], 8);
+    return new Uint8Array([
+      137,
+      80,
+      78,
+      71,
+      13,
+      10,
+      26,
+      10,
+      ...pngChunk('IHDR', ihdr),
+      ...pngChunk('IDAT', new Uint8Array([0x78, 0x9c, 0x03, 0x00, 0x00, 0x00, 0x00, 0x01])),
+      ...pngChunk('IEND', new Uint8Array(0)),
+    ]);
+  };
+
+  /** An exported 451 × 300 project with masks, a closed-eye layer and a mouth. */
+  async function exported(repo: ProjectRepository): Promise<Uint8Array> {
+    const p = await repo.create(await encodePng(box(W, H, 40, 30, 400, 260, [90, 60, 30]), W, H), W, H);
+    const mask = await encodePng(box(W, H, 100, 100, 200, 200, [255, 0, 0]), W, H);
+    const layer = await encodePng(box(W, H, 150, 100, 250, 130, [180, 120, 100]), W, H);
+    const saved = await repo.save(p, {
+      maskAPng: mask,
+      maskBPng: mask,
+      eyeMaskPng: mask,
+      closedEyePng: layer,
+      closedEyeRawPng: await jpeg(64, 64),
+      mouthMaskPng: mask,
+      mouthPngs: new Map([['open', layer]]),
+    });
+    const file = await exportProjectFile(repo, saved);
+    await repo.delete(saved.id);
+    return file;
+  }
+
+  /** The file with one asset's bytes replaced (or the manifest changed), packed again. */
+  const altered = (
+    file: Uint8Array,
+    key?: string,
+    bytes?: Uint8Array,
+    manifest?: Record<string, unknown>,
+  ) => {
+    const f = readTovira(file)!;
+    return packTovira({
+      basePng: f.basePng,
+      manifest: { ...f.manifest, ...manifest },
+      assets: f.assets.map((a) => (a.k === key ? { ...a, bytes: bytes! } : a)),
+    });
+  };
+
+  // name → the file made from an intact export, and the reason of the refusal (or none: stored)
+  const cases: [string, (file: Uint8Array) => Promise<Uint8Array>, RegExp | undefined][] = [
+    ['the file cut before its IEND', async (f) => f.slice(0, f.length - 12), undefined],
+    [
+      'a manifest size of 4000 × 300',
+      async (f) => altered(f, undefined, undefined, { image: { w: 4000, h: 300 } }),
+      undefined,
+    ],
+    [
+      'a manifest size of 99999 × 1',
+      async (f) => altered(f, undefined, undefined, { image: { w: 99999, h: 1 } }),
+      undefined,
+    ],
+    ['a mask that is a JPEG', async (f) => altered(f, 'maskA', await jpeg(W, H)), /maskA 不是 PNG/],
+    [
+      'a 400-megapixel mask',
+      async (f) => altered(f, 'eyemask', declaring(20000, 20000)),
+      /eyemask 无法打开.*too large/,
+    ],
+    [
+      'a mask larger than the picture',
+      async (f) => altered(f, 'mouthmask', await encodePng(box(W * 2, H, 0, 0, 9, 9, [255, 0, 0]), W * 2, H)),
+      /mouthmask 的尺寸 902×300 大于图片 451×300/,
+    ],
+    [
+      'JPEG bytes behind a PNG signature',
+      async (f) => {
+        const j = await jpeg(W, H);
+        return altered(f, 'closed', new Uint8Array([137, 80, 78, 71, 13, 10, 26, 10, ...j.subarray(2)]));
+      },
+      /closed 无法打开/,
+    ],
+    [
+      'a 10 × 10 mouth layer',
+      async (f) => altered(f, 'mouth_open', await encodePng(box(10, 10, 0, 0, 10, 10, [1, 2, 3]), 10, 10)),
+      /mouth_open 的尺寸 10×10 与图片 451×300 不一致/,
+    ],
+    [
+      'a 400-megapixel raw picture',
+      async (f) => altered(f, 'closedraw', declaring(20000, 20000)),
+      /closedraw 无法打开.*too large/,
+    ],
+  ];
+
+  test('stored layers of another size are left out of an export, as damaged ones are', async () => {
+    const repo = freshRepo();
+    const p = await repo.create(await encodePng(box(W, H, 0, 0, W, H, [9, 9, 9]), W, H), W, H);
+    const small = await encodePng(box(10, 10, 0, 0, 10, 10, [1, 2, 3]), 10, 10);
+    const fitting = await encodePng(box(W, H, 5, 5, 50, 50, [1, 2, 3]), W, H);
+    const saved = await repo.save(p, {
+      closedEyePng: small,
+      mouthMaskPng: fitting,
+      mouthPngs: new Map([
+        ['open', small],
+        ['closed', fitting],
+      ]),
+    });
+    const keys = readTovira(await exportProjectFile(repo, saved))!.assets.map((a) => a.k);
+    expect(keys).toEqual(['mouthmask', 'mouth_closed']);
+  });
+
+  test.each(cases)('%s', async (_name, make, refusal) => {
+    const repo = freshRepo();
+    const file = await make(await exported(repo));
+    if (refusal) {
+      const e = await importToviraToStore(repo, file).catch((x: unknown) => x);
+      expect(e).toBeInstanceOf(ToviraFormatException);
+      expect(String(e)).toMatch(refusal);
+      expect(await projectDirs(repo)).toEqual([]);
+      return;
+    }
+    const q = await importToviraToStore(repo, file);
+    // The picture's own size, and every stored picture opens with the screens' decoder.
+    expect([q.imageWidth, q.imageHeight]).toEqual([W, H]);
+    expect(await projectDirs(repo)).toHaveLength(1);
+    for (const path of q.paths) {
+      const bmp = await decodeImage(await readFile(repo.absolutePath(path)));
+      if (
+        path !== q.closedEyeRawPath &&
+        path !== q.eyeMaskPath &&
+        path !== q.maskAPath &&
+        path !== q.maskBPath &&
+        path !== q.mouth.maskPath
+      )
+        expect([bmp.width, bmp.height], path).toEqual([W, H]);
+      bmp.close();
+    }
+    expect(q.mouth.imagePaths.has('open')).toBe(true);
+  });
 });

@@ -248,7 +248,9 @@ test('a project shared from Preview and imported from Home comes back whole; dam
     damaged,
     'image/png',
   );
-  const alert = page.getByText(/^Import failed: ToviraFormatException: 载荷 CRC 不匹配/);
+  const alert = page.getByText(
+    'Import failed: The Tovira project inside is damaged (the file may have been re-saved or compressed)',
+  );
   await expect(alert).toBeVisible();
   await page.screenshot({ path: 'test-results/exchange-damaged.png' });
   await alertOk(page).tap();
@@ -259,7 +261,10 @@ test('a project shared from Preview and imported from Home comes back whole; dam
   await page.getByTestId('new_project').tap();
   const truncated = bytes.subarray(0, Math.floor(bytes.length * 0.9));
   await pickFile(page, () => page.getByTestId('new_from_album').tap(), 'cut.png', truncated, 'image/png');
-  await expect(page.getByText(/^Import failed: ToviraFormatException: /)).toBeVisible();
+  // In the interface's language, without the program's class names.
+  const cut = page.getByText(/^Import failed: /);
+  await expect(cut).toBeVisible();
+  expect(await cut.textContent()).not.toMatch(/[\u3400-\u9fff\uff00-\uffef]|Exception|Error/);
   await page.keyboard.press('Escape');
   await expect(page.getByText(/^Import failed/)).toHaveCount(0);
   expect((await cardIds(page)).length).toBe(2);
@@ -269,7 +274,7 @@ test('a project shared from Preview and imported from Home comes back whole; dam
   const plain = (await readOpfs(page, `documents/${original.imagePath}`))!;
   await pickFile(page, () => page.getByTestId('import_tovira').tap(), 'plain.png', plain, 'image/png');
   await expect(
-    page.getByText('Import failed: ToviraFormatException: 这是一张普通图片，不含 Tovira 动效数据'),
+    page.getByText('Import failed: This is an ordinary picture with no Tovira project inside'),
   ).toBeVisible();
   await alertOk(page).tap();
   await expect(page.getByText(/^Import failed/)).toHaveCount(0);

@@ -115,7 +115,7 @@ test('type a key with blanks, Test & Save → Connected, stored encrypted; reope
   expect(complaints).toEqual([]);
 });
 
-test('403 → the no-permission line and nothing stored; a blocked request and offline say so', async ({
+test('403 → the no-permission line and nothing stored; a blocked request and offline say to check the network, and the typed key waits', async ({
   page,
   context,
 }) => {
@@ -132,16 +132,35 @@ test('403 → the no-permission line and nothing stored; a blocked request and o
   await page.unroute(openAiModels);
   await page.route(openAiModels, (route) => route.abort('failed'));
   await page.getByTestId('test_key').click();
-  await expect(page.getByTestId('key_test_result')).toHaveText(
-    'Request failed: the service could not be reached from this browser',
-  );
+  const noConnection = 'No connection — check the network and try again';
+  await expect(page.getByTestId('key_test_result')).toHaveText(noConnection);
   await expect(page.getByTestId('test_key')).not.toHaveAttribute('disabled', '');
 
   await context.setOffline(true);
   await page.getByTestId('test_key').click();
-  await expect(page.getByTestId('key_test_result')).toHaveText('Request failed: this device is offline');
-  await context.setOffline(false);
+  await expect(page.getByTestId('key_test_result')).toHaveText(noConnection);
+  await page.getByTestId('lang_zh').click();
+  await page.getByTestId('test_key').click();
+  await expect(page.getByTestId('key_test_result')).toHaveText('没有网络连接，请检查网络后重试');
+  await page.getByTestId('lang_en').click();
+
+  // Leaving and coming back: the typed key is still in the field, and still not stored.
+  await keyField(page).fill('sk-typed-offline');
+  await page.getByTestId('settings_back').click();
+  await page.getByTestId('open_settings').click();
+  await expect(keyField(page)).toHaveValue('sk-typed-offline');
+  await expect(page.getByTestId('key_test_result')).toHaveCount(0);
   expect((await storedEntries(page)).names).not.toContain('v:siliconflow_api_key');
+
+  // Online again, the test passes and stores it.
+  await context.setOffline(false);
+  await page.unroute(openAiModels);
+  await page.route(openAiModels, (route) =>
+    route.fulfill({ status: 200, headers: cors, body: '{"data":[]}' }),
+  );
+  await page.getByTestId('test_key').click();
+  await expect(page.getByTestId('key_test_result')).toHaveText('Connected');
+  await expect.poll(async () => (await storedEntries(page)).names).toContain('v:siliconflow_api_key');
 });
 
 test('中文 relabels the section and the next test goes to SiliconFlow with the same stored key', async ({

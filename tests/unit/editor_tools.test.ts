@@ -4,11 +4,13 @@ import { describe, expect, test } from 'vitest';
 import type { Vec2 } from '../../src/domain/entities/geometry';
 import type { JiggleMode } from '../../src/domain/entities/jiggle_config';
 import { ScaleGestureTracker } from '../../src/presentation/pages/editor/editor_gestures';
-import { EditorLayers, type LayerModel } from '../../src/presentation/pages/editor/editor_layers';
+import { EditorLayers } from '../../src/presentation/pages/editor/editor_layers';
+import type { LayerModel } from '../../src/presentation/pages/editor/editor_modes';
 import { _EditorPageState } from '../../src/presentation/pages/editor/editor_state';
 import { EditorView } from '../../src/presentation/pages/editor/editor_view';
 import { EyeMaskEditor } from '../../src/presentation/pages/editor/eye_mask_editor';
 import { JiggleMaskEditor } from '../../src/presentation/pages/editor/jiggle_editor_model';
+import { editorLayerKinds } from '../../src/presentation/pages/editor/kinds/layer_kinds';
 import { MouthMaskEditor } from '../../src/presentation/pages/editor/mouth_mask_editor';
 import {
   DirectionTool,
@@ -21,16 +23,19 @@ import {
 
 const size = { width: 512, height: 256 };
 
+const eyesOf = (l: EditorLayers) => l.modelOf('eyes', EyeMaskEditor);
+const mouthOf = (l: EditorLayers) => l.modelOf('mouth', MouthMaskEditor);
+
 /** A host over a 1000 × 500 picture fitted into 400 × 600 (rectangle 0, 200 – 400, 400). */
 function fakeHost() {
   const view = new EditorView();
   view.maskSize = size;
   view.layout({ width: 400, height: 600 }, { width: 1000, height: 500 });
-  const layers = new EditorLayers();
+  const layers = new EditorLayers(editorLayerKinds());
   layers.maskSize = size;
   layers.motion = new JiggleMaskEditor(undefined, undefined, size);
-  layers.eyes = new EyeMaskEditor(undefined, size);
-  layers.mouth = new MouthMaskEditor(undefined, size);
+  layers.features.set('eyes', new EyeMaskEditor(undefined, size));
+  layers.features.set('mouth', new MouthMaskEditor(undefined, size));
   const log = {
     rebuilt: [] as LayerModel[],
     edits: 0,
@@ -70,13 +75,13 @@ describe('painting tools', () => {
     { name: 'paint', make: (h: ToolHost) => new PaintTool(h), model: 'motion' as const },
     {
       name: 'eyes',
-      make: (h: ToolHost) => new FeatureTool(h, 'eyes', 'eyes', () => h.layers.eyes, { left: 1, right: 2 }),
+      make: (h: ToolHost) => new FeatureTool(h, 'eyes', 'eyes', () => eyesOf(h.layers), { left: 1, right: 2 }),
       model: 'eyes' as const,
     },
     {
       name: 'mouth',
       make: (h: ToolHost) =>
-        new FeatureTool(h, 'mouth', 'mouth', () => h.layers.mouth, { open: 1, closed: 2 }),
+        new FeatureTool(h, 'mouth', 'mouth', () => mouthOf(h.layers), { open: 1, closed: 2 }),
       model: 'mouth' as const,
     },
   ];
@@ -84,7 +89,7 @@ describe('painting tools', () => {
   test.each(cases)('$name: a stroke skips points outside the picture, then bakes once', ({ make, model }) => {
     const { host, layers, log } = fakeHost();
     const tool = make(host);
-    const m = layers.model(model)!;
+    const m = { motion: layers.motion, eyes: eyesOf(layers), mouth: mouthOf(layers) }[model]!;
     gesture(tool, [inside1, outside, inside2], 'end');
     expect(m.strokes.map((s) => s.points)).toEqual([[mask1, mask2]]);
     expect([log.rebuilt, log.edits, tool.history === m]).toEqual([[model], 1, true]);
@@ -140,7 +145,7 @@ describe('direction tool', () => {
 describe('feature tool sub-state', () => {
   test('while a sub-state is on it takes the gestures and hides the overlay; leaving the tool ends it', () => {
     const { host, layers } = fakeHost();
-    const tool = new FeatureTool(host, 'eyes', 'eyes', () => layers.eyes, { left: 1, right: 2 });
+    const tool = new FeatureTool(host, 'eyes', 'eyes', () => eyesOf(layers), { left: 1, right: 2 });
     const calls: string[] = [];
     const sub: ToolSubState = {
       kind: 'calibration',
@@ -152,11 +157,11 @@ describe('feature tool sub-state', () => {
     };
     tool.begin(inside1); // a stroke in progress is dropped on entering
     tool.enterSubState(sub);
-    expect(layers.eyes!.currentStroke).toBeNull();
+    expect(eyesOf(layers)!.currentStroke).toBeNull();
     gesture(tool, [inside1, inside2], 'end');
     gesture(tool, [inside1], 'cancel');
     expect(calls).toEqual(['begin 100', 'extend 200', 'end', 'begin 100', 'cancel']);
-    expect(layers.eyes!.strokes.length).toBe(0);
+    expect(eyesOf(layers)!.strokes.length).toBe(0);
     expect(tool.drawing()).toMatchObject({ overlay: undefined, loupe: false, liveStroke: [] });
     expect(tool.subStateKind).toBe('calibration');
     tool.enterSubState({ ...sub, keepsLoupe: true }); // the previous one is left first
@@ -164,7 +169,7 @@ describe('feature tool sub-state', () => {
     tool.leave();
     expect([tool.subStateKind, calls.at(-1)]).toEqual([undefined, 'leave']);
     gesture(tool, [inside1], 'end');
-    expect(layers.eyes!.strokes.length).toBe(1);
+    expect(eyesOf(layers)!.strokes.length).toBe(1);
   });
 });
 
@@ -179,9 +184,9 @@ describe('front state', () => {
     layers.maskSize = size;
     s.view.maskSize = size;
     layers.motion = new JiggleMaskEditor(undefined, undefined, size);
-    layers.eyes = new EyeMaskEditor(undefined, size);
-    layers.mouth = new MouthMaskEditor(undefined, size);
-    for (const m of [layers.motion, layers.eyes, layers.mouth]) m.addListener(s._onEditorChange);
+    layers.features.set('eyes', new EyeMaskEditor(undefined, size));
+    layers.features.set('mouth', new MouthMaskEditor(undefined, size));
+    for (const m of [layers.motion, ...layers.features.values()]) m.addListener(s._onEditorChange);
     layers.rebuild = () => true;
     s._layoutCanvas({ width: 400, height: 600 });
     s.changed();

@@ -1,12 +1,11 @@
 import { describe, expect, test } from 'vitest';
 import {
-  ArgumentError,
   assembleMotionPhoto,
   buildMotionPhotoXmp,
   MethodChannelLivePhotoPlatform,
   motionPhotoFileName,
-  StateError,
 } from '../../src/data/services/motion_photo';
+import { ArgumentError, StateError } from '../../src/domain/errors';
 import {
   avcCodecFor,
   livePhotoChannelName,

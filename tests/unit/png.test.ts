@@ -3,16 +3,24 @@ import { describe, expect, test } from 'vitest';
 import { probeImageSize } from '../../src/platform/image_codec';
 import { crc32, decodePng, encodePng, PngFormatError, readPngChunks } from '../../src/platform/png';
 import {
+  chunkCrcOk,
+  concatBytes,
+  hasPngSignature,
+  pngChunk,
+  pngChunkLocs,
+  pngHeaderSize,
+} from '../../src/platform/png_chunks';
+import {
   adler32,
   adler32Combine,
   crc32Combine,
-  deflateStrip,
   deflateStripHuffman,
   deflateZeros,
   filterStrip,
   huffmanLengths,
   joinStrips,
 } from '../../src/platform/png_deflate';
+import { deflateStrip } from '../../src/platform/png_strip';
 
 function picture(w: number, h: number, seed = 7): Uint8Array {
   const out = new Uint8Array(w * h * 4);
@@ -166,5 +174,66 @@ describe('PNG codec', () => {
     new DataView(huge.buffer).setUint32(20, 20_000);
     new DataView(huge.buffer).setUint32(29, crc32(huge.subarray(12, 29)));
     await expect(decodePng(huge)).rejects.toThrow(/size/);
+  });
+});
+
+describe('the chunk walk', () => {
+  const signature = new Uint8Array([137, 80, 78, 71, 13, 10, 26, 10]);
+  const join = (...parts: Uint8Array[]) => concatBytes([signature, ...parts]);
+  const ihdr = pngChunk('IHDR', new Uint8Array(13));
+  const iend = pngChunk('IEND', new Uint8Array(0));
+  const after = pngChunk('toVr', new Uint8Array([1, 2, 3]));
+  // A chunk whose declared length runs past the bytes.
+  const cut = pngChunk('tEXt', new Uint8Array(20)).subarray(0, 16);
+  const walk = (b: Uint8Array, pastIend = false) =>
+    [...pngChunkLocs(b, { pastIend })].map((c) => [c.type, c.start, c.end]);
+
+  test.each([
+    [
+      'stops after IEND',
+      join(ihdr, iend, after),
+      false,
+      [
+        ['IHDR', 8, 33],
+        ['IEND', 33, 45],
+      ],
+    ],
+    [
+      'goes on past IEND when asked',
+      join(ihdr, iend, after),
+      true,
+      [
+        ['IHDR', 8, 33],
+        ['IEND', 33, 45],
+        ['toVr', 45, 60],
+      ],
+    ],
+    [
+      'gives a cut chunk last, its end past the bytes',
+      join(ihdr, cut, iend),
+      false,
+      [
+        ['IHDR', 8, 33],
+        ['tEXt', 33, 65],
+      ],
+    ],
+    ['ignores fewer than 8 trailing bytes', join(ihdr, new Uint8Array(7)), false, [['IHDR', 8, 33]]],
+  ])('%s', (_, bytes, pastIend, want) => {
+    expect(walk(bytes, pastIend)).toEqual(want);
+  });
+
+  test('CRCs, the signature and the header size are read from the same bytes', () => {
+    const png = join(ihdr, iend);
+    const [first] = pngChunkLocs(png);
+    expect(chunkCrcOk(png, first!)).toBe(true);
+    expect(chunkCrcOk(png.with(20, 1), first!)).toBe(false);
+    expect([
+      hasPngSignature(png),
+      hasPngSignature(png.with(1, 0)),
+      hasPngSignature(signature.subarray(0, 7)),
+    ]).toEqual([true, false, false]);
+    const sized = join(pngChunk('IHDR', new Uint8Array([0, 0, 1, 0, 0, 0, 0, 3, 8, 6, 0, 0, 0])), iend);
+    expect(pngHeaderSize(sized)).toEqual({ width: 256, height: 3 });
+    expect(pngHeaderSize(join(iend))).toBeNull();
   });
 });

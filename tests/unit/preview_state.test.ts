@@ -75,6 +75,8 @@ interface Options {
   bundle?: 'pudding' | 'empty';
   failRead?: string;
   failDecode?: string;
+  /** The size the stored picture's header declares (the fake layers are 8 × 8); none when absent. */
+  sourceSize?: [number, number];
   /** Holds the bundle build until `release()` is called. */
   holdBundle?: boolean;
   askPermission?: () => Promise<unknown>;
@@ -103,6 +105,30 @@ function setup(o: Options = {}) {
   const read = async (path: string) => {
     reads.push(path);
     if (o.failRead && path.endsWith(o.failRead)) throw new Error(`cannot read ${o.failRead}`);
+    if (o.sourceSize && path.endsWith('source.png')) {
+      const head = new Uint8Array([
+        137,
+        80,
+        78,
+        71,
+        13,
+        10,
+        26,
+        10,
+        0,
+        0,
+        0,
+        13,
+        73,
+        72,
+        68,
+        82,
+        ...new Uint8Array(8),
+      ]);
+      new DataView(head.buffer).setUint32(16, o.sourceSize[0]);
+      new DataView(head.buffer).setUint32(20, o.sourceSize[1]);
+      return head;
+    }
     return new Uint8Array([1, 2, 3]);
   };
   const deps: PreviewPageDeps = {
@@ -114,10 +140,11 @@ function setup(o: Options = {}) {
     readFile: read,
     accelStream: accel,
     gravityStream: gravity,
-    buildBundle: async () => {
+    buildBundle: async (_source, maskA, _maskB, options) => {
       if (o.holdBundle) await new Promise<void>((r) => (releaseBundle = r));
-      if (o.bundle === 'empty') return null;
-      const b = new FakeBundle(new Set<JiggleMode>(['pudding']));
+      const unpainted = o.bundle === 'empty' || maskA === null;
+      if (unpainted && !options?.keepUnpainted) return null;
+      const b = new FakeBundle(new Set<JiggleMode>(unpainted ? [] : ['pudding']));
       bundles.push(b);
       return b as unknown as JiggleRenderBundle;
     },
@@ -244,6 +271,22 @@ describe('loading', () => {
     expect(mouth.state.mouthLayers.size).toBe(0);
     expect(mouth.bitmaps.map((b) => b.closed)).toEqual([1]); // the open layer
     expect(mouth.reads).toContain(`/documents/projects/${id}/mouth_open.png`);
+  });
+
+  test('layers that are not the picture size are damaged: no blink, no mouth, all released', async () => {
+    const project = { ...withEyes, mouth: mouthOf('open', 'closed') };
+    const fitting = setup({ project, sourceSize: [8, 8] });
+    await fitting.open();
+    expect(fitting.state.blinkReady).toBe(true);
+    expect(fitting.state.mouthLayers.size).toBe(2);
+
+    const other = setup({ project, sourceSize: [16, 8] });
+    await other.open();
+    expect(other.state.error).toBeNull();
+    expect(other.state.controller).not.toBeNull();
+    expect(other.state.blinkReady).toBe(false);
+    expect(other.state.mouthLayers.size).toBe(0);
+    expect(other.bitmaps.every((b) => b.closed === 1)).toBe(true);
   });
 
   test('a load that finishes after the screen closed publishes nothing and releases what it made', async () => {
@@ -383,6 +426,38 @@ describe('blink', () => {
     for (let i = 0; i < 800; i++) s.tick(1 / 60);
     expect(s.state.blinkWait).toBe(0);
     expect(s.state.blink.value).toBe(0);
+  });
+});
+
+describe('a creation that only blinks or switches its mouth', () => {
+  const eyesOnly: Partial<ToviraProjectFields> = {
+    eyeMaskPath: withEyes.eyeMaskPath,
+    closedEyeImagePath: withEyes.closedEyeImagePath,
+  };
+  const cases: [string, Options, boolean][] = [
+    ['closed eyes, no masks', { project: eyesOnly }, true],
+    ['closed eyes, masks without paint', { project: { ...withEyes }, bundle: 'empty' }, true],
+    ['a mouth layer, no masks', { project: { mouth: mouthOf('open') } }, false],
+    ['closed eyes, no masks, from Home', { project: eyesOnly, viewerMode: true }, true],
+  ];
+  test.each(cases)('%s: plays, and a recording starts at once with a whole blink', async (_n, o, blinks) => {
+    const s = setup(o);
+    await s.open();
+    expect(s.state.error).toBeNull();
+    expect(s.state.staticPicture).toBeNull();
+    expect(s.state.bundle?.activeModes.size).toBe(0);
+    expect(s.state.controller).not.toBeNull();
+    expect(s.ticker.isActive).toBe(true);
+    expect(s.state.mouthLayers.size).toBe(blinks ? 0 : 1);
+    s.tick(1 / 60);
+    s.state._startRecording();
+    s.tick(1 / 60); // nothing can wake: no need to wait for a drag
+    expect(s.state.running).toBe(true);
+    for (let i = 0; i < 400 && s.state.armed; i++) s.tick(1 / 60);
+    s.runFrames();
+    const blinkValues = s.state.exportMotion!.samples.map((m) => m.blink);
+    expect(Math.max(...blinkValues)).toBe(blinks ? 1 : 0);
+    expect(blinkValues.at(-1)).toBe(0); // open again by the end (hold 2 s)
   });
 });
 

@@ -94,13 +94,14 @@ async function full(store: MemoryStore, opts: { rect?: Rect } = {}): Promise<Tov
     maskBPng: await png(layer(16, 12, null, 255, [0, 0, 0])),
     eyeMaskPng: await png(layer(16, 12, [1, 4, 1, 3])),
     closedEyePng: await png(layer(W, H, [5, 30, 5, 10], 200)),
-    closedEyeRawPng: new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]), // stored as it came (a JPEG)
+    // Raw pictures are stored as they came, at the service's size.
+    closedEyeRawPng: await png(layer(20, 20, [2, 9, 2, 9])),
     mouthMaskPng: await png(layer(16, 12, [5, 9, 6, 9])),
     mouthPngs: new Map([
       ['open', open],
       ['closed', closed],
     ]),
-    mouthRawPngs: new Map([['open', new Uint8Array([1, 2, 3, 4])]]),
+    mouthRawPngs: new Map([['open', await png(layer(24, 16, [1, 5, 1, 5]))]]),
   });
 }
 
@@ -188,9 +189,7 @@ describe('manifest', () => {
       'mouth_closed',
       'mouthraw_open',
     ]);
-    expect(readTovira(file)!.asset('closedraw')!.bytes).toEqual(
-      new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]),
-    );
+    expect(readTovira(file)!.asset('closedraw')!.bytes).toEqual(store.files.get(p.closedEyeRawPath!));
   });
 
   test.each([
@@ -208,7 +207,8 @@ describe('manifest', () => {
     ['layers with alpha 9 only (empty)', 400, 300, [null], [0, 0, 1, 1]],
   ] as const)('without a stored box, the mouth box is %s', async (_, w, h, boxes, rect) => {
     const store = new MemoryStore();
-    const p = await store.create(source, w, h);
+    // Layers have the picture's size.
+    const p = await store.create(await png(layer(w, h, null, 255)), w, h);
     const imgs = boxes.map((b) => (b ? layer(w, h, [...b]) : layer(w, h, null, 9)));
     const layers = new Map<MouthKind, Uint8Array>();
     for (const [i, img] of imgs.entries()) layers.set(i === 0 ? 'open' : 'closed', await png(img));
@@ -386,12 +386,10 @@ describe('import', () => {
     expect(imp.params.size + imp.mouthAdjusts.size + imp.mouthRawPngs.size).toBe(0);
     expect(imp.basePng).toEqual(source);
     const store = new MemoryStore();
-    const q = await importToviraToStore(store, fileWith({ image: { w: 12.9, h: 7 } }));
-    expect([q.imageWidth, q.imageHeight, q.maskAPath, q.mouth.hasMouth]).toEqual([12, 7, undefined, false]);
-    // A record of size 0 could not be opened again: without a size the picture's header gives it.
-    for (const manifest of [{}, { image: { w: 0, h: 5 } }]) {
+    // The picture's own size decides: a manifest that disagrees, or has none, is not taken.
+    for (const manifest of [{ image: { w: 12.9, h: 7 } }, {}, { image: { w: 0, h: 5 } }]) {
       const r = await importToviraToStore(store, fileWith(manifest));
-      expect([r.imageWidth, r.imageHeight]).toEqual([W, H]);
+      expect([r.imageWidth, r.imageHeight, r.maskAPath, r.mouth.hasMouth]).toEqual([W, H, undefined, false]);
     }
   });
 
@@ -433,8 +431,8 @@ describe('import', () => {
         style: 'realistic',
       },
     };
-    const a = new Uint8Array([9]);
-    const file = fileWith(m, { mouth_open: a, mouth_tongue: a, mouthmask: a });
+    const a = await png(layer(W, H, [1, 4, 1, 3]));
+    const file = fileWith(m, { mouth_open: a, mouth_tongue: a, mouthmask: await png(layer(16, 12, null)) });
     const imp = importTovira(file);
     expect([...imp.mouthAdjusts]).toEqual([['open', new MouthAdjust(0.5)]]);
     expect([...imp.mouthSkins]).toEqual([['open', 12]]);
@@ -459,17 +457,21 @@ describe('import', () => {
     );
     expect(q.mouth).toEqual(MouthState.empty);
     expect(q.mouth.style).toBe('auto');
-    const r = await importToviraToStore(store, fileWith({}, { mouthmask: a }));
+    const r = await importToviraToStore(store, fileWith({}, { mouthmask: await png(layer(16, 12, null)) }));
     expect(r.mouth.maskPath).toBeDefined();
     expect(r.mouth.imagePaths.size).toBe(0);
   });
 
-  test('one mask of the pair is not written; a closed layer that does not decode is stored as it came', async () => {
+  test('one mask of the pair is not written; a closed layer that does not decode refuses the file', async () => {
     const store = new MemoryStore();
     const junk = new Uint8Array([1, 2, 3]);
-    const q = await importToviraToStore(store, fileWith({}, { maskA: junk, closed: junk }));
+    const q = await importToviraToStore(store, fileWith({}, { maskA: junk }));
     expect(q.maskAPath).toBeUndefined();
-    expect(store.files.get(q.closedEyeImagePath!)).toEqual(junk);
+    await store.delete(q.id);
+    await expect(importToviraToStore(store, fileWith({}, { closed: junk }))).rejects.toThrow(
+      /closed 不是 PNG/,
+    );
+    expect(store.projects.size + store.files.size).toBe(0);
   });
 
   test('a plain PNG fails with the plain-picture message', () => {

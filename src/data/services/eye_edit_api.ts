@@ -1,5 +1,6 @@
 // The image-edit service behind one interface: the closed-eye and mouth pictures, and the key test
 // of the Settings screen. OpenAI and SiliconFlow implement it; the app's language picks one.
+import { FormatError } from '../../domain/errors';
 import { clipReplyText, HttpError, httpFailureText, redact } from '../../platform/http';
 
 /** Outcomes of a key test, in index order. */
@@ -47,7 +48,7 @@ export interface EyeEditApiOptions {
 export const keyTestTimeoutMs = 30_000;
 
 /** A failure of a generation that the HTTP client did not report (undecodable input, a reply without a picture). */
-export class EyeEditError extends Error {
+export class EyeEditError extends FormatError {
   override name = 'EyeEditError';
 }
 

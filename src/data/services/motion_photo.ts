@@ -1,6 +1,7 @@
 // Motion Photo container: a JPEG whose APP1 segment carries an XMP description (Motion Photo
 // version 1 together with the older MicroVideo fields) and whose end is followed by the MP4 clip;
 // and the client of the media channel that encodes, saves and shares it.
+import { ArgumentError, StateError } from '../../domain/errors';
 import { livePhotoChannel, type MethodChannel } from '../../platform/media_channel';
 
 /** The XMP signature of a JPEG APP1 segment: the namespace URI and one zero byte (29 bytes). */
@@ -10,16 +11,6 @@ const rdfNamespace = 'http://www.w3.org/1999/02/22-rdf-syntax-ns#';
 const cameraNamespace = 'http://ns.google.com/photos/1.0/camera/';
 const containerNamespace = 'http://ns.google.com/photos/1.0/container/';
 const itemNamespace = 'http://ns.google.com/photos/1.0/container/item/';
-
-/** An argument that cannot be used, e.g. a cover that is not a JPEG. */
-export class ArgumentError extends Error {
-  override name = 'ArgumentError';
-}
-
-/** An operation that cannot complete in the current state, e.g. a segment over the format limit. */
-export class StateError extends Error {
-  override name = 'StateError';
-}
 
 /**
  * The XMP packet of a Motion Photo whose video (of `videoLength` bytes) is the last thing in the

@@ -10,6 +10,7 @@
 import { JsonFormatError } from '../../domain/entities/json';
 import { FormatError } from '../../domain/errors';
 import { crc32Combine, crcUpdate } from '../../platform/crc32';
+import { hasPngSignature, pngChunkLocs } from '../../platform/png_chunks';
 
 export { crc32Combine } from '../../platform/crc32';
 
@@ -63,7 +64,6 @@ export interface _ChunkLoc {
 export const toviraChunkType = 'toVr';
 export const toviraMagic = 'TOVIRA';
 export const toviraVersion = 1;
-const pngSignature = [137, 80, 78, 71, 13, 10, 26, 10];
 
 // ---------------------------------------------------------------------------------------------
 // CRC-32 (PNG / zlib), in platform/crc32.ts.
@@ -111,30 +111,13 @@ const ascii = (s: string): number[] => Array.from(s, (c) => c.charCodeAt(0));
 const chunkTypeBytes = ascii(toviraChunkType);
 const magicBytes = ascii(toviraMagic);
 
-function hasPngSignature(b: Uint8Array): boolean {
-  if (b.length < 8) return false;
-  for (let i = 0; i < 8; i++) if (b[i] !== pngSignature[i]) return false;
-  return true;
-}
-
 /**
  * The first chunk of `type` after the signature. Chunk CRCs are not checked while walking, and a
  * declared length that runs past the end of the bytes ends the walk.
  */
 export function _findChunk(png: Uint8Array, type: string): _ChunkLoc | undefined {
-  const want = ascii(type);
-  let pos = 8;
-  while (pos + 8 <= png.length) {
-    const length = readU32(png, pos);
-    if (
-      png[pos + 4] === want[0] &&
-      png[pos + 5] === want[1] &&
-      png[pos + 6] === want[2] &&
-      png[pos + 7] === want[3]
-    ) {
-      return { start: pos, dataStart: pos + 8, length, end: pos + 12 + length };
-    }
-    pos = pos + 12 + length;
+  for (const c of pngChunkLocs(png, { pastIend: true })) {
+    if (c.type === type) return { start: c.start, dataStart: c.dataStart, length: c.length, end: c.end };
   }
   return undefined;
 }

@@ -14,11 +14,19 @@ import {
   type RgbaImage,
   thumbnailOf,
 } from '../../platform/image_codec';
+import {
+  chunkCrcOk,
+  concatBytes,
+  hasPngSignature,
+  pngChunk,
+  pngChunkLocs,
+  pngHeaderSize,
+} from '../../platform/png_chunks';
 import { withoutThumbnail, withThumbnail } from '../../platform/png_thumbnail';
 import { thumbnailCover } from '../repositories/project_repository';
 import type { ProjectStore } from '../repositories/project_store';
 import { exportProjectToTovira, importTovira } from './tovira_export';
-import { _crc32, ToviraFormatException } from './tovira_file';
+import { ToviraFormatException } from './tovira_file';
 
 /** An integer pixel box; `right` and `bottom` are exclusive. */
 export interface PixelRect {
@@ -87,22 +95,6 @@ export function unionAlphaBounds(images: readonly (RgbaImage | undefined)[]): Pi
   };
 }
 
-/**
- * The size the new project is stored with: the manifest's, or, where the manifest gives none of at
- * least one pixel, the size the picture's own header declares (a record of size 0 cannot be opened).
- */
-function importedSize(imp: { w: number; h: number; basePng: Uint8Array }): { w: number; h: number } {
-  if (imp.w >= 1 && imp.h >= 1) return { w: imp.w, h: imp.h };
-  const b = imp.basePng;
-  const ihdr = b.length >= 24 && String.fromCharCode(b[12]!, b[13]!, b[14]!, b[15]!) === 'IHDR';
-  const dv = new DataView(b.buffer, b.byteOffset, b.byteLength);
-  const w = ihdr ? dv.getUint32(16) : 0;
-  const h = ihdr ? dv.getUint32(20) : 0;
-  if (!(w >= 1 && h >= 1)) throw new ToviraFormatException('图片尺寸无效');
-  return { w, h };
-}
-
-const pngSignature = [137, 80, 78, 71, 13, 10, 26, 10];
 
 /**
  * Whether bytes are an intact PNG in exactly the form the encoder writes: an IHDR of 8-bit RGBA
@@ -112,24 +104,16 @@ const pngSignature = [137, 80, 78, 71, 13, 10, 26, 10];
  * compressed anew, so it is passed on as it is.
  */
 export function _isEncoderFormPng(b: Uint8Array): boolean {
-  if (b.length < 8 + 25 + 12 + 12) return false;
-  for (let i = 0; i < 8; i++) if (b[i] !== pngSignature[i]) return false;
-  const dv = new DataView(b.buffer, b.byteOffset, b.byteLength);
-  const type = (o: number) => String.fromCharCode(b[o + 4]!, b[o + 5]!, b[o + 6]!, b[o + 7]!);
-  if (dv.getUint32(8) !== 13 || type(8) !== 'IHDR') return false;
+  if (b.length < 8 + 25 + 12 + 12 || !hasPngSignature(b) || !pngHeaderSize(b)) return false;
   // Bit depth 8, colour type 6 (RGBA), compression 0, filter method 0, no interlace.
   if (b[24] !== 8 || b[25] !== 6 || b[26] !== 0 || b[27] !== 0 || b[28] !== 0) return false;
-  let o = 8;
   let idat = 0;
-  while (o + 12 <= b.length) {
-    const len = dv.getUint32(o);
-    if (len > b.length - o - 12) return false;
-    const t = type(o);
-    if (_crc32(b.subarray(o + 4, o + 8 + len)) !== dv.getUint32(o + 8 + len)) return false;
-    if (t === 'IEND') return len === 0 && idat > 0 && o + 12 === b.length;
-    if (o === 8 ? t !== 'IHDR' : t !== 'IDAT') return false;
-    if (t === 'IDAT') idat++;
-    o += 12 + len;
+  for (const c of pngChunkLocs(b)) {
+    if (c.start + 12 > b.length) break;
+    if (c.end > b.length || !chunkCrcOk(b, c)) return false;
+    if (c.type === 'IEND') return c.length === 0 && idat > 0 && c.end === b.length;
+    if (c.start === 8 ? c.type !== 'IHDR' : c.type !== 'IDAT') return false;
+    if (c.type === 'IDAT') idat++;
   }
   return false;
 }
@@ -206,10 +190,15 @@ export async function exportProjectFile(
   // Every read is awaited before a failure is reported, so none is left running.
   const [fileResult, layerResult, rawResult] = await Promise.allSettled([files, decodedLayers, raws]);
   for (const r of [fileResult, layerResult, rawResult]) if (r.status === 'rejected') throw r.reason;
-  const [sourcePng, maskAPng, maskBPng, eyeMaskPng, closedEyePng, mouthMaskPng, closedEyeRawPng] =
+  const [sourcePng, maskAPng, maskBPng, eyeMaskPng, storedClosed, mouthMaskPng, closedEyeRawPng] =
     await files;
+  // A layer that is not the picture's size is damaged: left out like one that does not decode.
+  const picture = probeImageSize(sourcePng);
+  const fits = (s: { width: number; height: number } | null | undefined) =>
+    !picture || (s !== null && s !== undefined && s.width === picture.width && s.height === picture.height);
+  const closedEyePng = storedClosed && fits(probeImageSize(storedClosed)) ? storedClosed : undefined;
   const layers = (await decodedLayers).filter(
-    (e): e is readonly [MouthKind, RgbaImage, Uint8Array, boolean] => e[1] !== undefined,
+    (e): e is readonly [MouthKind, RgbaImage, Uint8Array, boolean] => e[1] !== undefined && fits(e[1]),
   );
   const mouthRawPngs = new Map<MouthKind, Uint8Array>();
   for (const [kind, raw] of await raws) if (raw) mouthRawPngs.set(kind, raw);
@@ -257,23 +246,153 @@ async function withOwnThumbnail(png: Uint8Array): Promise<Uint8Array> {
   }
 }
 
+/** Masks are painted at 512 px on the longer side; a picture thinner than 1 : 64 has none. */
+const maskLongSide = 512;
+const minMaskSide = 8;
+
 /**
- * Imports an exchange file as a new project and returns it as saved. The picture is stored as it
- * came; its size is the manifest's (the picture header's where the manifest has none). Nothing is stored for a file that fails to read, and a failure
- * after the project was created removes it again.
+ * Opens the bytes as the screens do, with the browser's decoder; where there is none (outside a
+ * page), with the app's own PNG decoder. Gives the size.
+ */
+async function openAsScreens(bytes: Uint8Array): Promise<{ width: number; height: number }> {
+  if (typeof createImageBitmap !== 'function') {
+    const img = await decodeRgba(bytes);
+    return { width: img.width, height: img.height };
+  }
+  const bmp = await decodeImage(bytes);
+  const size = { width: bmp.width, height: bmp.height };
+  bmp.close();
+  return size;
+}
+
+/** The size the screens open the bytes at; absent when they cannot open them. */
+async function openedSize(bytes: Uint8Array): Promise<{ width: number; height: number } | undefined> {
+  try {
+    const size = await openAsScreens(bytes);
+    return size.width > 0 && size.height > 0 ? size : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Why the screens do not open the bytes (the decoder's own words, or that it found no picture). */
+async function whyUnopened(bytes: Uint8Array): Promise<string> {
+  try {
+    await openAsScreens(bytes);
+    return 'no picture';
+  } catch (e) {
+    return e instanceof Error && e.message ? e.message : 'cannot decode';
+  }
+}
+
+/**
+ * A PNG whose chunks all lie whole in the bytes but that ends without IEND (a file cut right after
+ * its last chunk), with IEND added; other bytes as they are.
+ */
+export function _withIend(png: Uint8Array): Uint8Array {
+  if (!hasPngSignature(png)) return png;
+  let last: { type: string; end: number } | undefined;
+  for (const c of pngChunkLocs(png)) last = c;
+  if (!last || last.type === 'IEND' || last.end !== png.length) return png;
+  return concatBytes([png, pngChunk('IEND', new Uint8Array(0))]);
+}
+
+const sizeText = (s: { width: number; height: number }) => `${s.width}×${s.height}`;
+
+/**
+ * The exchange file's picture in a form the screens open, with its size: as it came (IEND added
+ * where the file was cut after its last chunk), or, where only the file as picked opens, encoded
+ * anew from its pixels. Refused when it does not open or is too thin to paint on.
+ */
+async function storablePicture(
+  file: Uint8Array,
+  base: Uint8Array,
+): Promise<{ png: Uint8Array; width: number; height: number }> {
+  let png = _withIend(base);
+  let size = await openedSize(png);
+  if (!size) {
+    try {
+      const img = await decodeRgba(file);
+      png = await encodePng(img.data, img.width, img.height);
+      size = { width: img.width, height: img.height };
+    } catch {
+      throw new ToviraFormatException(`图片无法打开（${await whyUnopened(png)}）`);
+    }
+  }
+  if ((Math.min(size.width, size.height) * maskLongSide) / Math.max(size.width, size.height) < minMaskSide) {
+    throw new ToviraFormatException(`图片太窄：${sizeText(size)}`);
+  }
+  return { png, ...size };
+}
+
+/** How a stored asset must open: masks no larger than the picture, layers exactly its size. */
+type AssetRule = 'mask' | 'layer' | 'raw';
+
+/**
+ * The asset in the form it is stored in (a PNG cut after its last chunk gets its IEND), once the
+ * screens' decoder opens it at a size its role allows; refused with the reason otherwise.
+ */
+async function storableAsset(
+  key: string,
+  bytes: Uint8Array,
+  rule: AssetRule,
+  picture: { width: number; height: number },
+): Promise<Uint8Array> {
+  if (rule !== 'raw' && !hasPngSignature(bytes)) throw new ToviraFormatException(`${key} 不是 PNG`);
+  const stored = _withIend(bytes);
+  const size = await openedSize(stored);
+  if (!size) throw new ToviraFormatException(`${key} 无法打开（${await whyUnopened(stored)}）`);
+  if (rule === 'layer' && (size.width !== picture.width || size.height !== picture.height)) {
+    throw new ToviraFormatException(`${key} 的尺寸 ${sizeText(size)} 与图片 ${sizeText(picture)} 不一致`);
+  }
+  if (rule === 'mask' && (size.width > picture.width || size.height > picture.height)) {
+    throw new ToviraFormatException(`${key} 的尺寸 ${sizeText(size)} 大于图片 ${sizeText(picture)}`);
+  }
+  return stored;
+}
+
+/**
+ * Imports an exchange file as a new project and returns it as saved. Before anything is created,
+ * every picture the project will store is opened with the screens' decoder: the picture (its own
+ * size decides; the manifest's is not trusted), the masks (PNG, no larger than the picture), the
+ * layers (exactly the picture's size) and the raw pictures; one that fails refuses the whole file.
+ * The picture is stored as it came, or in a form that opens where only the file as picked does.
+ * A failure after the project was created removes it again.
  */
 export async function importToviraToStore(
   repository: ProjectStore,
   bytes: Uint8Array,
 ): Promise<ToviraProject> {
   const imp = importTovira(bytes);
-  const size = importedSize(imp);
+  const picture = await storablePicture(bytes, withoutThumbnail(imp.basePng));
+  const withMouth = imp.mouth !== undefined && imp.mouthMaskPng !== undefined;
+  const bothMasks = imp.maskAPng !== undefined && imp.maskBPng !== undefined;
+  const check = (key: string, b: Uint8Array | undefined, rule: AssetRule) =>
+    b === undefined ? Promise.resolve(undefined) : storableAsset(key, b, rule, picture);
+  const kindChecks = (m: ReadonlyMap<string, Uint8Array> | undefined, prefix: string, rule: AssetRule) =>
+    Promise.all(
+      mouthKinds.map(async (kind) => [kind, await check(prefix + kind, m?.get(kind), rule)] as const),
+    );
+  const checked = Promise.all([
+    check('maskA', bothMasks ? imp.maskAPng : undefined, 'mask'),
+    check('maskB', bothMasks ? imp.maskBPng : undefined, 'mask'),
+    check('eyemask', imp.eyeMaskPng, 'mask'),
+    check('closed', imp.closedEyePng, 'layer'),
+    check('closedraw', imp.closedEyeRawPng, 'raw'),
+    check('mouthmask', imp.mouthMaskPng, 'mask'),
+    kindChecks(withMouth ? imp.mouth?.images : undefined, 'mouth_', 'layer'),
+    kindChecks(withMouth ? imp.mouthRawPngs : undefined, 'mouthraw_', 'raw'),
+  ]);
+  // Every check is settled before a refusal is reported, so none is left running.
+  const [checks] = await Promise.allSettled([checked]);
+  if (checks.status === 'rejected') throw checks.reason;
+  const [maskAPng, maskBPng, eyeMaskPng, closed, closedEyeRawPng, mouthMaskPng, layers, raws] = checks.value;
+
   // A thumbnail copy in a file from elsewhere need not show the same picture: it is dropped, and
   // one is made from the picture itself, as for a project made from a photo.
-  const sourceReady = withOwnThumbnail(withoutThumbnail(imp.basePng));
-  // The closed-eye layer is decoded and re-encoded while the project is being created; one that
-  // does not decode goes on unchanged, and so does one already in the encoder's form.
-  const closed = imp.closedEyePng;
+  const sourceReady = withOwnThumbnail(picture.png);
+  // The closed-eye layer is decoded and re-encoded while the project is being created, unless it
+  // is already in the encoder's form.
   const closedEyeReady: Promise<Uint8Array | undefined> =
     closed && !_isEncoderFormPng(closed)
       ? tryDecode(closed).then((img) => (img ? encodePng(img.data, img.width, img.height) : closed))
@@ -281,7 +400,7 @@ export async function importToviraToStore(
   closedEyeReady.catch(() => undefined);
   let created: ToviraProject;
   try {
-    created = await repository.create(await sourceReady, size.w, size.h);
+    created = await repository.create(await sourceReady, picture.width, picture.height);
   } catch (e) {
     await closedEyeReady.catch(() => undefined);
     throw e;
@@ -298,7 +417,6 @@ export async function importToviraToStore(
       blinkHoldSec: imp.holdSec,
       eyeTuning: imp.eyeTuning,
     });
-    const withMouth = imp.mouth !== undefined && imp.mouthMaskPng !== undefined;
     if (imp.mouth && withMouth) {
       project = project.copyWith({
         mouth: project.mouth.copyWith({
@@ -311,27 +429,20 @@ export async function importToviraToStore(
       });
     }
     const closedEyePng = await closedEyeReady;
-    let mouthPngs: Map<MouthKind, Uint8Array> | undefined;
-    let mouthRawPngs: Map<MouthKind, Uint8Array> | undefined;
-    if (imp.mouth && withMouth) {
-      mouthPngs = new Map();
-      mouthRawPngs = new Map();
-      for (const kind of mouthKinds) {
-        const layer = imp.mouth.images.get(kind);
-        if (layer) mouthPngs.set(kind, layer);
-        const raw = imp.mouthRawPngs.get(kind);
-        if (raw) mouthRawPngs.set(kind, raw);
-      }
-    }
+    const present = (entries: readonly (readonly [MouthKind, Uint8Array | undefined])[]) => {
+      const m = new Map<MouthKind, Uint8Array>();
+      for (const [kind, b] of entries) if (b) m.set(kind, b);
+      return m.size ? m : undefined;
+    };
     return await repository.save(project, {
-      maskAPng: imp.maskAPng && imp.maskBPng ? imp.maskAPng : undefined,
-      maskBPng: imp.maskAPng && imp.maskBPng ? imp.maskBPng : undefined,
+      maskAPng,
+      maskBPng,
       closedEyePng,
-      closedEyeRawPng: imp.closedEyeRawPng,
-      eyeMaskPng: imp.eyeMaskPng,
-      mouthMaskPng: imp.mouthMaskPng,
-      mouthPngs: mouthPngs?.size ? mouthPngs : undefined,
-      mouthRawPngs: mouthRawPngs?.size ? mouthRawPngs : undefined,
+      closedEyeRawPng,
+      eyeMaskPng,
+      mouthMaskPng,
+      mouthPngs: present(layers),
+      mouthRawPngs: present(raws),
     });
   } catch (e) {
     // "Import failed" must not leave an empty creation behind.

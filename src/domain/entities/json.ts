@@ -1,6 +1,7 @@
 // JSON helpers shared by the records: reals are written with a fractional part (10 → 10.0), and
 // reading is strict about types while tolerant of missing keys. A number that is not finite (1e999
 // parses as Infinity) counts as a wrong type: no record can play or be written back with one.
+import { FormatError } from '../errors';
 
 /** A real number as it goes into a JSON map; written with a fractional part. */
 export class JsonReal {
@@ -46,7 +47,7 @@ export function encodeJson(value: JsonValue | undefined): string {
 }
 
 /** A read failed because a value had the wrong JSON type or a required key was missing. */
-export class JsonFormatError extends Error {
+export class JsonFormatError extends FormatError {
   override name = 'JsonFormatError';
 }
 

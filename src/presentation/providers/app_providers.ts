@@ -10,6 +10,7 @@ import type { EyeEditApi } from '../../data/services/eye_edit_api';
 import { OpenAiApi } from '../../data/services/openai_api';
 import { SiliconflowApi } from '../../data/services/siliconflow_api';
 import type { ToviraProject } from '../../domain/entities/project';
+import { StateError } from '../../domain/errors';
 import { resolveDeviceLocale } from '../../l10n/app_localizations';
 
 export type AppStore = ReturnType<typeof createStore>;
@@ -23,7 +24,7 @@ export function appLanguageFromStored(value: string | null | undefined): AppLang
 }
 
 /** Raised when a holder that needs a start-up override is read without one. */
-export class UnimplementedError extends Error {
+export class UnimplementedError extends StateError {
   override name = 'UnimplementedError';
 }
 

@@ -119,15 +119,40 @@ export async function jiggleFeatherMask(image: ImageBitmap, sigma: number): Prom
   return featherCanvas(image, sigma).transferToImageBitmap();
 }
 
+/** An unpainted (opaque black) mask at the mask working size of a picture. */
+async function blankMask(source: ImageBitmap): Promise<ImageBitmap> {
+  const m = Math.max(source.width, source.height);
+  const f = m <= jiggleMaskCap ? 1 : jiggleMaskCap / m;
+  const c = new OffscreenCanvas(
+    Math.max(1, Math.round(source.width * f)),
+    Math.max(1, Math.round(source.height * f)),
+  );
+  const ctx = c.getContext('2d') as OffscreenCanvasRenderingContext2D;
+  ctx.fillStyle = '#000';
+  ctx.fillRect(0, 0, c.width, c.height);
+  return c.transferToImageBitmap();
+}
+
+/** How a bundle without any painted region is treated. */
+export interface JiggleBundleOptions {
+  /**
+   * Keep a bundle whose masks hold no paint (a creation that only blinks or switches its mouth):
+   * it draws the still picture. Without it such a bundle is null.
+   */
+  readonly keepUnpainted?: boolean;
+}
+
 /**
- * Decodes the picture and the two masks, feathers the masks, measures each mode's pivot on the
- * feathered masks and loads the program. Returns null (and releases everything) when no channel
- * has paint. Decoding and loading errors are passed on after releasing what was made.
+ * Decodes the picture and the two masks (absent masks read as unpainted), feathers the masks,
+ * measures each mode's pivot on the feathered masks and loads the program. Returns null (and
+ * releases everything) when no channel has paint, unless `keepUnpainted` is set. Decoding and
+ * loading errors are passed on after releasing what was made.
  */
 export async function buildJiggleRenderBundle(
   sourceBytes: Uint8Array,
-  maskABytes: Uint8Array,
-  maskBBytes: Uint8Array,
+  maskABytes: Uint8Array | null,
+  maskBBytes: Uint8Array | null,
+  options: JiggleBundleOptions = {},
 ): Promise<JiggleRenderBundle | null> {
   const owned: ImageBitmap[] = [];
   const release = () => {
@@ -139,9 +164,9 @@ export async function buildJiggleRenderBundle(
   try {
     const source = await decodeImageCapped(sourceBytes, jiggleSourceCap);
     owned.push(source);
-    const rawA = await decodeImageCapped(maskABytes, jiggleMaskCap);
+    const rawA = maskABytes ? await decodeImageCapped(maskABytes, jiggleMaskCap) : await blankMask(source);
     owned.push(rawA);
-    const rawB = await decodeImageCapped(maskBBytes, jiggleMaskCap);
+    const rawB = maskBBytes ? await decodeImageCapped(maskBBytes, jiggleMaskCap) : await blankMask(source);
     owned.push(rawB);
 
     const sigma = jiggleFeatherSigma(rawA.width);
@@ -173,7 +198,7 @@ export async function buildJiggleRenderBundle(
       if (c.weight > 0) active.add(mode);
     });
 
-    if (active.size === 0) {
+    if (active.size === 0 && !options.keepUnpainted) {
       release();
       return null;
     }

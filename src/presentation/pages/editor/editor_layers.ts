@@ -1,16 +1,13 @@
-// The pictures of one editor visit: the source, the three paint models over their stored masks,
-// their tinted overlays, and the eye and mouth layer images. Each overlay follows its model
+// The pictures of one editor visit: the source, the paint models over their stored masks (the
+// motion regions' and one per layer kind), their tinted overlays, and the kinds' layer images. Each overlay follows its model
 // through one routine over (model, channel colours): only the box the latest strokes changed is
 // tinted and written again, so a finished stroke costs the area it reaches, not the whole mask.
 import { jiggleModeColors, jiggleModes } from '../../../domain/entities/jiggle_config';
-import { type MouthKind, mouthKindColors } from '../../../domain/entities/mouth_state';
-import { eyeSideColors } from '../../../domain/entities/project';
 import { context2d, createCanvas } from '../../../platform/canvas';
+import type { LayerMode, LayerModel } from './editor_modes';
 import { tintedOverlayRgba, unionMaskRgba } from './editor_overlay';
-import type { EyeMaskEditor } from './eye_mask_editor';
 import type { JiggleMaskEditor } from './jiggle_editor_model';
 import { type BakedCoverage, bakedPixelSize, type MaskSize } from './mask_paint_model';
-import type { MouthMaskEditor } from './mouth_mask_editor';
 
 /** What the canvas draws as an overlay: a CPU-backed canvas updated in place. */
 export type OverlayImage = OffscreenCanvas;
@@ -75,62 +72,108 @@ function cpuCanvas(w: number, h: number): { canvas: OffscreenCanvas; ctx: Ctx } 
   return { canvas, ctx: context2d(canvas, { willReadFrequently: true }) };
 }
 
-export type LayerModel = 'motion' | 'eyes' | 'mouth';
+/** What the overlay of a layer kind's model is made with. */
+export interface EditorOverlaySpec {
+  readonly mode: LayerMode;
+  /** The channels' colours, in channel order (the overlay's tints, the pens). */
+  readonly colors: readonly number[];
+  /** The overlay also keeps the union of both channels (what a layer preview is cut to). */
+  readonly overlayUnion: boolean;
+}
+
+/** A layer kind's paint model (`FeatureMaskEditor` over the kind's two keys) as the editor uses it. */
+export interface FeatureModel extends BakedCoverage {
+  readonly pen: string;
+  readonly erasing: boolean;
+  readonly brushWidth: number;
+  canUndo(): boolean;
+  canRedo(): boolean;
+  hasAny(): boolean;
+  /** The stored mask's bytes. */
+  export(): Promise<Uint8Array>;
+  addListener(listener: () => void): void;
+  removeListener(listener: () => void): void;
+}
 
 export class EditorLayers {
   source: ImageBitmap | undefined;
   maskSize: MaskSize = { width: 512, height: 512 };
   motion: JiggleMaskEditor | undefined;
-  eyes: EyeMaskEditor | undefined;
-  mouth: MouthMaskEditor | undefined;
-  readonly overlays: Readonly<Record<LayerModel, CoverageOverlay>> = {
-    motion: new CoverageOverlay(
-      jiggleModes.map((k) => jiggleModeColors[k]),
-      false,
-    ),
-    eyes: new CoverageOverlay([eyeSideColors.left, eyeSideColors.right], true),
-    mouth: new CoverageOverlay([mouthKindColors.open, mouthKindColors.closed], false),
-  };
-  closedEyeImage: ImageBitmap | undefined;
-  readonly mouthLayerImages = new Map<MouthKind, ImageBitmap>();
+  /** The paint models of the layer kinds. */
+  readonly features = new Map<LayerMode, FeatureModel>();
+  readonly overlays: ReadonlyMap<LayerModel, CoverageOverlay>;
+  /** The baked layer images of each kind, by the kind's own key (the closed eyes, a mouth kind). */
+  private readonly _images = new Map<LayerMode, Map<string, ImageBitmap>>();
   /** Decoded stored masks, owned here and released with the rest. */
   baseImages: ImageBitmap[] = [];
   private _released = false;
+
+  constructor(kinds: readonly EditorOverlaySpec[]) {
+    const overlays = new Map<LayerModel, CoverageOverlay>([
+      [
+        'motion',
+        new CoverageOverlay(
+          jiggleModes.map((k) => jiggleModeColors[k]),
+          false,
+        ),
+      ],
+    ]);
+    for (const k of kinds) overlays.set(k.mode, new CoverageOverlay(k.colors, k.overlayUnion));
+    this.overlays = overlays;
+  }
 
   get released(): boolean {
     return this._released;
   }
 
-  model(which: LayerModel): JiggleMaskEditor | EyeMaskEditor | MouthMaskEditor | undefined {
-    return which === 'motion' ? this.motion : which === 'eyes' ? this.eyes : this.mouth;
+  model(which: LayerModel): JiggleMaskEditor | FeatureModel | undefined {
+    return which === 'motion' ? this.motion : this.features.get(which);
+  }
+
+  /** The paint model of a kind, when it is of the class the kind's files expect. */
+  modelOf<M extends FeatureModel>(mode: LayerMode, type: abstract new (...a: never[]) => M): M | undefined {
+    const m = this.features.get(mode);
+    return m instanceof type ? m : undefined;
+  }
+
+  overlay(which: LayerModel): CoverageOverlay | undefined {
+    return this.overlays.get(which);
   }
 
   /** Brings one overlay to its model; false when nothing changed or the model is missing. */
   rebuild(which: LayerModel): boolean {
     const m = this.model(which);
-    if (!m || this._released) return false;
-    return this.overlays[which].rebuild(m, this.maskSize);
+    const o = this.overlays.get(which);
+    if (!m || !o || this._released) return false;
+    return o.rebuild(m, this.maskSize);
   }
 
-  setClosedEyeImage(img: ImageBitmap | undefined): void {
-    this.closedEyeImage?.close();
-    this.closedEyeImage = img;
+  /** A kind's layer images by key; empty until one is set. */
+  images(mode: LayerMode): ReadonlyMap<string, ImageBitmap> {
+    return this._images.get(mode) ?? new Map();
   }
 
-  setMouthLayerImage(kind: MouthKind, img: ImageBitmap): void {
-    this.mouthLayerImages.get(kind)?.close();
-    this.mouthLayerImages.set(kind, img);
+  /** Puts a kind's layer image in place, releasing the one it replaces (none: removed). */
+  setImage(mode: LayerMode, key: string, img: ImageBitmap | undefined): void {
+    let m = this._images.get(mode);
+    if (!m) this._images.set(mode, (m = new Map()));
+    m.get(key)?.close();
+    if (img) m.set(key, img);
+    else m.delete(key);
   }
 
   release(): void {
     if (this._released) return;
     this._released = true;
-    for (const o of Object.values(this.overlays)) o.release();
-    const images = [this.source, this.closedEyeImage, ...this.mouthLayerImages.values(), ...this.baseImages];
+    for (const o of this.overlays.values()) o.release();
+    const images = [
+      this.source,
+      ...[...this._images.values()].flatMap((m) => [...m.values()]),
+      ...this.baseImages,
+    ];
     for (const img of images) img?.close();
     this.source = undefined;
-    this.closedEyeImage = undefined;
-    this.mouthLayerImages.clear();
+    this._images.clear();
     this.baseImages = [];
   }
 }

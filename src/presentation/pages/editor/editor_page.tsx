@@ -21,14 +21,7 @@ import {
   useIonViewDidEnter,
   useIonViewWillLeave,
 } from '@ionic/react';
-import {
-  arrowRedoOutline,
-  arrowUndoOutline,
-  brushOutline,
-  eyeOutline,
-  happyOutline,
-  navigateOutline,
-} from 'ionicons/icons';
+import { arrowRedoOutline, arrowUndoOutline, brushOutline, navigateOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { AppLocalizations } from '../../../l10n/app_localizations';
 import { useL10n } from '../../../l10n/use_l10n';
@@ -42,24 +35,36 @@ import {
   siliconflowKeyProvider,
 } from '../../providers/app_providers';
 import { EditorCanvas } from './editor_canvas';
-import { cssColor } from './editor_painter';
-import { _EditorPageState, type EditorMode, type EditorScreen, editorAccent } from './editor_state';
+import type { EditorMode, LayerMode } from './editor_modes';
+import { cssColor, editorAccent } from './editor_painter';
+import { _EditorPageState, type EditorScreen } from './editor_state';
 import { RegionColorPickerOutlet } from './region_color_picker_page';
-import { cssVars, PaintTools, type ToolsProps } from './tools/editor_tools';
-import { EyesSection } from './tools/eye_sheets';
+import {
+  cssVars,
+  LayerKindSection,
+  type LayerKindView,
+  PaintTools,
+  type ToolsProps,
+} from './tools/editor_tools';
+import { eyesView } from './tools/eye_sheets';
 import type { LayerServices } from './tools/layer_workflow';
-import { MouthSection } from './tools/mouth_sheets';
+import { mouthView } from './tools/mouth_sheets';
 import { DirectionHint } from './tools/sway_direction';
-import './calibration/calibration_registration';
 import './editor_page.css';
+
+/** The screen side of each layer kind; a kind added to `LayerMode` must be given one here. */
+const kindViews: Readonly<Record<LayerMode, LayerKindView>> = { eyes: eyesView, mouth: mouthView };
 
 function ModeBar(props: { state: _EditorPageState; screen: EditorScreen; l: AppLocalizations }) {
   const { state, screen, l } = props;
   const modes: [EditorMode, string, string][] = [
     ['paint', brushOutline, l.tr('Paint', '涂区域')],
     ['direction', navigateOutline, l.tr('Direction', '画方向')],
-    ['eyes', eyeOutline, l.tr('Eyes', '点眼睛')],
-    ['mouth', happyOutline, l.tr('Mouth', '点嘴巴')],
+    ...state.kinds.map((k): [EditorMode, string, string] => [
+      k.mode,
+      kindViews[k.mode].icon,
+      kindViews[k.mode].label(l),
+    ]),
   ];
   // The mode changes on the button's own click, the last event of the tap: nothing of the tap
   // can reach the tools that the new mode lays out. A swipe along the bar changes it on release.
@@ -89,15 +94,14 @@ function ModeBar(props: { state: _EditorPageState; screen: EditorScreen; l: AppL
 }
 
 function ModeSection(props: ToolsProps) {
-  switch (props.screen.mode) {
+  const mode = props.screen.mode;
+  switch (mode) {
     case 'paint':
       return <PaintTools {...props} />;
     case 'direction':
       return <DirectionHint {...props} />;
-    case 'eyes':
-      return <EyesSection {...props} />;
-    case 'mouth':
-      return <MouthSection {...props} />;
+    default:
+      return <LayerKindSection {...props} mode={mode} view={kindViews[mode]} />;
   }
 }
 
@@ -202,8 +206,7 @@ export default function EditorPage(props: { projectId: string }) {
   useIonViewDidEnter(() => {
     setActive(true);
     // A key stored or cleared meanwhile shows or hides the AI controls.
-    void stateRef.current?.eyesTool.refreshApiKey();
-    void stateRef.current?.mouthTool.refreshApiKey();
+    void stateRef.current?.refreshApiKeys();
   });
   useIonViewWillLeave(() => setActive(false));
 

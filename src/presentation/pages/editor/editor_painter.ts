@@ -16,6 +16,9 @@ import type { PainterInputs, SubStatePainter } from './editor_scene';
 
 type Ctx2D = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
 
+/** Accent colour of the editor (selected tab, eraser on, chosen chip). */
+export const editorAccent = 0xffe50914;
+
 export const canvasBackground = '#15171e';
 
 /** CSS colour of an ARGB value, with an extra opacity factor. */

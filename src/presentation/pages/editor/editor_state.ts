@@ -1,9 +1,15 @@
 // The state of one visit of the editor. A thin front: the operations the screen calls stay here,
-// each a short call into the current mode's tool (editor_tool.ts) or one of the managers beside
-// it — the view (editor_view.ts: fit, zoom, pan), the layers (editor_layers.ts: the pictures, the
-// paint models and their overlays) and the save (editor_save.ts). What the controls show is one
-// immutable snapshot in `ui` (a `ScreenStore`): one change notifies once. The canvas listens to
-// `addListener`, told at every change including each stroke point. Framework-free.
+// each a short call into the current mode's tool (tools/editor_tool.ts) or one of the managers
+// beside it — the view (editor_view.ts: fit, zoom, pan), the layers (editor_layers.ts: the
+// pictures, the paint models and their overlays) and the save (editor_save.ts). The layer kinds
+// (the eyes, the mouth) come in as a list of records (layer_kind.ts): their tools, overlays,
+// screen state, load and save are built from it. What the controls show is one immutable snapshot
+// in `ui` (a `ScreenStore`): one change notifies once. The canvas listens to `addListener`, told at
+// every change including each stroke point. Framework-free.
+//
+// Asynchronous work follows the screens' one rule (screen_life.ts): it checks a signal aborted when
+// the screen closes (`dispose`), and a step that finishes after it stores nothing and releases what
+// it made.
 
 import type { ProjectStore } from '../../../data/repositories/project_store';
 import type { Rect, Vec2 } from '../../../domain/entities/geometry';
@@ -13,15 +19,11 @@ import {
   type JiggleMode,
   RegionParams,
 } from '../../../domain/entities/jiggle_config';
-import {
-  type MouthAdjust,
-  type MouthKind,
-  type MouthStyle,
-  mouthKinds,
-} from '../../../domain/entities/mouth_state';
-import type { EyeSide, EyeTuning, ToviraProject } from '../../../domain/entities/project';
+import type { MouthAdjust, MouthKind } from '../../../domain/entities/mouth_state';
+import { type EyeSide, type EyeTuning, ToviraProject } from '../../../domain/entities/project';
 import { describeError } from '../../../domain/errors';
 import { decodeImage } from '../../../platform/image_codec';
+import { ScreenLife } from '../../screen_life';
 import { ScreenStore } from '../../screen_store';
 import { brushOnCanvas, maskSizeFor, type ViewSize } from './editor_geometry';
 import type {
@@ -30,32 +32,23 @@ import type {
   ScaleStartDetails,
   ScaleUpdateDetails,
 } from './editor_gestures';
-import { EditorLayers, type LayerModel, type OverlayImage } from './editor_layers';
+import { EditorLayers, type OverlayImage } from './editor_layers';
+import type { EditorMode, LayerMode } from './editor_modes';
 import { saveEditor } from './editor_save';
-import type { LayerPreview, PainterInputs, SubStatePainter } from './editor_scene';
+import type { PainterInputs } from './editor_scene';
 import { EditorView } from './editor_view';
 import { EyeMaskEditor } from './eye_mask_editor';
 import { JiggleMaskEditor } from './jiggle_editor_model';
+import { editorLayerKinds } from './kinds/layer_kinds';
+import type { LayerKind, LayerPaintModel, LayerTool } from './layer_kind';
 import type { MaskSize } from './mask_paint_model';
 import { MouthMaskEditor } from './mouth_mask_editor';
 import { RegionColorPickerHost } from './region_color_picker_model';
-import {
-  DirectionTool,
-  type EditorMode,
-  type EditorTool,
-  FeatureTool,
-  PaintTool,
-} from './tools/editor_tool';
+import { DirectionTool, type EditorTool, FeatureTool, PaintTool } from './tools/editor_tool';
 import { EyesTool } from './tools/eye_workflow';
 import { FaceFindAction } from './tools/face_find_action';
 import type { LayerHost, LayerServices } from './tools/layer_workflow';
 import { MouthTool } from './tools/mouth_workflow_state';
-
-export { type EditorMode, editorModes } from './tools/editor_tool';
-
-/** Accent colour of the editor (selected tab, eraser on, chosen chip). */
-export const editorAccent = 0xffe50914;
-export const defaultSkinColor = 0xffe8c8b0;
 
 /** Parameters a mode receives with its first stroke or first change. */
 export const defaultRegionParams = (): RegionParams => new RegionParams(0.6, 0.5, 'mid');
@@ -70,6 +63,8 @@ export interface EditorDeps {
   readonly decode?: (bytes: Uint8Array) => Promise<ImageBitmap>;
   /** The stored key, the image-edit client and the photo picker of the layer workflows. */
   readonly services?: LayerServices;
+  /** The layer kinds, in mode bar order; the eyes and the mouth by default. */
+  readonly kinds?: readonly LayerKind[];
 }
 
 /** The pen controls of one paint model, as the controls show them. */
@@ -80,6 +75,15 @@ export interface PenSnapshot<P extends string = string> {
   readonly canUndo: boolean;
   readonly canRedo: boolean;
   readonly hasAny: boolean;
+}
+
+/** What the controls show of one layer kind. */
+export interface LayerScreen {
+  readonly pen: PenSnapshot | undefined;
+  /** The sub-state of the kind's tool (the calibration), if any. */
+  readonly subState: string | undefined;
+  /** A layer of the kind is stored (its preview control shows). */
+  readonly present: boolean;
 }
 
 /** What the editor's controls show. */
@@ -99,13 +103,8 @@ export interface EditorScreen {
   readonly swayAnchor: Vec2 | undefined;
   readonly swayUserSet: boolean;
   readonly motion: PenSnapshot<JiggleMode> | undefined;
-  readonly eyes: PenSnapshot<EyeSide> | undefined;
-  readonly mouth: PenSnapshot<MouthKind> | undefined;
-  /** The sub-state of the Eyes or Mouth tool (the calibration), if any. */
-  readonly eyesSubState: string | undefined;
-  readonly mouthSubState: string | undefined;
-  readonly mouthPresent: boolean;
-  readonly hasClosedEye: boolean;
+  /** Each layer kind's controls, by its mode. */
+  readonly kinds: Readonly<Partial<Record<LayerMode, LayerScreen>>>;
   /** Something the save would store changed since the load or the last save. */
   readonly unsaved: boolean;
 }
@@ -122,12 +121,7 @@ const initialScreen: EditorScreen = {
   swayAnchor: undefined,
   swayUserSet: false,
   motion: undefined,
-  eyes: undefined,
-  mouth: undefined,
-  eyesSubState: undefined,
-  mouthSubState: undefined,
-  mouthPresent: false,
-  hasClosedEye: false,
+  kinds: {},
   unsaved: false,
 };
 
@@ -138,6 +132,12 @@ type AnyPenModel = {
   canRedo(): boolean;
 };
 
+/** The previous object when nothing changed, so that the snapshot stays the same. */
+function same<T extends object>(prev: T | undefined, next: T): T {
+  if (prev && (Object.keys(next) as (keyof T)[]).every((k) => Object.is(prev[k], next[k]))) return prev;
+  return next;
+}
+
 function penSnapshot<P extends string>(
   prev: PenSnapshot<P> | undefined,
   m: AnyPenModel | undefined,
@@ -145,37 +145,42 @@ function penSnapshot<P extends string>(
   hasAny: boolean,
 ): PenSnapshot<P> | undefined {
   if (!m) return undefined;
-  const next = {
+  return same(prev, {
     pen,
     erasing: m.erasing,
     brushWidth: m.brushWidth,
     canUndo: m.canUndo(),
     canRedo: m.canRedo(),
     hasAny,
-  };
-  if (prev && (Object.keys(next) as (keyof typeof next)[]).every((k) => Object.is(prev[k], next[k])))
-    return prev;
-  return next;
+  });
+}
+
+/** The decoded stored masks of a load: the motion pair (both or neither) and each kind's. */
+interface StoredMasks {
+  readonly motion: readonly [ImageBitmap, ImageBitmap] | undefined;
+  readonly kinds: ReadonlyMap<LayerMode, ImageBitmap>;
 }
 
 export class _EditorPageState implements GestureTarget, LayerHost {
   readonly projectId: string;
   private readonly deps: EditorDeps;
   private readonly _listeners = new Set<() => void>();
-  private _mounted = true;
+  /** Late asynchronous work of this screen checks it (see screen_life.ts). */
+  private readonly _life = new ScreenLife();
   /** What the controls show. */
   readonly ui = new ScreenStore<EditorScreen>(initialScreen);
   readonly view = new EditorView();
-  readonly layers = new EditorLayers();
+  readonly layers: EditorLayers;
   /** The background colour picker the calibrations open. */
   readonly colorPicker = new RegionColorPickerHost();
   readonly paintTool: PaintTool;
   readonly directionTool: DirectionTool;
-  readonly eyesTool: EyesTool;
-  readonly mouthTool: MouthTool;
+  /** The layer kinds and their tools, in mode bar order. */
+  readonly kinds: readonly LayerKind[];
+  readonly layerTools: ReadonlyMap<LayerMode, LayerTool>;
   /** "Find face": paints the eyes and the mouth from the face found on the picture. */
   readonly faceFind = new FaceFindAction(this);
-  private readonly _tools: Readonly<Record<EditorMode, EditorTool>>;
+  private readonly _tools: ReadonlyMap<EditorMode, EditorTool>;
   private _edits = 0;
   private _savedEdits = 0;
 
@@ -194,16 +199,16 @@ export class _EditorPageState implements GestureTarget, LayerHost {
   constructor(projectId: string, deps: EditorDeps) {
     this.projectId = projectId;
     this.deps = deps;
+    this.kinds = deps.kinds ?? editorLayerKinds();
+    this.layers = new EditorLayers(this.kinds);
     this.paintTool = new PaintTool(this);
     this.directionTool = new DirectionTool(this, this.paintTool);
-    this.eyesTool = new EyesTool(this);
-    this.mouthTool = new MouthTool(this);
-    this._tools = {
-      paint: this.paintTool,
-      direction: this.directionTool,
-      eyes: this.eyesTool,
-      mouth: this.mouthTool,
-    };
+    this.layerTools = new Map(this.kinds.map((k) => [k.mode, k.createTool(this)]));
+    this._tools = new Map<EditorMode, EditorTool>([
+      ['paint', this.paintTool],
+      ['direction', this.directionTool],
+      ...this.layerTools,
+    ]);
     this.ui.subscribe(this._repaint);
   }
 
@@ -219,7 +224,7 @@ export class _EditorPageState implements GestureTarget, LayerHost {
   }
 
   get mounted(): boolean {
-    return this._mounted;
+    return !this._life.closed;
   }
 
   private readonly _repaint = (): void => {
@@ -228,21 +233,35 @@ export class _EditorPageState implements GestureTarget, LayerHost {
 
   /** The pen controls follow the models; the canvas repaints. */
   changed(): void {
-    if (!this._mounted) return;
+    if (!this.mounted) return;
     const s = this.ui.getSnapshot();
-    const { motion, eyes, mouth } = this.layers;
+    const motion = this.layers.motion;
     this.ui.batch(() => {
       this.ui.set({
         motion: penSnapshot(s.motion, motion, motion?.pen ?? 'follow', motion?.hasAnyPaint() ?? false),
-        eyes: penSnapshot(s.eyes, eyes, eyes?.side ?? 'left', eyes?.hasAny() ?? false),
-        mouth: penSnapshot(s.mouth, mouth, mouth?.pen ?? 'open', mouth?.hasAny() ?? false),
-        eyesSubState: this.eyesTool.subStateKind,
-        mouthSubState: this.mouthTool.subStateKind,
+        kinds: this._kindScreens(s.kinds),
         unsaved: this._edits !== this._savedEdits,
       });
-      this.mouthTool.modelChanged();
+      for (const t of this.layerTools.values()) t.modelChanged();
     });
     this._repaint();
+  }
+
+  private _kindScreens(prev: EditorScreen['kinds']): EditorScreen['kinds'] {
+    let changed = false;
+    const next: Partial<Record<LayerMode, LayerScreen>> = {};
+    for (const [mode, tool] of this.layerTools) {
+      const m = this.layers.features.get(mode);
+      const p = prev[mode];
+      const k = same(p, {
+        pen: penSnapshot(p?.pen, m, m?.pen ?? '', m?.hasAny() ?? false),
+        subState: tool.subStateKind,
+        present: p?.present ?? false,
+      });
+      next[mode] = k;
+      if (k !== p) changed = true;
+    }
+    return changed ? next : prev;
   }
 
   edited(): void {
@@ -271,13 +290,34 @@ export class _EditorPageState implements GestureTarget, LayerHost {
     return this._decode(bytes);
   }
 
+  async tryDecode(path: string): Promise<ImageBitmap | undefined> {
+    try {
+      return await this._decode(await this.deps.store.readBytes(path));
+    } catch {
+      return undefined;
+    }
+  }
+
+  /** A stored layer; one that is not the picture's size is damaged and skipped like an unreadable one. */
+  async tryDecodeLayer(path: string): Promise<ImageBitmap | undefined> {
+    const img = await this.tryDecode(path);
+    const source = this.layers.source;
+    if (img && source && (img.width !== source.width || img.height !== source.height)) {
+      img.close();
+      return undefined;
+    }
+    return img;
+  }
+
   projectStored(p: ToviraProject): void {
-    if (this._mounted) this.project = p;
+    if (this.mounted) this.project = p;
     this.deps.projectsChanged?.();
   }
 
-  setLayerFlags(flags: { readonly hasClosedEye?: boolean; readonly mouthPresent?: boolean }): void {
-    this.ui.set(flags);
+  setLayerPresent(mode: LayerMode, present: boolean): void {
+    const kinds = this.screen.kinds;
+    const k = kinds[mode] ?? { pen: undefined, subState: undefined, present: false };
+    if (k.present !== present) this.ui.set({ kinds: { ...kinds, [mode]: { ...k, present } } });
   }
 
   hold(): () => void {
@@ -291,26 +331,31 @@ export class _EditorPageState implements GestureTarget, LayerHost {
     };
   }
 
-  // ---- eye and mouth state, held by the Eyes and Mouth tools ----
+  // ---- the layer kinds' tools and models, as the screen, the face finder and the tests read them ----
 
+  /** The tool of a layer kind, when it is of the class the caller expects. */
+  layerTool<T extends LayerTool>(mode: LayerMode, type: abstract new (...a: never[]) => T): T | undefined {
+    const t = this.layerTools.get(mode);
+    return t instanceof type ? t : undefined;
+  }
+
+  get eyesTool(): EyesTool {
+    return this.layerTool('eyes', EyesTool)!;
+  }
+  get mouthTool(): MouthTool {
+    return this.layerTool('mouth', MouthTool)!;
+  }
+  get eyeModel(): EyeMaskEditor | undefined {
+    return this.layers.modelOf('eyes', EyeMaskEditor);
+  }
+  get mouthModel(): MouthMaskEditor | undefined {
+    return this.layers.modelOf('mouth', MouthMaskEditor);
+  }
   get closedEyeRawBytes(): Uint8Array | undefined {
     return this.eyesTool.rawBytes;
   }
   set closedEyeRawBytes(bytes: Uint8Array | undefined) {
-    this.eyesTool.rawBytes = bytes;
-    this.eyesTool.ui.set({ hasRaw: bytes !== undefined });
-  }
-  get blinkIntervalSec(): number {
-    return this.eyesTool.screen.blinkIntervalSec;
-  }
-  set blinkIntervalSec(v: number) {
-    this.eyesTool.ui.set({ blinkIntervalSec: v });
-  }
-  get blinkHoldSec(): number {
-    return this.eyesTool.screen.blinkHoldSec;
-  }
-  set blinkHoldSec(v: number) {
-    this.eyesTool.ui.set({ blinkHoldSec: v });
+    this.eyesTool.rawLoaded(bytes);
   }
   get eyeTuning(): EyeTuning {
     return this.eyesTool.tuning;
@@ -318,44 +363,41 @@ export class _EditorPageState implements GestureTarget, LayerHost {
   set eyeTuning(t: EyeTuning) {
     this.eyesTool.ui.set({ tuning: t });
   }
-  get eyeDefaultSkin(): number {
-    return this.eyesTool.defaultSkin;
-  }
   get mouthRawBytes(): Map<MouthKind, Uint8Array> {
     return this.mouthTool.rawBytes;
   }
   get mouthAdjusts(): Map<MouthKind, MouthAdjust> {
     return this.mouthTool.adjusts;
   }
-  set mouthAdjusts(m: Map<MouthKind, MouthAdjust>) {
-    this.mouthTool.adjusts = m;
+  get closedEyeImage(): ImageBitmap | undefined {
+    return this.eyesTool.layerImage;
   }
-  get mouthPrompts(): ReadonlyMap<MouthKind, string> {
-    return this.mouthTool.prompts;
+  get mouthLayerImages(): ReadonlyMap<MouthKind, ImageBitmap> {
+    return this.mouthTool.layerImages;
   }
-  set mouthPrompts(m: ReadonlyMap<MouthKind, string>) {
-    this.mouthTool.ui.set({ prompts: m });
+  get hasClosedEye(): boolean {
+    return this.screen.kinds.eyes?.present ?? false;
   }
-  get mouthSkinColors(): Map<MouthKind, number> {
-    return this.mouthTool.userColors;
+  get mouthPresent(): boolean {
+    return this.screen.kinds.mouth?.present ?? false;
   }
-  set mouthSkinColors(m: Map<MouthKind, number>) {
-    this.mouthTool.userColors = m;
+  get eyeSide(): EyeSide {
+    return this.eyeModel?.side ?? 'left';
   }
-  get mouthStyle(): MouthStyle {
-    return this.mouthTool.style;
+  get eyeCalibrating(): boolean {
+    return this.eyesTool.calibrating;
   }
-  set mouthStyle(s: MouthStyle) {
-    this.mouthTool.ui.set({ style: s });
+  get mouthCalibrating(): boolean {
+    return this.mouthTool.calibrating;
   }
-  get mouthDefaultSkin(): number {
-    return this.mouthTool.defaultSkin;
+  get closedEyePreview(): boolean {
+    return this.eyesTool.preview !== undefined;
   }
 
   // ---- the state as the screen and the tests read it ----
 
   get tool(): EditorTool {
-    return this._tools[this.mode];
+    return this._tools.get(this.mode)!;
   }
   get mode(): EditorMode {
     return this.screen.mode;
@@ -363,14 +405,11 @@ export class _EditorPageState implements GestureTarget, LayerHost {
   get saving(): boolean {
     return this.screen.saving;
   }
-  get saveError(): string | undefined {
-    return this.screen.saveError;
-  }
-  get loadError(): string | undefined {
-    return this.screen.loadError;
-  }
   get params(): ReadonlyMap<JiggleMode, RegionParams> {
     return this.screen.params;
+  }
+  get saveError(): string | undefined {
+    return this.screen.saveError;
   }
   get swayDirection(): FollowDirection | undefined {
     return this.screen.swayDirection;
@@ -393,50 +432,8 @@ export class _EditorPageState implements GestureTarget, LayerHost {
   get motionModel(): JiggleMaskEditor | undefined {
     return this.layers.motion;
   }
-  get eyeModel(): EyeMaskEditor | undefined {
-    return this.layers.eyes;
-  }
-  get mouthModel(): MouthMaskEditor | undefined {
-    return this.layers.mouth;
-  }
   get motionOverlay(): OverlayImage | undefined {
-    return this.layers.overlays.motion.image;
-  }
-  get eyeOverlay(): OverlayImage | undefined {
-    return this.layers.overlays.eyes.image;
-  }
-  get eyeUnionMask(): OverlayImage | undefined {
-    return this.layers.overlays.eyes.union;
-  }
-  get mouthOverlay(): OverlayImage | undefined {
-    return this.layers.overlays.mouth.image;
-  }
-  get closedEyeImage(): ImageBitmap | undefined {
-    return this.layers.closedEyeImage;
-  }
-  get mouthLayerImages(): ReadonlyMap<MouthKind, ImageBitmap> {
-    return this.layers.mouthLayerImages;
-  }
-  get hasClosedEye(): boolean {
-    return this.screen.hasClosedEye;
-  }
-  get mouthPresent(): boolean {
-    return this.screen.mouthPresent;
-  }
-  get eyeSide(): EyeSide {
-    return this.layers.eyes?.side ?? 'left';
-  }
-  get mouthKind(): MouthKind {
-    return this.layers.mouth?.pen ?? 'open';
-  }
-  get eyeCalibrating(): boolean {
-    return this.eyesTool.subStateKind === 'calibration';
-  }
-  get mouthCalibrating(): boolean {
-    return this.mouthTool.subStateKind === 'calibration';
-  }
-  get viewSize(): ViewSize {
-    return this.view.viewSize;
+    return this.layers.overlay('motion')?.image;
   }
   get pictureRect(): Rect {
     return this.view.pictureRect;
@@ -447,21 +444,12 @@ export class _EditorPageState implements GestureTarget, LayerHost {
   get pan(): Vec2 {
     return this.view.pan;
   }
-  get zoomAtGestureStart(): number {
-    return this.view.zoomAtGestureStart;
-  }
-  get dragStart(): Vec2 | undefined {
-    return this.directionTool.dragStart;
-  }
-  get dragEnd(): Vec2 | undefined {
-    return this.directionTool.dragEnd;
-  }
 
   // ---- life ----
 
   initState(): void {
     this._load().catch((e: unknown) => {
-      if (this._mounted) this.ui.set({ loadError: describeError(e) });
+      if (this.mounted) this.ui.set({ loadError: describeError(e) });
     });
   }
 
@@ -469,62 +457,71 @@ export class _EditorPageState implements GestureTarget, LayerHost {
     return (this.deps.decode ?? decodeImage)(bytes);
   }
 
-  private async _tryDecode(path: string): Promise<ImageBitmap | undefined> {
-    try {
-      return await this._decode(await this.deps.store.readBytes(path));
-    } catch {
-      return undefined;
-    }
-  }
-
   async _load(): Promise<void> {
+    const signal = this._life.startLoad();
     const store = this.deps.store;
     const project = await store.load(this.projectId);
-    if (!this._mounted) return;
+    if (signal.aborted) return;
     if (!project) {
       this.ui.set({ projectMissing: true });
       return;
     }
     const source = await this._decode(await store.readBytes(project.imagePath));
-    if (!this._mounted) {
+    if (signal.aborted) {
       source.close();
       return;
     }
-    const size = maskSizeFor(source.width, source.height);
+    const masks = await this._loadMasks(project);
+    if (signal.aborted) {
+      source.close();
+      for (const b of [...(masks.motion ?? []), ...masks.kinds.values()]) b.close();
+      return;
+    }
+    this._loaded(project, source, masks);
+    void this.refreshApiKeys();
+    if (masks.motion) void this._rebuildOverlay();
+    for (const mode of masks.kinds.keys()) void this._rebuild(mode);
+    for (const tool of this.layerTools.values()) {
+      await tool.loadFiles(project, signal);
+      if (signal.aborted) return;
+    }
+  }
 
-    // Stored motion masks: both or neither.
-    let baseA: ImageBitmap | undefined;
-    let baseB: ImageBitmap | undefined;
+  /** The stored masks: the motion pair only when both decode; a kind's mask when it decodes. */
+  private async _loadMasks(project: ToviraProject): Promise<StoredMasks> {
+    let motion: StoredMasks['motion'];
     if (project.maskAPath !== undefined && project.maskBPath !== undefined) {
-      baseA = await this._tryDecode(project.maskAPath);
-      if (baseA) baseB = await this._tryDecode(project.maskBPath);
-      if (!baseB) {
-        baseA?.close();
-        baseA = undefined;
-      }
+      const a = await this.tryDecode(project.maskAPath);
+      const b = a ? await this.tryDecode(project.maskBPath) : undefined;
+      if (a && b) motion = [a, b];
+      else a?.close();
     }
-    const eyeBase =
-      project.eyeMaskPath !== undefined ? await this._tryDecode(project.eyeMaskPath) : undefined;
-    const mouthBase =
-      project.mouth.maskPath !== undefined ? await this._tryDecode(project.mouth.maskPath) : undefined;
-    const bases = [baseA, baseB, eyeBase, mouthBase].filter((b): b is ImageBitmap => b !== undefined);
-    if (!this._mounted) {
-      source.close();
-      for (const b of bases) b.close();
-      return;
+    const kinds = new Map<LayerMode, ImageBitmap>();
+    for (const k of this.kinds) {
+      const path = k.maskPath(project);
+      const base = path !== undefined ? await this.tryDecode(path) : undefined;
+      if (base) kinds.set(k.mode, base);
     }
+    return { motion, kinds };
+  }
 
+  /** The load's one screen update: the pictures, the paint models and the project's fields. */
+  private _loaded(project: ToviraProject, source: ImageBitmap, masks: StoredMasks): void {
+    const size = maskSizeFor(source.width, source.height);
     this.project = project;
     const layers = this.layers;
     layers.source = source;
     layers.maskSize = size;
     this.view.maskSize = size;
-    layers.baseImages = bases;
-    layers.motion = new JiggleMaskEditor(baseA, baseB, size);
-    layers.eyes = new EyeMaskEditor(eyeBase, size);
-    layers.mouth = new MouthMaskEditor(mouthBase, size);
-    for (const m of [layers.motion, layers.eyes, layers.mouth]) m.addListener(this._onEditorChange);
-    void layers.mouth.analyzeBase();
+    layers.baseImages = [...(masks.motion ?? []), ...masks.kinds.values()];
+    layers.motion = new JiggleMaskEditor(masks.motion?.[0], masks.motion?.[1], size);
+    const models: (JiggleMaskEditor | LayerPaintModel)[] = [layers.motion];
+    for (const k of this.kinds) {
+      const m = k.createModel(masks.kinds.get(k.mode), size);
+      layers.features.set(k.mode, m);
+      models.push(m);
+    }
+    for (const m of models) m.addListener(this._onEditorChange);
 
     let sway: Pick<EditorScreen, 'swayDirection' | 'swayAnchor' | 'swayUserSet'> = {
       swayDirection: undefined,
@@ -536,99 +533,38 @@ export class _EditorPageState implements GestureTarget, LayerHost {
     } else if (project.params.has('follow')) {
       sway = { swayDirection: FollowDirection.horizontal(), swayAnchor: undefined, swayUserSet: false };
     }
-    this.blinkIntervalSec = project.blinkIntervalSec;
-    this.blinkHoldSec = project.blinkHoldSec;
-    this.eyeTuning = project.eyeTuning;
-    this.mouthAdjusts = new Map(project.mouth.adjusts);
-    this.mouthPrompts = new Map(project.mouth.prompts);
-    this.mouthSkinColors = new Map([...project.mouth.skinColors].map(([k, v]) => [k, v >>> 0]));
-    this.mouthStyle = project.mouth.style;
     this.ui.batch(() => {
-      this.ui.set({
-        loaded: true,
-        params: new Map(project.params),
-        ...sway,
-        hasClosedEye: project.closedEyeImagePath !== undefined,
-      });
+      for (const t of this.layerTools.values()) t.loadFields(project);
+      this.ui.set({ loaded: true, params: new Map(project.params), ...sway });
       this.changed();
     });
-    void this.eyesTool.refreshApiKey();
-    void this.mouthTool.refreshApiKey();
+  }
 
-    if (project.closedEyeRawPath !== undefined) {
-      try {
-        this.closedEyeRawBytes = await store.readBytes(project.closedEyeRawPath);
-      } catch {
-        // unreadable: as if not stored
-      }
-      if (!this._mounted) return;
-    }
-
-    if (baseA) void this._rebuildOverlay();
-    if (eyeBase) void this._rebuildEyeOverlay();
-    if (mouthBase) void this._rebuildMouthOverlay();
-
-    if (project.mouth.hasMouth) {
-      this.ui.set({ mouthPresent: true });
-      for (const kind of mouthKinds) {
-        const path = project.mouth.imagePaths.get(kind);
-        if (path === undefined) continue;
-        const img = await this._tryDecode(path);
-        if (!img) continue;
-        if (!this._mounted) {
-          img.close();
-          return;
-        }
-        layers.setMouthLayerImage(kind, img);
-        this.mouthTool.layerImagesChanged();
-        this.changed();
-      }
-      for (const [kind, path] of project.mouth.rawPaths) {
-        try {
-          const bytes = await store.readBytes(path);
-          if (!this._mounted) return;
-          this.mouthTool.rawLoaded(kind, bytes);
-        } catch {
-          // skipped
-        }
-      }
-    }
-
-    if (project.closedEyeImagePath !== undefined) {
-      const img = await this._tryDecode(project.closedEyeImagePath);
-      if (img) {
-        if (!this._mounted) {
-          img.close();
-          return;
-        }
-        layers.setClosedEyeImage(img);
-        this.eyesTool.layerImageChanged();
-        this.changed();
-      }
-    }
+  /** Whether a key is stored decides whether the AI controls show (at load, and when the screen shows again). */
+  refreshApiKeys(): Promise<void> {
+    return Promise.all([...this.layerTools.values()].map((t) => t.refreshApiKey())).then(() => undefined);
   }
 
   dispose(): void {
-    if (!this._mounted) return;
-    this._mounted = false;
+    if (!this.mounted) return;
+    this._life.close();
     this.colorPicker.answer(undefined);
     this.faceFind.dispose();
-    for (const t of Object.values(this._tools)) t.leave();
-    for (const m of [this.layers.motion, this.layers.eyes, this.layers.mouth])
+    for (const t of this._tools.values()) t.leave();
+    for (const m of [this.layers.motion, ...this.layers.features.values()])
       m?.removeListener(this._onEditorChange);
     // A generation under way keeps the pictures until its result is stored (`hold`).
     if (this._holds === 0) this.layers.release();
     else this._releasePending = true;
     this._listeners.clear();
-    this.eyesTool.dispose();
-    this.mouthTool.dispose();
+    for (const t of this.layerTools.values()) t.dispose();
     this.ui.dispose();
   }
 
   // ---- overlays ----
 
-  private _rebuild(which: LayerModel): Promise<void> {
-    if (this._mounted && this.layers.rebuild(which)) this.changed();
+  private _rebuild(which: 'motion' | LayerMode): Promise<void> {
+    if (this.mounted && this.layers.rebuild(which)) this.changed();
     return Promise.resolve();
   }
 
@@ -676,7 +612,7 @@ export class _EditorPageState implements GestureTarget, LayerHost {
     if (mode === this.mode) return;
     if (this.drawing) this._cancelDraw();
     this.ui.batch(() => {
-      for (const [m, t] of Object.entries(this._tools)) if (m !== mode) t.leave();
+      for (const [m, t] of this._tools) if (m !== mode) t.leave();
       this.ui.set({ mode });
       this.changed();
     });
@@ -685,31 +621,11 @@ export class _EditorPageState implements GestureTarget, LayerHost {
   // ---- eyes and mouth pens ----
 
   selectEyeSide(side: EyeSide): void {
-    this.layers.eyes?.setSide(side);
+    this.eyeModel?.setSide(side);
   }
 
   selectMouthKind(kind: MouthKind): void {
-    this.layers.mouth?.setPen(kind);
-  }
-
-  // ---- layer previews (the closed eyes, a mouth kind) ----
-
-  get closedEyePreview(): boolean {
-    return this.eyesTool.preview !== undefined;
-  }
-
-  /** Shows the closed eyes through the painted eye area instead of the eye overlay. */
-  setClosedEyePreview(on: boolean): void {
-    this.eyesTool.setPreview(on);
-  }
-
-  get mouthPreviewKind(): MouthKind | undefined {
-    return this.mouthTool.previewKind;
-  }
-
-  /** Shows that kind's mouth layer instead of the mouth overlay (none: back to the overlay). */
-  setMouthPreviewKind(kind: MouthKind | undefined): void {
-    this.mouthTool.setPreviewKind(kind);
+    this.mouthModel?.setPen(kind);
   }
 
   // ---- parameters and direction ----
@@ -786,21 +702,16 @@ export class _EditorPageState implements GestureTarget, LayerHost {
     this.ui.set({ saving: true, saveError: undefined });
     try {
       const s = this.screen;
-      const saved = await saveEditor(this.deps.store, this.layers, {
-        project,
-        params: s.params,
+      let toStore = new ToviraProject({
+        ...project.fields,
+        params: new Map(s.params),
         follow: s.swayDirection,
-        blinkIntervalSec: this.blinkIntervalSec,
-        blinkHoldSec: this.blinkHoldSec,
-        eyeTuning: this.eyeTuning,
-        mouthAdjusts: this.mouthAdjusts,
-        mouthPrompts: this.mouthPrompts,
-        mouthSkinColors: this.mouthSkinColors,
-        mouthStyle: this.mouthStyle,
       });
+      for (const t of this.layerTools.values()) toStore = t.toStore(toStore);
+      const saved = await saveEditor(this.deps.store, this.layers, this.kinds, toStore);
       this.project = saved;
       this.deps.projectsChanged?.();
-      if (!this._mounted) return;
+      if (!this.mounted) return;
       this._savedEdits = edits;
       this.ui.batch(() => {
         this.ui.set({ saving: false });
@@ -808,7 +719,7 @@ export class _EditorPageState implements GestureTarget, LayerHost {
       });
       this.deps.openPreview?.(saved.id);
     } catch (e) {
-      if (!this._mounted) return;
+      if (!this.mounted) return;
       this.ui.set({ saving: false, saveError: describeError(e) });
     }
   }

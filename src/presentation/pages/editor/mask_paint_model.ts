@@ -2,6 +2,7 @@
 // its undo and redo stacks, and the bake that turns stored coverage and strokes into one
 // coverage plane per channel (services/layers/coverage_planes.ts).
 import type { Vec2 } from '../../../domain/entities/geometry';
+import { ArgumentError } from '../../../domain/errors';
 import { context2d, createCanvas } from '../../../platform/canvas';
 import { type CoveragePlanes, planesToBitmaps } from '../../services/layers/coverage_planes';
 
@@ -22,7 +23,7 @@ export function bakedPixelSize(size: MaskSize): { w: number; h: number } {
   return { w: roundHalfAway(size.width), h: roundHalfAway(size.height) };
 }
 
-export class InvalidDimensionsError extends Error {
+export class InvalidDimensionsError extends ArgumentError {
   override name = 'InvalidDimensionsError';
 }
 

@@ -17,11 +17,11 @@ import {
 import { addOutline, alertCircleOutline, imagesOutline, settingsOutline } from 'ionicons/icons';
 import { useAtomValue } from 'jotai';
 import { useEffect, useRef, useState } from 'react';
-import { readTovira } from '../../../data/services/tovira_file';
 import { pickToviraBytes } from '../../../data/services/tovira_pick_io';
 import type { ToviraProject } from '../../../domain/entities/project';
 import { describeError } from '../../../domain/errors';
 import { AppLocalizations } from '../../../l10n/app_localizations';
+import { importFailureText } from '../../../l10n/failure_texts';
 import { useL10n } from '../../../l10n/use_l10n';
 import { type PhotoSource, pickPhoto, readPickedBytes } from '../../../platform/pickers';
 import {
@@ -190,6 +190,7 @@ export default function HomePage() {
       if (!file) return;
       const bytes = await readPickedBytes(file);
       // A picked picture that is an exchange file becomes that project; the Home screen stays.
+      const { readTovira } = await import('../../../data/services/tovira_file');
       if (readTovira(bytes)) {
         await importExchangeFile(bytes);
         return;
@@ -201,7 +202,7 @@ export default function HomePage() {
       if (!shown.current) return;
       router.push(`/editor/${project.id}`, 'forward', 'push');
     } catch (e) {
-      if (shown.current) setImportError(l10n.tr('Import failed: ', '导入失败：') + describeError(e));
+      if (shown.current) setImportError(importFailureText(e, l10n));
     }
   };
 
@@ -212,7 +213,7 @@ export default function HomePage() {
       if (!bytes) return;
       await importExchangeFile(bytes);
     } catch (e) {
-      if (shown.current) setImportError(l10n.tr('Import failed: ', '导入失败：') + describeError(e));
+      if (shown.current) setImportError(importFailureText(e, l10n));
     }
   };
 

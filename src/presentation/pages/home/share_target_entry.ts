@@ -2,6 +2,7 @@
 // picked from the album: Home hands the file to its own pick flow (same checks, same errors).
 import { useEffect, useRef } from 'react';
 import { AppLocalizations } from '../../../l10n/app_localizations';
+import { importFailureText } from '../../../l10n/failure_texts';
 import { forgetShareAddress, openedByShare, takeSharedFiles } from '../../../platform/share_target';
 
 const pictureName = /\.(png|jpe?g|gif|webp|avif|bmp|heic|heif)$/i;
@@ -77,7 +78,7 @@ export function useSharedPicture(handlers: SharedPictureHandlers): void {
       (e) => {
         if (!live) return;
         const l10n = AppLocalizations.of();
-        handlers.onFailure(l10n.tr('Import failed: ', '导入失败：') + String((e as Error)?.message ?? e));
+        handlers.onFailure(importFailureText(e, l10n));
       },
     );
     return () => {

@@ -15,6 +15,7 @@ import {
   IonToolbar,
   useIonRouter,
   useIonViewDidEnter,
+  useIonViewDidLeave,
 } from '@ionic/react';
 import { radioButtonOn, shareOutline } from 'ionicons/icons';
 import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
@@ -147,6 +148,8 @@ export default function PreviewPage(props: { projectId: string; viewerMode?: boo
   routerRef.current = router;
   const viewerMode = props.viewerMode === true;
   const [state, setState] = useState<_PreviewPageState | null>(null);
+  /** Another screen covers this one (between its leave and its next enter). */
+  const coveredRef = useRef(false);
 
   useEffect(() => {
     const deps: PreviewPageDeps = {
@@ -172,7 +175,8 @@ export default function PreviewPage(props: { projectId: string; viewerMode?: boo
     const s = new _PreviewPageState(props.projectId, viewerMode, deps);
     setState(s);
     publishTestHook('previewState', s);
-    s.start();
+    // A state made while another screen covers this one starts when this one is shown.
+    if (!coveredRef.current) s.start();
     return () => {
       withdrawTestHook('previewState', s);
       s.dispose();
@@ -182,8 +186,17 @@ export default function PreviewPage(props: { projectId: string; viewerMode?: boo
   // Exports start from this screen: their workers get ready while it shows.
   useEffect(() => keepExportsWarm(), []);
 
+  // Shown again after another screen covered it: what it shows is read again, so that a creation
+  // saved meanwhile (the editor's "Preview") plays as saved.
+  useIonViewDidLeave(() => {
+    coveredRef.current = true;
+  }, []);
   useIonViewDidEnter(() => {
-    state?.onShownAgain();
+    const wasCovered = coveredRef.current;
+    coveredRef.current = false;
+    if (!state) return;
+    if (!state.started) state.start();
+    else if (wasCovered) state.onShownAgain();
   }, [state]);
 
   const ui = useSyncExternalStore(state?.ui.subscribe ?? noSubscription, state?.ui.getSnapshot ?? noScreen);

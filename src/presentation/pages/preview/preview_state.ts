@@ -7,6 +7,7 @@ import type { ToviraProject } from '../../../domain/entities/project';
 import { describeError } from '../../../domain/errors';
 import { jiggleRegionFactors } from '../../../domain/services/jiggle_physics';
 import { AppLocalizations } from '../../../l10n/app_localizations';
+import { probeImageSize } from '../../../platform/image_codec';
 import {
   JiggleController,
   type JiggleSampleStream,
@@ -15,11 +16,22 @@ import {
   vec2Equals,
 } from '../../providers/jiggle_providers';
 import type { JiggleRenderBundle } from '../../providers/jiggle_render_bundle';
+import { ScreenLife } from '../../screen_life';
 import { ScreenStore } from '../../screen_store';
 import { MotionSample, RecordedMotion } from '../../services/export/motion_recording';
 import { CompositeDriver } from '../../services/preview_drivers';
 
 /** The display-synchronised ticker: calls back with the seconds elapsed since it started. */
+
+interface PictureSize {
+  readonly width: number;
+  readonly height: number;
+}
+
+/** Whether a layer has the picture's size (always, where the picture's size is not known). */
+const fitsPicture = (img: PictureSize, picture: PictureSize | undefined) =>
+  !picture || (img.width === picture.width && img.height === picture.height);
+
 export interface PreviewTicker {
   readonly isActive: boolean;
   start(): void;
@@ -55,10 +67,15 @@ export interface PreviewPageDeps {
   readonly readFile: (absolutePath: string) => Promise<Uint8Array>;
   readonly accelStream: JiggleSampleStream;
   readonly gravityStream: JiggleSampleStream;
+  /**
+   * Builds the render bundle; absent masks read as unpainted. Null when nothing is painted, unless
+   * `keepUnpainted` asks for the still picture (a creation that only blinks or switches its mouth).
+   */
   readonly buildBundle: (
     source: Uint8Array,
-    maskA: Uint8Array,
-    maskB: Uint8Array,
+    maskA: Uint8Array | null,
+    maskB: Uint8Array | null,
+    options?: { readonly keepUnpainted?: boolean },
   ) => Promise<JiggleRenderBundle | null>;
   /** Decodes the first frame of a picture at its natural size. */
   readonly decodeImage: (bytes: Uint8Array) => Promise<ImageBitmap>;
@@ -128,6 +145,9 @@ export interface PreviewScreen {
   readonly exportError: string | null;
 }
 
+/** The creation has a closed-eye layer and the eye mask it blinks through. */
+const hasBlinkLayers = (p: ToviraProject): boolean => !!p.eyeMaskPath && !!p.closedEyeImagePath;
+
 /** The state of one Preview screen. */
 export class _PreviewPageState {
   /**
@@ -170,10 +190,10 @@ export class _PreviewPageState {
   // Gestures.
   private _dragOrigin: Vec2 | null = null;
   private _permissionAsked = false;
-  private _editorOpen = false;
+  private _started = false;
 
-  private _disposed = false;
-  private _loadGen = 0;
+  /** Late asynchronous work of this screen checks it (see screen_life.ts). */
+  private readonly _life = new ScreenLife();
 
   constructor(
     readonly projectId: string,
@@ -258,7 +278,11 @@ export class _PreviewPageState {
   }
 
   get disposed(): boolean {
-    return this._disposed;
+    return this._life.closed;
+  }
+
+  private get _disposed(): boolean {
+    return this._life.closed;
   }
 
   /** Whether the exchange-file export can run here. */
@@ -271,6 +295,8 @@ export class _PreviewPageState {
 
   /** Hides the system bars in viewer mode and starts loading after the first frame. */
   start(): void {
+    if (this._started || this._disposed) return;
+    this._started = true;
     this._immersiveExitSub = this._deps.systemUi.onImmersiveExit?.(() => this._onImmersiveLeft()) ?? null;
     if (this.immersive) this._deps.systemUi.enterImmersive();
     this._deps.afterFrame(() => {
@@ -278,20 +304,26 @@ export class _PreviewPageState {
     });
   }
 
-  /** Called when the screen is shown again; reloads when it comes back from the editor. */
+  /** Whether `start` has run. */
+  get started(): boolean {
+    return this._started;
+  }
+
+  /**
+   * Called when the screen is shown again after another screen covered it (the editor, say): the
+   * creation may have been saved meanwhile, so it is read again and shows what is stored now.
+   */
   onShownAgain(): void {
-    if (!this._editorOpen || this._disposed) return;
-    this._editorOpen = false;
+    if (!this._started || this._disposed) return;
     void this._reload();
   }
 
   dispose(): void {
     if (this._disposed) return;
     if (this.immersive) this._deps.systemUi.exitImmersive();
-    this._disposed = true;
+    this._life.close();
     this._immersiveExitSub?.();
     this._immersiveExitSub = null;
-    this._loadGen++;
     this._cancelTilt();
     this._ticker?.dispose();
     this._ticker = null;
@@ -339,9 +371,9 @@ export class _PreviewPageState {
 
   /** Loads the creation; its outcome (played, still, or a failure) reaches the view as one change. */
   async _load(): Promise<void> {
-    const gen = ++this._loadGen;
+    const signal = this._life.startLoad();
     const l = AppLocalizations.of();
-    const stale = () => this._disposed || gen !== this._loadGen;
+    const stale = () => signal.aborted;
     let bundle: JiggleRenderBundle | null = null;
     let controller: JiggleController | null = null;
     const releaseMade = () => {
@@ -356,7 +388,10 @@ export class _PreviewPageState {
         this._fail(l.tr("This creation doesn't exist", '工程不存在'));
         return;
       }
-      if (!project.maskAPath || !project.maskBPath) {
+      // Blinking eyes or a switching mouth animate a creation as much as a painted region does.
+      const layered = hasBlinkLayers(project) || project.mouth.hasMouth;
+      const painted = !!project.maskAPath && !!project.maskBPath;
+      if (!painted && !layered) {
         if (!this.viewerMode) {
           this._fail(
             l.tr(
@@ -374,10 +409,10 @@ export class _PreviewPageState {
       }
 
       const source = await store.readBytes(project.imagePath);
-      const maskA = await store.readBytes(project.maskAPath);
-      const maskB = await store.readBytes(project.maskBPath);
+      const maskA = painted ? await store.readBytes(project.maskAPath!) : null;
+      const maskB = painted ? await store.readBytes(project.maskBPath!) : null;
       if (stale()) return;
-      bundle = await this._deps.buildBundle(source, maskA, maskB);
+      bundle = await this._deps.buildBundle(source, maskA, maskB, { keepUnpainted: layered });
       if (stale()) {
         releaseMade();
         return;
@@ -400,8 +435,10 @@ export class _PreviewPageState {
       controller.start();
       this._subscribeTilt();
 
-      if (project.eyeMaskPath && project.closedEyeImagePath) await this._prepareBlink(project, stale);
-      if (project.mouth.hasMouth) await this._prepareMouth(project, stale);
+      // Layers are the picture's size; one of another size is damaged.
+      const picture = probeImageSize(source) ?? undefined;
+      if (hasBlinkLayers(project)) await this._prepareBlink(project, stale, picture);
+      if (project.mouth.hasMouth) await this._prepareMouth(project, stale, picture);
       if (stale()) {
         releaseMade();
         return;
@@ -451,12 +488,17 @@ export class _PreviewPageState {
    * Decodes the closed-eye layer and then the eye mask; any failure leaves the blink off. The
    * layers are shown once the load publishes them.
    */
-  async _prepareBlink(project: ToviraProject, stale: () => boolean = () => this._disposed): Promise<void> {
+  async _prepareBlink(
+    project: ToviraProject,
+    stale: () => boolean = () => this._disposed,
+    picture?: PictureSize,
+  ): Promise<void> {
     let closed: ImageBitmap | null = null;
     let mask: ImageBitmap | null = null;
     try {
       closed = await this._deps.decodeImage(await this._deps.store.readBytes(project.closedEyeImagePath!));
       if (stale()) return;
+      if (!fitsPicture(closed, picture)) throw new Error('the closed-eye layer is not the picture size');
       mask = await this._deps.decodeImage(await this._deps.store.readBytes(project.eyeMaskPath!));
       if (stale()) return;
       this._releaseBlink();
@@ -474,7 +516,11 @@ export class _PreviewPageState {
   }
 
   /** Decodes every mouth layer by kind; any failure leaves no mouth layer at all. */
-  async _prepareMouth(project: ToviraProject, stale: () => boolean = () => this._disposed): Promise<void> {
+  async _prepareMouth(
+    project: ToviraProject,
+    stale: () => boolean = () => this._disposed,
+    picture?: PictureSize,
+  ): Promise<void> {
     const made = new Map<MouthKind, ImageBitmap>();
     const drop = () => {
       for (const img of made.values()) img.close();
@@ -488,6 +534,7 @@ export class _PreviewPageState {
         made.get(kind)?.close();
         made.set(kind, img);
         if (stale()) return drop();
+        if (!fitsPicture(img, picture)) throw new Error(`the ${kind} mouth layer is not the picture size`);
       }
       this._releaseMouth();
       for (const [kind, img] of made) this.mouthLayers.set(kind, img);
@@ -551,9 +598,15 @@ export class _PreviewPageState {
     const c = this.controller;
     if (!c) return;
     if (!this.running) {
-      if (!c.awake.value || this.playing) return;
+      // With no painted region nothing wakes: the recording starts at once, with a blink in it.
+      const still = c.sims.activeModes.size === 0;
+      if (!still && (!c.awake.value || this.playing)) return;
       this.recordElapsed = 0;
       this.samples = [];
+      if (still && this.blinkReady && this.blinkPhase < 0) {
+        this.blinkPhase = 0;
+        this.blinkWait = 0;
+      }
       this.ui.set({ running: true });
     }
     this.recordElapsed += dt;
@@ -656,7 +709,6 @@ export class _PreviewPageState {
 
   _openEditor(): void {
     if (this._disposed) return;
-    this._editorOpen = true;
     this._deps.openEditor?.(this.projectId);
   }
 

@@ -2,6 +2,7 @@
 // stored (trimmed, in the encrypted store) only after a successful test.
 import { type KeyTestResult, keyTestFailure } from '../../../data/services/eye_edit_api';
 import { AppLocalizations } from '../../../l10n/app_localizations';
+import { isNoConnectionDetail, noConnectionText } from '../../../l10n/failure_texts';
 import {
   type AppStore,
   appStore,
@@ -38,21 +39,32 @@ export function _testResultText(
     case 'timeout':
       return l10n.tr('Network timed out — please retry', '网络超时，请重试');
     case 'requestFailed':
+      // Nothing reached the service: say so, and what to do, rather than the client's words.
+      if (isNoConnectionDetail(result.detail)) return noConnectionText(l10n);
       return l10n.tr('Request failed: ', '请求失败：') + d;
   }
 }
 
+/**
+ * A key typed but not stored (no test has passed yet, say offline), per app store: it comes back
+ * into the field on the next visit of this session. Memory only; it is never written anywhere.
+ */
+const typedKeys = new WeakMap<AppStore, string>();
+
 export class _SettingsPageState {
-  private _snap: SettingsKeySnapshot = {
-    keyText: '',
-    testing: false,
-    lastResult: undefined,
-    prefilled: false,
-  };
+  private _snap: SettingsKeySnapshot;
   private readonly _listeners = new Set<() => void>();
   private _disposed = false;
 
-  constructor(private readonly store: AppStore = appStore) {}
+  constructor(private readonly store: AppStore = appStore) {
+    const typed = typedKeys.get(store);
+    this._snap = {
+      keyText: typed ?? '',
+      testing: false,
+      lastResult: undefined,
+      prefilled: typed !== undefined,
+    };
+  }
 
   readonly subscribe = (listener: () => void): (() => void) => {
     this._listeners.add(listener);
@@ -68,7 +80,10 @@ export class _SettingsPageState {
   }
 
   setKeyText(text: string): void {
-    if (text !== this._snap.keyText) this._set({ keyText: text });
+    if (this._disposed || text === this._snap.keyText) return;
+    if (text === '') typedKeys.delete(this.store);
+    else typedKeys.set(this.store, text);
+    this._set({ keyText: text });
   }
 
   /** Puts the stored key into the field the first time it has been read; later reads leave the field alone. */
@@ -90,6 +105,8 @@ export class _SettingsPageState {
     }
     this._set({ testing: false, lastResult: result });
     if (result.status === 'ok') {
+      // Stored now: what the field shows next time comes from the store.
+      if (typedKeys.get(this.store)?.trim() === key) typedKeys.delete(this.store);
       // A failure of the store is not shown here; the Clear button then simply does not appear.
       await new SiliconflowKeyNotifier(this.store).save(key).catch(() => undefined);
     }
@@ -98,6 +115,7 @@ export class _SettingsPageState {
   /** Deletes the stored key (not awaited), empties the field and the result line. */
   _clear(): void {
     void new SiliconflowKeyNotifier(this.store).clear().catch(() => undefined);
+    typedKeys.delete(this.store);
     this._set({ keyText: '', lastResult: undefined });
   }
 

@@ -3,7 +3,7 @@
 import { rgbaToCanvas, takeBitmapRgba } from '../../../platform/canvas';
 import { writeFile } from '../../../platform/files';
 import { encodeJpeg, encodePng } from '../../../platform/image_codec';
-import { serveWorkerJobs } from '../export_worker_pool';
+import { serveWorkerJobs } from '../../../platform/worker_bridge';
 
 export interface ClipFrameJob {
   /** The frame file; without it the frame is only read back. */

@@ -7,7 +7,7 @@ import { createDirectory, deleteRecursive, exists, temporaryRoot } from '../../.
 import { GpuContext } from '../../../platform/gpu';
 import { frameFileName } from '../../../platform/media_channel';
 import type { JiggleRenderBundle } from '../../providers/jiggle_render_bundle';
-import { defaultWorkerCount, WorkerPool } from '../export_worker_pool';
+import { WorkerPool, workerCount } from '../../../platform/worker_bridge';
 import { jiggleModesWithCoverage } from '../jiggle_change_region';
 import type { ClipFrameJob, ClipFrameResult } from './clip_frame_worker';
 import { yieldToUi } from './export_yield';
@@ -48,7 +48,7 @@ function randomSuffix(): string {
  * Each holds one full frame in memory; a handful keeps the encoders busy while the GPU renders
  * the next frame.
  */
-const framesInFlight = Math.min(6, defaultWorkerCount());
+const framesInFlight = workerCount(6);
 
 /**
  * How long the frame workers stay once idle. Ending a worker holds the UI thread for tens of
@@ -128,7 +128,7 @@ export class JiggleClipRecorder {
     // Frames go to the workers as drawn: they wait for the GPU and read the pixels back, so the
     // UI thread only issues the drawing.
     const send = (job: ClipFrameJob) => {
-      const p = pool.run(job, [job.image!], run);
+      const p = pool.run(job, { transfer: [job.image!], tag: run });
       p.catch(() => undefined); // awaited in order
       return p;
     };

@@ -3,7 +3,11 @@
 // origin ("models/face/") the first time the finder is used and are cached for offline use.
 import type { Vec2 } from '../../../domain/entities/geometry';
 import { PlatformError } from '../../../domain/errors';
+import { WorkerPool, workerFailedCode, workerUnavailableCode } from '../../../platform/worker_bridge';
+import { FaceModelUnavailableError } from './face_errors';
 import type { FaceFindReply, FaceFindRequest } from './face_find_worker';
+
+export { FaceModelUnavailableError };
 
 /** A run that takes longer than this is reported as failed rather than left spinning. */
 export const faceFindTimeoutMs = 120_000;
@@ -29,45 +33,27 @@ export type FaceFindResult =
   | { readonly kind: 'none' }
   | { readonly kind: 'found'; readonly face: FaceLandmarks; readonly faceCount: number };
 
-/** The model could not be loaded (offline before its first use, or its files are missing). */
-export class FaceModelUnavailableError extends PlatformError {
-  override name = 'FaceModelUnavailableError';
-  constructor(detail: string) {
-    super('face_model', detail);
-  }
-}
+let pool: WorkerPool<FaceFindRequest, FaceFindReply> | null = null;
 
-let worker: Worker | null = null;
-let nextId = 1;
-const pending = new Map<number, { resolve: (r: FaceFindReply) => void; reject: (e: unknown) => void }>();
-
-function failAll(e: unknown): void {
-  for (const p of pending.values()) p.reject(e);
-  pending.clear();
-  worker?.terminate();
-  worker = null;
-}
-
-function faceWorker(): Worker {
-  if (worker) return worker;
-  const w = new Worker(new URL('./face_find_worker.ts', import.meta.url), {
-    type: 'module',
-    name: 'face-find',
-  });
-  w.onmessage = (ev: MessageEvent<FaceFindReply>) => {
-    const p = pending.get(ev.data.id);
-    if (!p) return;
-    pending.delete(ev.data.id);
-    p.resolve(ev.data);
-  };
-  w.onerror = (ev) => failAll(new PlatformError('face_worker', ev.message || 'the face finder stopped'));
-  worker = w;
-  return w;
+function faceWorker(): WorkerPool<FaceFindRequest, FaceFindReply> {
+  pool ??= new WorkerPool(
+    () =>
+      new Worker(new URL('./face_find_worker.ts', import.meta.url), { type: 'module', name: 'face-find' }),
+    {
+      size: 1,
+      label: 'the face finder',
+      // A run that does not answer may hold the worker: it is started afresh.
+      replaceOnAbort: true,
+      errors: { FaceModelUnavailableError: (w) => new FaceModelUnavailableError(w.message) },
+    },
+  );
+  return pool;
 }
 
 /** Stops the worker and frees the model (the next use loads it again). */
 export function releaseFaceFinder(): void {
-  failAll(new PlatformError('face_worker', 'the face finder was released'));
+  pool?.terminate(new PlatformError('face_worker', 'the face finder was released'));
+  pool = null;
 }
 
 /**
@@ -82,30 +68,22 @@ export async function findFace(
   if (!(source.width >= 16 && source.height >= 16)) return { kind: 'none' };
   // A copy of the picture for the worker, which scales and cuts it there.
   const image = await createImageBitmap(source);
-  const id = nextId++;
-  const req: FaceFindRequest = { id, modelBase, wasmBase, image };
-  const reply = await new Promise<FaceFindReply>((resolve, reject) => {
-    const timer = setTimeout(() => {
-      if (!pending.delete(id)) return;
-      reject(new PlatformError('face_timeout', 'the face finder took too long'));
-      // A run that does not answer may hold the worker; start afresh next time.
-      failAll(new PlatformError('face_timeout', 'the face finder took too long'));
-    }, faceFindTimeoutMs);
-    pending.set(id, {
-      resolve: (r) => {
-        clearTimeout(timer);
-        resolve(r);
-      },
-      reject: (e) => {
-        clearTimeout(timer);
-        reject(e);
-      },
-    });
-    faceWorker().postMessage(req, [image]);
-  });
-  if (!reply.ok) {
-    if (reply.stage === 'model') throw new FaceModelUnavailableError(reply.message);
-    throw new PlatformError('face_run', reply.message);
+  const req: FaceFindRequest = { modelBase, wasmBase, image };
+  const timeout = new AbortController();
+  const timer = setTimeout(
+    () => timeout.abort(new PlatformError('face_timeout', 'the face finder took too long')),
+    faceFindTimeoutMs,
+  );
+  let reply: FaceFindReply;
+  try {
+    reply = await faceWorker().run(req, { transfer: [image], signal: timeout.signal });
+  } catch (e) {
+    image.close(); // where it never reached the worker
+    if (e instanceof PlatformError && (e.code === workerFailedCode || e.code === workerUnavailableCode))
+      throw new PlatformError('face_worker', e.message || 'the face finder stopped');
+    throw e;
+  } finally {
+    clearTimeout(timer);
   }
   const best = reply.face;
   if (best?.points.length !== 136) return { kind: 'none' };

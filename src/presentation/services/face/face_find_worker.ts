@@ -8,12 +8,14 @@
 // full detail. The full-size picture never becomes a tensor, and neither network has to pad or
 // resize one.
 import * as faceapi from '@vladmandic/face-api';
+import { PlatformError } from '../../../domain/errors';
 import { context2d, createCanvas } from '../../../platform/canvas';
+import { serveWorkerJobs } from '../../../platform/worker_bridge';
+import { FaceModelUnavailableError } from './face_errors';
 import { type DetectorNet, type DetectorOps, installFusedDetector } from './face_find_detector';
 import { installFastConcat, type KernelRegistry } from './face_find_kernels';
 
 export interface FaceFindRequest {
-  readonly id: number;
   readonly modelBase: string;
   /** Where the WebAssembly kernels are served ("" to skip them). */
   readonly wasmBase: string;
@@ -29,17 +31,13 @@ export interface FoundFace {
   readonly points: readonly number[];
 }
 
-export type FaceFindReply =
-  | {
-      readonly id: number;
-      readonly ok: true;
-      /** How many faces the detector found. */
-      readonly faceCount: number;
-      /** The largest of them, with its landmarks; absent when there is none. */
-      readonly face: FoundFace | undefined;
-      readonly backend: string;
-    }
-  | { readonly id: number; readonly ok: false; readonly stage: 'model' | 'run'; readonly message: string };
+export interface FaceFindReply {
+  /** How many faces the detector found. */
+  readonly faceCount: number;
+  /** The largest of them, with its landmarks; absent when there is none. */
+  readonly face: FoundFace | undefined;
+  readonly backend: string;
+}
 
 /** The side of the square the detector looks at. */
 export const detectorInputSize = 320;
@@ -252,19 +250,17 @@ async function find(req: FaceFindRequest): Promise<FaceFindReply> {
       backend = await loaded.ready;
     } catch (e) {
       loaded = null;
-      return { id: req.id, ok: false, stage: 'model', message: e instanceof Error ? e.message : String(e) };
+      throw new FaceModelUnavailableError(e instanceof Error ? e.message : String(e));
     }
     try {
       const { faceCount, face } = await largestFace(req.image);
-      return { id: req.id, ok: true, faceCount, face, backend };
+      return { faceCount, face, backend };
     } catch (e) {
-      return { id: req.id, ok: false, stage: 'run', message: e instanceof Error ? e.message : String(e) };
+      throw new PlatformError('face_run', e instanceof Error ? e.message : String(e));
     }
   } finally {
     req.image.close();
   }
 }
 
-self.onmessage = (ev: MessageEvent<FaceFindRequest>) => {
-  void find(ev.data).then((reply) => (self as unknown as Worker).postMessage(reply));
-};
+serveWorkerJobs<FaceFindRequest, FaceFindReply>(async (req) => ({ res: await find(req) }));

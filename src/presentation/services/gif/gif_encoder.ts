@@ -1,12 +1,12 @@
 // Animated GIF export: the recorded frames rendered off screen and encoded into one looping GIF.
 // Frames are quantised and compressed in Web Workers, several at once; the file keeps the frames
 // in their original order.
-import { ArgumentError } from '../../../data/services/motion_photo';
+import { ArgumentError } from '../../../domain/errors';
 import type { JiggleFrame } from '../../../domain/services/jiggle_physics';
 import type { JiggleRenderBundle } from '../../providers/jiggle_render_bundle';
 import { yieldToUi } from '../export/export_yield';
 import { renderJiggleFrameImage } from '../export/jiggle_recorder';
-import { WorkerPool } from '../export_worker_pool';
+import { WorkerPool } from '../../../platform/worker_bridge';
 import type { GifFrameJob } from './gif_worker';
 
 /** 100 / 24 hundredths of a second, rounded: every frame shows for 4/100 s. */
@@ -64,7 +64,7 @@ export function keepGifWorkersWarm(): () => void {
   // One job per worker: the pool starts a worker for each while it has fewer than its capacity.
   for (let i = 0; i < pool.capacity; i++) {
     pool
-      .run({ warmUp: true, width: 0, height: 0, delayCs: gifFrameDelayCs }, [], keepGifWorkersWarm)
+      .run({ warmUp: true, width: 0, height: 0, delayCs: gifFrameDelayCs }, { tag: keepGifWorkersWarm })
       .catch(() => undefined);
   }
   return release;
@@ -102,7 +102,7 @@ export class GifEncodeSession {
       );
     }
     const job: GifFrameJob = { rgba, width: this.width, height: this.height, delayCs: gifFrameDelayCs };
-    const p = this.pool.run(job, transfer ? [rgba.buffer as ArrayBuffer] : [], this);
+    const p = this.pool.run(job, { transfer: transfer ? [rgba.buffer as ArrayBuffer] : [], tag: this });
     p.catch(() => undefined); // observed in finish
     this.blocks.push(p);
   }
@@ -119,7 +119,7 @@ export class GifEncodeSession {
       );
     }
     const job: GifFrameJob = { image, width: this.width, height: this.height, delayCs: gifFrameDelayCs };
-    const p = this.pool.run(job, [image], this);
+    const p = this.pool.run(job, { transfer: [image], tag: this });
     p.catch(() => undefined); // observed in finish
     this.blocks.push(p);
   }

@@ -2,7 +2,7 @@
 // frame blocks (graphic control extension, image descriptor with a local 256-colour table, LZW
 // image data).
 import { takeBitmapRgba } from '../../../platform/canvas';
-import { serveWorkerJobs } from '../export_worker_pool';
+import { serveWorkerJobs } from '../../../platform/worker_bridge';
 import { encodeGifFrameBlocks, warmUpGifEncoding } from './gif_frame';
 
 export interface GifFrameJob {

@@ -341,6 +341,28 @@ export function readDrawnRgba(
 }
 
 /**
+ * The patch of `image` cut to `mask` (both over `d`), moved from box `b` onto box `a` and rotated
+ * by `rot`: drawn with high filter quality in its own layer.
+ */
+export function drawMovedPatch(
+  l: Canvas2D,
+  image: BakeImage,
+  mask: BakeImage,
+  d: Rect,
+  b: Rect,
+  a: Rect,
+  rot: number,
+): void {
+  l.save();
+  transformOnto(l, b, a, rot);
+  withLayer(l, d, (l2) => {
+    drawWhole(l2, image, d, 'high');
+    drawWhole(l2, mask, d, 'default', 'destination-in');
+  });
+  l.restore();
+}
+
+/**
  * Draws one eye: a layer over `d` filled with `fill`, the eye patch (the closed-eye picture cut by
  * this eye's mask) either in place or moved from the box onto its adjusted place, scaled about its
  * centre and rotated, and the whole cut to the painted eye at its own place by the mask.
@@ -361,13 +383,7 @@ export function drawClosedEyeLayer(
   withLayer(ctx, bounds, (l) => {
     fillRect(l, d, fill);
     if (transformed) {
-      l.save();
-      transformOnto(l, b, a, adjust.rot);
-      withLayer(l, d, (l2) => {
-        drawWhole(l2, closed, d, 'high');
-        drawWhole(l2, mask, d, 'default', 'destination-in');
-      });
-      l.restore();
+      drawMovedPatch(l, closed, mask, d, b, a, adjust.rot);
     } else {
       drawWhole(l, closed, d, 'default');
     }

@@ -82,6 +82,22 @@ export async function failAfter(pending: Promise<BakeImage>, error: unknown): Pr
   throw first ? first.e : error;
 }
 
+/**
+ * Starts decoding `raw` aligned to the loaded source (it decodes off this thread while the caller
+ * bakes and measures the masks); a failure is kept for whoever awaits `pending`. Fails at once
+ * without a source.
+ */
+export function startAligned(
+  raw: Uint8Array,
+  input: { readonly source: BakeImage | undefined; readonly decode?: Decoder },
+): { source: BakeImage; pending: Promise<BakeImage> } {
+  const source = input.source;
+  if (!source) throw new Error('the source picture is not loaded');
+  const pending = decodeAligned(raw, source, input.decode);
+  pending.catch(() => undefined);
+  return { source, pending };
+}
+
 /** A decoded picture (first frame of an animation), with its orientation applied. */
 export function _decode(bytes: Uint8Array): Promise<ImageBitmap> {
   return decodeImage(bytes);
@@ -312,11 +328,7 @@ export async function closedEyeInputs(
   raw: Uint8Array,
   input: Omit<ClosedEyeBakeInput, 'keep'>,
 ): Promise<ClosedEyeInputs> {
-  const source = input.source;
-  if (!source) throw new Error('the source picture is not loaded');
-  // The picture decodes off this thread while the masks are baked and measured here.
-  const pending = decodeAligned(raw, source, input.decode);
-  pending.catch(() => undefined);
+  const { source, pending } = startAligned(raw, input);
   let masks: ImageBitmap[] = [];
   let boxes: (Rect | undefined)[];
   let defaultSkin: number;

@@ -8,6 +8,7 @@ import {
   type BakeImage,
   type Canvas2D,
   coveredBox,
+  drawMovedPatch,
   drawWhole,
   fillRect,
   intersectRects,
@@ -15,7 +16,6 @@ import {
   paintedBox,
   placeBox,
   scaleBox,
-  transformOnto,
   withLayer,
 } from './closed_eye_bake';
 
@@ -85,13 +85,7 @@ export function drawMouthLayer(
         fillRect(l2, d, fill);
         drawWhole(l2, mask, d, 'default', 'destination-in');
       });
-      l.save();
-      transformOnto(l, b, a, adjust.rot);
-      withLayer(l, d, (l3) => {
-        drawWhole(l3, mouth, d, 'high');
-        drawWhole(l3, mask, d, 'default', 'destination-in');
-      });
-      l.restore();
+      drawMovedPatch(l, mouth, mask, d, b, a, adjust.rot);
     } else {
       fillRect(l, a, fill);
       drawWhole(l, mouth, d, 'default');

@@ -15,7 +15,7 @@ import {
   bakeChannelsWithBoxes,
   type ChannelSource,
   type Decoder,
-  decodeAligned,
+  startAligned,
   failAfter,
   sampleSkinAroundMasks,
 } from './closed_eye_workflow';
@@ -85,11 +85,7 @@ export async function mouthInputs(
   raw: Uint8Array,
   input: Omit<MouthBakeInput, 'adjusts'>,
 ): Promise<MouthInputs> {
-  const source = input.source;
-  if (!source) throw new Error('the source picture is not loaded');
-  // The picture decodes off this thread while the mask is baked and measured here.
-  const pending = decodeAligned(raw, source, input.decode);
-  pending.catch(() => undefined);
+  const { source, pending } = startAligned(raw, input);
   let channels: ImageBitmap[] = [];
   let mask: ImageBitmap;
   let painted: Rect | undefined;

@@ -1,15 +1,15 @@
-// The calibration bars shown in the Eyes and Mouth sections while a calibration is on: the active
-// layer's colour, title and read-out with the frames toggle, a hint, and the Background, Reset
-// and Done buttons.
+// The calibration bars shown instead of the Eyes and Mouth sections while a calibration is on: the
+// active layer's colour, title and read-out with the frames toggle, a hint, and the Background,
+// Reset and Done buttons.
 import { IonButton, IonIcon } from '@ionic/react';
 import { eyeOffOutline, eyeOutline } from 'ionicons/icons';
-import { useSyncExternalStore } from 'react';
+import { type ComponentType, useSyncExternalStore } from 'react';
 import { mouthKindColors } from '../../../../domain/entities/mouth_state';
 import { eyeSideColors } from '../../../../domain/entities/project';
 import type { AppLocalizations } from '../../../../l10n/app_localizations';
 import type { ScreenStore } from '../../../screen_store';
-import { cssColor } from '../editor_painter';
-import { editorAccent } from '../editor_state';
+import { cssColor, editorAccent } from '../editor_painter';
+import type { ToolsProps } from '../tools/editor_tools';
 import type { CalibrationBarSnapshot } from './calibration_sub_state';
 import { calibReadout } from './editor_calibration';
 import type { EyeCalibrationState } from './eye_calibration_state';
@@ -90,18 +90,48 @@ function Bar(props: {
   );
 }
 
-/** The eye bar (`_buildCalibrationBar`). `onDone` leaves calibration (`_exitCalibration`). */
-export function EyeCalibrationBar(props: {
-  calib: EyeCalibrationState;
+/** What a kind's bar shows and does besides its texts: the snapshot and the calibration's own actions. */
+function barOf(
+  calib: EyeCalibrationState | MouthCalibrationState,
+  props: { busy: boolean; onDone: () => void },
+) {
+  return {
+    busy: props.busy,
+    onToggle: () => calib.toggleFrames(),
+    onSkin: () => void calib.pickSkin(),
+    onReset: () => calib.resetActive(),
+    onDone: props.onDone,
+  };
+}
+
+const eyeBarKeys = {
+  toggle: 'calib_toggle_frames',
+  skin: 'eye_skin_pick',
+  reset: 'calib_reset',
+  done: 'calib_done',
+};
+const mouthBarKeys = {
+  toggle: 'mouth_calib_toggle_frames',
+  skin: 'mouth_skin_pick',
+  reset: 'mouth_calib_reset',
+  done: 'mouth_calib_done',
+};
+
+interface KindBarProps<C> {
+  calib: C;
   l: AppLocalizations;
   busy: boolean;
   onDone: () => void;
-}) {
+}
+
+/** The eye bar (`_buildCalibrationBar`). `onDone` leaves calibration (`_exitCalibration`). */
+export function EyeCalibrationBar(props: KindBarProps<EyeCalibrationState>) {
   const { calib, l } = props;
   const snap = useBar(calib);
   const left = snap.active === 0;
   return (
     <Bar
+      {...barOf(calib, props)}
       l={l}
       snap={snap}
       dot={eyeSideColors[left ? 'left' : 'right']}
@@ -110,34 +140,20 @@ export function EyeCalibrationBar(props: {
         'Drag inside the box or the bottom knob to move it, drag a corner to resize, drag the top knob to rotate; pinch to zoom the picture',
         '拖框内或底部圆点挪位置，拖四角改大小，拖顶部圆点旋转；双指可缩放画面',
       )}
-      keys={{
-        toggle: 'calib_toggle_frames',
-        skin: 'eye_skin_pick',
-        reset: 'calib_reset',
-        done: 'calib_done',
-      }}
+      keys={eyeBarKeys}
       resetLabel={l.tr('Reset this eye', '复位这只眼')}
-      busy={props.busy}
-      onToggle={() => calib.toggleFrames()}
-      onSkin={() => void calib.pickSkin()}
-      onReset={() => calib.resetActive()}
-      onDone={props.onDone}
     />
   );
 }
 
 /** The mouth bar (`_buildMouthCalibrationBar`). `onDone` leaves calibration (`_exitMouthCalibration`). */
-export function MouthCalibrationBar(props: {
-  calib: MouthCalibrationState;
-  l: AppLocalizations;
-  busy: boolean;
-  onDone: () => void;
-}) {
+export function MouthCalibrationBar(props: KindBarProps<MouthCalibrationState>) {
   const { calib, l } = props;
   const snap = useBar(calib);
   const k = calib.mouthKind;
   return (
     <Bar
+      {...barOf(calib, props)}
       l={l}
       snap={snap}
       dot={mouthKindColors[k]}
@@ -149,18 +165,33 @@ export function MouthCalibrationBar(props: {
         'Drag inside the box or the bottom knob to move it, drag a corner to resize, drag the top knob to rotate; pinch to zoom; only affects the current mouth type',
         '拖框内或底部圆点挪位置，拖四角改大小，拖顶部圆点旋转；双指可缩放画面；只影响当前口型',
       )}
-      keys={{
-        toggle: 'mouth_calib_toggle_frames',
-        skin: 'mouth_skin_pick',
-        reset: 'mouth_calib_reset',
-        done: 'mouth_calib_done',
-      }}
+      keys={mouthBarKeys}
       resetLabel={l.tr('Reset', '复位')}
-      busy={props.busy}
-      onToggle={() => calib.toggleFrames()}
-      onSkin={() => void calib.pickSkin()}
-      onReset={() => calib.resetActive()}
-      onDone={props.onDone}
     />
   );
+}
+
+/** What the bar reads of a layer kind's tool. */
+interface SubStateTool {
+  readonly ui: Pick<ScreenStore<{ readonly busy: boolean }>, 'subscribe' | 'getSnapshot'>;
+  readonly subState: unknown;
+  leaveSubState(): void;
+}
+
+/**
+ * The bar a layer kind's section gives way to while its tool (`toolOf`) is in a calibration of
+ * class `type`; its Done leaves the calibration.
+ */
+export function calibrationBarOf<C>(
+  toolOf: (props: ToolsProps) => SubStateTool,
+  type: abstract new (...a: never[]) => C,
+  KindBar: ComponentType<KindBarProps<C>>,
+): ComponentType<ToolsProps> {
+  return function CalibrationBarOfTool(props: ToolsProps) {
+    const tool = toolOf(props);
+    const busy = useSyncExternalStore(tool.ui.subscribe, () => tool.ui.getSnapshot().busy);
+    const calib = tool.subState;
+    if (!(calib instanceof type)) return null;
+    return <KindBar calib={calib} l={props.l} busy={busy} onDone={() => tool.leaveSubState()} />;
+  };
 }

@@ -10,9 +10,15 @@ import {
   eyeSideColors,
   eyeSides,
 } from '../../../../domain/entities/project';
-import { type BakeImage, type Canvas2D, eyeLayerBounds, releaseImage } from '../../../services/layers/closed_eye_bake';
+import {
+  type BakeImage,
+  type Canvas2D,
+  eyeLayerBounds,
+  releaseImage,
+} from '../../../services/layers/closed_eye_bake';
 import { _eyeSkinFor, type ClosedEyeInputs } from '../../../services/layers/closed_eye_workflow';
 import type { RegionColorPickRequest, RegionColorPickResult } from '../region_color_picker_model';
+import type { EyeCalibrationFactory } from '../tools/eye_workflow';
 import { EyeLiveLayer } from './calibration_live_layers';
 import { type CalibrationView, LayerCalibration } from './calibration_sub_state';
 
@@ -143,3 +149,19 @@ export class EyeCalibrationState extends LayerCalibration<EyeAdjust> {
     this.rebake();
   }
 }
+
+/** The Eyes tool's calibration, bound to the tool's tuning and re-bake and the editor's picker. */
+export const eyeCalibration: EyeCalibrationFactory = (tool, inputs) => {
+  const host = tool.layerHost;
+  return new EyeCalibrationState(
+    {
+      view: host.view,
+      tuning: () => tool.tuning,
+      setTuning: (t) => tool.setTuning(t),
+      rebake: () => void tool.rebake(),
+      repaint: () => host.changed(),
+      pickColor: (r) => host.colorPicker.open(r),
+    },
+    inputs,
+  );
+};

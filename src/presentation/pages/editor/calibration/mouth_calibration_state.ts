@@ -8,6 +8,7 @@ import { MouthAdjust, type MouthKind, mouthKindColors } from '../../../../domain
 import { type BakeImage, type Canvas2D, releaseImage } from '../../../services/layers/closed_eye_bake';
 import { _mouthSkinFor } from '../../../services/layers/mouth_workflow';
 import type { RegionColorPickRequest, RegionColorPickResult } from '../region_color_picker_model';
+import type { MouthCalibrationFactory } from '../tools/mouth_workflow_state';
 import { MouthLiveLayer } from './calibration_live_layers';
 import { type CalibrationView, LayerCalibration } from './calibration_sub_state';
 
@@ -144,3 +145,32 @@ export class MouthCalibrationState extends LayerCalibration<MouthAdjust> {
     this.rebake();
   }
 }
+
+/** The Mouth tool's calibration of one kind, bound to the tool's adjusts, colours and re-bakes. */
+export const mouthCalibration: MouthCalibrationFactory = (tool, kind, inputs) => {
+  const host = tool.layerHost;
+  return new MouthCalibrationState(
+    {
+      view: host.view,
+      adjusts: () => tool.adjusts,
+      setAdjusts: (m) => {
+        const a = m.get(kind);
+        if (a) tool.setAdjust(kind, a);
+      },
+      userColors: () => tool.userColors,
+      setUserColor: (k, c) => tool.setUserColor(k, c),
+      source: () => host.layers.source,
+      rebake: (k) => void tool.rebake(k),
+      repaint: () => host.changed(),
+      pickColor: (r) => host.colorPicker.open(r),
+    },
+    // The tool enters only with a painted box.
+    {
+      kind,
+      aligned: inputs.aligned,
+      mask: inputs.mask,
+      box: inputs.paintedBox ?? inputs.box,
+      fill: inputs.fill,
+    },
+  );
+};

@@ -18,15 +18,12 @@
 // - `host.edited()` marks a change the save must store (and that leaving must ask about).
 import type { Vec2 } from '../../../../domain/entities/geometry';
 import { type JiggleMode, jiggleModeColors } from '../../../../domain/entities/jiggle_config';
-import type { ViewSize } from '../editor_geometry';
-import type { EditorLayers, LayerModel, OverlayImage } from '../editor_layers';
+import type { EditorLayers, OverlayImage } from '../editor_layers';
+import type { EditorMode, LayerMode, LayerModel } from '../editor_modes';
 import type { LayerPreview, SubStatePainter } from '../editor_scene';
 import type { EditorView } from '../editor_view';
 import { featureStrokeSigma } from '../feature_mask_editor';
 import { jiggleStrokeSigma } from '../jiggle_editor_model';
-
-export type EditorMode = 'paint' | 'direction' | 'eyes' | 'mouth';
-export const editorModes: readonly EditorMode[] = ['paint', 'direction', 'eyes', 'mouth'];
 
 /** The undo and redo stack a tool works on. */
 export interface StrokeHistory {
@@ -155,7 +152,7 @@ abstract class PaintingTool<M extends PaintModel> implements EditorTool {
   }
 
   protected overlay(): OverlayImage | undefined {
-    return this.host.layers.overlays[this.layer].image;
+    return this.host.layers.overlay(this.layer)?.image;
   }
 
   drawing(): ToolDrawing {
@@ -245,7 +242,7 @@ export class DirectionTool implements EditorTool {
   drawing(): ToolDrawing {
     const m = this.host.layers.motion;
     return {
-      overlay: this.host.layers.overlays.motion.image,
+      overlay: this.host.layers.overlay('motion')?.image,
       penColor: jiggleModeColors[m?.pen ?? 'follow'],
       brushWidth: m?.brushWidth ?? 48,
       strokeSigma: jiggleStrokeSigma(m?.brushWidth ?? 48),
@@ -273,7 +270,7 @@ export class FeatureTool<K extends string> extends PaintingTool<FeatureModel<K>>
 
   constructor(
     host: ToolHost,
-    readonly mode: 'eyes' | 'mouth',
+    readonly mode: LayerMode,
     protected readonly layer: LayerModel,
     private readonly getModel: () => FeatureModel<K> | undefined,
     private readonly colors: Readonly<Record<K, number>>,

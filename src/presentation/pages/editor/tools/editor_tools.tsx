@@ -1,13 +1,14 @@
 // The tool rows under the mode bar: the paint tools of Paint mode and the painting controls of the
 // Eyes and Mouth modes. They show the controls' snapshot and call the state's operations.
 import { IonButton, IonIcon, IonRange } from '@ionic/react';
-import type { CSSProperties } from 'react';
+import type { ComponentType, CSSProperties } from 'react';
 import { type JiggleMode, jiggleModeColors } from '../../../../domain/entities/jiggle_config';
 import { type MouthKind, mouthKindColors } from '../../../../domain/entities/mouth_state';
 import { type EyeSide, eyeSideColors } from '../../../../domain/entities/project';
 import type { AppLocalizations } from '../../../../l10n/app_localizations';
-import { cssColor } from '../editor_painter';
-import { type _EditorPageState, type EditorScreen, editorAccent, type PenSnapshot } from '../editor_state';
+import type { LayerMode } from '../editor_modes';
+import { cssColor, editorAccent } from '../editor_painter';
+import type { _EditorPageState, EditorScreen, PenSnapshot } from '../editor_state';
 import { eraserIcon } from './editor_icons';
 import { FindFaceButton, useFaceFindLine } from './face_find_button';
 import { RegionParamsPanel } from './region_params_panel';
@@ -25,6 +26,32 @@ export interface ToolsProps {
   readonly state: _EditorPageState;
   readonly screen: EditorScreen;
   readonly l: AppLocalizations;
+}
+
+/** The screen side of a layer kind: its mode bar button, its section and its sub-state bars. */
+export interface LayerKindView {
+  readonly icon: string;
+  readonly label: (l: AppLocalizations) => string;
+  /** The kind's controls under the mode bar. */
+  readonly Section: ComponentType<ToolsProps>;
+  /** The bar shown instead of the section while the kind's tool is in a sub-state, by its kind. */
+  readonly bars: Readonly<Partial<Record<string, ComponentType<ToolsProps>>>>;
+}
+
+/** A kind's view: its mode bar button, its section and the bars of its tool's sub-states. */
+export const layerKindView = (
+  icon: string,
+  label: LayerKindView['label'],
+  Section: LayerKindView['Section'],
+  bars: LayerKindView['bars'] = {},
+): LayerKindView => ({ icon, label, Section, bars });
+
+/** A layer kind's section, or the bar of its tool's sub-state while one is on. */
+export function LayerKindSection(props: ToolsProps & { mode: LayerMode; view: LayerKindView }) {
+  const { mode, view, ...tools } = props;
+  const sub = props.screen.kinds[mode]?.subState;
+  const Bar = sub !== undefined ? view.bars[sub] : undefined;
+  return Bar ? <Bar {...tools} /> : <view.Section {...tools} />;
 }
 
 function PenChip(props: { testId: string; label: string; color: number; on: boolean; onTap: () => void }) {
@@ -128,7 +155,7 @@ export function PaintTools(props: ToolsProps) {
 /** Pen chips for two kinds, an eraser, the brush slider (6 to 80) and a hint line. */
 function FeaturePaintTools<K extends string>(props: {
   pens: readonly { kind: K; testId: string; label: string; color: number }[];
-  pen: PenSnapshot<K> | undefined;
+  pen: PenSnapshot | undefined;
   onPick: (kind: K) => void;
   model: { erasing: boolean; setErasing(v: boolean): void; setBrushWidth(v: number): void } | undefined;
   eraserTestId: string;
@@ -178,7 +205,7 @@ export function EyesPaintTools(props: ToolsProps) {
         label: side === 'left' ? l.tr('Left eye', '左眼') : l.tr('Right eye', '右眼'),
         color: eyeSideColors[side],
       }))}
-      pen={screen.eyes}
+      pen={screen.kinds.eyes?.pen}
       onPick={(side) => state.selectEyeSide(side)}
       model={state.eyeModel}
       eraserTestId="erase"
@@ -203,7 +230,7 @@ export function MouthPaintTools(props: ToolsProps) {
         label: kind === 'open' ? l.tr('Open mouth', '张嘴') : l.tr('Closed mouth', '闭嘴'),
         color: mouthKindColors[kind],
       }))}
-      pen={screen.mouth}
+      pen={screen.kinds.mouth?.pen}
       onPick={(kind) => state.selectMouthKind(kind)}
       model={state.mouthModel}
       eraserTestId="erase_mouth"

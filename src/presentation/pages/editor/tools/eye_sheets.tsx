@@ -1,22 +1,14 @@
 // The Eyes section: the painting controls, then the closed-eye workflow's controls (generate,
 // upload, the advanced sheet, the blink timing, the preview toggle, the activity and the message),
-// or the calibration's bar while it is on; and the "Closed-eye advanced" sheet.
+// and the "Closed-eye advanced" sheet; the calibration's bar replaces the section while it is on.
 import { IonButton, IonRange } from '@ionic/react';
-import { cloudUploadOutline, optionsOutline, sparklesOutline } from 'ionicons/icons';
+import { eyeOutline } from 'ionicons/icons';
 import { useRef, useState, useSyncExternalStore } from 'react';
-import { EyesPaintTools, type ToolsProps } from './editor_tools';
+import { calibrationBarOf, EyeCalibrationBar } from '../calibration/calibration_bar';
+import { EyeCalibrationState } from '../calibration/eye_calibration_state';
+import { EyesPaintTools, layerKindView, type ToolsProps } from './editor_tools';
 import { blinkGapLabel, blinkGapRange, blinkHoldLabel, blinkHoldRange } from './eye_workflow';
-import {
-  ActionButton,
-  ActivityLine,
-  LayerSheet,
-  MessageLine,
-  PromptField,
-  SettingsIconButton,
-  SheetHeader,
-  subStateBars,
-  ToggleButton,
-} from './layer_controls';
+import { LayerActions, LayerSheet, PromptField, SheetHeader, ToggleButton } from './layer_controls';
 
 const rangeValue = (v: unknown): number => (typeof v === 'number' ? v : Number(v));
 const clamp = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v));
@@ -27,48 +19,35 @@ export function EyesSection(props: ToolsProps) {
   const eye = useSyncExternalStore(tool.ui.subscribe, tool.ui.getSnapshot);
   const [sheetOpen, setSheetOpen] = useState(false);
 
-  const Bar = screen.eyesSubState !== undefined ? subStateBars.eyes[screen.eyesSubState] : undefined;
-  if (Bar) return <Bar {...props} />;
-
-  const painted = screen.eyes?.hasAny ?? false;
-  const aiLabel = screen.hasClosedEye
+  const painted = screen.kinds.eyes?.pen?.hasAny ?? false;
+  const hasClosedEye = screen.kinds.eyes?.present ?? false;
+  const aiLabel = hasClosedEye
     ? l.tr('AI closed eyes · Regenerate', 'AI 闭眼·重生成')
     : l.tr('AI generate closed eyes', 'AI 生成闭眼');
   return (
     <>
       <EyesPaintTools {...props} />
-      <div className="editor-row editor-action-row">
-        {eye.hasApiKey && (
-          <ActionButton
-            testId="gen_closed_eye"
-            icon={sparklesOutline}
-            label={aiLabel}
-            busy={eye.busy}
-            disabled={eye.busy || !painted}
-            onTap={() => void tool.generate()}
-          />
-        )}
-        <ActionButton
-          testId="upload_closed_eye"
-          icon={cloudUploadOutline}
-          label={l.tr('Upload closed-eye photo', '上传闭眼照片')}
-          disabled={eye.busy || !painted}
-          onTap={() => void tool.upload()}
-        />
-        <SettingsIconButton
-          testId="eye_advanced"
-          icon={optionsOutline}
-          label={l.tr('Closed-eye advanced', '闭眼高级设置')}
-          on={!eye.tuning.isDefault}
-          disabled={eye.busy}
-          onTap={() => {
+      <LayerActions
+        run={eye}
+        painted={painted}
+        generate={{ testId: 'gen_closed_eye', label: aiLabel, onTap: () => void tool.generate() }}
+        upload={{
+          testId: 'upload_closed_eye',
+          label: l.tr('Upload closed-eye photo', '上传闭眼照片'),
+          onTap: () => void tool.upload(),
+        }}
+        advanced={{
+          testId: 'eye_advanced',
+          label: l.tr('Closed-eye advanced', '闭眼高级设置'),
+          on: !eye.tuning.isDefault,
+          onTap: () => {
             tool.advancedOpened();
             setSheetOpen(true);
-          }}
-        />
-      </div>
-      <ActivityLine activity={eye.activity} testId="eye_activity" />
-      <MessageLine message={eye.message} testId="eye_gen_msg" />
+          },
+        }}
+        activityTestId="eye_activity"
+        messageTestId="eye_gen_msg"
+      />
       <div className="editor-row">
         <span className="editor-row-label">{l.tr('Blink gap', '眨眼间隔')}</span>
         <IonRange
@@ -99,7 +78,7 @@ export function EyesSection(props: ToolsProps) {
         />
         <span className="editor-row-value">{blinkHoldLabel(eye.blinkHoldSec)}</span>
       </div>
-      {screen.hasClosedEye && (
+      {hasClosedEye && (
         <div className="editor-row">
           <ToggleButton
             testId="toggle_closed_preview"
@@ -139,7 +118,7 @@ function EyeAdvancedSheet(props: ToolsProps & { open: boolean; onClose: () => vo
     textRef.current = v;
     setText(v);
   };
-  const canCalibrate = eye.hasRaw && (props.screen.eyes?.hasAny ?? false);
+  const canCalibrate = eye.hasRaw && (props.screen.kinds.eyes?.pen?.hasAny ?? false);
   return (
     <LayerSheet
       open={props.open}
@@ -210,3 +189,8 @@ function EyeAdvancedSheet(props: ToolsProps & { open: boolean; onClose: () => vo
     </LayerSheet>
   );
 }
+
+/** The Eyes kind on the screen. */
+export const eyesView = layerKindView(eyeOutline, (l) => l.tr('Eyes', '点眼睛'), EyesSection, {
+  calibration: calibrationBarOf((p) => p.state.eyesTool, EyeCalibrationState, EyeCalibrationBar),
+});

@@ -3,14 +3,18 @@
 // the blink layer and its store, the re-bake loop (one busy flag, a single pending re-bake), the
 // advanced settings, the blink timing and the entry into calibration.
 //
-// Calibration plugs in from outside: `registerEyeCalibration(factory)` gives the sub-state that
+// Calibration comes in with the constructor: the factory makes the sub-state that
 // `enterCalibration` enters with the bake's inputs (`closedEyeInputs`); the sub-state owns those
 // images from then on. While it runs it changes the tuning with `setTuning`, asks for a re-bake
 // with `rebake()`, and sets a fill colour with `applySkin`.
 import type { Rect } from '../../../../domain/entities/geometry';
-import { type EyeSide, EyeTuning, eyeSideColors } from '../../../../domain/entities/project';
+import {
+  type EyeSide,
+  EyeTuning,
+  eyeSideColors,
+  type ToviraProject,
+} from '../../../../domain/entities/project';
 import { describeError } from '../../../../domain/errors';
-import { ScreenStore } from '../../../screen_store';
 import type { BakeImage } from '../../../services/layers/closed_eye_bake';
 import { releaseImage } from '../../../services/layers/closed_eye_bake';
 import {
@@ -21,16 +25,15 @@ import {
   type EyeBakeSamples,
 } from '../../../services/layers/closed_eye_workflow';
 import { _closedEyePrompt } from '../../../services/layers/layer_prompts';
-import type { SinglePendingRebake } from '../../../services/layers/rebake_queue';
-import { FeatureTool, type ToolSubState } from './editor_tool';
+import { EyeMaskEditor } from '../eye_mask_editor';
+import type { LayerTool } from '../layer_kind';
+import type { ToolSubState } from './editor_tool';
 import {
-  holding,
   type LayerActivity,
+  LayerFeatureTool,
   type LayerHost,
-  LayerRuns,
   messages,
   projectToStoreOnto,
-  serviceName,
   tr,
 } from './layer_workflow';
 
@@ -56,13 +59,6 @@ export interface EyeScreen {
 
 /** Makes the calibration sub-state from the bake's inputs (which it then owns and releases). */
 export type EyeCalibrationFactory = (tool: EyesTool, inputs: ClosedEyeInputs) => ToolSubState;
-
-let eyeCalibrationFactory: EyeCalibrationFactory | undefined;
-
-/** Registers the eye calibration; `calibrate_on_canvas` is enabled only once one is registered. */
-export function registerEyeCalibration(factory: EyeCalibrationFactory | undefined): void {
-  eyeCalibrationFactory = factory;
-}
 
 export const blinkGapRange = { min: 2, max: 60 } as const;
 export const blinkHoldRange = { min: 0.2, max: 10 } as const;
@@ -92,22 +88,23 @@ export const eyeMessages = {
     ),
 };
 
-export class EyesTool extends FeatureTool<EyeSide> {
-  readonly ui: ScreenStore<EyeScreen>;
+/** The key of the closed-eye layer among the Eyes kind's layer images. */
+const closedKey = 'closed';
+
+export class EyesTool extends LayerFeatureTool<EyeSide, EyeScreen> implements LayerTool {
   /** The unbaked closed-eye picture, input of every re-bake. */
   rawBytes: Uint8Array | undefined;
   /** What the last bake or calibration entry sampled. */
   boxes: readonly (Rect | undefined)[] = [undefined, undefined];
   defaultSkin = defaultEyeSkin;
   skins: (number | undefined)[] = [undefined, undefined];
-  /** Generations, uploads and re-bakes of the closed-eye layer. */
-  private readonly runs: LayerRuns;
-  /** Re-bakes of the closed-eye layer; its busy flag is the workflow's. */
-  readonly queue: SinglePendingRebake;
 
-  constructor(private readonly lhost: LayerHost) {
-    super(lhost, 'eyes', 'eyes', () => lhost.layers.eyes, eyeSideColors);
-    this.ui = new ScreenStore<EyeScreen>({
+  /** `calibration`: the sub-state "calibrate_on_canvas" enters; without one the entry is disabled. */
+  constructor(
+    host: LayerHost,
+    private readonly calibration?: EyeCalibrationFactory,
+  ) {
+    super(host, 'eyes', () => host.layers.modelOf('eyes', EyeMaskEditor), eyeSideColors, {
       busy: false,
       message: undefined,
       activity: undefined,
@@ -119,87 +116,104 @@ export class EyesTool extends FeatureTool<EyeSide> {
       layerLoaded: false,
       hasRaw: false,
     });
-    this.runs = new LayerRuns(lhost, this.ui, {
-      rebake: () => this._saveClosed(this.rawBytes!),
-      quiet: () => this.calibrating,
-    });
-    this.queue = this.runs.queue;
   }
 
-  get screen(): EyeScreen {
-    return this.ui.getSnapshot();
-  }
-
-  get busy(): boolean {
-    return this.queue.busy;
+  protected rebakeOnce(): Promise<void> {
+    return this._saveClosed(this.rawBytes!);
   }
 
   get tuning(): EyeTuning {
     return this.screen.tuning;
   }
 
-  get calibrating(): boolean {
-    return this.subStateKind === 'calibration';
+  /** The eye model, once loaded. */
+  get maskModel(): EyeMaskEditor | undefined {
+    return this.layerHost.layers.modelOf('eyes', EyeMaskEditor);
   }
 
-  /** The stored values of a loaded project. */
-  loaded(p: {
-    tuning: EyeTuning;
-    blinkIntervalSec: number;
-    blinkHoldSec: number;
-    rawBytes: Uint8Array | undefined;
-  }): void {
-    this.rawBytes = p.rawBytes;
-    this.ui.set({
-      tuning: p.tuning,
-      blinkIntervalSec: p.blinkIntervalSec,
-      blinkHoldSec: p.blinkHoldSec,
-      hasRaw: p.rawBytes !== undefined,
+  /** The baked closed-eye layer, once loaded. */
+  get layerImage(): ImageBitmap | undefined {
+    return this.layerHost.layers.images('eyes').get(closedKey);
+  }
+
+  // ---- load and save (the editor's) ----
+
+  loadFields(p: ToviraProject): void {
+    this.ui.set({ tuning: p.eyeTuning, blinkIntervalSec: p.blinkIntervalSec, blinkHoldSec: p.blinkHoldSec });
+    this.layerHost.setLayerPresent('eyes', p.closedEyeImagePath !== undefined);
+  }
+
+  async loadFiles(p: ToviraProject, signal: AbortSignal): Promise<void> {
+    const host = this.layerHost;
+    if (p.closedEyeRawPath !== undefined) {
+      const raw = await host.store.readBytes(p.closedEyeRawPath).catch(() => undefined);
+      if (signal.aborted) return;
+      if (raw) this.rawLoaded(raw);
+    }
+    if (p.closedEyeImagePath !== undefined) {
+      const img = await host.tryDecodeLayer(p.closedEyeImagePath);
+      if (!img) return;
+      if (signal.aborted) {
+        img.close();
+        return;
+      }
+      this.setLayerImage(img);
+      host.changed();
+    }
+  }
+
+  toStore(p: ToviraProject): ToviraProject {
+    const s = this.screen;
+    return p.copyWith({
+      blinkIntervalSec: s.blinkIntervalSec,
+      blinkHoldSec: s.blinkHoldSec,
+      eyeTuning: s.tuning,
     });
   }
 
-  /** Whether a key is stored decides whether the AI button shows. */
-  refreshApiKey(): Promise<void> {
-    return this.runs.refreshApiKey();
+  /** The unbaked closed-eye picture is there (as stored, or as the last bake used it). */
+  rawLoaded(bytes: Uint8Array | undefined): void {
+    this.rawBytes = bytes;
+    this.ui.set({ hasRaw: bytes !== undefined });
   }
 
-  layerImageChanged(): void {
-    this.ui.set({ layerLoaded: this.lhost.layers.closedEyeImage !== undefined });
-    if (this.preview && this.lhost.layers.closedEyeImage) this.setPreview(true);
-  }
+  modelChanged(): void {}
 
-  private _say(message: string | undefined): void {
-    this.runs.say(message);
+  /** The blink layer shown from now on; the preview follows it. */
+  setLayerImage(img: ImageBitmap): void {
+    this.layerHost.layers.setImage('eyes', closedKey, img);
+    this.ui.set({ layerLoaded: true });
+    if (this.preview) this.setPreview(true);
   }
 
   // ---- the controls that only change state ----
 
   setBlinkInterval(sec: number): void {
     this.ui.set({ blinkIntervalSec: clamp(sec, blinkGapRange.min, blinkGapRange.max) });
-    this.lhost.edited();
+    this.layerHost.edited();
   }
 
   setBlinkHold(sec: number): void {
     this.ui.set({ blinkHoldSec: clamp(sec, blinkHoldRange.min, blinkHoldRange.max) });
-    this.lhost.edited();
+    this.layerHost.edited();
   }
 
   /** Changes the tuning in the editor state only (the calibration's live drag, the prompt). */
   setTuning(tuning: EyeTuning): void {
     if (tuning === this.tuning) return;
     this.ui.set({ tuning });
-    this.lhost.edited();
-    this.lhost.changed();
+    this.layerHost.edited();
+    this.layerHost.changed();
   }
 
   /** Shows the baked closed eyes through the painted eye area instead of the eye overlay. */
   setPreview(on: boolean): void {
     if (on) this.rebuild(); // the union of the painted eyes is what the layer is cut to
-    const image = this.lhost.layers.closedEyeImage;
-    const union = this.lhost.layers.overlays.eyes.union;
+    const image = this.layerImage;
+    const union = this.layerHost.layers.overlay('eyes')?.union;
     this.preview = on && image && union ? { image, cutTo: union } : undefined;
     this.ui.set({ previewing: this.preview !== undefined });
-    this.lhost.changed();
+    this.layerHost.changed();
   }
 
   togglePreview(): void {
@@ -209,22 +223,13 @@ export class EyesTool extends FeatureTool<EyeSide> {
   // ---- generation and upload ----
 
   get hasPaint(): boolean {
-    return this.lhost.layers.eyes?.hasAny() ?? false;
+    return this.hasAnyPaint();
   }
 
   /** "gen_closed_eye": asks the service for the closed-eye picture, then bakes and stores it. */
-  async generate(): Promise<void> {
-    const host = this.lhost;
-    const project = host.project;
-    const model = host.layers.eyes;
-    const services = host.services;
-    if (!project || !model?.hasAny() || !services) return;
-    const key = await this.runs.apiKey(eyeMessages.noKey());
-    if (!key) return;
-    const api = services.api();
-    await this.runs.run({ kind: 'generating', service: serviceName(api) }, async () => {
-      const source = await host.store.readBytes(project.imagePath);
-      const mask = await model.exportInpaintMaskPng();
+  generate(): Promise<void> {
+    return this.generateWith(eyeMessages.noKey(), async ({ key, api, source }) => {
+      const mask = await this.maskModel!.exportInpaintMaskPng();
       const raw = await api.editImage(source, key, mask, _closedEyePrompt(this.tuning));
       await this._saveClosed(raw);
     });
@@ -247,8 +252,8 @@ export class EyesTool extends FeatureTool<EyeSide> {
    * Failures go to the caller.
    */
   async _saveClosed(raw: Uint8Array): Promise<void> {
-    const host = this.lhost;
-    const model = host.layers.eyes;
+    const host = this.layerHost;
+    const model = this.maskModel;
     if (!model) throw new Error('the eye mask is not loaded');
     const tuning = this.tuning;
     const layer = await _bakeClosedImage(raw, {
@@ -273,9 +278,9 @@ export class EyesTool extends FeatureTool<EyeSide> {
       img.close();
       return;
     }
-    host.layers.setClosedEyeImage(img);
-    host.setLayerFlags({ hasClosedEye: true });
-    this.ui.set({ hasRaw: true, layerLoaded: true });
+    this.setLayerImage(img);
+    host.setLayerPresent('eyes', true);
+    this.ui.set({ hasRaw: true });
     if (!this.calibrating) {
       this.setPreview(true);
       this._say(eyeMessages.ready());
@@ -285,7 +290,7 @@ export class EyesTool extends FeatureTool<EyeSide> {
   }
 
   private _keepSamples(s: EyeBakeSamples): void {
-    if (!this.lhost.mounted) return;
+    if (!this.layerHost.mounted) return;
     this.boxes = [...s.boxes];
     this.defaultSkin = s.defaultSkin;
     this.skins = [...s.skins];
@@ -298,7 +303,7 @@ export class EyesTool extends FeatureTool<EyeSide> {
 
   /** `_rebakeClosed`: bakes again from the stored raw picture (after a calibration change, a fill, a reset). */
   rebake(): Promise<void> {
-    if (!this.rawBytes || !this.lhost.project || !this.hasPaint) {
+    if (!this.rawBytes || !this.layerHost.project || !this.hasPaint) {
       this._say(eyeMessages.calibrateFirst());
       return Promise.resolve();
     }
@@ -309,7 +314,7 @@ export class EyesTool extends FeatureTool<EyeSide> {
 
   /** The sheet opens: the closed eyes are shown when a layer is loaded. */
   advancedOpened(): void {
-    if (this.lhost.layers.closedEyeImage && !this.preview) this.setPreview(true);
+    if (this.layerImage && !this.preview) this.setPreview(true);
   }
 
   /** Reset in the sheet: the default tuning, and a re-bake when calibration is possible. */
@@ -323,7 +328,7 @@ export class EyesTool extends FeatureTool<EyeSide> {
     const prompt = text.trim();
     if (prompt === this.tuning.prompt) return;
     this.setTuning(this.tuning.copyWith({ prompt }));
-    const host = this.lhost;
+    const host = this.layerHost;
     const project = host.project;
     if (!project) return;
     try {
@@ -336,53 +341,34 @@ export class EyesTool extends FeatureTool<EyeSide> {
   // ---- calibration entry ----
 
   get calibrationAvailable(): boolean {
-    return eyeCalibrationFactory !== undefined;
+    return this.calibration !== undefined;
   }
 
-  /** "calibrate_on_canvas": prepares the bake's inputs and enters the registered calibration. */
+  /** "calibrate_on_canvas": prepares the bake's inputs and enters the calibration. */
   async enterCalibration(): Promise<void> {
-    const host = this.lhost;
-    const factory = eyeCalibrationFactory;
-    const raw = this.rawBytes;
-    const model = host.layers.eyes;
-    if (!raw || !model || !host.layers.source || !model.hasAny()) {
-      this._say(eyeMessages.calibrateFirst());
-      return;
-    }
-    if (!factory) return;
-    let inputs: ClosedEyeInputs;
-    try {
-      inputs = await holding(host, () =>
-        this.queue.exclusive(() =>
-          closedEyeInputs(raw, {
-            source: host.layers.source,
-            eyeMasks: model,
-            tuning: this.tuning,
-            decode: (b) => host.decode(b),
-          }),
-        ),
-      );
-    } catch {
-      return;
-    }
-    const release = () => {
-      releaseImage(inputs.aligned);
-      for (const m of inputs.masks) m.close();
-    };
-    if (inputs.boxes.every((b) => b === undefined)) {
-      release();
-      this._say(eyeMessages.paintFirst());
-      return;
-    }
-    if (!host.mounted) {
-      release();
-      return;
-    }
-    this.ui.batch(() => {
-      this._keepSamples(inputs);
-      this.setPreview(false);
-      this._say(undefined);
-      this.enterSubState(factory(this, inputs));
+    const host = this.layerHost;
+    const factory = this.calibration;
+    await this.enterWith<ClosedEyeInputs>({
+      raw: this.rawBytes,
+      calibrateFirst: eyeMessages.calibrateFirst(),
+      available: factory !== undefined,
+      prepare: (raw) =>
+        closedEyeInputs(raw, {
+          source: host.layers.source,
+          eyeMasks: this.maskModel!,
+          tuning: this.tuning,
+          decode: (b) => host.decode(b),
+        }),
+      release: (inputs) => {
+        releaseImage(inputs.aligned);
+        for (const m of inputs.masks) m.close();
+      },
+      refuse: (inputs) => (inputs.boxes.every((b) => b === undefined) ? eyeMessages.paintFirst() : undefined),
+      enter: (inputs) => {
+        this._keepSamples(inputs);
+        this.setPreview(false);
+        return factory!(this, inputs);
+      },
     });
   }
 
@@ -390,9 +376,9 @@ export class EyesTool extends FeatureTool<EyeSide> {
   override leaveSubState(): void {
     const was = this.subState !== undefined;
     super.leaveSubState();
-    if (!was || !this.lhost.mounted) return;
+    if (!was || !this.layerHost.mounted) return;
     this.ui.batch(() => {
-      this.setPreview(this.lhost.layers.closedEyeImage !== undefined);
+      this.setPreview(this.layerImage !== undefined);
       this._say(undefined);
     });
   }
@@ -408,9 +394,5 @@ export class EyesTool extends FeatureTool<EyeSide> {
     while (this.skins.length <= i) this.skins.push(undefined);
     this.skins[i] = skin;
     await this.rebake();
-  }
-
-  dispose(): void {
-    this.ui.dispose();
   }
 }

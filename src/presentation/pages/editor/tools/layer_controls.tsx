@@ -1,20 +1,13 @@
-// Controls the Eyes and Mouth sections share: the action buttons, the activity line with its
-// elapsed seconds, the message line, the sheet frame and its prompt field, and the bars a
-// calibration registers.
+// Controls the Eyes and Mouth sections share: the action row (generate, upload, the advanced
+// sheet) with the activity line and its elapsed seconds and the message line, the toggles, the
+// sheet frame and its prompt field.
 import { IonButton, IonIcon, IonModal, IonSpinner, IonTextarea } from '@ionic/react';
-import { type ComponentType, type ReactNode, useEffect, useRef, useState } from 'react';
+import { cloudUploadOutline, optionsOutline, sparklesOutline } from 'ionicons/icons';
+import { type ReactNode, useEffect, useRef, useState } from 'react';
 import type { AppLocalizations } from '../../../../l10n/app_localizations';
-import { cssColor } from '../editor_painter';
-import { editorAccent } from '../editor_state';
-import type { ToolsProps } from './editor_tools';
+import { cssColor, editorAccent } from '../editor_painter';
 import { cssVars } from './editor_tools';
-import type { LayerActivity } from './layer_workflow';
-
-/** The bar shown instead of a section while its tool is in a sub-state, by the sub-state's kind. */
-export const subStateBars: {
-  eyes: Partial<Record<string, ComponentType<ToolsProps>>>;
-  mouth: Partial<Record<string, ComponentType<ToolsProps>>>;
-} = { eyes: {}, mouth: {} };
+import type { LayerActivity, LayerRunScreen } from './layer_workflow';
 
 /** Seconds since `startedAt`, ticking once a second while shown. */
 function useElapsedSeconds(startedAt: number | undefined): number {
@@ -216,6 +209,63 @@ export function PromptField(props: {
         onIonInput={(e) => props.onInput(e.detail.value ?? '')}
       />
       <div className="editor-sheet-note">{props.note}</div>
+    </>
+  );
+}
+
+/** One of the action row's buttons: its key, its label, and what a tap does. */
+interface LayerAction {
+  readonly testId: string;
+  readonly label: string;
+  readonly onTap: () => void;
+}
+
+/**
+ * A layer kind's action row — the AI generation (shown only with a stored key), the upload and the
+ * advanced sheet's button (`on` while its settings differ from the defaults) — then the activity
+ * and the message lines. Generation and upload need paint; nothing runs while one is busy.
+ */
+export function LayerActions(props: {
+  run: LayerRunScreen;
+  painted: boolean;
+  generate: LayerAction;
+  upload: LayerAction;
+  advanced: LayerAction & { readonly on: boolean };
+  activityTestId: string;
+  messageTestId: string;
+}) {
+  const { run, generate, upload, advanced } = props;
+  return (
+    <>
+      <div className="editor-row editor-action-row">
+        {run.hasApiKey && (
+          <ActionButton
+            testId={generate.testId}
+            icon={sparklesOutline}
+            label={generate.label}
+            busy={run.busy}
+            disabled={run.busy || !props.painted}
+            onTap={generate.onTap}
+          />
+        )}
+        <ActionButton
+          testId={upload.testId}
+          icon={cloudUploadOutline}
+          label={upload.label}
+          disabled={run.busy || !props.painted}
+          onTap={upload.onTap}
+        />
+        <SettingsIconButton
+          testId={advanced.testId}
+          icon={optionsOutline}
+          label={advanced.label}
+          on={advanced.on}
+          disabled={run.busy}
+          onTap={advanced.onTap}
+        />
+      </div>
+      <ActivityLine activity={run.activity} testId={props.activityTestId} />
+      <MessageLine message={run.message} testId={props.messageTestId} />
     </>
   );
 }

@@ -6,9 +6,12 @@ import type { EyeEditApi } from '../../../../data/services/eye_edit_api';
 import type { ToviraProject } from '../../../../domain/entities/project';
 import { describeError } from '../../../../domain/errors';
 import { AppLocalizations } from '../../../../l10n/app_localizations';
-import type { ScreenStore } from '../../../screen_store';
+import { failureText } from '../../../../l10n/failure_texts';
+import { ScreenStore } from '../../../screen_store';
 import { SinglePendingRebake } from '../../../services/layers/rebake_queue';
-import type { ToolHost } from './editor_tool';
+import type { LayerMode } from '../editor_modes';
+import type { RegionColorPickerHost } from '../region_color_picker_model';
+import { type FeatureModel, FeatureTool, type ToolHost, type ToolSubState } from './editor_tool';
 
 /** The outside services of the layer workflows; tests answer them locally. */
 export interface LayerServices {
@@ -30,10 +33,16 @@ export interface LayerHost extends ToolHost {
   readonly project: ToviraProject | undefined;
   readonly services: LayerServices | undefined;
   decode(bytes: Uint8Array): Promise<ImageBitmap>;
+  /** A stored picture decoded, or undefined when it cannot be read or decoded. */
+  tryDecode(path: string): Promise<ImageBitmap | undefined>;
+  /** A stored layer picture as `tryDecode` gives it; one not of the source picture's size is skipped as damaged. */
+  tryDecodeLayer(path: string): Promise<ImageBitmap | undefined>;
+  /** The background colour picker the calibrations open. */
+  readonly colorPicker: RegionColorPickerHost;
   /** A workflow stored the project; while the screen is open it becomes the editor's. */
   projectStored(p: ToviraProject): void;
-  /** The flags the front shows for the stored layers. */
-  setLayerFlags(flags: { readonly hasClosedEye?: boolean; readonly mouthPresent?: boolean }): void;
+  /** Whether a kind's layer is stored (the flag its section shows). */
+  setLayerPresent(mode: LayerMode, present: boolean): void;
   /**
    * Keeps the pictures and paint models usable until the returned function is called, even when
    * the screen closes meanwhile: a generation that outlives the screen still bakes its result.
@@ -179,11 +188,139 @@ export class LayerRuns<K = void> {
         try {
           await step();
         } catch (e) {
-          this.say((generating ? messages.generationFailed : messages.processingFailed)(describeError(e)));
+          this.say((generating ? messages.generationFailed : messages.processingFailed)(failureText(e)));
         } finally {
           this.ui.set({ activity: undefined });
         }
       }),
     );
+  }
+}
+
+/**
+ * A layer kind's tool: painting its two channels (the `FeatureTool` base) and its layer workflow,
+ * whose runs (generations, uploads, re-bakes) take turns through one queue. What the Eyes and
+ * Mouth tools have in common; the kind's own steps come in as arguments.
+ */
+export abstract class LayerFeatureTool<
+  K extends string,
+  S extends LayerRunScreen,
+  B = void,
+> extends FeatureTool<K> {
+  readonly ui: ScreenStore<S>;
+  /** Generations, uploads and re-bakes of the kind's layers. */
+  protected readonly runs: LayerRuns<B>;
+  /** Re-bakes of the kind's layers; its busy flag is the workflow's. */
+  readonly queue: SinglePendingRebake<B>;
+
+  constructor(
+    readonly layerHost: LayerHost,
+    mode: LayerMode,
+    getModel: () => FeatureModel<K> | undefined,
+    colors: Readonly<Record<K, number>>,
+    initial: S,
+  ) {
+    super(layerHost, mode, mode, getModel, colors);
+    this.ui = new ScreenStore<S>(initial);
+    this.runs = new LayerRuns<B>(layerHost, this.ui as ScreenStore<LayerRunScreen>, {
+      rebake: (key) => this.rebakeOnce(key),
+      quiet: () => this.calibrating,
+    });
+    this.queue = this.runs.queue;
+  }
+
+  /** One re-bake of layer `key` from its raw picture (the pictures are held while it runs). */
+  protected abstract rebakeOnce(key: B): Promise<unknown>;
+
+  get screen(): S {
+    return this.ui.getSnapshot();
+  }
+
+  get busy(): boolean {
+    return this.queue.busy;
+  }
+
+  get calibrating(): boolean {
+    return this.subStateKind === 'calibration';
+  }
+
+  protected _say(message: string | undefined): void {
+    this.runs.say(message);
+  }
+
+  /** The kind's model holds paint. */
+  hasAnyPaint(): boolean {
+    return this.layerHost.layers.features.get(this.mode)?.hasAny() ?? false;
+  }
+
+  /** Whether a key is stored decides whether the AI button shows. */
+  refreshApiKey(): Promise<void> {
+    return this.runs.refreshApiKey();
+  }
+
+  /**
+   * A generation by the image-edit service: nothing without a project, paint or services; without
+   * a stored key `noKey` is said. `step` gets the key, the client and the source picture's bytes.
+   */
+  protected async generateWith(
+    noKey: string,
+    step: (g: { key: string; api: EyeEditApi; source: Uint8Array; project: ToviraProject }) => Promise<void>,
+  ): Promise<void> {
+    const host = this.layerHost;
+    const project = host.project;
+    const services = host.services;
+    if (!project || !this.hasAnyPaint() || !services) return;
+    const key = await this.runs.apiKey(noKey);
+    if (!key) return;
+    const api = services.api();
+    await this.runs.run({ kind: 'generating', service: serviceName(api) }, async () => {
+      const source = await host.store.readBytes(project.imagePath);
+      await step({ key, api, source, project });
+    });
+  }
+
+  /**
+   * Enters a calibration: with a raw picture, the source and paint, `prepare` makes its inputs with the pictures held and the queue taken
+   * (a failure enters nothing); `refuse` says why the inputs cannot be calibrated (they are then
+   * released); `enter` makes the sub-state, which owns the inputs from then on.
+   */
+  protected async enterWith<I>(steps: {
+    /** The raw picture the layer is baked from; without it (or paint) `calibrateFirst` is said. */
+    raw: Uint8Array | undefined;
+    calibrateFirst: string;
+    /** The calibration is there (given to the tool); without it nothing happens. */
+    available: boolean;
+    prepare: (raw: Uint8Array) => Promise<I>;
+    release: (inputs: I) => void;
+    refuse: (inputs: I) => string | undefined;
+    enter: (inputs: I) => ToolSubState;
+  }): Promise<void> {
+    const host = this.layerHost;
+    const raw = steps.raw;
+    if (!raw || !host.layers.source || !this.hasAnyPaint()) {
+      this._say(steps.calibrateFirst);
+      return;
+    }
+    if (!steps.available) return;
+    let inputs: I;
+    try {
+      inputs = await holding(host, () => this.queue.exclusive(() => steps.prepare(raw)));
+    } catch {
+      return;
+    }
+    const refused = steps.refuse(inputs);
+    if (refused !== undefined || !host.mounted) {
+      steps.release(inputs);
+      if (refused !== undefined) this._say(refused);
+      return;
+    }
+    this.ui.batch(() => {
+      this._say(undefined);
+      this.enterSubState(steps.enter(inputs));
+    });
+  }
+
+  dispose(): void {
+    this.ui.dispose();
   }
 }

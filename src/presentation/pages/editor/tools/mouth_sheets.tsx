@@ -1,8 +1,9 @@
 // The Mouth section: the painting controls, then the mouth workflow's controls (generate and
 // upload the current kind, the "Mouth adjust" sheet, the preview cycle, the adjust entry, the
-// activity and the message), or the calibration's bar while it is on; and the "Mouth adjust" sheet.
+// activity and the message) and the "Mouth adjust" sheet; the calibration's bar replaces the
+// section while it is on.
 import { IonButton, IonChip, IonLabel } from '@ionic/react';
-import { cloudUploadOutline, optionsOutline, sparklesOutline } from 'ionicons/icons';
+import { happyOutline } from 'ionicons/icons';
 import { useRef, useState, useSyncExternalStore } from 'react';
 import {
   type MouthKind,
@@ -10,20 +11,11 @@ import {
   mouthKinds,
   mouthStyles,
 } from '../../../../domain/entities/mouth_state';
-import { cssColor } from '../editor_painter';
-import { editorAccent } from '../editor_state';
-import { cssVars, MouthPaintTools, type ToolsProps } from './editor_tools';
-import {
-  ActionButton,
-  ActivityLine,
-  LayerSheet,
-  MessageLine,
-  PromptField,
-  SettingsIconButton,
-  SheetHeader,
-  subStateBars,
-  ToggleButton,
-} from './layer_controls';
+import { calibrationBarOf, MouthCalibrationBar } from '../calibration/calibration_bar';
+import { MouthCalibrationState } from '../calibration/mouth_calibration_state';
+import { cssColor, editorAccent } from '../editor_painter';
+import { cssVars, layerKindView, MouthPaintTools, type ToolsProps } from './editor_tools';
+import { LayerActions, LayerSheet, PromptField, SheetHeader, ToggleButton } from './layer_controls';
 import { mouthKindLabel } from './mouth_workflow_state';
 
 export function MouthSection(props: ToolsProps) {
@@ -32,10 +24,7 @@ export function MouthSection(props: ToolsProps) {
   const mouth = useSyncExternalStore(tool.ui.subscribe, tool.ui.getSnapshot);
   const [sheetOpen, setSheetOpen] = useState(false);
 
-  const Bar = screen.mouthSubState !== undefined ? subStateBars.mouth[screen.mouthSubState] : undefined;
-  if (Bar) return <Bar {...props} />;
-
-  const kind = screen.mouth?.pen ?? 'open';
+  const kind = tool.pen ?? 'open';
   const label = mouthKindLabel(kind);
   const kindPainted = mouth.paintedKinds.split(',').includes(kind);
   const hasRaw = mouth.rawKinds.has(kind);
@@ -43,40 +32,31 @@ export function MouthSection(props: ToolsProps) {
   return (
     <>
       <MouthPaintTools {...props} />
-      <div className="editor-row editor-action-row">
-        {mouth.hasApiKey && (
-          <ActionButton
-            testId="gen_mouth"
-            icon={sparklesOutline}
-            label={
-              hasRaw
-                ? l.tr(`Regenerate ${label}`, `重新生成${label}`)
-                : l.tr(`AI generate ${label}`, `AI 生成${label}`)
-            }
-            busy={mouth.busy}
-            disabled={mouth.busy || !kindPainted}
-            onTap={() => void tool.generate(kind)}
-          />
-        )}
-        <ActionButton
-          testId="upload_mouth"
-          icon={cloudUploadOutline}
-          label={l.tr(`Upload ${label} image`, `上传${label}图`)}
-          disabled={mouth.busy || !kindPainted}
-          onTap={() => void tool.upload(kind)}
-        />
-        <SettingsIconButton
-          testId="mouth_advanced"
-          icon={optionsOutline}
-          label={l.tr('Mouth adjust', '口型调整')}
-          on={advancedOn}
-          disabled={mouth.busy}
-          onTap={() => setSheetOpen(true)}
-        />
-      </div>
-      <ActivityLine activity={mouth.activity} testId="mouth_activity" />
-      <MessageLine message={mouth.message} testId="mouth_gen_msg" />
-      {screen.mouthPresent && (
+      <LayerActions
+        run={mouth}
+        painted={kindPainted}
+        generate={{
+          testId: 'gen_mouth',
+          label: hasRaw
+            ? l.tr(`Regenerate ${label}`, `重新生成${label}`)
+            : l.tr(`AI generate ${label}`, `AI 生成${label}`),
+          onTap: () => void tool.generate(kind),
+        }}
+        upload={{
+          testId: 'upload_mouth',
+          label: l.tr(`Upload ${label} image`, `上传${label}图`),
+          onTap: () => void tool.upload(kind),
+        }}
+        advanced={{
+          testId: 'mouth_advanced',
+          label: l.tr('Mouth adjust', '口型调整'),
+          on: advancedOn,
+          onTap: () => setSheetOpen(true),
+        }}
+        activityTestId="mouth_activity"
+        messageTestId="mouth_gen_msg"
+      />
+      {(screen.kinds.mouth?.present ?? false) && (
         <div className="editor-row">
           <ToggleButton
             testId="cycle_mouth_preview"
@@ -125,7 +105,7 @@ function MouthAdjustSheet(props: ToolsProps & { open: boolean; onClose: () => vo
   if (props.open !== wasOpen) {
     setWasOpen(props.open);
     if (props.open) {
-      const k = props.screen.mouth?.pen ?? 'open';
+      const k = tool.pen ?? 'open';
       const t = mouth.prompts.get(k) ?? '';
       setSheetKind(k);
       setText(t);
@@ -249,3 +229,8 @@ function MouthAdjustSheet(props: ToolsProps & { open: boolean; onClose: () => vo
     </LayerSheet>
   );
 }
+
+/** The Mouth kind on the screen. */
+export const mouthView = layerKindView(happyOutline, (l) => l.tr('Mouth', '点嘴巴'), MouthSection, {
+  calibration: calibrationBarOf((p) => p.state.mouthTool, MouthCalibrationState, MouthCalibrationBar),
+});

@@ -4,8 +4,8 @@
 // kind), the "Mouth adjust" sheet's prompts and style, the preview cycle and the entry into mouth
 // calibration. The mouth's busy flag is its own: the eye workflow does not block it.
 //
-// Calibration plugs in from outside as for the eyes: `registerMouthCalibration(factory)` gives the
-// sub-state `enterCalibration` enters with the kind's bake inputs (`mouthInputs`, the other
+// Calibration comes in with the constructor as for the eyes: the factory makes the sub-state
+// `enterCalibration` enters with the kind's bake inputs (`mouthInputs`, the other
 // channel already released); it changes the adjusts with `setAdjust`, asks for a re-bake with
 // `rebake(kind)` and sets the fill colour with `setUserColor`.
 import {
@@ -15,9 +15,9 @@ import {
   mouthKindColors,
   mouthKinds,
 } from '../../../../domain/entities/mouth_state';
+import type { ToviraProject } from '../../../../domain/entities/project';
 import { describeError } from '../../../../domain/errors';
 import { createCanvas } from '../../../../platform/canvas';
-import { ScreenStore } from '../../../screen_store';
 import { releaseImage } from '../../../services/layers/closed_eye_bake';
 import { _buildMouthPrompt, _withMouthPrompt } from '../../../services/layers/layer_prompts';
 import {
@@ -26,16 +26,15 @@ import {
   mouthInputs,
   mouthStateToStore,
 } from '../../../services/layers/mouth_workflow';
-import type { SinglePendingRebake } from '../../../services/layers/rebake_queue';
-import { FeatureTool, type ToolSubState } from './editor_tool';
+import type { LayerTool } from '../layer_kind';
+import { MouthMaskEditor } from '../mouth_mask_editor';
+import type { ToolSubState } from './editor_tool';
 import {
-  holding,
   type LayerActivity,
+  LayerFeatureTool,
   type LayerHost,
-  LayerRuns,
   messages,
   projectToStoreOnto,
-  serviceName,
   tr,
 } from './layer_workflow';
 
@@ -80,26 +79,18 @@ export interface MouthScreen {
 
 export type MouthCalibrationFactory = (tool: MouthTool, kind: MouthKind, inputs: MouthInputs) => ToolSubState;
 
-let mouthCalibrationFactory: MouthCalibrationFactory | undefined;
-
-/** Registers the mouth calibration; "mouth_adjust" enters it once one is registered. */
-export function registerMouthCalibration(factory: MouthCalibrationFactory | undefined): void {
-  mouthCalibrationFactory = factory;
-}
-
-export class MouthTool extends FeatureTool<MouthKind> {
-  readonly ui: ScreenStore<MouthScreen>;
+export class MouthTool extends LayerFeatureTool<MouthKind, MouthScreen, MouthKind> implements LayerTool {
   readonly rawBytes = new Map<MouthKind, Uint8Array>();
   adjusts = new Map<MouthKind, MouthAdjust>();
   userColors = new Map<MouthKind, number>();
   defaultSkin = 0xffe8c8b0;
-  /** Generations, uploads and re-bakes of the mouth layers. */
-  private readonly runs: LayerRuns<MouthKind>;
-  readonly queue: SinglePendingRebake<MouthKind>;
 
-  constructor(private readonly lhost: LayerHost) {
-    super(lhost, 'mouth', 'mouth', () => lhost.layers.mouth, mouthKindColors);
-    this.ui = new ScreenStore<MouthScreen>({
+  /** `calibration`: the sub-state "mouth_adjust" enters; without one the entry is disabled. */
+  constructor(
+    host: LayerHost,
+    private readonly calibration?: MouthCalibrationFactory,
+  ) {
+    super(host, 'mouth', () => host.layers.modelOf('mouth', MouthMaskEditor), mouthKindColors, {
       busy: false,
       message: undefined,
       activity: undefined,
@@ -111,19 +102,6 @@ export class MouthTool extends FeatureTool<MouthKind> {
       previewKind: undefined,
       paintedKinds: '',
     });
-    this.runs = new LayerRuns<MouthKind>(lhost, this.ui, {
-      rebake: (k) => this._rebakeOnce(k),
-      quiet: () => this.calibrating,
-    });
-    this.queue = this.runs.queue;
-  }
-
-  get screen(): MouthScreen {
-    return this.ui.getSnapshot();
-  }
-
-  get busy(): boolean {
-    return this.queue.busy;
   }
 
   get style(): MouthStyle {
@@ -134,28 +112,56 @@ export class MouthTool extends FeatureTool<MouthKind> {
     return this.screen.prompts;
   }
 
-  get calibrating(): boolean {
-    return this.subStateKind === 'calibration';
-  }
-
   get previewKind(): MouthKind | undefined {
     return this.screen.previewKind;
   }
 
-  private _say(message: string | undefined): void {
-    this.runs.say(message);
+  /** The mouth model, once loaded. */
+  get maskModel(): MouthMaskEditor | undefined {
+    return this.layerHost.layers.modelOf('mouth', MouthMaskEditor);
   }
 
-  /** The stored values of a loaded project. */
-  loaded(p: {
-    adjusts: ReadonlyMap<MouthKind, MouthAdjust>;
-    prompts: ReadonlyMap<MouthKind, string>;
-    userColors: ReadonlyMap<MouthKind, number>;
-    style: MouthStyle;
-  }): void {
-    this.adjusts = new Map(p.adjusts);
-    this.userColors = new Map(p.userColors);
-    this.ui.set({ prompts: new Map(p.prompts), style: p.style });
+  /** The baked layer of each kind loaded so far. */
+  get layerImages(): ReadonlyMap<MouthKind, ImageBitmap> {
+    return this.layerHost.layers.images('mouth') as ReadonlyMap<MouthKind, ImageBitmap>;
+  }
+
+  // ---- load and save (the editor's) ----
+
+  loadFields(p: ToviraProject): void {
+    const m = p.mouth;
+    this.adjusts = new Map(m.adjusts);
+    this.userColors = new Map([...m.skinColors].map(([k, v]) => [k, v >>> 0]));
+    this.ui.set({ prompts: new Map(m.prompts), style: m.style });
+    // Which kinds a stored mask holds is known once it is scanned.
+    void this.maskModel?.analyzeBase();
+  }
+
+  async loadFiles(p: ToviraProject, signal: AbortSignal): Promise<void> {
+    const host = this.layerHost;
+    if (!p.mouth.hasMouth) return;
+    host.setLayerPresent('mouth', true);
+    for (const kind of mouthKinds) {
+      const path = p.mouth.imagePaths.get(kind);
+      if (path === undefined) continue;
+      const img = await host.tryDecodeLayer(path);
+      if (!img) continue;
+      if (signal.aborted) {
+        img.close();
+        return;
+      }
+      this.setLayerImage(kind, img);
+      host.changed();
+    }
+    for (const [kind, path] of p.mouth.rawPaths) {
+      const bytes = await host.store.readBytes(path).catch(() => undefined);
+      if (signal.aborted) return;
+      if (bytes) this.rawLoaded(kind, bytes);
+    }
+  }
+
+  toStore(p: ToviraProject): ToviraProject {
+    return p.copyWith({ mouth: this._mouthToStore(p) });
   }
 
   rawLoaded(kind: MouthKind, bytes: Uint8Array): void {
@@ -163,27 +169,24 @@ export class MouthTool extends FeatureTool<MouthKind> {
     this.ui.set({ rawKinds: new Set(this.rawBytes.keys()) });
   }
 
-  layerImagesChanged(): void {
-    this.ui.set({ layerKinds: new Set(this.lhost.layers.mouthLayerImages.keys()) });
+  /** A kind's layer shown from now on; the preview follows it. */
+  setLayerImage(kind: MouthKind, img: ImageBitmap): void {
+    this.layerHost.layers.setImage('mouth', kind, img);
+    this.ui.set({ layerKinds: new Set(this.layerImages.keys()) });
     const k = this.previewKind;
     if (k !== undefined) this.setPreviewKind(k);
-  }
-
-  /** Whether a key is stored decides whether the AI button shows. */
-  refreshApiKey(): Promise<void> {
-    return this.runs.refreshApiKey();
   }
 
   // ---- state only ----
 
   setStyle(style: MouthStyle): void {
     this.ui.set({ style });
-    this.lhost.edited();
+    this.layerHost.edited();
   }
 
   setPrompts(prompts: ReadonlyMap<MouthKind, string>): void {
     this.ui.set({ prompts });
-    this.lhost.edited();
+    this.layerHost.edited();
   }
 
   /** `_withMouthPrompt` into the editor's prompts. */
@@ -196,23 +199,23 @@ export class MouthTool extends FeatureTool<MouthKind> {
     const next = new Map(this.adjusts);
     next.set(kind, adjust);
     this.adjusts = next;
-    this.lhost.edited();
-    this.lhost.changed();
+    this.layerHost.edited();
+    this.layerHost.changed();
   }
 
   /** The user's fill colour of a kind (`undefined`: sampled again). */
   setUserColor(kind: MouthKind, color: number | undefined): void {
     if (color === undefined) this.userColors.delete(kind);
     else this.userColors.set(kind, color >>> 0);
-    this.lhost.edited();
+    this.layerHost.edited();
   }
 
   /** Shows that kind's layer over the picture (none: the painted overlay); a kind without a layer shows the source alone. */
   setPreviewKind(kind: MouthKind | undefined): void {
-    const image = kind !== undefined ? this.lhost.layers.mouthLayerImages.get(kind) : undefined;
+    const image = kind !== undefined ? this.layerImages.get(kind) : undefined;
     this.preview = image ? { image } : kind !== undefined ? { image: transparentPixel() } : undefined;
     this.ui.set({ previewKind: kind });
-    this.lhost.changed();
+    this.layerHost.changed();
   }
 
   /** "cycle_mouth_preview": none, open, closed, none, … */
@@ -222,7 +225,7 @@ export class MouthTool extends FeatureTool<MouthKind> {
   }
 
   hasKindPaint(kind: MouthKind): boolean {
-    return this.lhost.layers.mouth?.hasKindPaint(kind) ?? false;
+    return this.maskModel?.hasKindPaint(kind) ?? false;
   }
 
   /** The mouth model changed (a stroke, undo, the stored mask scanned): which kinds have paint. */
@@ -233,18 +236,9 @@ export class MouthTool extends FeatureTool<MouthKind> {
   // ---- generation and upload ----
 
   /** "gen_mouth" / the sheet's regenerate buttons: one kind from the service. */
-  async generate(kind: MouthKind): Promise<void> {
-    const host = this.lhost;
-    const project = host.project;
-    const model = host.layers.mouth;
-    const services = host.services;
-    if (!project || !model?.hasAny() || !services) return;
-    const key = await this.runs.apiKey(mouthMessages.noKey());
-    if (!key) return;
-    const api = services.api();
-    await this.runs.run({ kind: 'generating', service: serviceName(api) }, async () => {
-      const source = await host.store.readBytes(project.imagePath);
-      const mask = await model.exportInpaintMaskPng(kind);
+  generate(kind: MouthKind): Promise<void> {
+    return this.generateWith(mouthMessages.noKey(), async ({ key, api, source, project }) => {
+      const mask = await this.maskModel!.exportInpaintMaskPng(kind);
       const prompt = _buildMouthPrompt(kind, {
         prompts: this.prompts,
         style: this.style,
@@ -259,7 +253,7 @@ export class MouthTool extends FeatureTool<MouthKind> {
   async generateAll(): Promise<void> {
     for (const k of mouthKinds) {
       await this.generate(k);
-      if (!this.lhost.mounted) return;
+      if (!this.layerHost.mounted) return;
     }
   }
 
@@ -273,14 +267,14 @@ export class MouthTool extends FeatureTool<MouthKind> {
   }
 
   private _shown(kind: MouthKind): void {
-    if (!this.lhost.mounted) return;
+    if (!this.layerHost.mounted) return;
     this.setPreviewKind(kind);
     this._say(mouthMessages.ready(kind));
   }
 
   private _bake(kind: MouthKind, raw: Uint8Array): Promise<Uint8Array> {
-    const host = this.lhost;
-    const model = host.layers.mouth;
+    const host = this.layerHost;
+    const model = this.maskModel;
     if (!model) throw new Error('the mouth mask is not loaded');
     return _bakeMouthKind(kind, raw, {
       source: host.layers.source,
@@ -291,7 +285,7 @@ export class MouthTool extends FeatureTool<MouthKind> {
     });
   }
 
-  private _mouthToStore(base: { mouth: Parameters<typeof mouthStateToStore>[0] }) {
+  private _mouthToStore(base: ToviraProject) {
     return mouthStateToStore(base.mouth, {
       adjusts: this.adjusts,
       userColors: this.userColors,
@@ -302,15 +296,14 @@ export class MouthTool extends FeatureTool<MouthKind> {
 
   /** Puts a stored layer in place while the screen is open; true when it was shown. */
   private async _showLayer(kind: MouthKind, layer: Uint8Array): Promise<boolean> {
-    const host = this.lhost;
+    const host = this.layerHost;
     const img = await host.decode(layer);
     if (!host.mounted || host.layers.released) {
       img.close();
       return false;
     }
-    host.layers.setMouthLayerImage(kind, img);
-    host.setLayerFlags({ mouthPresent: true });
-    this.layerImagesChanged();
+    this.setLayerImage(kind, img);
+    host.setLayerPresent('mouth', true);
     return true;
   }
 
@@ -319,8 +312,8 @@ export class MouthTool extends FeatureTool<MouthKind> {
    * result for a closed screen is stored only while the project exists. True when it is shown.
    */
   async _saveMouthKind(kind: MouthKind, raw: Uint8Array): Promise<boolean> {
-    const host = this.lhost;
-    const model = host.layers.mouth;
+    const host = this.layerHost;
+    const model = this.maskModel;
     if (!model) throw new Error('the mouth mask is not loaded');
     const layer = await this._bake(kind, raw);
     const mouthMaskPng = await model.export();
@@ -337,8 +330,8 @@ export class MouthTool extends FeatureTool<MouthKind> {
     return this._showLayer(kind, layer);
   }
 
-  private async _rebakeOnce(kind: MouthKind): Promise<void> {
-    const host = this.lhost;
+  protected async rebakeOnce(kind: MouthKind): Promise<void> {
+    const host = this.layerHost;
     const raw = this.rawBytes.get(kind);
     if (!raw) return;
     const layer = await this._bake(kind, raw);
@@ -353,7 +346,7 @@ export class MouthTool extends FeatureTool<MouthKind> {
 
   /** `_rebakeMouthKind`: the kind baked again from its raw picture (after a calibration change or a fill). */
   rebake(kind: MouthKind): Promise<void> {
-    if (!this.rawBytes.has(kind) || !this.lhost.project || !this.lhost.layers.mouth?.hasAny()) {
+    if (!this.rawBytes.has(kind) || !this.layerHost.project || !this.maskModel?.hasAny()) {
       this._say(mouthMessages.calibrateFirst());
       return Promise.resolve();
     }
@@ -368,7 +361,7 @@ export class MouthTool extends FeatureTool<MouthKind> {
    * them (no images).
    */
   async adjustSheetClosed(kind: MouthKind, text: string): Promise<void> {
-    const host = this.lhost;
+    const host = this.layerHost;
     const project = host.project;
     const t = text.trim();
     const textSame = t === (this.prompts.get(kind) ?? '');
@@ -400,65 +393,44 @@ export class MouthTool extends FeatureTool<MouthKind> {
   // ---- calibration entry ----
 
   get calibrationAvailable(): boolean {
-    return mouthCalibrationFactory !== undefined;
+    return this.calibration !== undefined;
   }
 
-  /** "mouth_adjust": the current kind's bake inputs, then the registered calibration. */
+  /** "mouth_adjust": the current kind's bake inputs, then the calibration. */
   async enterCalibration(): Promise<void> {
-    const host = this.lhost;
+    const host = this.layerHost;
     const kind = this.pen ?? 'open';
-    const raw = this.rawBytes.get(kind);
-    const model = host.layers.mouth;
-    const factory = mouthCalibrationFactory;
-    if (!raw || !model || !host.layers.source || !model.hasAny()) {
-      this._say(mouthMessages.calibrateFirst());
-      return;
-    }
-    if (!factory) return;
-    let inputs: MouthInputs;
-    try {
-      inputs = await holding(host, () =>
-        this.queue.exclusive(() =>
-          mouthInputs(kind, raw, {
-            source: host.layers.source,
-            mouthMasks: model,
-            userColors: this.userColors,
-            decode: (b) => host.decode(b),
-          }),
-        ),
-      );
-    } catch {
-      return;
-    }
-    for (const c of inputs.channels) if (c !== inputs.mask) c.close();
-    const release = () => {
-      releaseImage(inputs.aligned);
-      inputs.mask.close();
-    };
-    if (inputs.paintedBox === undefined) {
-      release();
-      this._say(mouthMessages.noPaintForKind());
-      return;
-    }
-    if (!host.mounted) {
-      release();
-      return;
-    }
-    this.ui.batch(() => {
-      this.defaultSkin = inputs.fill;
-      this._say(undefined);
-      this.enterSubState(factory(this, kind, inputs));
+    const factory = this.calibration;
+    await this.enterWith<MouthInputs>({
+      raw: this.rawBytes.get(kind),
+      calibrateFirst: mouthMessages.calibrateFirst(),
+      available: factory !== undefined,
+      prepare: async (raw) => {
+        const inputs = await mouthInputs(kind, raw, {
+          source: host.layers.source,
+          mouthMasks: this.maskModel!,
+          userColors: this.userColors,
+          decode: (b) => host.decode(b),
+        });
+        for (const c of inputs.channels) if (c !== inputs.mask) c.close();
+        return inputs;
+      },
+      release: (inputs) => {
+        releaseImage(inputs.aligned);
+        inputs.mask.close();
+      },
+      refuse: (inputs) => (inputs.paintedBox === undefined ? mouthMessages.noPaintForKind() : undefined),
+      enter: (inputs) => {
+        this.defaultSkin = inputs.fill;
+        return factory!(this, kind, inputs);
+      },
     });
   }
 
   override leaveSubState(): void {
     const was = this.subState !== undefined;
     super.leaveSubState();
-    if (was && this.lhost.mounted) this._say(undefined);
-  }
-
-  dispose(): void {
-    this.ui.dispose();
+    if (was && this.layerHost.mounted) this._say(undefined);
   }
 }
 

@@ -3,8 +3,8 @@ import { IonChip, IonLabel, IonRange } from '@ionic/react';
 import { clamp } from '../../../../domain/entities/geometry';
 import type { JiggleBounce } from '../../../../domain/entities/jiggle_config';
 import type { AppLocalizations } from '../../../../l10n/app_localizations';
-import { cssColor } from '../editor_painter';
-import { type _EditorPageState, defaultRegionParams, type EditorScreen, editorAccent } from '../editor_state';
+import { cssColor, editorAccent } from '../editor_painter';
+import { type _EditorPageState, defaultRegionParams, type EditorScreen } from '../editor_state';
 
 const rangeValue = (v: unknown): number => (typeof v === 'number' ? v : Number(v));
 

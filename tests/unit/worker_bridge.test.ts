@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { WorkerPool } from '../../src/presentation/services/export_worker_pool';
+import { WorkerPool } from '../../src/platform/worker_bridge';
 
 /** A worker that answers each job on the next tick with the job's number doubled. */
 class EchoWorker {

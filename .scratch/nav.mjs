@@ -1,0 +1,17 @@
+import { chromium } from 'playwright-core';
+import { findChromium, chromiumArgs } from '/work/wt-robust/scripts/chromium.mjs';
+const b = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs() });
+const page = await (await b.newContext()).newPage();
+page.on('console', (m) => console.log('PAGE', m.text()));
+await page.goto('http://127.0.0.1:4335/');
+await page.getByTestId('new_project').waitFor();
+await page.evaluate(() => navigation.addEventListener('navigate', (e) => console.log(JSON.stringify({ t: e.navigationType, hash: e.hashChange, c: e.cancelable, u: e.destination.url, ui: e.userInitiated }))));
+await page.getByTestId('open_settings').click();
+await page.waitForTimeout(500);
+await page.goto('http://127.0.0.1:4335/#/x1');
+await page.waitForTimeout(500);
+await page.evaluate(() => { location.hash = '#/settings'; });
+await page.waitForTimeout(500);
+await page.goBack();
+await page.waitForTimeout(500);
+await b.close();

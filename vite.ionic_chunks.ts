@@ -1,0 +1,177 @@
+// Ionic React ships every component wrapper in one module, and a module lands in one chunk: the
+// wrappers (and the component classes they define) that only the Editor, the Preview or Settings
+// use would all load with Home. This build step gives each wrapper a module of its own, cut out of
+// Ionic's own code, so that each one travels with the screens that use it.
+import { readFileSync } from 'node:fs';
+import type { Plugin } from 'vite';
+
+const facadeQuery = '?tovira-ionic-facade';
+const wrapperQuery = '?tovira-ionic-wrapper=';
+const iconsFacadeQuery = '?tovira-icons-facade';
+const iconQuery = '?tovira-icon=';
+const overlayFactory = '__toviraInlineOverlay';
+
+interface Wrapper {
+  name: string;
+  code: string;
+}
+
+/** The wrapper definitions of Ionic React's module, each with the imports it needs, and the rest. */
+export function splitIonicReact(code: string, indexId: string): { core: string; wrappers: Wrapper[] } {
+  // Local name → the import line that binds it.
+  const importOf = new Map<string, string>();
+  for (const m of code.matchAll(/^import \{([^}]*)\} from '(@ionic\/core\/components\/[^']+)';$/gm)) {
+    for (const part of m[1]!.split(',')) {
+      const [imported, local = imported] = part.trim().split(/\s+as\s+/);
+      if (imported)
+        importOf.set(local!.trim(), `import { ${imported.trim()} as ${local!.trim()} } from '${m[2]}';`);
+    }
+  }
+  const blocks: Array<{ name: string; text: string; body: string; kind: 'lit' | 'overlay' }> = [];
+  for (const m of code.matchAll(
+    /^const (Ion\w+) = \/\*@__PURE__\*\/ createComponent\(\{\n[\s\S]*?\n\}\);\n/gm,
+  )) {
+    blocks.push({ name: m[1]!, text: m[0], body: m[0], kind: 'lit' });
+  }
+  for (const m of code.matchAll(
+    /^const (Ion\w+) = \/\*@__PURE__\*\/ createInlineOverlayComponent\([^\n]*\);\n/gm,
+  )) {
+    blocks.push({ name: m[1]!, text: m[0], body: m[0], kind: 'overlay' });
+  }
+  // Ionic's module-level factory calls have no effect until their result is used (defining a custom
+  // element happens there too, and only matters for an element that is rendered): marked pure, the
+  // unused ones (tabs, back button, nav) drop out.
+  let core = code.replace(
+    /^(const \w+ = )(createForwardRef|createReactComponent|React\.memo)\(/gm,
+    '$1/*@__PURE__*/ $2(',
+  );
+  for (const b of blocks) core = core.replace(b.text, '');
+  const wrappers: Wrapper[] = [];
+  const kept: string[] = [];
+  // Ionic's code without its imports, exports, comments and strings: what refers to a wrapper.
+  const body = core
+    .replace(/\/\*[\s\S]*?\*\//g, '')
+    .replace(/\/\/[^\n]*/g, '')
+    .replace(/'[^'\n]*'/g, "''")
+    .replace(/^(import|export) [^\n]*$/gm, '');
+  for (const b of blocks) {
+    // A wrapper that Ionic's own code uses stays where it is.
+    if (new RegExp(`(?<![\\w$])${b.name}(?![\\w$])`).test(body)) {
+      kept.push(b.text);
+      continue;
+    }
+    const locals = new Set([...b.body.matchAll(/(?<![\w$])([A-Za-z_][\w$]*\$[\w$]*)/g)].map((m) => m[1]!));
+    const imports = [...locals].map((local) => {
+      const line = importOf.get(local);
+      // A binding this cut cannot place would fail only when the screen renders: stop the build.
+      if (!line) throw new Error(`${b.name}: no import for ${local} in ${indexId}`);
+      return line;
+    });
+    const head =
+      b.kind === 'lit'
+        ? [
+            "import React from 'react';",
+            "import { createComponent } from '@stencil/react-output-target/runtime';",
+          ]
+        : [`import { ${overlayFactory} as createInlineOverlayComponent } from '${indexId}';`];
+    wrappers.push({ name: b.name, code: [...head, ...imports, `export ${b.body}`].join('\n') });
+  }
+  const moved = new Set(wrappers.map((w) => w.name));
+  core = core.replace(/^export \{([^}]*)\};$/m, (_all, names: string) => {
+    const rest = names
+      .split(',')
+      .map((n) => n.trim())
+      .filter((n) => n && !moved.has(n));
+    return `export { ${rest.join(', ')} };\nexport { createInlineOverlayComponent as ${overlayFactory} };`;
+  });
+  return { core: core + kept.join(''), wrappers };
+}
+
+// Dialogs and notices that the first screen only opens on demand: their element (and its styles
+// and animations) loads as soon as the screen has rendered, not before it.
+const lazyOverlays = new Set(['IonAlert', 'IonActionSheet', 'IonToast', 'IonLoading', 'IonPopover']);
+const lazyQuery = '?tovira-ionic-lazy=';
+
+function lazyOverlay(name: string, wrapperId: string): string {
+  return [
+    "import { createElement, forwardRef, lazy, Suspense } from 'react';",
+    `const Loaded = /*@__PURE__*/ lazy(() => import('${wrapperId}').then((m) => ({ default: m.${name} })));`,
+    `export const ${name} = /*@__PURE__*/ forwardRef((props, ref) =>`,
+    '  createElement(Suspense, { fallback: null }, createElement(Loaded, { ...props, ref })),',
+    ');',
+  ].join('\n');
+}
+
+/** The build plugin: app code keeps importing `@ionic/react` and gets the split wrappers. */
+export function ionicScreenChunks(): Plugin {
+  // ionicons' icons are one module of constants: the same cut gives each icon a module of its own.
+  let icons: Map<string, string> | null = null;
+  let split: { file: string; core: string; wrappers: Map<string, string> } | null = null;
+  const isIndex = (id: string) => /[\\/]@ionic[\\/]react[\\/]dist[\\/]index\.js$/.test(id);
+  const splitOf = (file: string) => {
+    if (split?.file !== file) {
+      const r = splitIonicReact(readFileSync(file, 'utf8'), file);
+      split = { file, core: r.core, wrappers: new Map(r.wrappers.map((w) => [w.name, w.code])) };
+    }
+    return split;
+  };
+  return {
+    name: 'tovira-ionic-screen-chunks',
+    apply: 'build',
+    enforce: 'pre',
+    async resolveId(source, importer, options) {
+      if (source === 'ionicons/icons' && importer && !importer.includes('?')) {
+        const r = await this.resolve(source, importer, { ...options, skipSelf: true });
+        return r ? `${r.id}${iconsFacadeQuery}` : r;
+      }
+      if (source !== '@ionic/react' || !importer || isIndex(importer.split('?')[0]!)) return null;
+      const r = await this.resolve(source, importer, { ...options, skipSelf: true });
+      return r && isIndex(r.id) ? `${r.id}${facadeQuery}` : r;
+    },
+    load(id) {
+      const [file, query] = id.split('?');
+      if (query && `?${query}` === iconsFacadeQuery) {
+        icons ??= new Map(
+          [...readFileSync(file!, 'utf8').matchAll(/^export const (\w+) = ("[^"\n]*");?$/gm)].map((m) => [
+            m[1]!,
+            m[2]!,
+          ]),
+        );
+        const names = [...icons.keys()];
+        return {
+          code: names.map((n) => `export { ${n} } from '${file}${iconQuery}${n}';`).join('\n'),
+          moduleSideEffects: false,
+        };
+      }
+      if (query && `?${query}`.startsWith(iconQuery)) {
+        const value = icons?.get(`?${query}`.slice(iconQuery.length));
+        return value === undefined
+          ? null
+          : { code: `export const ${query.split('=')[1]} = ${value};`, moduleSideEffects: false };
+      }
+      if (!query || !isIndex(file!)) return null;
+      const { wrappers } = splitOf(file!);
+      if (`?${query}` === facadeQuery) {
+        const reexports = [...wrappers.keys()].map(
+          (n) => `export { ${n} } from '${file}${lazyOverlays.has(n) ? lazyQuery : wrapperQuery}${n}';`,
+        );
+        return { code: [`export * from '${file}';`, ...reexports].join('\n'), moduleSideEffects: false };
+      }
+      if (`?${query}`.startsWith(lazyQuery)) {
+        const name = `?${query}`.slice(lazyQuery.length);
+        return { code: lazyOverlay(name, `${file}${wrapperQuery}${name}`), moduleSideEffects: false };
+      }
+      if (`?${query}`.startsWith(wrapperQuery)) {
+        const code = wrappers.get(`?${query}`.slice(wrapperQuery.length));
+        return code === undefined ? null : { code, moduleSideEffects: false };
+      }
+      return null;
+    },
+    transform: {
+      order: 'pre',
+      handler(_code, id) {
+        return isIndex(id) ? { code: splitOf(id).core, map: null } : null;
+      },
+    },
+  };
+}

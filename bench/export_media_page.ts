@@ -14,6 +14,7 @@ import {
 import { fullScreenVertexShader, GpuContext } from '../src/platform/gpu';
 import { encodePng } from '../src/platform/image_codec';
 import { browserLivePhotoHandler } from '../src/platform/media_channel';
+import { WorkerPool, workerCount } from '../src/platform/worker_bridge';
 import {
   buildJiggleRenderBundle,
   type JiggleRenderBundle,
@@ -26,7 +27,6 @@ import {
 } from '../src/presentation/services/export/jiggle_clip_recorder';
 import { renderJiggleFrameRgba } from '../src/presentation/services/export/jiggle_recorder';
 import { MotionSample, RecordedMotion } from '../src/presentation/services/export/motion_recording';
-import { defaultWorkerCount, WorkerPool } from '../src/presentation/services/export_worker_pool';
 import { encodeGifFromRgbaFrames } from '../src/presentation/services/gif/gif_encoder';
 import { type LongFrame, withLongestTask } from './main_thread';
 
@@ -141,7 +141,7 @@ function clipFramePool(): WorkerPool<ClipFrameJob, ClipFrameResult> {
       new Worker(new URL('../src/presentation/services/export/clip_frame_worker.ts', import.meta.url), {
         type: 'module',
       }),
-    { size: Math.min(6, defaultWorkerCount()), label: 'bench frame encoding' },
+    { size: workerCount(6), label: 'bench frame encoding' },
   );
   return framePool;
 }
@@ -163,11 +163,11 @@ const api = {
   },
   /** How many frame workers the Motion Photo export keeps busy. */
   async frameWorkers(): Promise<number> {
-    return Math.min(6, defaultWorkerCount());
+    return workerCount(6);
   },
   /** How many GIF encoder workers the export runs. */
   async gifWorkers(): Promise<number> {
-    return defaultWorkerCount();
+    return workerCount();
   },
   /** What the preview screen does when it opens. */
   openPreview(): void {
@@ -258,7 +258,7 @@ const api = {
     const dir = `${temporaryRoot}/bench_frame_files`;
     await deleteRecursive(dir).catch(() => undefined);
     await createDirectory(dir);
-    const inFlight = Math.min(6, defaultWorkerCount());
+    const inFlight = workerCount(6);
     // One buffer per job in flight, handed to the worker and back (no copies besides the fill).
     const free = Array.from({ length: inFlight }, () => new Uint8Array(1440 * 1080 * 4));
     const running = new Set<Promise<void>>();
@@ -269,7 +269,7 @@ const api = {
       buf.set(motionRgba[Math.floor(i / 12)]!);
       const job = clipFramePool().run(
         { path: `${dir}/${clipFrameFileName(i)}`, rgba: buf, width: 1440, height: 1080, returnRgba: true },
-        [buf.buffer],
+        { transfer: [buf.buffer] },
       );
       const p: Promise<void> = job.then((r) => {
         written += r.written;

@@ -10,6 +10,7 @@ import { ExportOrchestrator } from '../../src/presentation/services/export/expor
 import { renderJiggleFrameRgba } from '../../src/presentation/services/export/jiggle_recorder';
 import { MotionSample, RecordedMotion } from '../../src/presentation/services/export/motion_recording';
 import { encodeGifFromRgbaFrames, renderJiggleGif } from '../../src/presentation/services/gif/gif_encoder';
+import { gifExact, gifTolerance } from '../../src/presentation/services/gif/gif_frame';
 
 const cleanups: Array<() => void> = [];
 afterEach(() => {
@@ -22,6 +23,7 @@ interface GifFrame {
   delayCs: number;
   disposal: number;
   transparent: boolean;
+  transparentIndex: number;
   left: number;
   top: number;
   width: number;
@@ -36,6 +38,7 @@ interface GifFile {
   width: number;
   height: number;
   hasGlobalTable: boolean;
+  globalTable: Uint8Array | null;
   loopCount: number | null;
   frames: GifFrame[];
   endsWithTrailer: boolean;
@@ -108,10 +111,12 @@ function readGif(b: Uint8Array): GifFile {
   const height = u16(8);
   const packed = b[10]!;
   const hasGlobalTable = (packed & 0x80) !== 0;
-  let o = 13 + (hasGlobalTable ? 3 << ((packed & 7) + 1) : 0);
+  const globalTable = hasGlobalTable ? b.subarray(13, 13 + (3 << ((packed & 7) + 1))) : null;
+  let o = 13 + (globalTable?.length ?? 0);
   const frames: GifFrame[] = [];
   let loopCount: number | null = null;
-  let gce = { delayCs: -1, disposal: -1, transparent: false };
+  const noGce = { delayCs: -1, disposal: -1, transparent: false, transparentIndex: -1 };
+  let gce = noGce;
   const subBlocks = () => {
     const parts: Uint8Array[] = [];
     for (;;) {
@@ -131,12 +136,26 @@ function readGif(b: Uint8Array): GifFile {
   for (;;) {
     const intro = b[o++];
     if (intro === 0x3b)
-      return { version, width, height, hasGlobalTable, loopCount, frames, endsWithTrailer: o === b.length };
+      return {
+        version,
+        width,
+        height,
+        hasGlobalTable,
+        globalTable,
+        loopCount,
+        frames,
+        endsWithTrailer: o === b.length,
+      };
     if (intro === 0x21) {
       const label = b[o++]!;
       if (label === 0xf9) {
         const f = b[o + 1]!;
-        gce = { delayCs: u16(o + 2), disposal: (f >> 2) & 7, transparent: (f & 1) === 1 };
+        gce = {
+          delayCs: u16(o + 2),
+          disposal: (f >> 2) & 7,
+          transparent: (f & 1) === 1,
+          transparentIndex: b[o + 4]!,
+        };
         o += 6;
       } else if (label === 0xff) {
         const appId = String.fromCharCode(...b.subarray(o + 1, o + 12));
@@ -169,27 +188,79 @@ function readGif(b: Uint8Array): GifFile {
         localTable,
         indices,
       });
-      gce = { delayCs: -1, disposal: -1, transparent: false };
+      gce = noGce;
     } else {
       throw new Error(`unexpected block 0x${(intro ?? -1).toString(16)} at ${o - 1}`);
     }
   }
 }
 
-/** PSNR in dB over the RGB channels of a decoded frame against the straight RGBA it came from. */
-function psnr(frame: GifFrame, rgba: Uint8Array | Uint8ClampedArray): number {
-  const t = frame.localTable!;
+/**
+ * Plays the GIF as a browser does: the canvas starts transparent; each frame is drawn at its place
+ * with its own or the global table, its transparent pixels leaving what is there, and is then
+ * disposed of (1: left, 2: its rectangle cleared). The canvas as RGBA after every frame.
+ */
+function playGif(gif: GifFile): Uint8Array[] {
+  const canvas = new Uint8Array(gif.width * gif.height * 4);
+  const out: Uint8Array[] = [];
+  for (const f of gif.frames) {
+    const table = f.localTable ?? gif.globalTable!;
+    for (let y = 0; y < f.height; y++)
+      for (let x = 0; x < f.width; x++) {
+        const k = f.indices[y * f.width + x]!;
+        if (f.transparent && k === f.transparentIndex) continue;
+        const o = ((f.top + y) * gif.width + f.left + x) * 4;
+        canvas.set([table[k * 3]!, table[k * 3 + 1]!, table[k * 3 + 2]!, 255], o);
+      }
+    out.push(canvas.slice());
+    if (f.disposal === 2)
+      for (let y = 0; y < f.height; y++)
+        canvas.fill(
+          0,
+          ((f.top + y) * gif.width + f.left) * 4,
+          ((f.top + y) * gif.width + f.left + f.width) * 4,
+        );
+  }
+  return out;
+}
+
+/** PSNR in dB over the RGB channels of a played frame against the straight RGBA it came from. */
+function psnr(shown: Uint8Array, rgba: Uint8Array | Uint8ClampedArray): number {
   let se = 0;
-  const n = frame.width * frame.height;
+  const n = shown.length / 4;
   for (let i = 0; i < n; i++) {
-    const k = frame.indices[i]! * 3;
     for (let c = 0; c < 3; c++) {
-      const d = t[k + c]! - rgba[i * 4 + c]!;
+      const d = shown[i * 4 + c]! - rgba[i * 4 + c]!;
       se += d * d;
     }
   }
   const mse = se / (n * 3);
   return 10 * Math.log10((255 * 255) / mse);
+}
+
+/** The largest distance (levels, root mean square over R, G and B) between two played frames. */
+function worstDistance(a: Uint8Array, b: Uint8Array): number {
+  let worst = 0;
+  for (let i = 0; i < a.length; i += 4) {
+    const d = (a[i]! - b[i]!) ** 2 + (a[i + 1]! - b[i + 1]!) ** 2 + (a[i + 2]! - b[i + 2]!) ** 2;
+    if (d > worst) worst = d;
+  }
+  return Math.sqrt(worst / 3);
+}
+
+/** Frame `index` as the browser's own GIF decoder draws it, as RGBA. */
+async function browserFrame(bytes: Uint8Array, index: number): Promise<Uint8Array> {
+  const dec = new ImageDecoder({ data: bytes, type: 'image/gif' });
+  try {
+    const { image } = await dec.decode({ frameIndex: index });
+    const c = new OffscreenCanvas(image.displayWidth, image.displayHeight);
+    const ctx = c.getContext('2d')!;
+    ctx.drawImage(image, 0, 0);
+    image.close();
+    return new Uint8Array(ctx.getImageData(0, 0, c.width, c.height).data.buffer);
+  } finally {
+    dec.close();
+  }
 }
 
 /** A photo-like test picture: a sky gradient, soft blobs and grain, shifted a little per frame. */
@@ -233,7 +304,7 @@ function syntheticFrames(count: number, w: number, h: number): Uint8ClampedArray
 }
 
 describe('encodeGifFromRgbaFrames', () => {
-  test('72 frames of 480×360: GIF89a, loop forever, 72 local 256-colour frames, delay 4, disposal 2, ≥ 30 dB', async () => {
+  test('72 frames of 480×360: GIF89a, loop forever, one 256-colour table, each frame over the one before, ≥ 30 dB', async () => {
     const w = 480;
     const h = 360;
     const frames = syntheticFrames(72, w, h);
@@ -241,36 +312,37 @@ describe('encodeGifFromRgbaFrames', () => {
     const gif = readGif(bytes);
     expect(gif.version).toBe('GIF89a');
     expect([gif.width, gif.height]).toEqual([w, h]);
-    expect(gif.hasGlobalTable).toBe(false);
+    expect(gif.globalTable?.length).toBe(256 * 3);
     expect(gif.loopCount).toBe(0);
     expect(gif.endsWithTrailer).toBe(true);
     expect(gif.frames).toHaveLength(72);
+    const shown = playGif(gif);
     const worst = { db: Infinity, i: -1 };
     gif.frames.forEach((f, i) => {
+      // The first frame is whole and opaque; the later ones are their changed rectangles.
       expect({ i, delay: f.delayCs, disposal: f.disposal, transparent: f.transparent }).toEqual({
         i,
         delay: 4,
-        disposal: 2,
-        transparent: false,
+        disposal: 1,
+        transparent: i > 0,
       });
-      expect([f.left, f.top, f.width, f.height, f.interlaced]).toEqual([0, 0, w, h, false]);
-      expect(f.localTable?.length).toBe(256 * 3);
-      expect(f.indices.length).toBe(w * h);
-      const db = psnr(f, frames[i]!);
+      if (i === 0) expect([f.left, f.top, f.width, f.height]).toEqual([0, 0, w, h]);
+      expect(f.left + f.width <= w && f.top + f.height <= h && !f.interlaced).toBe(true);
+      expect(f.localTable).toBeNull();
+      const db = psnr(shown[i]!, frames[i]!);
       if (db < worst.db) Object.assign(worst, { db, i });
     });
     expect(worst.db, `frame ${worst.i}`).toBeGreaterThanOrEqual(30);
     // The inputs were not taken away by the workers.
     expect(frames[0]!.length).toBe(w * h * 4);
 
-    // The browser's own decoder reads the same animation.
+    // The browser's own decoder reads the same animation, and draws the same pixels.
     const dec = new ImageDecoder({ data: bytes, type: 'image/gif' });
     await dec.tracks.ready;
     expect(dec.tracks.selectedTrack?.frameCount).toBe(72);
-    const { image } = await dec.decode({ frameIndex: 71 });
-    expect([image.displayWidth, image.displayHeight]).toEqual([w, h]);
-    image.close();
     dec.close();
+    for (const i of [1, 40, 71])
+      expect(worstDistance(await browserFrame(bytes, i), shown[i]!), `frame ${i}`).toBe(0);
   });
 
   test('frames keep their order although they are encoded in parallel', async () => {
@@ -285,13 +357,65 @@ describe('encodeGifFromRgbaFrames', () => {
     });
     const gif = readGif(await encodeGifFromRgbaFrames(frames, w, h));
     expect(gif.frames).toHaveLength(40);
-    gif.frames.forEach((f, i) => {
-      const k = f.indices[0]! * 3;
-      const got = [f.localTable![k]!, f.localTable![k + 1]!, f.localTable![k + 2]!];
+    playGif(gif).forEach((shown, i) => {
       for (let c = 0; c < 3; c++)
-        expect(Math.abs(got[c]! - colours[i]![c]!), `frame ${i}`).toBeLessThanOrEqual(2);
+        expect(Math.abs(shown[c]! - colours[i]![c]!), `frame ${i}`).toBeLessThanOrEqual(2);
     });
   });
+
+  // A photo-like clip of 12 frames of 96×64, changed as the case says from the first.
+  const changed: Array<[string, (x: number, y: number, f: number) => boolean, number]> = [
+    ['nothing changes', () => false, 255],
+    ['a corner changes', (x, y) => x >= 72 && y >= 48, 255],
+    ['everything changes', () => true, 255],
+    ['the picture is transparent in parts', (x, y) => x < 30 && y > 20, 0],
+  ];
+  test.each(changed)(
+    'changed rectangles play frame for frame as whole frames: %s',
+    async (_, moves, alpha) => {
+      const w = 96;
+      const h = 64;
+      const base = syntheticFrames(1, w, h)[0]!;
+      const frames = Array.from({ length: 12 }, (_, f) => {
+        const rgba = base.slice();
+        for (let y = 0; y < h; y++)
+          for (let x = 0; x < w; x++) {
+            const o = (y * w + x) * 4;
+            if (moves(x, y, f))
+              rgba.set(
+                base.subarray((y * w + ((x + 3 * f) % w)) * 4, (y * w + ((x + 3 * f) % w)) * 4 + 3),
+                o,
+              );
+            // Transparent pixels keep their colour bytes; the GIF shows them as they are, opaque.
+            if (alpha === 0 && x > 60 && y < 30) rgba[o + 3] = 0;
+          }
+        return rgba;
+      });
+      const whole = playGif(
+        readGif(await encodeGifFromRgbaFrames(frames, w, h, { wholeFrames: true, tolerance: gifExact })),
+      );
+      const exactBytes = await encodeGifFromRgbaFrames(frames, w, h, { tolerance: gifExact });
+      const exact = readGif(exactBytes);
+      const played = playGif(exact);
+      for (let i = 0; i < frames.length; i++)
+        expect(worstDistance(played[i]!, whole[i]!), `frame ${i}`).toBe(0);
+      expect(played.every((p) => p.every((v, k) => k % 4 !== 3 || v === 255))).toBe(true);
+      const later = exact.frames.slice(1);
+      if (moves === changed[0]![1]) {
+        // Nothing changes: each later frame is one transparent pixel, the file about one frame's bytes.
+        expect(later.every((f) => f.width * f.height === 1)).toBe(true);
+        const one = await encodeGifFromRgbaFrames(frames.slice(0, 1), w, h, { tolerance: gifExact });
+        expect(exactBytes.length).toBeLessThan(one.length + 11 * 40);
+      } else if (moves === changed[1]![1]) {
+        expect(later.every((f) => f.left >= 72 && f.top >= 48)).toBe(true);
+      }
+      // With the export's tolerance, every pixel stays within it of the exact frames.
+      const bound = gifTolerance.colour + gifTolerance.still;
+      const tolerant = playGif(readGif(await encodeGifFromRgbaFrames(frames, w, h)));
+      for (let i = 0; i < frames.length; i++)
+        expect(worstDistance(tolerant[i]!, whole[i]!), `frame ${i}`).toBeLessThanOrEqual(bound + 1e-9);
+    },
+  );
 
   test('errors: no frames, a frame of the wrong size', async () => {
     await expect(encodeGifFromRgbaFrames([], 4, 4)).rejects.toThrow('no frames');
@@ -378,10 +502,10 @@ async function eyeLayers(): Promise<{ closed: ImageBitmap; eyeMask: ImageBitmap 
 const scene = (fields: Partial<ConstructorParameters<typeof ToviraProject>[0]> = {}) =>
   new ToviraProject({ id: 'g', imagePath: 'g/source.png', imageWidth: 320, imageHeight: 240, ...fields });
 
-/** The colour of a decoded frame at (x, y). */
-function colourAt(f: GifFrame, x: number, y: number): number[] {
-  const k = f.indices[y * f.width + x]! * 3;
-  return [f.localTable![k]!, f.localTable![k + 1]!, f.localTable![k + 2]!];
+/** The colour of a played frame at (x, y). */
+function colourAt(gif: GifFile, frame: number, x: number, y: number): number[] {
+  const o = (y * gif.width + x) * 4;
+  return Array.from(playGif(gif)[frame]!.subarray(o, o + 3));
 }
 
 describe('renderJiggleGif', () => {
@@ -396,20 +520,21 @@ describe('renderJiggleGif', () => {
     expect(progress[72]).toBe(1);
 
     const gif = readGif(bytes);
-    expect([gif.width, gif.height, gif.loopCount, gif.hasGlobalTable]).toEqual([480, 360, 0, false]);
+    expect([gif.width, gif.height, gif.loopCount, gif.hasGlobalTable]).toEqual([480, 360, 0, true]);
     expect(gif.frames).toHaveLength(72);
+    const shown = playGif(gif);
     const ref = bundle.program.createShader();
     cleanups.push(() => ref.dispose());
     const worst = { db: Infinity, i: -1 };
     gif.frames.forEach((f, i) => {
-      expect([f.delayCs, f.disposal, f.localTable?.length]).toEqual([4, 2, 768]);
-      const db = psnr(f, renderJiggleFrameRgba(bundle, frames[i]!, 480, 360, ref));
+      expect([f.delayCs, f.disposal]).toEqual([4, 1]);
+      const db = psnr(shown[i]!, renderJiggleFrameRgba(bundle, frames[i]!, 480, 360, ref));
       if (db < worst.db) Object.assign(worst, { db, i });
     });
     expect(worst.db, `frame ${worst.i}`).toBeGreaterThanOrEqual(30);
     // The motion is in the file: the sun's frames are not all the same.
     const first = renderJiggleFrameRgba(bundle, frames[0]!, 480, 360, ref);
-    expect(psnr(gif.frames[12]!, first)).toBeLessThan(psnr(gif.frames[0]!, first));
+    expect(psnr(shown[12]!, first)).toBeLessThan(psnr(shown[0]!, first));
   });
 
   test('the blink shows only with both layers, the blink list and both project paths', async () => {
@@ -430,7 +555,7 @@ describe('renderJiggleGif', () => {
       expect(gif.frames, what).toHaveLength(72);
       // The eye region (top-left quarter) is blue exactly when the blink is used.
       expect([gif.width, gif.height]).toEqual([320, 240]);
-      const [r, g, b] = colourAt(gif.frames[40]!, 80, 60);
+      const [r, g, b] = colourAt(gif, 40, 80, 60);
       expect({ what, blue: b! > 200 && r! < 60 && g! < 60 }).toEqual({ what, blue: blinks });
     }
   });

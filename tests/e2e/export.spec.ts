@@ -57,10 +57,13 @@ test('record, export a GIF and a Motion Photo, catch both downloads, export anot
   expect(gifBytes.readUInt16LE(6)).toBe(480);
   expect(gifBytes.readUInt16LE(8)).toBe(360);
   expect(gifBytes.includes(Buffer.from('NETSCAPE2.0', 'latin1'))).toBe(true);
-  // 72 graphic control blocks with disposal 2 and delay 4.
-  const gce = Buffer.from([0x21, 0xf9, 0x04, 0x08, 0x04, 0x00]);
+  // 72 graphic control blocks with disposal 1 and delay 4: the first opaque, the later ones
+  // drawn over it with a transparent index (or opaque where a frame has colours of its own).
   let frames = 0;
-  for (let o = gifBytes.indexOf(gce); o >= 0; o = gifBytes.indexOf(gce, o + 1)) frames++;
+  for (const packed of [0x04, 0x05]) {
+    const gce = Buffer.from([0x21, 0xf9, 0x04, packed, 0x04, 0x00]);
+    for (let o = gifBytes.indexOf(gce); o >= 0; o = gifBytes.indexOf(gce, o + 1)) frames++;
+  }
   expect(frames).toBe(72);
   expect(gifBytes[gifBytes.length - 1]).toBe(0x3b);
   // Without the Web Share API, Share saves the same file again.

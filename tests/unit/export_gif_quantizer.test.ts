@@ -1,9 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import {
-  ditherFloydSteinberg,
-  type IndexedPalette,
-  NeuQuantPalette,
-} from '../../src/presentation/services/gif/gif_neuquant';
+import { NeuQuantPalette } from '../../src/presentation/services/gif/gif_neuquant';
 
 function lcg(seed: number) {
   return () => (seed = (Math.imul(seed, 1103515245) + 12345) >>> 0) / 2 ** 32;
@@ -157,35 +153,5 @@ describe('NeuQuantPalette', () => {
     expect(p.colors).toHaveLength(768);
     expect(l1(p.colors, p.nearest(255, 0, 0), 255, 0, 0)).toBeLessThanOrEqual(16);
     expect(l1(p.colors, p.nearest(0, 0, 255), 0, 0, 255)).toBeLessThanOrEqual(16);
-  });
-});
-
-/** Black and white only. */
-const blackWhite: IndexedPalette = {
-  colors: new Uint8Array([0, 0, 0, 255, 255, 255]),
-  nearest: (r, g, b) => (r + g + b >= 383 ? 1 : 0),
-};
-
-function flat(w: number, h: number, v: number): Uint8Array {
-  const d = new Uint8Array(w * h * 4);
-  for (let i = 0; i < w * h; i++) d.set([v, v, v, 255], i * 4);
-  return d;
-}
-
-describe('ditherFloydSteinberg', () => {
-  test('keeps the local average: a flat 25 % grey on black and white is a quarter white', () => {
-    const idx = ditherFloydSteinberg(flat(64, 64, 64), 64, 64, blackWhite);
-    const white = idx.reduce((s, i) => s + i, 0) / idx.length;
-    expect(white).toBeGreaterThan(0.23);
-    expect(white).toBeLessThan(0.27);
-  });
-
-  test('every row runs left to right (not serpentine)', () => {
-    // Row 0 is exact black. Row 1 = 100, 100, 160:
-    // left to right: 100 → black (error +100, 7/16 = 43 to the right), 143 → white (error −112),
-    // 160 − 49 = 111 → black. A right-to-left second row would give black, black, white.
-    const img = new Uint8Array(3 * 2 * 4);
-    for (const [i, v] of [0, 0, 0, 100, 100, 160].entries()) img.set([v, v, v, 255], i * 4);
-    expect(Array.from(ditherFloydSteinberg(img, 3, 2, blackWhite))).toEqual([0, 0, 0, 0, 1, 0]);
   });
 });

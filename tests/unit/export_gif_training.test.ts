@@ -3,7 +3,15 @@
 // must give the very same palette, and a frame's GIF bytes must not depend on what was encoded
 // before it in the same worker.
 import { describe, expect, test } from 'vitest';
-import { encodeGifFrameBlocks, warmUpGifEncoding } from '../../src/presentation/services/gif/gif_frame';
+import {
+  clipPalette,
+  encodeGifFrameBlocks,
+  gifTolerance,
+  indexFrame,
+  lzwTolerance,
+  planFrame,
+  warmUpGifEncoding,
+} from '../../src/presentation/services/gif/gif_frame';
 import { NeuQuantPalette } from '../../src/presentation/services/gif/gif_neuquant';
 
 function referenceTrain(rgba: Uint8Array, pixelCount: number, sampleFactor: number): Uint8Array {
@@ -136,14 +144,23 @@ describe('palette training', () => {
 
 describe('GIF frame blocks', () => {
   test('a frame encodes to the same bytes whatever the worker encoded before it', () => {
+    const encode = (rgba: Uint8Array | Uint8ClampedArray, w: number, h: number) => {
+      const colors = clipPalette(rgba, w, h);
+      const indices = indexFrame(rgba, w, h, NeuQuantPalette.fromColors(colors));
+      return encodeGifFrameBlocks(
+        planFrame(indices, null, w, h, null),
+        4,
+        lzwTolerance(colors, gifTolerance),
+      );
+    };
     const a = scene(160, 120, 5);
     const b = scene(160, 120, 6);
-    const first = encodeGifFrameBlocks(a, 160, 120, 4);
-    encodeGifFrameBlocks(b, 160, 120, 4);
+    const first = encode(a, 160, 120);
+    encode(b, 160, 120);
     warmUpGifEncoding();
-    encodeGifFrameBlocks(scene(90, 70, 7), 90, 70, 4);
-    expect(encodeGifFrameBlocks(a, 160, 120, 4)).toEqual(first);
+    encode(scene(90, 70, 7), 90, 70);
+    expect(encode(a, 160, 120)).toEqual(first);
     // A read-back frame arrives as clamped bytes: the same pixels give the same bytes.
-    expect(encodeGifFrameBlocks(new Uint8ClampedArray(a), 160, 120, 4)).toEqual(first);
+    expect(encode(new Uint8ClampedArray(a), 160, 120)).toEqual(first);
   });
 });

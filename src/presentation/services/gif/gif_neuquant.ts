@@ -1,7 +1,6 @@
 // Palette quantisation for GIF frames: a self-organising colour map (the NeuQuant network of
 // A. Dekker, 1994) trained on a sample of the frame in integer arithmetic and refined by k-means
-// on the frame's exact colours, then Floyd–Steinberg error diffusion onto that palette, row by
-// row from left to right.
+// on the frame's exact colours, with an exact nearest-colour lookup.
 
 const netSize = 256;
 const learningCycles = 100;
@@ -64,6 +63,13 @@ export class NeuQuantPalette implements IndexedPalette {
 
   private constructor(colors: Uint8Array) {
     this.colors = colors;
+  }
+
+  /** A palette of the given 256 RGB triplets (kept, not copied). */
+  static fromColors(colors: Uint8Array): NeuQuantPalette {
+    if (colors.length !== netSize * 3)
+      throw new RangeError(`a palette has ${netSize * 3} bytes, not ${colors.length}`);
+    return new NeuQuantPalette(colors);
   }
 
   /**
@@ -696,58 +702,4 @@ function refineCentres(start: Uint8Array, hist: ColourHistogram, passes: number)
   // The last round's centres are no worse than what it measured; an earlier round may have
   // measured better ones if the moves did not pay off.
   return bestError < lastError ? best : centres;
-}
-
-/**
- * Maps every pixel to a palette index with Floyd–Steinberg error diffusion in whole levels: each
- * pixel's error goes 7/16 to the right, 3/16 below left, 5/16 below and 1/16 below right, every
- * share truncated towards zero as an 8-bit picture would store it; every row is scanned from left
- * to right.
- */
-export function ditherFloydSteinberg(
-  rgba: Uint8Array | Uint8ClampedArray,
-  width: number,
-  height: number,
-  palette: IndexedPalette,
-): Uint8Array {
-  const out = new Uint8Array(width * height);
-  const colors = palette.colors;
-  // Errors received, for the current and the next row, with one guard pixel on each side.
-  let cur = new Int32Array((width + 2) * 3);
-  let next = new Int32Array((width + 2) * 3);
-  for (let y = 0; y < height; y++) {
-    next.fill(0);
-    let s = y * width * 4;
-    let p = y * width;
-    for (let x = 0, e = 3; x < width; x++, e += 3, s += 4, p++) {
-      let r = rgba[s]! + cur[e]!;
-      let g = rgba[s + 1]! + cur[e + 1]!;
-      let b = rgba[s + 2]! + cur[e + 2]!;
-      r = r < 0 ? 0 : r > 255 ? 255 : r;
-      g = g < 0 ? 0 : g > 255 ? 255 : g;
-      b = b < 0 ? 0 : b > 255 ? 255 : b;
-      const index = palette.nearest(r, g, b);
-      out[p] = index;
-      const er = r - colors[index * 3]!;
-      const eg = g - colors[index * 3 + 1]!;
-      const eb = b - colors[index * 3 + 2]!;
-      if (er === 0 && eg === 0 && eb === 0) continue;
-      cur[e + 3] = cur[e + 3]! + (((er * 7) / 16) | 0);
-      cur[e + 4] = cur[e + 4]! + (((eg * 7) / 16) | 0);
-      cur[e + 5] = cur[e + 5]! + (((eb * 7) / 16) | 0);
-      next[e - 3] = next[e - 3]! + (((er * 3) / 16) | 0);
-      next[e - 2] = next[e - 2]! + (((eg * 3) / 16) | 0);
-      next[e - 1] = next[e - 1]! + (((eb * 3) / 16) | 0);
-      next[e] = next[e]! + (((er * 5) / 16) | 0);
-      next[e + 1] = next[e + 1]! + (((eg * 5) / 16) | 0);
-      next[e + 2] = next[e + 2]! + (((eb * 5) / 16) | 0);
-      next[e + 3] = next[e + 3]! + ((er / 16) | 0);
-      next[e + 4] = next[e + 4]! + ((eg / 16) | 0);
-      next[e + 5] = next[e + 5]! + ((eb / 16) | 0);
-    }
-    const t = cur;
-    cur = next;
-    next = t;
-  }
-  return out;
 }

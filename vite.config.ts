@@ -114,8 +114,9 @@ export default defineConfig({
     cspMeta(),
     faceModels(),
     VitePWA({
-      registerType: 'autoUpdate',
-      injectRegister: 'auto',
+      // A new build waits until the user accepts it; src/platform/app_update.ts registers the worker.
+      registerType: 'prompt',
+      injectRegister: false,
       includeAssets: ['icon.svg', 'shaders/jiggle.frag'],
       manifest: {
         name: 'Tovira',
@@ -140,6 +141,8 @@ export default defineConfig({
         ],
       },
       workbox: {
+        // The first worker serves the page that installed it; a later one only once accepted.
+        clientsClaim: true,
         globPatterns: ['**/*.{js,css,html,svg,png,frag,woff2}'],
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
         // The share target's POST handler, run before the precache's routes.

@@ -14,6 +14,7 @@ import { createRoot } from 'react-dom/client';
 import { ProjectRepository } from './data/repositories/project_repository';
 import { SettingsRepository } from './data/repositories/settings_repository';
 import { AppLocalizations, appLocalizationsDelegate } from './l10n/app_localizations';
+import { registerAppUpdates } from './platform/app_update';
 import { cleanTemporaryDirectory } from './platform/files';
 import { warmUpImageDecoder } from './platform/image_codec';
 import { warmUpPngWorkers } from './platform/png';
@@ -38,6 +39,8 @@ function followDeviceLanguage(store: AppStore): void {
 export async function main(): Promise<void> {
   const root = document.getElementById('root');
   if (!root) throw new Error('missing #root');
+  // Which build this is, for support and for telling versions apart after a deploy.
+  document.documentElement.dataset.build = import.meta.env.VITE_TOVIRA_BUILD || 'local';
   // The two stores open side by side: the first frame waits for the slower one, not for both.
   const settings = new SettingsRepository();
   const stored = settings.repair().then(async (reset) => ({
@@ -61,6 +64,7 @@ export async function main(): Promise<void> {
       </Provider>
     </StrictMode>,
   );
+  void registerAppUpdates().catch(() => undefined);
   // Once the first screen is up: clear what earlier runs left in the temporary directory. The
   // encoders start with the user's first touch or key (a new creation follows one), not while the
   // first screen is still settling.

@@ -1,11 +1,29 @@
 // The root application object: routes, theme and the resolved locale.
-import { IonApp, IonContent, IonPage, IonRouterOutlet, setupIonicReact, useIonRouter } from '@ionic/react';
+import {
+  IonApp,
+  IonContent,
+  IonPage,
+  IonRouterOutlet,
+  IonToast,
+  setupIonicReact,
+  useIonRouter,
+} from '@ionic/react';
 import { IonReactHashRouter } from '@ionic/react-router';
 import { useAtomValue } from 'jotai';
-import { lazy, type ReactNode, Suspense, useEffect, useLayoutEffect, useRef } from 'react';
+import {
+  type ComponentType,
+  lazy,
+  type ReactNode,
+  Suspense,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useSyncExternalStore,
+} from 'react';
 import { Navigate, Route, useLocation, useParams } from 'react-router-dom';
 import { AppLocalizations, appLocalizationsDelegate, resolveDeviceLocale } from './l10n/app_localizations';
 import { useL10n } from './l10n/use_l10n';
+import { appUpdate, reloadForMissingFiles, screenCodeLoaded } from './platform/app_update';
 import { isUuidV4 } from './platform/uuid';
 import HomePage from './presentation/pages/home/home_page';
 import { type AppLanguage, appStore, languageProvider } from './presentation/providers/app_providers';
@@ -23,10 +41,63 @@ export function resolveLocale(language: AppLanguage, deviceLocales: readonly str
   return resolveDeviceLocale(deviceLocales);
 }
 
+/**
+ * A screen split off and loaded on first use. Should its file be gone (a deploy removed the old
+ * build, or the caches were cleared), the app reloads once into the version the host serves.
+ */
+// biome-ignore lint/suspicious/noExplicitAny: the props of each screen are its own
+function lazyScreen<T extends ComponentType<any>>(load: () => Promise<{ default: T }>) {
+  return lazy(() =>
+    load().then(
+      (screen) => {
+        screenCodeLoaded();
+        return screen;
+      },
+      (e: unknown) => reloadForMissingFiles(e),
+    ),
+  );
+}
+
 // Screens past Home are split off and loaded on first use.
-const EditorScreen = lazy(() => import('./presentation/pages/editor/editor_page'));
-const PreviewScreen = lazy(() => import('./presentation/pages/preview/preview_page'));
-const SettingsPage = lazy(() => import('./presentation/pages/settings/settings_page'));
+const EditorScreen = lazyScreen(() => import('./presentation/pages/editor/editor_page'));
+const PreviewScreen = lazyScreen(() => import('./presentation/pages/preview/preview_page'));
+const SettingsPage = lazyScreen(() => import('./presentation/pages/settings/settings_page'));
+
+/**
+ * "A new version is ready": shown while one waits and no screen holds the switch (unsaved strokes,
+ * an export under way); Reload switches to it. Swiped away, it comes back with the next version.
+ */
+function UpdateNotice() {
+  const l = useL10n();
+  const update = useSyncExternalStore(appUpdate.subscribe, appUpdate.getSnapshot);
+  // Where a waiting version stands, on the root element beside the build ("ready", "held").
+  useEffect(() => {
+    const root = document.documentElement;
+    if (update.ready) root.dataset.update = update.held ? 'held' : 'ready';
+    else delete root.dataset.update;
+  }, [update]);
+  return (
+    <IonToast
+      isOpen={update.ready && !update.held}
+      data-testid="update_notice"
+      className="update-notice"
+      color="dark"
+      message={l.tr('A new version is ready', '新版本已就绪')}
+      position="bottom"
+      swipeGesture="vertical"
+      buttons={[
+        {
+          text: l.tr('Reload', '重新加载'),
+          role: 'reload',
+          htmlAttributes: { 'data-testid': 'update_reload' },
+          handler: () => {
+            void appUpdate.apply();
+          },
+        },
+      ]}
+    />
+  );
+}
 
 /** A failure inside one screen shows in that screen's place, with the way back to Home. */
 function ScreenBoundary(props: { children: ReactNode; isHome?: boolean }) {
@@ -169,6 +240,7 @@ function ToviraShell() {
           <Route path="*" element={toHome} />
         </IonRouterOutlet>
       </IonReactHashRouter>
+      <UpdateNotice />
     </IonApp>
   );
 }

@@ -154,3 +154,18 @@ export async function pngPixels(
     };
   }, png.toString('base64'));
 }
+
+/** Waits until one screen is on top of the stack and no screen transition is running. */
+export async function screenSettled(page: Page) {
+  await page.waitForFunction(() => {
+    const shown = document.querySelectorAll('ion-router-outlet > .ion-page:not(.ion-page-hidden)');
+    return (
+      shown.length === 1 &&
+      document.getAnimations().every((a) => {
+        const target = (a.effect as KeyframeEffect | null)?.target as Element | null;
+        const finite = Number.isFinite(a.effect?.getComputedTiming().endTime ?? 0);
+        return !finite || a.playState !== 'running' || !target?.closest('ion-router-outlet');
+      })
+    );
+  });
+}

@@ -1,19 +1,13 @@
 // Every screen reached by its address from every other: the screen shown is the one the address
 // names, and Back (the bar's button or the system back) returns to the screen the user came from.
 import { expect, type Page, test } from '@playwright/test';
-import { createProjectFromHome } from './helpers';
+import { createProjectFromHome, screenSettled } from './helpers';
 
 type Screen = 'home' | 'settings' | 'editor' | 'preview';
 
 /** The one screen on top of the stack, by what only it carries, once no screen is moving. */
 async function expectScreen(page: Page, screen: Screen, why: string) {
-  await page.waitForFunction(() =>
-    document.getAnimations().every((a) => {
-      const target = (a.effect as KeyframeEffect | null)?.target as Element | null;
-      const finite = Number.isFinite(a.effect?.getComputedTiming().endTime ?? 0);
-      return !finite || a.playState !== 'running' || !target?.closest('ion-router-outlet');
-    }),
-  );
+  await screenSettled(page);
   const top = page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)');
   await expect(top, why).toHaveCount(1);
   const mark = {

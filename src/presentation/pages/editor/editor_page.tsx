@@ -37,7 +37,8 @@ import {
 import { EditorCanvas } from './editor_canvas';
 import type { EditorMode, LayerMode } from './editor_modes';
 import { cssColor, editorAccent } from './editor_painter';
-import { _EditorPageState, type EditorScreen } from './editor_state';
+import type { EditorScreen } from './editor_screen';
+import { _EditorPageState } from './editor_state';
 import { RegionColorPickerOutlet } from './region_color_picker_page';
 import {
   cssVars,
@@ -51,6 +52,7 @@ import type { LayerServices } from './tools/layer_workflow';
 import { mouthView } from './tools/mouth_sheets';
 import { DirectionHint } from './tools/sway_direction';
 import './editor_page.css';
+import { useUpdateHold } from '../../update_hold';
 
 /** The screen side of each layer kind; a kind added to `LayerMode` must be given one here. */
 const kindViews: Readonly<Record<LayerMode, LayerKindView>> = { eyes: eyesView, mouth: mouthView };
@@ -215,6 +217,7 @@ export default function EditorPage(props: { projectId: string }) {
     state?.ui.getSnapshot ?? noScreen,
   );
   const leave = useLeaveGuard(state, screen?.unsaved ?? false, active);
+  useUpdateHold(screen?.unsaved ?? false);
   const goHome = () => routerRef.current.push('/', 'back', 'pop');
 
   const loaded = state !== null && screen?.loaded === true;

@@ -36,6 +36,7 @@ import { EditorLayers, type OverlayImage } from './editor_layers';
 import type { EditorMode, LayerMode } from './editor_modes';
 import { saveEditor } from './editor_save';
 import type { PainterInputs } from './editor_scene';
+import { type EditorScreen, initialScreen, kindScreens, penSnapshot } from './editor_screen';
 import { EditorView } from './editor_view';
 import { EyeMaskEditor } from './eye_mask_editor';
 import { JiggleMaskEditor } from './jiggle_editor_model';
@@ -65,94 +66,6 @@ export interface EditorDeps {
   readonly services?: LayerServices;
   /** The layer kinds, in mode bar order; the eyes and the mouth by default. */
   readonly kinds?: readonly LayerKind[];
-}
-
-/** The pen controls of one paint model, as the controls show them. */
-export interface PenSnapshot<P extends string = string> {
-  readonly pen: P;
-  readonly erasing: boolean;
-  readonly brushWidth: number;
-  readonly canUndo: boolean;
-  readonly canRedo: boolean;
-  readonly hasAny: boolean;
-}
-
-/** What the controls show of one layer kind. */
-export interface LayerScreen {
-  readonly pen: PenSnapshot | undefined;
-  /** The sub-state of the kind's tool (the calibration), if any. */
-  readonly subState: string | undefined;
-  /** A layer of the kind is stored (its preview control shows). */
-  readonly present: boolean;
-}
-
-/** What the editor's controls show. */
-export interface EditorScreen {
-  /** The source picture and the paint models are there. */
-  readonly loaded: boolean;
-  /** The load failed with this text. */
-  readonly loadError: string | undefined;
-  /** The store has no readable creation of this id. */
-  readonly projectMissing: boolean;
-  readonly mode: EditorMode;
-  readonly saving: boolean;
-  /** Text of the last failed save, shown in an alert until dismissed. */
-  readonly saveError: string | undefined;
-  readonly params: ReadonlyMap<JiggleMode, RegionParams>;
-  readonly swayDirection: FollowDirection | undefined;
-  readonly swayAnchor: Vec2 | undefined;
-  readonly swayUserSet: boolean;
-  readonly motion: PenSnapshot<JiggleMode> | undefined;
-  /** Each layer kind's controls, by its mode. */
-  readonly kinds: Readonly<Partial<Record<LayerMode, LayerScreen>>>;
-  /** Something the save would store changed since the load or the last save. */
-  readonly unsaved: boolean;
-}
-
-const initialScreen: EditorScreen = {
-  loaded: false,
-  loadError: undefined,
-  projectMissing: false,
-  mode: 'paint',
-  saving: false,
-  saveError: undefined,
-  params: new Map(),
-  swayDirection: undefined,
-  swayAnchor: undefined,
-  swayUserSet: false,
-  motion: undefined,
-  kinds: {},
-  unsaved: false,
-};
-
-type AnyPenModel = {
-  readonly erasing: boolean;
-  readonly brushWidth: number;
-  canUndo(): boolean;
-  canRedo(): boolean;
-};
-
-/** The previous object when nothing changed, so that the snapshot stays the same. */
-function same<T extends object>(prev: T | undefined, next: T): T {
-  if (prev && (Object.keys(next) as (keyof T)[]).every((k) => Object.is(prev[k], next[k]))) return prev;
-  return next;
-}
-
-function penSnapshot<P extends string>(
-  prev: PenSnapshot<P> | undefined,
-  m: AnyPenModel | undefined,
-  pen: P,
-  hasAny: boolean,
-): PenSnapshot<P> | undefined {
-  if (!m) return undefined;
-  return same(prev, {
-    pen,
-    erasing: m.erasing,
-    brushWidth: m.brushWidth,
-    canUndo: m.canUndo(),
-    canRedo: m.canRedo(),
-    hasAny,
-  });
 }
 
 /** The decoded stored masks of a load: the motion pair (both or neither) and each kind's. */
@@ -239,29 +152,12 @@ export class _EditorPageState implements GestureTarget, LayerHost {
     this.ui.batch(() => {
       this.ui.set({
         motion: penSnapshot(s.motion, motion, motion?.pen ?? 'follow', motion?.hasAnyPaint() ?? false),
-        kinds: this._kindScreens(s.kinds),
+        kinds: kindScreens(s.kinds, this.layerTools, this.layers),
         unsaved: this._edits !== this._savedEdits,
       });
       for (const t of this.layerTools.values()) t.modelChanged();
     });
     this._repaint();
-  }
-
-  private _kindScreens(prev: EditorScreen['kinds']): EditorScreen['kinds'] {
-    let changed = false;
-    const next: Partial<Record<LayerMode, LayerScreen>> = {};
-    for (const [mode, tool] of this.layerTools) {
-      const m = this.layers.features.get(mode);
-      const p = prev[mode];
-      const k = same(p, {
-        pen: penSnapshot(p?.pen, m, m?.pen ?? '', m?.hasAny() ?? false),
-        subState: tool.subStateKind,
-        present: p?.present ?? false,
-      });
-      next[mode] = k;
-      if (k !== p) changed = true;
-    }
-    return changed ? next : prev;
   }
 
   edited(): void {
@@ -849,10 +745,6 @@ export class _EditorPageState implements GestureTarget, LayerHost {
   }
 
   // ---- what the painter draws ----
-
-  penColor(): number {
-    return this.tool.drawing().penColor;
-  }
 
   painterInputs(): PainterInputs | undefined {
     const picture = this.layers.source;

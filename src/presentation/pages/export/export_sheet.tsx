@@ -7,11 +7,13 @@ import { useL10n } from '../../../l10n/use_l10n';
 import { exportFormatById, exportFormatLabel } from '../../services/export/export_formats';
 import { type ExportSheetArgs, ExportSheetState } from './export_sheet_state';
 import './export_sheet.css';
+import { useUpdateHold } from '../../update_hold';
 
 /** The sheet's content for one state object. */
 export function ExportSheetContent({ state }: { state: ExportSheetState }) {
   const l10n = useL10n();
   const s = useSyncExternalStore(state.subscribe, state.getSnapshot, state.getSnapshot);
+  useUpdateHold(s.busy);
   const clamped = Math.min(1, Math.max(0, s.progress));
   return (
     <div className="export-sheet" data-testid="export_sheet">

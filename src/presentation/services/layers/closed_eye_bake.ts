@@ -160,6 +160,17 @@ export function intersectRects(a: Rect, b: Rect): Rect | undefined {
 const sameRect = (a: Rect, b: Rect) =>
   a.left === b.left && a.top === b.top && a.right === b.right && a.bottom === b.bottom;
 
+/** The normalised `box` scaled onto `d` (`b`) and where the adjust places it (`a`). */
+export function placeOnto(
+  adjust: AdjustFields,
+  box: Rect,
+  d: Rect,
+): { b: Rect; a: Rect; transformed: boolean } {
+  const b = scaleBox(box, d);
+  const { placed, transformed } = placeBox(adjust, b);
+  return { b, a: placed, transformed };
+}
+
 /**
  * The box placed by an adjust, and whether the layer takes the transformed path: the placed box
  * differs from the box or there is a rotation, and the box has an area.
@@ -376,8 +387,7 @@ export function drawClosedEyeLayer(
   mask: BakeImage,
   fill: number,
 ): void {
-  const b = scaleBox(box, d);
-  const { placed: a, transformed } = placeBox(adjust, b);
+  const { b, a, transformed } = placeOnto(adjust, box, d);
   const bounds = eyeLayerBounds(d, mask);
   if (!bounds) return;
   withLayer(ctx, bounds, (l) => {

@@ -98,6 +98,45 @@ export function startAligned(
   return { source, pending };
 }
 
+/** A model's channel images (alpha = coverage, owned by the caller) and the painted box of each. */
+export interface BakedChannels {
+  readonly images: ImageBitmap[];
+  readonly boxes: (Rect | undefined)[];
+}
+
+/**
+ * The inputs of a layer bake: `raw` decodes aligned to the source while the model's channels are
+ * baked and measured here (`measure`); `finish` then works with the aligned picture. A failure
+ * releases what was made (the channels, the picture), so nothing is left to release then.
+ */
+export async function alignedInputs<M, R>(
+  raw: Uint8Array,
+  input: { readonly source: BakeImage | undefined; readonly decode?: Decoder },
+  model: { readonly src: ChannelSource; readonly unreadable?: 'fails' | 'no box' },
+  measure: (source: BakeImage, channels: BakedChannels) => Promise<M>,
+  finish: (aligned: BakeImage, measured: M, channels: BakedChannels, source: BakeImage) => Promise<R>,
+): Promise<R> {
+  const { source, pending } = startAligned(raw, input);
+  let channels: BakedChannels = { images: [], boxes: [] };
+  let measured: M;
+  try {
+    channels = await bakeChannelsWithBoxes(model.src, { unreadable: model.unreadable });
+    measured = await measure(source, channels);
+  } catch (e) {
+    for (const m of channels.images) m.close();
+    return failAfter(pending, e);
+  }
+  let aligned: BakeImage | undefined;
+  try {
+    aligned = await pending;
+    return await finish(aligned, measured, channels, source);
+  } catch (e) {
+    releaseImage(aligned);
+    for (const m of channels.images) m.close();
+    throw e;
+  }
+}
+
 /** A decoded picture (first frame of an animation), with its orientation applied. */
 export function _decode(bytes: Uint8Array): Promise<ImageBitmap> {
   return decodeImage(bytes);
@@ -324,32 +363,21 @@ export interface ClosedEyeInputs extends EyeBakeSamples {
  * channels, their boxes, the default skin colour and the per-eye fills. Fails when the source is
  * not loaded, the bytes cannot be decoded or a pixel read fails; nothing is left to release then.
  */
-export async function closedEyeInputs(
+export function closedEyeInputs(
   raw: Uint8Array,
   input: Omit<ClosedEyeBakeInput, 'keep'>,
 ): Promise<ClosedEyeInputs> {
-  const { source, pending } = startAligned(raw, input);
-  let masks: ImageBitmap[] = [];
-  let boxes: (Rect | undefined)[];
-  let defaultSkin: number;
-  try {
-    ({ images: masks, boxes } = await bakeChannelsWithBoxes(input.eyeMasks));
+  return alignedInputs(
+    raw,
+    input,
+    { src: input.eyeMasks },
     // `_sampleSkinColor` of the union of the masks at W × H, drawn only where it can be non-zero.
-    defaultSkin = await sampleSkinAroundMasks(source, masks, source.width, source.height);
-  } catch (e) {
-    for (const m of masks) m.close();
-    return failAfter(pending, e);
-  }
-  let aligned: BakeImage | undefined;
-  try {
-    aligned = await pending;
-    const skins = await _eyeSkinsFor(aligned, boxes, input.tuning);
-    return { aligned, masks, boxes, defaultSkin, skins };
-  } catch (e) {
-    releaseImage(aligned);
-    for (const m of masks) m.close();
-    throw e;
-  }
+    (source, { images }) => sampleSkinAroundMasks(source, images, source.width, source.height),
+    async (aligned, defaultSkin, { images: masks, boxes }) => {
+      const skins = await _eyeSkinsFor(aligned, boxes, input.tuning);
+      return { aligned, masks, boxes, defaultSkin, skins };
+    },
+  );
 }
 
 /**

@@ -14,7 +14,7 @@ import {
   intersectRects,
   mappedBounds,
   paintedBox,
-  placeBox,
+  placeOnto,
   scaleBox,
   withLayer,
 } from './closed_eye_bake';
@@ -45,8 +45,7 @@ export function mouthLayerBounds(
 ): Rect | undefined {
   const covered = coveredBox(mask);
   if (!covered) return undefined;
-  const b = scaleBox(box, d);
-  const { placed: a, transformed } = placeBox(adjust, b);
+  const { b, a, transformed } = placeOnto(adjust, box, d);
   const c = scaleBox(covered, d);
   const m = transformed ? mappedBounds(c, b, a, adjust.rot) : c;
   return intersectRects(
@@ -75,8 +74,7 @@ export function drawMouthLayer(
   fill: number,
   mouth: BakeImage,
 ): void {
-  const b = scaleBox(box, d);
-  const { placed: a, transformed } = placeBox(adjust, b);
+  const { b, a, transformed } = placeOnto(adjust, box, d);
   const bounds = mouthLayerBounds(adjust, d, box, mask);
   if (!bounds) return;
   withLayer(ctx, bounds, (l) => {

@@ -12,11 +12,9 @@ import {
 import { encodePng } from '../../../platform/image_codec';
 import { type BakeImage, readDrawnRgba, releaseImage } from './closed_eye_bake';
 import {
-  bakeChannelsWithBoxes,
   type ChannelSource,
   type Decoder,
-  startAligned,
-  failAfter,
+  alignedInputs,
   sampleSkinAroundMasks,
 } from './closed_eye_workflow';
 import { compositeMouthViseme, fallbackMouthBox, mouthLayerBounds } from './mouth_bake';
@@ -80,37 +78,28 @@ export interface MouthInputs {
  * Steps 1 to 5 of a kind's bake (also what mouth calibration starts from). Fails when the source
  * is not loaded, the bytes cannot be decoded or a pixel read fails; nothing is left to release then.
  */
-export async function mouthInputs(
+export function mouthInputs(
   kind: MouthKind,
   raw: Uint8Array,
   input: Omit<MouthBakeInput, 'adjusts'>,
 ): Promise<MouthInputs> {
-  const { source, pending } = startAligned(raw, input);
-  let channels: ImageBitmap[] = [];
-  let mask: ImageBitmap;
-  let painted: Rect | undefined;
-  try {
-    let boxes: (Rect | undefined)[];
-    ({ images: channels, boxes } = await bakeChannelsWithBoxes(input.mouthMasks, { unreadable: 'no box' }));
-    const i = mouthKinds.indexOf(kind);
-    if (!channels[i]) throw new Error(`the mouth mask has no ${kind} channel`);
-    mask = channels[i]!;
-    painted = boxes[i];
-  } catch (e) {
-    for (const c of channels) c.close();
-    return failAfter(pending, e);
-  }
-  let aligned: BakeImage | undefined;
-  try {
-    aligned = await pending;
-    const box = painted ?? fallbackMouthBox;
-    const fill = await _mouthSkinFor(kind, aligned, box, mask, { userColors: input.userColors, source });
-    return { aligned, channels, mask, paintedBox: painted, box, fill };
-  } catch (e) {
-    releaseImage(aligned);
-    for (const c of channels) c.close();
-    throw e;
-  }
+  const i = mouthKinds.indexOf(kind);
+  return alignedInputs(
+    raw,
+    input,
+    { src: input.mouthMasks, unreadable: 'no box' },
+    async (_source, { images }) => {
+      const mask = images[i];
+      if (!mask) throw new Error(`the mouth mask has no ${kind} channel`);
+      return mask;
+    },
+    async (aligned, mask, { images: channels, boxes }, source) => {
+      const painted = boxes[i];
+      const box = painted ?? fallbackMouthBox;
+      const fill = await _mouthSkinFor(kind, aligned, box, mask, { userColors: input.userColors, source });
+      return { aligned, channels, mask, paintedBox: painted, box, fill };
+    },
+  );
 }
 
 /** Bakes a kind's raw mouth picture into its layer (PNG at the source's size). */

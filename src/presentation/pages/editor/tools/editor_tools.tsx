@@ -8,7 +8,8 @@ import { type EyeSide, eyeSideColors } from '../../../../domain/entities/project
 import type { AppLocalizations } from '../../../../l10n/app_localizations';
 import type { LayerMode } from '../editor_modes';
 import { cssColor, editorAccent } from '../editor_painter';
-import type { _EditorPageState, EditorScreen, PenSnapshot } from '../editor_state';
+import type { EditorScreen, PenSnapshot } from '../editor_screen';
+import type { _EditorPageState } from '../editor_state';
 import { eraserIcon } from './editor_icons';
 import { FindFaceButton, useFaceFindLine } from './face_find_button';
 import { RegionParamsPanel } from './region_params_panel';

@@ -14,7 +14,6 @@ import {
   eyeSideColors,
   type ToviraProject,
 } from '../../../../domain/entities/project';
-import { describeError } from '../../../../domain/errors';
 import type { BakeImage } from '../../../services/layers/closed_eye_bake';
 import { releaseImage } from '../../../services/layers/closed_eye_bake';
 import {
@@ -28,14 +27,7 @@ import { _closedEyePrompt } from '../../../services/layers/layer_prompts';
 import { EyeMaskEditor } from '../eye_mask_editor';
 import type { LayerTool } from '../layer_kind';
 import type { ToolSubState } from './editor_tool';
-import {
-  type LayerActivity,
-  LayerFeatureTool,
-  type LayerHost,
-  messages,
-  projectToStoreOnto,
-  tr,
-} from './layer_workflow';
+import { type LayerActivity, LayerFeatureTool, type LayerHost, tr } from './layer_workflow';
 
 export const defaultEyeSkin = 0xffe8c8b0;
 
@@ -265,7 +257,7 @@ export class EyesTool extends LayerFeatureTool<EyeSide, EyeScreen> implements La
     });
     const eyeMaskPng = await model.export();
     this.rawBytes = raw;
-    const base = await projectToStoreOnto(host);
+    const base = await this.storeOnto();
     if (!base) return;
     const saved = await host.store.save(base.copyWith({ eyeTuning: tuning }), {
       closedEyePng: layer,
@@ -328,14 +320,7 @@ export class EyesTool extends LayerFeatureTool<EyeSide, EyeScreen> implements La
     const prompt = text.trim();
     if (prompt === this.tuning.prompt) return;
     this.setTuning(this.tuning.copyWith({ prompt }));
-    const host = this.layerHost;
-    const project = host.project;
-    if (!project) return;
-    try {
-      host.projectStored(await host.store.save(project.copyWith({ eyeTuning: this.tuning })));
-    } catch (e) {
-      this._say(messages.processingFailed(describeError(e)));
-    }
+    await this.storeSettings((p) => p.copyWith({ eyeTuning: this.tuning }));
   }
 
   // ---- calibration entry ----

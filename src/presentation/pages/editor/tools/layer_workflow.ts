@@ -77,7 +77,7 @@ export const messages = {
  * after it closed, the project as stored now (another visit may have changed it), or undefined
  * when it no longer exists, in which case nothing is stored.
  */
-export async function projectToStoreOnto(host: LayerHost): Promise<ToviraProject | undefined> {
+async function projectToStoreOnto(host: LayerHost): Promise<ToviraProject | undefined> {
   if (host.mounted) return host.project;
   try {
     return await host.store.load(host.projectId);
@@ -318,6 +318,23 @@ export abstract class LayerFeatureTool<
       this._say(undefined);
       this.enterSubState(steps.enter(inputs));
     });
+  }
+
+  /** The record a result is stored onto (see `projectToStoreOnto`); undefined: store nothing. */
+  protected storeOnto(): Promise<ToviraProject | undefined> {
+    return projectToStoreOnto(this.layerHost);
+  }
+
+  /** Stores the editor's project as `change` makes it (no images); a failure is said. */
+  protected async storeSettings(change: (p: ToviraProject) => ToviraProject): Promise<void> {
+    const host = this.layerHost;
+    const project = host.project;
+    if (!project) return;
+    try {
+      host.projectStored(await host.store.save(change(project)));
+    } catch (e) {
+      this._say(messages.processingFailed(describeError(e)));
+    }
   }
 
   dispose(): void {

@@ -16,7 +16,6 @@ import {
   mouthKinds,
 } from '../../../../domain/entities/mouth_state';
 import type { ToviraProject } from '../../../../domain/entities/project';
-import { describeError } from '../../../../domain/errors';
 import { createCanvas } from '../../../../platform/canvas';
 import { releaseImage } from '../../../services/layers/closed_eye_bake';
 import { _buildMouthPrompt, _withMouthPrompt } from '../../../services/layers/layer_prompts';
@@ -29,14 +28,7 @@ import {
 import type { LayerTool } from '../layer_kind';
 import { MouthMaskEditor } from '../mouth_mask_editor';
 import type { ToolSubState } from './editor_tool';
-import {
-  type LayerActivity,
-  LayerFeatureTool,
-  type LayerHost,
-  messages,
-  projectToStoreOnto,
-  tr,
-} from './layer_workflow';
+import { type LayerActivity, LayerFeatureTool, type LayerHost, tr } from './layer_workflow';
 
 export const mouthKindLabel = (kind: MouthKind): string =>
   kind === 'open' ? tr('Open mouth', '张嘴') : tr('Closed mouth', '闭嘴');
@@ -319,7 +311,7 @@ export class MouthTool extends LayerFeatureTool<MouthKind, MouthScreen, MouthKin
     const mouthMaskPng = await model.export();
     this.rawBytes.set(kind, raw);
     if (host.mounted) this.ui.set({ rawKinds: new Set(this.rawBytes.keys()) });
-    const base = await projectToStoreOnto(host);
+    const base = await this.storeOnto();
     if (!base) return false;
     const saved = await host.store.save(base.copyWith({ mouth: this._mouthToStore(base) }), {
       mouthMaskPng,
@@ -335,7 +327,7 @@ export class MouthTool extends LayerFeatureTool<MouthKind, MouthScreen, MouthKin
     const raw = this.rawBytes.get(kind);
     if (!raw) return;
     const layer = await this._bake(kind, raw);
-    const base = await projectToStoreOnto(host);
+    const base = await this.storeOnto();
     if (!base) return;
     const saved = await host.store.save(base.copyWith({ mouth: this._mouthToStore(base) }), {
       mouthPngs: new Map([[kind, layer]]),
@@ -361,25 +353,22 @@ export class MouthTool extends LayerFeatureTool<MouthKind, MouthScreen, MouthKin
    * them (no images).
    */
   async adjustSheetClosed(kind: MouthKind, text: string): Promise<void> {
-    const host = this.layerHost;
-    const project = host.project;
+    const project = this.layerHost.project;
     const t = text.trim();
     const textSame = t === (this.prompts.get(kind) ?? '');
     const styleSame = this.style === (project?.mouth.style ?? 'auto');
     if (textSame && styleSame) return;
     if (!textSame) this.storePrompt(kind, t);
-    if (!project) return;
-    try {
-      const mouth = mouthStateToStore(project.mouth, {
-        adjusts: project.mouth.adjusts,
-        userColors: project.mouth.skinColors,
-        prompts: this.prompts,
-        style: this.style,
-      });
-      host.projectStored(await host.store.save(project.copyWith({ mouth })));
-    } catch (e) {
-      this._say(messages.processingFailed(describeError(e)));
-    }
+    await this.storeSettings((p) =>
+      p.copyWith({
+        mouth: mouthStateToStore(p.mouth, {
+          adjusts: p.mouth.adjusts,
+          userColors: p.mouth.skinColors,
+          prompts: this.prompts,
+          style: this.style,
+        }),
+      }),
+    );
   }
 
   /** The sheet's Reset: no per-kind prompts, style `auto`. */

@@ -4,7 +4,8 @@ import { clamp } from '../../../../domain/entities/geometry';
 import type { JiggleBounce } from '../../../../domain/entities/jiggle_config';
 import type { AppLocalizations } from '../../../../l10n/app_localizations';
 import { cssColor, editorAccent } from '../editor_painter';
-import { type _EditorPageState, defaultRegionParams, type EditorScreen } from '../editor_state';
+import type { EditorScreen } from '../editor_screen';
+import { type _EditorPageState, defaultRegionParams } from '../editor_state';
 
 const rangeValue = (v: unknown): number => (typeof v === 'number' ? v : Number(v));
 

@@ -2,7 +2,8 @@
 import { IonButton, IonIcon } from '@ionic/react';
 import { closeCircleOutline } from 'ionicons/icons';
 import type { AppLocalizations } from '../../../../l10n/app_localizations';
-import type { _EditorPageState, EditorScreen } from '../editor_state';
+import type { EditorScreen } from '../editor_screen';
+import type { _EditorPageState } from '../editor_state';
 import { roundHalfAway } from '../mask_paint_model';
 
 /** The hint's text for the current direction state. */

@@ -69,9 +69,13 @@ export class FaceFindAction {
 
   /** Loads the finder ahead of a first tap (a mode with the button has opened). */
   prepare(): void {
-    import('../../../services/face/face_find')
-      .then((finder) => finder.prepareFaceFinder())
-      .catch(() => undefined); // the tap loads it again and reports a failure
+    const load = () =>
+      import('../../../services/face/face_find')
+        .then((finder) => finder.prepareFaceFinder())
+        .catch(() => undefined); // the tap loads it again and reports a failure
+    // Once the mode has shown.
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(load, { timeout: 1000 });
+    else setTimeout(load, 0);
   }
 
   /** Clears the last outcome's line. */

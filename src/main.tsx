@@ -7,6 +7,7 @@ import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import '@ionic/react/css/padding.css';
 import '@ionic/react/css/display.css';
+import '@ionic/react/css/palettes/dark.system.css';
 import './theme.css';
 import { Provider } from 'jotai';
 import { StrictMode } from 'react';
@@ -69,7 +70,10 @@ export async function main(): Promise<void> {
   // encoders start with the user's first touch or key (a new creation follows one), not while the
   // first screen is still settling.
   const idle = window.requestIdleCallback ?? ((cb: () => void) => window.setTimeout(cb, 1500));
-  idle(() => void cleanTemporaryDirectory());
+  idle(() => {
+    void cleanTemporaryDirectory();
+    void repository.removeUnnamedFiles();
+  });
   const warmUp = () => {
     window.removeEventListener('pointerdown', warmUp, true);
     window.removeEventListener('keydown', warmUp, true);

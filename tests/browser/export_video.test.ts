@@ -60,7 +60,7 @@ function psnr(a: ArrayLike<number>, b: ArrayLike<number>): number {
 describe('video export', () => {
   test.each([
     [true, 180, 6],
-    [false, 90, 3],
+    [false, 180, 6],
   ])(
     'seamless %s: an H.264 MP4 of %d frames (%d s) at 30 fps, 1080 px on the longer side, saved as tovira_<ms>.mp4',
     async (seamless, frameCount, seconds) => {

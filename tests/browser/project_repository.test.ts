@@ -3,6 +3,7 @@ import {
   _decodeAndScale,
   ProjectRepository,
   type RepositoryFiles,
+  saveLockName,
 } from '../../src/data/repositories/project_repository';
 import { ToviraProject } from '../../src/domain/entities/project';
 import * as files from '../../src/platform/files';
@@ -401,4 +402,57 @@ describe('a save lands whole or not at all', () => {
       }
     },
   );
+});
+
+test('files no record names are removed at the next start; work files, damaged and busy creations stay', async () => {
+  const repo = freshRepo();
+  const png = await encoded(40, 30, 'image/png');
+  const kept = await repo.save(await repo.create(png, 40, 30), {
+    maskAPng: png,
+    maskBPng: png,
+    eyeMaskPng: png,
+  });
+  const busy = await repo.create(png, 40, 30);
+  const dir = (id: string) => `${repo.documentsDir}/projects/${id}`;
+  // What a save that lost a race left: layers its record no longer names.
+  for (const name of ['closed.png', 'closed_raw.png', 'mouth_open.png'])
+    await writeFile(`${dir(kept.id)}/${name}`, png);
+  // A save's own work files are recovery's.
+  await writeFile(`${dir(kept.id)}/maskA.png.0123abcd.new`, png);
+  await writeFile(`${dir(kept.id)}/eyemask.png.crswap`, png);
+  // A creation whose record does not read, and one another page is saving right now.
+  const damaged = randomUuidV4();
+  await writeFile(`${dir(damaged)}/project.json`, bytes('{'));
+  await writeFile(`${dir(damaged)}/closed.png`, png);
+  await writeFile(`${dir(busy.id)}/closed.png`, png);
+  let endSave: () => void = () => undefined;
+  let held: () => void = () => undefined;
+  const holding = new Promise<void>((r) => {
+    held = r;
+  });
+  const lock = navigator.locks.request(saveLockName(busy.id), () => {
+    held();
+    return new Promise<void>((r) => {
+      endSave = r;
+    });
+  });
+  await holding;
+  await repo.removeUnnamedFiles();
+  endSave();
+  await lock;
+  const names = async (id: string) => (await listDirectory(dir(id))).map((e) => e.name).sort();
+  expect(await names(kept.id)).toEqual([
+    'eyemask.png',
+    'eyemask.png.crswap',
+    'maskA.png',
+    'maskA.png.0123abcd.new',
+    'maskB.png',
+    'project.json',
+    'source.png',
+  ]);
+  expect(await names(damaged)).toEqual(['closed.png', 'project.json']);
+  expect(await names(busy.id)).toEqual(['closed.png', 'project.json', 'source.png']);
+  // Once that save is over, the next start removes it there too.
+  await new ProjectRepository(repo.documentsDir).removeUnnamedFiles();
+  expect(await names(busy.id)).toEqual(['project.json', 'source.png']);
 });

@@ -353,7 +353,7 @@ test('a real photo as a seamless video: an H.264 MP4 of 6 s at 30 fps, saved and
     nb_read_frames: '180',
   });
 
-  // Switched off: one 3 s pass of the recording.
+  // Switched off: the recording as it is, repeated to 6 s all the same.
   await sheet.getByText('Export another').click();
   await toggle.click();
   await expect(toggle).toHaveJSProperty('checked', false);
@@ -364,7 +364,7 @@ test('a real photo as a seamless video: an H.264 MP4 of 6 s at 30 fps, saved and
     ...['-show_entries', 'stream=nb_read_frames'],
     (await (await once).path())!,
   ]);
-  expect(frames.toString().trim()).toBe('90');
+  expect(frames.toString().trim()).toBe('180');
 });
 
 test('closing the sheet during a video export saves nothing and leaves the preview usable', async ({

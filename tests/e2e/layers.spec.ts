@@ -6,6 +6,9 @@
 import { readFileSync } from 'node:fs';
 import { expect, type Page, type Route, test } from '@playwright/test';
 import { makeJpeg, pickFile, readOpfs } from './helpers';
+// The finger comes to rest before it lifts (touch.ts): a stroke lifted at speed starts a fling,
+// and the browser takes the next tap as the touch that stops it, not as a click.
+import { fingerTap, stroke } from './touch';
 
 const astronaut = readFileSync(new URL('../fixtures/astronaut.png', import.meta.url));
 const openAiModels = 'https://api.openai.com/v1/models';
@@ -45,32 +48,6 @@ async function pictureToPage(page: Page) {
   const left = b.x + (b.width - 512 * s) / 2;
   const top = b.y + (b.height - 512 * s) / 2;
   return (x: number, y: number) => ({ x: left + x * s, y: top + y * s });
-}
-
-/** A finger stroke through the points (CDP touch events, as a phone sends them). */
-async function stroke(page: Page, points: { x: number; y: number }[], holdMs = 0) {
-  const cdp = await page.context().newCDPSession(page);
-  const send = (type: 'touchStart' | 'touchMove' | 'touchEnd', p?: { x: number; y: number }) =>
-    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: p ? [{ x: p.x, y: p.y, id: 1 }] : [] });
-  await send('touchStart', points[0]);
-  if (holdMs) await page.waitForTimeout(holdMs);
-  for (let i = 1; i < points.length; i++) {
-    const a = points[i - 1]!;
-    const b = points[i]!;
-    for (let k = 1; k <= 6; k++) {
-      await send('touchMove', { x: a.x + ((b.x - a.x) * k) / 6, y: a.y + ((b.y - a.y) * k) / 6 });
-      await page.waitForTimeout(8);
-    }
-  }
-  await send('touchEnd');
-  await cdp.detach();
-}
-
-async function fingerTap(page: Page, testId: string) {
-  const el = page.getByTestId(testId);
-  await el.scrollIntoViewIfNeeded();
-  const b = (await el.boundingBox())!;
-  await page.touchscreen.tap(b.x + b.width / 2, b.y + b.height / 2);
 }
 
 /** A region drags down to the bottom of the screen by its top edge. */

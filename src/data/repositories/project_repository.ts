@@ -442,6 +442,47 @@ export class ProjectRepository implements ProjectStore {
     }
   }
 
+  /**
+   * Removes the files of each creation that its record does not name: what a save that lost a race
+   * between two windows, or an earlier version, left behind. Runs after recovery, each creation
+   * under its save lock, so no save is under way there (one another page holds is left for the next
+   * start); a creation whose record does not read is left whole, and the work files of saves are
+   * recovery's. Never fails.
+   */
+  async removeUnnamedFiles(): Promise<void> {
+    const fs = this.fs;
+    try {
+      await this.whenRecovered();
+      if ((await fs.exists(this.projectsDir)) !== 'directory') return;
+      const folders = (await fs.listDirectory(this.projectsDir)).filter(
+        (e) => e.kind === 'directory' && isUuidV4(e.name),
+      );
+      await Promise.all(
+        folders.map((folder) =>
+          withSaveLock(
+            folder.name,
+            async () => {
+              const record = await this.load(folder.name);
+              if (!record) return;
+              const named = new Set([
+                recordName,
+                ...record.paths.map((p) => p.slice(p.lastIndexOf('/') + 1)),
+              ]);
+              const dir = this.projectDir(folder.name);
+              const unnamed = (await fs.listDirectory(dir)).filter(
+                (e) => e.kind === 'file' && !named.has(e.name) && !isSaveWorkFile(e.name),
+              );
+              await settle(unnamed.map((e) => fs.deleteRecursive(`${dir}/${e.name}`)));
+            },
+            { ifAvailable: true },
+          ).catch(() => undefined),
+        ),
+      );
+    } catch {
+      // no projects directory to read: nothing to remove
+    }
+  }
+
   /** One journal file: read and settled, or (cut short as it was written) removed with its swap file. */
   private async settleJournalFile(id: string, name: string): Promise<void> {
     const path = `${this.journalDir}/${name}`;

@@ -34,6 +34,8 @@ import {
   projectRepositoryProvider,
   siliconflowKeyProvider,
 } from '../../providers/app_providers';
+import { EditLockAlert } from './edit_lock_alert';
+import { EditSession } from './edit_session';
 import { EditorCanvas } from './editor_canvas';
 import type { EditorMode, LayerMode } from './editor_modes';
 import { cssColor, editorAccent } from './editor_painter';
@@ -84,7 +86,7 @@ function ModeBar(props: { state: _EditorPageState; screen: EditorScreen; l: AppL
           onClick={() => choose(mode)}
           style={cssVars({
             '--indicator-color': cssColor(editorAccent, 0.14),
-            '--color-checked': cssColor(editorAccent),
+            '--color-checked': 'var(--tovira-accent-text)',
           })}
         >
           <IonIcon icon={icon} />
@@ -194,17 +196,28 @@ export default function EditorPage(props: { projectId: string }) {
   stateRef.current = state;
   const [active, setActive] = useState(true);
 
+  // One editor per creation across the app's windows (see EditSession).
+  const [session] = useState(() => new EditSession(props.projectId, appStore.get(projectRepositoryProvider)));
+  const generation = useSyncExternalStore(session.subscribe, () => session.generation);
+  // Which load the screen shows: the editor loads again after a take-over that follows a loss.
+  const [stateGeneration, setStateGeneration] = useState(0);
+  useEffect(() => {
+    session.open();
+    return () => session.close();
+  }, [session]);
+
   useEffect(() => {
     const s = new _EditorPageState(props.projectId, {
-      store: appStore.get(projectRepositoryProvider),
+      store: session.store,
       projectsChanged: () => invalidateProjectList(appStore),
       openPreview: (id) => routerRef.current.push(`/preview/${id}`, 'forward', 'push'),
       services: layerServices,
     });
     setState(s);
+    setStateGeneration(generation);
     s.initState();
     return () => s.dispose();
-  }, [props.projectId]);
+  }, [props.projectId, session, generation]);
   useIonViewDidEnter(() => {
     setActive(true);
     // A key stored or cleared meanwhile shows or hides the AI controls.
@@ -223,7 +236,7 @@ export default function EditorPage(props: { projectId: string }) {
   const loaded = state !== null && screen?.loaded === true;
   const failed = screen !== null && (screen.loadError !== undefined || screen.projectMissing);
   return (
-    <IonPage data-testid="editor_page">
+    <IonPage data-testid="editor_page" data-loaded-generation={loaded ? stateGeneration : undefined}>
       <IonHeader>
         <IonToolbar>
           <IonButtons slot="start" className="editor-back-buttons">
@@ -284,6 +297,13 @@ export default function EditorPage(props: { projectId: string }) {
           </div>
         )}
         {state && <RegionColorPickerOutlet host={state.colorPicker} />}
+        <EditLockAlert
+          session={session}
+          onReadOnly={() =>
+            routerRef.current.push(`/preview/${props.projectId}?viewer=1`, 'forward', 'replace')
+          }
+          onLeave={goHome}
+        />
         <IonAlert
           isOpen={screen?.saveError !== undefined}
           message={l.tr('Save failed: ', '保存失败：') + (screen?.saveError ?? '')}

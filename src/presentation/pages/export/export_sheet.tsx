@@ -45,7 +45,11 @@ export function ExportSheetContent({ state }: { state: ExportSheetState }) {
       </label>
       {s.busy ? (
         <>
-          <IonProgressBar value={clamped} data-testid="export_progress" />
+          <IonProgressBar
+            value={clamped}
+            data-testid="export_progress"
+            aria-label={l10n.tr('Export progress', '导出进度')}
+          />
           <div className="progress-text">{state.progressText}</div>
         </>
       ) : s.message === undefined ? (
@@ -58,7 +62,7 @@ export function ExportSheetContent({ state }: { state: ExportSheetState }) {
             {s.ok ? (
               <IonIcon icon={checkmarkCircle} style={{ color: '#34c759' }} data-testid="export_success" />
             ) : (
-              <IonIcon icon={alertCircle} style={{ color: '#e50914' }} data-testid="export_failed" />
+              <IonIcon icon={alertCircle} style={{ color: 'var(--ion-color-primary)' }} data-testid="export_failed" />
             )}
             <span className="outcome-message">{s.message}</span>
           </div>
@@ -124,8 +128,9 @@ export function ExportSheet({ args, onClose }: ExportSheetProps) {
       onWillDismiss={() => void current?.close()}
       // After Ionic has finished putting the dismissed modal back in place.
       onDidDismiss={() => setTimeout(() => onCloseRef.current(), 0)}
-      breakpoints={[0, 0.45]}
-      initialBreakpoint={0.45}
+      // As tall as its content (export_sheet.css), at most the screen; the content scrolls beyond.
+      breakpoints={[0, 1]}
+      initialBreakpoint={1}
       handle
       className="export-sheet-modal"
     >

@@ -23,6 +23,7 @@ import { describeError } from '../../../domain/errors';
 import { AppLocalizations } from '../../../l10n/app_localizations';
 import { importFailureText } from '../../../l10n/failure_texts';
 import { useL10n } from '../../../l10n/use_l10n';
+import { withEditLock } from '../../../platform/edit_lock';
 import { type PhotoSource, pickPhoto, readPickedBytes } from '../../../platform/pickers';
 import {
   appStore,
@@ -33,6 +34,7 @@ import {
   projectRepositoryProvider,
 } from '../../providers/app_providers';
 import { useOverlayRequest } from '../../widgets/overlay_request';
+import { openElsewhereText } from '../editor/edit_session';
 import { startThumbnails, useProjectThumbnail } from './home_thumbnail';
 import { useSharedPicture } from './share_target_entry';
 
@@ -92,6 +94,15 @@ function usePress(onTap: () => void, onLongPress: () => void) {
       if (fired.current) return;
       onTap();
     },
+    // From the keyboard: Enter or Space is the tap, Delete or the context-menu key the long press.
+    tabIndex: 0,
+    onKeyDown: (e: React.KeyboardEvent) => {
+      if (e.target !== e.currentTarget) return;
+      if (e.key === 'Enter' || e.key === ' ') onTap();
+      else if (e.key === 'Delete' || e.key === 'Backspace' || e.key === 'ContextMenu') onLongPress();
+      else return;
+      e.preventDefault();
+    },
   };
 }
 
@@ -112,7 +123,7 @@ function DamagedCard(props: { name: string; onDelete: () => void }) {
         alignItems: 'center',
         justifyContent: 'center',
         gap: 8,
-        color: '#8e8e93',
+        color: 'var(--tovira-text-secondary)',
         border: '1px dashed #c7c7cc',
         boxShadow: 'none',
       }}
@@ -130,12 +141,16 @@ function ProjectCard(props: { project: ToviraProject; onOpen: () => void; onLong
   const canvasRef = useRef<HTMLCanvasElement | null>(null);
   const drawn = useProjectThumbnail(project, canvasRef);
   const press = usePress(props.onOpen, props.onLongPress);
+  const l = useL10n();
 
   return (
     <div
       className="project-card"
       data-testid={`project_${project.id}`}
       data-thumbnail={drawn ? 'drawn' : 'pending'}
+      role="button"
+      aria-label={l.tr('Open this creation', '打开这个作品')}
+      aria-keyshortcuts="Delete"
       {...press}
     >
       <canvas ref={canvasRef} style={{ visibility: drawn ? 'visible' : 'hidden' }} />
@@ -172,6 +187,11 @@ export default function HomePage() {
   const shown = useRef(true);
   useEffect(() => {
     shown.current = true;
+    // A creation opened from here draws at once: its renderer is made ready meanwhile.
+    import('../../providers/jiggle_render_bundle').then(
+      (m) => m.prepareJiggleRendering(),
+      () => undefined, // the preview loads it again, and reports a failure
+    );
     return () => {
       shown.current = false;
     };
@@ -199,6 +219,14 @@ export default function HomePage() {
     } catch (e) {
       if (shown.current) setImportError(importFailureText(e, l10n));
     }
+  };
+
+  /** Deletes a creation, unless another window has it open in its editor (then says so). */
+  const _remove = async (id: string) => {
+    const removed = await withEditLock(id, () => new ProjectListNotifier(appStore).remove(id)).catch(
+      () => true,
+    );
+    if (!removed && shown.current) setImportError(openElsewhereText());
   };
 
   const _importTovira = async () => {
@@ -335,7 +363,7 @@ export default function HomePage() {
               htmlAttributes: { 'data-testid': 'delete_confirm' },
               handler: () => {
                 const id = deleting.value;
-                if (id) new ProjectListNotifier(appStore).remove(id).catch(() => undefined);
+                if (id) void _remove(id);
               },
             },
           ]}
@@ -343,7 +371,7 @@ export default function HomePage() {
         {creating && (
           // A light veil with a spinner while the photo becomes a creation (taps wait).
           <div data-testid="creating" style={creatingVeil}>
-            <div style={{ background: '#fff', borderRadius: 14, padding: 18, lineHeight: 0 }}>
+            <div style={{ background: 'var(--tovira-surface)', borderRadius: 14, padding: 18, lineHeight: 0 }}>
               <IonSpinner />
             </div>
           </div>

@@ -6,7 +6,7 @@ import { eyeOutline } from 'ionicons/icons';
 import { useRef, useState, useSyncExternalStore } from 'react';
 import { calibrationBarOf, EyeCalibrationBar } from '../calibration/calibration_bar';
 import { EyeCalibrationState } from '../calibration/eye_calibration_state';
-import { EyesPaintTools, layerKindView, type ToolsProps } from './editor_tools';
+import { LayerPaintTools, layerKindView, type ToolsProps } from './editor_tools';
 import { blinkGapLabel, blinkGapRange, blinkHoldLabel, blinkHoldRange } from './eye_workflow';
 import { LayerActions, LayerSheet, PromptField, SheetHeader, ToggleButton } from './layer_controls';
 
@@ -26,7 +26,20 @@ export function EyesSection(props: ToolsProps) {
     : l.tr('AI generate closed eyes', 'AI 生成闭眼');
   return (
     <>
-      <EyesPaintTools {...props} />
+      <LayerPaintTools
+        {...props}
+        mode="eyes"
+        pens={[
+          ['left', l.tr('Left eye', '左眼')],
+          ['right', l.tr('Right eye', '右眼')],
+        ]}
+        penTestId="pen_eye_"
+        eraserTestId="erase"
+        hint={l.tr(
+          'Paint over both eyes to match their real shape, then generate or upload a closed-eye image',
+          '涂出两只眼睛的真实区域（贴合眼形），再生成/上传闭眼图',
+        )}
+      />
       <LayerActions
         run={eye}
         painted={painted}
@@ -123,7 +136,6 @@ function EyeAdvancedSheet(props: ToolsProps & { open: boolean; onClose: () => vo
     <LayerSheet
       open={props.open}
       className="eye-advanced-sheet"
-      height={0.55}
       onWillClose={() => props.onClose()}
       onClosed={() => {
         // The prompt is stored first, then calibration (if chosen) starts from the stored state.

@@ -88,7 +88,7 @@ export function SettingsIconButton(props: {
       className={props.on ? 'editor-icon-button editor-on' : 'editor-icon-button'}
       disabled={props.disabled}
       onClick={props.onTap}
-      style={cssVars({ '--color': props.on ? cssColor(editorAccent) : '#8e8e93' })}
+      style={cssVars({ '--color': props.on ? cssColor(editorAccent) : 'var(--tovira-text-secondary)' })}
     >
       <IonIcon slot="icon-only" icon={props.icon} />
     </IonButton>
@@ -114,7 +114,7 @@ export function ToggleButton(props: {
       style={cssVars(
         props.on
           ? { '--background': cssColor(editorAccent), '--color': '#ffffff' }
-          : { '--color': '#3a3a3c' },
+          : { '--color': 'var(--tovira-text-tertiary)' },
       )}
     >
       {props.label}
@@ -123,14 +123,13 @@ export function ToggleButton(props: {
 }
 
 /**
- * A sheet from the bottom (a handle, two resting heights), closed by its Done button, the
- * backdrop, Escape or a swipe down; `onClosed` runs once it has gone.
+ * A sheet from the bottom with a handle, as tall as its content and at most the screen (where the
+ * screen is shorter, its content scrolls), closed by its Done button, the backdrop, Escape or a
+ * swipe down; `onClosed` runs once it has gone.
  */
 export function LayerSheet(props: {
   open: boolean;
   className: string;
-  /** The resting height, as a share of the screen. */
-  height?: number;
   onWillClose: () => void;
   onClosed: () => void;
   children: ReactNode;
@@ -139,8 +138,8 @@ export function LayerSheet(props: {
     <IonModal
       isOpen={props.open}
       className={`editor-layer-sheet ${props.className}`}
-      breakpoints={[0, props.height ?? 0.75, 1]}
-      initialBreakpoint={props.height ?? 0.75}
+      breakpoints={[0, 1]}
+      initialBreakpoint={1}
       handle
       onWillDismiss={props.onWillClose}
       onDidDismiss={props.onClosed}

@@ -11,10 +11,11 @@ import {
   mouthKinds,
   mouthStyles,
 } from '../../../../domain/entities/mouth_state';
+import { chipButtonProps } from '../../../widgets/chip_button';
 import { calibrationBarOf, MouthCalibrationBar } from '../calibration/calibration_bar';
 import { MouthCalibrationState } from '../calibration/mouth_calibration_state';
 import { cssColor, editorAccent } from '../editor_painter';
-import { cssVars, layerKindView, MouthPaintTools, type ToolsProps } from './editor_tools';
+import { cssVars, LayerPaintTools, layerKindView, type ToolsProps } from './editor_tools';
 import { LayerActions, LayerSheet, PromptField, SheetHeader, ToggleButton } from './layer_controls';
 import { mouthKindLabel } from './mouth_workflow_state';
 
@@ -31,7 +32,17 @@ export function MouthSection(props: ToolsProps) {
   const advancedOn = mouth.style !== 'auto' || mouth.prompts.size > 0;
   return (
     <>
-      <MouthPaintTools {...props} />
+      <LayerPaintTools
+        {...props}
+        mode="mouth"
+        pens={mouthKinds.map((k) => [k, mouthKindLabel(k)] as const)}
+        penTestId="pen_mouth_"
+        eraserTestId="erase_mouth"
+        hint={l.tr(
+          'Pick open or closed mouth, paint its position, then AI generates that one image.',
+          '先选张嘴或闭嘴，涂出对应的口型位置，再用 AI 生成这一张口型图',
+        )}
+      />
       <LayerActions
         run={mouth}
         painted={kindPainted}
@@ -139,7 +150,7 @@ function MouthAdjustSheet(props: ToolsProps & { open: boolean; onClose: () => vo
       data-testid={id}
       className={on ? 'editor-bounce-chip editor-on' : 'editor-bounce-chip'}
       outline={!on}
-      onClick={onTap}
+      {...chipButtonProps(on, onTap)}
       style={cssVars(on ? { background: cssColor(editorAccent), color: '#ffffff' } : {})}
     >
       <IonLabel>{text}</IonLabel>

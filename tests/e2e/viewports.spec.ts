@@ -1,0 +1,154 @@
+// Every control a phone user needs can be reached, at 390×844, 360×640 and held sideways at
+// 844×390: the mode bar in every mode, the Eyes and Mouth panels with their layers in place, and
+// the export sheet. Each control lies inside the screen, is not covered, and is at least 44 px.
+import { expect, type Locator, type Page, test } from '@playwright/test';
+import { makeJpeg, pickFile } from './helpers';
+import { createFromPng, fingerTap, pictureToPage, restingBox, stroke } from './touch';
+
+const shots = 'test-results/viewports';
+
+/** What is wrong with each control found by `selector` under `root` (empty when all is well). */
+async function unreachable(page: Page, root: Locator, selector: string): Promise<string[]> {
+  const problems: string[] = [];
+  const view = page.viewportSize()!;
+  const all = root.locator(selector);
+  for (let i = 0; i < (await all.count()); i++) {
+    const el = all.nth(i);
+    // The native button inside a control's own shadow tree is that control.
+    if (!(await el.isVisible()) || (await el.evaluate((n) => n.getRootNode() instanceof ShadowRoot)))
+      continue;
+    await el.scrollIntoViewIfNeeded();
+    const name = (await el.getAttribute('data-testid')) ?? (await el.innerText()).trim().slice(0, 24);
+    const b = (await el.boundingBox())!;
+    if (b.x < -0.5 || b.y < -0.5 || b.x + b.width > view.width + 0.5 || b.y + b.height > view.height + 0.5)
+      problems.push(
+        `${name}: outside the screen at ${Math.round(b.x)},${Math.round(b.y)} ${Math.round(b.width)}×${Math.round(b.height)}`,
+      );
+    if (b.width < 43.5 || b.height < 43.5)
+      problems.push(`${name}: ${b.width.toFixed(1)}×${b.height.toFixed(1)} px`);
+    const hit = await el.evaluate(
+      (node, [x, y]) => {
+        const top = document.elementFromPoint(x!, y!);
+        return !!top && (node.contains(top) || node.shadowRoot?.contains(top) === true || top.contains(node));
+      },
+      [b.x + b.width / 2, b.y + b.height / 2],
+    );
+    if (!hit) problems.push(`${name}: covered at its centre`);
+  }
+  return problems;
+}
+
+const controls = 'ion-button, button, ion-segment-button, ion-toggle, ion-chip';
+
+async function modeBarProblems(page: Page): Promise<string[]> {
+  return unreachable(page, page.getByTestId('editor_page'), '[data-testid^="mode_"]');
+}
+
+/** Waits until the sheet has risen: its bottom on the screen's bottom edge, no longer moving. */
+async function sheetRisen(page: Page, sheetClass: string) {
+  const height = page.viewportSize()!.height;
+  let last = '';
+  await expect
+    .poll(
+      async () => {
+        const box = await page.evaluate((cls) => {
+          const w = document.querySelector(`ion-modal.${cls}`)?.shadowRoot?.querySelector('.modal-wrapper');
+          return w ? JSON.stringify(w.getBoundingClientRect()) : '';
+        }, sheetClass);
+        const same = box === last && box !== '' && Math.abs(JSON.parse(box).bottom - height) < 1;
+        last = box;
+        return same;
+      },
+      { intervals: [150] },
+    )
+    .toBe(true);
+}
+
+/** Opens a sheet by its button and reports its unreachable controls, with a picture of it at rest. */
+async function sheetProblems(page: Page, open: string, sheetClass: string, shot: string): Promise<string[]> {
+  await fingerTap(page, open);
+  const sheet = page.locator(`ion-modal.${sheetClass}`);
+  await expect(sheet).toBeVisible();
+  await sheetRisen(page, sheetClass);
+  await page.screenshot({ path: `${shots}/${shot}.png` });
+  return unreachable(page, sheet, controls);
+}
+
+const viewports = [
+  { width: 390, height: 844 },
+  { width: 360, height: 640 },
+  { width: 844, height: 390 },
+];
+
+for (const vp of viewports) {
+  test(`${vp.width}×${vp.height}: mode bar, Eyes and Mouth panels and the export sheet are all reachable`, async ({
+    page,
+  }) => {
+    test.setTimeout(150_000);
+    const tag = `${vp.width}x${vp.height}`;
+    await page.setViewportSize(vp);
+    await createFromPng(page);
+    const problems: string[] = [];
+    const note = (where: string, list: string[]) => problems.push(...list.map((p) => `${where}: ${p}`));
+
+    let at = await pictureToPage(page, 'editor_canvas', 512, 512);
+    await fingerTap(page, 'pen_pudding');
+    await stroke(page, [at(330, 420), at(420, 420), at(420, 470)]);
+    note('paint', await modeBarProblems(page));
+    note('paint panel', await unreachable(page, page.getByTestId('editor_tools'), controls));
+    await page.screenshot({ path: `${shots}/${tag}_paint.png` });
+
+    await fingerTap(page, 'mode_direction');
+    note('direction', await modeBarProblems(page));
+    await page.screenshot({ path: `${shots}/${tag}_direction.png` });
+
+    await fingerTap(page, 'mode_eyes');
+    at = await pictureToPage(page, 'editor_canvas', 512, 512);
+    await fingerTap(page, 'pen_eye_left');
+    await stroke(page, [at(190, 108), at(212, 108)]);
+    await fingerTap(page, 'pen_eye_right');
+    await stroke(page, [at(233, 108), at(255, 108)]);
+    const closed = await makeJpeg(page, 512, 512);
+    await pickFile(page, () => fingerTap(page, 'upload_closed_eye'), 'closed.jpg', closed, 'image/jpeg');
+    await expect(page.getByTestId('eye_gen_msg')).toHaveText(/^Closed eyes ready/);
+    await page.screenshot({ path: `${shots}/${tag}_eyes.png` });
+    note('eyes', await modeBarProblems(page));
+    note('eyes panel', await unreachable(page, page.getByTestId('editor_tools'), controls));
+    note('eye sheet', await sheetProblems(page, 'eye_advanced', 'eye-advanced-sheet', `${tag}_eye_sheet`));
+    await fingerTap(page, 'eye_advanced_done');
+    await expect(page.locator('ion-modal.eye-advanced-sheet')).toBeHidden();
+
+    await fingerTap(page, 'mode_mouth');
+    at = await pictureToPage(page, 'editor_canvas', 512, 512);
+    await fingerTap(page, 'pen_mouth_open');
+    await stroke(page, [at(208, 146), at(238, 146)]);
+    await pickFile(page, () => fingerTap(page, 'upload_mouth'), 'open.jpg', closed, 'image/jpeg');
+    await expect(page.getByTestId('cycle_mouth_preview')).toBeVisible();
+    await page.screenshot({ path: `${shots}/${tag}_mouth.png` });
+    note('mouth', await modeBarProblems(page));
+    note('mouth panel', await unreachable(page, page.getByTestId('editor_tools'), controls));
+    note(
+      'mouth sheet',
+      await sheetProblems(page, 'mouth_advanced', 'mouth-adjust-sheet', `${tag}_mouth_sheet`),
+    );
+    await fingerTap(page, 'mouth_regen_done');
+    await expect(page.locator('ion-modal.mouth-adjust-sheet')).toBeHidden();
+
+    await fingerTap(page, 'save_project');
+    const canvas = page.getByTestId('preview_canvas');
+    await expect(canvas).toBeVisible();
+    await fingerTap(page, 'record_export');
+    const box = await restingBox(page, 'preview_canvas');
+    await stroke(page, [
+      { x: box.x + box.width / 2, y: box.y + box.height / 2 },
+      { x: box.x + box.width / 2 - 60, y: box.y + box.height / 2 + 30 },
+    ]);
+    const sheet = page.getByTestId('export_sheet');
+    await expect(sheet.getByTestId('export_run')).toBeVisible({ timeout: 20_000 });
+    await sheetRisen(page, 'export-sheet-modal');
+    await page.screenshot({ path: `${shots}/${tag}_export.png` });
+    note('export sheet', await unreachable(page, sheet, controls));
+
+    expect(problems).toEqual([]);
+  });
+}

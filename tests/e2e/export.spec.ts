@@ -50,7 +50,7 @@ test('record, export a GIF and a Motion Photo, catch both downloads, export anot
   expect(gifMs).toBeGreaterThanOrEqual(before);
   expect(gifMs).toBeLessThanOrEqual(Date.now());
   await expect(sheet.getByTestId('export_success')).toBeVisible();
-  await expect(sheet.getByText('GIF saved to your album')).toBeVisible();
+  await expect(sheet.getByText('Downloaded')).toBeVisible();
   await expect(sheet.getByTestId('export_share')).toBeVisible();
   const gifBytes = readFileSync((await gif.path())!);
   expect(gifBytes.subarray(0, 6).toString('latin1')).toBe('GIF89a');
@@ -72,7 +72,7 @@ test('record, export a GIF and a Motion Photo, catch both downloads, export anot
   const resaved = await again;
   expect(resaved.suggestedFilename()).toBe(gifName);
   expect(readFileSync((await resaved.path())!).equals(gifBytes)).toBe(true);
-  await expect(sheet.getByText('GIF saved to your album')).toBeVisible();
+  await expect(sheet.getByText('Downloaded')).toBeVisible();
 
   // ---- Export another: the Motion Photo ----
   await sheet.getByText('Export another').click();
@@ -85,7 +85,7 @@ test('record, export a GIF and a Motion Photo, catch both downloads, export anot
   const mp = await mpDownload;
   expect(mp.suggestedFilename()).toMatch(/^tovira_\d{13}_MP\.jpg$/);
   await expect(sheet.getByTestId('export_success')).toBeVisible();
-  await expect(sheet.getByText('Motion Photo saved to your album')).toBeVisible();
+  await expect(sheet.getByText('Downloaded')).toBeVisible();
   const file = readFileSync((await mp.path())!);
   expect([...file.subarray(0, 4)]).toEqual([0xff, 0xd8, 0xff, 0xe1]);
   const L = file.readUInt16BE(4);
@@ -335,7 +335,7 @@ test('a real photo as a seamless video: an H.264 MP4 of 6 s at 30 fps, saved and
   const name = video.suggestedFilename();
   expect(name).toMatch(/^tovira_\d{13}\.mp4$/);
   expect(Number(/^tovira_(\d+)\.mp4$/.exec(name)![1])).toBeGreaterThanOrEqual(before);
-  await expect(sheet.getByText('Video saved to your album')).toBeVisible();
+  await expect(sheet.getByText('Downloaded')).toBeVisible();
   await expect(sheet.getByTestId('export_share')).toBeVisible();
   await page.screenshot({ path: 'test-results/export_video_done.png' });
   const probe = JSON.parse(
@@ -440,7 +440,7 @@ test('on the Video chip the export warms up: chips switched and the sheet closed
   const download = page.waitForEvent('download', { timeout: 150_000 });
   await sheet.getByTestId('export_run').click();
   expect((await download).suggestedFilename()).toMatch(/^tovira_\d{13}\.mp4$/);
-  await expect(sheet.getByText('Video saved to your album')).toBeVisible();
+  await expect(sheet.getByText('Downloaded')).toBeVisible();
   await page.screenshot({ path: 'test-results/export_video_warm_done.png' });
   expect(problems).toEqual([]);
 });

@@ -183,7 +183,7 @@ describe('ExportSheetState', () => {
   });
 
   test.each([
-    [{ outcome: 'savedMotionPhoto', savedId: 'content://1' }, true, 'Motion Photo saved to your album', true],
+    [{ outcome: 'savedMotionPhoto', savedId: 'content://1' }, true, 'Downloaded', true],
     [{ outcome: 'unsupported' }, false, "This format isn't supported on this platform", false],
     [{ outcome: 'failed' }, false, 'Export failed', false],
   ] as const)('Motion Photo outcome %o', async (result, ok, message, canShare) => {
@@ -206,7 +206,7 @@ describe('ExportSheetState', () => {
     expect(a.seen.some((s) => s.busy && s.progress === 0.375)).toBe(true);
     expect([a.state.ok, a.state.message, a.state.savedType, a.state.canShare]).toEqual([
       true,
-      'GIF saved to your album',
+      'Downloaded',
       'image/gif',
       true,
     ]);
@@ -216,7 +216,7 @@ describe('ExportSheetState', () => {
     const b = sheet({ gifSaveId: undefined });
     b.state.choose('gif');
     await b.state._run();
-    expect([b.state.ok, b.state.message, b.state.canShare]).toEqual([true, 'GIF saved to your album', false]);
+    expect([b.state.ok, b.state.message, b.state.canShare]).toEqual([true, 'Downloaded', false]);
   });
 
   test('errors end the run with "Export failed: " + the text; Export another allows a retry', async () => {
@@ -235,7 +235,7 @@ describe('ExportSheetState', () => {
     state.choose('livePhotoOrMotion');
     fail = false;
     await state._run();
-    expect(state.message).toBe('Motion Photo saved to your album');
+    expect(state.message).toBe('Downloaded');
   });
 
   test('sharing errors are silent; a closed sheet stores nothing that arrives later', async () => {

@@ -187,6 +187,11 @@ export default function HomePage() {
   const shown = useRef(true);
   useEffect(() => {
     shown.current = true;
+    // A creation opened from here draws at once: its renderer is made ready meanwhile.
+    import('../../providers/jiggle_render_bundle').then(
+      (m) => m.prepareJiggleRendering(),
+      () => undefined, // the preview loads it again, and reports a failure
+    );
     return () => {
       shown.current = false;
     };

@@ -268,3 +268,23 @@ export function LayerActions(props: {
     </>
   );
 }
+
+/**
+ * The prompt text of a sheet: set from `opened()` each time the sheet opens (which also resets
+ * what else the caller keeps for one opening), edited by `edit`; `latest` is what a close
+ * handler reads (the state may not have caught up yet).
+ */
+export function useSheetText(open: boolean, opened: () => string) {
+  const [text, setText] = useState('');
+  const latest = useRef('');
+  const [wasOpen, setWasOpen] = useState(false);
+  const edit = (v: string) => {
+    latest.current = v;
+    setText(v);
+  };
+  if (open !== wasOpen) {
+    setWasOpen(open);
+    if (open) edit(opened());
+  }
+  return { text, latest, edit };
+}

@@ -143,9 +143,13 @@ export default defineConfig({
       workbox: {
         // The first worker serves the page that installed it; a later one only once accepted.
         clientsClaim: true,
-        // The face finder (its worker, model and kernels) is kept with the rest, so that it works
-        // offline from the first visit on.
-        globPatterns: ['**/*.{js,css,html,svg,png,frag,woff2}', 'models/face/*.{json,bin,wasm}'],
+        // The face finder (its worker, model and kernels) and the sticker's WebP encoder
+        // (WebAssembly) are kept with the rest, so that they work offline from the first visit on.
+        globPatterns: [
+          '**/*.{js,css,html,svg,png,frag,woff2}',
+          'models/face/*.{json,bin,wasm}',
+          '**/webp_enc*.wasm',
+        ],
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
         // The share target's POST handler, run before the precache's routes.
         importScripts: ['share-target-sw.js'],

@@ -143,20 +143,16 @@ export default defineConfig({
       workbox: {
         // The first worker serves the page that installed it; a later one only once accepted.
         clientsClaim: true,
-        globPatterns: ['**/*.{js,css,html,svg,png,frag,woff2}'],
+        // The face finder (its worker, model and kernels) and the sticker's WebP encoder
+        // (WebAssembly) are kept with the rest, so that they work offline from the first visit on.
+        globPatterns: [
+          '**/*.{js,css,html,svg,png,frag,woff2}',
+          'models/face/*.{json,bin,wasm}',
+          '**/webp_enc*.wasm',
+        ],
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
         // The share target's POST handler, run before the precache's routes.
         importScripts: ['share-target-sw.js'],
-        // The face finder (its worker and model) is fetched on first use, then kept for offline use.
-        globIgnores: ['**/face_find_worker-*.js'],
-        runtimeCaching: [
-          {
-            urlPattern: ({ url }) =>
-              url.pathname.includes('/models/face/') || /face_find_worker-[^/]*\.js$/.test(url.pathname),
-            handler: 'CacheFirst',
-            options: { cacheName: 'tovira-face-finder' },
-          },
-        ],
       },
     }),
   ],

@@ -29,7 +29,11 @@ import HomePage from './presentation/pages/home/home_page';
 import { type AppLanguage, appStore, languageProvider } from './presentation/providers/app_providers';
 import { ErrorBoundary } from './presentation/widgets/error_boundary';
 
-setupIonicReact({ mode: 'ios' });
+/** The system asks for less motion: pages and sheets then change without sliding. */
+export const prefersReducedMotion = (): boolean =>
+  typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
+
+setupIonicReact({ mode: 'ios', animated: !prefersReducedMotion() });
 
 export const appTitle = 'Tovira';
 export const accentColor = 0xffe50914;

@@ -60,7 +60,7 @@ function psnr(a: ArrayLike<number>, b: ArrayLike<number>): number {
 describe('video export', () => {
   test.each([
     [true, 180, 6],
-    [false, 90, 3],
+    [false, 180, 6],
   ])(
     'seamless %s: an H.264 MP4 of %d frames (%d s) at 30 fps, 1080 px on the longer side, saved as tovira_<ms>.mp4',
     async (seamless, frameCount, seconds) => {
@@ -339,7 +339,7 @@ describe('video export warm-up', () => {
     const first = made.at(-1)!;
     await first.done;
     await state._run();
-    expect([state.ok, state.message]).toEqual([true, 'Video saved to your album']);
+    expect([state.ok, state.message]).toEqual([true, 'Downloaded']);
     expect(first.holdsContext).toBe(false);
     expect(GpuContext.liveCount).toBe(base);
     expect(state.warmingUp).toBe(false);

@@ -1,4 +1,5 @@
 import { expect, test } from '@playwright/test';
+import { createFromPng, fingerTap } from './touch';
 
 test('the app is installable and works offline after the first visit', async ({ page, context }) => {
   await page.goto('/');
@@ -18,5 +19,27 @@ test('the app is installable and works offline after the first visit', async ({ 
   await page.reload();
   await expect(page.getByText('Nothing here yet')).toBeVisible();
   await expect(page.getByTestId('new_project')).toBeVisible();
+  await context.setOffline(false);
+});
+
+test('the face finder works offline from the first visit on, before any online use', async ({
+  page,
+  context,
+}) => {
+  test.setTimeout(150_000);
+  await page.goto('/');
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  await page.reload();
+  await expect(page.getByTestId('new_project')).toBeVisible();
+  await context.setOffline(true);
+  await page.reload();
+  await createFromPng(page);
+  await fingerTap(page, 'mode_eyes');
+  await fingerTap(page, 'find_face');
+  await expect(page.getByTestId('find_face_msg')).toHaveText('Face found: eyes and mouth painted', {
+    timeout: 120_000,
+  });
   await context.setOffline(false);
 });

@@ -170,12 +170,12 @@ describe('blink on the loop', () => {
 
 describe('video loop', () => {
   test.each([
-    [3, true, 2],
-    [3, false, 1],
-    [2.5, true, 3],
-    [6, true, 1],
-  ])('a loop of %d s, seamless %s, is written %d times', (sec, seamless, times) => {
-    expect(videoRepeatCount(sec, seamless)).toBe(times);
+    [3, 2],
+    [2.5, 3],
+    [6, 1],
+    [7, 1],
+  ])('a clip of %d s, seamless or not, is written %d times', (sec, times) => {
+    expect(videoRepeatCount(sec)).toBe(times);
   });
 
   test('30 fps frames and blink values, the blink reshaped with the motion when seamless', () => {

@@ -1,7 +1,8 @@
 // The pictures of one editor visit: the source, the paint models over their stored masks (the
-// motion regions' and one per layer kind), their tinted overlays, and the kinds' layer images. Each overlay follows its model
-// through one routine over (model, channel colours): only the box the latest strokes changed is
-// tinted and written again, so a finished stroke costs the area it reaches, not the whole mask.
+// motion regions' and one per layer kind), their tinted overlays, and the kinds' layer images.
+// Each overlay follows its model through one routine over (model, channel colours): only the box
+// the latest strokes changed is tinted and written again, so a finished stroke costs the area it
+// reaches, not the whole mask.
 import { jiggleModeColors, jiggleModes } from '../../../domain/entities/jiggle_config';
 import { context2d, createCanvas } from '../../../platform/canvas';
 import type { LayerMode, LayerModel } from './editor_modes';
@@ -89,6 +90,10 @@ export interface FeatureModel extends BakedCoverage {
   canUndo(): boolean;
   canRedo(): boolean;
   hasAny(): boolean;
+  /** Chooses the pen's channel by its key (and ends erasing). */
+  setPen(key: string): void;
+  setErasing(on: boolean): void;
+  setBrushWidth(width: number): void;
   /** The stored mask's bytes. */
   export(): Promise<Uint8Array>;
   addListener(listener: () => void): void;

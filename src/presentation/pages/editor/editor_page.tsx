@@ -86,7 +86,7 @@ function ModeBar(props: { state: _EditorPageState; screen: EditorScreen; l: AppL
           onClick={() => choose(mode)}
           style={cssVars({
             '--indicator-color': cssColor(editorAccent, 0.14),
-            '--color-checked': cssColor(editorAccent),
+            '--color-checked': 'var(--tovira-accent-text)',
           })}
         >
           <IonIcon icon={icon} />

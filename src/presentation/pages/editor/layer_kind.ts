@@ -11,6 +11,11 @@ import type { BaseImage, MaskSize } from './mask_paint_model';
 import type { EditorTool, StrokeHistory } from './tools/editor_tool';
 import type { LayerHost } from './tools/layer_workflow';
 
+/** The arguments of a project save that carry one PNG (a kind's exported mask is one of them). */
+export type MaskSaveArg = {
+  [K in keyof ProjectSaveArgs]-?: NonNullable<ProjectSaveArgs[K]> extends Uint8Array ? K : never;
+}[keyof ProjectSaveArgs];
+
 /** A layer kind's paint model: two channels over its stored mask. */
 export type LayerPaintModel = FeatureModel;
 
@@ -42,7 +47,7 @@ export interface LayerKind<T extends LayerTool = LayerTool> extends EditorOverla
   /** The stored mask of a project, when it has one. */
   maskPath(project: ToviraProject): string | undefined;
   /** The save's argument that carries the exported mask. */
-  readonly maskArg: keyof Pick<ProjectSaveArgs, 'eyeMaskPng' | 'mouthMaskPng'>;
+  readonly maskArg: MaskSaveArg;
   /** The paint model over the decoded stored mask (or none). */
   createModel(base: BaseImage | undefined, size: MaskSize): LayerPaintModel;
   /** The kind's tool for one editor visit (its calibration factory is given here). */

@@ -97,6 +97,15 @@ function usePress(onTap: () => void, onLongPress: () => void) {
       if (fired.current) return;
       onTap();
     },
+    // From the keyboard: Enter or Space is the tap, Delete or the context-menu key the long press.
+    tabIndex: 0,
+    onKeyDown: (e: React.KeyboardEvent) => {
+      if (e.target !== e.currentTarget) return;
+      if (e.key === 'Enter' || e.key === ' ') onTap();
+      else if (e.key === 'Delete' || e.key === 'Backspace' || e.key === 'ContextMenu') onLongPress();
+      else return;
+      e.preventDefault();
+    },
   };
 }
 
@@ -117,7 +126,7 @@ function DamagedCard(props: { name: string; onDelete: () => void }) {
         alignItems: 'center',
         justifyContent: 'center',
         gap: 8,
-        color: '#8e8e93',
+        color: 'var(--tovira-text-secondary)',
         border: '1px dashed #c7c7cc',
         boxShadow: 'none',
       }}
@@ -146,12 +155,16 @@ const ProjectCard = memo(
       () => props.onOpen(project.id),
       () => props.onLongPress(project.id),
     );
+    const l = useL10n();
 
     return (
       <div
         className="project-card"
         data-testid={`project_${project.id}`}
         data-thumbnail={drawn ? 'drawn' : 'pending'}
+        role="button"
+        aria-label={l.tr('Open this creation', '打开这个作品')}
+        aria-keyshortcuts="Delete"
         {...press}
       >
         <canvas ref={canvasRef} style={{ visibility: drawn ? 'visible' : 'hidden' }} />
@@ -213,6 +226,11 @@ export default function HomePage() {
   const shown = useRef(true);
   useEffect(() => {
     shown.current = true;
+    // A creation opened from here draws at once: its renderer is made ready meanwhile.
+    import('../../providers/jiggle_render_bundle').then(
+      (m) => m.prepareJiggleRendering(),
+      () => undefined, // the preview loads it again, and reports a failure
+    );
     return () => {
       shown.current = false;
     };
@@ -395,7 +413,7 @@ export default function HomePage() {
         {creating && (
           // A light veil with a spinner while the photo becomes a creation (taps wait).
           <div data-testid="creating" style={creatingVeil}>
-            <div style={{ background: '#fff', borderRadius: 14, padding: 18, lineHeight: 0 }}>
+            <div style={{ background: 'var(--tovira-surface)', borderRadius: 14, padding: 18, lineHeight: 0 }}>
               <IonSpinner />
             </div>
           </div>

@@ -113,12 +113,12 @@ function StorageSection() {
           alignItems: 'center',
           minHeight: 44,
           padding: '0 16px',
-          background: '#fff',
+          background: 'var(--tovira-surface)',
           borderRadius: 10,
         }}
       >
         <span>{l.tr('Used on this device', '本机已用')}</span>
-        <span data-testid="storage_used" style={{ color: '#6d6d72' }}>
+        <span data-testid="storage_used" style={{ color: 'var(--tovira-text-secondary)' }}>
           {value}
         </span>
       </div>

@@ -1,5 +1,5 @@
 // The video export: the recording as an H.264 MP4 at 30 fps, at most 1080 px on the longer side,
-// with the blink when the closed-eye layers exist. With the seamless loop the clip is repeated to
+// with the blink when the closed-eye layers exist. The clip (made seamless or not) is repeated to
 // at least six seconds, the length people post; it is saved as "tovira_" + ms + ".mp4".
 
 import { livePhotoPlatform, type MethodChannelLivePhotoPlatform } from '../../../data/services/motion_photo';
@@ -18,7 +18,7 @@ import type { RecordedMotion } from './motion_recording';
 
 export const videoFps = 30;
 export const videoMaxSide = 1080;
-/** The shortest seamless video, in seconds. */
+/** The shortest video, in seconds. */
 export const videoMinSec = 6;
 export const videoMimeType = 'video/mp4';
 /**
@@ -27,9 +27,9 @@ export const videoMimeType = 'video/mp4';
  */
 export const videoWarpStep = 4;
 
-/** How many times a loop of `loopSec` is written: enough for six seconds when seamless, else once. */
-export function videoRepeatCount(loopSec: number, seamless: boolean): number {
-  if (!seamless || !(loopSec > 0)) return 1;
+/** How many times a clip of `loopSec` is written: enough for six seconds. */
+export function videoRepeatCount(loopSec: number): number {
+  if (!(loopSec > 0)) return 1;
   return Math.max(1, Math.ceil(videoMinSec / loopSec - 1e-9));
 }
 
@@ -319,7 +319,7 @@ export async function exportVideo(a: VideoExportArgs): Promise<VideoExportResult
     const { frames, blinks } = videoLoop(a.motion, project, a.seamless, withBlink);
     const { width, height } = videoSize(project.imageWidth, project.imageHeight);
     frameCount = frames.length;
-    repeat = videoRepeatCount(frames.length / videoFps, a.seamless);
+    repeat = videoRepeatCount(frames.length / videoFps);
     reader = videoFrameReader(bundle, shader, frames, blinks, width, height, a);
     const frameReader = reader;
     mp4 = await encodeLoopingMp4({

@@ -1,14 +1,12 @@
-// The tool rows under the mode bar: the paint tools of Paint mode and the painting controls of the
-// Eyes and Mouth modes. They show the controls' snapshot and call the state's operations.
+// The tool rows under the mode bar: the paint tools of Paint mode and the painting controls of a
+// layer kind's mode. They show the controls' snapshot and call the state's operations.
 import { IonButton, IonIcon, IonRange } from '@ionic/react';
 import type { ComponentType, CSSProperties } from 'react';
 import { type JiggleMode, jiggleModeColors } from '../../../../domain/entities/jiggle_config';
-import { type MouthKind, mouthKindColors } from '../../../../domain/entities/mouth_state';
-import { type EyeSide, eyeSideColors } from '../../../../domain/entities/project';
 import type { AppLocalizations } from '../../../../l10n/app_localizations';
 import type { LayerMode } from '../editor_modes';
 import { cssColor, editorAccent } from '../editor_painter';
-import type { EditorScreen, PenSnapshot } from '../editor_screen';
+import type { EditorScreen } from '../editor_screen';
 import type { _EditorPageState } from '../editor_state';
 import { eraserIcon } from './editor_icons';
 import { FindFaceButton, useFaceFindLine } from './face_find_button';
@@ -82,7 +80,7 @@ function EraserButton(props: { testId: string; on: boolean; label: string; onTap
       className={props.on ? 'editor-icon-button editor-on' : 'editor-icon-button'}
       onClick={props.onTap}
       style={cssVars({
-        '--color': props.on ? cssColor(editorAccent) : '#8e8e93',
+        '--color': props.on ? cssColor(editorAccent) : 'var(--tovira-text-secondary)',
         '--background': props.on ? cssColor(editorAccent, 0.12) : 'transparent',
         '--border-radius': '10px',
       })}
@@ -153,30 +151,36 @@ export function PaintTools(props: ToolsProps) {
   );
 }
 
-/** Pen chips for two kinds, an eraser, the brush slider (6 to 80) and a hint line. */
-function FeaturePaintTools<K extends string>(props: {
-  pens: readonly { kind: K; testId: string; label: string; color: number }[];
-  pen: PenSnapshot | undefined;
-  onPick: (kind: K) => void;
-  model: { erasing: boolean; setErasing(v: boolean): void; setBrushWidth(v: number): void } | undefined;
-  eraserTestId: string;
-  hint: string;
-  state: _EditorPageState;
-  l: AppLocalizations;
-}) {
-  const { model: m, pen, l } = props;
-  const faceLine = useFaceFindLine(props.state.faceFind, l);
+/**
+ * The painting controls of a layer kind: a pen chip per channel (its key and label; the chip has
+ * the channel's colour and the key `penTestId` + key), an eraser, "Find face", the brush slider
+ * (6 to 80) and a hint line (or the face finder's outcome).
+ */
+export function LayerPaintTools(
+  props: ToolsProps & {
+    mode: LayerMode;
+    pens: readonly (readonly [key: string, label: string])[];
+    penTestId: string;
+    eraserTestId: string;
+    hint: string;
+  },
+) {
+  const { state, l, mode } = props;
+  const m = state.layers.features.get(mode);
+  const pen = props.screen.kinds[mode]?.pen;
+  const colors = state.kinds.find((k) => k.mode === mode)?.colors ?? [];
+  const faceLine = useFaceFindLine(state.faceFind, l);
   return (
     <>
       <div className="editor-row editor-pen-row">
-        {props.pens.map((p) => (
+        {props.pens.map(([key, label], i) => (
           <PenChip
-            key={p.kind}
-            testId={p.testId}
-            label={p.label}
-            color={p.color}
-            on={pen?.pen === p.kind && !pen.erasing}
-            onTap={() => props.onPick(p.kind)}
+            key={key}
+            testId={props.penTestId + key}
+            label={label}
+            color={colors[i] ?? editorAccent}
+            on={pen?.pen === key && !pen.erasing}
+            onTap={() => m?.setPen(key)}
           />
         ))}
         <EraserButton
@@ -185,62 +189,12 @@ function FeaturePaintTools<K extends string>(props: {
           on={pen?.erasing ?? false}
           onTap={() => m?.setErasing(!m.erasing)}
         />
-        <FindFaceButton action={props.state.faceFind} disabled={m === undefined} l={l} />
+        <FindFaceButton action={state.faceFind} disabled={m === undefined} l={l} />
       </div>
       <BrushRow l={l} min={6} max={80} value={pen?.brushWidth ?? 28} onChange={(v) => m?.setBrushWidth(v)} />
       <div className="editor-hint" data-testid={faceLine ? 'find_face_msg' : undefined}>
         {faceLine ?? props.hint}
       </div>
     </>
-  );
-}
-
-export function EyesPaintTools(props: ToolsProps) {
-  const { state, screen, l } = props;
-  const sides: readonly EyeSide[] = ['left', 'right'];
-  return (
-    <FeaturePaintTools
-      pens={sides.map((side) => ({
-        kind: side,
-        testId: `pen_eye_${side}`,
-        label: side === 'left' ? l.tr('Left eye', '左眼') : l.tr('Right eye', '右眼'),
-        color: eyeSideColors[side],
-      }))}
-      pen={screen.kinds.eyes?.pen}
-      onPick={(side) => state.selectEyeSide(side)}
-      model={state.eyeModel}
-      eraserTestId="erase"
-      state={state}
-      hint={l.tr(
-        'Paint over both eyes to match their real shape, then generate or upload a closed-eye image',
-        '涂出两只眼睛的真实区域（贴合眼形），再生成/上传闭眼图',
-      )}
-      l={l}
-    />
-  );
-}
-
-export function MouthPaintTools(props: ToolsProps) {
-  const { state, screen, l } = props;
-  const kinds: readonly MouthKind[] = ['open', 'closed'];
-  return (
-    <FeaturePaintTools
-      pens={kinds.map((kind) => ({
-        kind,
-        testId: `pen_mouth_${kind}`,
-        label: kind === 'open' ? l.tr('Open mouth', '张嘴') : l.tr('Closed mouth', '闭嘴'),
-        color: mouthKindColors[kind],
-      }))}
-      pen={screen.kinds.mouth?.pen}
-      onPick={(kind) => state.selectMouthKind(kind)}
-      model={state.mouthModel}
-      eraserTestId="erase_mouth"
-      state={state}
-      hint={l.tr(
-        'Pick open or closed mouth, paint its position, then AI generates that one image.',
-        '先选张嘴或闭嘴，涂出对应的口型位置，再用 AI 生成这一张口型图',
-      )}
-      l={l}
-    />
   );
 }

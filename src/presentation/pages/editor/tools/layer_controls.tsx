@@ -88,7 +88,7 @@ export function SettingsIconButton(props: {
       className={props.on ? 'editor-icon-button editor-on' : 'editor-icon-button'}
       disabled={props.disabled}
       onClick={props.onTap}
-      style={cssVars({ '--color': props.on ? cssColor(editorAccent) : '#8e8e93' })}
+      style={cssVars({ '--color': props.on ? cssColor(editorAccent) : 'var(--tovira-text-secondary)' })}
     >
       <IonIcon slot="icon-only" icon={props.icon} />
     </IonButton>
@@ -114,7 +114,7 @@ export function ToggleButton(props: {
       style={cssVars(
         props.on
           ? { '--background': cssColor(editorAccent), '--color': '#ffffff' }
-          : { '--color': '#3a3a3c' },
+          : { '--color': 'var(--tovira-text-tertiary)' },
       )}
     >
       {props.label}
@@ -267,4 +267,24 @@ export function LayerActions(props: {
       <MessageLine message={run.message} testId={props.messageTestId} />
     </>
   );
+}
+
+/**
+ * The prompt text of a sheet: set from `opened()` each time the sheet opens (which also resets
+ * what else the caller keeps for one opening), edited by `edit`; `latest` is what a close
+ * handler reads (the state may not have caught up yet).
+ */
+export function useSheetText(open: boolean, opened: () => string) {
+  const [text, setText] = useState('');
+  const latest = useRef('');
+  const [wasOpen, setWasOpen] = useState(false);
+  const edit = (v: string) => {
+    latest.current = v;
+    setText(v);
+  };
+  if (open !== wasOpen) {
+    setWasOpen(open);
+    if (open) edit(opened());
+  }
+  return { text, latest, edit };
 }

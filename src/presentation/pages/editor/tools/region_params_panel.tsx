@@ -3,6 +3,7 @@ import { IonChip, IonLabel, IonRange } from '@ionic/react';
 import { clamp } from '../../../../domain/entities/geometry';
 import type { JiggleBounce } from '../../../../domain/entities/jiggle_config';
 import type { AppLocalizations } from '../../../../l10n/app_localizations';
+import { chipButtonProps } from '../../../widgets/chip_button';
 import { cssColor, editorAccent } from '../editor_painter';
 import type { EditorScreen } from '../editor_screen';
 import { type _EditorPageState, defaultRegionParams } from '../editor_state';
@@ -61,9 +62,8 @@ export function RegionParamsPanel(props: {
             <IonChip
               key={b}
               data-testid={`bounce_${b}`}
-              aria-pressed={on}
+              {...chipButtonProps(on, () => state.setBounce(b))}
               className={on ? 'editor-bounce-chip editor-on' : 'editor-bounce-chip'}
-              onClick={() => state.setBounce(b)}
               style={{
                 background: on ? cssColor(editorAccent) : 'rgba(118, 118, 128, 0.12)',
                 color: on ? '#ffffff' : 'inherit',

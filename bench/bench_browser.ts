@@ -1,6 +1,7 @@
 // A Chromium page on a Vite server of this tree, for benches that measure from outside the page
-// (process memory, ffmpeg on the same data). The page runs `script` and may use /__bench/upload.
-import { mkdirSync, writeFileSync } from 'node:fs';
+// (process memory, ffmpeg on the same data). The page runs `script` and may use /__bench/upload
+// and /__bench/file (a file of the upload directory).
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { createServer, type Plugin, type ViteDevServer } from 'vite';
@@ -16,6 +17,17 @@ function benchPlugin(script: string, uploadDir?: string): Plugin {
         if (req.method === 'GET' && url.pathname === '/index.html') {
           res.setHeader('content-type', 'text/html');
           res.end(`<!doctype html><meta charset="utf-8"><script type="module" src="/${script}"></script>`);
+          return;
+        }
+        if (uploadDir && req.method === 'GET' && url.pathname === '/file') {
+          const name = url.searchParams.get('name') ?? '';
+          if (!/^[\w./-]+$/.test(name) || name.includes('..')) {
+            res.statusCode = 400;
+            res.end();
+            return;
+          }
+          res.setHeader('content-type', 'application/octet-stream');
+          res.end(readFileSync(join(uploadDir, name)));
           return;
         }
         if (uploadDir && req.method === 'POST' && url.pathname === '/upload') {

@@ -7,7 +7,10 @@ import { expect, test } from 'vitest';
 import type { Vec2 } from '../src/domain/entities/geometry';
 import { EyeTuning } from '../src/domain/entities/project';
 import { encodePng } from '../src/platform/png';
-import { attachDragLayer, DragLayer } from '../src/presentation/pages/editor/calibration/calibration_drag_layer';
+import {
+  attachDragLayer,
+  DragLayer,
+} from '../src/presentation/pages/editor/calibration/calibration_drag_layer';
 import { EyeCalibrationState } from '../src/presentation/pages/editor/calibration/eye_calibration_state';
 import { containRect, maskSizeFor } from '../src/presentation/pages/editor/editor_geometry';
 import { paintEditor } from '../src/presentation/pages/editor/editor_painter';
@@ -193,26 +196,6 @@ test('one calibration drag update with the live layers drawn, 390 × 520 canvas'
   }
   calib.end();
   expect(tuning.left.isZero).toBe(false);
-  // The same frames without the calibration's drawing (on canvases of their own, since a drag
-  // repaints only what moved on its canvas), alternating with ones with it.
-  const plainEditor = editorCanvases();
-  const plainCtx = plainEditor.ctx;
-  const plain: number[] = [];
-  const withCalib: number[] = [];
-  calib.begin(start);
-  for (let i = 0; i < 40; i++) {
-    let t0 = performance.now();
-    plainCtx.setTransform(dpr, 0, 0, dpr, 0, 0);
-    paintEditor(plainCtx, { ...inputsFor(), subPainter: undefined }, view, fitted);
-    plainEditor.flush();
-    plain.push(performance.now() - t0);
-    t0 = performance.now();
-    finger = { x: start.x + (i % 20) - 6, y: start.y + 3 };
-    calib.extend(finger);
-    frame();
-    withCalib.push(performance.now() - t0);
-  }
-  calib.end();
   const warm = times.slice(10);
   const ms = median(warm);
   const share = (ms / 16.7) * 100;
@@ -222,16 +205,8 @@ test('one calibration drag update with the live layers drawn, 390 × 520 canvas'
     '<= 25 %',
     `(median ${ms.toFixed(2)} ms over ${warm.length} updates; picture ${W}x${H})`,
   );
-  const extra = Math.max(0, median(withCalib) - median(plain));
-  reportFigure(
-    'calibration drag update beyond the plain frame',
-    `${((extra / 16.7) * 100).toFixed(1)} % of a 16.7 ms frame`,
-    '<= 25 %',
-    `(frame with the drag ${median(withCalib).toFixed(2)} ms, without the calibration ${median(plain).toFixed(2)} ms)`,
-  );
   calib.leave();
   editor.remove();
-  plainEditor.remove();
   fitted.close();
   source.close();
 });

@@ -1,6 +1,7 @@
-// The GIF and Motion Photo video exports against ffmpeg on the same frames, side by side in one
-// run; the first GIF export after the preview opened; the whole Motion Photo export against
-// rendering its frames alone; the longest main-thread task during each export. The app's encoders
+// The GIF export (render + encode) against ffmpeg encoding the same frames, side by side in one run,
+// and the first GIF of a session in a fresh browser; the Motion Photo's video encoder against
+// ffmpeg on the same frame files; the whole Motion Photo export against its floor; the longest
+// main-thread task during each export. The app's encoders
 // run in Chromium (started here, on a Vite server of this tree); ffmpeg runs here on copies of the
 // frames the app rendered. Without ffmpeg (and no root to install Debian's package) the ffmpeg
 // figures are reported as skipped.
@@ -13,8 +14,9 @@ import { openBenchPage, startBenchServer } from './bench_browser';
 import type { LongFrame } from './main_thread';
 import { median, reportFigure, sideBySide } from './report';
 
-const gifFigure = 'GIF export (72 frames of 480×360) vs ffmpeg palettegen+paletteuse, warm';
-const gifFirstFigure = 'first GIF export after the preview opened vs ffmpeg';
+const gifFigure =
+  'GIF export (72 frames of 480×360, render + encode) vs ffmpeg palettegen+paletteuse encoding the same frames, warm';
+const gifFirstFigure = 'first GIF export of a session (render + encode, fresh browser) vs ffmpeg';
 const gifQualityFigure = 'GIF export mean PSNR minus ffmpeg';
 const videoFigure = 'encodeMotionPhotoVideo (144 PNG frames of 1440×1080) vs ffmpeg libx264 veryfast';
 
@@ -68,6 +70,31 @@ function meanPsnr(decoded: Buffer, source: Buffer, frames: number, w: number, h:
   return sum / frames;
 }
 
+/** Runs ffmpeg with `args`, timed: its wall time and its own CPU time (user + system, -benchmark). */
+async function timedFfmpeg(args: string[]): Promise<{ wallMs: number; cpuMs: number }> {
+  const t = performance.now();
+  const out = await runBoth('ffmpeg', ['-benchmark', '-hide_banner', '-nostats', '-y', ...args]);
+  const wallMs = performance.now() - t;
+  const m = /utime=([\d.]+)s stime=([\d.]+)s/.exec(out);
+  return { wallMs, cpuMs: m ? (Number(m[1]) + Number(m[2])) * 1000 : Number.NaN };
+}
+
+/** Runs a command; its stdout and stderr as text. */
+function runBoth(cmd: string, args: string[]): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const p = spawn(cmd, args, { stdio: ['ignore', 'pipe', 'pipe'] });
+    const out: Buffer[] = [];
+    p.stdout.on('data', (d: Buffer) => out.push(d));
+    p.stderr.on('data', (d: Buffer) => out.push(d));
+    p.on('error', reject);
+    p.on('close', (code) =>
+      code === 0
+        ? resolve(Buffer.concat(out).toString())
+        : reject(new Error(`${cmd} failed: ${Buffer.concat(out)}`)),
+    );
+  });
+}
+
 const decodeGif = (file: string) =>
   run('ffmpeg', [
     '-v',
@@ -113,7 +140,11 @@ test('exports against ffmpeg', async () => {
       | 'uploadGif'
       | 'prepareVideo'
       | 'encodeVideo'
-      | 'renderMotionFrames'
+      | 'plainMotionDraws'
+      | 'encodeMotionFrameFiles'
+      | 'frameWorkers'
+      | 'gifWorkers'
+      | 'loadScene'
       | 'exportMotionPhoto'
       | 'exportGif',
       () => Promise<unknown>
@@ -124,51 +155,54 @@ test('exports against ffmpeg', async () => {
     // EXPORT_BENCH_MOTION_ONLY=1 measures the Motion Photo alone, EXPORT_BENCH_GIF_ONLY=1 the GIF.
     if (!process.env.EXPORT_BENCH_MOTION_ONLY) {
       // ---- GIF: the same 72 rendered frames ----
-      // The frames are made first (bench set-up); then the preview opens (and warms the export),
-      // the user records for 3 s and opens the sheet, and the first export runs.
+      // The frames are made first (bench set-up), for ffmpeg; the app's side is the export as the
+      // user waits for it: render + encode.
       await call('prepareGif');
-      const opened = performance.now();
-      await call('openPreview');
       const framesFile = join(workDir, 'gif_frames.rgba');
       const ffGif = join(workDir, 'ffmpeg.gif');
       const ffmpegGif = () =>
-        run('ffmpeg', [
-          '-v',
-          'error',
-          '-y',
-          '-f',
-          'rawvideo',
-          '-pix_fmt',
-          'rgba',
-          '-s',
-          '480x360',
-          '-r',
-          '24',
-          '-i',
-          framesFile,
-          '-filter_complex',
-          '[0:v]split[a][b];[a]palettegen[p];[b][p]paletteuse=dither=floyd_steinberg',
-          '-loop',
-          '0',
-          ffGif,
+        timedFfmpeg([
+          ...['-f', 'rawvideo', '-pix_fmt', 'rgba', '-s', '480x360', '-r', '24', '-i', framesFile],
+          ...['-filter_complex', '[0:v]split[a][b];[a]palettegen[p];[b][p]paletteuse=dither=floyd_steinberg'],
+          ...['-loop', '0', ffGif],
         ]);
-      await new Promise((r) => setTimeout(r, Math.max(0, 4000 - (performance.now() - opened))));
-      const firstStart = performance.now();
-      await call('encodeGif');
-      const firstMs = performance.now() - firstStart;
-      const gif = await sideBySide(() => call('encodeGif'), ffmpegGif, 5);
-      reportFigure(
-        gifFirstFigure,
-        `${(firstMs / gif.bMs).toFixed(2)}×`,
-        '≤ 1×',
-        `(ours ${firstMs.toFixed(0)} ms, 4 s after the preview opened; ffmpeg ${gif.bMs.toFixed(0)} ms, median of 5)`,
+      await call('openPreview');
+      const ffCpu: number[] = [];
+      const gif = await sideBySide(
+        () => call('exportGif'),
+        async () => ffCpu.push((await ffmpegGif()).cpuMs),
+        5,
       );
+      const workers = (await call('gifWorkers')) as number;
       reportFigure(
         gifFigure,
         `${gif.ratio.toFixed(2)}×`,
         '≤ 0.8×',
-        `(ours ${gif.aMs.toFixed(0)} ms, ffmpeg ${gif.bMs.toFixed(0)} ms, median of 5 alternating runs)`,
+        `(ours ${gif.aMs.toFixed(0)} ms for render + encode on the software GPU and ${workers} encoder workers, ffmpeg ${gif.bMs.toFixed(0)} ms for the encode alone of the frames we rendered, on one thread, ${median(ffCpu).toFixed(0)} ms CPU; median of 5 alternating runs)`,
       );
+      // The first GIF of a session: a fresh browser, the preview opened (its warm-up starts), the
+      // export tapped 0.5 s later.
+      const fresh = await openBenchPage(server.url, 'benchExport');
+      let firstMs = Number.NaN;
+      try {
+        const callFresh = (name: keyof Api) =>
+          fresh.page.evaluate((n) => (globalThis as unknown as { benchExport: Api }).benchExport[n](), name);
+        await callFresh('loadScene');
+        await callFresh('openPreview');
+        await new Promise((r) => setTimeout(r, 500));
+        const t = performance.now();
+        await callFresh('exportGif');
+        firstMs = performance.now() - t;
+      } finally {
+        await fresh.browser.close();
+      }
+      reportFigure(
+        gifFirstFigure,
+        `${(firstMs / gif.bMs).toFixed(2)}×`,
+        '≤ 1×',
+        `(ours ${firstMs.toFixed(0)} ms for render + encode in a fresh browser, tapped 0.5 s after the preview opened; ffmpeg ${gif.bMs.toFixed(0)} ms, median of 5)`,
+      );
+      await call('encodeGif');
       await call('uploadGif');
       const source = readFileSync(framesFile);
       const ours = meanPsnr(await decodeGif(join(workDir, 'ours.gif')), source, 72, 480, 360);
@@ -195,56 +229,70 @@ test('exports against ffmpeg', async () => {
     await call('prepareVideo');
     const ffMp4 = join(workDir, 'ffmpeg.mp4');
     const ffmpegVideo = () =>
-      run('ffmpeg', [
-        '-v',
-        'error',
-        '-y',
-        '-framerate',
-        '48',
-        '-i',
-        join(workDir, 'frames', 'frame_%04d.png'),
-        '-c:v',
-        'libx264',
-        '-preset',
-        'veryfast',
-        '-pix_fmt',
-        'yuv420p',
-        ffMp4,
+      timedFfmpeg([
+        ...['-framerate', '48', '-i', join(workDir, 'frames', 'frame_%04d.png')],
+        ...['-c:v', 'libx264', '-preset', 'veryfast', '-pix_fmt', 'yuv420p', ffMp4],
       ]);
-    const video = await sideBySide(() => call('encodeVideo'), ffmpegVideo, 5);
+    const videoCpu: number[] = [];
+    const video = await sideBySide(
+      () => call('encodeVideo'),
+      async () => videoCpu.push((await ffmpegVideo()).cpuMs),
+      5,
+    );
     reportFigure(
       videoFigure,
       `${video.ratio.toFixed(2)}×`,
       '≤ 1.5×',
-      `(ours ${video.aMs.toFixed(0)} ms, ffmpeg ${video.bMs.toFixed(0)} ms, median of 5 alternating runs)`,
+      `(ours ${video.aMs.toFixed(0)} ms, ffmpeg ${video.bMs.toFixed(0)} ms wall, ${median(videoCpu).toFixed(0)} ms CPU on its own threads; both decode the PNG files and encode H.264; median of 5 alternating runs)`,
     );
 
-    // ---- the whole Motion Photo export against rendering its 144 frames ----
+    // ---- the whole Motion Photo export against its floor ----
+    // The floor is the largest of the steps it cannot do without: drawing 144 frames (plain textured
+    // draws of the same size), the frame files' PNG encoding and writing at the workers'
+    // parallelism, and the H.264 encode of the same frame files.
     const longest: number[] = [];
     let worstFrame: LongFrame | undefined;
-    const whole = await sideBySide(
-      async () => {
-        const r = (await call('exportMotionPhoto')) as {
-          outcome: string;
-          longestMs: number;
-          longFrames: LongFrame[];
-        };
-        if (r.outcome !== 'savedMotionPhoto') throw new Error(`Motion Photo export gave ${r.outcome}`);
-        longest.push(r.longestMs);
-        const top = r.longFrames[0];
-        if (top && (!worstFrame || top.durationMs > worstFrame.durationMs)) worstFrame = top;
-        // EXPORT_BENCH_FRAMES=1 prints the long animation frames of each export, longest first
-        // (seen when the file runs under vitest itself rather than through scripts/bench.mjs).
-        if (process.env.EXPORT_BENCH_FRAMES) console.log(JSON.stringify(r.longFrames.slice(0, 4), null, 1));
-      },
-      () => call('renderMotionFrames'),
-      3,
+    const times = {
+      exportMs: [] as number[],
+      draws: [] as number[],
+      files: [] as number[],
+      h264: [] as number[],
+    };
+    const ratios: number[] = [];
+    const timed = async (name: keyof Api) => {
+      const t = performance.now();
+      const r = await call(name);
+      return { ms: performance.now() - t, r };
+    };
+    await timed('plainMotionDraws');
+    await timed('encodeMotionFrameFiles');
+    for (let round = 0; round < 3; round++) {
+      const e = await timed('exportMotionPhoto');
+      const r = e.r as { outcome: string; longestMs: number; longFrames: LongFrame[] };
+      if (r.outcome !== 'savedMotionPhoto') throw new Error(`Motion Photo export gave ${r.outcome}`);
+      longest.push(r.longestMs);
+      const top = r.longFrames[0];
+      if (top && (!worstFrame || top.durationMs > worstFrame.durationMs)) worstFrame = top;
+      // EXPORT_BENCH_FRAMES=1 prints the long animation frames of each export, longest first
+      // (seen when the file runs under vitest itself rather than through scripts/bench.mjs).
+      if (process.env.EXPORT_BENCH_FRAMES) console.log(JSON.stringify(r.longFrames.slice(0, 4), null, 1));
+      const draws = (await timed('plainMotionDraws')).ms;
+      const files = (await timed('encodeMotionFrameFiles')).ms;
+      const h264 = (await timed('encodeVideo')).ms;
+      times.exportMs.push(e.ms);
+      times.draws.push(draws);
+      times.files.push(files);
+      times.h264.push(h264);
+      ratios.push(e.ms / Math.max(draws, files, h264));
+    }
+    const floorName = (['draws', 'files', 'h264'] as const).reduce((a, b) =>
+      median(times[a]) >= median(times[b]) ? a : b,
     );
     reportFigure(
-      'whole Motion Photo export (144 frames of 1440×1080, export_run to saved file) / rendering its 144 frames',
-      `${whole.ratio.toFixed(2)}×`,
-      '≤ 2×',
-      `(export ${whole.aMs.toFixed(0)} ms, render and read back ${whole.bMs.toFixed(0)} ms, median of 3 alternating runs)`,
+      'whole Motion Photo export (144 frames of 1440×1080, export_run to saved file) / its floor',
+      `${median(ratios).toFixed(2)}×`,
+      '≤ 1.5×',
+      `(export ${median(times.exportMs).toFixed(0)} ms; floor the largest of: 144 plain draws ${median(times.draws).toFixed(0)} ms, frame files encoded and written by ${(await call('frameWorkers')) as number} workers ${median(times.files).toFixed(0)} ms, H.264 encode of those files ${median(times.h264).toFixed(0)} ms (here ${floorName}); median of 3 alternating rounds; the draws and the export's rendering run on the software GPU)`,
     );
     reportFigure(
       'longest main-thread task during a Motion Photo export',

@@ -4,13 +4,22 @@
 import { livePhotoPlatform } from '../src/data/services/motion_photo';
 import { ToviraProject } from '../src/domain/entities/project';
 import { JiggleFrame } from '../src/domain/services/jiggle_physics';
-import { deleteRecursive, readFile, readFileBlob } from '../src/platform/files';
+import {
+  createDirectory,
+  deleteRecursive,
+  readFile,
+  readFileBlob,
+  temporaryRoot,
+} from '../src/platform/files';
+import { fullScreenVertexShader, GpuContext } from '../src/platform/gpu';
 import { encodePng } from '../src/platform/image_codec';
 import { browserLivePhotoHandler } from '../src/platform/media_channel';
+import { WorkerPool, workerCount } from '../src/platform/worker_bridge';
 import {
   buildJiggleRenderBundle,
   type JiggleRenderBundle,
 } from '../src/presentation/providers/jiggle_render_bundle';
+import type { ClipFrameJob, ClipFrameResult } from '../src/presentation/services/export/clip_frame_worker';
 import { ExportOrchestrator, keepExportsWarm } from '../src/presentation/services/export/export_orchestrator';
 import {
   clipFrameFileName,
@@ -122,8 +131,44 @@ let bundle: JiggleRenderBundle | null = null;
 let gifFrames: Uint8Array[] = [];
 let lastGif: Uint8Array | null = null;
 let videoDir = '';
+const motionRgba: Uint8Array[] = [];
+let framePool: WorkerPool<ClipFrameJob, ClipFrameResult> | null = null;
+
+/** A pool of the export's frame workers, of the size the export uses. */
+function clipFramePool(): WorkerPool<ClipFrameJob, ClipFrameResult> {
+  framePool ??= new WorkerPool(
+    () =>
+      new Worker(new URL('../src/presentation/services/export/clip_frame_worker.ts', import.meta.url), {
+        type: 'module',
+      }),
+    { size: workerCount(6), label: 'bench frame encoding' },
+  );
+  return framePool;
+}
+
+const plainFragment = `#version 300 es
+precision highp float;
+uniform sampler2D uPicture;
+uniform vec2 uSize;
+out vec4 fragColor;
+void main() {
+  fragColor = texture(uPicture, vec2(gl_FragCoord.x, uSize.y - gl_FragCoord.y) / uSize);
+}
+`;
 
 const api = {
+  /** Builds the creation's bundle (set-up of a fresh page). */
+  async loadScene(): Promise<void> {
+    bundle ??= await sceneBundle();
+  },
+  /** How many frame workers the Motion Photo export keeps busy. */
+  async frameWorkers(): Promise<number> {
+    return workerCount(6);
+  },
+  /** How many GIF encoder workers the export runs. */
+  async gifWorkers(): Promise<number> {
+    return workerCount();
+  },
   /** What the preview screen does when it opens. */
   openPreview(): void {
     keepExportsWarm();
@@ -166,22 +211,76 @@ const api = {
     }
     return videoDir;
   },
-  /** The 144 frames of the Motion Photo rendered and read back, nothing else. */
-  async renderMotionFrames(): Promise<number> {
+  /**
+   * The fill floor of the Motion Photo's frames: 144 plain textured draws of the picture over a
+   * 1440×1080 canvas, each handed over as an image as the recorder does, waited for by the GPU.
+   */
+  async plainMotionDraws(): Promise<number> {
     bundle ??= await sceneBundle();
-    const shader = bundle.program.createShader();
-    const out = new Uint8Array(1440 * 1080 * 4);
-    let sum = 0;
+    const gpu = GpuContext.create(undefined, { width: 1440, height: 1080 });
+    const gl = gpu.gl;
+    const program = gpu.compile(fullScreenVertexShader, plainFragment, 'plain');
+    const texture = gpu.uploadTexture(bundle.source);
+    const px = new Uint8Array(4);
     try {
-      for (const f of swing().framesAt(48)) {
-        renderJiggleFrameRgba(bundle, f, 1440, 1080, shader, { out });
-        sum += out[(out.length >> 1) + 1]!;
-        await new Promise((r) => setTimeout(r, 0));
+      for (let i = 0; i < 144; i++) {
+        gpu.setSize(1440, 1080);
+        program.activate();
+        gl.uniform2f(program.uniform('uSize'), 1440, 1080);
+        texture.bind(0);
+        gpu.drawFullScreen(1440, 1080);
+        (gpu.canvas as OffscreenCanvas).transferToImageBitmap().close();
       }
+      gl.readPixels(0, 0, 1, 1, gl.RGBA, gl.UNSIGNED_BYTE, px);
     } finally {
-      shader.dispose();
+      texture.dispose();
+      program.dispose();
+      gpu.dispose();
     }
-    return sum;
+    return px[0]!;
+  },
+  /**
+   * The frame files' floor: 144 rendered frames (12 different ones, as RGBA) encoded as PNG and
+   * written by the export's own frame workers, as many at once as the export keeps in flight.
+   */
+  async encodeMotionFrameFiles(): Promise<number> {
+    bundle ??= await sceneBundle();
+    if (motionRgba.length === 0) {
+      const shader = bundle.program.createShader();
+      try {
+        const frames = swing().framesAt(48);
+        for (let i = 0; i < frames.length; i += 12)
+          motionRgba.push(renderJiggleFrameRgba(bundle, frames[i]!, 1440, 1080, shader).slice());
+      } finally {
+        shader.dispose();
+      }
+    }
+    const dir = `${temporaryRoot}/bench_frame_files`;
+    await deleteRecursive(dir).catch(() => undefined);
+    await createDirectory(dir);
+    const inFlight = workerCount(6);
+    // One buffer per job in flight, handed to the worker and back (no copies besides the fill).
+    const free = Array.from({ length: inFlight }, () => new Uint8Array(1440 * 1080 * 4));
+    const running = new Set<Promise<void>>();
+    let written = 0;
+    for (let i = 0; i < 144; i++) {
+      if (running.size >= inFlight) await Promise.race(running);
+      const buf = free.pop()!;
+      buf.set(motionRgba[Math.floor(i / 12)]!);
+      const job = clipFramePool().run(
+        { path: `${dir}/${clipFrameFileName(i)}`, rgba: buf, width: 1440, height: 1080, returnRgba: true },
+        { transfer: [buf.buffer] },
+      );
+      const p: Promise<void> = job.then((r) => {
+        written += r.written;
+        free.push(r.rgba! as Uint8Array<ArrayBuffer>);
+        running.delete(p);
+      });
+      running.add(p);
+    }
+    await Promise.all(running);
+    await deleteRecursive(dir);
+    return written;
   },
   /** The whole Motion Photo export as the sheet runs it, with the longest main-thread task. */
   async exportMotionPhoto(): Promise<{

@@ -24,8 +24,30 @@ import { median, reportFigure, sideBySide } from './report';
 
 const videoFigure =
   'video export (6 s seamless MP4, 1080×810 at 30 fps, from a 1440×1080 creation) vs ffmpeg libx264 veryfast';
-const encodeFigure = 'video encode + MP4 (the same 180 frames of 1080×810) vs ffmpeg libx264 veryfast';
+const encodeFigure =
+  'video encode + MP4 (the same 90-frame loop of 1080×810, written twice) vs ffmpeg libx264 veryfast + stream copy';
 const loopFigure = 'seamless loop wrap step / p95 step (recorded play-once, GIF 24 fps)';
+
+/** ffmpeg's own CPU time (user + system, from -benchmark) for one run with `args`, in ms. */
+async function cpuOf(args: string[]): Promise<number> {
+  const out = (await runAll('ffmpeg', args)).toString();
+  const m = /utime=([\d.]+)s stime=([\d.]+)s/.exec(out);
+  return m ? (Number(m[1]) + Number(m[2])) * 1000 : Number.NaN;
+}
+
+/** Runs a command; its stdout and stderr together. */
+function runAll(cmd: string, args: string[]): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const p = spawn(cmd, args, { stdio: ['ignore', 'pipe', 'pipe'] });
+    const out: Buffer[] = [];
+    p.stdout.on('data', (d: Buffer) => out.push(d));
+    p.stderr.on('data', (d: Buffer) => out.push(d));
+    p.on('error', reject);
+    p.on('close', (code) =>
+      code === 0 ? resolve(Buffer.concat(out)) : reject(new Error(`${cmd} failed: ${Buffer.concat(out)}`)),
+    );
+  });
+}
 
 function run(cmd: string, args: string[]): Promise<Buffer> {
   return new Promise((resolve, reject) => {
@@ -81,7 +103,10 @@ function benchPlugin(workDir: string): Plugin {
   };
 }
 
-/** Three seconds of the real springs at 60 ticks per second, pushed by "Play once" at 1.6 s. */
+/**
+ * Three seconds of the real springs at 60 ticks per second, recorded from 0.4 s after a "Play
+ * once" push (so that the loop's ends are both in motion, not at rest).
+ */
 function recordedPlayOnce(): RecordedMotion {
   const silent: JiggleSampleStream = { listen: () => () => undefined };
   const c = new JiggleController({
@@ -96,8 +121,15 @@ function recordedPlayOnce(): RecordedMotion {
   c.start();
   const driver = new CompositeDriver();
   const samples: MotionSample[] = [];
+  // The recording starts while the picture already moves: the push came 0.4 s before it.
+  for (let i = -23; i <= 0; i++) {
+    const s = driver.sampleAt(i / 60 + 0.4);
+    c.injectImpulse(s.impulse);
+    c.injectTilt(s.tilt);
+    c.onTick(1 / 60);
+  }
   for (let i = 1; i <= 180; i++) {
-    const s = driver.sampleAt(i / 60 - 1.6);
+    const s = driver.sampleAt(i / 60 + 0.4);
     c.injectImpulse(s.impulse);
     c.injectTilt(s.tilt);
     c.onTick(1 / 60);
@@ -142,7 +174,13 @@ test('video export against ffmpeg; the loop step', async () => {
     await page.goto(`http://127.0.0.1:${port}/__bench/index.html`);
     await page.waitForFunction(() => 'benchVideo' in globalThis, undefined, { timeout: 120_000 });
     type Api = Record<
-      'prepare' | 'exportVideo' | 'uploadOurs' | 'encodeSameFrames' | 'openOnVideo' | 'lastWarmupMs',
+      | 'prepare'
+      | 'loadScene'
+      | 'exportVideo'
+      | 'uploadOurs'
+      | 'encodeSameFrames'
+      | 'openOnVideo'
+      | 'lastWarmupMs',
       () => Promise<unknown>
     >;
     const call = <T>(name: keyof Api) =>
@@ -164,20 +202,24 @@ test('video export against ffmpeg; the loop step', async () => {
           .map((f) => readFileSync(join(dir, f))),
       ),
     );
+    const ffOnce = join(workDir, 'ffmpeg_once.mp4');
     const ffMp4 = join(workDir, 'ffmpeg.mp4');
-    // the same 90 frames, twice: the 180 frames of the app's file
-    const ffmpeg = () =>
-      run('ffmpeg', [
-        ...['-v', 'error', '-y', '-stream_loop', '1', '-f', 'rawvideo', '-pix_fmt', 'rgba'],
-        ...['-s', `${width}x${height}`, '-r', '30', '-i', raw],
-        ...['-c:v', 'libx264', '-preset', 'veryfast', '-pix_fmt', 'yuv420p', ffMp4],
-      ]);
+    // ffmpeg doing our work: the 90-frame loop encoded once, then written twice by stream copy.
+    const cpu: number[] = [];
+    const ffmpeg = async () => {
+      const once = ['-f', 'rawvideo', '-pix_fmt', 'rgba', '-s', `${width}x${height}`, '-r', '30', '-i', raw];
+      once.push('-c:v', 'libx264', '-preset', 'veryfast', '-pix_fmt', 'yuv420p', ffOnce);
+      let ms = await cpuOf(['-benchmark', '-hide_banner', '-nostats', '-y', ...once]);
+      const loop = ['-stream_loop', '1', '-i', ffOnce, '-c', 'copy', ffMp4];
+      ms += await cpuOf(['-benchmark', '-hide_banner', '-nostats', '-y', ...loop]);
+      cpu.push(ms);
+    };
     const e = await sideBySide(() => call('encodeSameFrames'), ffmpeg, 3);
     reportFigure(
       encodeFigure,
       `${e.ratio.toFixed(2)}×`,
       '≤ 1.5×',
-      `(ours ${e.aMs.toFixed(0)} ms, ffmpeg ${e.bMs.toFixed(0)} ms, median of 3 alternating runs; ours encodes the 90-frame loop once and writes its packets twice)`,
+      `(ours ${e.aMs.toFixed(0)} ms, ffmpeg ${e.bMs.toFixed(0)} ms wall and ${median(cpu).toFixed(0)} ms CPU on its own threads, median of 3 alternating runs; both encode the 90-frame loop once and write it twice, ffmpeg by stream copy)`,
     );
     // The export as the user meets it: the sheet opened on the Video chip (its warm-up starts),
     // the time a user takes to reach the button, then the tap, timed to the saved file.
@@ -205,7 +247,6 @@ test('video export against ffmpeg; the loop step', async () => {
       warm.ratios.push(ta / tb);
       warm.warmup.push(warmupMs);
     }
-    const cold = await sideBySide(() => call('exportVideo'), ffmpeg, 3);
     await call('uploadOurs');
     const count = async (file: string) =>
       (
@@ -221,13 +262,31 @@ test('video export against ffmpeg; the loop step', async () => {
       videoFigure,
       `${median(warm.ratios).toFixed(2)}×`,
       '≤ 1.5×',
-      `(timed from the tap on Export to the saved file, the sheet having been opened on the Video chip ${reachMs} ms before, whose warm-up ${warmups.length === warm.warmup.length ? `was done at the tap in every run (it took ${median(warmups).toFixed(0)} ms)` : `was not done at the tap in ${warm.warmup.length - warmups.length} of ${warm.warmup.length} runs`}; ours ${median(warm.ours).toFixed(0)} ms for render + encode + save, the rendering on the software GPU being most of it, ffmpeg ${median(warm.ffmpeg).toFixed(0)} ms for the encode alone, median of 3 alternating runs; ${frames} rendered frames; ffprobe: ours ${await count(join(workDir, 'ours.mp4'))}, ffmpeg ${await count(ffMp4)})`,
+      `(timed from the tap on Export to the saved file, the sheet having been opened on the Video chip ${reachMs} ms before, whose warm-up ${warmups.length === warm.warmup.length ? `was done at the tap in every run (it took ${median(warmups).toFixed(0)} ms)` : `was not done at the tap in ${warm.warmup.length - warmups.length} of ${warm.warmup.length} runs`}; ours ${median(warm.ours).toFixed(0)} ms for render + encode + save, the rendering on the software GPU being most of it, ffmpeg ${median(warm.ffmpeg).toFixed(0)} ms for the encode of the frames we rendered (once, then stream copy), median of 3 alternating runs after one that loads the code; ${frames} rendered frames; ffprobe: ours ${await count(join(workDir, 'ours.mp4'))}, ffmpeg ${await count(ffMp4)})`,
     );
+    // The first export of a session: a fresh browser, the creation loaded, the sheet opened on the
+    // Video chip and the export tapped at once (its warm-up has had no time).
+    const freshBrowser = await chromium.launch({ executablePath, args: chromiumArgs(), headless: true });
+    let firstMs = Number.NaN;
+    try {
+      const fresh = await freshBrowser.newPage();
+      await fresh.goto(`http://127.0.0.1:${port}/__bench/index.html`);
+      await fresh.waitForFunction(() => 'benchVideo' in globalThis, undefined, { timeout: 120_000 });
+      const callFresh = (name: keyof Api) =>
+        fresh.evaluate((n) => (globalThis as unknown as { benchVideo: Api }).benchVideo[n](), name);
+      await callFresh('loadScene');
+      await callFresh('openOnVideo');
+      const t = performance.now();
+      await callFresh('exportVideo');
+      firstMs = performance.now() - t;
+    } finally {
+      await freshBrowser.close();
+    }
     reportFigure(
-      `${videoFigure}, tapped without the sheet's warm-up`,
-      `${cold.ratio.toFixed(2)}×`,
-      'none',
-      `(ours ${cold.aMs.toFixed(0)} ms, ffmpeg ${cold.bMs.toFixed(0)} ms, median of 3 alternating runs)`,
+      `first ${videoFigure[0]!.toLowerCase()}${videoFigure.slice(1)} of a session, tapped as the sheet opens`,
+      `${(firstMs / median(warm.ffmpeg)).toFixed(2)}×`,
+      '≤ 2×',
+      `(ours ${firstMs.toFixed(0)} ms in a fresh browser, ffmpeg ${median(warm.ffmpeg).toFixed(0)} ms for the same encode as above)`,
     );
   } finally {
     await browser.close();

@@ -120,6 +120,10 @@ let loopRgba: Uint8Array[] = [];
 const motion = swing();
 
 const api = {
+  /** Builds the creation's bundle (set-up of a fresh page). */
+  async loadScene(): Promise<void> {
+    bundle ??= await sceneBundle();
+  },
   /** Uploads the 90 frames of one seamless loop at the video's size, as raw RGBA files. */
   async prepare(): Promise<{ width: number; height: number; frames: number }> {
     bundle ??= await sceneBundle();

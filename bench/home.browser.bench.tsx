@@ -11,9 +11,9 @@ import { IonReactMemoryRouter } from '@ionic/react-router';
 import { Provider } from 'jotai';
 import { createRoot } from 'react-dom/client';
 import { test } from 'vitest';
-import { _decodeAndScale, ProjectRepository } from '../src/data/repositories/project_repository';
+import { _decodeAndScale, ProjectRepository, scaledSize } from '../src/data/repositories/project_repository';
 import { deleteRecursive } from '../src/platform/files';
-import { decodeImage } from '../src/platform/image_codec';
+import { decodeImageToFit } from '../src/platform/image_codec';
 import { withoutThumbnail } from '../src/platform/png_thumbnail';
 import { randomUuidV4 } from '../src/platform/uuid';
 import HomePage from '../src/presentation/pages/home/home_page';
@@ -43,7 +43,7 @@ async function photo(w: number, h: number): Promise<Uint8Array> {
   return new Uint8Array(await (await c.convertToBlob({ type: 'image/jpeg', quality: 0.9 })).arrayBuffer());
 }
 
-test('create a project from a 4000×3000 JPEG vs decoding it', async () => {
+test('create a project from a 4000×3000 JPEG vs the decode it does', async () => {
   const jpeg = await photo(4000, 3000);
   const root = `/tmp/bench-create-${randomUuidV4()}`;
   const repo = new ProjectRepository(root);
@@ -52,14 +52,15 @@ test('create a project from a 4000×3000 JPEG vs decoding it', async () => {
       const s = await _decodeAndScale(jpeg);
       await repo.create(s.bytes, s.width, s.height);
     },
+    // The decode that the creation does: straight to the stored size.
     async () => {
-      (await decodeImage(jpeg)).close();
+      await decodeImageToFit(jpeg, scaledSize);
     },
     7,
   );
   await deleteRecursive(root);
   reportFigure(
-    'create project from 4000x3000 JPEG / decode alone',
+    'create project from 4000x3000 JPEG / its decode to the stored size alone',
     `${r.ratio.toFixed(2)}×`,
     '≤ 2.5×',
     `(${r.aMs.toFixed(0)} ms vs ${r.bMs.toFixed(0)} ms)`,

@@ -1,17 +1,20 @@
-// The browser half of the import bench: makes a JPEG of the asked size (without its pixels) and
-// creates a project from it the way Home does.
-import { _decodeAndScale, ProjectRepository } from '../src/data/repositories/project_repository';
+// The browser half of the import bench: reads the photo the Node half made (the bytes a picked
+// file gives), creates a project from it the way Home does, or decodes it alone the way the import
+// decodes it.
+import { _decodeAndScale, ProjectRepository, scaledSize } from '../src/data/repositories/project_repository';
 import { deleteRecursive } from '../src/platform/files';
+import { decodeImageToFit } from '../src/platform/image_codec';
 import { randomUuidV4 } from '../src/platform/uuid';
 import { withLongestTask } from './main_thread';
-import { quarters, syntheticJpeg } from './synthetic_jpeg';
 
 let jpeg: Uint8Array | null = null;
 
 const api = {
-  /** Makes the photo to import; returns its file size. */
-  prepare(w: number, h: number): number {
-    jpeg = syntheticJpeg(w, h, quarters(w, h));
+  /** Reads the photo to import; returns its file size. */
+  async prepare(name: string): Promise<number> {
+    const r = await fetch(`/__bench/file?name=${encodeURIComponent(name)}`);
+    if (!r.ok) throw new Error(`cannot read ${name}: ${r.status}`);
+    jpeg = new Uint8Array(await r.arrayBuffer());
     (globalThis as { gc?: () => void }).gc?.();
     return jpeg.length;
   },
@@ -27,6 +30,12 @@ const api = {
     const ms = performance.now() - t;
     await deleteRecursive(root);
     return { ms, longestMs, size: result };
+  },
+  /** The import's decode alone: the photo decoded to the stored size. */
+  async decodeAlone(): Promise<number> {
+    const t = performance.now();
+    await decodeImageToFit(jpeg!, scaledSize);
+    return performance.now() - t;
   },
 };
 

@@ -103,10 +103,20 @@ test('preview tick while dragging at 390 × 520', async () => {
   };
   state._onDragStart({ x: 195, y: 260 });
   const drawsBefore = painter.draws;
+  // The display's frames meanwhile, counted alongside.
+  let displayFrames = 0;
+  let counting = true;
+  const countFrame = () => {
+    if (!counting) return;
+    displayFrames++;
+    requestAnimationFrame(countFrame);
+  };
+  requestAnimationFrame(countFrame);
   const t0 = performance.now();
   await wait(4000);
   const movingSec = (performance.now() - t0) / 1000;
   const drawnWhileMoving = painter.draws - drawsBefore;
+  counting = false;
   dragging = false;
   state._onDragEnd();
 
@@ -128,12 +138,12 @@ test('preview tick while dragging at 390 × 520', async () => {
     `(mean ${mean.toFixed(3)} ms, median ${m.toFixed(3)} ms, p95 ${p95.toFixed(3)} ms over ${tickMs.length} ticks)`,
   );
   reportFigure(
-    'preview frames drawn per second while moving',
-    (drawnWhileMoving / movingSec).toFixed(1),
-    'the display rate',
-    `(${drawnWhileMoving} frames in ${movingSec.toFixed(1)} s, SwiftShader)`,
+    'preview frames drawn while moving, 390x520 / display frames',
+    `${(drawnWhileMoving / displayFrames).toFixed(2)}×`,
+    '≥ 0.9×',
+    `(${drawnWhileMoving} frames drawn and ${displayFrames} display frames in ${movingSec.toFixed(1)} s; software GPU (SwiftShader))`,
   );
-  reportFigure('preview draw calls per second at rest', drawsAtRest.toFixed(1), '0');
+  reportFigure('preview draw calls per second at rest', drawsAtRest.toFixed(1), '= 0');
 
   painter.dispose();
   canvas.remove();

@@ -1,15 +1,18 @@
-// The jiggle frame against a plain textured draw (with the seam figure beside it), and building the
-// render bundle against decoding its three files.
+// The jiggle frame at the app's own motion scale against a plain textured draw of the same size, the
+// seam at a region's front edge, the preview at its real size against a plain draw's frame rate, and
+// building the render bundle against decoding its three files.
 import { test } from 'vitest';
-import { JiggleFrame } from '../src/domain/services/jiggle_physics';
-import { fullScreenVertexShader } from '../src/platform/gpu';
+import { JiggleFrame, jiggleCoverWindow, jiggleMotionScale } from '../src/domain/services/jiggle_physics';
+import { fullScreenVertexShader, GpuContext } from '../src/platform/gpu';
 import { decodeImage, encodePng } from '../src/platform/image_codec';
+import { _PreviewPainter } from '../src/presentation/pages/preview/preview_painter';
+import { ObservableValue } from '../src/presentation/providers/jiggle_providers';
 import { buildJiggleRenderBundle } from '../src/presentation/providers/jiggle_render_bundle';
 import {
   renderJiggleFrameImage,
   renderJiggleFrameRgba,
 } from '../src/presentation/services/export/jiggle_recorder';
-import { reportFigure, sideBySide } from './report';
+import { median, reportFigure, sideBySide } from './report';
 
 const W = 1440;
 const H = 1080;
@@ -118,53 +121,72 @@ async function frontJump(k: number): Promise<number> {
   return jump;
 }
 
-test('one 1440×1080 frame, four modes moving, vs a plain textured draw', async () => {
+/** The feather sigma as a share of the picture's width (0.014 of a mask of at least 64 px). */
+const sigmaShare = 0.014;
+
+/**
+ * A frame whose four modes move by `sigmas` feather sigmas in four directions, in the offsets of the
+ * app's own motion scale for a `canvas` of the picture (what the preview and the exports bind).
+ */
+function frameAtSigmas(
+  source: ImageBitmap,
+  canvas: { width: number; height: number },
+  sigmas: number,
+  turn = 0,
+) {
+  const scale = jiggleMotionScale(source, canvas);
+  const win = jiggleCoverWindow(source, canvas);
+  // Normalised displacement = offset · scale / canvas width · window width.
+  const perPx = (scale / canvas.width) * (win.right - win.left);
+  const d = (sigmas * sigmaShare) / perPx;
+  const dirs = [0.3, 2.1, 3.6, 5.0].map((a) => a + turn);
+  return new JiggleFrame(
+    dirs.map((a) => ({ x: d * Math.cos(a), y: d * Math.sin(a) })),
+    [0.03, -0.02, 0.02, 0.01].map((a) => a * Math.cos(turn)),
+  );
+}
+
+/** A plain textured draw of the picture over a canvas of w × h on `gpu`. */
+function plainDrawer(gpu: GpuContext, picture: ImageBitmap) {
+  const gl = gpu.gl;
+  const plain = gpu.compile(fullScreenVertexShader, plainFragment, 'plain');
+  const texture = gpu.uploadTexture(picture);
+  const sizeLoc = plain.uniform('uSize');
+  return {
+    draw(w: number, h: number) {
+      gpu.setSize(w, h);
+      plain.activate();
+      gl.uniform2f(sizeLoc, w, h);
+      texture.bind(0);
+      gpu.drawFullScreen(w, h);
+    },
+    dispose() {
+      texture.dispose();
+      plain.dispose();
+    },
+  };
+}
+
+test("one 1440×1080 frame, four modes moving at 3 sigma at the app's motion scale, vs a plain textured draw", async () => {
   const source = await photo();
   const [maskA, maskB] = await masks();
   const bundle = (await buildJiggleRenderBundle(source, maskA, maskB))!;
   const shader = bundle.program.createShader();
   const gpu = shader.gpu;
   const gl = gpu.gl;
-  const frame = new JiggleFrame(
-    [
-      { x: 14, y: -6 },
-      { x: -9, y: 7 },
-      { x: 20, y: 0 },
-      { x: 5, y: 11 },
-    ],
-    [0.03, -0.02, 0.02, 0.01],
-  );
+  const frame = frameAtSigmas(bundle.source, { width: W, height: H }, 3);
   // The reference: the same picture drawn once over the same canvas in the same context.
-  const plain = gpu.compile(fullScreenVertexShader, plainFragment, 'plain');
-  const texture = gpu.uploadTexture(bundle.source);
-  const sizeLoc = plain.uniform('uSize');
+  const plain = plainDrawer(gpu, bundle.source);
   const pixel = new Uint8Array(4);
   // Waits until the GPU has finished everything issued so far.
   const sync = () => gl.readPixels(0, 0, 1, 1, gl.RGBA, gl.UNSIGNED_BYTE, pixel);
   const plainDraw = () => {
-    gpu.setSize(W, H);
-    plain.activate();
-    gl.uniform2f(sizeLoc, W, H);
-    texture.bind(0);
-    gpu.drawFullScreen(W, H);
+    plain.draw(W, H);
     const img = (gpu.canvas as OffscreenCanvas).transferToImageBitmap();
     sync();
     img.close();
   };
-  // The frame's offsets in pixels of this canvas (motion scale 1), moves of 0.6 to 1 feather sigma
-  // (drawn with the smaller program of moves within a sigma, front-edge layer included).
   const r = await sideBySide(
-    async () => {
-      const img = await renderJiggleFrameImage(bundle, frame, W, H, shader, { motionScale: 1 });
-      sync();
-      img.close();
-    },
-    plainDraw,
-    15,
-  );
-  // The same frame as a Motion Photo frame of this size moves 3.7 times as far (2 to 4 sigmas):
-  // the front-edge layer, the wider back feather and the refining step all at work.
-  const long = await sideBySide(
     async () => {
       const img = await renderJiggleFrameImage(bundle, frame, W, H, shader);
       sync();
@@ -173,22 +195,91 @@ test('one 1440×1080 frame, four modes moving, vs a plain textured draw', async 
     plainDraw,
     15,
   );
-  texture.dispose();
   plain.dispose();
   shader.dispose();
   bundle.dispose();
-  const seam = await frontJump(3);
   reportFigure(
-    'jiggle frame 1440x1080, 4 modes / plain textured draw',
+    "jiggle frame 1440x1080, 4 modes moving 3 sigma at the app's motion scale / plain textured draw of the same size",
     `${r.ratio.toFixed(2)}x`,
     '<= 3x',
-    `(${r.aMs.toFixed(1)} ms vs ${r.bMs.toFixed(1)} ms); seam: largest neighbour jump at 3 sigma ${seam.toFixed(2)} px (target <= 2 px)`,
+    `(${r.aMs.toFixed(1)} ms vs ${r.bMs.toFixed(1)} ms, median of 15 alternating pairs; software GPU (SwiftShader): both sides are CPU-bound fragment work)`,
   );
+});
+
+test('the seam at the front edge of a region pushed 3 sigma', async () => {
+  const seam = await frontJump(3);
   reportFigure(
-    'jiggle frame 1440x1080 at Motion Photo scale (moves of 2-4 sigma) / plain textured draw',
-    `${long.ratio.toFixed(2)}x`,
-    'none: shown beside the figure above',
-    `(${long.aMs.toFixed(1)} ms vs ${long.bMs.toFixed(1)} ms)`,
+    'seam: largest neighbour jump of the displacement across the front edge at 3 sigma',
+    `${seam.toFixed(2)} px`,
+    '<= 2 px',
+    '(512 px canvas, sigma 7.168 px, read to a quarter pixel)',
+  );
+});
+
+test('the preview at its real size (780×1040, DPR 2) against a plain textured draw, frames per second', async () => {
+  const files = { source: await photo(), masks: await masks() };
+  const bundle = (await buildJiggleRenderBundle(files.source, files.masks[0], files.masks[1]))!;
+  const w = 780;
+  const h = 1040;
+  const canvasOf = () => {
+    const c = document.createElement('canvas');
+    c.style.cssText = 'width:390px;height:520px;display:block';
+    document.body.appendChild(c);
+    return c;
+  };
+  // The painter as the preview makes it, repainting at every change of the frame: a new frame at
+  // every display frame, swinging at 3 sigma.
+  const frame = new ObservableValue<JiggleFrame>(JiggleFrame.zero, (a, b) => a.equals(b));
+  const blink = new ObservableValue<number>(0);
+  const paintCanvas = canvasOf();
+  const painter = new _PreviewPainter({ bundle, frame, blink, canvas: paintCanvas });
+  painter.setSize(w, h);
+  const plainCanvas = canvasOf();
+  const plainGpu = GpuContext.create(plainCanvas);
+  const plain = plainDrawer(plainGpu, bundle.source);
+  /** Frames drawn per second over `ms`, one draw per display frame. */
+  const fps = (draw: (i: number) => void, ms: number) =>
+    new Promise<number>((resolve) => {
+      let n = 0;
+      let t0 = 0;
+      const step = (t: number) => {
+        if (n === 0) t0 = t;
+        else if (t - t0 >= ms) {
+          resolve(((n - 1) * 1000) / (t - t0));
+          return;
+        }
+        draw(n++);
+        requestAnimationFrame(step);
+      };
+      requestAnimationFrame(step);
+    });
+  const preview = (i: number) => {
+    frame.value = frameAtSigmas(bundle.source, { width: w, height: h }, 3, i * 0.2);
+  };
+  const plainFrame = () => plain.draw(w, h);
+  await fps(preview, 500);
+  await fps(plainFrame, 500);
+  const ratios: number[] = [];
+  const ours: number[] = [];
+  const theirs: number[] = [];
+  for (let round = 0; round < 5; round++) {
+    const a = await fps(preview, 2000);
+    const b = await fps(plainFrame, 2000);
+    ours.push(a);
+    theirs.push(b);
+    ratios.push(a / b);
+  }
+  painter.dispose();
+  plain.dispose();
+  plainGpu.dispose();
+  paintCanvas.remove();
+  plainCanvas.remove();
+  bundle.dispose();
+  reportFigure(
+    "preview at 780x1040 (DPR 2), 4 modes swinging at 3 sigma: frames per second / a plain textured draw's",
+    `${median(ratios).toFixed(2)}x`,
+    '>= 0.9x',
+    `(${median(ours).toFixed(1)} fps vs ${median(theirs).toFixed(1)} fps, one draw per display frame, median of 5 alternating 2 s runs; software GPU (SwiftShader))`,
   );
 });
 

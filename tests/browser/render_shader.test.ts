@@ -3,7 +3,7 @@ import { afterEach, describe, expect, test } from 'vitest';
 import type { Vec2 } from '../../src/domain/entities/geometry';
 import { StateError } from '../../src/domain/errors';
 import { JiggleFrame } from '../../src/domain/services/jiggle_physics';
-import { GpuContextLostError } from '../../src/platform/gpu';
+import { GpuContext, GpuContextLostError } from '../../src/platform/gpu';
 import { encodePng } from '../../src/platform/image_codec';
 import {
   buildJiggleRenderBundle,
@@ -15,6 +15,7 @@ import {
   JiggleShaderProgram,
   renderJiggleFrameImage,
   renderJiggleFrameRgba,
+  warmUpJiggleShaderProgram,
 } from '../../src/presentation/services/export/jiggle_recorder';
 
 /** The offline renderers with the frame's offsets in pixels of the target (motion scale 1). */
@@ -651,4 +652,12 @@ describe('edges of a long move', () => {
       expect(Math.abs(best.s - d)).toBeLessThanOrEqual(1.5);
     },
   );
+});
+
+describe('the program made ready ahead', () => {
+  test('the warm-up of the first draws gives its GPU context back, also when asked twice', async () => {
+    const base = GpuContext.liveCount;
+    await Promise.all([warmUpJiggleShaderProgram(), warmUpJiggleShaderProgram()]);
+    expect(GpuContext.liveCount).toBe(base);
+  });
 });

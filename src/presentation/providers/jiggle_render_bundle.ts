@@ -9,6 +9,7 @@ import {
   type JiggleDrawnBundle,
   type JiggleShaderProgram,
   loadJiggleShaderProgram,
+  warmUpJiggleShaderProgram,
 } from '../services/export/jiggle_recorder';
 
 /** Longest side of the decoded picture. */
@@ -54,6 +55,17 @@ export class JiggleRenderBundle implements JiggleDrawnBundle {
     this.maskA.close();
     this.maskB.close();
   }
+}
+
+/**
+ * Builds the jiggle program ahead, in the background, with a few tiny draws that make a software
+ * GPU build its machine code: called when the screen that opens creations has shown, so that the
+ * first creation opened does not wait for it.
+ */
+export function prepareJiggleRendering(): void {
+  const start = () => warmUpJiggleShaderProgram();
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(start, { timeout: 1000 });
+  else setTimeout(start, 0);
 }
 
 /** Decodes a picture; when its longest side exceeds `cap` it is scaled down to fit, high quality. */
@@ -146,6 +158,9 @@ export async function buildJiggleRenderBundle(
   const release = () => {
     for (const b of owned) b.close();
   };
+  // The program is built (in the background where the browser can) while the pictures decode.
+  const loading = loadJiggleShaderProgram();
+  loading.catch(() => undefined); // awaited below; a decode failure comes first
   try {
     const source = await decodeImageCapped(sourceBytes, jiggleSourceCap);
     owned.push(source);
@@ -187,7 +202,7 @@ export async function buildJiggleRenderBundle(
       release();
       return null;
     }
-    const program = await loadJiggleShaderProgram();
+    const program = await loading;
     return new JiggleRenderBundle(source, maskA, maskB, program, pivots, active);
   } catch (e) {
     release();

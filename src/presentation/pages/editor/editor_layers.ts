@@ -90,6 +90,10 @@ export interface FeatureModel extends BakedCoverage {
   canUndo(): boolean;
   canRedo(): boolean;
   hasAny(): boolean;
+  /** Chooses the pen's channel by its key (and ends erasing). */
+  setPen(key: string): void;
+  setErasing(on: boolean): void;
+  setBrushWidth(width: number): void;
   /** The stored mask's bytes. */
   export(): Promise<Uint8Array>;
   addListener(listener: () => void): void;

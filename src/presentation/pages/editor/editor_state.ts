@@ -507,6 +507,7 @@ export class _EditorPageState implements GestureTarget, LayerHost {
   setMode(mode: EditorMode): void {
     if (mode === this.mode) return;
     if (this.drawing) this._cancelDraw();
+    if (mode !== 'paint' && mode !== 'direction') this.faceFind.prepare();
     this.ui.batch(() => {
       for (const [m, t] of this._tools) if (m !== mode) t.leave();
       this.ui.set({ mode });

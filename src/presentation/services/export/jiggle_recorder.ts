@@ -3,7 +3,7 @@
 import type { Rect, Vec2 } from '../../../domain/entities/geometry';
 import { StateError } from '../../../domain/errors';
 import {
-  type JiggleFrame,
+  JiggleFrame,
   JiggleParams,
   type JiggleSize,
   jiggleCoverWindow,
@@ -15,6 +15,7 @@ import {
   type GpuCanvas,
   GpuContext,
   type GpuContextLostError,
+  type PendingGpuProgram,
 } from '../../../platform/gpu';
 import {
   type JiggleCompiledProgram,
@@ -38,6 +39,8 @@ export { StateError };
 
 /** The asset of the jiggle fragment shader, relative to the app's base. */
 export const jiggleShaderAsset = 'shaders/jiggle.frag';
+/** How often a program built in the background is looked at, ms. */
+const compilePollMs = 4;
 /** The samplers of the picture-sized images, which get a mip chain when drawn smaller. */
 const pictureSamplers = [0, 3] as const;
 /** The samplers of the feathered masks, whose mip chain gives the wider feather of a long move. */
@@ -77,19 +80,27 @@ export interface JiggleWarpTiles {
 export class JiggleShaderProgram {
   private constructor(readonly fragmentSource: string) {}
 
-  /** Fetches the asset and compiles it once in a scratch context, so that errors show at load. */
+  /**
+   * Fetches the asset and compiles it once in a scratch context, so that errors show at load. The
+   * compiles run in the background where the browser can (KHR_parallel_shader_compile): the page
+   * meanwhile goes on, for example decoding the pictures of the creation being opened.
+   */
   static async load(assetPath: string = jiggleShaderAsset): Promise<JiggleShaderProgram> {
     const program = new JiggleShaderProgram(await fetchShaderSource(assetPath));
     const probe = GpuContext.create();
+    const pending: PendingGpuProgram[] = [];
     try {
       for (const shortMoves of [false, true]) {
         const { vertex, fragment } = jiggleProgramSources(program.fragmentSource, {
           pass: 'frame',
           shortMoves,
         });
-        probe.compile(vertex, fragment, assetPath).dispose();
+        pending.push(probe.startCompile(vertex, fragment, assetPath));
       }
+      while (!pending.every((p) => p.ready)) await new Promise((r) => setTimeout(r, compilePollMs));
+      for (const p of pending) p.finish().dispose();
     } finally {
+      for (const p of pending) p.drop();
       probe.dispose();
     }
     return program;
@@ -128,6 +139,76 @@ export function loadJiggleShaderProgram(): Promise<JiggleShaderProgram> {
   }
   return sharedProgram;
 }
+
+let warmUp: Promise<void> | null = null;
+
+/**
+ * Loads the shared program ahead and makes its first draws' machine code (see `warmUpDraws`), once
+ * per app run; settles when that is done and its context is released. Never fails: a failure is
+ * reported by the load that needs the program.
+ */
+export function warmUpJiggleShaderProgram(): Promise<void> {
+  if (!warmUp) {
+    const pending = loadJiggleShaderProgram().then(warmUpDraws, () => {
+      if (warmUp === pending) warmUp = null;
+    });
+    warmUp = pending;
+  }
+  return warmUp;
+}
+
+/**
+ * Draws a few tiny frames with the program, in the background: a software GPU builds the machine
+ * code of a program for the states it is drawn with at its first draw (more than a hundred
+ * milliseconds on SwiftShader), and keeps it for every later context. The states are those of a
+ * preview's first frames: the picture drawn smaller than its pixels, the masks without (frames at
+ * rest or with short moves) and with their mip chain (long moves), with and without the blink.
+ * Settles when the GPU is done with them and the instance is released.
+ */
+async function warmUpDraws(program: JiggleShaderProgram): Promise<void> {
+  let shader: JiggleShader | null = null;
+  try {
+    shader = program.createShader();
+    const gl = shader.gpu.gl;
+    const pictureImage = new OffscreenCanvas(8, 8).transferToImageBitmap();
+    const maskImage = new OffscreenCanvas(4, 4).transferToImageBitmap();
+    const bundle: JiggleDrawnBundle = {
+      source: pictureImage,
+      maskA: maskImage,
+      maskB: maskImage,
+      pivots: [0, 1, 2, 3].map(() => ({ x: 0.5, y: 0.5 })),
+      isDisposed: false,
+    };
+    const long = new JiggleFrame(
+      [0, 1, 2, 3].map(() => ({ x: 3, y: 0 })),
+      [0, 0, 0, 0],
+    );
+    for (const [frame, blink] of [
+      [JiggleFrame.zero, 0],
+      [long, 0],
+      [JiggleFrame.zero, 0.5],
+    ] as const) {
+      bindJiggleUniforms(shader, bundle, frame, { width: 4, height: 4 }, null, null, blink, blink, 1);
+      shader.draw(4, 4);
+    }
+    pictureImage.close();
+    maskImage.close();
+    const fence = gl.fenceSync(gl.SYNC_GPU_COMMANDS_COMPLETE, 0);
+    gl.flush();
+    if (fence) {
+      while (!shader.gpu.isLost && gl.clientWaitSync(fence, 0, 0) === gl.TIMEOUT_EXPIRED)
+        await new Promise((r) => setTimeout(r, warmUpPollMs));
+      if (!shader.gpu.isLost) gl.deleteSync(fence);
+    }
+  } catch {
+    // Only a head start: whatever fails here fails again, and is reported, where it is drawn.
+  } finally {
+    shader?.dispose();
+  }
+}
+
+/** How often the warm-up draws are looked at, ms. */
+const warmUpPollMs = 16;
 
 /**
  * One instance of the jiggle shader: a GPU context on its canvas, its programs (compiled once per

@@ -54,6 +54,34 @@ function faceWorker(): WorkerPool<FaceFindRequest, FaceFindReply> {
 export function releaseFaceFinder(): void {
   pool?.terminate(new PlatformError('face_worker', 'the face finder was released'));
   pool = null;
+  prepared = null;
+}
+
+let prepared: Promise<void> | null = null;
+
+/**
+ * Loads the model into the worker and warms it, ahead of a first find (a find asked for meanwhile
+ * waits for it rather than loading again). Settles when done; never fails: a find reports the
+ * failure (offline, say) and tries again.
+ */
+export function prepareFaceFinder(
+  modelBase: string = faceModelBase(),
+  wasmBase: string = faceWasmBase(),
+): Promise<void> {
+  if (!prepared) {
+    const p: Promise<void> = (async () => {
+      const blank = new OffscreenCanvas(16, 16).transferToImageBitmap();
+      try {
+        await findFace(blank, modelBase, wasmBase);
+      } finally {
+        blank.close();
+      }
+    })().catch(() => {
+      if (prepared === p) prepared = null;
+    });
+    prepared = p;
+  }
+  return prepared;
 }
 
 /**

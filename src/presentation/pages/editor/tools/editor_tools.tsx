@@ -1,17 +1,17 @@
-// The tool rows under the mode bar: the paint tools of Paint mode and the painting controls of the
-// Eyes and Mouth modes. They show the controls' snapshot and call the state's operations.
+// The tool rows under the mode bar: the paint tools of Paint mode and the painting controls of a
+// layer kind's mode. They show the controls' snapshot and call the state's operations.
 import { IonButton, IonIcon, IonRange } from '@ionic/react';
-import type { ComponentType, CSSProperties } from 'react';
+import { type ComponentType, type CSSProperties, useEffect, useState } from 'react';
 import { type JiggleMode, jiggleModeColors } from '../../../../domain/entities/jiggle_config';
-import { type MouthKind, mouthKindColors } from '../../../../domain/entities/mouth_state';
-import { type EyeSide, eyeSideColors } from '../../../../domain/entities/project';
 import type { AppLocalizations } from '../../../../l10n/app_localizations';
 import type { LayerMode } from '../editor_modes';
 import { cssColor, editorAccent } from '../editor_painter';
-import type { EditorScreen, PenSnapshot } from '../editor_screen';
+import type { EditorScreen } from '../editor_screen';
 import type { _EditorPageState } from '../editor_state';
 import { eraserIcon } from './editor_icons';
 import { FindFaceButton, useFaceFindLine } from './face_find_button';
+import { cssRgb, readableLabel } from '../../../widgets/label_contrast';
+import { MessageLine } from './layer_controls';
 import { RegionParamsPanel } from './region_params_panel';
 
 /** Inline style that may set CSS custom properties (Ionic's theming hooks). */
@@ -55,7 +55,14 @@ export function LayerKindSection(props: ToolsProps & { mode: LayerMode; view: La
   return Bar ? <Bar {...tools} /> : <view.Section {...tools} />;
 }
 
+/** The panel's background under a chip: light and dark appearance (theme.css). */
+const panelLight = 0xf2f2f7;
+const panelDark = 0x000000;
+/** A chip not chosen shows its colour at this opacity. */
+const penOffOpacity = 0.35;
+
 function PenChip(props: { testId: string; label: string; color: number; on: boolean; onTap: () => void }) {
+  const opacity = props.on ? 1 : penOffOpacity;
   return (
     <IonButton
       data-testid={props.testId}
@@ -63,8 +70,11 @@ function PenChip(props: { testId: string; label: string; color: number; on: bool
       className={props.on ? 'editor-pen-chip editor-on' : 'editor-pen-chip'}
       onClick={props.onTap}
       style={cssVars({
-        '--background': cssColor(props.color, props.on ? 1 : 0.35),
+        '--background': cssColor(props.color, opacity),
         '--background-activated': cssColor(props.color, 0.8),
+        // The label reads on the fill as it shows, over either appearance's panel (editor_page.css).
+        '--pen-label-light': cssRgb(readableLabel(props.color, opacity, panelLight)),
+        '--pen-label-dark': cssRgb(readableLabel(props.color, opacity, panelDark)),
       })}
     >
       {props.label}
@@ -153,30 +163,58 @@ export function PaintTools(props: ToolsProps) {
   );
 }
 
-/** Pen chips for two kinds, an eraser, the brush slider (6 to 80) and a hint line. */
-function FeaturePaintTools<K extends string>(props: {
-  pens: readonly { kind: K; testId: string; label: string; color: number }[];
-  pen: PenSnapshot | undefined;
-  onPick: (kind: K) => void;
-  model: { erasing: boolean; setErasing(v: boolean): void; setBrushWidth(v: number): void } | undefined;
-  eraserTestId: string;
-  hint: string;
-  state: _EditorPageState;
-  l: AppLocalizations;
-}) {
-  const { model: m, pen, l } = props;
-  const faceLine = useFaceFindLine(props.state.faceFind, l);
+/** Which of the face finder's line and the workflow's message came last (either may be absent). */
+function useLatestLine(
+  face: string | undefined,
+  message: string | undefined,
+): 'face' | 'message' | undefined {
+  const [last, setLast] = useState<'face' | 'message' | undefined>(undefined);
+  useEffect(() => {
+    if (face !== undefined) setLast('face');
+  }, [face]);
+  useEffect(() => {
+    if (message !== undefined) setLast('message');
+  }, [message]);
+  if (last === 'message' && message !== undefined) return 'message';
+  if (face !== undefined) return 'face';
+  return message !== undefined ? 'message' : undefined;
+}
+
+/**
+ * The painting controls of a layer kind: a pen chip per channel (its key and label; the chip has
+ * the channel's colour and the key `penTestId` + key), an eraser, "Find face", the brush slider
+ * (6 to 80) and a hint line, in whose place the latest of the workflow's message and the face
+ * finder's outcome shows: above the actions, in sight whenever they are.
+ */
+export function LayerPaintTools(
+  props: ToolsProps & {
+    mode: LayerMode;
+    pens: readonly (readonly [key: string, label: string])[];
+    penTestId: string;
+    eraserTestId: string;
+    hint: string;
+    /** The workflow's message line and its key. */
+    message: string | undefined;
+    messageTestId: string;
+  },
+) {
+  const { state, l, mode } = props;
+  const m = state.layers.features.get(mode);
+  const pen = props.screen.kinds[mode]?.pen;
+  const colors = state.kinds.find((k) => k.mode === mode)?.colors ?? [];
+  const faceLine = useFaceFindLine(state.faceFind, l);
+  const latest = useLatestLine(faceLine, props.message);
   return (
     <>
       <div className="editor-row editor-pen-row">
-        {props.pens.map((p) => (
+        {props.pens.map(([key, label], i) => (
           <PenChip
-            key={p.kind}
-            testId={p.testId}
-            label={p.label}
-            color={p.color}
-            on={pen?.pen === p.kind && !pen.erasing}
-            onTap={() => props.onPick(p.kind)}
+            key={key}
+            testId={props.penTestId + key}
+            label={label}
+            color={colors[i] ?? editorAccent}
+            on={pen?.pen === key && !pen.erasing}
+            onTap={() => m?.setPen(key)}
           />
         ))}
         <EraserButton
@@ -185,62 +223,16 @@ function FeaturePaintTools<K extends string>(props: {
           on={pen?.erasing ?? false}
           onTap={() => m?.setErasing(!m.erasing)}
         />
-        <FindFaceButton action={props.state.faceFind} disabled={m === undefined} l={l} />
+        <FindFaceButton action={state.faceFind} disabled={m === undefined} l={l} />
       </div>
       <BrushRow l={l} min={6} max={80} value={pen?.brushWidth ?? 28} onChange={(v) => m?.setBrushWidth(v)} />
-      <div className="editor-hint" data-testid={faceLine ? 'find_face_msg' : undefined}>
-        {faceLine ?? props.hint}
-      </div>
+      {latest === 'message' ? (
+        <MessageLine message={props.message} testId={props.messageTestId} />
+      ) : (
+        <div className="editor-hint" data-testid={faceLine ? 'find_face_msg' : undefined}>
+          {faceLine ?? props.hint}
+        </div>
+      )}
     </>
-  );
-}
-
-export function EyesPaintTools(props: ToolsProps) {
-  const { state, screen, l } = props;
-  const sides: readonly EyeSide[] = ['left', 'right'];
-  return (
-    <FeaturePaintTools
-      pens={sides.map((side) => ({
-        kind: side,
-        testId: `pen_eye_${side}`,
-        label: side === 'left' ? l.tr('Left eye', '左眼') : l.tr('Right eye', '右眼'),
-        color: eyeSideColors[side],
-      }))}
-      pen={screen.kinds.eyes?.pen}
-      onPick={(side) => state.selectEyeSide(side)}
-      model={state.eyeModel}
-      eraserTestId="erase"
-      state={state}
-      hint={l.tr(
-        'Paint over both eyes to match their real shape, then generate or upload a closed-eye image',
-        '涂出两只眼睛的真实区域（贴合眼形），再生成/上传闭眼图',
-      )}
-      l={l}
-    />
-  );
-}
-
-export function MouthPaintTools(props: ToolsProps) {
-  const { state, screen, l } = props;
-  const kinds: readonly MouthKind[] = ['open', 'closed'];
-  return (
-    <FeaturePaintTools
-      pens={kinds.map((kind) => ({
-        kind,
-        testId: `pen_mouth_${kind}`,
-        label: kind === 'open' ? l.tr('Open mouth', '张嘴') : l.tr('Closed mouth', '闭嘴'),
-        color: mouthKindColors[kind],
-      }))}
-      pen={screen.kinds.mouth?.pen}
-      onPick={(kind) => state.selectMouthKind(kind)}
-      model={state.mouthModel}
-      eraserTestId="erase_mouth"
-      state={state}
-      hint={l.tr(
-        'Pick open or closed mouth, paint its position, then AI generates that one image.',
-        '先选张嘴或闭嘴，涂出对应的口型位置，再用 AI 生成这一张口型图',
-      )}
-      l={l}
-    />
   );
 }

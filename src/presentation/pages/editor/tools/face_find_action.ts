@@ -1,6 +1,6 @@
 // "Find face" in the Eyes and Mouth modes: finds the largest face on the picture on the device and
 // paints both eyes and both mouth kinds from its landmarks, each model's regions as one step that
-// one undo takes back. The finder (its model and worker) is loaded on the first tap only.
+// one undo takes back. The finder (its model and worker) is loaded when a mode with the button opens.
 import { describeError } from '../../../../domain/errors';
 import type { AppLocalizations } from '../../../../l10n/app_localizations';
 import { ScreenStore } from '../../../screen_store';
@@ -65,6 +65,17 @@ export class FaceFindAction {
 
   private set(s: FaceFindStatus): void {
     if (this.host.mounted) this.ui.set(s);
+  }
+
+  /** Loads the finder ahead of a first tap (a mode with the button has opened). */
+  prepare(): void {
+    const load = () =>
+      import('../../../services/face/face_find')
+        .then((finder) => finder.prepareFaceFinder())
+        .catch(() => undefined); // the tap loads it again and reports a failure
+    // Once the mode has shown.
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(load, { timeout: 1000 });
+    else setTimeout(load, 0);
   }
 
   /** Clears the last outcome's line. */

@@ -1,0 +1,194 @@
+// The browser half of the first-use bench: the Preview screen's load on a card tap, up to its first
+// frame on the canvas, and the floor of that step (decoding the three files and one plain textured
+// draw of the canvas's size). Each runs once, first thing in a fresh browser.
+import { ToviraProject } from '../src/domain/entities/project';
+import { fullScreenVertexShader, GpuContext } from '../src/platform/gpu';
+import { decodeImage, encodePng } from '../src/platform/image_codec';
+import { Ticker } from '../src/platform/system_ui';
+import { _PreviewPainter } from '../src/presentation/pages/preview/preview_painter';
+import { _PreviewPageState } from '../src/presentation/pages/preview/preview_state';
+import type { JiggleSampleStream } from '../src/presentation/providers/jiggle_providers';
+import {
+  buildJiggleRenderBundle,
+  decodeImageCapped,
+  jiggleMaskCap,
+  jiggleSourceCap,
+  prepareJiggleRendering,
+} from '../src/presentation/providers/jiggle_render_bundle';
+
+const id = '0b9a4c4e-1f4e-4d7e-9a43-5d1c2b3a4f5e';
+/** The preview's canvas at DPR 2 on a 390 px wide phone. */
+const W = 780;
+const H = 1040;
+
+/** A photo-like 1080×1440 JPEG and two painted 384×512 masks. */
+async function files(): Promise<Record<string, Uint8Array>> {
+  const c = new OffscreenCanvas(1080, 1440);
+  const ctx = c.getContext('2d')!;
+  const img = ctx.createImageData(1080, 1440);
+  let s = 99;
+  for (let i = 0; i < img.data.length; i += 4) {
+    s = (Math.imul(s, 1103515245) + 12345) >>> 0;
+    const x = (i / 4) % 1080;
+    const y = Math.floor(i / 4 / 1080);
+    img.data[i] = (x * 255) / 1080 + ((s >>> 24) & 15);
+    img.data[i + 1] = (y * 255) / 1440 + ((s >>> 16) & 15);
+    img.data[i + 2] = 120 + ((s >>> 8) & 31);
+    img.data[i + 3] = 255;
+  }
+  ctx.putImageData(img, 0, 0);
+  const source = new Uint8Array(
+    await (await c.convertToBlob({ type: 'image/jpeg', quality: 0.9 })).arrayBuffer(),
+  );
+  const mask = (f: (x: number, y: number) => number[]) => {
+    const a = new Uint8Array(384 * 512 * 4);
+    for (let y = 0; y < 512; y++) for (let x = 0; x < 384; x++) a.set(f(x, y), (y * 384 + x) * 4);
+    return encodePng(a, 384, 512);
+  };
+  return {
+    source,
+    maskA: await mask((x, y) => [
+      (x - 192) ** 2 + (y - 256) ** 2 < 110 ** 2 ? 255 : 0,
+      y < 100 && x > 100 && x < 280 ? 255 : 0,
+      x > 40 && x < 340 && y > 400 && y < 440 ? 255 : 0,
+      255,
+    ]),
+    maskB: await mask((_x, y) => [y > 460 ? 255 : 0, 0, 0, 255]),
+  };
+}
+
+const silent: JiggleSampleStream = { listen: () => () => undefined };
+
+const plainFragment = `#version 300 es
+precision highp float;
+uniform sampler2D uPicture;
+uniform vec2 uSize;
+out vec4 fragColor;
+void main() {
+  fragColor = texture(uPicture, vec2(gl_FragCoord.x, uSize.y - gl_FragCoord.y) / uSize);
+}
+`;
+
+let made: Record<string, Uint8Array> | null = null;
+
+function canvas(): HTMLCanvasElement {
+  const c = document.createElement('canvas');
+  c.style.cssText = 'width:390px;height:520px;display:block';
+  document.body.appendChild(c);
+  return c;
+}
+
+/** Waits until the GPU has drawn everything issued so far into `gl`. */
+function sync(gl: WebGL2RenderingContext): void {
+  gl.readPixels(0, 0, 1, 1, gl.RGBA, gl.UNSIGNED_BYTE, new Uint8Array(4));
+}
+
+const api = {
+  /** What the Home screen does when it has shown: the preview's programs are built ahead. */
+  async showHome(): Promise<void> {
+    prepareJiggleRendering();
+  },
+  /** Makes the creation's files (bench set-up, before anything is timed). */
+  async prepare(): Promise<void> {
+    made = await files();
+  },
+  /**
+   * The tap on a card: the Preview screen loads the creation (the store reads from memory), builds
+   * the render bundle and the controller, and its painter draws the first frame; milliseconds to
+   * that frame drawn.
+   */
+  async tapCard(): Promise<number> {
+    const f = made!;
+    const project = new ToviraProject({
+      id,
+      imagePath: 'source',
+      imageWidth: 1080,
+      imageHeight: 1440,
+      maskAPath: 'maskA',
+      maskBPath: 'maskB',
+    });
+    const t0 = performance.now();
+    const state = new _PreviewPageState(id, true, {
+      store: { load: async () => project, readBytes: async (p) => f[p]!, absolutePath: (p) => p },
+      readFile: async (p) => f[p]!,
+      accelStream: silent,
+      gravityStream: silent,
+      buildBundle: buildJiggleRenderBundle,
+      decodeImage: (b) => createImageBitmap(new Blob([b as Uint8Array<ArrayBuffer>])),
+      createTicker: (onTick) => new Ticker(onTick),
+      afterFrame: (fn) => requestAnimationFrame(() => setTimeout(fn, 0)),
+      systemUi: {
+        enterImmersive: () => undefined,
+        exitImmersive: () => undefined,
+        hapticTick: () => undefined,
+      },
+    });
+    await new Promise<void>((resolve, reject) => {
+      const off = state.ui.subscribe(() => {
+        if (state.error) reject(new Error(state.error));
+        if (state.controller && state.bundle) {
+          off();
+          resolve();
+        }
+      });
+      state.start();
+    });
+    const c = canvas();
+    let drawn!: () => void;
+    const first = new Promise<void>((r) => {
+      drawn = r;
+    });
+    let painter: _PreviewPainter | null = null;
+    painter = new _PreviewPainter({
+      bundle: state.bundle!,
+      frame: state.controller!.frame,
+      blink: state.blink,
+      canvas: c,
+      schedule: (paint) =>
+        queueMicrotask(() => {
+          paint();
+          if (painter!.draws > 0) drawn();
+        }),
+    });
+    painter.setSize(W, H);
+    await first;
+    sync(c.getContext('webgl2')!);
+    const ms = performance.now() - t0;
+    painter.dispose();
+    state.dispose();
+    return ms;
+  },
+  /** The step's floor: the three files decoded as the bundle decodes them, and one plain draw. */
+  async floor(): Promise<number> {
+    const f = made!;
+    const t0 = performance.now();
+    const source = await decodeImageCapped(f.source!, jiggleSourceCap);
+    const a = await decodeImageCapped(f.maskA!, jiggleMaskCap);
+    const b = await decodeImageCapped(f.maskB!, jiggleMaskCap);
+    const c = canvas();
+    const gpu = GpuContext.create(c);
+    const program = gpu.compile(fullScreenVertexShader, plainFragment, 'plain');
+    const texture = gpu.uploadTexture(source);
+    gpu.setSize(W, H);
+    program.activate();
+    gpu.gl.uniform2f(program.uniform('uSize'), W, H);
+    texture.bind(0);
+    gpu.drawFullScreen(W, H);
+    sync(gpu.gl);
+    const ms = performance.now() - t0;
+    for (const i of [source, a, b]) i.close();
+    texture.dispose();
+    program.dispose();
+    gpu.dispose();
+    return ms;
+  },
+  /** The same two, warm (after a first round in this page). */
+  async decodeAlone(): Promise<number> {
+    const t0 = performance.now();
+    for (const k of ['source', 'maskA', 'maskB']) (await decodeImage(made![k]!)).close();
+    return performance.now() - t0;
+  },
+};
+
+(globalThis as unknown as { benchFirstFrame: typeof api }).benchFirstFrame = api;
+document.title = 'first frame bench ready';

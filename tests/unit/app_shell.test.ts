@@ -95,7 +95,7 @@ describe('shared state holders', () => {
     expect((await store.get(projectListProvider.value)).map((p) => p.id)).toEqual(['b', 'a']);
   });
 
-  test('one read of the directory gives the list and the damaged folders; remove re-reads both', async () => {
+  test('one read of the directory gives the list and the damaged folders; remove takes the one out without reading again', async () => {
     const repo = fakeStore([project('a', 1)]);
     let scans = 0;
     const damaged = ['broken-folder'];
@@ -112,6 +112,14 @@ describe('shared state holders', () => {
     await new ProjectListNotifier(store).remove('broken-folder');
     expect(await store.get(damagedProjectsProvider.value)).toEqual([]);
     expect((await store.get(projectListProvider.value)).map((p) => p.id)).toEqual(['a']);
+    expect(scans).toBe(1);
+    await new ProjectListNotifier(store).remove('a');
+    expect(await store.get(projectListProvider.value)).toEqual([]);
+    expect(scans).toBe(1);
+    // What other pages changed comes with the next full read.
+    damaged.push('another-broken');
+    invalidate(store, projectListProvider);
+    expect(await store.get(damagedProjectsProvider.value)).toEqual(['another-broken']);
     expect(scans).toBe(2);
   });
 

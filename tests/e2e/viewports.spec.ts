@@ -181,6 +181,9 @@ for (const vp of viewports) {
       'mouth sheet',
       await sheetProblems(page, 'mouth_advanced', 'mouth-adjust-sheet', `${tag}_mouth_sheet`),
     );
+    // No key stored: the sheet offers no style or prompt for the AI, and says why.
+    await expect(page.getByTestId('mouth_adjust_no_key')).toBeVisible();
+    await expect(page.getByTestId('mouth_style_auto')).toHaveCount(0);
     await fingerTap(page, 'mouth_regen_done');
     await expect(page.locator('ion-modal.mouth-adjust-sheet')).toBeHidden();
 

@@ -10,6 +10,7 @@ import type { EditorScreen } from '../editor_screen';
 import type { _EditorPageState } from '../editor_state';
 import { eraserIcon } from './editor_icons';
 import { FindFaceButton, useFaceFindLine } from './face_find_button';
+import { cssRgb, readableLabel } from '../../../widgets/label_contrast';
 import { MessageLine } from './layer_controls';
 import { RegionParamsPanel } from './region_params_panel';
 
@@ -54,7 +55,14 @@ export function LayerKindSection(props: ToolsProps & { mode: LayerMode; view: La
   return Bar ? <Bar {...tools} /> : <view.Section {...tools} />;
 }
 
+/** The panel's background under a chip: light and dark appearance (theme.css). */
+const panelLight = 0xf2f2f7;
+const panelDark = 0x000000;
+/** A chip not chosen shows its colour at this opacity. */
+const penOffOpacity = 0.35;
+
 function PenChip(props: { testId: string; label: string; color: number; on: boolean; onTap: () => void }) {
+  const opacity = props.on ? 1 : penOffOpacity;
   return (
     <IonButton
       data-testid={props.testId}
@@ -62,8 +70,11 @@ function PenChip(props: { testId: string; label: string; color: number; on: bool
       className={props.on ? 'editor-pen-chip editor-on' : 'editor-pen-chip'}
       onClick={props.onTap}
       style={cssVars({
-        '--background': cssColor(props.color, props.on ? 1 : 0.35),
+        '--background': cssColor(props.color, opacity),
         '--background-activated': cssColor(props.color, 0.8),
+        // The label reads on the fill as it shows, over either appearance's panel (editor_page.css).
+        '--pen-label-light': cssRgb(readableLabel(props.color, opacity, panelLight)),
+        '--pen-label-dark': cssRgb(readableLabel(props.color, opacity, panelDark)),
       })}
     >
       {props.label}

@@ -225,6 +225,8 @@ export function LayerActions(props: {
   generate: LayerAction;
   upload: LayerAction;
   advanced: LayerAction & { readonly on: boolean };
+  /** The picture made on the device (no key needed), beside the AI button. */
+  make?: ReactNode;
   activityTestId: string;
   /** The layer's own toggles, right under the actions. */
   children?: ReactNode;
@@ -243,6 +245,7 @@ export function LayerActions(props: {
             onTap={generate.onTap}
           />
         )}
+        {props.make}
         <ActionButton
           testId={upload.testId}
           icon={cloudUploadOutline}

@@ -1,9 +1,13 @@
 // The browser half of the first-use bench: the Preview screen's load on a card tap, up to its first
 // frame on the canvas, and the floor of that step (decoding the three files and one plain textured
-// draw of the canvas's size). Each runs once, first thing in a fresh browser.
+// draw of the canvas's size); the first creation of a session and its decode. Each runs once, first
+// thing in a fresh browser.
+
+import { _decodeAndScale, ProjectRepository, scaledSize } from '../src/data/repositories/project_repository';
 import { ToviraProject } from '../src/domain/entities/project';
+import { deleteRecursive } from '../src/platform/files';
 import { fullScreenVertexShader, GpuContext } from '../src/platform/gpu';
-import { decodeImage, encodePng } from '../src/platform/image_codec';
+import { decodeImageToFit, encodePng } from '../src/platform/image_codec';
 import { Ticker } from '../src/platform/system_ui';
 import { _PreviewPainter } from '../src/presentation/pages/preview/preview_painter';
 import { _PreviewPageState } from '../src/presentation/pages/preview/preview_state';
@@ -57,6 +61,25 @@ async function files(): Promise<Record<string, Uint8Array>> {
   };
 }
 
+/** A noise-textured w × h JPEG, as a picked photo would be. */
+async function jpegOf(w: number, h: number): Promise<Uint8Array> {
+  const c = new OffscreenCanvas(w, h);
+  const ctx = c.getContext('2d')!;
+  const img = ctx.createImageData(w, h);
+  let s = 12345;
+  for (let i = 0; i < img.data.length; i += 4) {
+    s = (Math.imul(s, 1103515245) + 12345) >>> 0;
+    const x = (i / 4) % w;
+    const y = Math.floor(i / 4 / w);
+    img.data[i] = (x * 255) / w + ((s >>> 24) & 15);
+    img.data[i + 1] = (y * 255) / h + ((s >>> 16) & 15);
+    img.data[i + 2] = 128 + ((s >>> 8) & 31);
+    img.data[i + 3] = 255;
+  }
+  ctx.putImageData(img, 0, 0);
+  return new Uint8Array(await (await c.convertToBlob({ type: 'image/jpeg', quality: 0.9 })).arrayBuffer());
+}
+
 const silent: JiggleSampleStream = { listen: () => () => undefined };
 
 const plainFragment = `#version 300 es
@@ -90,7 +113,7 @@ const api = {
   },
   /** Makes the creation's files (bench set-up, before anything is timed). */
   async prepare(): Promise<void> {
-    made = await files();
+    made = { ...(await files()), photo: await jpegOf(4000, 3000) };
   },
   /**
    * The tap on a card: the Preview screen loads the creation (the store reads from memory), builds
@@ -182,10 +205,21 @@ const api = {
     gpu.dispose();
     return ms;
   },
-  /** The same two, warm (after a first round in this page). */
-  async decodeAlone(): Promise<number> {
+  /** The first creation of a session: a picked 4000×3000 photo becomes a project, as Home makes it. */
+  async createFirst(): Promise<number> {
+    const jpeg = made!.photo!;
+    const root = `/tmp/bench-first-create-${Date.now()}`;
     const t0 = performance.now();
-    for (const k of ['source', 'maskA', 'maskB']) (await decodeImage(made![k]!)).close();
+    const s = await _decodeAndScale(jpeg);
+    await new ProjectRepository(root).create(s.bytes, s.width, s.height);
+    const ms = performance.now() - t0;
+    await deleteRecursive(root);
+    return ms;
+  },
+  /** That creation's floor: the photo decoded to the stored size, as the creation decodes it. */
+  async decodeFirst(): Promise<number> {
+    const t0 = performance.now();
+    await decodeImageToFit(made!.photo!, scaledSize);
     return performance.now() - t0;
   },
 };

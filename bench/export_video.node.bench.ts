@@ -247,7 +247,7 @@ test('video export against ffmpeg; the loop step', async () => {
       await freshBrowser.close();
     }
     reportFigure(
-      `first ${videoFigure[0]!.toLowerCase()}${videoFigure.slice(1)} of a session, tapped as the sheet opens`,
+      'first video export of a session (6 s seamless MP4, 1080×810 at 30 fps, fresh browser, tapped as the sheet opens) vs ffmpeg libx264 veryfast',
       `${(firstMs / median(warm.ffmpeg)).toFixed(2)}×`,
       '≤ 2×',
       `(ours ${firstMs.toFixed(0)} ms in a fresh browser, ffmpeg ${median(warm.ffmpeg).toFixed(0)} ms for the same encode as above)`,

@@ -23,6 +23,9 @@ const cspDirectives = [
   "base-uri 'self'",
   "form-action 'none'",
 ];
+/** What the app does, in the manifest and the page's description. */
+export const appDescription = 'Turn one picture into a living picture.';
+
 /** Sent as a header by `npm start`; a static host should send the same (see the README). */
 export const contentSecurityPolicy = [...cspDirectives, "frame-ancestors 'none'"].join('; ');
 
@@ -117,16 +120,19 @@ export default defineConfig({
       // A new build waits until the user accepts it; src/platform/app_update.ts registers the worker.
       registerType: 'prompt',
       injectRegister: false,
-      includeAssets: ['icon.svg', 'shaders/jiggle.frag'],
+      includeAssets: ['icon.svg', 'apple-touch-icon.png', 'shaders/jiggle.frag'],
       manifest: {
+        id: './',
         name: 'Tovira',
         short_name: 'Tovira',
-        description: 'Turn one picture into a living picture.',
+        description: appDescription,
         theme_color: '#E50914',
         background_color: '#F2F2F7',
         display: 'standalone',
-        orientation: 'portrait',
+        // Phones are held either way: the screens lay out for both.
+        orientation: 'any',
         start_url: '.',
+        categories: ['photo', 'entertainment'],
         // The system share sheet posts shared pictures here; the service worker takes them in.
         share_target: {
           action: './share-target',
@@ -138,14 +144,37 @@ export default defineConfig({
           { src: 'icon.svg', sizes: 'any', type: 'image/svg+xml', purpose: 'any' },
           { src: 'icon-192.png', sizes: '192x192', type: 'image/png' },
           { src: 'icon-512.png', sizes: '512x512', type: 'image/png' },
+          // Full-bleed, the figure inside the safe circle, for launchers that cut their own shape.
+          { src: 'icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+        ],
+        // Taken from the app on a phone-sized screen (390×844 at 2×); not precached.
+        screenshots: [
+          {
+            src: 'screenshots/home-portrait.jpg',
+            sizes: '780x1688',
+            type: 'image/jpeg',
+            form_factor: 'narrow',
+            label: 'Your creations on Home',
+          },
+          {
+            src: 'screenshots/home-landscape.jpg',
+            sizes: '1688x780',
+            type: 'image/jpeg',
+            form_factor: 'narrow',
+            label: 'Home held sideways',
+          },
         ],
       },
       workbox: {
         // The first worker serves the page that installed it; a later one only once accepted.
         clientsClaim: true,
-        // The face finder (its worker, model and kernels) is kept with the rest, so that it works
-        // offline from the first visit on.
-        globPatterns: ['**/*.{js,css,html,svg,png,frag,woff2}', 'models/face/*.{json,bin,wasm}'],
+        // The face finder (its worker, model and kernels) and the sticker's WebP encoder
+        // (WebAssembly) are kept with the rest, so that they work offline from the first visit on.
+        globPatterns: [
+          '**/*.{js,css,html,svg,png,frag,woff2}',
+          'models/face/*.{json,bin,wasm}',
+          '**/webp_enc*.wasm',
+        ],
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
         // The share target's POST handler, run before the precache's routes.
         importScripts: ['share-target-sw.js'],

@@ -21,6 +21,7 @@ export default defineConfig({
             '@ionic/core',
             '@ionic/react',
             '@ionic/react-router',
+            '@jsquash/webp/encode',
             '@vladmandic/face-api',
             'gifenc',
             'idb-keyval',

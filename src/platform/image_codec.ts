@@ -410,6 +410,7 @@ function imageWorkers(): WorkerPool<ImageWorkerRequest, ImageWorkerResult, RgbaI
             // Decoding waits for the browser's decoder: one worker has several under way.
             jobsPerWorker: Number.POSITIVE_INFINITY,
             label: 'image decoding',
+            localFallback: true,
             errors: { ImageDecodeError: (w) => new ImageDecodeError(w.message) },
           },
         )

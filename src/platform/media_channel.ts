@@ -250,6 +250,7 @@ function mediaWorkers(): WorkerPool<MediaWorkerJob, string> | null {
           {
             size: 1,
             label: 'video encoding',
+            localFallback: true,
             // The encoder does not look at a signal: an ended encoding ends with its worker.
             replaceOnAbort: true,
             errors: { PlatformException: (w) => new PlatformException(w.code ?? 'encode_failed', w.message) },

@@ -72,23 +72,16 @@ function workers(): WorkerPool<StripJob, DeflatedStrip> | null {
       ? new WorkerPool(() => new Worker(new URL('./png_worker.ts', import.meta.url), { type: 'module' }), {
           label: 'PNG encoding',
           errors: pngErrorKinds,
+          localFallback: true,
         })
       : null;
   }
   return pool?.usable ? pool : null;
 }
 
-/** A strip compressed by a worker, or here where no worker can run. */
-async function runOnWorkers(job: StripJob): Promise<DeflatedStrip> {
-  const p = workers();
-  if (p) {
-    try {
-      return await p.run(job, { transfer: [job.rgba.buffer] });
-    } catch (e) {
-      if (!(e instanceof PlatformError && e.code === workerUnavailableCode)) throw e;
-    }
-  }
-  return (await import('./png_strip')).runStripJob(job);
+/** A strip compressed by a worker (its rows handed over). */
+function runOnWorkers(pool: WorkerPool<StripJob, DeflatedStrip>, job: StripJob): Promise<DeflatedStrip> {
+  return pool.run(job, { transfer: [job.rgba.buffer] });
 }
 
 /**
@@ -105,7 +98,7 @@ export function warmUpPngWorkers(): void {
     for (let k = 0; k < pw.capacity; k++) {
       const rgba = new Uint8Array(w * h * 4);
       for (let i = 0; i < rgba.length; i++) rgba[i] = (i * 31) & 0xff;
-      runOnWorkers({ rgba, w, rowBase: 0, y0: 0, y1: h, level }).catch(() => undefined);
+      runOnWorkers(pw, { rgba, w, rowBase: 0, y0: 0, y1: h, level }).catch(() => undefined);
     }
   }
 }
@@ -165,12 +158,13 @@ async function compressRange(
   const stride = w * 4;
   const rows = bottom - top;
   const pw = rows * stride >= parallelThreshold && rows >= 8 ? workers() : null;
-  if (!pw) {
+  const here = async () => {
     const bytes =
       rgba instanceof Uint8Array ? rgba : new Uint8Array(rgba.buffer, rgba.byteOffset, rgba.length);
     const { runStripJob } = await import('./png_strip');
     return [runStripJob({ rgba: bytes, w, rowBase: 0, y0: top, y1: bottom, level })];
-  }
+  };
+  if (!pw) return here();
   const n = Math.min(pw.capacity * stripsPerWorker, Math.max(1, Math.floor(rows / 4)));
   const jobs: Promise<DeflatedStrip>[] = [];
   for (let k = 0; k < n; k++) {
@@ -181,9 +175,15 @@ async function compressRange(
     const part = new Uint8Array(
       rgba.buffer.slice(rgba.byteOffset + rowBase * stride, rgba.byteOffset + y1 * stride),
     );
-    jobs.push(runOnWorkers({ rgba: part, w, rowBase, y0, y1, level }));
+    jobs.push(runOnWorkers(pw, { rgba: part, w, rowBase, y0, y1, level }));
   }
-  return Promise.all(jobs);
+  try {
+    return await Promise.all(jobs);
+  } catch (e) {
+    // Workers that could not start: the rows are compressed here (the strips were copies).
+    if (e instanceof PlatformError && e.code === workerUnavailableCode) return here();
+    throw e;
+  }
 }
 
 const zlibHeader = new Uint8Array([0x78, 0x9c]);

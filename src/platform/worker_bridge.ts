@@ -145,6 +145,11 @@ export interface WorkerPoolOptions {
   readonly replaceOnAbort?: boolean;
   /** The failure classes (besides the base kinds) this pool's workers may send, by name. */
   readonly errors?: Readonly<Record<string, ErrorFactory>>;
+  /**
+   * Whether the callers do the work themselves where no worker can run: then a worker that could
+   * not start makes the pool refuse later jobs (see `usable`). Otherwise the next job tries again.
+   */
+  readonly localFallback?: boolean;
 }
 
 export interface RunOptions<Ev> {
@@ -212,7 +217,10 @@ export class WorkerPool<Req, Res, Ev = never> {
     return this.size;
   }
 
-  /** False once a worker could not be started: jobs then fail with `workerUnavailableCode`. */
+  /**
+   * False once a worker could not be started in a pool with `localFallback`: jobs then fail with
+   * `workerUnavailableCode` at once.
+   */
   get usable(): boolean {
     return !this.broken;
   }
@@ -319,8 +327,7 @@ export class WorkerPool<Req, Res, Ev = never> {
     try {
       worker = this.spawn();
     } catch {
-      this.broken = true;
-      this._failAll(this.unavailable('could not start'));
+      this._startFailed('could not start');
       return undefined;
     }
     const slot: Slot = { worker, jobs: new Set(), answered: false };
@@ -348,8 +355,7 @@ export class WorkerPool<Req, Res, Ev = never> {
       this._stop(slot);
       const detail = e.message || 'could not start';
       if (!slot.answered) {
-        this.broken = true;
-        this._failAll(this.unavailable(detail));
+        this._startFailed(detail);
         return;
       }
       const err = new PlatformError(workerFailedCode, `${this.label} failed: ${detail}`);
@@ -365,21 +371,29 @@ export class WorkerPool<Req, Res, Ev = never> {
     return slot;
   }
 
+  /** A worker could not start: every job fails (and, with `localFallback`, later ones too). */
+  private _startFailed(detail: string): void {
+    if (this.options.localFallback) this.broken = true;
+    this._stopWorkers();
+    this._failAll(this.unavailable(detail));
+  }
+
   /** The worker for the next job: the least busy one with room, or a new one. */
   private _freeSlot(): Slot | undefined {
     let best: Slot | undefined;
     for (const s of this.slots)
       if (s.jobs.size < this.perWorker && (!best || s.jobs.size < best.jobs.size)) best = s;
     if (best && best.jobs.size === 0) return best;
-    if (this.slots.length < this.size) return this._start() ?? best;
+    // A worker that cannot start fails the queue (see `_startFailed`).
+    if (this.slots.length < this.size) return this._start();
     return best;
   }
 
   private _pump(): void {
-    while (this.queue.length > 0 && !this.broken) {
+    while (this.queue.length > 0) {
       const slot = this._freeSlot();
-      if (!slot) return;
-      const job = this.queue.shift()!;
+      const job = slot && this.queue.shift();
+      if (!slot || !job) return;
       job.worker = slot;
       slot.jobs.add(job.id);
       slot.worker.postMessage(job.msg, job.transfer);

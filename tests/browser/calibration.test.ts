@@ -5,7 +5,11 @@ import { describe, expect, test } from 'vitest';
 import { Rect } from '../../src/domain/entities/geometry';
 import { ToviraProject } from '../../src/domain/entities/project';
 import { encodePng } from '../../src/platform/image_codec';
-import { _rotatedCornersOf, _rotateHandleOf } from '../../src/presentation/pages/editor/calibration/editor_calibration';
+import {
+  _cornerHandlesOf,
+  _rotatedCornersOf,
+  _rotateHandleOf,
+} from '../../src/presentation/pages/editor/calibration/editor_calibration';
 import { EyeCalibrationState } from '../../src/presentation/pages/editor/calibration/eye_calibration_state';
 import { MouthCalibrationState } from '../../src/presentation/pages/editor/calibration/mouth_calibration_state';
 import { ScaleGestureTracker } from '../../src/presentation/pages/editor/editor_gestures';
@@ -270,12 +274,10 @@ describe('mouth calibration on the canvas', () => {
     expect(s.mouthCalibrating).toBe(true);
     expect(at(render(s), 100, 140)).toEqual([0, 0, 255]);
     const t = calib.target(0)!;
+    // The bottom-right handle (set out from a frame this small).
+    const h = _cornerHandlesOf(t, 0, 1)[2]!;
     const f = finger(s);
-    f.drag([
-      { x: t.right, y: t.bottom },
-      { x: t.right + 10, y: t.bottom + 4 },
-      { x: t.right + 20, y: t.bottom + 10 },
-    ]);
+    f.drag([h, { x: h.x + 10, y: h.y + 4 }, { x: h.x + 20, y: h.y + 10 }]);
     const a = s.mouthAdjusts.get('open')!;
     expect(a.dw).toBeCloseTo(20 / t.width, 6);
     expect(a.dh).toBeCloseTo(10 / t.height, 6);

@@ -13,7 +13,10 @@ import {
   DragLayer,
   dragLayerOf,
 } from '../../src/presentation/pages/editor/calibration/calibration_drag_layer';
-import { _rotateHandleOf } from '../../src/presentation/pages/editor/calibration/editor_calibration';
+import {
+  _cornerHandlesOf,
+  _rotateHandleOf,
+} from '../../src/presentation/pages/editor/calibration/editor_calibration';
 import { EyeCalibrationState } from '../../src/presentation/pages/editor/calibration/eye_calibration_state';
 import { MouthCalibrationState } from '../../src/presentation/pages/editor/calibration/mouth_calibration_state';
 import { containRect, maskSizeFor } from '../../src/presentation/pages/editor/editor_geometry';
@@ -267,7 +270,7 @@ describe('a calibration drag repaints only what moved', () => {
       expect(diff(paint(ctx, s, inc), exact(s, three[2])).max).toBe(0);
 
       const left = inc.target(0)!;
-      const corner = { x: left.right, y: left.bottom };
+      const corner = _cornerHandlesOf(left, 0, 1)[2]!;
       const corners = [0, 6, 14, 25, 9, -5, 3].map((d, i) => ({
         x: corner.x + d,
         y: corner.y + (i % 3) * 4 - 3,
@@ -340,7 +343,10 @@ describe('a calibration drag repaints only what moved', () => {
         s,
         three,
         ctx,
-        [0, 7, 16, 4, -6, 10, 3].map((d) => ({ x: left.right + d, y: left.bottom - Math.abs(d) / 4 })),
+        [0, 7, 16, 4, -6, 10, 3].map((d) => {
+          const h = _cornerHandlesOf(left, 0, 1)[2]!;
+          return { x: h.x + d, y: h.y - Math.abs(d) / 4 };
+        }),
         (i) => {
           // Another painter's frame, which shows nothing of the drag layer, then a canvas cleared
           // by a new size, while the layer is shown.
@@ -366,12 +372,13 @@ describe('a calibration drag repaints only what moved', () => {
       ),
     );
     const knob = _rotateHandleOf(inc.target(0)!, tuning().left.rot, 1);
+    // A turn small enough that the corner handles, set out from this small frame, stay clear of the arrow.
     worst.push(
       await dragBoth(
         s,
         three,
         ctx,
-        [0, 8, 20, 34].map((d) => ({ x: knob.x + d, y: knob.y + d / 4 })),
+        [0, 3, 6, 9].map((d) => ({ x: knob.x + d, y: knob.y + d / 4 })),
       ),
     );
     expect(tuning().left.rot).not.toBe(0);

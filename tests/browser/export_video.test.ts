@@ -339,7 +339,7 @@ describe('video export warm-up', () => {
     const first = made.at(-1)!;
     await first.done;
     await state._run();
-    expect([state.ok, state.message]).toEqual([true, 'Video saved to your album']);
+    expect([state.ok, state.message]).toEqual([true, 'Downloaded']);
     expect(first.holdsContext).toBe(false);
     expect(GpuContext.liveCount).toBe(base);
     expect(state.warmingUp).toBe(false);

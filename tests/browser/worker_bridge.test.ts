@@ -75,18 +75,29 @@ describe('a failure in the worker arrives as its kind', () => {
     }
   });
 
-  test('a worker that cannot start makes the pool refuse work', async () => {
-    const p = new WorkerPool<BridgeJob, BridgeResult>(
-      () => new Worker(new URL('data:text/javascript,throw new Error("no")'), { type: 'module' }),
-      { label: 'toy' },
-    );
-    await expect(p.run({ op: 'echo', n: 1 })).rejects.toMatchObject({ code: 'worker_unavailable' });
-    expect(p.usable).toBe(false);
-    await expect(p.run({ op: 'echo', n: 1 })).rejects.toBeInstanceOf(PlatformError);
-  });
+  test.each([
+    [true, false, 1],
+    [false, true, 2],
+  ])(
+    'a worker that cannot start fails its jobs; with a local fallback (%s) the pool refuses work, else it tries again',
+    async (localFallback, usable, starts) => {
+      let started = 0;
+      const p = new WorkerPool<BridgeJob, BridgeResult>(
+        () => {
+          started++;
+          return new Worker(new URL('data:text/javascript,throw new Error("no")'), { type: 'module' });
+        },
+        { label: 'toy', localFallback },
+      );
+      await expect(p.run({ op: 'echo', n: 1 })).rejects.toMatchObject({ code: 'worker_unavailable' });
+      expect(p.usable).toBe(usable);
+      await expect(p.run({ op: 'echo', n: 1 })).rejects.toBeInstanceOf(PlatformError);
+      expect(started).toBe(starts);
+    },
+  );
 });
 
-test('listed buffers are moved, not copied, both ways; events come before the result', async () => {
+test('listed buffers are moved to the worker, not copied; the result brings its own; events come before it', async () => {
   const { p } = pool();
   try {
     const bytes = new Uint8Array([1, 2, 3]);

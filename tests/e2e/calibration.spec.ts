@@ -217,6 +217,18 @@ test('calibrate the closed eyes on the canvas after an upload, then pick a backg
   expect((await page.screenshot({ clip: farClip })).equals(farBefore)).toBe(true);
   await page.screenshot({ path: `${shots}/rotated.png` });
 
+  // A 12-point drag from the small frame's centre moves it: the shift changes, the size does not.
+  await expect(page.getByTestId('calib_readout')).toContainText('Scale +');
+  const scale = /Scale .*$/.exec((await page.getByTestId('calib_readout').textContent())!)![0];
+  await touchDrag(page, line(centre, { x: centre.x + 12, y: centre.y }));
+  await expect
+    .poll(async () => (await projectJson(page, id)).eyeTuning?.left?.dx ?? 0, { timeout: 20_000 })
+    .toBeCloseTo(stored.dx + 12 / s / w, 2);
+  const moved = (await projectJson(page, id)).eyeTuning.left;
+  expect([moved.dw, moved.dh, moved.rot]).toEqual([stored.dw, stored.dh, stored.rot]);
+  await expect(page.getByTestId('calib_readout')).toContainText(scale);
+  await page.screenshot({ path: `${shots}/moved_from_centre.png` });
+
   // The frames toggle hides the frames; the layer stays.
   await fingerTap(page, 'calib_toggle_frames');
   await page.screenshot({ path: `${shots}/frames_hidden.png` });

@@ -50,7 +50,7 @@ test('record, export a GIF and a Motion Photo, catch both downloads, export anot
   expect(gifMs).toBeGreaterThanOrEqual(before);
   expect(gifMs).toBeLessThanOrEqual(Date.now());
   await expect(sheet.getByTestId('export_success')).toBeVisible();
-  await expect(sheet.getByText('GIF saved to your album')).toBeVisible();
+  await expect(sheet.getByText('Downloaded')).toBeVisible();
   await expect(sheet.getByTestId('export_share')).toBeVisible();
   const gifBytes = readFileSync((await gif.path())!);
   expect(gifBytes.subarray(0, 6).toString('latin1')).toBe('GIF89a');
@@ -72,7 +72,7 @@ test('record, export a GIF and a Motion Photo, catch both downloads, export anot
   const resaved = await again;
   expect(resaved.suggestedFilename()).toBe(gifName);
   expect(readFileSync((await resaved.path())!).equals(gifBytes)).toBe(true);
-  await expect(sheet.getByText('GIF saved to your album')).toBeVisible();
+  await expect(sheet.getByText('Downloaded')).toBeVisible();
 
   // ---- Export another: the Motion Photo ----
   await sheet.getByText('Export another').click();
@@ -85,7 +85,7 @@ test('record, export a GIF and a Motion Photo, catch both downloads, export anot
   const mp = await mpDownload;
   expect(mp.suggestedFilename()).toMatch(/^tovira_\d{13}_MP\.jpg$/);
   await expect(sheet.getByTestId('export_success')).toBeVisible();
-  await expect(sheet.getByText('Motion Photo saved to your album')).toBeVisible();
+  await expect(sheet.getByText('Downloaded')).toBeVisible();
   const file = readFileSync((await mp.path())!);
   expect([...file.subarray(0, 4)]).toEqual([0xff, 0xd8, 0xff, 0xe1]);
   const L = file.readUInt16BE(4);
@@ -335,7 +335,7 @@ test('a real photo as a seamless video: an H.264 MP4 of 6 s at 30 fps, saved and
   const name = video.suggestedFilename();
   expect(name).toMatch(/^tovira_\d{13}\.mp4$/);
   expect(Number(/^tovira_(\d+)\.mp4$/.exec(name)![1])).toBeGreaterThanOrEqual(before);
-  await expect(sheet.getByText('Video saved to your album')).toBeVisible();
+  await expect(sheet.getByText('Downloaded')).toBeVisible();
   await expect(sheet.getByTestId('export_share')).toBeVisible();
   await page.screenshot({ path: 'test-results/export_video_done.png' });
   const probe = JSON.parse(
@@ -440,7 +440,56 @@ test('on the Video chip the export warms up: chips switched and the sheet closed
   const download = page.waitForEvent('download', { timeout: 150_000 });
   await sheet.getByTestId('export_run').click();
   expect((await download).suggestedFilename()).toMatch(/^tovira_\d{13}\.mp4$/);
-  await expect(sheet.getByText('Video saved to your album')).toBeVisible();
+  await expect(sheet.getByText('Downloaded')).toBeVisible();
   await page.screenshot({ path: 'test-results/export_video_warm_done.png' });
   expect(problems).toEqual([]);
+});
+
+test('a sticker offline: the WebP chip beside GIF, an animated WebP under 500 kB saved and shared again', async ({
+  page,
+  context,
+}) => {
+  test.setTimeout(180_000);
+  await page.goto('/');
+  // The app is kept by its service worker; from here on nothing comes from the network.
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  await page.reload();
+  await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+  await context.setOffline(true);
+  const id = await createProjectFromHome(page, 800, 600);
+  await paintProject(page, id);
+  await page.goto(`/#/preview/${id}`);
+  await recordClip(page);
+
+  const sheet = page.getByTestId('export_sheet');
+  const chips = await sheet
+    .locator('.format-chip')
+    .evaluateAll((els) => els.map((e) => e.getAttribute('data-testid')));
+  expect(chips.slice(0, 3)).toEqual(['format_live', 'format_gif', 'format_webp']);
+  await sheet.getByTestId('format_webp').click();
+  await expect(sheet.getByTestId('export_run')).toHaveText('Export Sticker (WebP)');
+  await expect(sheet.getByTestId('export_seamless')).toHaveAttribute('aria-checked', 'true');
+  const download = page.waitForEvent('download', { timeout: 120_000 });
+  await sheet.getByTestId('export_run').click();
+  await expect(sheet.getByText(/Exporting… \d+%/)).toBeVisible();
+  const sticker = await download;
+  expect(sticker.suggestedFilename()).toMatch(/^tovira_\d{13}\.webp$/);
+  await expect(sheet.getByText('Sticker saved to your album')).toBeVisible();
+  const bytes = readFileSync((await sticker.path())!);
+  expect([bytes.subarray(0, 4).toString('latin1'), bytes.subarray(8, 16).toString('latin1')]).toEqual([
+    'RIFF',
+    'WEBPVP8X',
+  ]);
+  expect(bytes.length).toBeLessThan(500_000);
+  let frames = 0;
+  for (let o = bytes.indexOf('ANMF'); o >= 0; o = bytes.indexOf('ANMF', o + 1)) frames++;
+  expect(frames).toBe(72);
+  // 800×600 at most 512 px on the longer side.
+  expect([bytes.readUIntLE(24, 3) + 1, bytes.readUIntLE(27, 3) + 1]).toEqual([512, 384]);
+  const again = page.waitForEvent('download', { timeout: 10_000 });
+  await sheet.getByTestId('export_share').click();
+  expect(readFileSync((await (await again).path())!).equals(bytes)).toBe(true);
+  await context.setOffline(false);
 });

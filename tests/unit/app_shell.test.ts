@@ -3,6 +3,7 @@ import type { ProjectStore } from '../../src/data/repositories/project_store';
 import { SettingsRepository } from '../../src/data/repositories/settings_repository';
 import { ToviraProject } from '../../src/domain/entities/project';
 import { appLocalizationsDelegate, lookupAppLocalizations } from '../../src/l10n/app_localizations';
+import { downloadReachesGallery, savedWords } from '../../src/l10n/saved_words';
 import { MemorySecureStore } from '../../src/platform/secure_store';
 import {
   appLanguageFromStored,
@@ -94,7 +95,7 @@ describe('shared state holders', () => {
     expect((await store.get(projectListProvider.value)).map((p) => p.id)).toEqual(['b', 'a']);
   });
 
-  test('one read of the directory gives the list and the damaged folders; remove re-reads both', async () => {
+  test('one read of the directory gives the list and the damaged folders; remove takes the one out without reading again', async () => {
     const repo = fakeStore([project('a', 1)]);
     let scans = 0;
     const damaged = ['broken-folder'];
@@ -111,6 +112,14 @@ describe('shared state holders', () => {
     await new ProjectListNotifier(store).remove('broken-folder');
     expect(await store.get(damagedProjectsProvider.value)).toEqual([]);
     expect((await store.get(projectListProvider.value)).map((p) => p.id)).toEqual(['a']);
+    expect(scans).toBe(1);
+    await new ProjectListNotifier(store).remove('a');
+    expect(await store.get(projectListProvider.value)).toEqual([]);
+    expect(scans).toBe(1);
+    // What other pages changed comes with the next full read.
+    damaged.push('another-broken');
+    invalidate(store, projectListProvider);
+    expect(await store.get(damagedProjectsProvider.value)).toEqual(['another-broken']);
     expect(scans).toBe(2);
   });
 
@@ -150,5 +159,29 @@ describe('shared state holders', () => {
     expect(await store.get(siliconflowKeyProvider.value)).toBeUndefined();
     invalidate(store, siliconflowKeyProvider);
     expect(secure.values.has('siliconflow_api_key')).toBe(false);
+  });
+});
+
+describe('the words for a finished export', () => {
+  const l10n = { tr: (en: string) => en };
+  const gallery = { en: 'GIF saved to your album', zh: 'GIF 已保存到相册' };
+  test.each([
+    ['Android Chrome', 'Mozilla/5.0 (Linux; Android 14; Pixel 8) Chrome/131.0 Mobile Safari/537.36', true],
+    [
+      'iPhone Safari',
+      'Mozilla/5.0 (iPhone; CPU iPhone OS 18_1 like Mac OS X) Version/18.1 Mobile/15E148 Safari/604.1',
+      false,
+    ],
+    [
+      'desktop Chrome',
+      'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 Chrome/131.0 Safari/537.36',
+      false,
+    ],
+  ])('%s', (_name, ua, reachesGallery) => {
+    expect(downloadReachesGallery(ua)).toBe(reachesGallery);
+    expect(savedWords(l10n, gallery, ua)).toBe(reachesGallery ? 'GIF saved to your album' : 'Downloaded');
+    expect(savedWords({ tr: (_en, zh) => zh }, gallery, ua)).toBe(
+      reachesGallery ? 'GIF 已保存到相册' : '已下载',
+    );
   });
 });

@@ -2,11 +2,15 @@ import { describe, expect, test } from 'vitest';
 import { Rect } from '../../src/domain/entities/geometry';
 import { EyeAdjust } from '../../src/domain/entities/project';
 import {
+  _cornerHandlesOf,
+  _cornersOf,
   _moveHandleOf,
   _resizeByCorner,
   _rotateHandleOf,
   _rotFromPointer,
+  calibCornerOutset,
   calibDragAdjust,
+  calibHitRadius,
   calibHitTest,
   calibPercent,
   calibReadout,
@@ -113,12 +117,13 @@ describe('hit testing', () => {
   });
 
   test('the other frame is grabbed by its corner; knobs only on the active frame', () => {
+    // 120 × 60 on screen at zoom 2: not small, so both frames keep their corners.
     const left = { target: Rect.fromLTWH(100, 100, 60, 30), rot: 0 };
     const right = { target: Rect.fromLTWH(300, 100, 60, 30), rot: 0 };
-    expect(calibHitTest([left, right], 0, { x: 361, y: 99 }, 1)).toEqual({ frame: 1, handle: 1 });
-    expect(calibHitTest([left, right], 0, { x: 330, y: 72 }, 1)).toBeUndefined();
-    expect(calibHitTest([left, right], 1, { x: 330, y: 72 }, 1)).toEqual({ frame: 1, handle: 4 });
-    expect(calibHitTest([undefined, right], 0, { x: 330, y: 115 }, 1)).toEqual({ frame: 1, handle: 'move' });
+    expect(calibHitTest([left, right], 0, { x: 361, y: 99 }, 2)).toEqual({ frame: 1, handle: 1 });
+    expect(calibHitTest([left, right], 0, { x: 330, y: 80 }, 2)).toBeUndefined();
+    expect(calibHitTest([left, right], 1, { x: 330, y: 80 }, 2)).toEqual({ frame: 1, handle: 4 });
+    expect(calibHitTest([undefined, right], 0, { x: 330, y: 115 }, 2)).toEqual({ frame: 1, handle: 'move' });
   });
 
   test('on a frame a few points wide every corner keeps the part of its disc towards it', () => {
@@ -131,6 +136,57 @@ describe('hit testing', () => {
     // The knobs win over the corners and keep their whole 52-point disc.
     expect(calibHitTest(f, 0, { x: 106, y: 72 + 25 }, 1)?.handle).toBe(4);
     expect(calibHitTest(f, 0, { x: 106, y: 134 - 25 }, 1)?.handle).toBe('move');
+  });
+});
+
+describe('small frames (an eye at normal zoom)', () => {
+  // Two eyes 20 × 10 points on screen, 24 points apart.
+  const left = { target: Rect.fromLTWH(100, 100, 20, 10), rot: 0 };
+  const right = { target: Rect.fromLTWH(144, 100, 20, 10), rot: 0 };
+  const o = calibCornerOutset;
+
+  test('a touch anywhere inside moves the frame, whichever is active, at any zoom that keeps it small', () => {
+    for (const [zoom, frames] of [
+      [1, [left, right]],
+      [2, [left, right]],
+    ] as const) {
+      for (const [p, frame] of [
+        [{ x: 110, y: 105 }, 0],
+        [{ x: 100, y: 100 }, 0],
+        [{ x: 119.9, y: 109.9 }, 0],
+        [{ x: 154, y: 105 }, 1],
+        [{ x: 144.5, y: 100.5 }, 1],
+      ] as const) {
+        expect(calibHitTest(frames, 0, p, zoom), `${zoom} ${JSON.stringify(p)}`).toEqual({
+          frame,
+          handle: 'move',
+        });
+        expect(calibHitTest(frames, 1, p, zoom)).toEqual({ frame, handle: 'move' });
+      }
+    }
+  });
+
+  test('corner handles sit outside, only on the active frame, so the two frames never share one', () => {
+    expect(_cornerHandlesOf(left.target, 0, 1)).toEqual([
+      { x: 100 - o, y: 100 - o },
+      { x: 120 + o, y: 100 - o },
+      { x: 120 + o, y: 110 + o },
+      { x: 100 - o, y: 110 + o },
+    ]);
+    // Each corner disc lies wholly outside its frame.
+    expect(Math.hypot(o, o)).toBeGreaterThanOrEqual(calibHitRadius);
+    const [, tr, br] = _cornerHandlesOf(left.target, 0, 1);
+    expect(calibHitTest([left, right], 0, tr!, 1)).toEqual({ frame: 0, handle: 1 });
+    expect(calibHitTest([left, right], 0, br!, 1)).toEqual({ frame: 0, handle: 2 });
+    // The inactive frame's corners take nothing; grabbing inside it makes it the one with handles.
+    const rightTl = _cornerHandlesOf(right.target, 0, 1)[0]!;
+    expect(calibHitTest([left, right], 0, { x: rightTl.x + 60, y: rightTl.y }, 1)).toBeUndefined();
+    expect(calibHitTest([left, right], 1, { x: 164 + o, y: 100 - o }, 1)).toEqual({ frame: 1, handle: 1 });
+  });
+
+  test('large on screen (zoomed in), the corners are on the frame again', () => {
+    expect(_cornerHandlesOf(left.target, 0, 6)).toEqual(_cornersOf(left.target));
+    expect(calibHitTest([left, right], 0, { x: 100.5, y: 100.5 }, 6)).toEqual({ frame: 0, handle: 0 });
   });
 });
 

@@ -41,6 +41,7 @@ describe('the format list', () => {
   test.each([
     ['livePhotoOrMotion', 'Motion Photo', '动态照片', 'format_live', 'image/jpeg', 'jpg', 48, 1440, false],
     ['gif', 'GIF', 'GIF', 'format_gif', 'image/gif', 'gif', 24, 480, true],
+    ['webp', 'Sticker (WebP)', '贴纸 (WebP)', 'format_webp', 'image/webp', 'webp', 24, 512, true],
     ['video', 'Video', '视频', 'format_video', 'video/mp4', 'mp4', 30, 1080, true],
   ] as const)('%s: its facts', (id, en, zh, testId, mimeType, extension, fps, maxSide, seamless) => {
     const f = exportFormatById(id);
@@ -57,7 +58,7 @@ describe('the format list', () => {
   });
 
   test('every record is in the table above, once, in chip order', () => {
-    expect(exportFormats.map((f) => f.id)).toEqual(['livePhotoOrMotion', 'gif', 'video']);
+    expect(exportFormats.map((f) => f.id)).toEqual(['livePhotoOrMotion', 'gif', 'webp', 'video']);
   });
 
   test('an unknown id is an error, never a Motion Photo', () => {
@@ -182,7 +183,7 @@ describe('ExportSheetState', () => {
   });
 
   test.each([
-    [{ outcome: 'savedMotionPhoto', savedId: 'content://1' }, true, 'Motion Photo saved to your album', true],
+    [{ outcome: 'savedMotionPhoto', savedId: 'content://1' }, true, 'Downloaded', true],
     [{ outcome: 'unsupported' }, false, "This format isn't supported on this platform", false],
     [{ outcome: 'failed' }, false, 'Export failed', false],
   ] as const)('Motion Photo outcome %o', async (result, ok, message, canShare) => {
@@ -205,7 +206,7 @@ describe('ExportSheetState', () => {
     expect(a.seen.some((s) => s.busy && s.progress === 0.375)).toBe(true);
     expect([a.state.ok, a.state.message, a.state.savedType, a.state.canShare]).toEqual([
       true,
-      'GIF saved to your album',
+      'Downloaded',
       'image/gif',
       true,
     ]);
@@ -215,7 +216,7 @@ describe('ExportSheetState', () => {
     const b = sheet({ gifSaveId: undefined });
     b.state.choose('gif');
     await b.state._run();
-    expect([b.state.ok, b.state.message, b.state.canShare]).toEqual([true, 'GIF saved to your album', false]);
+    expect([b.state.ok, b.state.message, b.state.canShare]).toEqual([true, 'Downloaded', false]);
   });
 
   test('errors end the run with "Export failed: " + the text; Export another allows a retry', async () => {
@@ -234,7 +235,7 @@ describe('ExportSheetState', () => {
     state.choose('livePhotoOrMotion');
     fail = false;
     await state._run();
-    expect(state.message).toBe('Motion Photo saved to your album');
+    expect(state.message).toBe('Downloaded');
   });
 
   test('sharing errors are silent; a closed sheet stores nothing that arrives later', async () => {

@@ -75,11 +75,52 @@ export const siliconflowKeyProvider: AsyncHolder<string | undefined> = asyncHold
 
 // One read of the projects directory serves both the list and the damaged directories.
 const projectScanVersion = atom(0);
+/** A change made by this page, applied to the list read before it instead of reading it again. */
+interface ScanEdit {
+  readonly version: number;
+  readonly from: Promise<ProjectScan>;
+  readonly edit: (scan: ProjectScan) => ProjectScan;
+}
+const projectScanEdit = atom<ScanEdit | null>(null);
 const projectScan = atom(async (get): Promise<ProjectScan> => {
-  get(projectScanVersion);
+  const version = get(projectScanVersion);
+  const edit = get(projectScanEdit);
   const repo = get(projectRepositoryProvider);
+  if (edit && edit.version === version) {
+    try {
+      return edit.edit(await edit.from);
+    } catch {
+      // the list it would change did not read: read it now
+    }
+  }
   return repo.scan ? repo.scan() : { projects: await repo.list(), damaged: [] };
 });
+const applyScanEdit = atom(null, (get, set, edit: (scan: ProjectScan) => ProjectScan) => {
+  const version = get(projectScanVersion) + 1;
+  set(projectScanEdit, { version, from: get(projectScan), edit });
+  set(projectScanVersion, version);
+});
+
+/**
+ * Tells the list that this page added or removed one project, without reading every record again
+ * (a full read after `invalidate` takes in what other pages changed).
+ */
+export function projectListChanged(
+  store: AppStore,
+  change: { readonly added: ToviraProject } | { readonly removed: string },
+): void {
+  store.set(applyScanEdit, (scan) =>
+    'added' in change
+      ? {
+          projects: [...scan.projects.filter((p) => p.id !== change.added.id), change.added],
+          damaged: scan.damaged,
+        }
+      : {
+          projects: scan.projects.filter((p) => p.id !== change.removed),
+          damaged: scan.damaged.filter((d) => d !== change.removed),
+        },
+  );
+}
 
 function scanHolder<T>(pick: (scan: ProjectScan) => T): AsyncHolder<T> {
   const value = atom(async (get) => pick(await get(projectScan)));
@@ -180,14 +221,14 @@ export class ProjectListNotifier {
     const repo = this.store.get(projectRepositoryProvider);
     const scaled = await _decodeAndScale(bytes);
     const project = await repo.create(scaled.bytes, scaled.width, scaled.height);
-    invalidate(this.store, projectListProvider);
+    projectListChanged(this.store, { added: project });
     return project;
   }
 
   async remove(id: string): Promise<void> {
     const repo = this.store.get(projectRepositoryProvider);
     await repo.delete(id);
-    invalidate(this.store, projectListProvider);
+    projectListChanged(this.store, { removed: id });
   }
 }
 

@@ -7,7 +7,16 @@ import { useL10n } from '../../../l10n/use_l10n';
 import { exportFormatById, exportFormatLabel } from '../../services/export/export_formats';
 import { type ExportSheetArgs, ExportSheetState } from './export_sheet_state';
 import './export_sheet.css';
+import { downloadReachesGallery } from '../../../l10n/saved_words';
+import { canShareFile } from '../../../platform/share';
 import { useUpdateHold } from '../../update_hold';
+
+/** Whether the system share sheet can carry a file of this type to the photo library here. */
+function savesToPhotosByShare(type: string): boolean {
+  return (
+    !downloadReachesGallery() && canShareFile(new File([], `export.${type.split('/')[1] ?? 'bin'}`, { type }))
+  );
+}
 
 /** The sheet's content for one state object. */
 export function ExportSheetContent({ state }: { state: ExportSheetState }) {
@@ -62,11 +71,21 @@ export function ExportSheetContent({ state }: { state: ExportSheetState }) {
             {s.ok ? (
               <IonIcon icon={checkmarkCircle} style={{ color: '#34c759' }} data-testid="export_success" />
             ) : (
-              <IonIcon icon={alertCircle} style={{ color: 'var(--ion-color-primary)' }} data-testid="export_failed" />
+              <IonIcon
+                icon={alertCircle}
+                style={{ color: 'var(--ion-color-primary)' }}
+                data-testid="export_failed"
+              />
             )}
             <span className="outcome-message">{s.message}</span>
           </div>
           <div className="outcome-actions">
+            {s.ok && s.savedId !== undefined && savesToPhotosByShare(s.savedType) ? (
+              // Where the download stops short of the photo library, the share sheet gets it there.
+              <IonButton data-testid="export_save_photos" onClick={() => void state._share()}>
+                {l10n.tr('Save to Photos', '存到照片')}
+              </IonButton>
+            ) : null}
             {s.ok && s.savedId !== undefined ? (
               <IonButton fill="outline" data-testid="export_share" onClick={() => void state._share()}>
                 {l10n.tr('Share', '分享')}

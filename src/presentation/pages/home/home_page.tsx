@@ -13,10 +13,11 @@ import {
   IonToolbar,
   useIonRouter,
   useIonToast,
+  useIonViewWillEnter,
 } from '@ionic/react';
 import { addOutline, alertCircleOutline, imagesOutline, settingsOutline } from 'ionicons/icons';
-import { useAtomValue } from 'jotai';
-import { useEffect, useRef, useState } from 'react';
+import { atom, useAtomValue } from 'jotai';
+import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import { pickToviraBytes } from '../../../data/services/tovira_pick_io';
 import type { ToviraProject } from '../../../domain/entities/project';
 import { describeError } from '../../../domain/errors';
@@ -28,23 +29,29 @@ import { type PhotoSource, pickPhoto, readPickedBytes } from '../../../platform/
 import {
   appStore,
   damagedProjectsProvider,
-  invalidate,
   ProjectListNotifier,
+  projectListChanged,
   projectListProvider,
   projectRepositoryProvider,
 } from '../../providers/app_providers';
 import { useOverlayRequest } from '../../widgets/overlay_request';
 import { openElsewhereText } from '../editor/edit_session';
-import { startThumbnails, useProjectThumbnail } from './home_thumbnail';
+import { keepShownList, readShownList } from './home_list_cache';
+import { startThumbnails, thumbnailKey, useProjectThumbnail } from './home_thumbnail';
 import { useSharedPicture } from './share_target_entry';
+import { restoreHomeScroll, VirtualGrid } from './virtual_grid';
 
 export const longPressMs = 500;
 
+/** The list's state before Home asks for it. */
+const notYetRead = atom({ state: 'loading' } as const);
+
 /** Stores an exchange file as a new project and refreshes the list. */
-async function importExchangeFile(bytes: Uint8Array): Promise<void> {
+export async function importExchangeFile(bytes: Uint8Array): Promise<ToviraProject> {
   const { importToviraToStore } = await import('../../../data/services/tovira_repo');
-  await importToviraToStore(appStore.get(projectRepositoryProvider), bytes);
-  invalidate(appStore, projectListProvider);
+  const project = await importToviraToStore(appStore.get(projectRepositoryProvider), bytes);
+  projectListChanged(appStore, { added: project });
+  return project;
 }
 
 const creatingVeil: React.CSSProperties = {
@@ -135,28 +142,44 @@ function DamagedCard(props: { name: string; onDelete: () => void }) {
   );
 }
 
-/** Thumbnail of one creation: its source picture covering the card, grey while it loads. */
-function ProjectCard(props: { project: ToviraProject; onOpen: () => void; onLongPress: () => void }) {
-  const { project } = props;
-  const canvasRef = useRef<HTMLCanvasElement | null>(null);
-  const drawn = useProjectThumbnail(project, canvasRef);
-  const press = usePress(props.onOpen, props.onLongPress);
-  const l = useL10n();
+/**
+ * Thumbnail of one creation: its source picture covering the card, grey while it loads. A list
+ * read again leaves a card whose picture is the same as it is (see `thumbnailKey`).
+ */
+const ProjectCard = memo(
+  function ProjectCard(props: {
+    project: ToviraProject;
+    onOpen: (id: string) => void;
+    onLongPress: (id: string) => void;
+  }) {
+    const { project } = props;
+    const canvasRef = useRef<HTMLCanvasElement | null>(null);
+    const drawn = useProjectThumbnail(project, canvasRef);
+    const press = usePress(
+      () => props.onOpen(project.id),
+      () => props.onLongPress(project.id),
+    );
+    const l = useL10n();
 
-  return (
-    <div
-      className="project-card"
-      data-testid={`project_${project.id}`}
-      data-thumbnail={drawn ? 'drawn' : 'pending'}
-      role="button"
-      aria-label={l.tr('Open this creation', '打开这个作品')}
-      aria-keyshortcuts="Delete"
-      {...press}
-    >
-      <canvas ref={canvasRef} style={{ visibility: drawn ? 'visible' : 'hidden' }} />
-    </div>
-  );
-}
+    return (
+      <div
+        className="project-card"
+        data-testid={`project_${project.id}`}
+        data-thumbnail={drawn ? 'drawn' : 'pending'}
+        role="button"
+        aria-label={l.tr('Open this creation', '打开这个作品')}
+        aria-keyshortcuts="Delete"
+        {...press}
+      >
+        <canvas ref={canvasRef} style={{ visibility: drawn ? 'visible' : 'hidden' }} />
+      </div>
+    );
+  },
+  (a, b) =>
+    thumbnailKey(a.project) === thumbnailKey(b.project) &&
+    a.onOpen === b.onOpen &&
+    a.onLongPress === b.onLongPress,
+);
 
 function EmptyState(props: { onPick: () => void }) {
   const l = useL10n();
@@ -175,9 +198,58 @@ function EmptyState(props: { onPick: () => void }) {
 export default function HomePage() {
   const l = useL10n();
   const router = useIonRouter();
-  const list = useAtomValue(projectListProvider.state, { store: appStore });
-  const damagedState = useAtomValue(damagedProjectsProvider.state, { store: appStore });
-  const damaged = damagedState.state === 'hasData' ? damagedState.data : [];
+  // With a list kept from last time, the records are read once its first screen is up, so that
+  // reading a long list does not hold that screen back.
+  const [listWanted, setListWanted] = useState(false);
+  const list = useAtomValue(listWanted ? projectListProvider.state : notYetRead, { store: appStore });
+  const damagedState = useAtomValue(listWanted ? damagedProjectsProvider.state : notYetRead, {
+    store: appStore,
+  });
+  // While the list is read again (after an import or a delete) the grid stays as it was; before
+  // the first read is done, the list shown last time stands in for it (see home_list_cache).
+  const shownList = useRef<{ projects: ToviraProject[]; damaged: string[] } | null>(null);
+  const [lastTime, setLastTime] = useState<ToviraProject[] | null>(null);
+  const listedAt = appStore.get(projectRepositoryProvider).absolutePath('projects');
+  if (list.state === 'hasData')
+    shownList.current = {
+      projects: list.data,
+      damaged: damagedState.state === 'hasData' ? damagedState.data : (shownList.current?.damaged ?? []),
+    };
+  else if (!shownList.current && lastTime) shownList.current = { projects: lastTime, damaged: [] };
+  useEffect(() => {
+    let live = true;
+    void readShownList(listedAt).then((l) => {
+      if (!live) return;
+      if (!l || l.length === 0) {
+        setListWanted(true);
+        return;
+      }
+      setLastTime(l);
+      const idle = window.requestIdleCallback ?? ((cb: () => void) => window.setTimeout(cb, 50));
+      requestAnimationFrame(() => idle(() => live && setListWanted(true), { timeout: 500 }));
+    });
+    return () => {
+      live = false;
+    };
+  }, [listedAt]);
+  const listData = list.state === 'hasData' ? list.data : null;
+  useEffect(() => {
+    if (listData) void keepShownList(listedAt, listData);
+  }, [listData, listedAt]);
+  const content = useRef<HTMLIonContentElement | null>(null);
+  const [scroller, setScroller] = useState<HTMLElement | null>(null);
+  useEffect(() => {
+    void content.current?.getScrollElement().then(setScroller);
+  }, []);
+  useIonViewWillEnter(() => {
+    if (scroller) restoreHomeScroll(scroller);
+  });
+  const routerRef = useRef(router);
+  routerRef.current = router;
+  const openCard = useCallback(
+    (id: string) => routerRef.current.push(`/preview/${id}?viewer=1`, 'forward', 'push'),
+    [],
+  );
   const sheet = useOverlayRequest<true>();
   const deleting = useOverlayRequest<string>();
   const importError = useOverlayRequest<string>();
@@ -246,8 +318,12 @@ export default function HomePage() {
     onNotice: (message) => void presentToast({ message, duration: 4000, position: 'bottom' }),
   });
 
+  const openDelete = deleting.open;
+  const askDelete = useCallback((id: string) => openDelete(id), [openDelete]);
+  const showing = list.state === 'hasError' ? null : shownList.current;
+
   let body: React.ReactNode;
-  if (list.state === 'loading') {
+  if (list.state === 'loading' && !showing) {
     body = (
       <div className="center-fill">
         <IonSpinner />
@@ -257,25 +333,24 @@ export default function HomePage() {
     body = (
       <div className="center-fill">{l.tr('Failed to load: ', '加载失败: ') + describeError(list.error)}</div>
     );
-  } else if (list.data.length === 0 && damaged.length === 0) {
+  } else if (!showing || (showing.projects.length === 0 && showing.damaged.length === 0)) {
     body = <EmptyState onPick={() => sheet.open(true)} />;
   } else {
-    // The pictures start loading while the grid is built (once per list).
-    startThumbnails(list.data);
+    const { projects, damaged } = showing;
     body = (
-      <div className="home-grid" data-testid="project_grid">
-        {list.data.map((p) => (
-          <ProjectCard
-            key={p.id}
-            project={p}
-            onOpen={() => router.push(`/preview/${p.id}?viewer=1`, 'forward', 'push')}
-            onLongPress={() => deleting.open(p.id)}
-          />
-        ))}
-        {damaged.map((name) => (
-          <DamagedCard key={name} name={name} onDelete={() => deleting.open(name)} />
-        ))}
-      </div>
+      <VirtualGrid
+        testId="project_grid"
+        scroller={scroller}
+        count={projects.length + damaged.length}
+        // The pictures of the cards about to be drawn start loading while the grid is built.
+        prepare={(from, to) => startThumbnails(projects.slice(from, Math.min(to, projects.length)))}
+        card={(i) => {
+          const p = projects[i];
+          if (p) return <ProjectCard key={p.id} project={p} onOpen={openCard} onLongPress={askDelete} />;
+          const name = damaged[i - projects.length]!;
+          return <DamagedCard key={`damaged:${name}`} name={name} onDelete={() => deleting.open(name)} />;
+        }}
+      />
     );
   }
 
@@ -304,7 +379,7 @@ export default function HomePage() {
           </IonButtons>
         </IonToolbar>
       </IonHeader>
-      <IonContent fullscreen scrollY>
+      <IonContent ref={content} fullscreen scrollY data-list={list.state === 'hasData' ? 'read' : 'reading'}>
         <IonHeader collapse="condense">
           <IonToolbar>
             <IonTitle size="large">Tovira</IonTitle>
@@ -371,7 +446,9 @@ export default function HomePage() {
         {creating && (
           // A light veil with a spinner while the photo becomes a creation (taps wait).
           <div data-testid="creating" style={creatingVeil}>
-            <div style={{ background: 'var(--tovira-surface)', borderRadius: 14, padding: 18, lineHeight: 0 }}>
+            <div
+              style={{ background: 'var(--tovira-surface)', borderRadius: 14, padding: 18, lineHeight: 0 }}
+            >
               <IonSpinner />
             </div>
           </div>

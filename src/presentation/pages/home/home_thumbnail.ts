@@ -107,31 +107,37 @@ async function decodeThumbnail(
 /** The size the cards had when last measured: all cards of the grid have the same. */
 let lastCard: { w: number; h: number } | null = null;
 
-/** The list `startThumbnails` last started (the screen builds it again on every change). */
-let startedFor: readonly ToviraProject[] | null = null;
+/** What a card shows of a project: its picture at its size (a record read again is the same card). */
+export const thumbnailKey = (p: ToviraProject): string =>
+  `${p.id}|${p.imagePath}|${p.imageWidth}x${p.imageHeight}`;
 
-/** Pictures already being read for cards about to be built, by project record and card size. */
-let early = new Map<ToviraProject, { w: number; h: number; bitmap: Promise<ImageBitmap> }>();
+/** Pictures already being read for cards about to be built, by thumbnail key and card size. */
+let early = new Map<string, { w: number; h: number; bitmap: Promise<ImageBitmap> }>();
+
+/** The cards that show their picture now: they need none started. */
+const shownCards = new Set<string>();
 
 /**
  * Starts reading the pictures of `projects` for their cards, at the size the cards had last time,
- * while the grid is still being built; a card of that size takes its picture from here. Pictures
- * of an earlier list that no card took are dropped.
+ * while the grid is still being built; a card of that size takes its picture from here. Cards
+ * already showing theirs are skipped; pictures started earlier for cards not among these, that no
+ * card took, are dropped.
  */
 export function startThumbnails(projects: readonly ToviraProject[]): void {
   const card = lastCard;
-  if (!card || projects === startedFor) return;
-  startedFor = projects;
-  const next = new Map<ToviraProject, { w: number; h: number; bitmap: Promise<ImageBitmap> }>();
+  if (!card) return;
+  const next = new Map<string, { w: number; h: number; bitmap: Promise<ImageBitmap> }>();
   for (const p of projects) {
-    const started = early.get(p);
+    const key = thumbnailKey(p);
+    if (shownCards.has(key)) continue;
+    const started = early.get(key);
     if (started) {
-      next.set(p, started);
-      early.delete(p);
+      next.set(key, started);
+      early.delete(key);
     } else {
       const bitmap = decodeThumbnail(p, card);
       bitmap.catch(() => undefined);
-      next.set(p, { ...card, bitmap });
+      next.set(key, { ...card, bitmap });
     }
   }
   for (const { bitmap } of early.values())
@@ -147,9 +153,10 @@ function takeStarted(
   project: ToviraProject,
   card: { w: number; h: number } | null,
 ): Promise<ImageBitmap> | null {
-  const started = early.get(project);
+  const key = thumbnailKey(project);
+  const started = early.get(key);
   if (!started) return null;
-  early.delete(project);
+  early.delete(key);
   if (card && started.w === card.w && started.h === card.h) return started.bitmap;
   started.bitmap.then(
     (b) => b.close(),
@@ -173,16 +180,21 @@ export function useProjectThumbnail(
     if (card) lastCard = card;
     const started = takeStarted(project, card);
     const fitted = card !== null && cardDecode(project, card.w, card.h) !== null;
+    const key = thumbnailKey(project);
     (async () => {
       const bmp = await (started ?? decodeThumbnail(project, card));
       try {
-        if (live && canvasRef.current && show(canvasRef.current, bmp, fitted)) setDrawn(true);
+        if (live && canvasRef.current && show(canvasRef.current, bmp, fitted)) {
+          shownCards.add(key);
+          setDrawn(true);
+        }
       } finally {
         bmp.close();
       }
     })().catch(() => undefined);
     return () => {
       live = false;
+      shownCards.delete(key);
     };
   }, [project, canvasRef]);
   return drawn;

@@ -5,9 +5,10 @@ import type { ExportFormatRecord } from './export_format';
 import { gifFormat } from './formats/gif_format';
 import { motionPhotoFormat } from './formats/motion_photo_format';
 import { videoFormat } from './formats/video_format';
+import { webpFormat } from './formats/webp_format';
 
 /** Every format; the first is the sheet's initial choice. */
-export const exportFormats = [motionPhotoFormat, gifFormat, videoFormat] as const;
+export const exportFormats = [motionPhotoFormat, gifFormat, webpFormat, videoFormat] as const;
 
 export type ExportFormat = (typeof exportFormats)[number]['id'];
 

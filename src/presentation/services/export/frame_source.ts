@@ -68,7 +68,7 @@ export interface ExportFrameSource {
    * asked for in order, each once.
    */
   frameAt(index: number): Promise<Uint8Array>;
-  /** Releases the GPU context and the buffers. */
+  /** Releases the GPU context and the buffers; later calls do nothing. */
   dispose(): void;
 }
 
@@ -100,7 +100,7 @@ export function openJiggleFrameSource(source: ExportSource, spec: FrameSourceSpe
     frameAt: (i) => reader.frameAt(i),
     dispose() {
       reader.dispose();
-      shader.dispose();
+      if (!shader.isDisposed) shader.dispose();
     },
   };
 }

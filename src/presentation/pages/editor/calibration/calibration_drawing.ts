@@ -4,7 +4,7 @@
 import { Rect, type Vec2 } from '../../../../domain/entities/geometry';
 import type { Canvas2D } from '../../../services/layers/closed_eye_bake';
 import { cssColor, strokeTouchRing, touchRingWidth } from '../editor_painter';
-import { calibKnobDistance } from './editor_calibration';
+import { calibCornerOutset, calibIsSmall, calibKnobDistance } from './editor_calibration';
 
 export type HandleGlyph = 'rotate' | 'move';
 
@@ -93,11 +93,13 @@ export function calibFrameBounds(t: Rect, active: boolean, rot: number, zoom: nu
   const sin = Math.sin(rot);
   const w = t.width / 2;
   const h = t.height / 2;
+  // Out to the corner discs, which sit outside a small frame (and only on the active one).
+  const o = active && calibIsSmall(t, zoom) ? calibCornerOutset * u : 0;
   const points: [number, number][] = [
-    [-w, -h],
-    [w, -h],
-    [w, h],
-    [-w, h],
+    [-w - o, -h - o],
+    [w + o, -h - o],
+    [w + o, h + o],
+    [-w - o, h + o],
   ];
   if (active) points.push([0, -h - k], [0, h + k]);
   // The largest disc drawn there (a knob's, or a corner's), outline included.
@@ -155,6 +157,17 @@ export function calibFramePieces(t: Rect, active: boolean, rot: number, zoom: nu
     band(0, -h, 0, -h - k, knob);
     band(0, h, 0, h + k, knob);
   }
+  // The corner discs set out from a small frame.
+  if (active && calibIsSmall(t, zoom)) {
+    const o = calibCornerOutset * u;
+    for (const [x, y] of [
+      [-w - o, -h - o],
+      [w + o, -h - o],
+      [w + o, h + o],
+      [-w - o, h + o],
+    ] as const)
+      band(x, y, x, y, e);
+  }
   return out;
 }
 
@@ -210,13 +223,18 @@ function drawFrame(
   const m = ctx.getTransform();
   const px = Math.hypot(m.a, m.b) * u;
   const r = active ? 7 : 5;
-  for (const [x, y] of [
-    [-w / 2, -h / 2],
-    [w / 2, -h / 2],
-    [w / 2, h / 2],
-    [-w / 2, h / 2],
-  ] as const)
-    stamp(ctx, sprite(color, r, undefined, px), x, y, u);
+  // A small frame's corner discs sit outside it, and only on the active frame (editor_calibration).
+  const small = calibIsSmall(t, zoom);
+  if (active || !small) {
+    const o = small ? calibCornerOutset * u : 0;
+    for (const [x, y] of [
+      [-w / 2 - o, -h / 2 - o],
+      [w / 2 + o, -h / 2 - o],
+      [w / 2 + o, h / 2 + o],
+      [-w / 2 - o, h / 2 + o],
+    ] as const)
+      stamp(ctx, sprite(color, r, undefined, px), x, y, u);
+  }
   if (active) {
     stamp(ctx, sprite(color, 9, 'rotate', px), 0, -h / 2 - k, u);
     stamp(ctx, sprite(color, 9, 'move', px), 0, h / 2 + k, u);

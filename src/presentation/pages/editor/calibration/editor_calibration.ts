@@ -17,6 +17,25 @@ export const calibKnobDistance = 28;
 /** Smallest width and height a corner drag leaves, in screen points. */
 export const calibMinSize = 8;
 
+/**
+ * A frame whose shorter side is below this on screen (points) is small: its corner discs would
+ * cover the inside, which then could not be grabbed to move the frame. Its corner handles sit
+ * outside it, and an inactive small frame shows and takes no corner handles at all (a touch inside
+ * it moves it and makes it active), so that two small frames side by side never share a handle.
+ */
+export const calibSmallSide = 2 * calibHitRadius;
+/**
+ * How far a small frame's corner handles sit out from its corners along each axis, in points: far
+ * enough that a corner's whole hit disc lies outside the frame (the disc's centre is r / √2 · √2
+ * = r from the corner).
+ */
+export const calibCornerOutset = Math.ceil(calibHitRadius / Math.SQRT2);
+
+/** Whether the frame is small on screen at `zoom` (see `calibSmallSide`). */
+export function calibIsSmall(r: Rect, zoom: number): boolean {
+  return Math.min(r.width, r.height) * zoom < calibSmallSide;
+}
+
 /** 0..3 the corners (top-left, top-right, bottom-right, bottom-left), 4 the rotate knob. */
 export type CalibHandle = 0 | 1 | 2 | 3 | 4 | 'move';
 export type CalibCorner = 0 | 1 | 2 | 3;
@@ -46,6 +65,15 @@ const centreOf = (r: Rect): Vec2 => ({ x: r.centerX, y: r.centerY });
 export function _rotatedCornersOf(r: Rect, angle: number): Vec2[] {
   const c = centreOf(r);
   return _cornersOf(r).map((p) => _rotateAround(p, c, angle));
+}
+
+/**
+ * Where a frame's corner handles are, in handle order 0..3, rotated with the frame: on its corners,
+ * or for a small frame moved out diagonally by `calibCornerOutset`.
+ */
+export function _cornerHandlesOf(r: Rect, angle: number, zoom: number): Vec2[] {
+  const o = calibIsSmall(r, zoom) ? calibCornerOutset / zoom : 0;
+  return _rotatedCornersOf(new Rect(r.left - o, r.top - o, r.right + o, r.bottom + o), angle);
 }
 
 /** The rotate knob: the top centre moved up by the knob distance, rotated with the frame. */
@@ -122,11 +150,12 @@ const within = (p: Vec2, q: Vec2, r: number) => Math.hypot(p.x - q.x, p.y - q.y)
 
 /**
  * The handle under `p` among `frames` (absent entries skipped), `active` being the frame whose
- * knobs are shown: first its rotate knob, then its move knob; then the corners of every frame,
- * the active one first; then the inside of every frame grown by half the hit radius (left and top
- * edges included, right and bottom excluded), the active one first. Where the discs of several
- * corners of one frame overlap (a frame small on screen), the nearest corner wins, so each keeps
- * the part of its disc that lies towards it.
+ * knobs are shown: first its rotate knob, then its move knob; then the inside of a small frame
+ * (which moves it), the active one first; then the corner handles (`_cornerHandlesOf`) of the
+ * active frame and of every frame that is not small, the active one first; then the inside of
+ * every frame grown by half the hit radius (left and top edges included, right and bottom
+ * excluded), the active one first. Where the discs of several corners of one frame overlap, the
+ * nearest corner wins, so each keeps the part of its disc that lies towards it.
  */
 export function calibHitTest(
   frames: readonly (CalibFrame | undefined)[],
@@ -141,12 +170,21 @@ export function calibHitTest(
     if (within(p, _moveHandleOf(a.target, a.rot, zoom), r)) return { frame: active, handle: 'move' };
   }
   const order = [active, ...frames.keys()].filter((i, n, all) => all.indexOf(i) === n);
+  const inside = (f: CalibFrame, grow: number) => {
+    const t = f.target;
+    const q = _rotateAround(p, centreOf(t), -f.rot);
+    return q.x >= t.left - grow && q.x < t.right + grow && q.y >= t.top - grow && q.y < t.bottom + grow;
+  };
   for (const i of order) {
     const f = frames[i];
-    if (!f) continue;
+    if (f && calibIsSmall(f.target, zoom) && inside(f, 0)) return { frame: i, handle: 'move' };
+  }
+  for (const i of order) {
+    const f = frames[i];
+    if (!f || (i !== active && calibIsSmall(f.target, zoom))) continue;
     let best: CalibCorner | undefined;
     let bestD = Number.POSITIVE_INFINITY;
-    _rotatedCornersOf(f.target, f.rot).forEach((q, k) => {
+    _cornerHandlesOf(f.target, f.rot, zoom).forEach((q, k) => {
       const dist = Math.hypot(p.x - q.x, p.y - q.y);
       if (dist <= r && dist < bestD) {
         best = k as CalibCorner;
@@ -157,11 +195,7 @@ export function calibHitTest(
   }
   for (const i of order) {
     const f = frames[i];
-    if (!f) continue;
-    const t = f.target;
-    const q = _rotateAround(p, centreOf(t), -f.rot);
-    if (q.x >= t.left - r / 2 && q.x < t.right + r / 2 && q.y >= t.top - r / 2 && q.y < t.bottom + r / 2)
-      return { frame: i, handle: 'move' };
+    if (f && inside(f, r / 2)) return { frame: i, handle: 'move' };
   }
   return undefined;
 }

@@ -8,7 +8,14 @@ import { calibrationBarOf, EyeCalibrationBar } from '../calibration/calibration_
 import { EyeCalibrationState } from '../calibration/eye_calibration_state';
 import { LayerPaintTools, layerKindView, type ToolsProps } from './editor_tools';
 import { blinkGapLabel, blinkGapRange, blinkHoldLabel, blinkHoldRange } from './eye_workflow';
-import { LayerActions, LayerSheet, PromptField, SheetHeader, ToggleButton } from './layer_controls';
+import {
+  LayerActions,
+  LayerSheet,
+  PromptField,
+  SheetHeader,
+  ToggleButton,
+  useSheetText,
+} from './layer_controls';
 
 const rangeValue = (v: unknown): number => (typeof v === 'number' ? v : Number(v));
 const clamp = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v));
@@ -39,6 +46,8 @@ export function EyesSection(props: ToolsProps) {
           'Paint over both eyes to match their real shape, then generate or upload a closed-eye image',
           '涂出两只眼睛的真实区域（贴合眼形），再生成/上传闭眼图',
         )}
+        message={eye.message}
+        messageTestId="eye_gen_msg"
       />
       <LayerActions
         run={eye}
@@ -59,8 +68,23 @@ export function EyesSection(props: ToolsProps) {
           },
         }}
         activityTestId="eye_activity"
-        messageTestId="eye_gen_msg"
-      />
+      >
+        {hasClosedEye && (
+          <div className="editor-row">
+            <ToggleButton
+              testId="toggle_closed_preview"
+              on={eye.previewing}
+              disabled={!eye.layerLoaded}
+              label={
+                eye.previewing
+                  ? l.tr('Previewing closed eyes · tap to open', '闭眼预览中 · 点击睁眼')
+                  : l.tr('Preview closed eyes', '预览闭眼效果')
+              }
+              onTap={() => tool.togglePreview()}
+            />
+          </div>
+        )}
+      </LayerActions>
       <div className="editor-row">
         <span className="editor-row-label">{l.tr('Blink gap', '眨眼间隔')}</span>
         <IonRange
@@ -91,21 +115,6 @@ export function EyesSection(props: ToolsProps) {
         />
         <span className="editor-row-value">{blinkHoldLabel(eye.blinkHoldSec)}</span>
       </div>
-      {hasClosedEye && (
-        <div className="editor-row">
-          <ToggleButton
-            testId="toggle_closed_preview"
-            on={eye.previewing}
-            disabled={!eye.layerLoaded}
-            label={
-              eye.previewing
-                ? l.tr('Previewing closed eyes · tap to open', '闭眼预览中 · 点击睁眼')
-                : l.tr('Preview closed eyes', '预览闭眼效果')
-            }
-            onTap={() => tool.togglePreview()}
-          />
-        </div>
-      )}
       <EyeAdvancedSheet {...props} open={sheetOpen} onClose={() => setSheetOpen(false)} />
     </>
   );
@@ -115,22 +124,11 @@ function EyeAdvancedSheet(props: ToolsProps & { open: boolean; onClose: () => vo
   const { state, l } = props;
   const tool = state.eyesTool;
   const eye = useSyncExternalStore(tool.ui.subscribe, tool.ui.getSnapshot);
-  const [text, setText] = useState('');
-  const textRef = useRef('');
   const calibrateRef = useRef(false);
-  const [wasOpen, setWasOpen] = useState(false);
-  if (props.open !== wasOpen) {
-    setWasOpen(props.open);
-    if (props.open) {
-      setText(eye.tuning.prompt);
-      textRef.current = eye.tuning.prompt;
-      calibrateRef.current = false;
-    }
-  }
-  const edit = (v: string) => {
-    textRef.current = v;
-    setText(v);
-  };
+  const { text, latest, edit } = useSheetText(props.open, () => {
+    calibrateRef.current = false;
+    return eye.tuning.prompt;
+  });
   const canCalibrate = eye.hasRaw && (props.screen.kinds.eyes?.pen?.hasAny ?? false);
   return (
     <LayerSheet
@@ -142,7 +140,7 @@ function EyeAdvancedSheet(props: ToolsProps & { open: boolean; onClose: () => vo
         const calibrate = calibrateRef.current;
         calibrateRef.current = false;
         void tool
-          .advancedClosed(textRef.current)
+          .advancedClosed(latest.current)
           .then(() => (calibrate ? tool.enterCalibration() : undefined));
       }}
     >

@@ -35,14 +35,9 @@ export function ActivityLine(props: { activity: LayerActivity | undefined; testI
 }
 
 export function MessageLine(props: { message: string | undefined; testId: string }) {
-  const ref = useRef<HTMLDivElement>(null);
-  // The section scrolls inside its fixed height: a new message is brought into sight.
-  useEffect(() => {
-    if (props.message !== undefined) ref.current?.scrollIntoView?.({ block: 'nearest' });
-  }, [props.message]);
   if (props.message === undefined) return null;
   return (
-    <div ref={ref} className="editor-layer-message" data-testid={props.testId} role="status">
+    <div className="editor-layer-message" data-testid={props.testId} role="status">
       {props.message}
     </div>
   );
@@ -231,7 +226,8 @@ export function LayerActions(props: {
   upload: LayerAction;
   advanced: LayerAction & { readonly on: boolean };
   activityTestId: string;
-  messageTestId: string;
+  /** The layer's own toggles, right under the actions. */
+  children?: ReactNode;
 }) {
   const { run, generate, upload, advanced } = props;
   return (
@@ -263,8 +259,28 @@ export function LayerActions(props: {
           onTap={advanced.onTap}
         />
       </div>
+      {props.children}
       <ActivityLine activity={run.activity} testId={props.activityTestId} />
-      <MessageLine message={run.message} testId={props.messageTestId} />
     </>
   );
+}
+
+/**
+ * The prompt text of a sheet: set from `opened()` each time the sheet opens (which also resets
+ * what else the caller keeps for one opening), edited by `edit`; `latest` is what a close
+ * handler reads (the state may not have caught up yet).
+ */
+export function useSheetText(open: boolean, opened: () => string) {
+  const [text, setText] = useState('');
+  const latest = useRef('');
+  const [wasOpen, setWasOpen] = useState(false);
+  const edit = (v: string) => {
+    latest.current = v;
+    setText(v);
+  };
+  if (open !== wasOpen) {
+    setWasOpen(open);
+    if (open) edit(opened());
+  }
+  return { text, latest, edit };
 }

@@ -16,7 +16,14 @@ import { calibrationBarOf, MouthCalibrationBar } from '../calibration/calibratio
 import { MouthCalibrationState } from '../calibration/mouth_calibration_state';
 import { cssColor, editorAccent } from '../editor_painter';
 import { cssVars, LayerPaintTools, layerKindView, type ToolsProps } from './editor_tools';
-import { LayerActions, LayerSheet, PromptField, SheetHeader, ToggleButton } from './layer_controls';
+import {
+  LayerActions,
+  LayerSheet,
+  PromptField,
+  SheetHeader,
+  ToggleButton,
+  useSheetText,
+} from './layer_controls';
 import { mouthKindLabel } from './mouth_workflow_state';
 
 export function MouthSection(props: ToolsProps) {
@@ -42,6 +49,8 @@ export function MouthSection(props: ToolsProps) {
           'Pick open or closed mouth, paint its position, then AI generates that one image.',
           '先选张嘴或闭嘴，涂出对应的口型位置，再用 AI 生成这一张口型图',
         )}
+        message={mouth.message}
+        messageTestId="mouth_gen_msg"
       />
       <LayerActions
         run={mouth}
@@ -65,34 +74,34 @@ export function MouthSection(props: ToolsProps) {
           onTap: () => setSheetOpen(true),
         }}
         activityTestId="mouth_activity"
-        messageTestId="mouth_gen_msg"
-      />
-      {(screen.kinds.mouth?.present ?? false) && (
-        <div className="editor-row">
-          <ToggleButton
-            testId="cycle_mouth_preview"
-            on={mouth.previewKind !== undefined}
-            disabled={mouth.layerKinds.size === 0}
-            label={
-              mouth.previewKind === undefined
-                ? l.tr('Preview: original', '预览：原图')
-                : l.tr('Preview: ', '预览：') + mouthKindLabel(mouth.previewKind)
-            }
-            onTap={() => tool.cyclePreview()}
-          />
-          <IonButton
-            data-testid="mouth_adjust"
-            className="editor-toggle-button"
-            fill="outline"
-            disabled={!hasRaw || !kindPainted || mouth.busy || !tool.calibrationAvailable}
-            onClick={() => void tool.enterCalibration()}
-          >
-            {hasRaw
-              ? l.tr(`Adjust ${label}`, `调整 ${label}`)
-              : l.tr('Generate this mouth type first', '先生成这个口型，才能调整')}
-          </IonButton>
-        </div>
-      )}
+      >
+        {(screen.kinds.mouth?.present ?? false) && (
+          <div className="editor-row">
+            <ToggleButton
+              testId="cycle_mouth_preview"
+              on={mouth.previewKind !== undefined}
+              disabled={mouth.layerKinds.size === 0}
+              label={
+                mouth.previewKind === undefined
+                  ? l.tr('Preview: original', '预览：原图')
+                  : l.tr('Preview: ', '预览：') + mouthKindLabel(mouth.previewKind)
+              }
+              onTap={() => tool.cyclePreview()}
+            />
+            <IonButton
+              data-testid="mouth_adjust"
+              className="editor-toggle-button"
+              fill="outline"
+              disabled={!hasRaw || !kindPainted || mouth.busy || !tool.calibrationAvailable}
+              onClick={() => void tool.enterCalibration()}
+            >
+              {hasRaw
+                ? l.tr(`Adjust ${label}`, `调整 ${label}`)
+                : l.tr('Generate this mouth type first', '先生成这个口型，才能调整')}
+            </IonButton>
+          </div>
+        )}
+      </LayerActions>
       <MouthAdjustSheet {...props} open={sheetOpen} onClose={() => setSheetOpen(false)} />
     </>
   );
@@ -105,37 +114,23 @@ function MouthAdjustSheet(props: ToolsProps & { open: boolean; onClose: () => vo
   const tool = state.mouthTool;
   const mouth = useSyncExternalStore(tool.ui.subscribe, tool.ui.getSnapshot);
   const [sheetKind, setSheetKind] = useState<MouthKind>('open');
-  const [text, setText] = useState('');
-  // What the close handler reads: the latest kind and text, and the action chosen.
-  const live = useRef<{ kind: MouthKind; text: string; action: SheetAction }>({
-    kind: 'open',
-    text: '',
-    action: undefined,
+  // What the close handler reads besides the text: the latest kind and the action chosen.
+  const live = useRef<{ kind: MouthKind; action: SheetAction }>({ kind: 'open', action: undefined });
+  const { text, latest, edit } = useSheetText(props.open, () => {
+    const k = tool.pen ?? 'open';
+    setSheetKind(k);
+    live.current = { kind: k, action: undefined };
+    return mouth.prompts.get(k) ?? '';
   });
-  const [wasOpen, setWasOpen] = useState(false);
-  if (props.open !== wasOpen) {
-    setWasOpen(props.open);
-    if (props.open) {
-      const k = tool.pen ?? 'open';
-      const t = mouth.prompts.get(k) ?? '';
-      setSheetKind(k);
-      setText(t);
-      live.current = { kind: k, text: t, action: undefined };
-    }
-  }
-  const edit = (v: string) => {
-    live.current.text = v;
-    setText(v);
-  };
   const selectKind = (k: MouthKind) => {
     if (k === live.current.kind) return;
-    tool.storePrompt(live.current.kind, live.current.text);
+    tool.storePrompt(live.current.kind, latest.current);
     live.current.kind = k;
     setSheetKind(k);
     edit(tool.prompts.get(k) ?? '');
   };
   const regenerate = (action: Exclude<SheetAction, undefined>) => {
-    tool.storePrompt(live.current.kind, live.current.text);
+    tool.storePrompt(live.current.kind, latest.current);
     live.current.action = action;
     props.onClose();
   };
@@ -162,9 +157,9 @@ function MouthAdjustSheet(props: ToolsProps & { open: boolean; onClose: () => vo
       className="mouth-adjust-sheet"
       onWillClose={() => props.onClose()}
       onClosed={() => {
-        const { kind, text: t, action } = live.current;
+        const { kind, action } = live.current;
         live.current.action = undefined;
-        void tool.adjustSheetClosed(kind, t).then(() => {
+        void tool.adjustSheetClosed(kind, latest.current).then(() => {
           if (action?.kind === 'one') return tool.generate(action.which);
           if (action?.kind === 'all') return tool.generateAll();
         });

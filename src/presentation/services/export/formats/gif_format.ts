@@ -1,5 +1,6 @@
 // The GIF: 24 fps, at most 480 px, with the blink where the closed-eye layers exist.
 
+import { savedWords } from '../../../../l10n/saved_words';
 import type { ExportFormatRecord } from '../export_format';
 import { gifFps, gifMaxSide } from '../export_orchestrator';
 
@@ -30,7 +31,7 @@ export const gifFormat = {
       ok: true,
       savedId,
       savedType: 'image/gif',
-      message: a.l10n.tr('GIF saved to your album', 'GIF 已保存到相册'),
+      message: savedWords(a.l10n, { en: 'GIF saved to your album', zh: 'GIF 已保存到相册' }),
     };
   },
 } as const satisfies ExportFormatRecord<'gif'>;

@@ -1,5 +1,6 @@
 // The Motion Photo: a JPEG with its MP4 appended, at 48 fps and at most 1440 px, without blink.
 
+import { savedWords } from '../../../../l10n/saved_words';
 import type { ExportFormatRecord } from '../export_format';
 import { motionPhotoFps, motionPhotoMaxSide } from '../export_orchestrator';
 
@@ -25,7 +26,7 @@ export const motionPhotoFormat = {
     const { l10n } = a;
     const message =
       r.outcome === 'savedMotionPhoto'
-        ? l10n.tr('Motion Photo saved to your album', '动态照片已存入相册')
+        ? savedWords(l10n, { en: 'Motion Photo saved to your album', zh: '动态照片已存入相册' })
         : r.outcome === 'unsupported'
           ? l10n.tr("This format isn't supported on this platform", '当前平台不支持该格式')
           : l10n.tr('Export failed', '导出失败');

@@ -1,5 +1,7 @@
 // The video: an H.264 MP4 at 30 fps, at most 1080 px, offered where the browser has the encoder.
 // It warms up while its chip is chosen.
+
+import { savedWords } from '../../../../l10n/saved_words';
 import type { ExportFormatRecord } from '../export_format';
 import {
   exportVideo,
@@ -44,7 +46,7 @@ export const videoFormat = {
       ok: true,
       savedId: r.savedId,
       savedType: videoMimeType,
-      message: a.l10n.tr('Video saved to your album', '视频已保存到相册'),
+      message: savedWords(a.l10n, { en: 'Video saved to your album', zh: '视频已保存到相册' }),
     };
   },
 } as const satisfies ExportFormatRecord<'video'>;

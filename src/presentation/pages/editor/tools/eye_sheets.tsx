@@ -66,6 +66,7 @@ export function EyesSection(props: ToolsProps) {
           },
         }}
         activityTestId="eye_activity"
+        cancel={() => tool.cancelGeneration()}
         messageTestId="eye_gen_msg"
       />
       <div className="editor-row">

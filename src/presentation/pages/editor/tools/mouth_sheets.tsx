@@ -72,6 +72,7 @@ export function MouthSection(props: ToolsProps) {
           onTap: () => setSheetOpen(true),
         }}
         activityTestId="mouth_activity"
+        cancel={() => tool.cancelGeneration()}
         messageTestId="mouth_gen_msg"
       />
       {(screen.kinds.mouth?.present ?? false) && (

@@ -16,6 +16,7 @@ import { _decodeAndScale, ProjectRepository } from '../src/data/repositories/pro
 import { exportProjectFile } from '../src/data/services/tovira_repo';
 import { deleteRecursive } from '../src/platform/files';
 import { randomUuidV4 } from '../src/platform/uuid';
+import { shownListKept } from '../src/presentation/pages/home/home_list_cache';
 import HomePage, { importExchangeFile } from '../src/presentation/pages/home/home_page';
 import {
   createAppStore,
@@ -65,7 +66,11 @@ const until = async (ok: () => boolean) => {
 const cardsIn = (host: HTMLElement) => [...host.querySelectorAll<HTMLElement>('.project-card')];
 
 /** Home over `repo`, mounted into `host`; resolves once every card it draws shows its picture. */
-async function mountHome(host: HTMLElement, repo: ProjectRepository, expected: number): Promise<Root> {
+async function mountHome(
+  host: HTMLElement,
+  repo: ProjectRepository,
+  expected: number,
+): Promise<{ root: Root; listed: Promise<unknown> }> {
   const store = createAppStore({ projectRepository: repo });
   installAppStore(store);
   invalidateProjectList(store);
@@ -86,7 +91,12 @@ async function mountHome(host: HTMLElement, repo: ProjectRepository, expected: n
       cards.every((c) => c.dataset.thumbnail === 'drawn')
     );
   });
-  return root;
+  // Every record read, and the list kept for the next start (so no work of this Home runs on).
+  const listed = (async () => {
+    await until(() => host.querySelector('ion-content[data-list="read"]') !== null);
+    await shownListKept();
+  })();
+  return { root, listed };
 }
 
 function phoneBox(): HTMLElement {
@@ -111,7 +121,8 @@ test('Home with 1000 creations: an import, and the first screen', async () => {
   // ---- an import while Home shows the list: from the file's bytes to the new card drawn ----
   const host = phoneBox();
   const importOn = async (repo: ProjectRepository, shown: number) => {
-    const root = await mountHome(host, repo, shown);
+    const { root, listed } = await mountHome(host, repo, shown);
+    await listed;
     const times: number[] = [];
     for (let round = 0; round < 6; round++) {
       const t = performance.now();
@@ -144,19 +155,35 @@ test('Home with 1000 creations: an import, and the first screen', async () => {
   // ---- Home's first screen: mounted until every card on it shows its picture ----
   const firstScreen = async (repo: ProjectRepository, n: number) => {
     const t = performance.now();
-    const root = await mountHome(host, repo, n);
+    const { root, listed } = await mountHome(host, repo, n);
     const ms = performance.now() - t;
     const drawn = cardsIn(host).length;
+    await listed;
+    const all = performance.now() - t;
     root.unmount();
-    return { ms, drawn };
+    return { ms, drawn, all };
   };
-  const rounds: { many: number; some: number; drawnMany: number; drawnSome: number }[] = [];
+  const rounds: {
+    many: number;
+    some: number;
+    drawnMany: number;
+    drawnSome: number;
+    allMany: number;
+    allSome: number;
+  }[] = [];
   await firstScreen(some, 50);
   await firstScreen(many, 1000);
   for (let i = 0; i < 5; i++) {
     const a = await firstScreen(many, 1000);
     const b = await firstScreen(some, 50);
-    rounds.push({ many: a.ms, some: b.ms, drawnMany: a.drawn, drawnSome: b.drawn });
+    rounds.push({
+      many: a.ms,
+      some: b.ms,
+      drawnMany: a.drawn,
+      drawnSome: b.drawn,
+      allMany: a.all,
+      allSome: b.all,
+    });
   }
   host.remove();
   const ratio = median(rounds.map((r) => r.many / r.some));
@@ -164,7 +191,7 @@ test('Home with 1000 creations: an import, and the first screen', async () => {
     "Home's first screen with 1000 creations / with 50",
     `${ratio.toFixed(2)}×`,
     '≤ 1.5×',
-    `(${median(rounds.map((r) => r.many)).toFixed(0)} ms vs ${median(rounds.map((r) => r.some)).toFixed(0)} ms; ${rounds[0]!.drawnMany} and ${rounds[0]!.drawnSome} cards drawn, 480x360 pictures)`,
+    `(${median(rounds.map((r) => r.many)).toFixed(0)} ms vs ${median(rounds.map((r) => r.some)).toFixed(0)} ms; ${rounds[0]!.drawnMany} and ${rounds[0]!.drawnSome} cards drawn, 480x360 pictures; from the list kept since the last visit, every record read again after ${median(rounds.map((r) => r.allMany)).toFixed(0)} ms vs ${median(rounds.map((r) => r.allSome)).toFixed(0)} ms)`,
   );
   for (const r of [many, some, none]) await deleteRecursive(r.documentsDir);
 });

@@ -322,7 +322,7 @@ describe('mouth workflow', () => {
     expect([s.mouthPresent, tool.previewKind, tool.screen.message]).toEqual([
       true,
       'open',
-      'Open mouth is ready — shown on the picture now; tap "Preview" to compare',
+      'Open mouth is ready and shown on the picture; tap "Preview: Open mouth" below to compare',
     ]);
     const layer = s.mouthLayerImages.get('open');
 

@@ -47,6 +47,8 @@ async function manyCreations(page: Page, n: number): Promise<string[]> {
     { first, n },
   );
   await page.goto('/');
+  // Every record read (Home first shows the list it had last time).
+  await expect(page.locator('ion-content[data-list="read"]')).toHaveCount(1);
   await expect(page.getByTestId(`project_${first}`)).toHaveAttribute('data-thumbnail', 'drawn');
   return ids;
 }
@@ -120,4 +122,16 @@ test('200 creations: the cards near the screen only; scrolling, a visit, a new o
   await page.getByTestId('delete_confirm').click();
   await expect(card).toHaveCount(0);
   expect(await kept()).toBe(true);
+
+  // The next start shows the list it had while it reads every record again: a creation removed
+  // meanwhile by something else goes once they are read.
+  await page.evaluate(async (id) => {
+    const root = await navigator.storage.getDirectory();
+    const projects = await (await root.getDirectoryHandle('documents')).getDirectoryHandle('projects');
+    await projects.removeEntry(id, { recursive: true });
+  }, ids[0]!);
+  await page.reload();
+  await expect(page.locator('ion-content[data-list="read"]')).toHaveCount(1);
+  await expect(page.getByTestId(`project_${ids[0]}`)).toHaveCount(0);
+  await expect(page.getByTestId(`project_${ids[1]}`)).toHaveAttribute('data-thumbnail', 'drawn');
 });

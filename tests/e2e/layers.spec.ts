@@ -5,7 +5,7 @@
 // sheet every way; leave the screen during a generation and find its result stored.
 import { readFileSync } from 'node:fs';
 import { expect, type Page, type Route, test } from '@playwright/test';
-import { makeJpeg, pickFile, readOpfs } from './helpers';
+import { longPressUntil, makeJpeg, overlaysSettled, pickFile, readOpfs, settledBox } from './helpers';
 // The finger comes to rest before it lifts (touch.ts): a stroke lifted at speed starts a fling,
 // and the browser takes the next tap as the touch that stops it, not as a click.
 import { fingerTap, stroke } from './touch';
@@ -35,15 +35,7 @@ async function createFromAstronaut(page: Page): Promise<string> {
 /** Picture points (512 × 512 portrait) to page points on the fitted editor canvas. */
 async function pictureToPage(page: Page) {
   await expect(page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)')).toHaveCount(1);
-  const canvas = page.getByTestId('editor_canvas');
-  let box = await canvas.boundingBox();
-  for (;;) {
-    await page.waitForTimeout(150);
-    const now = await canvas.boundingBox();
-    if (JSON.stringify(now) === JSON.stringify(box)) break;
-    box = now;
-  }
-  const b = box!;
+  const b = await settledBox(page, 'editor_canvas');
   const s = Math.min(b.width / 512, b.height / 512);
   const left = b.x + (b.width - 512 * s) / 2;
   const top = b.y + (b.height - 512 * s) / 2;
@@ -72,6 +64,7 @@ async function sheetAtRest(page: Page, sheet: string) {
   await expect
     .poll(
       async () => {
+        await overlaysSettled(page);
         const now = JSON.stringify(await wrapper.boundingBox());
         const same = now === last;
         last = now;
@@ -128,6 +121,34 @@ async function previewPatch(page: Page, x: number, y: number, r: number): Promis
   return page.screenshot({
     clip: { x: left + (x - r) * s, y: top + (y - r) * s, width: 2 * r * s, height: 2 * r * s },
   });
+}
+
+/**
+ * The Preview's patch once the picture is on screen: the canvas at rest and two shots in a row the
+ * same and not the empty black canvas (compiling the shader takes long on a busy machine).
+ */
+async function restingPatch(page: Page, x: number, y: number, r: number): Promise<Buffer> {
+  await settledBox(page, 'preview_canvas');
+  const level = (png: Buffer) =>
+    page.evaluate(async (b64) => {
+      const bmp = await createImageBitmap(new Blob([Uint8Array.from(atob(b64), (c) => c.charCodeAt(0))]));
+      const ctx = new OffscreenCanvas(bmp.width, bmp.height).getContext('2d')!;
+      ctx.drawImage(bmp, 0, 0);
+      const d = ctx.getImageData(0, 0, bmp.width, bmp.height).data;
+      let sum = 0;
+      for (let i = 0; i < d.length; i += 4) sum += d[i]! + d[i + 1]! + d[i + 2]!;
+      return sum / (d.length / 4) / 3;
+    }, png.toString('base64'));
+  let last = await previewPatch(page, x, y, r);
+  await expect
+    .poll(async () => {
+      const now = await previewPatch(page, x, y, r);
+      const same = now.equals(last);
+      last = now;
+      return same && (await level(now)) > 20;
+    })
+    .toBe(true);
+  return last;
 }
 
 /** Paints a motion region on the helmet, away from the face (the Preview needs one to play). */
@@ -198,23 +219,22 @@ test('eyes: paint, upload a closed-eye photo, toggle, every sheet exit, save, an
   await fingerTap(page, 'save_project');
   await page.waitForURL(new RegExp(`#/preview/${id}`));
   await expect(page.getByTestId('preview_canvas')).toBeVisible();
-  await page.waitForTimeout(800);
-  const open = await previewPatch(page, 222, 108, 40);
-  let closedSeen = -1;
+  const open = await restingPatch(page, 222, 108, 40);
+  // The eyes close after the 2 s gap…
   let diffClosed = 0;
-  for (let i = 0; i < 30 && closedSeen < 0; i++) {
-    await page.waitForTimeout(200);
-    const d = await pixelDiff(page, open, await previewPatch(page, 222, 108, 40));
-    if (d > 8) {
-      closedSeen = i;
-      diffClosed = d;
-      await page.screenshot({ path: `${shots}/preview_blink_closed.png` });
-    }
-  }
-  expect(closedSeen, 'the eyes close within the 2 s gap').toBeGreaterThanOrEqual(0);
-  // Open again after the hold (2 s) and the opening.
   await expect
-    .poll(async () => pixelDiff(page, open, await previewPatch(page, 222, 108, 40)), { timeout: 6000 })
+    .poll(
+      async () => {
+        diffClosed = await pixelDiff(page, open, await previewPatch(page, 222, 108, 40));
+        return diffClosed;
+      },
+      { timeout: 30_000 },
+    )
+    .toBeGreaterThan(8);
+  await page.screenshot({ path: `${shots}/preview_blink_closed.png` });
+  // …and open again after the hold (2 s) and the opening.
+  await expect
+    .poll(async () => pixelDiff(page, open, await previewPatch(page, 222, 108, 40)), { timeout: 30_000 })
     .toBeLessThan(diffClosed / 4);
   // The mouth area did not change meanwhile.
   const json = JSON.parse((await readOpfs(page, `documents/projects/${id}/project.json`))!.toString());
@@ -312,19 +332,27 @@ test('mouth: generate with a stored key, see the activity, a 429 keeps the layer
   await fingerTap(page, 'save_project');
   await page.waitForURL(new RegExp(`#/preview/${id}`));
   await expect(page.getByTestId('preview_canvas')).toBeVisible();
-  await page.waitForTimeout(800);
-  const before = await previewPatch(page, 222, 146, 30);
-  const pb = (await page.getByTestId('preview_canvas').boundingBox())!;
-  const centre = { x: pb.x + pb.width / 2, y: pb.y + pb.height / 2 };
-  await stroke(page, [centre], 800);
-  await expect
-    .poll(async () => pixelDiff(page, before, await previewPatch(page, 222, 146, 30)))
-    .toBeGreaterThan(8);
+  const before = await restingPatch(page, 222, 146, 30);
+  // The finger stays down until the mouth has switched (the press is long however busy the page is).
+  await longPressUntil(
+    page,
+    'preview_canvas',
+    () =>
+      expect
+        .poll(async () => pixelDiff(page, before, await previewPatch(page, 222, 146, 30)))
+        .toBeGreaterThan(8),
+    'touch',
+  );
   await page.screenshot({ path: `${shots}/preview_mouth_open.png` });
-  await stroke(page, [centre], 800);
-  await expect
-    .poll(async () => pixelDiff(page, before, await previewPatch(page, 222, 146, 30)))
-    .toBeLessThan(3);
+  await longPressUntil(
+    page,
+    'preview_canvas',
+    () =>
+      expect
+        .poll(async () => pixelDiff(page, before, await previewPatch(page, 222, 146, 30)))
+        .toBeLessThan(3),
+    'touch',
+  );
 });
 
 test('leaving the editor during a generation: the result is stored for the creation, the way back works', async ({

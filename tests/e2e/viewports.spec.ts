@@ -44,6 +44,48 @@ async function modeBarProblems(page: Page): Promise<string[]> {
   return unreachable(page, page.getByTestId('editor_page'), '[data-testid^="mode_"]');
 }
 
+/** The tools section's scroll offset. */
+const sectionScroll = (page: Page) => page.getByTestId('editor_tools').evaluate((e) => e.scrollTop);
+
+/**
+ * Brings an upload button into sight, then picks `photo` with a tap that scrolls nothing;
+ * returns the section's scroll offset at the tap.
+ */
+async function tapWithoutScrolling(page: Page, testId: string, photo: Buffer): Promise<number> {
+  await page.getByTestId(testId).scrollIntoViewIfNeeded();
+  const at = await sectionScroll(page);
+  const b = (await page.getByTestId(testId).boundingBox())!;
+  await pickFile(
+    page,
+    () => page.touchscreen.tap(b.x + b.width / 2, b.y + b.height / 2),
+    'photo.jpg',
+    photo,
+    'image/jpeg',
+  );
+  return at;
+}
+
+/** The section has not scrolled since `scrolled`, and each control lies whole in its sight, uncovered. */
+async function stillAndInSight(page: Page, scrolled: number, testIds: string[]): Promise<string[]> {
+  const problems: string[] = [];
+  if ((await sectionScroll(page)) !== scrolled) problems.push(`scrolled on its own from ${scrolled}`);
+  const section = (await page.getByTestId('editor_tools').boundingBox())!;
+  for (const id of testIds) {
+    const b = (await page.getByTestId(id).boundingBox())!;
+    if (b.y < section.y - 0.5 || b.y + b.height > section.y + section.height + 0.5)
+      problems.push(`${id}: out of sight at ${Math.round(b.y)}–${Math.round(b.y + b.height)}`);
+    const hit = await page.getByTestId(id).evaluate(
+      (node, [x, y]) => {
+        const top = document.elementFromPoint(x!, y!);
+        return !!top && (node.contains(top) || top.contains(node));
+      },
+      [b.x + b.width / 2, b.y + b.height / 2],
+    );
+    if (!hit) problems.push(`${id}: covered`);
+  }
+  return problems;
+}
+
 /** Waits until the sheet has risen: its bottom on the screen's bottom edge, no longer moving. */
 async function sheetRisen(page: Page, sheetClass: string) {
   const height = page.viewportSize()!.height;
@@ -109,9 +151,13 @@ for (const vp of viewports) {
     await fingerTap(page, 'pen_eye_right');
     await stroke(page, [at(233, 108), at(255, 108)]);
     const closed = await makeJpeg(page, 512, 512);
-    await pickFile(page, () => fingerTap(page, 'upload_closed_eye'), 'closed.jpg', closed, 'image/jpeg');
+    const scrolled = await tapWithoutScrolling(page, 'upload_closed_eye', closed);
     await expect(page.getByTestId('eye_gen_msg')).toHaveText(/^Closed eyes ready/);
     await page.screenshot({ path: `${shots}/${tag}_eyes.png` });
+    note(
+      'eyes panel after the upload',
+      await stillAndInSight(page, scrolled, ['eye_gen_msg', 'toggle_closed_preview']),
+    );
     note('eyes', await modeBarProblems(page));
     note('eyes panel', await unreachable(page, page.getByTestId('editor_tools'), controls));
     note('eye sheet', await sheetProblems(page, 'eye_advanced', 'eye-advanced-sheet', `${tag}_eye_sheet`));
@@ -122,9 +168,13 @@ for (const vp of viewports) {
     at = await pictureToPage(page, 'editor_canvas', 512, 512);
     await fingerTap(page, 'pen_mouth_open');
     await stroke(page, [at(208, 146), at(238, 146)]);
-    await pickFile(page, () => fingerTap(page, 'upload_mouth'), 'open.jpg', closed, 'image/jpeg');
-    await expect(page.getByTestId('cycle_mouth_preview')).toBeVisible();
+    const mouthScrolled = await tapWithoutScrolling(page, 'upload_mouth', closed);
+    await expect(page.getByTestId('mouth_gen_msg')).toHaveText(/^Open mouth is ready/);
     await page.screenshot({ path: `${shots}/${tag}_mouth.png` });
+    note(
+      'mouth panel after the upload',
+      await stillAndInSight(page, mouthScrolled, ['mouth_gen_msg', 'cycle_mouth_preview']),
+    );
     note('mouth', await modeBarProblems(page));
     note('mouth panel', await unreachable(page, page.getByTestId('editor_tools'), controls));
     note(

@@ -16,7 +16,7 @@ import {
   useIonViewWillEnter,
 } from '@ionic/react';
 import { addOutline, alertCircleOutline, imagesOutline, settingsOutline } from 'ionicons/icons';
-import { useAtomValue } from 'jotai';
+import { atom, useAtomValue } from 'jotai';
 import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import { pickToviraBytes } from '../../../data/services/tovira_pick_io';
 import type { ToviraProject } from '../../../domain/entities/project';
@@ -36,11 +36,15 @@ import {
 } from '../../providers/app_providers';
 import { useOverlayRequest } from '../../widgets/overlay_request';
 import { openElsewhereText } from '../editor/edit_session';
+import { keepShownList, readShownList } from './home_list_cache';
 import { startThumbnails, thumbnailKey, useProjectThumbnail } from './home_thumbnail';
 import { useSharedPicture } from './share_target_entry';
 import { restoreHomeScroll, VirtualGrid } from './virtual_grid';
 
 export const longPressMs = 500;
+
+/** The list's state before Home asks for it. */
+const notYetRead = atom({ state: 'loading' } as const);
 
 /** Stores an exchange file as a new project and refreshes the list. */
 export async function importExchangeFile(bytes: Uint8Array): Promise<ToviraProject> {
@@ -194,15 +198,44 @@ function EmptyState(props: { onPick: () => void }) {
 export default function HomePage() {
   const l = useL10n();
   const router = useIonRouter();
-  const list = useAtomValue(projectListProvider.state, { store: appStore });
-  const damagedState = useAtomValue(damagedProjectsProvider.state, { store: appStore });
-  // While the list is read again (after an import or a delete) the grid stays as it was.
+  // With a list kept from last time, the records are read once its first screen is up, so that
+  // reading a long list does not hold that screen back.
+  const [listWanted, setListWanted] = useState(false);
+  const list = useAtomValue(listWanted ? projectListProvider.state : notYetRead, { store: appStore });
+  const damagedState = useAtomValue(listWanted ? damagedProjectsProvider.state : notYetRead, {
+    store: appStore,
+  });
+  // While the list is read again (after an import or a delete) the grid stays as it was; before
+  // the first read is done, the list shown last time stands in for it (see home_list_cache).
   const shownList = useRef<{ projects: ToviraProject[]; damaged: string[] } | null>(null);
+  const [lastTime, setLastTime] = useState<ToviraProject[] | null>(null);
+  const listedAt = appStore.get(projectRepositoryProvider).absolutePath('projects');
   if (list.state === 'hasData')
     shownList.current = {
       projects: list.data,
       damaged: damagedState.state === 'hasData' ? damagedState.data : (shownList.current?.damaged ?? []),
     };
+  else if (!shownList.current && lastTime) shownList.current = { projects: lastTime, damaged: [] };
+  useEffect(() => {
+    let live = true;
+    void readShownList(listedAt).then((l) => {
+      if (!live) return;
+      if (!l || l.length === 0) {
+        setListWanted(true);
+        return;
+      }
+      setLastTime(l);
+      const idle = window.requestIdleCallback ?? ((cb: () => void) => window.setTimeout(cb, 50));
+      requestAnimationFrame(() => idle(() => live && setListWanted(true), { timeout: 500 }));
+    });
+    return () => {
+      live = false;
+    };
+  }, [listedAt]);
+  const listData = list.state === 'hasData' ? list.data : null;
+  useEffect(() => {
+    if (listData) void keepShownList(listedAt, listData);
+  }, [listData, listedAt]);
   const content = useRef<HTMLIonContentElement | null>(null);
   const [scroller, setScroller] = useState<HTMLElement | null>(null);
   useEffect(() => {
@@ -346,7 +379,7 @@ export default function HomePage() {
           </IonButtons>
         </IonToolbar>
       </IonHeader>
-      <IonContent ref={content} fullscreen scrollY>
+      <IonContent ref={content} fullscreen scrollY data-list={list.state === 'hasData' ? 'read' : 'reading'}>
         <IonHeader collapse="condense">
           <IonToolbar>
             <IonTitle size="large">Tovira</IonTitle>
@@ -413,7 +446,9 @@ export default function HomePage() {
         {creating && (
           // A light veil with a spinner while the photo becomes a creation (taps wait).
           <div data-testid="creating" style={creatingVeil}>
-            <div style={{ background: 'var(--tovira-surface)', borderRadius: 14, padding: 18, lineHeight: 0 }}>
+            <div
+              style={{ background: 'var(--tovira-surface)', borderRadius: 14, padding: 18, lineHeight: 0 }}
+            >
               <IonSpinner />
             </div>
           </div>

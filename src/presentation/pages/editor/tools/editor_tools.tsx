@@ -1,7 +1,7 @@
 // The tool rows under the mode bar: the paint tools of Paint mode and the painting controls of a
 // layer kind's mode. They show the controls' snapshot and call the state's operations.
 import { IonButton, IonIcon, IonRange } from '@ionic/react';
-import type { ComponentType, CSSProperties } from 'react';
+import { type ComponentType, type CSSProperties, useEffect, useState } from 'react';
 import { type JiggleMode, jiggleModeColors } from '../../../../domain/entities/jiggle_config';
 import type { AppLocalizations } from '../../../../l10n/app_localizations';
 import type { LayerMode } from '../editor_modes';
@@ -10,6 +10,8 @@ import type { EditorScreen } from '../editor_screen';
 import type { _EditorPageState } from '../editor_state';
 import { eraserIcon } from './editor_icons';
 import { FindFaceButton, useFaceFindLine } from './face_find_button';
+import { cssRgb, readableLabel } from '../../../widgets/label_contrast';
+import { MessageLine } from './layer_controls';
 import { RegionParamsPanel } from './region_params_panel';
 
 /** Inline style that may set CSS custom properties (Ionic's theming hooks). */
@@ -53,7 +55,14 @@ export function LayerKindSection(props: ToolsProps & { mode: LayerMode; view: La
   return Bar ? <Bar {...tools} /> : <view.Section {...tools} />;
 }
 
+/** The panel's background under a chip: light and dark appearance (theme.css). */
+const panelLight = 0xf2f2f7;
+const panelDark = 0x000000;
+/** A chip not chosen shows its colour at this opacity. */
+const penOffOpacity = 0.35;
+
 function PenChip(props: { testId: string; label: string; color: number; on: boolean; onTap: () => void }) {
+  const opacity = props.on ? 1 : penOffOpacity;
   return (
     <IonButton
       data-testid={props.testId}
@@ -61,8 +70,11 @@ function PenChip(props: { testId: string; label: string; color: number; on: bool
       className={props.on ? 'editor-pen-chip editor-on' : 'editor-pen-chip'}
       onClick={props.onTap}
       style={cssVars({
-        '--background': cssColor(props.color, props.on ? 1 : 0.35),
+        '--background': cssColor(props.color, opacity),
         '--background-activated': cssColor(props.color, 0.8),
+        // The label reads on the fill as it shows, over either appearance's panel (editor_page.css).
+        '--pen-label-light': cssRgb(readableLabel(props.color, opacity, panelLight)),
+        '--pen-label-dark': cssRgb(readableLabel(props.color, opacity, panelDark)),
       })}
     >
       {props.label}
@@ -151,10 +163,28 @@ export function PaintTools(props: ToolsProps) {
   );
 }
 
+/** Which of the face finder's line and the workflow's message came last (either may be absent). */
+function useLatestLine(
+  face: string | undefined,
+  message: string | undefined,
+): 'face' | 'message' | undefined {
+  const [last, setLast] = useState<'face' | 'message' | undefined>(undefined);
+  useEffect(() => {
+    if (face !== undefined) setLast('face');
+  }, [face]);
+  useEffect(() => {
+    if (message !== undefined) setLast('message');
+  }, [message]);
+  if (last === 'message' && message !== undefined) return 'message';
+  if (face !== undefined) return 'face';
+  return message !== undefined ? 'message' : undefined;
+}
+
 /**
  * The painting controls of a layer kind: a pen chip per channel (its key and label; the chip has
  * the channel's colour and the key `penTestId` + key), an eraser, "Find face", the brush slider
- * (6 to 80) and a hint line (or the face finder's outcome).
+ * (6 to 80) and a hint line, in whose place the latest of the workflow's message and the face
+ * finder's outcome shows: above the actions, in sight whenever they are.
  */
 export function LayerPaintTools(
   props: ToolsProps & {
@@ -163,6 +193,9 @@ export function LayerPaintTools(
     penTestId: string;
     eraserTestId: string;
     hint: string;
+    /** The workflow's message line and its key. */
+    message: string | undefined;
+    messageTestId: string;
   },
 ) {
   const { state, l, mode } = props;
@@ -170,6 +203,7 @@ export function LayerPaintTools(
   const pen = props.screen.kinds[mode]?.pen;
   const colors = state.kinds.find((k) => k.mode === mode)?.colors ?? [];
   const faceLine = useFaceFindLine(state.faceFind, l);
+  const latest = useLatestLine(faceLine, props.message);
   return (
     <>
       <div className="editor-row editor-pen-row">
@@ -192,9 +226,13 @@ export function LayerPaintTools(
         <FindFaceButton action={state.faceFind} disabled={m === undefined} l={l} />
       </div>
       <BrushRow l={l} min={6} max={80} value={pen?.brushWidth ?? 28} onChange={(v) => m?.setBrushWidth(v)} />
-      <div className="editor-hint" data-testid={faceLine ? 'find_face_msg' : undefined}>
-        {faceLine ?? props.hint}
-      </div>
+      {latest === 'message' ? (
+        <MessageLine message={props.message} testId={props.messageTestId} />
+      ) : (
+        <div className="editor-hint" data-testid={faceLine ? 'find_face_msg' : undefined}>
+          {faceLine ?? props.hint}
+        </div>
+      )}
     </>
   );
 }

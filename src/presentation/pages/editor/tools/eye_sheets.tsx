@@ -46,6 +46,8 @@ export function EyesSection(props: ToolsProps) {
           'Paint over both eyes to match their real shape, then generate or upload a closed-eye image',
           '涂出两只眼睛的真实区域（贴合眼形），再生成/上传闭眼图',
         )}
+        message={eye.message}
+        messageTestId="eye_gen_msg"
       />
       <LayerActions
         run={eye}
@@ -67,8 +69,23 @@ export function EyesSection(props: ToolsProps) {
         }}
         activityTestId="eye_activity"
         cancel={() => tool.cancelGeneration()}
-        messageTestId="eye_gen_msg"
-      />
+      >
+        {hasClosedEye && (
+          <div className="editor-row">
+            <ToggleButton
+              testId="toggle_closed_preview"
+              on={eye.previewing}
+              disabled={!eye.layerLoaded}
+              label={
+                eye.previewing
+                  ? l.tr('Previewing closed eyes · tap to open', '闭眼预览中 · 点击睁眼')
+                  : l.tr('Preview closed eyes', '预览闭眼效果')
+              }
+              onTap={() => tool.togglePreview()}
+            />
+          </div>
+        )}
+      </LayerActions>
       <div className="editor-row">
         <span className="editor-row-label">{l.tr('Blink gap', '眨眼间隔')}</span>
         <IonRange
@@ -99,21 +116,6 @@ export function EyesSection(props: ToolsProps) {
         />
         <span className="editor-row-value">{blinkHoldLabel(eye.blinkHoldSec)}</span>
       </div>
-      {hasClosedEye && (
-        <div className="editor-row">
-          <ToggleButton
-            testId="toggle_closed_preview"
-            on={eye.previewing}
-            disabled={!eye.layerLoaded}
-            label={
-              eye.previewing
-                ? l.tr('Previewing closed eyes · tap to open', '闭眼预览中 · 点击睁眼')
-                : l.tr('Preview closed eyes', '预览闭眼效果')
-            }
-            onTap={() => tool.togglePreview()}
-          />
-        </div>
-      )}
       <EyeAdvancedSheet {...props} open={sheetOpen} onClose={() => setSheetOpen(false)} />
     </>
   );

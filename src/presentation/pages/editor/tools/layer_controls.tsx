@@ -53,14 +53,9 @@ export function ActivityLine(props: {
 }
 
 export function MessageLine(props: { message: string | undefined; testId: string }) {
-  const ref = useRef<HTMLDivElement>(null);
-  // The section scrolls inside its fixed height: a new message is brought into sight.
-  useEffect(() => {
-    if (props.message !== undefined) ref.current?.scrollIntoView?.({ block: 'nearest' });
-  }, [props.message]);
   if (props.message === undefined) return null;
   return (
-    <div ref={ref} className="editor-layer-message" data-testid={props.testId} role="status">
+    <div className="editor-layer-message" data-testid={props.testId} role="status">
       {props.message}
     </div>
   );
@@ -249,9 +244,10 @@ export function LayerActions(props: {
   upload: LayerAction;
   advanced: LayerAction & { readonly on: boolean };
   activityTestId: string;
-  messageTestId: string;
   /** Stops the running generation. */
   cancel: () => void;
+  /** The layer's own toggles, right under the actions. */
+  children?: ReactNode;
 }) {
   const { run, generate, upload, advanced } = props;
   return (
@@ -283,8 +279,8 @@ export function LayerActions(props: {
           onTap={advanced.onTap}
         />
       </div>
+      {props.children}
       <ActivityLine activity={run.activity} testId={props.activityTestId} onCancel={props.cancel} />
-      <MessageLine message={run.message} testId={props.messageTestId} />
     </>
   );
 }

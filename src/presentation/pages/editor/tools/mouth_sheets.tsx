@@ -49,6 +49,8 @@ export function MouthSection(props: ToolsProps) {
           'Pick open or closed mouth, paint its position, then AI generates that one image.',
           '先选张嘴或闭嘴，涂出对应的口型位置，再用 AI 生成这一张口型图',
         )}
+        message={mouth.message}
+        messageTestId="mouth_gen_msg"
       />
       <LayerActions
         run={mouth}
@@ -73,34 +75,34 @@ export function MouthSection(props: ToolsProps) {
         }}
         activityTestId="mouth_activity"
         cancel={() => tool.cancelGeneration()}
-        messageTestId="mouth_gen_msg"
-      />
-      {(screen.kinds.mouth?.present ?? false) && (
-        <div className="editor-row">
-          <ToggleButton
-            testId="cycle_mouth_preview"
-            on={mouth.previewKind !== undefined}
-            disabled={mouth.layerKinds.size === 0}
-            label={
-              mouth.previewKind === undefined
-                ? l.tr('Preview: original', '预览：原图')
-                : l.tr('Preview: ', '预览：') + mouthKindLabel(mouth.previewKind)
-            }
-            onTap={() => tool.cyclePreview()}
-          />
-          <IonButton
-            data-testid="mouth_adjust"
-            className="editor-toggle-button"
-            fill="outline"
-            disabled={!hasRaw || !kindPainted || mouth.busy || !tool.calibrationAvailable}
-            onClick={() => void tool.enterCalibration()}
-          >
-            {hasRaw
-              ? l.tr(`Adjust ${label}`, `调整 ${label}`)
-              : l.tr('Generate this mouth type first', '先生成这个口型，才能调整')}
-          </IonButton>
-        </div>
-      )}
+      >
+        {(screen.kinds.mouth?.present ?? false) && (
+          <div className="editor-row">
+            <ToggleButton
+              testId="cycle_mouth_preview"
+              on={mouth.previewKind !== undefined}
+              disabled={mouth.layerKinds.size === 0}
+              label={
+                mouth.previewKind === undefined
+                  ? l.tr('Preview: original', '预览：原图')
+                  : l.tr('Preview: ', '预览：') + mouthKindLabel(mouth.previewKind)
+              }
+              onTap={() => tool.cyclePreview()}
+            />
+            <IonButton
+              data-testid="mouth_adjust"
+              className="editor-toggle-button"
+              fill="outline"
+              disabled={!hasRaw || !kindPainted || mouth.busy || !tool.calibrationAvailable}
+              onClick={() => void tool.enterCalibration()}
+            >
+              {hasRaw
+                ? l.tr(`Adjust ${label}`, `调整 ${label}`)
+                : l.tr('Generate this mouth type first', '先生成这个口型，才能调整')}
+            </IonButton>
+          </div>
+        )}
+      </LayerActions>
       <MouthAdjustSheet {...props} open={sheetOpen} onClose={() => setSheetOpen(false)} />
     </>
   );

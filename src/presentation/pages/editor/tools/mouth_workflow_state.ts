@@ -41,8 +41,8 @@ export const mouthMessages = {
     ),
   ready: (kind: MouthKind) =>
     tr(
-      `${mouthKindLabel(kind)} is ready — shown on the picture now; tap "Preview" to compare`,
-      `${mouthKindLabel(kind)}已就绪，画布上已显示，点「预览」切换查看`,
+      `${mouthKindLabel(kind)} is ready and shown on the picture; tap "Preview: ${mouthKindLabel(kind)}" below to compare`,
+      `${mouthKindLabel(kind)}已就绪，画布上已显示；点下方「预览：${mouthKindLabel(kind)}」切换查看`,
     ),
   calibrateFirst: () => tr('Generate this mouth type first to calibrate', '请先为该口型生成口型图，才能校准'),
   noPaintForKind: () =>

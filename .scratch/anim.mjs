@@ -1,0 +1,11 @@
+import { chromium } from 'playwright-core';
+import { findChromium, chromiumArgs } from '/work/wt-robust/scripts/chromium.mjs';
+const b = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs() });
+const page = await (await b.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true })).newPage();
+await page.goto('http://127.0.0.1:4335/');
+await page.getByTestId('open_settings').waitFor();
+await page.evaluate(() => { window.__log = []; const t0 = performance.now(); const tick = () => { const an = document.getAnimations().map(a => `${a.constructor.name}:${a.playState}:${a.effect?.target?.className?.toString().slice(0,30)}`); window.__log.push(`${Math.round(performance.now()-t0)} ${an.length} ${an.slice(0,3).join('|')}`); if (window.__log.length < 60) requestAnimationFrame(tick); }; requestAnimationFrame(tick); });
+await page.getByTestId('open_settings').click();
+await page.waitForTimeout(1500);
+console.log((await page.evaluate(() => window.__log)).join('\n'));
+await b.close();

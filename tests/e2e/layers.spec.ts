@@ -188,7 +188,7 @@ test('eyes: paint, upload a closed-eye photo, toggle, every sheet exit, save, an
   await fingerTap(page, 'toggle_closed_preview');
   await expect(toggle).toHaveText('Preview closed eyes');
 
-  // Every way out of the advanced sheet; the prompt typed is stored on the way out.
+  // Every way out of the advanced sheet.
   await everyWayOut(page, 'eye_advanced', 'eye-advanced-sheet', 'eye_advanced_sheet', 'eye_advanced_done');
   // The system back while the sheet is open: the unsaved strokes ask first; keeping them keeps the sheet.
   await fingerTap(page, 'eye_advanced');
@@ -197,16 +197,11 @@ test('eyes: paint, upload a closed-eye photo, toggle, every sheet exit, save, an
   await fingerTap(page, 'discard_keep');
   await expect(page.getByTestId('calibrate_on_canvas')).toBeVisible();
   await page.screenshot({ path: `${shots}/eye_sheet_after_back.png` });
-  await page.getByTestId('eye_extra_prompt').locator('textarea').fill('  keep the lashes ');
+  // Without a key the prompt for the AI is not offered (the AI button is absent too).
+  await expect(page.getByTestId('eye_extra_prompt')).toHaveCount(0);
   await page.screenshot({ path: `${shots}/eye_advanced_sheet.png` });
   await fingerTap(page, 'eye_advanced_done');
   await expect(page.locator('ion-modal.eye-advanced-sheet')).toBeHidden();
-  await expect
-    .poll(
-      async () =>
-        JSON.parse((await readOpfs(page, `documents/projects/${id}/project.json`))!.toString()).eyeTuning,
-    )
-    .toEqual({ prompt: 'keep the lashes' });
 
   // The shortest blink gap, then save and watch the eyes close and open in the Preview.
   const gap = page.getByTestId('blink_gap');
@@ -327,6 +322,21 @@ test('mouth: generate with a stored key, see the activity, a 429 keeps the layer
         JSON.parse((await readOpfs(page, `documents/projects/${id}/project.json`))!.toString()).mouth,
     )
     .toMatchObject({ style: 'anime', prompts: { open: 'fewer teeth' } });
+
+  // With the key, the closed-eye sheet offers its prompt; the prompt typed is stored on the way out.
+  await fingerTap(page, 'mode_eyes');
+  await fingerTap(page, 'eye_advanced');
+  await sheetAtRest(page, 'eye-advanced-sheet');
+  await page.getByTestId('eye_extra_prompt').locator('textarea').fill('  keep the lashes ');
+  await fingerTap(page, 'eye_advanced_done');
+  await expect(page.locator('ion-modal.eye-advanced-sheet')).toBeHidden();
+  await expect
+    .poll(
+      async () =>
+        JSON.parse((await readOpfs(page, `documents/projects/${id}/project.json`))!.toString()).eyeTuning,
+    )
+    .toEqual({ prompt: 'keep the lashes' });
+  await fingerTap(page, 'mode_mouth');
 
   // Preview: a long press shows the open mouth, another hides it.
   await fingerTap(page, 'save_project');

@@ -3,7 +3,7 @@
 // (the eyes are small on screen), pick a background colour and go back to "Auto".
 import { readFileSync } from 'node:fs';
 import { expect, type Page, test } from '@playwright/test';
-import { pickFile, readOpfs } from './helpers';
+import { overlaysSettled, pickFile, readOpfs } from './helpers';
 
 const astronaut = readFileSync(new URL('../fixtures/astronaut.png', import.meta.url));
 const shots = '/tmp/shots/calib';
@@ -280,7 +280,7 @@ test('calibrate the closed eyes on the canvas after an upload, then pick a backg
   await expect(page.getByTestId('region_color_picker')).toBeHidden();
   expect(page.url()).toBe(editorUrl);
   // Only the picker heard it: the editor does not ask about its unsaved changes.
-  await page.waitForTimeout(300);
+  await overlaysSettled(page);
   await expect(page.getByText('Discard changes?')).toBeHidden();
   await expect(page.getByTestId('calibration_bar')).toBeVisible();
   expect((await projectJson(page, id)).eyeTuning?.lskin).toBeUndefined();

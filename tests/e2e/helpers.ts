@@ -78,8 +78,9 @@ export async function readOpfs(page: Page, path: string): Promise<Buffer | null>
           s += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
         return btoa(s);
       } catch (e) {
-        if ((e as DOMException).name === 'NotFoundError' || attempt >= 20) return null;
-        await new Promise((r) => setTimeout(r, 50));
+        // Until the write that holds it lands (seconds on a busy machine).
+        if ((e as DOMException).name === 'NotFoundError' || attempt >= 400) return null;
+        await new Promise((r) => setTimeout(r, 25));
       }
     }
   }, path);
@@ -168,4 +169,76 @@ export async function screenSettled(page: Page) {
       })
     );
   });
+}
+
+/**
+ * The box of an element once it has stopped moving: no finite animation or transition runs on it or
+ * on what holds it (page pushes, sheets rising), and the box is the same over two frames.
+ */
+export async function settledBox(page: Page, testId: string) {
+  await page.waitForFunction(
+    (id) =>
+      new Promise<boolean>((resolve) => {
+        const el = document.querySelector(`[data-testid="${id}"]`);
+        if (!el) return resolve(false);
+        // A screen being pushed or popped: until one screen alone is shown (a transition may take a
+        // moment to begin while the screen's code loads).
+        const screen = el.closest('.ion-page');
+        const outlet = screen?.parentElement;
+        if (
+          outlet?.matches('ion-router-outlet') &&
+          (outlet.querySelectorAll(':scope > .ion-page:not(.ion-page-hidden)').length !== 1 ||
+            screen!.classList.contains('ion-page-invisible') ||
+            screen!.classList.contains('ion-page-hidden'))
+        )
+          return resolve(false);
+        const animated = new Set(
+          document
+            .getAnimations()
+            .filter(
+              (a) => a.playState === 'running' && Number.isFinite(a.effect?.getComputedTiming().endTime ?? 0),
+            )
+            .map((a) => (a.effect as KeyframeEffect | null)?.target),
+        );
+        let moving = false;
+        for (let n: Element | null = el; n && !moving; ) {
+          moving = animated.has(n);
+          const root = n.getRootNode();
+          n = n.assignedSlot ?? n.parentElement ?? (root instanceof ShadowRoot ? root.host : null);
+        }
+        if (moving) return resolve(false);
+        const before = JSON.stringify(el.getBoundingClientRect());
+        requestAnimationFrame(() =>
+          requestAnimationFrame(() => resolve(before === JSON.stringify(el.getBoundingClientRect()))),
+        );
+      }),
+    testId,
+  );
+  return (await page.getByTestId(testId).boundingBox())!;
+}
+
+/**
+ * Holds a finger or the mouse on the element until `held` shows (a long press is taken however
+ * busy the page is), then lifts it.
+ */
+export async function longPressUntil(
+  page: Page,
+  testId: string,
+  held: () => Promise<void>,
+  input: 'mouse' | 'touch' = 'mouse',
+) {
+  const box = await settledBox(page, testId);
+  const at = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  if (input === 'mouse') {
+    await page.mouse.move(at.x, at.y);
+    await page.mouse.down();
+    await held();
+    await page.mouse.up();
+    return;
+  }
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [at] });
+  await held();
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
 }

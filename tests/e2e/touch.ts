@@ -2,7 +2,7 @@
 // the fitted editor and preview canvases, and a creation made from a fixture photo through Home.
 import { readFileSync } from 'node:fs';
 import { expect, type Page } from '@playwright/test';
-import { pickFile } from './helpers';
+import { pickFile, settledBox } from './helpers';
 
 export const astronaut = readFileSync(new URL('../fixtures/astronaut.png', import.meta.url));
 
@@ -18,20 +18,7 @@ export async function createFromPng(page: Page, png: Buffer = astronaut): Promis
 
 /** The box of an element once it has stopped moving (page transitions, sheets rising). */
 export async function restingBox(page: Page, testId: string) {
-  const el = page.getByTestId(testId);
-  let last = JSON.stringify(await el.boundingBox());
-  await expect
-    .poll(
-      async () => {
-        const now = JSON.stringify(await el.boundingBox());
-        const same = now === last && now !== 'null';
-        last = now;
-        return same;
-      },
-      { intervals: [150] },
-    )
-    .toBe(true);
-  return JSON.parse(last) as { x: number; y: number; width: number; height: number };
+  return settledBox(page, testId);
 }
 
 /** Picture points (w × h picture) to page points on a canvas that fits the picture in its box. */
@@ -73,6 +60,8 @@ export async function stroke(page: Page, points: { x: number; y: number }[], hol
 /** A finger tap at the centre of the element (scrolled into view first). */
 export async function fingerTap(page: Page, testId: string) {
   const el = page.getByTestId(testId);
+  // A finger lands where the control rests, once it takes taps (a tap before is lost).
+  await expect(el).toBeEnabled();
   await el.scrollIntoViewIfNeeded();
   const b = (await el.boundingBox())!;
   await page.touchscreen.tap(b.x + b.width / 2, b.y + b.height / 2);

@@ -567,7 +567,8 @@ export class _EditorPageState implements GestureTarget, LayerHost {
     });
   }
 
-  penUsed(pen: JiggleMode): void {
+  /** The first stroke of `pen` (its points' middle at `at`, in mask pixels) gives it its defaults. */
+  penUsed(pen: JiggleMode, at?: Vec2): void {
     const s = this.screen;
     const change: { -readonly [K in keyof EditorScreen]?: EditorScreen[K] } = {};
     if (!s.params.has(pen)) {
@@ -577,6 +578,8 @@ export class _EditorPageState implements GestureTarget, LayerHost {
     }
     if (pen === 'follow' && !s.swayDirection) {
       change.swayDirection = FollowDirection.horizontal();
+      // The default arrow is drawn on the region it belongs to, not in the middle of the picture.
+      change.swayAnchor = at;
       change.swayUserSet = false;
     }
     this.ui.set(change);

@@ -70,6 +70,7 @@ export function EyesSection(props: ToolsProps) {
         }}
         make={<MakeClosedEyesButton state={state} painted={painted} l={l} />}
         activityTestId="eye_activity"
+        cancel={() => tool.cancelGeneration()}
       >
         {hasClosedEye && (
           <div className="editor-row">

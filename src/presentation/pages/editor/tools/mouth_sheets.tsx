@@ -76,6 +76,7 @@ export function MouthSection(props: ToolsProps) {
         }}
         make={<MakeMouthsButton state={state} painted={mouth.paintedKinds !== ''} l={l} />}
         activityTestId="mouth_activity"
+        cancel={() => tool.cancelGeneration()}
       >
         {(screen.kinds.mouth?.present ?? false) && (
           <div className="editor-row">

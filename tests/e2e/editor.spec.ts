@@ -73,7 +73,7 @@ test('paint, undo/redo, wheel zoom, direction and parameters reach the saved pro
   at = await maskToPage(page); // the tools row is lower: the canvas grew
   await drag(page, at(100, 300), at(100, 240));
   await expect(page.getByTestId('direction_hint')).toHaveText(
-    'Direction set (range 60) · drag the arrow again to change',
+    'Sway direction set · drag the arrow again to change',
   );
   await expect(page.getByTestId('clear_direction')).toBeVisible();
 

@@ -1,7 +1,7 @@
 // The app follows the system's appearance: light or dark colours on every screen, the picture
 // itself drawn the same in both; and with "reduce motion" pages and sheets change without moving.
 import { type Browser, expect, type Page, test } from '@playwright/test';
-import { createProjectFromHome, paintProject, settledBox } from './helpers';
+import { createProjectFromHome, paintProject, pngPixels } from './helpers';
 
 const themes = [
   { scheme: 'light', background: 'rgb(242, 242, 247)', text: 'rgb(0, 0, 0)', secondary: 'rgb(99, 99, 102)' },
@@ -26,27 +26,20 @@ async function screenColours(page: Page) {
 }
 
 /**
- * The canvas's pixels once it rests in place and two shots in a row agree with the picture on them
- * (an empty canvas is one colour; the picture is decoded and drawn a while later on a busy machine).
+ * The canvas's pixels once the picture is on it (its middle is not the letterbox colour of its
+ * corner) and two shots in a row agree.
  */
 async function steadyShot(page: Page, testId: string): Promise<Buffer> {
   const canvas = page.getByTestId(testId);
-  await settledBox(page, testId);
-  const colours = (png: Buffer) =>
-    page.evaluate(async (b64) => {
-      const bmp = await createImageBitmap(new Blob([Uint8Array.from(atob(b64), (c) => c.charCodeAt(0))]));
-      const ctx = new OffscreenCanvas(bmp.width, bmp.height).getContext('2d')!;
-      ctx.drawImage(bmp, 0, 0);
-      const d = ctx.getImageData(0, 0, bmp.width, bmp.height).data;
-      const seen = new Set<number>();
-      for (let i = 0; i < d.length && seen.size <= 16; i += 4)
-        seen.add((d[i]! << 16) | (d[i + 1]! << 8) | d[i + 2]!);
-      return seen.size;
-    }, png.toString('base64'));
+  const drawn = async (shot: Buffer) => {
+    const { width, height, data } = await pngPixels(page, shot);
+    const at = (x: number, y: number) => data.slice((y * width + x) * 4, (y * width + x) * 4 + 3).join();
+    return at(width >> 1, height >> 1) !== at(0, 0);
+  };
   let last = await canvas.screenshot();
   for (;;) {
     const now = await canvas.screenshot();
-    if (now.equals(last) && (await colours(now)) > 16) return now;
+    if (now.equals(last) && (await drawn(now))) return now;
     last = now;
   }
 }

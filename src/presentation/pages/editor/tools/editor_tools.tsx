@@ -6,7 +6,7 @@ import { type JiggleMode, jiggleModeColors } from '../../../../domain/entities/j
 import type { AppLocalizations } from '../../../../l10n/app_localizations';
 import { cssRgb, readableLabel } from '../../../widgets/label_contrast';
 import type { LayerMode } from '../editor_modes';
-import { cssColor, editorAccent } from '../editor_painter';
+import { cssColor, cssVars, editorAccent } from '../editor_painter';
 import type { EditorScreen } from '../editor_screen';
 import type { _EditorPageState } from '../editor_state';
 import { eraserIcon } from './editor_icons';
@@ -16,7 +16,7 @@ import { MakeBlinkTalkButton } from './made_layers_buttons';
 import { RegionParamsPanel } from './region_params_panel';
 
 /** Inline style that may set CSS custom properties (Ionic's theming hooks). */
-export const cssVars = (s: Record<string, string | number>): CSSProperties => s as CSSProperties;
+export { cssVars };
 
 const rangeValue = (v: unknown): number => (typeof v === 'number' ? v : Number(v));
 

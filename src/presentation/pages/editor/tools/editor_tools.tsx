@@ -1,7 +1,7 @@
 // The tool rows under the mode bar: the paint tools of Paint mode and the painting controls of a
 // layer kind's mode. They show the controls' snapshot and call the state's operations.
 import { IonButton, IonIcon, IonRange } from '@ionic/react';
-import { type ComponentType, type CSSProperties, useEffect, useState } from 'react';
+import { type ComponentType, useEffect, useState } from 'react';
 import { type JiggleMode, jiggleModeColors } from '../../../../domain/entities/jiggle_config';
 import type { AppLocalizations } from '../../../../l10n/app_localizations';
 import { cssRgb, readableLabel } from '../../../widgets/label_contrast';

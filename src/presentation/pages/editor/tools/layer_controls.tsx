@@ -225,7 +225,7 @@ export function PromptField(props: {
 }
 
 /** One of the action row's buttons: its key, its label, and what a tap does. */
-interface LayerAction {
+export interface LayerAction {
   readonly testId: string;
   readonly label: string;
   readonly onTap: () => void;

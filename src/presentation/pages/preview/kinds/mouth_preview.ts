@@ -2,15 +2,10 @@
 // between them.
 import { type MouthKind, mouthKinds } from '../../../../domain/entities/mouth_state';
 import type { ToviraProject } from '../../../../domain/entities/project';
-import {
-  fitsPicture,
-  type PreviewLayerIo,
-  type PreviewLayerKind,
-  type PreviewLayerOutput,
-  type PreviewLayerPlayer,
-} from '../preview_layer_kind';
+import type * as layer from '../preview_layer_kind';
+import { fitsPicture } from '../preview_layer_kind';
 
-export class MouthPlayer implements PreviewLayerPlayer {
+export class MouthPlayer implements layer.PreviewLayerPlayer {
   /** The mouth kind shown, if any. */
   kind: MouthKind | null = null;
 
@@ -20,7 +15,7 @@ export class MouthPlayer implements PreviewLayerPlayer {
     return this.layers.size > 0;
   }
 
-  output(): PreviewLayerOutput {
+  output(): layer.PreviewLayerOutput {
     return { mouthImage: this.kind ? (this.layers.get(this.kind) ?? null) : null };
   }
 
@@ -40,7 +35,7 @@ export class MouthPlayer implements PreviewLayerPlayer {
 }
 
 /** Decodes every mouth layer by kind; any failure leaves no mouth layer at all. */
-async function loadMouth(project: ToviraProject, io: PreviewLayerIo): Promise<MouthPlayer | null> {
+async function loadMouth(project: ToviraProject, io: layer.PreviewLayerIo): Promise<MouthPlayer | null> {
   const made = new Map<MouthKind, ImageBitmap>();
   const drop = () => {
     for (const img of made.values()) img.close();
@@ -63,7 +58,7 @@ async function loadMouth(project: ToviraProject, io: PreviewLayerIo): Promise<Mo
   }
 }
 
-export const mouthPreview: PreviewLayerKind = {
+export const mouthPreview: layer.PreviewLayerKind = {
   id: 'mouth',
   has: (p) => p.mouth.hasMouth,
   load: loadMouth,

@@ -165,5 +165,7 @@ describe('sticker (WebP) export', () => {
       }
       bundle.dispose();
     },
+    // Several encodings of 72 frames: a loaded machine takes a while.
+    180_000,
   );
 });

@@ -400,3 +400,49 @@ test('leaving the editor during a generation: the result is stored for the creat
   await page.screenshot({ path: `${shots}/home_after_leaving.png` });
   await expect(page.getByTestId(`project_${id}`)).toBeVisible();
 });
+
+test('"Cancel" beside a running generation: the request ends, the previous layer and the stored creation stay as they were', async ({
+  page,
+}) => {
+  await storeKey(page);
+  const reply = await editReply(page);
+  const id = await createFromAstronaut(page);
+  await paintEyes(page);
+  // A layer first: the uploaded closed-eye photo, stored.
+  await pickFile(
+    page,
+    () => fingerTap(page, 'upload_closed_eye'),
+    'closed.jpg',
+    await makeJpeg(page, 600, 600),
+    'image/jpeg',
+  );
+  await expect(page.getByTestId('eye_gen_msg')).toHaveText(/^Closed eyes ready/);
+  const files = ['project.json', 'closed.png', 'closed_raw.png', 'eyemask.png'];
+  const disk = () => Promise.all(files.map((f) => readOpfs(page, `documents/projects/${id}/${f}`)));
+  const before = await disk();
+  expect(before.every((b) => b !== null)).toBe(true);
+  const shown = await page.getByTestId('editor_canvas').screenshot();
+
+  // The service never answers until the test says so.
+  let answer: (() => void) | undefined;
+  await page.route(openAiEdits, async (route) => {
+    await new Promise<void>((r) => {
+      answer = r;
+    });
+    await route.fulfill({ status: 200, headers: cors, body: reply }).catch(() => undefined);
+  });
+  await fingerTap(page, 'gen_closed_eye');
+  const cancel = page.getByTestId('gen_cancel');
+  await expect(cancel).toHaveText('Cancel');
+  await expect.poll(() => answer !== undefined).toBe(true);
+  const ended = page.waitForEvent('requestfailed', (r) => r.url() === openAiEdits);
+  await cancel.click();
+  await ended;
+  await expect(page.getByTestId('eye_activity')).toHaveCount(0);
+  await expect(page.getByTestId('eye_gen_msg')).toHaveCount(0);
+  await expect(page.getByTestId('gen_closed_eye')).toBeEnabled();
+  answer!();
+  expect(await disk()).toEqual(before);
+  // The canvas still shows the layer that was there.
+  expect((await page.getByTestId('editor_canvas').screenshot()).equals(shown)).toBe(true);
+});

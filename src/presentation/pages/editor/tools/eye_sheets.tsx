@@ -68,6 +68,7 @@ export function EyesSection(props: ToolsProps) {
           },
         }}
         activityTestId="eye_activity"
+        cancel={() => tool.cancelGeneration()}
       >
         {hasClosedEye && (
           <div className="editor-row">

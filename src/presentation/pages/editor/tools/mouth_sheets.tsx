@@ -74,6 +74,7 @@ export function MouthSection(props: ToolsProps) {
           onTap: () => setSheetOpen(true),
         }}
         activityTestId="mouth_activity"
+        cancel={() => tool.cancelGeneration()}
       >
         {(screen.kinds.mouth?.present ?? false) && (
           <div className="editor-row">

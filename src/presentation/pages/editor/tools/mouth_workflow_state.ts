@@ -28,7 +28,7 @@ import {
 import type { LayerTool } from '../layer_kind';
 import { MouthMaskEditor } from '../mouth_mask_editor';
 import type { ToolSubState } from './editor_tool';
-import { type LayerActivity, LayerFeatureTool, type LayerHost, tr } from './layer_workflow';
+import { type LayerActivity, LayerFeatureTool, type LayerHost, tr, untilAborted } from './layer_workflow';
 
 export const mouthKindLabel = (kind: MouthKind): string =>
   kind === 'open' ? tr('Open mouth', '张嘴') : tr('Closed mouth', '闭嘴');
@@ -229,15 +229,15 @@ export class MouthTool extends LayerFeatureTool<MouthKind, MouthScreen, MouthKin
 
   /** "gen_mouth" / the sheet's regenerate buttons: one kind from the service. */
   generate(kind: MouthKind): Promise<void> {
-    return this.generateWith(mouthMessages.noKey(), async ({ key, api, source, project }) => {
+    return this.generateWith(mouthMessages.noKey(), async ({ key, api, source, project, signal }) => {
       const mask = await this.maskModel!.exportInpaintMaskPng(kind);
       const prompt = _buildMouthPrompt(kind, {
         prompts: this.prompts,
         style: this.style,
         projectPrompt: project.mouth.prompt,
       });
-      const raw = await api.editMouth(source, key, mask, prompt);
-      if (await this._saveMouthKind(kind, raw)) this._shown(kind);
+      const raw = await untilAborted(api.editMouth(source, key, mask, prompt, signal), signal);
+      if (await this._saveMouthKind(kind, raw, signal)) this._shown(kind);
     });
   }
 
@@ -245,7 +245,7 @@ export class MouthTool extends LayerFeatureTool<MouthKind, MouthScreen, MouthKin
   async generateAll(): Promise<void> {
     for (const k of mouthKinds) {
       await this.generate(k);
-      if (!this.layerHost.mounted) return;
+      if (!this.layerHost.mounted || this.runs.lastCancelled) return;
     }
   }
 
@@ -303,12 +303,14 @@ export class MouthTool extends LayerFeatureTool<MouthKind, MouthScreen, MouthKin
    * Bakes `raw` into the kind's layer and stores it with the raw picture and the mouth mask. A
    * result for a closed screen is stored only while the project exists. True when it is shown.
    */
-  async _saveMouthKind(kind: MouthKind, raw: Uint8Array): Promise<boolean> {
+  async _saveMouthKind(kind: MouthKind, raw: Uint8Array, signal?: AbortSignal): Promise<boolean> {
     const host = this.layerHost;
     const model = this.maskModel;
     if (!model) throw new Error('the mouth mask is not loaded');
     const layer = await this._bake(kind, raw);
     const mouthMaskPng = await model.export();
+    // A generation cancelled by now keeps everything as it was.
+    signal?.throwIfAborted();
     this.rawBytes.set(kind, raw);
     if (host.mounted) this.ui.set({ rawKinds: new Set(this.rawBytes.keys()) });
     const base = await this.storeOnto();

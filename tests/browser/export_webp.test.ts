@@ -114,7 +114,8 @@ describe('sticker (WebP) export', () => {
         ok: true,
         savedId: 'content://media/1',
         savedType: 'image/webp',
-        message: 'Sticker saved to your album',
+        // Where the download does not reach a gallery (not Android), the words say so.
+        message: 'Downloaded',
       });
       expect(saved).toHaveLength(1);
       expect(saved[0]).toMatchObject({ displayName: 'tovira_1718000000000.webp', mimeType: 'image/webp' });

@@ -94,3 +94,30 @@ export async function changedShare(page: Page, a: Buffer, b: Buffer): Promise<nu
     [a.toString('base64'), b.toString('base64')] as const,
   );
 }
+
+/**
+ * The contrast of a button's label against what it shows behind it: its own fill laid over the
+ * colour `behind` (0xRRGGBB) where the fill is see-through.
+ */
+export async function labelContrast(page: Page, testId: string, behind: number): Promise<number> {
+  return page.getByTestId(testId).evaluate((el, behind) => {
+    const rgba = (s: string) => (s.match(/[\d.]+/g) ?? []).map(Number);
+    const native = el.shadowRoot?.querySelector('.button-native') ?? el;
+    const style = getComputedStyle(native);
+    const [fr, fg, fb, fa = 1] = rgba(style.backgroundColor);
+    const [lr, lg, lb, la = 1] = rgba(style.color);
+    const opacity = Number(getComputedStyle(el).opacity) * Number(style.opacity);
+    const back = [(behind >> 16) & 255, (behind >> 8) & 255, behind & 255];
+    const fill = [fr!, fg!, fb!].map((c, i) => c * fa + back[i]! * (1 - fa));
+    const shown = fill.map((c, i) => c * opacity + back[i]! * (1 - opacity));
+    const text = [lr!, lg!, lb!].map((c, i) => c * la * opacity + shown[i]! * (1 - la * opacity));
+    const lum = (c: number[]) =>
+      c
+        .map((v) => v / 255)
+        .map((x) => (x <= 0.04045 ? x / 12.92 : ((x + 0.055) / 1.055) ** 2.4))
+        .reduce((sum, v, i) => sum + v * [0.2126, 0.7152, 0.0722][i]!, 0);
+    const a = lum(shown);
+    const b = lum(text);
+    return (Math.max(a, b) + 0.05) / (Math.min(a, b) + 0.05);
+  }, behind);
+}

@@ -16,6 +16,7 @@ import {
   ToggleButton,
   useSheetText,
 } from './layer_controls';
+import { MakeClosedEyesButton } from './made_layers_buttons';
 
 const rangeValue = (v: unknown): number => (typeof v === 'number' ? v : Number(v));
 const clamp = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v));
@@ -67,6 +68,7 @@ export function EyesSection(props: ToolsProps) {
             setSheetOpen(true);
           },
         }}
+        make={<MakeClosedEyesButton state={state} painted={painted} l={l} />}
         activityTestId="eye_activity"
         cancel={() => tool.cancelGeneration()}
       >

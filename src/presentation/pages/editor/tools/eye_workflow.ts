@@ -242,6 +242,19 @@ export class EyesTool extends LayerFeatureTool<EyeSide, EyeScreen> implements La
   }
 
   /**
+   * "make_closed_eyes": a closed-eye picture made on the device by `make` (or what to say instead,
+   * or nothing), baked and stored as an uploaded one is.
+   */
+  makeWith(make: () => Promise<Uint8Array | string | undefined>): Promise<void> {
+    return this.runs.run({ kind: 'processing' }, async () => {
+      const raw = await make();
+      if (typeof raw === 'string') this._say(raw);
+      else if (raw) await this._saveClosed(raw);
+      else this._say(undefined);
+    });
+  }
+
+  /**
    * Bakes `raw` into the blink layer and stores it with the raw picture, the eye mask and the
    * tuning. A result for a closed screen is stored only while the project exists, and is not shown.
    * Failures go to the caller.

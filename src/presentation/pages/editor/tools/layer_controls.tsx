@@ -243,6 +243,8 @@ export function LayerActions(props: {
   generate: LayerAction;
   upload: LayerAction;
   advanced: LayerAction & { readonly on: boolean };
+  /** The picture made on the device (no key needed), beside the AI button. */
+  make?: ReactNode;
   activityTestId: string;
   /** Stops the running generation. */
   cancel: () => void;
@@ -263,6 +265,7 @@ export function LayerActions(props: {
             onTap={generate.onTap}
           />
         )}
+        {props.make}
         <ActionButton
           testId={upload.testId}
           icon={cloudUploadOutline}

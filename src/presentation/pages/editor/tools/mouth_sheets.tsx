@@ -24,6 +24,7 @@ import {
   ToggleButton,
   useSheetText,
 } from './layer_controls';
+import { MakeMouthsButton } from './made_layers_buttons';
 import { mouthKindLabel } from './mouth_workflow_state';
 
 export function MouthSection(props: ToolsProps) {
@@ -73,6 +74,7 @@ export function MouthSection(props: ToolsProps) {
           on: advancedOn,
           onTap: () => setSheetOpen(true),
         }}
+        make={<MakeMouthsButton state={state} painted={mouth.paintedKinds !== ''} l={l} />}
         activityTestId="mouth_activity"
         cancel={() => tool.cancelGeneration()}
       >

@@ -69,6 +69,12 @@ export interface MouthScreen {
   readonly paintedKinds: string;
 }
 
+const madeMouthsReady = () =>
+  tr(
+    'Open and closed mouths made and shown on the picture; the preview cycle below compares them',
+    '张嘴和闭嘴已生成并显示在画布上；可用下方的预览切换对比',
+  );
+
 export type MouthCalibrationFactory = (tool: MouthTool, kind: MouthKind, inputs: MouthInputs) => ToolSubState;
 
 export class MouthTool extends LayerFeatureTool<MouthKind, MouthScreen, MouthKind> implements LayerTool {
@@ -255,6 +261,25 @@ export class MouthTool extends LayerFeatureTool<MouthKind, MouthScreen, MouthKin
     if (!raw) return;
     await this.runs.run({ kind: 'processing' }, async () => {
       if (await this._saveMouthKind(kind, raw)) this._shown(kind);
+    });
+  }
+
+  /**
+   * "make_mouths": the mouth pictures made on the device by `make` (or what to say instead, or
+   * nothing), each baked and stored as an uploaded one is; the open mouth is shown.
+   */
+  makeWith(make: () => Promise<ReadonlyMap<MouthKind, Uint8Array> | string | undefined>): Promise<void> {
+    return this.runs.run({ kind: 'processing' }, async () => {
+      const made = await make();
+      if (typeof made === 'string' || made === undefined) {
+        this._say(made);
+        return;
+      }
+      let shown = false;
+      for (const [kind, raw] of made) if (await this._saveMouthKind(kind, raw)) shown = true;
+      if (!shown || !this.layerHost.mounted) return;
+      this.setPreviewKind(made.has('open') ? 'open' : [...made.keys()][0]);
+      this._say(madeMouthsReady());
     });
   }
 

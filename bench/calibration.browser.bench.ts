@@ -203,7 +203,7 @@ test('one calibration drag update with the live layers drawn, 390 × 520 canvas'
     'calibration drag update (live layers drawn) at 390x520, dpr 3',
     `${share.toFixed(1)} % of a 16.7 ms frame`,
     '<= 25 %',
-    `(median ${ms.toFixed(2)} ms over ${warm.length} updates; picture ${W}x${H})`,
+    `(median ${ms.toFixed(2)} ms over ${warm.length} updates; picture ${W}x${H}; 2D canvases drawn on the software GPU (SwiftShader))`,
   );
   calib.leave();
   editor.remove();

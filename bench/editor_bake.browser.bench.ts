@@ -74,7 +74,7 @@ test('bake of 40 strokes in four channels against one pass over them', async () 
     'editor bake / one pass',
     `${r.ratio.toFixed(2)}x`,
     '<= 5x',
-    `(bake ${r.aMs.toFixed(1)} ms, one pass ${r.bMs.toFixed(1)} ms, 40 strokes at 512x384)`,
+    `(bake ${r.aMs.toFixed(1)} ms, one pass ${r.bMs.toFixed(1)} ms, 40 strokes at 512x384; 2D canvases on the software GPU (SwiftShader))`,
   );
   expect(r.ratio).toBeGreaterThan(0);
 });

@@ -5,12 +5,13 @@
 // run in Chromium (started here, on a Vite server of this tree); ffmpeg runs here on copies of the
 // frames the app rendered. Without ffmpeg (and no root to install Debian's package) the ffmpeg
 // figures are reported as skipped.
-import { spawn, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'vitest';
 import { openBenchPage, startBenchServer } from './bench_browser';
+import { run, timedFfmpeg } from './commands';
 import type { LongFrame } from './main_thread';
 import { median, reportFigure, sideBySide } from './report';
 
@@ -35,22 +36,6 @@ function ensureFfmpeg(): boolean {
   return hasFfmpeg();
 }
 
-function run(cmd: string, args: string[]): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    const p = spawn(cmd, args, { stdio: ['ignore', 'pipe', 'pipe'] });
-    const out: Buffer[] = [];
-    const err: Buffer[] = [];
-    p.stdout.on('data', (d: Buffer) => out.push(d));
-    p.stderr.on('data', (d: Buffer) => err.push(d));
-    p.on('error', reject);
-    p.on('close', (code) =>
-      code === 0
-        ? resolve(Buffer.concat(out))
-        : reject(new Error(`${cmd} failed: ${Buffer.concat(err).toString()}`)),
-    );
-  });
-}
-
 /** Mean over frames of the RGB PSNR of decoded frames (rgb24) against the source (rgba). */
 function meanPsnr(decoded: Buffer, source: Buffer, frames: number, w: number, h: number): number {
   const n = w * h;
@@ -68,31 +53,6 @@ function meanPsnr(decoded: Buffer, source: Buffer, frames: number, w: number, h:
     sum += 10 * Math.log10((255 * 255) / (se / (n * 3)));
   }
   return sum / frames;
-}
-
-/** Runs ffmpeg with `args`, timed: its wall time and its own CPU time (user + system, -benchmark). */
-async function timedFfmpeg(args: string[]): Promise<{ wallMs: number; cpuMs: number }> {
-  const t = performance.now();
-  const out = await runBoth('ffmpeg', ['-benchmark', '-hide_banner', '-nostats', '-y', ...args]);
-  const wallMs = performance.now() - t;
-  const m = /utime=([\d.]+)s stime=([\d.]+)s/.exec(out);
-  return { wallMs, cpuMs: m ? (Number(m[1]) + Number(m[2])) * 1000 : Number.NaN };
-}
-
-/** Runs a command; its stdout and stderr as text. */
-function runBoth(cmd: string, args: string[]): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const p = spawn(cmd, args, { stdio: ['ignore', 'pipe', 'pipe'] });
-    const out: Buffer[] = [];
-    p.stdout.on('data', (d: Buffer) => out.push(d));
-    p.stderr.on('data', (d: Buffer) => out.push(d));
-    p.on('error', reject);
-    p.on('close', (code) =>
-      code === 0
-        ? resolve(Buffer.concat(out).toString())
-        : reject(new Error(`${cmd} failed: ${Buffer.concat(out)}`)),
-    );
-  });
 }
 
 const decodeGif = (file: string) =>

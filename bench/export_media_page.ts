@@ -11,7 +11,7 @@ import {
   readFileBlob,
   temporaryRoot,
 } from '../src/platform/files';
-import { fullScreenVertexShader, GpuContext } from '../src/platform/gpu';
+import { GpuContext } from '../src/platform/gpu';
 import { encodePng } from '../src/platform/image_codec';
 import { browserLivePhotoHandler } from '../src/platform/media_channel';
 import { WorkerPool, workerCount } from '../src/platform/worker_bridge';
@@ -29,6 +29,7 @@ import { renderJiggleFrameRgba } from '../src/presentation/services/export/jiggl
 import { MotionSample, RecordedMotion } from '../src/presentation/services/export/motion_recording';
 import { encodeGifFromRgbaFrames } from '../src/presentation/services/gif/gif_encoder';
 import { type LongFrame, withLongestTask } from './main_thread';
+import { plainDrawer, syncGpu } from './plain_draw';
 
 /** A photo-like 1440×1080 picture: sky, hills, a sun, foliage texture and grain. */
 function picture(w: number, h: number): Uint8ClampedArray {
@@ -146,16 +147,6 @@ function clipFramePool(): WorkerPool<ClipFrameJob, ClipFrameResult> {
   return framePool;
 }
 
-const plainFragment = `#version 300 es
-precision highp float;
-uniform sampler2D uPicture;
-uniform vec2 uSize;
-out vec4 fragColor;
-void main() {
-  fragColor = texture(uPicture, vec2(gl_FragCoord.x, uSize.y - gl_FragCoord.y) / uSize);
-}
-`;
-
 const api = {
   /** Builds the creation's bundle (set-up of a fresh page). */
   async loadScene(): Promise<void> {
@@ -218,26 +209,18 @@ const api = {
   async plainMotionDraws(): Promise<number> {
     bundle ??= await sceneBundle();
     const gpu = GpuContext.create(undefined, { width: 1440, height: 1080 });
-    const gl = gpu.gl;
-    const program = gpu.compile(fullScreenVertexShader, plainFragment, 'plain');
-    const texture = gpu.uploadTexture(bundle.source);
-    const px = new Uint8Array(4);
+    const plain = plainDrawer(gpu, bundle.source);
     try {
       for (let i = 0; i < 144; i++) {
-        gpu.setSize(1440, 1080);
-        program.activate();
-        gl.uniform2f(program.uniform('uSize'), 1440, 1080);
-        texture.bind(0);
-        gpu.drawFullScreen(1440, 1080);
+        plain.draw(1440, 1080);
         (gpu.canvas as OffscreenCanvas).transferToImageBitmap().close();
       }
-      gl.readPixels(0, 0, 1, 1, gl.RGBA, gl.UNSIGNED_BYTE, px);
+      syncGpu(gpu.gl);
     } finally {
-      texture.dispose();
-      program.dispose();
+      plain.dispose();
       gpu.dispose();
     }
-    return px[0]!;
+    return 144;
   },
   /**
    * The frame files' floor: 144 rendered frames (12 different ones, as RGBA) encoded as PNG and

@@ -2,7 +2,7 @@
 // ffmpeg libx264 veryfast encoding the same 180 frames, side by side; and how well a recorded clip
 // wraps with and without the seamless loop. The app runs in Chromium on a Vite server of this
 // tree; ffmpeg runs here on copies of the frames the app rendered.
-import { spawn, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -20,6 +20,7 @@ import {
 import { MotionSample, RecordedMotion } from '../src/presentation/services/export/motion_recording';
 import { measureLoop, seamlessFramesAt } from '../src/presentation/services/export/seamless_loop';
 import { CompositeDriver } from '../src/presentation/services/preview_drivers';
+import { run, timedFfmpeg } from './commands';
 import { median, reportFigure, sideBySide } from './report';
 
 const videoFigure =
@@ -27,43 +28,6 @@ const videoFigure =
 const encodeFigure =
   'video encode + MP4 (the same 90-frame loop of 1080×810, written twice) vs ffmpeg libx264 veryfast + stream copy';
 const loopFigure = 'seamless loop wrap step / p95 step (recorded play-once, GIF 24 fps)';
-
-/** ffmpeg's own CPU time (user + system, from -benchmark) for one run with `args`, in ms. */
-async function cpuOf(args: string[]): Promise<number> {
-  const out = (await runAll('ffmpeg', args)).toString();
-  const m = /utime=([\d.]+)s stime=([\d.]+)s/.exec(out);
-  return m ? (Number(m[1]) + Number(m[2])) * 1000 : Number.NaN;
-}
-
-/** Runs a command; its stdout and stderr together. */
-function runAll(cmd: string, args: string[]): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    const p = spawn(cmd, args, { stdio: ['ignore', 'pipe', 'pipe'] });
-    const out: Buffer[] = [];
-    p.stdout.on('data', (d: Buffer) => out.push(d));
-    p.stderr.on('data', (d: Buffer) => out.push(d));
-    p.on('error', reject);
-    p.on('close', (code) =>
-      code === 0 ? resolve(Buffer.concat(out)) : reject(new Error(`${cmd} failed: ${Buffer.concat(out)}`)),
-    );
-  });
-}
-
-function run(cmd: string, args: string[]): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    const p = spawn(cmd, args, { stdio: ['ignore', 'pipe', 'pipe'] });
-    const out: Buffer[] = [];
-    const err: Buffer[] = [];
-    p.stdout.on('data', (d: Buffer) => out.push(d));
-    p.stderr.on('data', (d: Buffer) => err.push(d));
-    p.on('error', reject);
-    p.on('close', (code) =>
-      code === 0
-        ? resolve(Buffer.concat(out))
-        : reject(new Error(`${cmd} failed: ${Buffer.concat(err).toString()}`)),
-    );
-  });
-}
 
 /** Serves the bench page and takes what the page uploads. */
 function benchPlugin(workDir: string): Plugin {
@@ -209,9 +173,9 @@ test('video export against ffmpeg; the loop step', async () => {
     const ffmpeg = async () => {
       const once = ['-f', 'rawvideo', '-pix_fmt', 'rgba', '-s', `${width}x${height}`, '-r', '30', '-i', raw];
       once.push('-c:v', 'libx264', '-preset', 'veryfast', '-pix_fmt', 'yuv420p', ffOnce);
-      let ms = await cpuOf(['-benchmark', '-hide_banner', '-nostats', '-y', ...once]);
+      let ms = (await timedFfmpeg(once)).cpuMs;
       const loop = ['-stream_loop', '1', '-i', ffOnce, '-c', 'copy', ffMp4];
-      ms += await cpuOf(['-benchmark', '-hide_banner', '-nostats', '-y', ...loop]);
+      ms += (await timedFfmpeg(loop)).cpuMs;
       cpu.push(ms);
     };
     const e = await sideBySide(() => call('encodeSameFrames'), ffmpeg, 3);
@@ -283,7 +247,7 @@ test('video export against ffmpeg; the loop step', async () => {
       await freshBrowser.close();
     }
     reportFigure(
-      `first ${videoFigure[0]!.toLowerCase()}${videoFigure.slice(1)} of a session, tapped as the sheet opens`,
+      'first video export of a session (6 s seamless MP4, 1080×810 at 30 fps, fresh browser, tapped as the sheet opens) vs ffmpeg libx264 veryfast',
       `${(firstMs / median(warm.ffmpeg)).toFixed(2)}×`,
       '≤ 2×',
       `(ours ${firstMs.toFixed(0)} ms in a fresh browser, ffmpeg ${median(warm.ffmpeg).toFixed(0)} ms for the same encode as above)`,

@@ -1,19 +1,23 @@
 // First uses, each first thing in a fresh browser (program compiles, module and model loading
 // included): the tap on a Home card up to the Preview's first frame, against that step's floor
 // (decoding the creation's three files as the render bundle does and one plain textured draw of the
-// canvas's size, also first thing in a fresh browser).
+// canvas's size, also first thing in a fresh browser); the first creation of a session against the
+// decode it does.
 import { test } from 'vitest';
 import { openBenchPage, startBenchServer } from './bench_browser';
 import { median, reportFigure } from './report';
 
-type Api = Record<'prepare' | 'showHome' | 'tapCard' | 'floor' | 'decodeAlone', () => Promise<number>>;
+type Api = Record<
+  'prepare' | 'showHome' | 'tapCard' | 'floor' | 'createFirst' | 'decodeFirst',
+  () => Promise<number>
+>;
 
 /** How long after Home has shown the card is tapped. */
 const reachMs = 500;
 
-test('card tap to the first preview frame, in a fresh browser', async () => {
+test('first uses in a fresh browser: the card tap to the first preview frame, the first creation', async () => {
   const server = await startBenchServer('bench/first_frame_page.ts');
-  const once = async (name: 'tapCard' | 'floor') => {
+  const once = async (name: 'tapCard' | 'floor' | 'createFirst' | 'decodeFirst') => {
     const { browser, page } = await openBenchPage(server.url, 'benchFirstFrame');
     try {
       const call = (n: keyof Api) =>
@@ -47,6 +51,22 @@ test('card tap to the first preview frame, in a fresh browser', async () => {
       `${median(ratios).toFixed(2)}x`,
       '<= 2x',
       `(${median(taps).toFixed(0)} ms vs ${median(floors).toFixed(0)} ms, median of 3 alternating fresh browsers; the screen's load, render bundle, controller and first paint with its programs compiled; tapped ${reachMs} ms after Home showed; the page transition is not in it; software GPU (SwiftShader) compiles and draws)`,
+    );
+    const creates: number[] = [];
+    const decodes: number[] = [];
+    const createRatios: number[] = [];
+    for (let i = 0; i < 3; i++) {
+      const c = await once('createFirst');
+      const d = await once('decodeFirst');
+      creates.push(c);
+      decodes.push(d);
+      createRatios.push(c / d);
+    }
+    reportFigure(
+      'first creation of a session from a 4000x3000 JPEG, fresh browser / its decode to the stored size, fresh browser',
+      `${median(createRatios).toFixed(2)}x`,
+      '<= 2.5x',
+      `(${median(creates).toFixed(0)} ms vs ${median(decodes).toFixed(0)} ms, median of 3 alternating fresh browsers; decode, PNG coding in the workers, project files)`,
     );
   } finally {
     await server.close();

@@ -1,20 +1,24 @@
 // The browser half of the first-use bench: the Preview screen's load on a card tap, up to its first
 // frame on the canvas, and the floor of that step (decoding the three files and one plain textured
-// draw of the canvas's size). Each runs once, first thing in a fresh browser.
+// draw of the canvas's size); the first creation of a session and its decode. Each runs once, first
+// thing in a fresh browser.
+
+import { _decodeAndScale, ProjectRepository, scaledSize } from '../src/data/repositories/project_repository';
 import { ToviraProject } from '../src/domain/entities/project';
-import { fullScreenVertexShader, GpuContext } from '../src/platform/gpu';
-import { decodeImage, encodePng } from '../src/platform/image_codec';
-import { Ticker } from '../src/platform/system_ui';
+import { deleteRecursive } from '../src/platform/files';
+import { GpuContext } from '../src/platform/gpu';
+import { decodeImageToFit, encodePng } from '../src/platform/image_codec';
 import { _PreviewPainter } from '../src/presentation/pages/preview/preview_painter';
 import { _PreviewPageState } from '../src/presentation/pages/preview/preview_state';
-import type { JiggleSampleStream } from '../src/presentation/providers/jiggle_providers';
 import {
-  buildJiggleRenderBundle,
   decodeImageCapped,
   jiggleMaskCap,
   jiggleSourceCap,
   prepareJiggleRendering,
 } from '../src/presentation/providers/jiggle_render_bundle';
+import { noisePhotoJpeg } from './noise_photo';
+import { plainDrawer, syncGpu } from './plain_draw';
+import { memoryPreviewDeps } from './preview_deps';
 
 const id = '0b9a4c4e-1f4e-4d7e-9a43-5d1c2b3a4f5e';
 /** The preview's canvas at DPR 2 on a 390 px wide phone. */
@@ -23,23 +27,7 @@ const H = 1040;
 
 /** A photo-like 1080×1440 JPEG and two painted 384×512 masks. */
 async function files(): Promise<Record<string, Uint8Array>> {
-  const c = new OffscreenCanvas(1080, 1440);
-  const ctx = c.getContext('2d')!;
-  const img = ctx.createImageData(1080, 1440);
-  let s = 99;
-  for (let i = 0; i < img.data.length; i += 4) {
-    s = (Math.imul(s, 1103515245) + 12345) >>> 0;
-    const x = (i / 4) % 1080;
-    const y = Math.floor(i / 4 / 1080);
-    img.data[i] = (x * 255) / 1080 + ((s >>> 24) & 15);
-    img.data[i + 1] = (y * 255) / 1440 + ((s >>> 16) & 15);
-    img.data[i + 2] = 120 + ((s >>> 8) & 31);
-    img.data[i + 3] = 255;
-  }
-  ctx.putImageData(img, 0, 0);
-  const source = new Uint8Array(
-    await (await c.convertToBlob({ type: 'image/jpeg', quality: 0.9 })).arrayBuffer(),
-  );
+  const source = await noisePhotoJpeg(1080, 1440, 99);
   const mask = (f: (x: number, y: number) => number[]) => {
     const a = new Uint8Array(384 * 512 * 4);
     for (let y = 0; y < 512; y++) for (let x = 0; x < 384; x++) a.set(f(x, y), (y * 384 + x) * 4);
@@ -57,18 +45,6 @@ async function files(): Promise<Record<string, Uint8Array>> {
   };
 }
 
-const silent: JiggleSampleStream = { listen: () => () => undefined };
-
-const plainFragment = `#version 300 es
-precision highp float;
-uniform sampler2D uPicture;
-uniform vec2 uSize;
-out vec4 fragColor;
-void main() {
-  fragColor = texture(uPicture, vec2(gl_FragCoord.x, uSize.y - gl_FragCoord.y) / uSize);
-}
-`;
-
 let made: Record<string, Uint8Array> | null = null;
 
 function canvas(): HTMLCanvasElement {
@@ -78,11 +54,6 @@ function canvas(): HTMLCanvasElement {
   return c;
 }
 
-/** Waits until the GPU has drawn everything issued so far into `gl`. */
-function sync(gl: WebGL2RenderingContext): void {
-  gl.readPixels(0, 0, 1, 1, gl.RGBA, gl.UNSIGNED_BYTE, new Uint8Array(4));
-}
-
 const api = {
   /** What the Home screen does when it has shown: the preview's programs are built ahead. */
   async showHome(): Promise<void> {
@@ -90,7 +61,7 @@ const api = {
   },
   /** Makes the creation's files (bench set-up, before anything is timed). */
   async prepare(): Promise<void> {
-    made = await files();
+    made = { ...(await files()), photo: await noisePhotoJpeg(4000, 3000, 12345) };
   },
   /**
    * The tap on a card: the Preview screen loads the creation (the store reads from memory), builds
@@ -108,21 +79,7 @@ const api = {
       maskBPath: 'maskB',
     });
     const t0 = performance.now();
-    const state = new _PreviewPageState(id, true, {
-      store: { load: async () => project, readBytes: async (p) => f[p]!, absolutePath: (p) => p },
-      readFile: async (p) => f[p]!,
-      accelStream: silent,
-      gravityStream: silent,
-      buildBundle: buildJiggleRenderBundle,
-      decodeImage: (b) => createImageBitmap(new Blob([b as Uint8Array<ArrayBuffer>])),
-      createTicker: (onTick) => new Ticker(onTick),
-      afterFrame: (fn) => requestAnimationFrame(() => setTimeout(fn, 0)),
-      systemUi: {
-        enterImmersive: () => undefined,
-        exitImmersive: () => undefined,
-        hapticTick: () => undefined,
-      },
-    });
+    const state = new _PreviewPageState(id, true, memoryPreviewDeps(project, f));
     await new Promise<void>((resolve, reject) => {
       const off = state.ui.subscribe(() => {
         if (state.error) reject(new Error(state.error));
@@ -152,7 +109,7 @@ const api = {
     });
     painter.setSize(W, H);
     await first;
-    sync(c.getContext('webgl2')!);
+    syncGpu(c.getContext('webgl2')!);
     const ms = performance.now() - t0;
     painter.dispose();
     state.dispose();
@@ -167,25 +124,30 @@ const api = {
     const b = await decodeImageCapped(f.maskB!, jiggleMaskCap);
     const c = canvas();
     const gpu = GpuContext.create(c);
-    const program = gpu.compile(fullScreenVertexShader, plainFragment, 'plain');
-    const texture = gpu.uploadTexture(source);
-    gpu.setSize(W, H);
-    program.activate();
-    gpu.gl.uniform2f(program.uniform('uSize'), W, H);
-    texture.bind(0);
-    gpu.drawFullScreen(W, H);
-    sync(gpu.gl);
+    const plain = plainDrawer(gpu, source);
+    plain.draw(W, H);
+    syncGpu(gpu.gl);
     const ms = performance.now() - t0;
     for (const i of [source, a, b]) i.close();
-    texture.dispose();
-    program.dispose();
+    plain.dispose();
     gpu.dispose();
     return ms;
   },
-  /** The same two, warm (after a first round in this page). */
-  async decodeAlone(): Promise<number> {
+  /** The first creation of a session: a picked 4000×3000 photo becomes a project, as Home makes it. */
+  async createFirst(): Promise<number> {
+    const jpeg = made!.photo!;
+    const root = `/tmp/bench-first-create-${Date.now()}`;
     const t0 = performance.now();
-    for (const k of ['source', 'maskA', 'maskB']) (await decodeImage(made![k]!)).close();
+    const s = await _decodeAndScale(jpeg);
+    await new ProjectRepository(root).create(s.bytes, s.width, s.height);
+    const ms = performance.now() - t0;
+    await deleteRecursive(root);
+    return ms;
+  },
+  /** That creation's floor: the photo decoded to the stored size, as the creation decodes it. */
+  async decodeFirst(): Promise<number> {
+    const t0 = performance.now();
+    await decodeImageToFit(made!.photo!, scaledSize);
     return performance.now() - t0;
   },
 };

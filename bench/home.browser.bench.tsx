@@ -22,26 +22,10 @@ import {
   installAppStore,
   invalidateProjectList,
 } from '../src/presentation/providers/app_providers';
+import { noisePhotoJpeg } from './noise_photo';
 import { reportFigure, sideBySide } from './report';
 
-async function photo(w: number, h: number): Promise<Uint8Array> {
-  const c = new OffscreenCanvas(w, h);
-  const ctx = c.getContext('2d')!;
-  // Noise-like content so that the codecs do real work.
-  const img = ctx.createImageData(w, h);
-  let s = 12345;
-  for (let i = 0; i < img.data.length; i += 4) {
-    s = (s * 1103515245 + 12345) >>> 0;
-    const x = (i / 4) % w;
-    const y = Math.floor(i / 4 / w);
-    img.data[i] = (x * 255) / w + ((s >>> 24) & 15);
-    img.data[i + 1] = (y * 255) / h + ((s >>> 16) & 15);
-    img.data[i + 2] = 128 + ((s >>> 8) & 31);
-    img.data[i + 3] = 255;
-  }
-  ctx.putImageData(img, 0, 0);
-  return new Uint8Array(await (await c.convertToBlob({ type: 'image/jpeg', quality: 0.9 })).arrayBuffer());
-}
+const photo = (w: number, h: number) => noisePhotoJpeg(w, h, 12345);
 
 test('create a project from a 4000×3000 JPEG vs the decode it does', async () => {
   const jpeg = await photo(4000, 3000);

@@ -115,7 +115,7 @@ test('closed-eye bake of both eyes and one mouth kind against one decode of the 
         `${c.name} (raw ${label})`,
         `${r.ratio.toFixed(2)}x`,
         '<= 3x',
-        `(bake ${r.aMs.toFixed(1)} ms, decode ${r.bMs.toFixed(1)} ms, of the bake the layer's PNG encoding ${(await encodeMs()).toFixed(1)} ms; ${c.what}, 1440x1080 source, layer PNG ${(layerBytes / 1024).toFixed(0)} kB)`,
+        `(bake ${r.aMs.toFixed(1)} ms, decode ${r.bMs.toFixed(1)} ms, of the bake the layer's PNG encoding ${(await encodeMs()).toFixed(1)} ms; ${c.what}, 1440x1080 source, layer PNG ${(layerBytes / 1024).toFixed(0)} kB; 2D canvases on the software GPU (SwiftShader))`,
       );
       expect(r.ratio).toBeGreaterThan(0);
     }

@@ -4,11 +4,9 @@
 import { expect, test } from 'vitest';
 import { ToviraProject } from '../src/domain/entities/project';
 import { encodePng } from '../src/platform/image_codec';
-import { Ticker } from '../src/platform/system_ui';
 import { _PreviewPainter } from '../src/presentation/pages/preview/preview_painter';
-import { _PreviewPageState, type PreviewPageDeps } from '../src/presentation/pages/preview/preview_state';
-import type { JiggleSampleStream } from '../src/presentation/providers/jiggle_providers';
-import { buildJiggleRenderBundle } from '../src/presentation/providers/jiggle_render_bundle';
+import { _PreviewPageState } from '../src/presentation/pages/preview/preview_state';
+import { memoryPreviewDeps } from './preview_deps';
 import { median, reportFigure } from './report';
 
 const id = '0b9a4c4e-1f4e-4d7e-9a43-5d1c2b3a4f5e';
@@ -20,7 +18,6 @@ async function png(w: number, h: number, px: (x: number, y: number) => [number, 
   return encodePng(rgba, w, h);
 }
 
-const silent: JiggleSampleStream = { listen: () => () => undefined };
 const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 test('preview tick while dragging at 390 × 520', async () => {
@@ -41,22 +38,7 @@ test('preview tick while dragging at 390 × 520', async () => {
     maskAPath: 'maskA',
     maskBPath: 'maskB',
   });
-  const deps: PreviewPageDeps = {
-    store: { load: async () => project, readBytes: async (p) => files[p]!, absolutePath: (p) => p },
-    readFile: async (p) => files[p]!,
-    accelStream: silent,
-    gravityStream: silent,
-    buildBundle: buildJiggleRenderBundle,
-    decodeImage: (b) => createImageBitmap(new Blob([b as Uint8Array<ArrayBuffer>])),
-    createTicker: (onTick) => new Ticker(onTick),
-    afterFrame: (fn) => requestAnimationFrame(() => setTimeout(fn, 0)),
-    systemUi: {
-      enterImmersive: () => undefined,
-      exitImmersive: () => undefined,
-      hapticTick: () => undefined,
-    },
-  };
-  const state = new _PreviewPageState(id, false, deps);
+  const state = new _PreviewPageState(id, false, memoryPreviewDeps(project, files));
   state.start();
   for (let i = 0; i < 200 && !state.controller; i++) await wait(50);
   const controller = state.controller!;

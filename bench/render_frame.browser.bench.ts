@@ -3,7 +3,7 @@
 // building the render bundle against decoding its three files.
 import { test } from 'vitest';
 import { JiggleFrame, jiggleCoverWindow, jiggleMotionScale } from '../src/domain/services/jiggle_physics';
-import { fullScreenVertexShader, GpuContext } from '../src/platform/gpu';
+import { GpuContext } from '../src/platform/gpu';
 import { decodeImage, encodePng } from '../src/platform/image_codec';
 import { _PreviewPainter } from '../src/presentation/pages/preview/preview_painter';
 import { ObservableValue } from '../src/presentation/providers/jiggle_providers';
@@ -12,29 +12,15 @@ import {
   renderJiggleFrameImage,
   renderJiggleFrameRgba,
 } from '../src/presentation/services/export/jiggle_recorder';
+import { noisePhotoJpeg } from './noise_photo';
+import { plainDrawer } from './plain_draw';
 import { median, reportFigure, sideBySide } from './report';
 
 const W = 1440;
 const H = 1080;
 
 /** A 1440×1080 JPEG with noise-like content, as a picked photo would be. */
-async function photo(): Promise<Uint8Array> {
-  const c = new OffscreenCanvas(W, H);
-  const ctx = c.getContext('2d')!;
-  const img = ctx.createImageData(W, H);
-  let s = 777;
-  for (let i = 0; i < img.data.length; i += 4) {
-    s = (s * 1103515245 + 12345) >>> 0;
-    const x = (i / 4) % W;
-    const y = Math.floor(i / 4 / W);
-    img.data[i] = (x * 255) / W + ((s >>> 24) & 15);
-    img.data[i + 1] = (y * 255) / H + ((s >>> 16) & 15);
-    img.data[i + 2] = 128 + ((s >>> 8) & 31);
-    img.data[i + 3] = 255;
-  }
-  ctx.putImageData(img, 0, 0);
-  return new Uint8Array(await (await c.convertToBlob({ type: 'image/jpeg', quality: 0.9 })).arrayBuffer());
-}
+const photo = () => noisePhotoJpeg(W, H, 777);
 
 /** The two 512×384 masks of a project with one region per mode (maskA r/g/b, maskB r). */
 async function masks(): Promise<[Uint8Array, Uint8Array]> {
@@ -56,16 +42,6 @@ async function masks(): Promise<[Uint8Array, Uint8Array]> {
     }
   return [await encodePng(a, w, h), await encodePng(b, w, h)];
 }
-
-const plainFragment = `#version 300 es
-precision highp float;
-uniform sampler2D uPicture;
-uniform vec2 uSize;
-out vec4 fragColor;
-void main() {
-  fragColor = texture(uPicture, vec2(gl_FragCoord.x, uSize.y - gl_FragCoord.y) / uSize);
-}
-`;
 
 /**
  * The seam figure: the largest change of displacement between neighbouring pixels across the front
@@ -144,27 +120,6 @@ function frameAtSigmas(
     dirs.map((a) => ({ x: d * Math.cos(a), y: d * Math.sin(a) })),
     [0.03, -0.02, 0.02, 0.01].map((a) => a * Math.cos(turn)),
   );
-}
-
-/** A plain textured draw of the picture over a canvas of w × h on `gpu`. */
-function plainDrawer(gpu: GpuContext, picture: ImageBitmap) {
-  const gl = gpu.gl;
-  const plain = gpu.compile(fullScreenVertexShader, plainFragment, 'plain');
-  const texture = gpu.uploadTexture(picture);
-  const sizeLoc = plain.uniform('uSize');
-  return {
-    draw(w: number, h: number) {
-      gpu.setSize(w, h);
-      plain.activate();
-      gl.uniform2f(sizeLoc, w, h);
-      texture.bind(0);
-      gpu.drawFullScreen(w, h);
-    },
-    dispose() {
-      texture.dispose();
-      plain.dispose();
-    },
-  };
 }
 
 test("one 1440×1080 frame, four modes moving at 3 sigma at the app's motion scale, vs a plain textured draw", async () => {

@@ -49,6 +49,8 @@ export interface HttpRequest {
   readonly responseType?: 'json' | 'bytes';
   /** A time-out for the whole request, in milliseconds; none when absent. */
   readonly timeoutMs?: number;
+  /** Ends the request when it aborts (the user cancelled). */
+  readonly signal?: AbortSignal;
 }
 
 export interface HttpResponse<T> {
@@ -102,7 +104,11 @@ export class HttpClient {
       body = JSON.stringify(req.json);
     }
     const secret = bearerToken(headers.get('authorization'));
-    const signal = req.timeoutMs !== undefined ? AbortSignal.timeout(req.timeoutMs) : undefined;
+    const signals = [
+      ...(req.timeoutMs !== undefined ? [AbortSignal.timeout(req.timeoutMs)] : []),
+      ...(req.signal ? [req.signal] : []),
+    ];
+    const signal = signals.length > 1 ? AbortSignal.any(signals) : signals[0];
     let res: Response;
     try {
       res = await fetch(this.resolve(req.url), {

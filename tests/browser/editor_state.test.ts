@@ -104,6 +104,27 @@ describe('_EditorPageState', () => {
     s.dispose();
   });
 
+  test('the first Sway stroke gives the default direction, its arrow on that stroke; a drawn arrow replaces it', async () => {
+    const store = await storeWithPicture(1000, 500);
+    const s = await loaded(store);
+    const g = new ScaleGestureTracker(s);
+    s.motionModel!.setPen('follow');
+    // View (40..80, 220) on the picture at (0, 200)–(400, 400): mask (51.2..102.4, 25.6).
+    g.down(1, { x: 40, y: 220 });
+    g.move(1, { x: 60, y: 220 });
+    g.move(1, { x: 80, y: 220 });
+    g.end(1);
+    expect(s.swayDirection?.range).toBe(120);
+    expect(s.swayUserSet).toBe(false);
+    expect(s.swayAnchor?.x).toBeCloseTo(76.8, 6);
+    expect(s.swayAnchor?.y).toBeCloseTo(25.6, 6);
+    // A second Sway stroke elsewhere leaves the arrow where it is.
+    g.down(2, { x: 300, y: 380 });
+    g.end(2);
+    expect(s.swayAnchor?.x).toBeCloseTo(76.8, 6);
+    s.dispose();
+  });
+
   test('a drag leaving the picture skips the outside points; one starting outside does nothing', async () => {
     const s = await loaded(await storeWithPicture(1000, 500));
     const g = new ScaleGestureTracker(s);

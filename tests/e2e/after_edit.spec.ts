@@ -44,7 +44,7 @@ for (const before of ['had no region', 'had regions'] as const) {
     }
     await page.goto('/');
     await fingerTap(page, `project_${id}`);
-    await page.waitForURL(new RegExp(`#/preview/${id}\\?viewer=1`));
+    await expect(page).toHaveURL(new RegExp(`#/preview/${id}\\?viewer=1`));
     if (before === 'had regions') {
       // Viewer mode opens full screen: a tap brings the bar with Edit.
       await expect(page.getByTestId('preview_canvas')).toBeVisible();
@@ -53,14 +53,14 @@ for (const before of ['had no region', 'had regions'] as const) {
       await expect(page.getByTestId('preview_static')).toBeVisible();
     }
     await fingerTap(page, 'open_editor');
-    await page.waitForURL(new RegExp(`#/editor/${id}`));
+    await expect(page).toHaveURL(new RegExp(`#/editor/${id}`));
 
     const at = await pictureToPage(page, 'editor_canvas', 512, 512);
     await fingerTap(page, 'pen_pudding');
     await stroke(page, [at(405, 110), at(405, 250)]);
     await expect(page.getByTestId('undo')).not.toHaveAttribute('disabled');
     await fingerTap(page, 'save_project');
-    await page.waitForURL(new RegExp(`#/preview/${id}$`));
+    await expect(page).toHaveURL(new RegExp(`#/preview/${id}$`));
     await expect(page.getByTestId('preview_canvas')).toBeVisible();
     await expect(page.getByTestId('preview_error')).toHaveCount(0);
 

@@ -1,9 +1,10 @@
 // Layer calibration as a phone user does it (390 × 844, touch) on the portrait fixture: paint the
 // eyes, upload a closed-eye picture, calibrate on the canvas with a corner and the rotate knob
 // (the eyes are small on screen), pick a background colour and go back to "Auto".
+import { labelContrast } from './touch';
 import { readFileSync } from 'node:fs';
 import { expect, type Page, test } from '@playwright/test';
-import { pickFile, readOpfs } from './helpers';
+import { overlaysSettled, pickFile, readOpfs } from './helpers';
 
 const astronaut = readFileSync(new URL('../fixtures/astronaut.png', import.meta.url));
 const shots = '/tmp/shots/calib';
@@ -238,6 +239,10 @@ test('calibrate the closed eyes on the canvas after an upload, then pick a backg
   await fingerTap(page, 'eye_skin_pick');
   await expect(page.getByTestId('region_color_picker')).toBeVisible();
   await expect(page.getByTestId('region_color_auto')).toHaveAttribute('disabled');
+  // Not usable yet, and still readable on the dark page.
+  for (const id of ['region_color_auto', 'region_color_use'])
+    expect(await labelContrast(page, id, 0x15171e), id).toBeGreaterThanOrEqual(4.5);
+  await page.screenshot({ path: `${shots}/picker_idle.png` });
   await expect(page.getByTestId('region_color_use')).toHaveAttribute('disabled');
   const crop = page.getByTestId('region_color_crop');
   await expect(crop).toBeVisible();
@@ -280,7 +285,7 @@ test('calibrate the closed eyes on the canvas after an upload, then pick a backg
   await expect(page.getByTestId('region_color_picker')).toBeHidden();
   expect(page.url()).toBe(editorUrl);
   // Only the picker heard it: the editor does not ask about its unsaved changes.
-  await page.waitForTimeout(300);
+  await overlaysSettled(page);
   await expect(page.getByText('Discard changes?')).toBeHidden();
   await expect(page.getByTestId('calibration_bar')).toBeVisible();
   expect((await projectJson(page, id)).eyeTuning?.lskin).toBeUndefined();

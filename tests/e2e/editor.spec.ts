@@ -1,5 +1,5 @@
 import { expect, type Page, test } from '@playwright/test';
-import { createProjectFromHome, pngPixels, readOpfs } from './helpers';
+import { createProjectFromHome, pngPixels, readOpfs, screenSettled } from './helpers';
 
 /** The canvas box once the page transition has settled. */
 async function settledBox(page: Page) {
@@ -73,7 +73,7 @@ test('paint, undo/redo, wheel zoom, direction and parameters reach the saved pro
   at = await maskToPage(page); // the tools row is lower: the canvas grew
   await drag(page, at(100, 300), at(100, 240));
   await expect(page.getByTestId('direction_hint')).toHaveText(
-    'Direction set (range 60) · drag the arrow again to change',
+    'Sway direction set · drag the arrow again to change',
   );
   await expect(page.getByTestId('clear_direction')).toBeVisible();
 
@@ -265,8 +265,9 @@ test('a tap on a mode button selects the mode only: the pen and the eraser stay,
   await expect(page.getByText(/Paint over both eyes/)).toBeVisible();
   await fingerTap(page, 'mode_paint');
   await expect(page.getByTestId('pen_spring')).toBeVisible();
-  await page.waitForTimeout(300);
-  expect([await pressed('erase'), await pressed('pen_follow')]).toEqual(['true', 'false']);
+  await expect
+    .poll(async () => [await pressed('erase'), await pressed('pen_follow')])
+    .toEqual(['true', 'false']);
   await fingerTap(page, 'erase');
   await expect.poll(() => pressed('pen_spring')).toBe('true');
 });
@@ -320,7 +321,9 @@ test('a stroke that starts at the left edge paints and stays in the editor', asy
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: 10 + 20 * i, y }] });
   }
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await page.waitForTimeout(600);
+  // A swipe taken as Back would have started its transition by now: let any finish, then look.
+  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+  await screenSettled(page);
   expect(page.url()).toBe(url);
   await expect(page.getByTestId('editor_canvas')).toBeVisible();
   await expect(page.getByTestId('undo')).not.toHaveAttribute('disabled');

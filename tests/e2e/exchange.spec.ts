@@ -291,7 +291,7 @@ test('a project shared from Preview and imported from Home comes back whole; dam
   const chooser = page.waitForEvent('filechooser');
   await page.getByTestId('import_tovira').tap();
   await (await chooser).setFiles([]);
-  await page.waitForTimeout(500);
+  await overlaysSettled(page);
   await expect(page.getByText(/Import failed/)).toHaveCount(0);
   expect((await cardIds(page)).length).toBe(3);
 });

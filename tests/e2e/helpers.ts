@@ -1,4 +1,4 @@
-import type { Page } from '@playwright/test';
+import { expect, type Page } from '@playwright/test';
 
 /** A JPEG of w × h made in the page (gradient with a few shapes, so scaling is visible). */
 export async function makeJpeg(page: Page, w: number, h: number): Promise<Buffer> {
@@ -78,8 +78,9 @@ export async function readOpfs(page: Page, path: string): Promise<Buffer | null>
           s += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
         return btoa(s);
       } catch (e) {
-        if ((e as DOMException).name === 'NotFoundError' || attempt >= 20) return null;
-        await new Promise((r) => setTimeout(r, 50));
+        // Until the write that holds it lands (seconds on a busy machine).
+        if ((e as DOMException).name === 'NotFoundError' || attempt >= 400) return null;
+        await new Promise((r) => setTimeout(r, 25));
       }
     }
   }, path);
@@ -168,4 +169,137 @@ export async function screenSettled(page: Page) {
       })
     );
   });
+}
+
+/**
+ * The box of an element once it has stopped moving: no finite animation or transition runs on it or
+ * on what holds it (page pushes, sheets rising), and the box is the same over two frames.
+ */
+export async function settledBox(page: Page, testId: string) {
+  await page.waitForFunction(
+    (id) =>
+      new Promise<boolean>((resolve) => {
+        const el = document.querySelector(`[data-testid="${id}"]`);
+        if (!el) return resolve(false);
+        // A screen being pushed or popped: until one screen alone is shown (a transition may take a
+        // moment to begin while the screen's code loads).
+        const screen = el.closest('.ion-page');
+        const outlet = screen?.parentElement;
+        if (
+          outlet?.matches('ion-router-outlet') &&
+          (outlet.querySelectorAll(':scope > .ion-page:not(.ion-page-hidden)').length !== 1 ||
+            screen!.classList.contains('ion-page-invisible') ||
+            screen!.classList.contains('ion-page-hidden'))
+        )
+          return resolve(false);
+        const animated = new Set(
+          document
+            .getAnimations()
+            .filter(
+              (a) => a.playState === 'running' && Number.isFinite(a.effect?.getComputedTiming().endTime ?? 0),
+            )
+            .map((a) => (a.effect as KeyframeEffect | null)?.target),
+        );
+        let moving = false;
+        for (let n: Element | null = el; n && !moving; ) {
+          moving = animated.has(n);
+          const root = n.getRootNode();
+          n = n.assignedSlot ?? n.parentElement ?? (root instanceof ShadowRoot ? root.host : null);
+        }
+        if (moving) return resolve(false);
+        const before = JSON.stringify(el.getBoundingClientRect());
+        requestAnimationFrame(() =>
+          requestAnimationFrame(() => resolve(before === JSON.stringify(el.getBoundingClientRect()))),
+        );
+      }),
+    testId,
+  );
+  return (await page.getByTestId(testId).boundingBox())!;
+}
+
+/**
+ * Holds a finger or the mouse on the element until `held` shows (a long press is taken however
+ * busy the page is), then lifts it.
+ */
+export async function longPressUntil(
+  page: Page,
+  testId: string,
+  held: () => Promise<void>,
+  input: 'mouse' | 'touch' = 'mouse',
+) {
+  const box = await settledBox(page, testId);
+  const at = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  if (input === 'mouse') {
+    await page.mouse.move(at.x, at.y);
+    await page.mouse.down();
+    await held();
+    await page.mouse.up();
+    return;
+  }
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [at] });
+  await held();
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+/** Mean absolute RGB difference of two PNG screenshots, in the page. */
+export async function pixelDiff(page: Page, a: Buffer, b: Buffer): Promise<number> {
+  return page.evaluate(
+    async ([a, b]) => {
+      const read = async (s: string) => {
+        const bmp = await createImageBitmap(new Blob([Uint8Array.from(atob(s), (c) => c.charCodeAt(0))]));
+        const c = new OffscreenCanvas(bmp.width, bmp.height);
+        const ctx = c.getContext('2d')!;
+        ctx.drawImage(bmp, 0, 0);
+        return ctx.getImageData(0, 0, bmp.width, bmp.height).data;
+      };
+      const x = await read(a);
+      const y = await read(b);
+      let sum = 0;
+      for (let i = 0; i < x.length; i += 4)
+        sum += Math.abs(x[i]! - y[i]!) + Math.abs(x[i + 1]! - y[i + 1]!) + Math.abs(x[i + 2]! - y[i + 2]!);
+      return sum / (x.length / 4) / 3;
+    },
+    [a.toString('base64'), b.toString('base64')] as const,
+  );
+}
+
+/** A screenshot of a square of the Preview's picture around a picture point (a `side` × `side` picture). */
+export async function previewPatch(page: Page, x: number, y: number, r: number, side = 512): Promise<Buffer> {
+  const b = (await page.getByTestId('preview_canvas').boundingBox())!;
+  const s = Math.min(b.width / side, b.height / side);
+  const left = b.x + (b.width - side * s) / 2;
+  const top = b.y + (b.height - side * s) / 2;
+  return page.screenshot({
+    clip: { x: left + (x - r) * s, y: top + (y - r) * s, width: 2 * r * s, height: 2 * r * s },
+  });
+}
+
+/**
+ * The Preview's patch once the picture is on screen: the canvas at rest and two shots in a row the
+ * same and not the empty black canvas (compiling the shader takes long on a busy machine).
+ */
+export async function restingPatch(page: Page, x: number, y: number, r: number, side = 512): Promise<Buffer> {
+  await settledBox(page, 'preview_canvas');
+  const level = (png: Buffer) =>
+    page.evaluate(async (b64) => {
+      const bmp = await createImageBitmap(new Blob([Uint8Array.from(atob(b64), (c) => c.charCodeAt(0))]));
+      const ctx = new OffscreenCanvas(bmp.width, bmp.height).getContext('2d')!;
+      ctx.drawImage(bmp, 0, 0);
+      const d = ctx.getImageData(0, 0, bmp.width, bmp.height).data;
+      let sum = 0;
+      for (let i = 0; i < d.length; i += 4) sum += d[i]! + d[i + 1]! + d[i + 2]!;
+      return sum / (d.length / 4) / 3;
+    }, png.toString('base64'));
+  let last = await previewPatch(page, x, y, r, side);
+  await expect
+    .poll(async () => {
+      const now = await previewPatch(page, x, y, r, side);
+      const same = now.equals(last);
+      last = now;
+      return same && (await level(now)) > 20;
+    })
+    .toBe(true);
+  return last;
 }

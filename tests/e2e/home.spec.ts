@@ -1,16 +1,23 @@
 import { readFileSync } from 'node:fs';
 import { expect, type Page, test } from '@playwright/test';
-import { createProjectFromHome, makeJpeg, overlaysSettled, pickFile, readOpfs } from './helpers';
+import {
+  createProjectFromHome,
+  longPressUntil,
+  makeJpeg,
+  overlaysSettled,
+  pickFile,
+  readOpfs,
+} from './helpers';
 
 const chelsea = readFileSync(new URL('../fixtures/chelsea.png', import.meta.url));
 
-/** Holds the pointer on `target` long enough for a long press. */
-async function longPress(page: Page, target: ReturnType<Page['getByTestId']>) {
-  const box = (await target.boundingBox())!;
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await page.mouse.down();
-  await page.waitForTimeout(700);
-  await page.mouse.up();
+/**
+ * Holds a finger on the element until the delete confirmation shows (a long press), then lifts it.
+ * (A mouse button let go over the open confirmation is taken as a click on its backdrop.)
+ */
+async function longPress(page: Page, testId: string) {
+  await expect(page.getByTestId('delete_cancel')).toBeHidden();
+  await longPressUntil(page, testId, () => expect(page.getByTestId('delete_cancel')).toBeVisible(), 'touch');
 }
 
 test('empty Home, create from the album, card, delete, and the language switch', async ({ page }) => {
@@ -67,18 +74,11 @@ test('empty Home, create from the album, card, delete, and the language switch',
   expect(Math.abs(discW / discH - 1)).toBeLessThan(0.06);
 
   // Long press → delete confirmation; cancel keeps the card, "Delete" removes it.
-  const box = (await card.boundingBox())!;
-  const longPress = async () => {
-    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-    await page.mouse.down();
-    await page.waitForTimeout(700);
-    await page.mouse.up();
-  };
-  await longPress();
+  await longPress(page, `project_${id}`);
   await expect(page.getByText('Delete this creation?')).toBeVisible();
   await page.getByTestId('delete_cancel').click();
   await expect(card).toBeVisible();
-  await longPress();
+  await longPress(page, `project_${id}`);
   await page.getByTestId('delete_confirm').click();
   await expect(card).toHaveCount(0);
   await expect(page.getByText('Nothing here yet')).toBeVisible();
@@ -114,7 +114,7 @@ test('a file that is not a picture ends in the import alert and stores nothing',
     (document.querySelector('[data-testid="new_cancel"]') as HTMLElement).click();
     (document.querySelector('[data-testid="new_project"]') as HTMLElement).click();
   });
-  await page.waitForTimeout(1000);
+  await overlaysSettled(page);
   await expect(page.getByTestId('new_from_album')).toBeVisible();
   await page.getByTestId('new_cancel').click();
   await expect(page.getByTestId('new_from_album')).toBeHidden();
@@ -162,10 +162,10 @@ test('damaged creations show as cards that can be deleted', async ({ page }) => 
   }
   await page.screenshot({ path: 'test-results/home-damaged.png' });
 
-  await longPress(page, page.getByTestId(`damaged_${garbled}`));
+  await longPress(page, `damaged_${garbled}`);
   await page.getByTestId('delete_cancel').click();
   await expect(page.getByTestId(`damaged_${garbled}`)).toBeVisible();
-  await longPress(page, page.getByTestId(`damaged_${garbled}`));
+  await longPress(page, `damaged_${garbled}`);
   await expect(page.getByTestId('delete_confirm')).toBeVisible();
   // A tap on the next card while the alert is still closing asks again once it has closed.
   await page.evaluate((next) => {
@@ -193,14 +193,13 @@ test('a long press with a finger opens the delete confirmation, which stays open
   await page.goto('/');
   const card = page.getByTestId(`project_${id}`);
   await expect(card).toHaveAttribute('data-thumbnail', 'drawn');
-  const box = (await card.boundingBox())!;
-  const touch = await page.context().newCDPSession(page);
-  const at = [{ x: box.x + box.width / 2, y: box.y + box.height / 2 }];
-  await touch.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at });
-  await page.waitForTimeout(800);
-  await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await longPressUntil(
+    page,
+    `project_${id}`,
+    () => expect(page.getByText('Delete this creation?')).toBeVisible(),
+    'touch',
+  );
   // The lifted finger taps nothing under it: the confirmation is still there.
-  await page.waitForTimeout(500);
   await overlaysSettled(page);
   await expect(page.getByText('Delete this creation?')).toBeVisible();
   await page.getByTestId('delete_confirm').tap();

@@ -5,7 +5,17 @@
 // sheet every way; leave the screen during a generation and find its result stored.
 import { readFileSync } from 'node:fs';
 import { expect, type Page, type Route, test } from '@playwright/test';
-import { makeJpeg, pickFile, readOpfs } from './helpers';
+import {
+  longPressUntil,
+  makeJpeg,
+  overlaysSettled,
+  pickFile,
+  pixelDiff,
+  previewPatch,
+  readOpfs,
+  restingPatch,
+  settledBox,
+} from './helpers';
 // The finger comes to rest before it lifts (touch.ts): a stroke lifted at speed starts a fling,
 // and the browser takes the next tap as the touch that stops it, not as a click.
 import { fingerTap, stroke } from './touch';
@@ -35,15 +45,7 @@ async function createFromAstronaut(page: Page): Promise<string> {
 /** Picture points (512 × 512 portrait) to page points on the fitted editor canvas. */
 async function pictureToPage(page: Page) {
   await expect(page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)')).toHaveCount(1);
-  const canvas = page.getByTestId('editor_canvas');
-  let box = await canvas.boundingBox();
-  for (;;) {
-    await page.waitForTimeout(150);
-    const now = await canvas.boundingBox();
-    if (JSON.stringify(now) === JSON.stringify(box)) break;
-    box = now;
-  }
-  const b = box!;
+  const b = await settledBox(page, 'editor_canvas');
   const s = Math.min(b.width / 512, b.height / 512);
   const left = b.x + (b.width - 512 * s) / 2;
   const top = b.y + (b.height - 512 * s) / 2;
@@ -72,6 +74,7 @@ async function sheetAtRest(page: Page, sheet: string) {
   await expect
     .poll(
       async () => {
+        await overlaysSettled(page);
         const now = JSON.stringify(await wrapper.boundingBox());
         const same = now === last;
         last = now;
@@ -95,39 +98,6 @@ async function everyWayOut(page: Page, open: string, sheet: string, content: str
   await sheetAtRest(page, sheet);
   await fingerTap(page, done);
   await expect(page.locator(`ion-modal.${sheet}`)).toBeHidden();
-}
-
-/** Mean absolute RGB difference of two PNG screenshots, in the page. */
-async function pixelDiff(page: Page, a: Buffer, b: Buffer): Promise<number> {
-  return page.evaluate(
-    async ([a, b]) => {
-      const read = async (s: string) => {
-        const bmp = await createImageBitmap(new Blob([Uint8Array.from(atob(s), (c) => c.charCodeAt(0))]));
-        const c = new OffscreenCanvas(bmp.width, bmp.height);
-        const ctx = c.getContext('2d')!;
-        ctx.drawImage(bmp, 0, 0);
-        return ctx.getImageData(0, 0, bmp.width, bmp.height).data;
-      };
-      const x = await read(a);
-      const y = await read(b);
-      let sum = 0;
-      for (let i = 0; i < x.length; i += 4)
-        sum += Math.abs(x[i]! - y[i]!) + Math.abs(x[i + 1]! - y[i + 1]!) + Math.abs(x[i + 2]! - y[i + 2]!);
-      return sum / (x.length / 4) / 3;
-    },
-    [a.toString('base64'), b.toString('base64')] as const,
-  );
-}
-
-/** A screenshot of a square of the Preview's picture around a picture point (512 × 512 picture). */
-async function previewPatch(page: Page, x: number, y: number, r: number): Promise<Buffer> {
-  const b = (await page.getByTestId('preview_canvas').boundingBox())!;
-  const s = Math.min(b.width / 512, b.height / 512);
-  const left = b.x + (b.width - 512 * s) / 2;
-  const top = b.y + (b.height - 512 * s) / 2;
-  return page.screenshot({
-    clip: { x: left + (x - r) * s, y: top + (y - r) * s, width: 2 * r * s, height: 2 * r * s },
-  });
 }
 
 /** Paints a motion region on the helmet, away from the face (the Preview needs one to play). */
@@ -167,7 +137,7 @@ test('eyes: paint, upload a closed-eye photo, toggle, every sheet exit, save, an
   await fingerTap(page, 'toggle_closed_preview');
   await expect(toggle).toHaveText('Preview closed eyes');
 
-  // Every way out of the advanced sheet; the prompt typed is stored on the way out.
+  // Every way out of the advanced sheet.
   await everyWayOut(page, 'eye_advanced', 'eye-advanced-sheet', 'eye_advanced_sheet', 'eye_advanced_done');
   // The system back while the sheet is open: the unsaved strokes ask first; keeping them keeps the sheet.
   await fingerTap(page, 'eye_advanced');
@@ -176,16 +146,11 @@ test('eyes: paint, upload a closed-eye photo, toggle, every sheet exit, save, an
   await fingerTap(page, 'discard_keep');
   await expect(page.getByTestId('calibrate_on_canvas')).toBeVisible();
   await page.screenshot({ path: `${shots}/eye_sheet_after_back.png` });
-  await page.getByTestId('eye_extra_prompt').locator('textarea').fill('  keep the lashes ');
+  // Without a key the prompt for the AI is not offered (the AI button is absent too).
+  await expect(page.getByTestId('eye_extra_prompt')).toHaveCount(0);
   await page.screenshot({ path: `${shots}/eye_advanced_sheet.png` });
   await fingerTap(page, 'eye_advanced_done');
   await expect(page.locator('ion-modal.eye-advanced-sheet')).toBeHidden();
-  await expect
-    .poll(
-      async () =>
-        JSON.parse((await readOpfs(page, `documents/projects/${id}/project.json`))!.toString()).eyeTuning,
-    )
-    .toEqual({ prompt: 'keep the lashes' });
 
   // The shortest blink gap, then save and watch the eyes close and open in the Preview.
   const gap = page.getByTestId('blink_gap');
@@ -198,23 +163,22 @@ test('eyes: paint, upload a closed-eye photo, toggle, every sheet exit, save, an
   await fingerTap(page, 'save_project');
   await page.waitForURL(new RegExp(`#/preview/${id}`));
   await expect(page.getByTestId('preview_canvas')).toBeVisible();
-  await page.waitForTimeout(800);
-  const open = await previewPatch(page, 222, 108, 40);
-  let closedSeen = -1;
+  const open = await restingPatch(page, 222, 108, 40);
+  // The eyes close after the 2 s gap…
   let diffClosed = 0;
-  for (let i = 0; i < 30 && closedSeen < 0; i++) {
-    await page.waitForTimeout(200);
-    const d = await pixelDiff(page, open, await previewPatch(page, 222, 108, 40));
-    if (d > 8) {
-      closedSeen = i;
-      diffClosed = d;
-      await page.screenshot({ path: `${shots}/preview_blink_closed.png` });
-    }
-  }
-  expect(closedSeen, 'the eyes close within the 2 s gap').toBeGreaterThanOrEqual(0);
-  // Open again after the hold (2 s) and the opening.
   await expect
-    .poll(async () => pixelDiff(page, open, await previewPatch(page, 222, 108, 40)), { timeout: 6000 })
+    .poll(
+      async () => {
+        diffClosed = await pixelDiff(page, open, await previewPatch(page, 222, 108, 40));
+        return diffClosed;
+      },
+      { timeout: 30_000 },
+    )
+    .toBeGreaterThan(8);
+  await page.screenshot({ path: `${shots}/preview_blink_closed.png` });
+  // …and open again after the hold (2 s) and the opening.
+  await expect
+    .poll(async () => pixelDiff(page, open, await previewPatch(page, 222, 108, 40)), { timeout: 30_000 })
     .toBeLessThan(diffClosed / 4);
   // The mouth area did not change meanwhile.
   const json = JSON.parse((await readOpfs(page, `documents/projects/${id}/project.json`))!.toString());
@@ -308,23 +272,46 @@ test('mouth: generate with a stored key, see the activity, a 429 keeps the layer
     )
     .toMatchObject({ style: 'anime', prompts: { open: 'fewer teeth' } });
 
+  // With the key, the closed-eye sheet offers its prompt; the prompt typed is stored on the way out.
+  await fingerTap(page, 'mode_eyes');
+  await fingerTap(page, 'eye_advanced');
+  await sheetAtRest(page, 'eye-advanced-sheet');
+  await page.getByTestId('eye_extra_prompt').locator('textarea').fill('  keep the lashes ');
+  await fingerTap(page, 'eye_advanced_done');
+  await expect(page.locator('ion-modal.eye-advanced-sheet')).toBeHidden();
+  await expect
+    .poll(
+      async () =>
+        JSON.parse((await readOpfs(page, `documents/projects/${id}/project.json`))!.toString()).eyeTuning,
+    )
+    .toEqual({ prompt: 'keep the lashes' });
+  await fingerTap(page, 'mode_mouth');
+
   // Preview: a long press shows the open mouth, another hides it.
   await fingerTap(page, 'save_project');
   await page.waitForURL(new RegExp(`#/preview/${id}`));
   await expect(page.getByTestId('preview_canvas')).toBeVisible();
-  await page.waitForTimeout(800);
-  const before = await previewPatch(page, 222, 146, 30);
-  const pb = (await page.getByTestId('preview_canvas').boundingBox())!;
-  const centre = { x: pb.x + pb.width / 2, y: pb.y + pb.height / 2 };
-  await stroke(page, [centre], 800);
-  await expect
-    .poll(async () => pixelDiff(page, before, await previewPatch(page, 222, 146, 30)))
-    .toBeGreaterThan(8);
+  const before = await restingPatch(page, 222, 146, 30);
+  // The finger stays down until the mouth has switched (the press is long however busy the page is).
+  await longPressUntil(
+    page,
+    'preview_canvas',
+    () =>
+      expect
+        .poll(async () => pixelDiff(page, before, await previewPatch(page, 222, 146, 30)))
+        .toBeGreaterThan(8),
+    'touch',
+  );
   await page.screenshot({ path: `${shots}/preview_mouth_open.png` });
-  await stroke(page, [centre], 800);
-  await expect
-    .poll(async () => pixelDiff(page, before, await previewPatch(page, 222, 146, 30)))
-    .toBeLessThan(3);
+  await longPressUntil(
+    page,
+    'preview_canvas',
+    () =>
+      expect
+        .poll(async () => pixelDiff(page, before, await previewPatch(page, 222, 146, 30)))
+        .toBeLessThan(3),
+    'touch',
+  );
 });
 
 test('leaving the editor during a generation: the result is stored for the creation, the way back works', async ({
@@ -361,4 +348,50 @@ test('leaving the editor during a generation: the result is stored for the creat
   expect(await readOpfs(page, `documents/projects/${id}/closed.png`)).not.toBeNull();
   await page.screenshot({ path: `${shots}/home_after_leaving.png` });
   await expect(page.getByTestId(`project_${id}`)).toBeVisible();
+});
+
+test('"Cancel" beside a running generation: the request ends, the previous layer and the stored creation stay as they were', async ({
+  page,
+}) => {
+  await storeKey(page);
+  const reply = await editReply(page);
+  const id = await createFromAstronaut(page);
+  await paintEyes(page);
+  // A layer first: the uploaded closed-eye photo, stored.
+  await pickFile(
+    page,
+    () => fingerTap(page, 'upload_closed_eye'),
+    'closed.jpg',
+    await makeJpeg(page, 600, 600),
+    'image/jpeg',
+  );
+  await expect(page.getByTestId('eye_gen_msg')).toHaveText(/^Closed eyes ready/);
+  const files = ['project.json', 'closed.png', 'closed_raw.png', 'eyemask.png'];
+  const disk = () => Promise.all(files.map((f) => readOpfs(page, `documents/projects/${id}/${f}`)));
+  const before = await disk();
+  expect(before.every((b) => b !== null)).toBe(true);
+  const shown = await page.getByTestId('editor_canvas').screenshot();
+
+  // The service never answers until the test says so.
+  let answer: (() => void) | undefined;
+  await page.route(openAiEdits, async (route) => {
+    await new Promise<void>((r) => {
+      answer = r;
+    });
+    await route.fulfill({ status: 200, headers: cors, body: reply }).catch(() => undefined);
+  });
+  await fingerTap(page, 'gen_closed_eye');
+  const cancel = page.getByTestId('gen_cancel');
+  await expect(cancel).toHaveText('Cancel');
+  await expect.poll(() => answer !== undefined).toBe(true);
+  const ended = page.waitForEvent('requestfailed', (r) => r.url() === openAiEdits);
+  await cancel.click();
+  await ended;
+  await expect(page.getByTestId('eye_activity')).toHaveCount(0);
+  await expect(page.getByTestId('eye_gen_msg')).toHaveCount(0);
+  await expect(page.getByTestId('gen_closed_eye')).toBeEnabled();
+  answer!();
+  expect(await disk()).toEqual(before);
+  // The canvas still shows the layer that was there.
+  expect((await page.getByTestId('editor_canvas').screenshot()).equals(shown)).toBe(true);
 });

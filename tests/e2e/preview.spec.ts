@@ -234,3 +234,25 @@ test('full screen left by Escape or the system back brings the bars and controls
   await page.waitForTimeout(500);
   await expect(hint).toHaveCount(0);
 });
+
+test('full screen shows a square picture whole on a tall screen; a tap on the black brings the bars back', async ({
+  page,
+}) => {
+  await page.goto('/');
+  const id = await createProjectFromHome(page, 900, 900);
+  await paintProject(page, id);
+  await openFromHome(page, id);
+  const canvas = page.getByTestId('preview_canvas');
+  await expect(canvas).toBeVisible();
+  await expect(page.getByTestId('open_editor')).toHaveCount(0);
+  const b = (await canvas.boundingBox())!;
+  const view = page.viewportSize()!;
+  // Fitted, not cropped: square, as wide as the screen, inside it.
+  expect(Math.abs(b.width - b.height)).toBeLessThan(1);
+  expect(b.width).toBeCloseTo(view.width, 0);
+  expect(b.y).toBeGreaterThan(0);
+  expect(b.y + b.height).toBeLessThan(view.height);
+  await page.screenshot({ path: '/tmp/shots/preview_fullscreen_square.png' });
+  await page.touchscreen.tap(view.width / 2, 20);
+  await expect(page.getByTestId('open_editor')).toBeVisible();
+});

@@ -1,4 +1,5 @@
 import { expect, type Page, test } from '@playwright/test';
+import { overlaysSettled } from './helpers';
 
 const notice = 'Settings could not be read and were reset';
 
@@ -62,7 +63,7 @@ for (const change of ['key deleted', 'key replaced', 'value tampered', 'wrong sh
     await chooseChinese(page);
     await page.reload();
     await expect(page.getByText('还没有作品')).toBeVisible();
-    await page.waitForTimeout(500);
+    await overlaysSettled(page);
     await expect(page.getByText('设置无法读取，已重置')).toBeHidden();
   });
 }
@@ -83,7 +84,7 @@ test('IndexedDB refusing to open: the app starts with the defaults and the langu
   // Shown once per start, not again while the app runs.
   await page.getByTestId('open_settings').click();
   await page.getByTestId('settings_back').click();
-  await page.waitForTimeout(500);
+  await overlaysSettled(page);
   await expect(page.getByText('设置无法读取，已重置')).toBeHidden();
   await expect(page.getByText(notice)).toBeHidden();
 });

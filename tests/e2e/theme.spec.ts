@@ -1,7 +1,7 @@
 // The app follows the system's appearance: light or dark colours on every screen, the picture
 // itself drawn the same in both; and with "reduce motion" pages and sheets change without moving.
 import { type Browser, expect, type Page, test } from '@playwright/test';
-import { createProjectFromHome, paintProject } from './helpers';
+import { createProjectFromHome, paintProject, pngPixels } from './helpers';
 
 const themes = [
   { scheme: 'light', background: 'rgb(242, 242, 247)', text: 'rgb(0, 0, 0)', secondary: 'rgb(99, 99, 102)' },
@@ -25,13 +25,21 @@ async function screenColours(page: Page) {
   });
 }
 
-/** The canvas's pixels once two shots in a row agree (the picture has finished drawing). */
+/**
+ * The canvas's pixels once the picture is on it (its middle is not the letterbox colour of its
+ * corner) and two shots in a row agree.
+ */
 async function steadyShot(page: Page, testId: string): Promise<Buffer> {
   const canvas = page.getByTestId(testId);
+  const drawn = async (shot: Buffer) => {
+    const { width, height, data } = await pngPixels(page, shot);
+    const at = (x: number, y: number) => data.slice((y * width + x) * 4, (y * width + x) * 4 + 3).join();
+    return at(width >> 1, height >> 1) !== at(0, 0);
+  };
   let last = await canvas.screenshot();
   for (;;) {
     const now = await canvas.screenshot();
-    if (now.equals(last)) return now;
+    if (now.equals(last) && (await drawn(now))) return now;
     last = now;
   }
 }

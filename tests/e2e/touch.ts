@@ -2,7 +2,7 @@
 // the fitted editor and preview canvases, and a creation made from a fixture photo through Home.
 import { readFileSync } from 'node:fs';
 import { expect, type Page } from '@playwright/test';
-import { pickFile } from './helpers';
+import { pickFile, settledBox } from './helpers';
 
 export const astronaut = readFileSync(new URL('../fixtures/astronaut.png', import.meta.url));
 
@@ -18,20 +18,7 @@ export async function createFromPng(page: Page, png: Buffer = astronaut): Promis
 
 /** The box of an element once it has stopped moving (page transitions, sheets rising). */
 export async function restingBox(page: Page, testId: string) {
-  const el = page.getByTestId(testId);
-  let last = JSON.stringify(await el.boundingBox());
-  await expect
-    .poll(
-      async () => {
-        const now = JSON.stringify(await el.boundingBox());
-        const same = now === last && now !== 'null';
-        last = now;
-        return same;
-      },
-      { intervals: [150] },
-    )
-    .toBe(true);
-  return JSON.parse(last) as { x: number; y: number; width: number; height: number };
+  return settledBox(page, testId);
 }
 
 /** Picture points (w × h picture) to page points on a canvas that fits the picture in its box. */
@@ -73,6 +60,8 @@ export async function stroke(page: Page, points: { x: number; y: number }[], hol
 /** A finger tap at the centre of the element (scrolled into view first). */
 export async function fingerTap(page: Page, testId: string) {
   const el = page.getByTestId(testId);
+  // A finger lands where the control rests, once it takes taps (a tap before is lost).
+  await expect(el).toBeEnabled();
   await el.scrollIntoViewIfNeeded();
   const b = (await el.boundingBox())!;
   await page.touchscreen.tap(b.x + b.width / 2, b.y + b.height / 2);
@@ -104,4 +93,31 @@ export async function changedShare(page: Page, a: Buffer, b: Buffer): Promise<nu
     },
     [a.toString('base64'), b.toString('base64')] as const,
   );
+}
+
+/**
+ * The contrast of a button's label against what it shows behind it: its own fill laid over the
+ * colour `behind` (0xRRGGBB) where the fill is see-through.
+ */
+export async function labelContrast(page: Page, testId: string, behind: number): Promise<number> {
+  return page.getByTestId(testId).evaluate((el, behind) => {
+    const rgba = (s: string) => (s.match(/[\d.]+/g) ?? []).map(Number);
+    const native = el.shadowRoot?.querySelector('.button-native') ?? el;
+    const style = getComputedStyle(native);
+    const [fr, fg, fb, fa = 1] = rgba(style.backgroundColor);
+    const [lr, lg, lb, la = 1] = rgba(style.color);
+    const opacity = Number(getComputedStyle(el).opacity) * Number(style.opacity);
+    const back = [(behind >> 16) & 255, (behind >> 8) & 255, behind & 255];
+    const fill = [fr!, fg!, fb!].map((c, i) => c * fa + back[i]! * (1 - fa));
+    const shown = fill.map((c, i) => c * opacity + back[i]! * (1 - opacity));
+    const text = [lr!, lg!, lb!].map((c, i) => c * la * opacity + shown[i]! * (1 - la * opacity));
+    const lum = (c: number[]) =>
+      c
+        .map((v) => v / 255)
+        .map((x) => (x <= 0.04045 ? x / 12.92 : ((x + 0.055) / 1.055) ** 2.4))
+        .reduce((sum, v, i) => sum + v * [0.2126, 0.7152, 0.0722][i]!, 0);
+    const a = lum(shown);
+    const b = lum(text);
+    return (Math.max(a, b) + 0.05) / (Math.min(a, b) + 0.05);
+  }, behind);
 }

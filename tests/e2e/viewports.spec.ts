@@ -181,6 +181,9 @@ for (const vp of viewports) {
       'mouth sheet',
       await sheetProblems(page, 'mouth_advanced', 'mouth-adjust-sheet', `${tag}_mouth_sheet`),
     );
+    // No key stored: the sheet offers no style or prompt for the AI, and says why.
+    await expect(page.getByTestId('mouth_adjust_no_key')).toBeVisible();
+    await expect(page.getByTestId('mouth_style_auto')).toHaveCount(0);
     await fingerTap(page, 'mouth_regen_done');
     await expect(page.locator('ion-modal.mouth-adjust-sheet')).toBeHidden();
 
@@ -199,6 +202,95 @@ for (const vp of viewports) {
     await page.screenshot({ path: `${shots}/${tag}_export.png` });
     note('export sheet', await unreachable(page, sheet, controls));
 
+    expect(problems).toEqual([]);
+  });
+}
+
+/** Whether two boxes overlap. */
+const overlap = (a: Box, b: Box) =>
+  a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+type Box = { x: number; y: number; width: number; height: number };
+
+for (const vp of viewports) {
+  test(`${vp.width}×${vp.height}: Home's and Settings' buttons take a finger; titles are centred and clear`, async ({
+    page,
+  }) => {
+    const tag = `${vp.width}x${vp.height}`;
+    await page.setViewportSize(vp);
+    await page.route('https://api.openai.com/v1/models', (route) =>
+      route.fulfill({
+        status: 200,
+        headers: { 'access-control-allow-origin': '*', 'content-type': 'application/json' },
+        body: '{"data":[]}',
+      }),
+    );
+    await page.goto('/');
+    const problems: string[] = [];
+    const note = (where: string, list: string[]) => problems.push(...list.map((p) => `${where}: ${p}`));
+    await expect(page.getByTestId('new_project')).toBeVisible();
+    note(
+      'home',
+      await unreachable(
+        page,
+        page.locator('body'),
+        '[data-testid="open_settings"], [data-testid="new_project"]',
+      ),
+    );
+    await page.screenshot({ path: `${shots}/${tag}_home.png` });
+
+    await fingerTap(page, 'open_settings');
+    await expect(page.getByTestId('key_input')).toBeVisible();
+    await page.getByTestId('key_input').locator('input').fill('sk-viewports');
+    await fingerTap(page, 'test_key');
+    await expect(page.getByTestId('key_test_result')).toHaveText('Connected');
+    const clear = page.getByRole('button', { name: 'Clear' });
+    await expect(clear).toBeVisible();
+    note(
+      'settings',
+      await unreachable(page, page.locator('body'), '[data-testid^="lang_"], [data-testid="test_key"]'),
+    );
+    const testButton = page.getByTestId('test_key').getByRole('button');
+    const [t, c] = [(await testButton.boundingBox())!, (await clear.boundingBox())!];
+    if (Math.abs(t.height - c.height) > 0.5)
+      problems.push(`Test & Save ${t.height} px tall, Clear ${c.height} px`);
+    await page.screenshot({ path: `${shots}/${tag}_settings.png` });
+
+    // The editor's title sits in the middle of the bar, clear of the buttons beside it.
+    await page.goto('/');
+    await createFromPng(page);
+    await pictureToPage(page, 'editor_canvas', 512, 512); // the page's entrance has finished
+    const words = (await page
+      .getByTestId('editor_page')
+      .locator('ion-title')
+      .evaluate((e) => {
+        const r = document.createRange();
+        r.selectNodeContents(e);
+        const b = r.getBoundingClientRect();
+        return { x: b.x, y: b.y, width: b.width, height: b.height };
+      })) as Box;
+    const mid = words.x + words.width / 2;
+    if (Math.abs(mid - vp.width / 2) > 2) problems.push(`"Edit" centred at ${mid.toFixed(1)} of ${vp.width}`);
+    const bar = page.getByTestId('editor_page').locator('ion-toolbar');
+    for (const [name, el] of [
+      ['Back', bar.locator('ion-back-button')],
+      ['undo', page.getByTestId('undo')],
+      ['redo', page.getByTestId('redo')],
+      ['Preview', page.getByTestId('save_project')],
+    ] as const) {
+      const b = await el.boundingBox();
+      if (b && overlap(b, words)) problems.push(`"Edit" touches ${name}`);
+    }
+    // The pen chips' labels stay on one line.
+    await fingerTap(page, 'mode_mouth');
+    for (const id of ['pen_mouth_open', 'pen_mouth_closed']) {
+      const lines = await page.getByTestId(id).evaluate((e) => {
+        const r = document.createRange();
+        r.selectNodeContents(e);
+        return r.getClientRects().length;
+      });
+      if (lines > 1) problems.push(`${id} wraps onto ${lines} lines`);
+    }
+    await page.screenshot({ path: `${shots}/${tag}_editor_title.png` });
     expect(problems).toEqual([]);
   });
 }

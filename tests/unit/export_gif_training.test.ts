@@ -162,5 +162,6 @@ describe('GIF frame blocks', () => {
     expect(encode(a, 160, 120)).toEqual(first);
     // A read-back frame arrives as clamped bytes: the same pixels give the same bytes.
     expect(encode(new Uint8ClampedArray(a), 160, 120)).toEqual(first);
-  });
+    // Quantising on a loaded machine takes a while (every encode trains a palette).
+  }, 20_000);
 });

@@ -30,10 +30,22 @@ export interface EyeEditApi {
   readonly service: 'openai' | 'siliconflow';
   /** How the service's API keys begin (the key field's placeholder). */
   readonly keyPrefix: string;
-  /** The edited picture's encoded bytes (any format the service returns). */
-  editImage(image: Uint8Array, apiKey: string, mask: Uint8Array, prompt: string): Promise<Uint8Array>;
+  /** The edited picture's encoded bytes (any format the service returns); `signal` ends the request. */
+  editImage(
+    image: Uint8Array,
+    apiKey: string,
+    mask: Uint8Array,
+    prompt: string,
+    signal?: AbortSignal,
+  ): Promise<Uint8Array>;
   /** The same request, for one mouth kind. */
-  editMouth(image: Uint8Array, apiKey: string, mask: Uint8Array, prompt: string): Promise<Uint8Array>;
+  editMouth(
+    image: Uint8Array,
+    apiKey: string,
+    mask: Uint8Array,
+    prompt: string,
+    signal?: AbortSignal,
+  ): Promise<Uint8Array>;
   /** Never fails: every outcome is a result. */
   testKey(apiKey: string): Promise<KeyTestResult>;
 }

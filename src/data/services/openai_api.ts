@@ -80,15 +80,33 @@ export class OpenAiApi implements EyeEditApi {
     this.keyTestTimeoutMs = options.keyTestTimeoutMs ?? keyTestTimeoutMs;
   }
 
-  editImage(image: Uint8Array, apiKey: string, mask: Uint8Array, prompt: string): Promise<Uint8Array> {
-    return this._editImage(image, apiKey, mask, prompt);
+  editImage(
+    image: Uint8Array,
+    apiKey: string,
+    mask: Uint8Array,
+    prompt: string,
+    signal?: AbortSignal,
+  ): Promise<Uint8Array> {
+    return this._editImage(image, apiKey, mask, prompt, signal);
   }
 
-  editMouth(image: Uint8Array, apiKey: string, mask: Uint8Array, prompt: string): Promise<Uint8Array> {
-    return this._editImage(image, apiKey, mask, prompt);
+  editMouth(
+    image: Uint8Array,
+    apiKey: string,
+    mask: Uint8Array,
+    prompt: string,
+    signal?: AbortSignal,
+  ): Promise<Uint8Array> {
+    return this._editImage(image, apiKey, mask, prompt, signal);
   }
 
-  async _editImage(image: Uint8Array, apiKey: string, mask: Uint8Array, prompt: string): Promise<Uint8Array> {
+  async _editImage(
+    image: Uint8Array,
+    apiKey: string,
+    mask: Uint8Array,
+    prompt: string,
+    signal?: AbortSignal,
+  ): Promise<Uint8Array> {
     let picture: RgbaImage;
     try {
       picture = await decodeRgba(image);
@@ -138,6 +156,7 @@ export class OpenAiApi implements EyeEditApi {
       url: '/images/edits',
       headers: { Authorization: `Bearer ${apiKey}` },
       form,
+      signal,
     });
     const b64 = _extractB64(res.data);
     if (b64 === undefined)

@@ -52,11 +52,18 @@ export class SiliconflowApi implements EyeEditApi {
     this.keyTestTimeoutMs = options.keyTestTimeoutMs ?? keyTestTimeoutMs;
   }
 
-  async editImage(image: Uint8Array, apiKey: string, _mask: Uint8Array, prompt: string): Promise<Uint8Array> {
+  async editImage(
+    image: Uint8Array,
+    apiKey: string,
+    _mask: Uint8Array,
+    prompt: string,
+    signal?: AbortSignal,
+  ): Promise<Uint8Array> {
     const res = await this.http.request({
       method: 'POST',
       url: '/images/generations',
       ..._auth(apiKey),
+      signal,
       json: {
         model: siliconflowEditModel,
         prompt,
@@ -80,12 +87,19 @@ export class SiliconflowApi implements EyeEditApi {
       method: 'GET',
       url: address.href,
       responseType: 'bytes',
+      signal,
     });
     return download.data;
   }
 
-  editMouth(image: Uint8Array, apiKey: string, mask: Uint8Array, prompt: string): Promise<Uint8Array> {
-    return this.editImage(image, apiKey, mask, prompt);
+  editMouth(
+    image: Uint8Array,
+    apiKey: string,
+    mask: Uint8Array,
+    prompt: string,
+    signal?: AbortSignal,
+  ): Promise<Uint8Array> {
+    return this.editImage(image, apiKey, mask, prompt, signal);
   }
 
   async testKey(apiKey: string): Promise<KeyTestResult> {

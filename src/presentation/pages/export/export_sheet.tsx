@@ -60,6 +60,9 @@ export function ExportSheetContent({ state }: { state: ExportSheetState }) {
             aria-label={l10n.tr('Export progress', '导出进度')}
           />
           <div className="progress-text">{state.progressText}</div>
+          <IonButton expand="block" fill="outline" data-testid="export_cancel" onClick={() => state.cancel()}>
+            {l10n.tr('Cancel', '取消')}
+          </IonButton>
         </>
       ) : s.message === undefined ? (
         <IonButton expand="block" data-testid="export_run" onClick={() => void state._run()}>

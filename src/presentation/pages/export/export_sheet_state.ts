@@ -42,6 +42,9 @@ export function exportProgressText(progress: number, l10n: AppLocalizations = Ap
   return `${l10n.tr('Exporting… ', '导出中… ')}${Math.round(p * 100)}%`;
 }
 
+/** Why a run the user cancelled stopped. */
+const cancelled = new DOMException('The export was cancelled', 'AbortError');
+
 export class ExportSheetState {
   private readonly _store: ScreenStore<ExportSheetSnapshot>;
   private _closed = false;
@@ -214,10 +217,21 @@ export class ExportSheetState {
       const r = await record.run(run, signal, onProgress);
       outcome = { ok: r.ok, savedId: r.savedId, savedType: r.savedType, message: r.message };
     } catch (e) {
-      outcome = { ok: false, message: l10n.tr('Export failed: ', '导出失败: ') + describeError(e) };
+      // Cancelled: back to the run button, as before the run.
+      if (!(signal.aborted && signal.reason === cancelled)) {
+        outcome = { ok: false, message: l10n.tr('Export failed: ', '导出失败: ') + describeError(e) };
+      }
     } finally {
       this._set({ ...outcome, busy: false });
     }
+    // What a cancelled run left in the temporary directory goes with it.
+    if (signal.reason === cancelled) await this.orchestrator.discardTemporaryFiles();
+  }
+
+  /** "Cancel" while a run is under way: it stops and saves nothing; the sheet stays open. */
+  cancel(): void {
+    if (!this._snap.busy || this._closed) return;
+    this._abort?.abort(cancelled);
   }
 
   /**

@@ -71,10 +71,8 @@ export function PreviewCanvas(props: {
     const layout = () => {
       const box = stage.getBoundingClientRect();
       if (box.width <= 0 || box.height <= 0) return;
-      const fit =
-        host.dataset.fill === '1'
-          ? { width: box.width, height: box.height }
-          : fitInside(box.width, box.height, aspect);
+      // Framed or full screen, the whole picture shows: in full screen on black, never cropped.
+      const fit = fitInside(box.width, box.height, aspect);
       host.style.width = `${fit.width}px`;
       host.style.height = `${fit.height}px`;
       const ratio = Math.min(maxPixelRatio, Math.max(1, window.devicePixelRatio || 1));
@@ -97,7 +95,7 @@ export function PreviewCanvas(props: {
     painterRef.current?.setMouthImage(mouthImage);
   }, [mouthImage]);
 
-  // The host's data-fill has changed with the render; fit it again.
+  // The stage has grown or shrunk with full screen; fit the picture again.
   useEffect(() => {
     void immersive;
     layoutRef.current();
@@ -115,12 +113,18 @@ export function PreviewCanvas(props: {
   };
 
   return (
-    <div ref={stageRef} className={immersive ? 'preview-stage immersive' : 'preview-stage'}>
+    <div
+      ref={stageRef}
+      className={immersive ? 'preview-stage immersive' : 'preview-stage'}
+      // A tap on the black around the picture leaves full screen as a tap on the picture does.
+      onClick={(e) => {
+        if (immersive && e.target === e.currentTarget) state._toggleImmersive();
+      }}
+    >
       <div
         ref={hostRef}
         className="preview-canvas"
         data-testid="preview_canvas"
-        data-fill={immersive ? '1' : '0'}
         onContextMenu={(e) => e.preventDefault()}
         // A touch end is a user gesture where the platform asks before it hands out motion data.
         onTouchEnd={() => state._onCanvasTouchEnd()}

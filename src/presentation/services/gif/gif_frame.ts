@@ -307,16 +307,32 @@ export function warmUpFrame(width: number, height: number, seed: number): Uint8A
  * GIF's full size (without these the first export ran about a third slower than the next).
  */
 export function warmUpGifEncoding(): void {
+  let clip: {
+    colors: Uint8Array;
+    palette: NeuQuantPalette;
+    near: LzwTolerance | null;
+    still: Uint8Array;
+  } | null = null;
   let shown: Uint8Array | null = null;
   for (let i = 0; i < 16; i++) {
     const [w, h] = i < 10 ? [64, 48] : i < 12 ? [160, 120] : [480, 360];
     const rgba = warmUpFrame(w, h, i);
-    const colors = clipPalette(rgba, w, h);
-    const indices = indexFrame(rgba, w, h, NeuQuantPalette.fromColors(colors));
-    const near = lzwTolerance(colors, gifTolerance);
-    encodeGifFrameBlocks(planFrame(indices, null, w, h, null), 4, near);
-    if (shown?.length === indices.length)
-      encodeGifFrameBlocks(planFrame(indices, shown, w, h, stillTable(colors, gifTolerance.still)), 4, near);
-    shown = indices.slice();
+    // As in a clip: the palette and its tables from the first frame of each size, then every
+    // frame mapped, planned over the one before and coded.
+    if (!shown || shown.length !== w * h) {
+      const colors = clipPalette(rgba, w, h);
+      const palette = NeuQuantPalette.fromColors(colors);
+      clip = {
+        colors,
+        palette,
+        near: lzwTolerance(colors, gifTolerance),
+        still: stillTable(colors, gifTolerance.still),
+      };
+      shown = null;
+    }
+    const { indices } = indexFrameCounting(rgba, w, h, clip!.palette);
+    const plan = planFrame(indices, shown, w, h, clip!.still);
+    shown ??= indices.slice();
+    encodeGifFrameBlocks(plan, 4, clip!.near);
   }
 }

@@ -59,7 +59,7 @@ export interface ToolHost {
   /** Something the save stores changed. */
   edited(): void;
   /** The Paint pen's defaults, given with its first stroke (parameters, the sway direction). */
-  penUsed(pen: JiggleMode): void;
+  penUsed(pen: JiggleMode, at?: Vec2): void;
   /** A direction dragged from `a` to `b` (mask points). */
   directionDragged(a: Vec2, b: Vec2): void;
 }
@@ -191,9 +191,25 @@ export class PaintTool extends PaintingTool<NonNullable<EditorLayers['motion']>>
 
   override end(): void {
     const m = this.model();
-    if (m?.currentStroke && !m.erasing) this.host.penUsed(m.pen);
+    const stroke = m?.currentStroke;
+    if (m && stroke && !m.erasing) this.host.penUsed(m.pen, middleOf(stroke.points));
     super.end();
   }
+}
+
+/** The middle of a stroke's points (the centre of their bounding box). */
+function middleOf(points: readonly Vec2[]): Vec2 {
+  let x0 = Number.POSITIVE_INFINITY;
+  let y0 = Number.POSITIVE_INFINITY;
+  let x1 = Number.NEGATIVE_INFINITY;
+  let y1 = Number.NEGATIVE_INFINITY;
+  for (const p of points) {
+    x0 = Math.min(x0, p.x);
+    y0 = Math.min(y0, p.y);
+    x1 = Math.max(x1, p.x);
+    y1 = Math.max(y1, p.y);
+  }
+  return { x: (x0 + x1) / 2, y: (y0 + y1) / 2 };
 }
 
 /** An arrow dragged over the picture sets the sway direction; undo and redo act on the motion strokes. */

@@ -16,6 +16,7 @@ import {
   ToggleButton,
   useSheetText,
 } from './layer_controls';
+import { MakeClosedEyesButton } from './made_layers_buttons';
 
 const rangeValue = (v: unknown): number => (typeof v === 'number' ? v : Number(v));
 const clamp = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v));
@@ -67,7 +68,9 @@ export function EyesSection(props: ToolsProps) {
             setSheetOpen(true);
           },
         }}
+        make={<MakeClosedEyesButton state={state} painted={painted} l={l} />}
         activityTestId="eye_activity"
+        cancel={() => tool.cancelGeneration()}
       >
         {hasClosedEye && (
           <div className="editor-row">
@@ -157,20 +160,23 @@ function EyeAdvancedSheet(props: ToolsProps & { open: boolean; onClose: () => vo
           doneTestId="eye_advanced_done"
           onDone={() => props.onClose()}
         />
-        <PromptField
-          testId="eye_extra_prompt"
-          label={l.tr('Extra prompt', '追加提示词')}
-          placeholder={l.tr(
-            'e.g. eyelids gently lowered, keep the lashes, no smile',
-            '例如：眼睑自然下垂，保留睫毛，不要笑',
-          )}
-          note={l.tr(
-            'Appended to the closed-eye description; affects the next AI generation only',
-            '拼在闭眼描述后面，只影响下次「AI 生成闭眼」',
-          )}
-          value={text}
-          onInput={edit}
-        />
+        {/* The prompt only speaks to the AI service: without a key it is not offered. */}
+        {eye.hasApiKey && (
+          <PromptField
+            testId="eye_extra_prompt"
+            label={l.tr('Extra prompt', '追加提示词')}
+            placeholder={l.tr(
+              'e.g. eyelids gently lowered, keep the lashes, no smile',
+              '例如：眼睑自然下垂，保留睫毛，不要笑',
+            )}
+            note={l.tr(
+              'Appended to the closed-eye description; affects the next AI generation only',
+              '拼在闭眼描述后面，只影响下次「AI 生成闭眼」',
+            )}
+            value={text}
+            onInput={edit}
+          />
+        )}
         <div className="editor-sheet-label">{l.tr('Closed-eye calibration', '闭眼图校准')}</div>
         <div className="editor-sheet-note">
           {canCalibrate

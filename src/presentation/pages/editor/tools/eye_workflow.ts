@@ -27,7 +27,7 @@ import { _closedEyePrompt } from '../../../services/layers/layer_prompts';
 import { EyeMaskEditor } from '../eye_mask_editor';
 import type { LayerTool } from '../layer_kind';
 import type { ToolSubState } from './editor_tool';
-import { type LayerActivity, LayerFeatureTool, type LayerHost, tr } from './layer_workflow';
+import { type LayerActivity, LayerFeatureTool, type LayerHost, tr, untilAborted } from './layer_workflow';
 
 export const defaultEyeSkin = 0xffe8c8b0;
 
@@ -220,10 +220,13 @@ export class EyesTool extends LayerFeatureTool<EyeSide, EyeScreen> implements La
 
   /** "gen_closed_eye": asks the service for the closed-eye picture, then bakes and stores it. */
   generate(): Promise<void> {
-    return this.generateWith(eyeMessages.noKey(), async ({ key, api, source }) => {
+    return this.generateWith(eyeMessages.noKey(), async ({ key, api, source, signal }) => {
       const mask = await this.maskModel!.exportInpaintMaskPng();
-      const raw = await api.editImage(source, key, mask, _closedEyePrompt(this.tuning));
-      await this._saveClosed(raw);
+      const raw = await untilAborted(
+        api.editImage(source, key, mask, _closedEyePrompt(this.tuning), signal),
+        signal,
+      );
+      await this._saveClosed(raw, signal);
     });
   }
 
@@ -239,11 +242,24 @@ export class EyesTool extends LayerFeatureTool<EyeSide, EyeScreen> implements La
   }
 
   /**
+   * "make_closed_eyes": a closed-eye picture made on the device by `make` (or what to say instead,
+   * or nothing), baked and stored as an uploaded one is.
+   */
+  makeWith(make: () => Promise<Uint8Array | string | undefined>): Promise<void> {
+    return this.runs.run({ kind: 'processing' }, async () => {
+      const raw = await make();
+      if (typeof raw === 'string') this._say(raw);
+      else if (raw) await this._saveClosed(raw);
+      else this._say(undefined);
+    });
+  }
+
+  /**
    * Bakes `raw` into the blink layer and stores it with the raw picture, the eye mask and the
    * tuning. A result for a closed screen is stored only while the project exists, and is not shown.
    * Failures go to the caller.
    */
-  async _saveClosed(raw: Uint8Array): Promise<void> {
+  async _saveClosed(raw: Uint8Array, signal?: AbortSignal): Promise<void> {
     const host = this.layerHost;
     const model = this.maskModel;
     if (!model) throw new Error('the eye mask is not loaded');
@@ -256,6 +272,8 @@ export class EyesTool extends LayerFeatureTool<EyeSide, EyeScreen> implements La
       keep: (s) => this._keepSamples(s),
     });
     const eyeMaskPng = await model.export();
+    // A generation cancelled by now keeps everything as it was.
+    signal?.throwIfAborted();
     this.rawBytes = raw;
     const base = await this.storeOnto();
     if (!base) return;

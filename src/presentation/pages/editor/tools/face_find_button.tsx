@@ -12,12 +12,14 @@ export function FindFaceButton(props: { action: FaceFindAction; disabled: boolea
     <IonButton
       data-testid="find_face"
       className="editor-find-face"
+      aria-label={l.tr('Find face', '识别面部')}
       fill="outline"
       disabled={props.disabled || s.busy}
       onClick={() => void action.run()}
     >
       {s.busy ? <IonSpinner name="crescent" /> : <IonIcon slot="start" icon={scanOutline} />}
-      {l.tr('Find face', '识别面部')}
+      {/* On a narrow panel the icon alone, so that the pens keep their labels on one line. */}
+      <span className="editor-find-face-label">{l.tr('Find face', '识别面部')}</span>
     </IonButton>
   );
 }

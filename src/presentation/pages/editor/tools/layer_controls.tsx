@@ -5,6 +5,7 @@ import { IonButton, IonIcon, IonModal, IonSpinner, IonTextarea } from '@ionic/re
 import { cloudUploadOutline, optionsOutline, sparklesOutline } from 'ionicons/icons';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import type { AppLocalizations } from '../../../../l10n/app_localizations';
+import { useL10n } from '../../../../l10n/use_l10n';
 import { cssColor, editorAccent } from '../editor_painter';
 import { cssVars } from './editor_tools';
 import type { LayerActivity, LayerRunScreen } from './layer_workflow';
@@ -21,15 +22,32 @@ function useElapsedSeconds(startedAt: number | undefined): number {
   return startedAt === undefined ? 0 : Math.max(0, Math.floor((now - startedAt) / 1000));
 }
 
-export function ActivityLine(props: { activity: LayerActivity | undefined; testId: string }) {
+export function ActivityLine(props: {
+  activity: LayerActivity | undefined;
+  testId: string;
+  /** Stops a running generation; a "Cancel" beside it when given. */
+  onCancel?: () => void;
+}) {
   const { activity } = props;
+  const l = useL10n();
   const sec = useElapsedSeconds(activity?.startedAt);
   if (!activity) return null;
   const what = activity.service !== undefined ? `${activity.service} · ${sec}s` : `${sec}s`;
   return (
-    <div className="editor-activity" data-testid={props.testId} role="status">
-      <IonSpinner name="crescent" />
-      <span>{what}</span>
+    <div className="editor-activity" data-testid={props.testId}>
+      <IonSpinner name="crescent" aria-hidden="true" />
+      <span role="status">{what}</span>
+      {activity.kind === 'generating' && props.onCancel && (
+        <IonButton
+          className="editor-activity-cancel"
+          fill="clear"
+          size="small"
+          data-testid="gen_cancel"
+          onClick={props.onCancel}
+        >
+          {l.tr('Cancel', '取消')}
+        </IonButton>
+      )}
     </div>
   );
 }
@@ -225,7 +243,11 @@ export function LayerActions(props: {
   generate: LayerAction;
   upload: LayerAction;
   advanced: LayerAction & { readonly on: boolean };
+  /** The picture made on the device (no key needed), beside the AI button. */
+  make?: ReactNode;
   activityTestId: string;
+  /** Stops the running generation. */
+  cancel: () => void;
   /** The layer's own toggles, right under the actions. */
   children?: ReactNode;
 }) {
@@ -243,6 +265,7 @@ export function LayerActions(props: {
             onTap={generate.onTap}
           />
         )}
+        {props.make}
         <ActionButton
           testId={upload.testId}
           icon={cloudUploadOutline}
@@ -260,7 +283,7 @@ export function LayerActions(props: {
         />
       </div>
       {props.children}
-      <ActivityLine activity={run.activity} testId={props.activityTestId} />
+      <ActivityLine activity={run.activity} testId={props.activityTestId} onCancel={props.cancel} />
     </>
   );
 }

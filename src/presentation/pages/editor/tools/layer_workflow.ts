@@ -65,6 +65,18 @@ export function serviceName(api: EyeEditApi): string {
   return api.service === 'siliconflow' ? 'SiliconFlow' : 'OpenAI';
 }
 
+/** `work`'s result, or the signal's abort as soon as it comes (the work may go on, unheard). */
+export function untilAborted<T>(work: Promise<T>, signal: AbortSignal): Promise<T> {
+  if (signal.aborted) return Promise.reject(signal.reason);
+  return new Promise<T>((resolve, reject) => {
+    const stop = () => reject(signal.reason);
+    signal.addEventListener('abort', stop, { once: true });
+    work.then(resolve, reject).finally(() => signal.removeEventListener('abort', stop));
+  });
+}
+
+const isAbort = (e: unknown): boolean => e instanceof DOMException && e.name === 'AbortError';
+
 export const messages = {
   generating: () => tr('Generating with AI… about 20–30s', 'AI 生成中…约 20~30 秒'),
   processing: () => tr('Processing…', '处理中…'),
@@ -111,6 +123,10 @@ export interface LayerRunScreen {
  */
 export class LayerRuns<K = void> {
   readonly queue: SinglePendingRebake<K>;
+  /** Stops the generation under way ("Cancel"); absent while none runs. */
+  private generation: AbortController | undefined;
+  /** The last generation was cancelled (a run of several stops there). */
+  lastCancelled = false;
 
   constructor(
     private readonly host: LayerHost,
@@ -171,6 +187,27 @@ export class LayerRuns<K = void> {
   }
 
   /**
+   * A generation that "Cancel" can stop: `step` gets the signal that aborts then. The previous
+   * layer and the stored creation stay as they were.
+   */
+  generate(service: string, step: (signal: AbortSignal) => Promise<void>): Promise<void> {
+    const abort = new AbortController();
+    this.generation = abort;
+    this.lastCancelled = false;
+    abort.signal.addEventListener('abort', () => {
+      this.lastCancelled = true;
+    });
+    return this.run({ kind: 'generating', service }, () => step(abort.signal)).finally(() => {
+      if (this.generation === abort) this.generation = undefined;
+    });
+  }
+
+  /** "Cancel" beside a running generation. */
+  cancelGeneration(): void {
+    this.generation?.abort(new DOMException('The generation was cancelled', 'AbortError'));
+  }
+
+  /**
    * Runs a generation (with its service's name) or a processing step exclusively, with the pictures
    * held and its activity shown; a failure is said on the section's line.
    */
@@ -188,7 +225,9 @@ export class LayerRuns<K = void> {
         try {
           await step();
         } catch (e) {
-          this.say((generating ? messages.generationFailed : messages.processingFailed)(failureText(e)));
+          // A cancelled generation says nothing: the section is as it was before it.
+          if (isAbort(e)) this.say(undefined);
+          else this.say((generating ? messages.generationFailed : messages.processingFailed)(failureText(e)));
         } finally {
           this.ui.set({ activity: undefined });
         }
@@ -264,7 +303,13 @@ export abstract class LayerFeatureTool<
    */
   protected async generateWith(
     noKey: string,
-    step: (g: { key: string; api: EyeEditApi; source: Uint8Array; project: ToviraProject }) => Promise<void>,
+    step: (g: {
+      key: string;
+      api: EyeEditApi;
+      source: Uint8Array;
+      project: ToviraProject;
+      signal: AbortSignal;
+    }) => Promise<void>,
   ): Promise<void> {
     const host = this.layerHost;
     const project = host.project;
@@ -273,10 +318,15 @@ export abstract class LayerFeatureTool<
     const key = await this.runs.apiKey(noKey);
     if (!key) return;
     const api = services.api();
-    await this.runs.run({ kind: 'generating', service: serviceName(api) }, async () => {
+    await this.runs.generate(serviceName(api), async (signal) => {
       const source = await host.store.readBytes(project.imagePath);
-      await step({ key, api, source, project });
+      await step({ key, api, source, project, signal });
     });
+  }
+
+  /** "Cancel" beside the running generation. */
+  cancelGeneration(): void {
+    this.runs.cancelGeneration();
   }
 
   /**

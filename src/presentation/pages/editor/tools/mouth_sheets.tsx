@@ -24,6 +24,7 @@ import {
   ToggleButton,
   useSheetText,
 } from './layer_controls';
+import { MakeMouthsButton } from './made_layers_buttons';
 import { mouthKindLabel } from './mouth_workflow_state';
 
 export function MouthSection(props: ToolsProps) {
@@ -73,7 +74,9 @@ export function MouthSection(props: ToolsProps) {
           on: advancedOn,
           onTap: () => setSheetOpen(true),
         }}
+        make={<MakeMouthsButton state={state} painted={mouth.paintedKinds !== ''} l={l} />}
         activityTestId="mouth_activity"
+        cancel={() => tool.cancelGeneration()}
       >
         {(screen.kinds.mouth?.present ?? false) && (
           <div className="editor-row">
@@ -178,58 +181,69 @@ function MouthAdjustSheet(props: ToolsProps & { open: boolean; onClose: () => vo
           doneTestId="mouth_regen_done"
           onDone={() => props.onClose()}
         />
-        <div className="editor-sheet-label">{l.tr('Mouth style', '口型风格')}</div>
-        <div className="editor-sheet-chips">
-          {mouthStyles.map((s) =>
-            chip(`mouth_style_${s}`, styleLabels[s], mouth.style === s, () => tool.setStyle(s)),
-          )}
-        </div>
-        <div className="editor-sheet-note">
-          {l.tr(
-            'Anime / Realistic appends a style hint to the prompt so the mouth matches the original image',
-            '二次元/真人生成时追加风格描述，让口型和整图风格一致',
-          )}
-        </div>
-        <div className="editor-sheet-label">{l.tr('Mouth type', '口型')}</div>
-        <div className="editor-sheet-chips">
-          {mouthKinds.map((k) =>
-            chip(`mouth_kind_${k}`, mouthKindLabel(k), sheetKind === k, () => selectKind(k)),
-          )}
-        </div>
-        <PromptField
-          testId="mouth_regen_prompt"
-          label={l.tr('Optional prompt (what to fix)', '可选提示词（说明哪里不对）')}
-          placeholder={l.tr(
-            'e.g. mouth too wide, too much teeth, lips shifted left…',
-            '例如：嘴张太大、牙齿露太多、嘴唇偏左、轮廓要更柔和…',
-          )}
-          note={l.tr(
-            'Describe what is wrong and what you want; it is appended to this generation only',
-            '描述之前的问题和想要的效果，会拼进这次生成；留空则用默认提示词',
-          )}
-          value={text}
-          onInput={edit}
-        />
-        {mouth.hasApiKey && (
-          <div className="editor-sheet-buttons">
-            <IonButton
-              data-testid="mouth_regen_one"
-              className="editor-text-button"
-              fill="outline"
-              disabled={mouth.busy}
-              onClick={() => regenerate({ kind: 'one', which: live.current.kind })}
-            >
-              {l.tr('Regenerate this mouth', '重新生成这个口型')}
-            </IonButton>
-            <IonButton
-              data-testid="mouth_regen_all"
-              className="editor-text-button"
-              disabled={mouth.busy}
-              onClick={() => regenerate({ kind: 'all' })}
-            >
-              {l.tr('Regenerate both', '全部重新生成')}
-            </IonButton>
+        {/* Style, kind and prompt only speak to the AI service: without a key they are not offered. */}
+        {!mouth.hasApiKey && (
+          <div className="editor-sheet-note" data-testid="mouth_adjust_no_key">
+            {l.tr(
+              'Mouth style and prompts are for AI generation: add an API Key in Settings to use them',
+              '口型风格和提示词用于 AI 生成：在设置里填 API Key 后可用',
+            )}
           </div>
+        )}
+        {mouth.hasApiKey && (
+          <>
+            <div className="editor-sheet-label">{l.tr('Mouth style', '口型风格')}</div>
+            <div className="editor-sheet-chips">
+              {mouthStyles.map((s) =>
+                chip(`mouth_style_${s}`, styleLabels[s], mouth.style === s, () => tool.setStyle(s)),
+              )}
+            </div>
+            <div className="editor-sheet-note">
+              {l.tr(
+                'Anime / Realistic appends a style hint to the prompt so the mouth matches the original image',
+                '二次元/真人生成时追加风格描述，让口型和整图风格一致',
+              )}
+            </div>
+            <div className="editor-sheet-label">{l.tr('Mouth type', '口型')}</div>
+            <div className="editor-sheet-chips">
+              {mouthKinds.map((k) =>
+                chip(`mouth_kind_${k}`, mouthKindLabel(k), sheetKind === k, () => selectKind(k)),
+              )}
+            </div>
+            <PromptField
+              testId="mouth_regen_prompt"
+              label={l.tr('Optional prompt (what to fix)', '可选提示词（说明哪里不对）')}
+              placeholder={l.tr(
+                'e.g. mouth too wide, too much teeth, lips shifted left…',
+                '例如：嘴张太大、牙齿露太多、嘴唇偏左、轮廓要更柔和…',
+              )}
+              note={l.tr(
+                'Describe what is wrong and what you want; it is appended to this generation only',
+                '描述之前的问题和想要的效果，会拼进这次生成；留空则用默认提示词',
+              )}
+              value={text}
+              onInput={edit}
+            />
+            <div className="editor-sheet-buttons">
+              <IonButton
+                data-testid="mouth_regen_one"
+                className="editor-text-button"
+                fill="outline"
+                disabled={mouth.busy}
+                onClick={() => regenerate({ kind: 'one', which: live.current.kind })}
+              >
+                {l.tr('Regenerate this mouth', '重新生成这个口型')}
+              </IonButton>
+              <IonButton
+                data-testid="mouth_regen_all"
+                className="editor-text-button"
+                disabled={mouth.busy}
+                onClick={() => regenerate({ kind: 'all' })}
+              >
+                {l.tr('Regenerate both', '全部重新生成')}
+              </IonButton>
+            </div>
+          </>
         )}
       </div>
     </LayerSheet>

@@ -28,7 +28,7 @@ import {
 import type { LayerTool } from '../layer_kind';
 import { MouthMaskEditor } from '../mouth_mask_editor';
 import type { ToolSubState } from './editor_tool';
-import { type LayerActivity, LayerFeatureTool, type LayerHost, tr } from './layer_workflow';
+import { type LayerActivity, LayerFeatureTool, type LayerHost, tr, untilAborted } from './layer_workflow';
 
 export const mouthKindLabel = (kind: MouthKind): string =>
   kind === 'open' ? tr('Open mouth', '张嘴') : tr('Closed mouth', '闭嘴');
@@ -68,6 +68,12 @@ export interface MouthScreen {
   /** The kinds with paint, as "open,closed" (a stored mask's kinds are known once it is scanned). */
   readonly paintedKinds: string;
 }
+
+const madeMouthsReady = () =>
+  tr(
+    'Open and closed mouths made and shown on the picture; the preview cycle below compares them',
+    '张嘴和闭嘴已生成并显示在画布上；可用下方的预览切换对比',
+  );
 
 export type MouthCalibrationFactory = (tool: MouthTool, kind: MouthKind, inputs: MouthInputs) => ToolSubState;
 
@@ -229,15 +235,15 @@ export class MouthTool extends LayerFeatureTool<MouthKind, MouthScreen, MouthKin
 
   /** "gen_mouth" / the sheet's regenerate buttons: one kind from the service. */
   generate(kind: MouthKind): Promise<void> {
-    return this.generateWith(mouthMessages.noKey(), async ({ key, api, source, project }) => {
+    return this.generateWith(mouthMessages.noKey(), async ({ key, api, source, project, signal }) => {
       const mask = await this.maskModel!.exportInpaintMaskPng(kind);
       const prompt = _buildMouthPrompt(kind, {
         prompts: this.prompts,
         style: this.style,
         projectPrompt: project.mouth.prompt,
       });
-      const raw = await api.editMouth(source, key, mask, prompt);
-      if (await this._saveMouthKind(kind, raw)) this._shown(kind);
+      const raw = await untilAborted(api.editMouth(source, key, mask, prompt, signal), signal);
+      if (await this._saveMouthKind(kind, raw, signal)) this._shown(kind);
     });
   }
 
@@ -245,7 +251,7 @@ export class MouthTool extends LayerFeatureTool<MouthKind, MouthScreen, MouthKin
   async generateAll(): Promise<void> {
     for (const k of mouthKinds) {
       await this.generate(k);
-      if (!this.layerHost.mounted) return;
+      if (!this.layerHost.mounted || this.runs.lastCancelled) return;
     }
   }
 
@@ -255,6 +261,25 @@ export class MouthTool extends LayerFeatureTool<MouthKind, MouthScreen, MouthKin
     if (!raw) return;
     await this.runs.run({ kind: 'processing' }, async () => {
       if (await this._saveMouthKind(kind, raw)) this._shown(kind);
+    });
+  }
+
+  /**
+   * "make_mouths": the mouth pictures made on the device by `make` (or what to say instead, or
+   * nothing), each baked and stored as an uploaded one is; the open mouth is shown.
+   */
+  makeWith(make: () => Promise<ReadonlyMap<MouthKind, Uint8Array> | string | undefined>): Promise<void> {
+    return this.runs.run({ kind: 'processing' }, async () => {
+      const made = await make();
+      if (typeof made === 'string' || made === undefined) {
+        this._say(made);
+        return;
+      }
+      let shown = false;
+      for (const [kind, raw] of made) if (await this._saveMouthKind(kind, raw)) shown = true;
+      if (!shown || !this.layerHost.mounted) return;
+      this.setPreviewKind(made.has('open') ? 'open' : [...made.keys()][0]);
+      this._say(madeMouthsReady());
     });
   }
 
@@ -303,12 +328,14 @@ export class MouthTool extends LayerFeatureTool<MouthKind, MouthScreen, MouthKin
    * Bakes `raw` into the kind's layer and stores it with the raw picture and the mouth mask. A
    * result for a closed screen is stored only while the project exists. True when it is shown.
    */
-  async _saveMouthKind(kind: MouthKind, raw: Uint8Array): Promise<boolean> {
+  async _saveMouthKind(kind: MouthKind, raw: Uint8Array, signal?: AbortSignal): Promise<boolean> {
     const host = this.layerHost;
     const model = this.maskModel;
     if (!model) throw new Error('the mouth mask is not loaded');
     const layer = await this._bake(kind, raw);
     const mouthMaskPng = await model.export();
+    // A generation cancelled by now keeps everything as it was.
+    signal?.throwIfAborted();
     this.rawBytes.set(kind, raw);
     if (host.mounted) this.ui.set({ rawKinds: new Set(this.rawBytes.keys()) });
     const base = await this.storeOnto();

@@ -4,20 +4,15 @@ import { closeCircleOutline } from 'ionicons/icons';
 import type { AppLocalizations } from '../../../../l10n/app_localizations';
 import type { EditorScreen } from '../editor_screen';
 import type { _EditorPageState } from '../editor_state';
-import { roundHalfAway } from '../mask_paint_model';
 
 /** The hint's text for the current direction state. */
 export function directionHintText(
   screen: Pick<EditorScreen, 'swayDirection' | 'swayUserSet'>,
   l: AppLocalizations,
 ): string {
-  const d = screen.swayDirection;
-  if (screen.swayUserSet && d) {
-    const n = roundHalfAway(d.range);
-    return l.tr(
-      'Direction set (range ' + n + ') · drag the arrow again to change',
-      '方向已设定（范围 ' + n + '）· 可重新拖箭头',
-    );
+  // What the user sees: the arrow they drew sets the way the Sway regions swing.
+  if (screen.swayUserSet && screen.swayDirection) {
+    return l.tr('Sway direction set · drag the arrow again to change', '跟随方向已设定 · 可重新拖箭头');
   }
   return l.tr(
     'Direction: horizontal (default) · drag an arrow inside the "Sway" area to customize',

@@ -32,7 +32,7 @@ import type {
   ScaleStartDetails,
   ScaleUpdateDetails,
 } from './editor_gestures';
-import { EditorLayers, type OverlayImage } from './editor_layers';
+import { EditorLayers, type FeatureModel, type OverlayImage } from './editor_layers';
 import type { EditorMode, LayerMode } from './editor_modes';
 import { saveEditor } from './editor_save';
 import type { PainterInputs } from './editor_scene';
@@ -479,6 +479,16 @@ export class _EditorPageState implements GestureTarget, LayerHost {
 
   _rebuildMouthOverlay(): Promise<void> {
     return this._rebuild('mouth');
+  }
+
+  /** Brings a layer kind's overlay to its model. */
+  _rebuildLayerOverlay(mode: LayerMode): Promise<void> {
+    return this._rebuild(mode);
+  }
+
+  /** The paint model of a layer kind, once made. */
+  layerModel(mode: LayerMode): FeatureModel | undefined {
+    return this.layers.features.get(mode);
   }
 
   // ---- mode, undo, redo ----

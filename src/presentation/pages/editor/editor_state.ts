@@ -250,47 +250,14 @@ export class _EditorPageState implements GestureTarget, LayerHost {
   get mouthModel(): MouthMaskEditor | undefined {
     return this.layers.modelOf('mouth', MouthMaskEditor);
   }
-  get closedEyeRawBytes(): Uint8Array | undefined {
-    return this.eyesTool.rawBytes;
-  }
-  set closedEyeRawBytes(bytes: Uint8Array | undefined) {
-    this.eyesTool.rawLoaded(bytes);
-  }
   get eyeTuning(): EyeTuning {
     return this.eyesTool.tuning;
   }
   set eyeTuning(t: EyeTuning) {
     this.eyesTool.ui.set({ tuning: t });
   }
-  get mouthRawBytes(): Map<MouthKind, Uint8Array> {
-    return this.mouthTool.rawBytes;
-  }
   get mouthAdjusts(): Map<MouthKind, MouthAdjust> {
     return this.mouthTool.adjusts;
-  }
-  get closedEyeImage(): ImageBitmap | undefined {
-    return this.eyesTool.layerImage;
-  }
-  get mouthLayerImages(): ReadonlyMap<MouthKind, ImageBitmap> {
-    return this.mouthTool.layerImages;
-  }
-  get hasClosedEye(): boolean {
-    return this.screen.kinds.eyes?.present ?? false;
-  }
-  get mouthPresent(): boolean {
-    return this.screen.kinds.mouth?.present ?? false;
-  }
-  get eyeSide(): EyeSide {
-    return this.eyeModel?.side ?? 'left';
-  }
-  get eyeCalibrating(): boolean {
-    return this.eyesTool.calibrating;
-  }
-  get mouthCalibrating(): boolean {
-    return this.mouthTool.calibrating;
-  }
-  get closedEyePreview(): boolean {
-    return this.eyesTool.preview !== undefined;
   }
 
   // ---- the state as the screen and the tests read it ----

@@ -536,7 +536,7 @@ export async function decodeImageToFit(
 
 /** Starts the decoding workers ahead of the first import. */
 export function warmUpImageDecoder(): void {
-  imageWorkers();
+  imageWorkers()?.prestart();
 }
 
 function asDecodeError(e: unknown): ImageDecodeError {

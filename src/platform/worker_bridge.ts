@@ -253,6 +253,13 @@ export class WorkerPool<Req, Res, Ev = never> {
     });
   }
 
+  /** Starts the workers ahead of their first jobs, so that those do not wait for them to load. */
+  prestart(): void {
+    if (this.broken) return;
+    while (this.slots.length < this.size) if (!this._start()) return;
+    this._maybeIdle();
+  }
+
   /**
    * Keeps idle workers from being stopped until the returned function is called (a screen that
    * is likely to need them soon holds them). Holds nest.

@@ -1,4 +1,4 @@
-import type { Page } from '@playwright/test';
+import { expect, type Page } from '@playwright/test';
 
 /** A JPEG of w × h made in the page (gradient with a few shapes, so scaling is visible). */
 export async function makeJpeg(page: Page, w: number, h: number): Promise<Buffer> {
@@ -241,4 +241,65 @@ export async function longPressUntil(
   await held();
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   await cdp.detach();
+}
+
+/** Mean absolute RGB difference of two PNG screenshots, in the page. */
+export async function pixelDiff(page: Page, a: Buffer, b: Buffer): Promise<number> {
+  return page.evaluate(
+    async ([a, b]) => {
+      const read = async (s: string) => {
+        const bmp = await createImageBitmap(new Blob([Uint8Array.from(atob(s), (c) => c.charCodeAt(0))]));
+        const c = new OffscreenCanvas(bmp.width, bmp.height);
+        const ctx = c.getContext('2d')!;
+        ctx.drawImage(bmp, 0, 0);
+        return ctx.getImageData(0, 0, bmp.width, bmp.height).data;
+      };
+      const x = await read(a);
+      const y = await read(b);
+      let sum = 0;
+      for (let i = 0; i < x.length; i += 4)
+        sum += Math.abs(x[i]! - y[i]!) + Math.abs(x[i + 1]! - y[i + 1]!) + Math.abs(x[i + 2]! - y[i + 2]!);
+      return sum / (x.length / 4) / 3;
+    },
+    [a.toString('base64'), b.toString('base64')] as const,
+  );
+}
+
+/** A screenshot of a square of the Preview's picture around a picture point (a `side` × `side` picture). */
+export async function previewPatch(page: Page, x: number, y: number, r: number, side = 512): Promise<Buffer> {
+  const b = (await page.getByTestId('preview_canvas').boundingBox())!;
+  const s = Math.min(b.width / side, b.height / side);
+  const left = b.x + (b.width - side * s) / 2;
+  const top = b.y + (b.height - side * s) / 2;
+  return page.screenshot({
+    clip: { x: left + (x - r) * s, y: top + (y - r) * s, width: 2 * r * s, height: 2 * r * s },
+  });
+}
+
+/**
+ * The Preview's patch once the picture is on screen: the canvas at rest and two shots in a row the
+ * same and not the empty black canvas (compiling the shader takes long on a busy machine).
+ */
+export async function restingPatch(page: Page, x: number, y: number, r: number, side = 512): Promise<Buffer> {
+  await settledBox(page, 'preview_canvas');
+  const level = (png: Buffer) =>
+    page.evaluate(async (b64) => {
+      const bmp = await createImageBitmap(new Blob([Uint8Array.from(atob(b64), (c) => c.charCodeAt(0))]));
+      const ctx = new OffscreenCanvas(bmp.width, bmp.height).getContext('2d')!;
+      ctx.drawImage(bmp, 0, 0);
+      const d = ctx.getImageData(0, 0, bmp.width, bmp.height).data;
+      let sum = 0;
+      for (let i = 0; i < d.length; i += 4) sum += d[i]! + d[i + 1]! + d[i + 2]!;
+      return sum / (d.length / 4) / 3;
+    }, png.toString('base64'));
+  let last = await previewPatch(page, x, y, r, side);
+  await expect
+    .poll(async () => {
+      const now = await previewPatch(page, x, y, r, side);
+      const same = now.equals(last);
+      last = now;
+      return same && (await level(now)) > 20;
+    })
+    .toBe(true);
+  return last;
 }

@@ -5,7 +5,17 @@
 // sheet every way; leave the screen during a generation and find its result stored.
 import { readFileSync } from 'node:fs';
 import { expect, type Page, type Route, test } from '@playwright/test';
-import { longPressUntil, makeJpeg, overlaysSettled, pickFile, readOpfs, settledBox } from './helpers';
+import {
+  longPressUntil,
+  makeJpeg,
+  overlaysSettled,
+  pickFile,
+  pixelDiff,
+  previewPatch,
+  readOpfs,
+  restingPatch,
+  settledBox,
+} from './helpers';
 // The finger comes to rest before it lifts (touch.ts): a stroke lifted at speed starts a fling,
 // and the browser takes the next tap as the touch that stops it, not as a click.
 import { fingerTap, stroke } from './touch';
@@ -88,67 +98,6 @@ async function everyWayOut(page: Page, open: string, sheet: string, content: str
   await sheetAtRest(page, sheet);
   await fingerTap(page, done);
   await expect(page.locator(`ion-modal.${sheet}`)).toBeHidden();
-}
-
-/** Mean absolute RGB difference of two PNG screenshots, in the page. */
-async function pixelDiff(page: Page, a: Buffer, b: Buffer): Promise<number> {
-  return page.evaluate(
-    async ([a, b]) => {
-      const read = async (s: string) => {
-        const bmp = await createImageBitmap(new Blob([Uint8Array.from(atob(s), (c) => c.charCodeAt(0))]));
-        const c = new OffscreenCanvas(bmp.width, bmp.height);
-        const ctx = c.getContext('2d')!;
-        ctx.drawImage(bmp, 0, 0);
-        return ctx.getImageData(0, 0, bmp.width, bmp.height).data;
-      };
-      const x = await read(a);
-      const y = await read(b);
-      let sum = 0;
-      for (let i = 0; i < x.length; i += 4)
-        sum += Math.abs(x[i]! - y[i]!) + Math.abs(x[i + 1]! - y[i + 1]!) + Math.abs(x[i + 2]! - y[i + 2]!);
-      return sum / (x.length / 4) / 3;
-    },
-    [a.toString('base64'), b.toString('base64')] as const,
-  );
-}
-
-/** A screenshot of a square of the Preview's picture around a picture point (512 × 512 picture). */
-async function previewPatch(page: Page, x: number, y: number, r: number): Promise<Buffer> {
-  const b = (await page.getByTestId('preview_canvas').boundingBox())!;
-  const s = Math.min(b.width / 512, b.height / 512);
-  const left = b.x + (b.width - 512 * s) / 2;
-  const top = b.y + (b.height - 512 * s) / 2;
-  return page.screenshot({
-    clip: { x: left + (x - r) * s, y: top + (y - r) * s, width: 2 * r * s, height: 2 * r * s },
-  });
-}
-
-/**
- * The Preview's patch once the picture is on screen: the canvas at rest and two shots in a row the
- * same and not the empty black canvas (compiling the shader takes long on a busy machine).
- */
-async function restingPatch(page: Page, x: number, y: number, r: number): Promise<Buffer> {
-  await settledBox(page, 'preview_canvas');
-  const level = (png: Buffer) =>
-    page.evaluate(async (b64) => {
-      const bmp = await createImageBitmap(new Blob([Uint8Array.from(atob(b64), (c) => c.charCodeAt(0))]));
-      const ctx = new OffscreenCanvas(bmp.width, bmp.height).getContext('2d')!;
-      ctx.drawImage(bmp, 0, 0);
-      const d = ctx.getImageData(0, 0, bmp.width, bmp.height).data;
-      let sum = 0;
-      for (let i = 0; i < d.length; i += 4) sum += d[i]! + d[i + 1]! + d[i + 2]!;
-      return sum / (d.length / 4) / 3;
-    }, png.toString('base64'));
-  let last = await previewPatch(page, x, y, r);
-  await expect
-    .poll(async () => {
-      const now = await previewPatch(page, x, y, r);
-      const same = now.equals(last);
-      last = now;
-      return same && (await level(now)) > 20;
-    })
-    .toBe(true);
-  return last;
 }
 
 /** Paints a motion region on the helmet, away from the face (the Preview needs one to play). */

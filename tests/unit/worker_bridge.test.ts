@@ -73,4 +73,16 @@ describe('WorkerPool warm workers', () => {
     expect(EchoWorker.stopped).toBe(1);
     expect(p.capacity).toBe(3);
   });
+
+  test('workers started ahead take the first jobs, and stop like any idle worker', async () => {
+    const p = pool();
+    p.prestart();
+    expect(EchoWorker.started).toBe(3);
+    const jobs = [1, 2, 3].map((n) => p.run(n));
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await Promise.all(jobs)).toEqual([2, 4, 6]);
+    expect(EchoWorker.started).toBe(3);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(EchoWorker.stopped).toBe(3);
+  });
 });

@@ -5,6 +5,7 @@
 // stops saving and, if it takes it back, loads the creation again as stored).
 import type { ProjectSaveArgs, ProjectStore } from '../../../data/repositories/project_store';
 import type { ToviraProject } from '../../../domain/entities/project';
+import { StateError } from '../../../domain/errors';
 import { AppLocalizations } from '../../../l10n/app_localizations';
 import { acquireEditLock, type EditLease, withEditLock } from '../../../platform/edit_lock';
 
@@ -18,7 +19,7 @@ export const openElsewhereText = (): string =>
   AppLocalizations.of().tr('This creation is open in another window', '此作品已在另一个窗口中打开');
 
 /** A save refused because another window edits the creation. */
-export class EditElsewhereError extends Error {
+export class EditElsewhereError extends StateError {
   override name = 'EditElsewhereError';
 }
 

@@ -49,6 +49,7 @@ import { DirectionTool, type EditorTool, FeatureTool, PaintTool } from './tools/
 import { EyesTool } from './tools/eye_workflow';
 import { FaceFindAction } from './tools/face_find_action';
 import type { LayerHost, LayerServices } from './tools/layer_workflow';
+import { MadeLayersAction } from './tools/made_layers_action';
 import { MouthTool } from './tools/mouth_workflow_state';
 
 /** Parameters a mode receives with its first stroke or first change. */
@@ -93,6 +94,8 @@ export class _EditorPageState implements GestureTarget, LayerHost {
   readonly layerTools: ReadonlyMap<LayerMode, LayerTool>;
   /** "Find face": paints the eyes and the mouth from the face found on the picture. */
   readonly faceFind = new FaceFindAction(this);
+  /** "Make closed eyes", "Make mouths", "Make it blink and talk": made from the face found. */
+  readonly made = new MadeLayersAction(this);
   private readonly _tools: ReadonlyMap<EditorMode, EditorTool>;
   private _edits = 0;
   private _savedEdits = 0;
@@ -446,6 +449,7 @@ export class _EditorPageState implements GestureTarget, LayerHost {
     this._life.close();
     this.colorPicker.answer(undefined);
     this.faceFind.dispose();
+    this.made.dispose();
     for (const t of this._tools.values()) t.leave();
     for (const m of [this.layers.motion, ...this.layers.features.values()])
       m?.removeListener(this._onEditorChange);

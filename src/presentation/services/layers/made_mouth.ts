@@ -40,7 +40,7 @@ export interface MadeMouth {
 
 const shape = {
   /** The opening at the middle, in mouth widths. */
-  open: 0.24,
+  open: 0.2,
   /** The band reaches this far below the lower lip (open) or beyond the lips (closed). */
   openBelow: 0.55,
   closedAround: 0.18,

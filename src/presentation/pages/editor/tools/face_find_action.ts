@@ -1,9 +1,11 @@
 // "Find face" in the Eyes and Mouth modes: finds the largest face on the picture on the device and
 // paints both eyes and both mouth kinds from its landmarks, each model's regions as one step that
 // one undo takes back. The finder (its model and worker) is loaded when a mode with the button opens.
+import type { Vec2 } from '../../../../domain/entities/geometry';
 import { describeError } from '../../../../domain/errors';
 import type { AppLocalizations } from '../../../../l10n/app_localizations';
 import { ScreenStore } from '../../../screen_store';
+import type { FaceLandmarks } from '../../../services/face/face_find';
 import type { EyeMaskEditor } from '../eye_mask_editor';
 import type { MaskSize } from '../mask_paint_model';
 import type { MouthMaskEditor } from '../mouth_mask_editor';
@@ -53,11 +55,36 @@ export function faceFindMessage(s: FaceFindStatus, l: AppLocalizations): string 
   }
 }
 
+/** An eye's six landmarks as an outline stroked a third of the eye's width wide, in mask pixels. */
+function openingRegion(ps: readonly Vec2[], scale: number): { width: number; points: Vec2[] } {
+  const w = Math.hypot(ps[3]!.x - ps[0]!.x, ps[3]!.y - ps[0]!.y);
+  return { width: Math.max(2, (w / 3) * scale), points: ps.map((p) => ({ x: p.x * scale, y: p.y * scale })) };
+}
+
 /** Runs the finder for one editor; one run at a time. Its status is a store the button reads. */
 export class FaceFindAction {
   readonly ui = new ScreenStore<FaceFindStatus>(idleFaceFind);
 
+  /** The face the last run found on this visit's picture (the picture does not change meanwhile). */
+  private _face: FaceLandmarks | undefined;
+
   constructor(private readonly host: FaceFindHost) {}
+
+  /** The face found on the picture: the last run's, or found now (without painting). */
+  async landmarks(): Promise<FaceLandmarks | undefined> {
+    if (this._face) return this._face;
+    const source = this.host.sourceImage;
+    if (!source) return undefined;
+    const finder = await import('../../../services/face/face_find');
+    const r = await finder.findFace(source);
+    if (r.kind === 'found') this._face = r.face;
+    return this._face;
+  }
+
+  /** A face was found on this visit. */
+  get found(): boolean {
+    return this._face !== undefined;
+  }
 
   get status(): FaceFindStatus {
     return this.ui.getSnapshot();
@@ -103,11 +130,15 @@ export class FaceFindAction {
       if (r.kind === 'none' || !eyes || !mouth) {
         outcome = 'none';
       } else {
+        this._face = r.face;
         const scale = host.maskSize.width / source.width;
         const shapes = finder.faceRegionShapes(r.face, scale);
         eyes.paintRegions([
           { key: 'left', ...shapes.left },
           { key: 'right', ...shapes.right },
+          // Each eye's whole opening, corner to corner and lid to lid, with a margin.
+          { key: 'left', ...openingRegion(r.face.points.slice(36, 42), scale) },
+          { key: 'right', ...openingRegion(r.face.points.slice(42, 48), scale) },
         ]);
         mouth.paintRegions([
           { key: 'open', ...shapes.open },

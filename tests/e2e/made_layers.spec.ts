@@ -3,7 +3,7 @@
 // blinks and switches the mouth. A face too small gets its message instead of a poor result.
 import { readFileSync } from 'node:fs';
 import { expect, type Page, test } from '@playwright/test';
-import { longPressUntil, pixelDiff, previewPatch, readOpfs, restingPatch } from './helpers';
+import { longPressUntil, pixelDiff, pngPixels, previewPatch, readOpfs, restingPatch } from './helpers';
 import { createFromPng, fingerTap } from './touch';
 
 const astronaut = readFileSync(new URL('../fixtures/astronaut.png', import.meta.url));
@@ -51,6 +51,11 @@ test('one tap makes closed eyes and both mouths on the device, sends nothing, an
   await fingerTap(page, 'make_blink_talk');
   // The eyes, then the mouths: both layers stored, with their raw pictures.
   await expect(page.getByTestId('toggle_closed_preview')).toBeVisible({ timeout: 120_000 });
+  // The made picture is kept as the raw picture: calibration is open to it.
+  await fingerTap(page, 'eye_advanced');
+  await expect(page.getByTestId('calibrate_on_canvas')).toBeEnabled();
+  await fingerTap(page, 'eye_advanced_done');
+  await expect(page.locator('ion-modal.editor-layer-sheet')).toBeHidden();
   await fingerTap(page, 'mode_mouth');
   await expect(page.getByTestId('mouth_gen_msg')).toContainText('Open and closed mouths made', {
     timeout: 120_000,
@@ -59,6 +64,8 @@ test('one tap makes closed eyes and both mouths on the device, sends nothing, an
   const dir = `documents/projects/${id}`;
   for (const f of ['closed.png', 'closed_raw.png', 'eyemask.png', 'mouthmask.png'])
     expect(await readOpfs(page, `${dir}/${f}`), f).not.toBeNull();
+  const raw = await pngPixels(page, (await readOpfs(page, `${dir}/closed_raw.png`))!);
+  expect([raw.width, raw.height]).toEqual([1024, 1024]);
   const project = JSON.parse((await readOpfs(page, `${dir}/project.json`))!.toString('utf8'));
   expect(JSON.stringify(project)).toContain('mouthraw_');
   await page.screenshot({ path: 'test-results/made/editor_mouth.png' });

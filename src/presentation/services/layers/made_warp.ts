@@ -2,6 +2,7 @@
 // (from one corner to the other), smooth curves through landmarks in that frame, bilinear reads of
 // an RGBA buffer, and the test of whether a face is large and frontal enough to make them from.
 import type { Vec2 } from '../../../domain/entities/geometry';
+import { encodePng } from '../../../platform/png';
 
 /** An RGBA picture: straight alpha, row-major, 4 bytes a pixel. */
 export interface RgbaPicture {
@@ -172,5 +173,28 @@ export function regionAround(
   return {
     width: Math.max(3, 0.12 * featureWidth * maskScale),
     points: outline.map((p) => ({ x: p.x * maskScale, y: p.y * maskScale })),
+  };
+}
+
+/**
+ * A picture made on the device on its way to the bake: its PNG (what is stored as the raw
+ * picture) starts encoding at once, and the bake reads its pixels meanwhile, which are the PNG's
+ * exactly (the format is lossless).
+ */
+export interface MadePicture {
+  readonly png: Promise<Uint8Array>;
+  decoded(): Promise<ImageBitmap>;
+}
+
+export function madePicture(pic: RgbaPicture): MadePicture {
+  const png = encodePng(pic.data, pic.width, pic.height, { level: 'photo' });
+  png.catch(() => undefined); // awaited by the store; a failure is reported there
+  return {
+    png,
+    decoded: () =>
+      createImageBitmap(new ImageData(new Uint8ClampedArray(pic.data), pic.width, pic.height), {
+        premultiplyAlpha: 'none',
+        colorSpaceConversion: 'none',
+      }),
   };
 }

@@ -24,6 +24,7 @@ import {
   type EyeBakeSamples,
 } from '../../../services/layers/closed_eye_workflow';
 import { _closedEyePrompt } from '../../../services/layers/layer_prompts';
+import type { MadePicture } from '../../../services/layers/made_warp';
 import { EyeMaskEditor } from '../eye_mask_editor';
 import type { LayerTool } from '../layer_kind';
 import type { ToolSubState } from './editor_tool';
@@ -245,7 +246,7 @@ export class EyesTool extends LayerFeatureTool<EyeSide, EyeScreen> implements La
    * "make_closed_eyes": a closed-eye picture made on the device by `make` (or what to say instead,
    * or nothing), baked and stored as an uploaded one is.
    */
-  makeWith(make: () => Promise<Uint8Array | string | undefined>): Promise<void> {
+  makeWith(make: () => Promise<MadePicture | string | undefined>): Promise<void> {
     return this.runs.run({ kind: 'processing' }, async () => {
       const raw = await make();
       if (typeof raw === 'string') this._say(raw);
@@ -259,19 +260,22 @@ export class EyesTool extends LayerFeatureTool<EyeSide, EyeScreen> implements La
    * tuning. A result for a closed screen is stored only while the project exists, and is not shown.
    * Failures go to the caller.
    */
-  async _saveClosed(raw: Uint8Array, signal?: AbortSignal): Promise<void> {
+  async _saveClosed(picture: Uint8Array | MadePicture, signal?: AbortSignal): Promise<void> {
     const host = this.layerHost;
     const model = this.maskModel;
     if (!model) throw new Error('the eye mask is not loaded');
     const tuning = this.tuning;
-    const layer = await _bakeClosedImage(raw, {
+    // A picture made here is baked from its pixels while its PNG is still encoding.
+    const bytes = picture instanceof Uint8Array ? picture : undefined;
+    const layer = await _bakeClosedImage(bytes ?? new Uint8Array(0), {
       source: host.layers.source,
       eyeMasks: model,
       tuning,
-      decode: (b) => host.decode(b),
+      decode: bytes ? (b) => host.decode(b) : () => (picture as MadePicture).decoded(),
       keep: (s) => this._keepSamples(s),
     });
     const eyeMaskPng = await model.export();
+    const raw = bytes ?? (await (picture as MadePicture).png);
     // A generation cancelled by now keeps everything as it was.
     signal?.throwIfAborted();
     this.rawBytes = raw;

@@ -4,12 +4,17 @@
 // regions are painted again from the landmarks where they fall short of what the pictures change.
 import type { MouthKind } from '../../../../domain/entities/mouth_state';
 import { context2d, createCanvas } from '../../../../platform/canvas';
-import { encodePng } from '../../../../platform/png';
 import { ScreenStore } from '../../../screen_store';
 import type { FaceLandmarks } from '../../../services/face/face_find';
 import { eyeLidsOf, makeClosedEyes } from '../../../services/layers/made_closed_eye';
 import { makeClosedMouth, makeOpenMouth, mouthLipsOf } from '../../../services/layers/made_mouth';
-import { faceFitForMaking, type RgbaPicture, regionAround } from '../../../services/layers/made_warp';
+import {
+  faceFitForMaking,
+  type MadePicture,
+  madePicture,
+  type RgbaPicture,
+  regionAround,
+} from '../../../services/layers/made_warp';
 import type { EyeMaskEditor } from '../eye_mask_editor';
 import type { MaskSize } from '../mask_paint_model';
 import type { MouthMaskEditor } from '../mouth_mask_editor';
@@ -50,8 +55,6 @@ function pictureOf(source: ImageBitmap): RgbaPicture {
   return { width: c.width, height: c.height, data: ctx.getImageData(0, 0, c.width, c.height).data };
 }
 
-const encode = (pic: RgbaPicture) => encodePng(pic.data, pic.width, pic.height, { level: 'photo' });
-
 export class MadeLayersAction {
   /** "Make it blink and talk" is running. */
   readonly ui = new ScreenStore<{ readonly busy: boolean }>({ busy: false });
@@ -89,7 +92,7 @@ export class MadeLayersAction {
       );
       host.edited();
       await host._rebuildEyeOverlay();
-      return encode(made.picture);
+      return madePicture(made.picture);
     });
   }
 
@@ -115,9 +118,9 @@ export class MadeLayersAction {
       ]);
       host.edited();
       await host._rebuildMouthOverlay();
-      return new Map<MouthKind, Uint8Array>([
-        ['open', await encode(open.picture)],
-        ['closed', await encode(closed.picture)],
+      return new Map<MouthKind, MadePicture>([
+        ['open', madePicture(open.picture)],
+        ['closed', madePicture(closed.picture)],
       ]);
     });
   }

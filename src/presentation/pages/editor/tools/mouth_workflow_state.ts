@@ -19,6 +19,7 @@ import type { ToviraProject } from '../../../../domain/entities/project';
 import { createCanvas } from '../../../../platform/canvas';
 import { releaseImage } from '../../../services/layers/closed_eye_bake';
 import { _buildMouthPrompt, _withMouthPrompt } from '../../../services/layers/layer_prompts';
+import type { MadePicture } from '../../../services/layers/made_warp';
 import {
   _bakeMouthKind,
   type MouthInputs,
@@ -266,9 +267,9 @@ export class MouthTool extends LayerFeatureTool<MouthKind, MouthScreen, MouthKin
 
   /**
    * "make_mouths": the mouth pictures made on the device by `make` (or what to say instead, or
-   * nothing), each baked and stored as an uploaded one is; the open mouth is shown.
+   * nothing), each baked and stored in turn as an uploaded one is; the open mouth is shown.
    */
-  makeWith(make: () => Promise<ReadonlyMap<MouthKind, Uint8Array> | string | undefined>): Promise<void> {
+  makeWith(make: () => Promise<ReadonlyMap<MouthKind, MadePicture> | string | undefined>): Promise<void> {
     return this.runs.run({ kind: 'processing' }, async () => {
       const made = await make();
       if (typeof made === 'string' || made === undefined) {
@@ -276,7 +277,7 @@ export class MouthTool extends LayerFeatureTool<MouthKind, MouthScreen, MouthKin
         return;
       }
       let shown = false;
-      for (const [kind, raw] of made) if (await this._saveMouthKind(kind, raw)) shown = true;
+      for (const [kind, picture] of made) if (await this._saveMouthKind(kind, picture)) shown = true;
       if (!shown || !this.layerHost.mounted) return;
       this.setPreviewKind(made.has('open') ? 'open' : [...made.keys()][0]);
       this._say(madeMouthsReady());
@@ -289,16 +290,18 @@ export class MouthTool extends LayerFeatureTool<MouthKind, MouthScreen, MouthKin
     this._say(mouthMessages.ready(kind));
   }
 
-  private _bake(kind: MouthKind, raw: Uint8Array): Promise<Uint8Array> {
+  private _bake(kind: MouthKind, picture: Uint8Array | MadePicture): Promise<Uint8Array> {
     const host = this.layerHost;
     const model = this.maskModel;
     if (!model) throw new Error('the mouth mask is not loaded');
-    return _bakeMouthKind(kind, raw, {
+    // A picture made here is baked from its pixels while its PNG is still encoding.
+    const bytes = picture instanceof Uint8Array ? picture : undefined;
+    return _bakeMouthKind(kind, bytes ?? new Uint8Array(0), {
       source: host.layers.source,
       mouthMasks: model,
       userColors: this.userColors,
       adjusts: this.adjusts,
-      decode: (b) => host.decode(b),
+      decode: bytes ? (b) => host.decode(b) : () => (picture as MadePicture).decoded(),
     });
   }
 
@@ -328,12 +331,17 @@ export class MouthTool extends LayerFeatureTool<MouthKind, MouthScreen, MouthKin
    * Bakes `raw` into the kind's layer and stores it with the raw picture and the mouth mask. A
    * result for a closed screen is stored only while the project exists. True when it is shown.
    */
-  async _saveMouthKind(kind: MouthKind, raw: Uint8Array, signal?: AbortSignal): Promise<boolean> {
+  async _saveMouthKind(
+    kind: MouthKind,
+    picture: Uint8Array | MadePicture,
+    signal?: AbortSignal,
+  ): Promise<boolean> {
     const host = this.layerHost;
     const model = this.maskModel;
     if (!model) throw new Error('the mouth mask is not loaded');
-    const layer = await this._bake(kind, raw);
+    const layer = await this._bake(kind, picture);
     const mouthMaskPng = await model.export();
+    const raw = picture instanceof Uint8Array ? picture : await picture.png;
     // A generation cancelled by now keeps everything as it was.
     signal?.throwIfAborted();
     this.rawBytes.set(kind, raw);

@@ -354,11 +354,11 @@ describe('a save lands whole or not at all', () => {
 
   // First save (only source.png and project.json on disk), then a later save over existing files.
   // The writes and renames each one makes: its journal, the five pictures and project.json at
-  // staged names, each file that is replaced renamed aside (project.json, and in the later save
-  // three pictures), and all six renamed into place, project.json last.
+  // staged names, each picture that is replaced renamed aside (three in the later save), and all
+  // six renamed into place, project.json last.
   const scenarios: Array<[string, boolean, number]> = [
-    ['first save', false, 14],
-    ['later save', true, 17],
+    ['first save', false, 13],
+    ['later save', true, 16],
   ];
   test.each(scenarios)(
     '%s failing at each of its writes keeps the previous files byte for byte',

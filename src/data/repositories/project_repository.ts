@@ -299,7 +299,7 @@ export class ProjectRepository implements ProjectStore {
    * 1. a journal naming every file of the save, and whether it replaces one (documents/journal);
    * 2. every file, project.json included, at a staged name `<name>.<tag>.new`;
    * 3. each picture: the current file renamed aside to `<name>.<tag>.old`, the staged one into place;
-   * 4. the same for project.json: once its staged file is gone the save has landed;
+   * 4. the staged project.json renamed over the current one: once it is gone the save has landed;
    * 5. the set-aside files, then the journal, are removed.
    *
    * So an interrupted save is undone exactly while `project.json.<tag>.new` exists, and finished
@@ -330,7 +330,10 @@ export class ProjectRepository implements ProjectStore {
     try {
       await settle(all.map(([name, bytes]) => fs.writeFile(`${dir}/${stagedName(name, tag)}`, bytes)));
       const place = async (f: JournalEntry) => {
-        if (f.replace) await fs.moveFile(`${dir}/${f.name}`, `${dir}/${asideName(f.name, tag)}`);
+        // The record is renamed straight over the previous one (one step, so it is never missing
+        // for a reader); nothing needs it back once it has landed.
+        if (f.replace && f.name !== recordName)
+          await fs.moveFile(`${dir}/${f.name}`, `${dir}/${asideName(f.name, tag)}`);
         await fs.moveFile(`${dir}/${stagedName(f.name, tag)}`, `${dir}/${f.name}`);
       };
       await settle(journal.files.slice(0, -1).map(place));

@@ -5,7 +5,7 @@
 // 0.2 dB of ours, and the bytes are compared there. Without ffmpeg the figures are reported as
 // skipped.
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'vitest';
@@ -150,11 +150,14 @@ test('H.264 bytes at equal quality against x264', async () => {
       });
 
       const v = await call('prepareVideo', decay);
+      const videoRaw = join(workDir, 'video.rgba');
+      const parts = readdirSync(join(workDir, 'video')).sort();
+      writeFileSync(videoRaw, Buffer.concat(parts.map((f) => readFileSync(join(workDir, 'video', f)))));
       await call('encodeVideo');
       const vo = await call('encodeVideo');
       await againstX264(workDir, {
         name: `${names[1]}, swing decaying ${decay}/s`,
-        raw: join(workDir, 'video.rgba'),
+        raw: videoRaw,
         ...v,
         fps: 30,
         ours: { file: join(workDir, 'video_ours.mp4'), ...vo },

@@ -173,9 +173,7 @@ const api = {
     } finally {
       shader.dispose();
     }
-    const all = new Uint8Array(loopRgba.length * width * height * 4);
-    for (const [i, f] of loopRgba.entries()) all.set(f, i * width * height * 4);
-    await upload('video.rgba', all);
+    for (const [i, f] of loopRgba.entries()) await upload(`video/${String(i).padStart(4, '0')}.rgba`, f);
     return { width, height, frames: frames.length };
   },
   /** One loop of the video export's encoder (written once); its bytes and time. */

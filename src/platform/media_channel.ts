@@ -90,11 +90,11 @@ export const motionVideoBitrate = (width: number, height: number, fps: number) =
   Math.round(width * height * fps * 0.1);
 
 /** Bits per pixel and frame of a clip in which nothing moves (its first frame and the grain). */
-const stillBitsPerPixel = 0.015;
+const stillBitsPerPixel = 0.03;
 
 /**
  * The bit rate of a clip in which `changed` (0 to 1) of the pixels change from frame to frame:
- * from 0.015 bit per pixel when nothing moves up to `motionVideoBitrate` when everything does. A
+ * from 0.03 bit per pixel when nothing moves up to `motionVideoBitrate` when everything does. A
  * living picture mostly stands still, and the encoder's rate control spends what it is given
  * whether the picture needs it or not.
  */
@@ -348,11 +348,10 @@ async function encodeInMediaWorker(job: FramesToMp4Job): Promise<string | null> 
 const encodeQueue = 6;
 
 /**
- * Seconds between key frames. A Motion Photo (3 s) has one, at its start, where the gallery starts
- * it and where a looping player comes back to; each further key frame costs as much as many
- * frames that move.
+ * Seconds between key frames: the gallery starts the video at its first, and a player that loops
+ * it comes back to it; one every 2 s lets a player seek.
  */
-const keyFrameSeconds = 3;
+const keyFrameSeconds = 2;
 
 /** Where the clip's motion is measured: pairs of neighbouring frames at these parts of the clip. */
 const motionProbes = [0, 1 / 3, 2 / 3] as const;

@@ -191,11 +191,11 @@ describe('avcCodecFor', () => {
 describe('the bit rate follows the motion', () => {
   // Bits per pixel and frame for the fraction of pixels that change.
   test.each([
-    [0, 0.015],
-    [0.2, 0.032],
+    [0, 0.03],
+    [0.2, 0.044],
     [1, 0.1],
     [3, 0.1], // more than everything is everything
-    [-1, 0.015],
+    [-1, 0.03],
     [Number.NaN, 0.1], // an unknown motion gets the full rate
   ])('changed %f → %f bit per pixel', (changed, bpp) => {
     const [w, h, fps] = [1440, 1080, 48];

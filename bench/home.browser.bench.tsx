@@ -86,7 +86,8 @@ test('Home with 50 projects, every thumbnail drawn, vs reading their 50 source f
   const withCopy = await made(first.bytes);
   const plain = await made(withoutThumbnail(first.bytes));
   const host = document.createElement('div');
-  host.style.cssText = 'position:fixed;inset:0;width:390px;height:844px;overflow:auto';
+  // Tall enough for all 50 cards to be on screen: Home draws only the cards near the screen.
+  host.style.cssText = 'position:absolute;left:0;top:0;width:390px;height:6400px;overflow:auto';
   document.body.appendChild(host);
   const readAll = (repo: ProjectRepository) => async () => {
     const list = await repo.list();

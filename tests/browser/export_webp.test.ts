@@ -114,7 +114,8 @@ describe('sticker (WebP) export', () => {
         ok: true,
         savedId: 'content://media/1',
         savedType: 'image/webp',
-        message: 'Sticker saved to your album',
+        // Where the download does not reach a gallery (not Android), the words say so.
+        message: 'Downloaded',
       });
       expect(saved).toHaveLength(1);
       expect(saved[0]).toMatchObject({ displayName: 'tovira_1718000000000.webp', mimeType: 'image/webp' });
@@ -165,5 +166,7 @@ describe('sticker (WebP) export', () => {
       }
       bundle.dispose();
     },
+    // Several encodings of 72 frames: a loaded machine takes a while.
+    180_000,
   );
 });

@@ -437,7 +437,12 @@ test('files no record names are removed at the next start; work files, damaged a
     });
   });
   await holding;
+  // Files changed just now stay: a tab of an earlier version, whose saves take no lock, may be
+  // writing them.
   await repo.removeUnnamedFiles();
+  expect((await listDirectory(dir(kept.id))).map((e) => e.name)).toContain('closed.png');
+  const later = { now: Date.now() + 11 * 60_000 };
+  await repo.removeUnnamedFiles(later);
   endSave();
   await lock;
   const names = async (id: string) => (await listDirectory(dir(id))).map((e) => e.name).sort();
@@ -453,6 +458,6 @@ test('files no record names are removed at the next start; work files, damaged a
   expect(await names(damaged)).toEqual(['closed.png', 'project.json']);
   expect(await names(busy.id)).toEqual(['closed.png', 'project.json', 'source.png']);
   // Once that save is over, the next start removes it there too.
-  await new ProjectRepository(repo.documentsDir).removeUnnamedFiles();
+  await new ProjectRepository(repo.documentsDir).removeUnnamedFiles(later);
   expect(await names(busy.id)).toEqual(['project.json', 'source.png']);
 });

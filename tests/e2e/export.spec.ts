@@ -476,7 +476,7 @@ test('a sticker offline: the WebP chip beside GIF, an animated WebP under 500 kB
   await expect(sheet.getByText(/Exporting… \d+%/)).toBeVisible();
   const sticker = await download;
   expect(sticker.suggestedFilename()).toMatch(/^tovira_\d{13}\.webp$/);
-  await expect(sheet.getByText('Sticker saved to your album')).toBeVisible();
+  await expect(sheet.getByText('Downloaded')).toBeVisible();
   const bytes = readFileSync((await sticker.path())!);
   expect([bytes.subarray(0, 4).toString('latin1'), bytes.subarray(8, 16).toString('latin1')]).toEqual([
     'RIFF',

@@ -4,6 +4,13 @@ import { describe, expect, test, vi } from 'vitest';
 import type { JiggleMode } from '../../src/domain/entities/jiggle_config';
 import { type MouthKind, MouthState } from '../../src/domain/entities/mouth_state';
 import { ToviraProject, type ToviraProjectFields } from '../../src/domain/entities/project';
+import type { BlinkPlayer } from '../../src/presentation/pages/preview/kinds/eyes_preview';
+import type { MouthPlayer } from '../../src/presentation/pages/preview/kinds/mouth_preview';
+import { previewLayerKinds } from '../../src/presentation/pages/preview/kinds/preview_layer_kinds';
+import type {
+  PreviewLayerKind,
+  PreviewLayerOutput,
+} from '../../src/presentation/pages/preview/preview_layer_kind';
 import {
   _PreviewPageState,
   type PreviewPageDeps,
@@ -80,6 +87,7 @@ interface Options {
   /** Holds the bundle build until `release()` is called. */
   holdBundle?: boolean;
   askPermission?: () => Promise<unknown>;
+  layerKinds?: readonly PreviewLayerKind[];
 }
 
 function setup(o: Options = {}) {
@@ -169,6 +177,7 @@ function setup(o: Options = {}) {
     motionPermission: o.askPermission
       ? { needsPermission: true, requestPermission: o.askPermission }
       : undefined,
+    layerKinds: o.layerKinds,
   };
   const state = new _PreviewPageState(id, o.viewerMode ?? false, deps);
   const runFrames = () => {
@@ -202,6 +211,14 @@ function setup(o: Options = {}) {
 }
 
 const flush = () => new Promise((r) => setTimeout(r, 0));
+
+/** The blink's and the mouth's playback as their kinds hold it (as not loaded when absent). */
+const eyes = (st: _PreviewPageState) => {
+  const p = st.layer<BlinkPlayer>('eyes');
+  return { ready: p?.ready ?? false, phase: p?.phase ?? -1, wait: p?.wait ?? 0 };
+};
+const mouthLayers = (st: _PreviewPageState) => st.layer<MouthPlayer>('mouth')?.layers ?? new Map();
+const mouthShown = (st: _PreviewPageState) => st.layer<MouthPlayer>('mouth')?.kind ?? null;
 
 describe('loading', () => {
   test('a painted project publishes bundle and controller, starts the ticker and listens to gravity', async () => {
@@ -258,7 +275,7 @@ describe('loading', () => {
     await blink.open();
     expect(blink.state.error).toBeNull();
     expect(blink.state.controller).not.toBeNull();
-    expect(blink.state.blinkReady).toBe(false);
+    expect(eyes(blink.state).ready).toBe(false);
     expect(blink.state.closedImage).toBeNull();
     expect(blink.bitmaps.map((b) => b.closed)).toEqual([1]); // the closed-eye layer
 
@@ -268,7 +285,7 @@ describe('loading', () => {
     });
     await mouth.open();
     expect(mouth.state.error).toBeNull();
-    expect(mouth.state.mouthLayers.size).toBe(0);
+    expect(mouthLayers(mouth.state).size).toBe(0);
     expect(mouth.bitmaps.map((b) => b.closed)).toEqual([1]); // the open layer
     expect(mouth.reads).toContain(`/documents/projects/${id}/mouth_open.png`);
   });
@@ -277,15 +294,15 @@ describe('loading', () => {
     const project = { ...withEyes, mouth: mouthOf('open', 'closed') };
     const fitting = setup({ project, sourceSize: [8, 8] });
     await fitting.open();
-    expect(fitting.state.blinkReady).toBe(true);
-    expect(fitting.state.mouthLayers.size).toBe(2);
+    expect(eyes(fitting.state).ready).toBe(true);
+    expect(mouthLayers(fitting.state).size).toBe(2);
 
     const other = setup({ project, sourceSize: [16, 8] });
     await other.open();
     expect(other.state.error).toBeNull();
     expect(other.state.controller).not.toBeNull();
-    expect(other.state.blinkReady).toBe(false);
-    expect(other.state.mouthLayers.size).toBe(0);
+    expect(eyes(other.state).ready).toBe(false);
+    expect(mouthLayers(other.state).size).toBe(0);
     expect(other.bitmaps.every((b) => b.closed === 1)).toBe(true);
   });
 
@@ -307,8 +324,8 @@ describe('loading', () => {
   test('dispose and reload release the controller, the bundle and every layer', async () => {
     const s = setup({ project: { ...withEyes, mouth: mouthOf('open', 'closed') }, viewerMode: true });
     await s.open();
-    expect(s.state.blinkReady).toBe(true);
-    expect(s.state.mouthLayers.size).toBe(2);
+    expect(eyes(s.state).ready).toBe(true);
+    expect(mouthLayers(s.state).size).toBe(2);
     const first = s.state.controller!;
     await s.state._reload();
     expect(s.bundles[0]!.disposed).toBe(1);
@@ -336,13 +353,13 @@ describe('the frame tick', () => {
     const onTick = vi.spyOn(c, 'onTick');
     s.state._onTick(5); // the ticker's first callback
     expect(onTick).toHaveBeenLastCalledWith(1 / 60);
-    expect(s.state.blinkWait).toBeCloseTo(1 / 60, 12);
+    expect(eyes(s.state).wait).toBeCloseTo(1 / 60, 12);
 
     s.state._play();
     s.state._onTick(5.2);
     expect(onTick).toHaveBeenLastCalledWith(0.05);
     expect(s.state.playTime).toBeCloseTo(0.2, 12);
-    expect(s.state.blinkWait).toBeCloseTo(1 / 60 + 0.2, 12);
+    expect(eyes(s.state).wait).toBeCloseTo(1 / 60 + 0.2, 12);
 
     s.state._startRecording(); // stops the play-once
     c.injectImpulse({ x: 5, y: 0 });
@@ -397,15 +414,15 @@ describe('blink', () => {
   test('10 s interval and 2 s hold: closing to 0.18 s, closed to 2.18 s, open at 2.44 s, next 10 s later', async () => {
     const s = setup({ project: { ...withEyes, blinkIntervalSec: 10, blinkHoldSec: 2 } });
     await s.open();
-    expect(s.state.blinkReady).toBe(true);
+    expect(eyes(s.state).ready).toBe(true);
     const dt = 1 / 64; // exact in binary, so the times below are exact
     const starts: number[] = [];
     const seen: [number, number][] = [];
     for (let n = 1; n <= 1600; n++) {
-      const wasBlinking = s.state.blinkPhase >= 0;
+      const wasBlinking = eyes(s.state).phase >= 0;
       s.state._tickBlink(dt);
-      if (!wasBlinking && s.state.blinkPhase === 0) starts.push(n * dt);
-      else if (s.state.blinkPhase >= 0) seen.push([s.state.blinkPhase, s.state.blink.value]);
+      if (!wasBlinking && eyes(s.state).phase === 0) starts.push(n * dt);
+      else if (eyes(s.state).phase >= 0) seen.push([eyes(s.state).phase, s.state.blink.value]);
       else if (wasBlinking) seen.push([Number.POSITIVE_INFINITY, s.state.blink.value]);
     }
     expect(starts[0]).toBe(10);
@@ -424,7 +441,7 @@ describe('blink', () => {
     const s = setup({ project: { ...painted, closedEyeImagePath: `projects/${id}/closed.png` } });
     await s.open();
     for (let i = 0; i < 800; i++) s.tick(1 / 60);
-    expect(s.state.blinkWait).toBe(0);
+    expect(eyes(s.state).wait).toBe(0);
     expect(s.state.blink.value).toBe(0);
   });
 });
@@ -448,7 +465,7 @@ describe('a creation that only blinks or switches its mouth', () => {
     expect(s.state.bundle?.activeModes.size).toBe(0);
     expect(s.state.controller).not.toBeNull();
     expect(s.ticker.isActive).toBe(true);
-    expect(s.state.mouthLayers.size).toBe(blinks ? 0 : 1);
+    expect(mouthLayers(s.state).size).toBe(blinks ? 0 : 1);
     s.tick(1 / 60);
     s.state._startRecording();
     s.tick(1 / 60); // nothing can wake: no need to wait for a drag
@@ -525,10 +542,10 @@ describe('gestures', () => {
     const shown: (MouthKind | null)[] = [];
     for (let i = 0; i < 4; i++) {
       s.state._onCanvasLongPress();
-      shown.push(s.state.mouthKind);
+      shown.push(mouthShown(s.state));
     }
     expect(shown).toEqual(expected);
-    expect(s.state.currentMouthImage).toBe(expected[3] ? s.state.mouthLayers.get(expected[3]) : null);
+    expect(s.state.currentMouthImage).toBe(expected[3] ? mouthLayers(s.state).get(expected[3]) : null);
     expect(s.ui.haptic).toBe(4);
   });
 
@@ -536,7 +553,7 @@ describe('gestures', () => {
     const s = setup({ project: painted });
     await s.open();
     s.state._onCanvasLongPress();
-    expect([s.state.mouthKind, s.ui.haptic]).toEqual([null, 0]);
+    expect([mouthShown(s.state), s.ui.haptic]).toEqual([null, 0]);
   });
 
   test('full screen left from outside brings the bars back; a failure leaves it; the listener goes with the screen', async () => {
@@ -568,6 +585,62 @@ describe('gestures', () => {
     s.state._toggleImmersive();
     expect([s.state.immersive, s.ui.exit]).toEqual([false, 1]);
   });
+});
+
+describe('layer kinds come from the list', () => {
+  /** A kind the screen has never heard of: a flat layer that a long press shows and hides. */
+  const brows: PreviewLayerKind = {
+    id: 'brows',
+    has: () => true,
+    load: async (_p, io) => {
+      const img = await io.decodeImage(await io.readBytes(`projects/${id}/brows.png`));
+      let shown = false;
+      return {
+        output: () => ({ mouthImage: shown ? img : null }),
+        tick: () => undefined,
+        pressable: true,
+        press: () => void (shown = !shown),
+        release: () => img.close(),
+      };
+    },
+  };
+  const layersOnly = { eyeMaskPath: withEyes.eyeMaskPath, closedEyeImagePath: withEyes.closedEyeImagePath };
+  const cases: [string, Options, keyof PreviewLayerOutput | null][] = [
+    ['eyes', { project: layersOnly }, null],
+    ['mouth', { project: { mouth: mouthOf('open', 'closed') } }, 'mouthImage'],
+    ['brows', { project: {}, layerKinds: [...previewLayerKinds, brows] }, 'mouthImage'],
+  ];
+  test.each(cases)(
+    '%s: loaded, ticked, pressed and released through its record',
+    async (kind, o, pressShows) => {
+      const s = setup(o);
+      await s.open();
+      expect(s.state.error).toBeNull();
+      expect(s.state.bundle?.activeModes.size).toBe(0); // its layers alone make the creation play
+      const player = s.state.layer(kind)!;
+      expect([...previewLayerKinds, brows].filter((k) => s.state.layer(k.id)).map((k) => k.id)).toEqual([
+        kind,
+      ]);
+      const painted = () => {
+        const ui = s.state.ui.getSnapshot();
+        return { closedImage: ui.closedImage, eyeMask: ui.eyeMask, mouthImage: ui.mouthImage };
+      };
+      expect(painted()).toEqual({ closedImage: null, eyeMask: null, mouthImage: null, ...player.output() });
+
+      const tick = player.tick ? vi.spyOn(player, 'tick') : null;
+      s.tick(1 / 60);
+      if (tick) expect(tick.mock.calls).toEqual([[1 / 60, s.state.project]]);
+
+      s.state._onCanvasLongPress();
+      expect(s.ui.haptic).toBe(pressShows ? 1 : 0);
+      if (pressShows) expect(painted()[pressShows]).not.toBeNull();
+      expect(painted()).toEqual({ closedImage: null, eyeMask: null, mouthImage: null, ...player.output() });
+
+      s.state.dispose();
+      expect(s.bitmaps.length).toBeGreaterThan(0);
+      expect(s.bitmaps.every((b) => b.closed === 1)).toBe(true);
+    },
+  );
 });
 
 describe('the screen snapshot', () => {

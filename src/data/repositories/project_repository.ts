@@ -446,10 +446,11 @@ export class ProjectRepository implements ProjectStore {
    * Removes the files of each creation that its record does not name: what a save that lost a race
    * between two windows, or an earlier version, left behind. Runs after recovery, each creation
    * under its save lock, so no save is under way there (one another page holds is left for the next
-   * start); a creation whose record does not read is left whole, and the work files of saves are
-   * recovery's. Never fails.
+   * start); a creation whose record does not read is left whole, the work files of saves are
+   * recovery's, and a file changed within `keepMs` stays (a tab still running an earlier version,
+   * whose saves take no lock, may be writing it). Never fails.
    */
-  async removeUnnamedFiles(): Promise<void> {
+  async removeUnnamedFiles({ keepMs = 10 * 60_000, now = Date.now() } = {}): Promise<void> {
     const fs = this.fs;
     try {
       await this.whenRecovered();
@@ -472,7 +473,13 @@ export class ProjectRepository implements ProjectStore {
               const unnamed = (await fs.listDirectory(dir)).filter(
                 (e) => e.kind === 'file' && !named.has(e.name) && !isSaveWorkFile(e.name),
               );
-              await settle(unnamed.map((e) => fs.deleteRecursive(`${dir}/${e.name}`)));
+              await settle(
+                unnamed.map(async (e) => {
+                  const path = `${dir}/${e.name}`;
+                  if (now - (await fs.readFileBlob(path)).lastModified >= keepMs)
+                    await fs.deleteRecursive(path);
+                }),
+              );
             },
             { ifAvailable: true },
           ).catch(() => undefined),

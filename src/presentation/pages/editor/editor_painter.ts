@@ -1,5 +1,6 @@
 // Draws the editor canvas: the picture, its overlay, the live stroke, the sway arrows, the brush
 // ring and the loupe. Stateless: everything comes in with each call.
+import type { CSSProperties } from 'react';
 import type { Vec2 } from '../../../domain/entities/geometry';
 import { jiggleModeColors } from '../../../domain/entities/jiggle_config';
 import { dragLayerOf } from './calibration/calibration_drag_layer';
@@ -20,6 +21,9 @@ type Ctx2D = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
 export const editorAccent = 0xffe50914;
 
 export const canvasBackground = '#15171e';
+
+/** Inline style with custom properties (`--name`), which React's style type does not list. */
+export const cssVars = (s: Record<string, string | number>): CSSProperties => s as CSSProperties;
 
 /** CSS colour of an ARGB value, with an extra opacity factor. */
 export function cssColor(argb: number, opacity = 1): string {

@@ -1,11 +1,9 @@
 // The state of the export sheet: the chosen format, the run with its progress, its outcome and the
 // saved item, for one recording. Framework-free; the view subscribes to it.
-import type { ToviraProject } from '../../../domain/entities/project';
 import { describeError } from '../../../domain/errors';
 import { AppLocalizations } from '../../../l10n/app_localizations';
-import type { JiggleRenderBundle } from '../../providers/jiggle_render_bundle';
 import { ScreenStore } from '../../screen_store';
-import type { ExportFormatRecord, ExportWarmup } from '../../services/export/export_format';
+import type { ExportFormatRecord, ExportSource, ExportWarmup } from '../../services/export/export_format';
 import {
   type ExportFormat,
   exportFormatById,
@@ -13,15 +11,9 @@ import {
   exportFormats,
 } from '../../services/export/export_formats';
 import { ExportOrchestrator } from '../../services/export/export_orchestrator';
-import type { RecordedMotion } from '../../services/export/motion_recording';
 
-export interface ExportSheetArgs {
-  readonly bundle: JiggleRenderBundle;
-  readonly project: ToviraProject;
-  readonly motion: RecordedMotion;
-  readonly closedImage?: ImageBitmap | null;
-  readonly eyeMask?: ImageBitmap | null;
-}
+/** The recording and what it is played with. */
+export type ExportSheetArgs = ExportSource;
 
 export interface ExportSheetSnapshot {
   readonly formats: readonly ExportFormat[];

@@ -73,7 +73,10 @@ function RecordingBar(props: { state: _PreviewPageState; running: boolean; l: Ap
   const remaining = useSyncExternalStore(state.remaining.subscribe, state.remaining.getSnapshot);
   return (
     <div className="recording-bar" data-testid="recording_bar">
-      <IonIcon icon={radioButtonOn} style={{ color: running ? 'var(--ion-color-primary)' : 'var(--tovira-text-secondary)', fontSize: 22 }} />
+      <IonIcon
+        icon={radioButtonOn}
+        style={{ color: running ? 'var(--ion-color-primary)' : 'var(--tovira-text-secondary)', fontSize: 22 }}
+      />
       <span className="recording-text">
         {running
           ? `${l.tr('Recording… ', '录制中… ')}${remaining}s`

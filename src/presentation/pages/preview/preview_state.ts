@@ -1,8 +1,7 @@
 // The state of the Preview screen: loading a creation, the per-frame tick that drives the springs,
-// the blink and the recorder, the drag, tap and long-press gestures, and releasing everything.
-// Framework-free: the view subscribes to it and the tests drive it directly.
+// the layer kinds (preview_layer_kind.ts) and the recorder, the drag, tap and long-press gestures,
+// and releasing everything. Framework-free: the view subscribes to it and the tests drive it directly.
 import { clamp, type Vec2 } from '../../../domain/entities/geometry';
-import { type MouthKind, mouthKinds } from '../../../domain/entities/mouth_state';
 import type { ToviraProject } from '../../../domain/entities/project';
 import { describeError } from '../../../domain/errors';
 import { jiggleRegionFactors } from '../../../domain/services/jiggle_physics';
@@ -20,18 +19,19 @@ import { ScreenLife } from '../../screen_life';
 import { ScreenStore } from '../../screen_store';
 import { MotionSample, RecordedMotion } from '../../services/export/motion_recording';
 import { CompositeDriver } from '../../services/preview_drivers';
+import { blinkCloseSec, blinkOpenSec } from './kinds/eyes_preview';
+import { previewLayerKinds } from './kinds/preview_layer_kinds';
+import type {
+  PictureSize,
+  PreviewLayerIo,
+  PreviewLayerKind,
+  PreviewLayerOutput,
+  PreviewLayerPlayer,
+} from './preview_layer_kind';
+
+export { blinkCloseSec, blinkOpenSec };
 
 /** The display-synchronised ticker: calls back with the seconds elapsed since it started. */
-
-interface PictureSize {
-  readonly width: number;
-  readonly height: number;
-}
-
-/** Whether a layer has the picture's size (always, where the picture's size is not known). */
-const fitsPicture = (img: PictureSize, picture: PictureSize | undefined) =>
-  !picture || (img.width === picture.width && img.height === picture.height);
-
 export interface PreviewTicker {
   readonly isActive: boolean;
   start(): void;
@@ -90,6 +90,8 @@ export interface PreviewPageDeps {
   readonly goHome?: () => void;
   /** The exchange-file export and the share sheet; absent where they are not available. */
   readonly exchange?: PreviewExchange;
+  /** The layer kinds it plays; the app's list when absent. */
+  readonly layerKinds?: readonly PreviewLayerKind[];
 }
 
 export interface PreviewExchange {
@@ -104,9 +106,6 @@ export const toviraFileName = (projectId: string): string => `Tovira-${projectId
 
 /** Length of a recording, s. */
 export const recordingSeconds = 3;
-/** Blink timing, s: closing, then held closed, then opening. */
-export const blinkCloseSec = 0.18;
-export const blinkOpenSec = 0.26;
 /** Drag: impulse per pixel moved, and the distance (px) that gives the full tilt. */
 const dragImpulseGain = 0.9;
 const dragTiltDistance = 200;
@@ -132,11 +131,9 @@ export interface PreviewScreen {
   /** The recorder waits for the first movement (armed) or records (running). */
   readonly armed: boolean;
   readonly running: boolean;
-  /** The blink's closed-eye layer and eye mask, when the creation has both. */
+  /** What the layer kinds give the painter: the blended closed layer and its mask, the flat layer. */
   readonly closedImage: ImageBitmap | null;
   readonly eyeMask: ImageBitmap | null;
-  /** The mouth layer shown, if any. */
-  readonly mouthKind: MouthKind | null;
   readonly mouthImage: ImageBitmap | null;
   /** The recording handed to the export sheet while it is open. */
   readonly exportMotion: RecordedMotion | null;
@@ -145,8 +142,7 @@ export interface PreviewScreen {
   readonly exportError: string | null;
 }
 
-/** The creation has a closed-eye layer and the eye mask it blinks through. */
-const hasBlinkLayers = (p: ToviraProject): boolean => !!p.eyeMaskPath && !!p.closedEyeImagePath;
+const noLayers = { closedImage: null, eyeMask: null, mouthImage: null } as const;
 
 /** The state of one Preview screen. */
 export class _PreviewPageState {
@@ -176,16 +172,11 @@ export class _PreviewPageState {
   /** The countdown shown while recording, s, one decimal (the bar listens to this alone). */
   readonly remaining = new ObservableValue<string>(recordingSeconds.toFixed(1));
 
-  // Blink: the decoded layers are held here until the load publishes them.
-  private _closedImage: ImageBitmap | null = null;
-  private _eyeMask: ImageBitmap | null = null;
+  // Layer kinds: the records, and the layers of those the creation has, loaded, by kind id.
+  private readonly _kinds: readonly PreviewLayerKind[];
+  private readonly _players = new Map<string, PreviewLayerPlayer>();
+  /** The blend amount of the closed layer, 0 to 1 (the blink); the painter and the recorder read it. */
   readonly blink = new ObservableValue<number>(0);
-  blinkReady = false;
-  blinkWait = 0;
-  blinkPhase = -1;
-
-  // Mouth.
-  readonly mouthLayers = new Map<MouthKind, ImageBitmap>();
 
   // Gestures.
   private _dragOrigin: Vec2 | null = null;
@@ -200,6 +191,7 @@ export class _PreviewPageState {
     readonly viewerMode: boolean,
     private readonly _deps: PreviewPageDeps,
   ) {
+    this._kinds = _deps.layerKinds ?? previewLayerKinds;
     this.ui = new ScreenStore<PreviewScreen>({
       project: null,
       bundle: null,
@@ -210,10 +202,7 @@ export class _PreviewPageState {
       playing: false,
       armed: false,
       running: false,
-      closedImage: null,
-      eyeMask: null,
-      mouthKind: null,
-      mouthImage: null,
+      ...noLayers,
       exportMotion: null,
       exportingProject: false,
       exportError: null,
@@ -260,10 +249,7 @@ export class _PreviewPageState {
   get eyeMask(): ImageBitmap | null {
     return this._snap.eyeMask;
   }
-  get mouthKind(): MouthKind | null {
-    return this._snap.mouthKind;
-  }
-  /** The mouth layer currently shown, if any. */
+  /** The flat layer currently shown, if any. */
   get currentMouthImage(): ImageBitmap | null {
     return this._snap.mouthImage;
   }
@@ -275,6 +261,11 @@ export class _PreviewPageState {
   }
   get exportError(): string | null {
     return this._snap.exportError;
+  }
+
+  /** The loaded layers of a kind, by its id, while the creation plays them. */
+  layer<P extends PreviewLayerPlayer = PreviewLayerPlayer>(id: string): P | undefined {
+    return this._players.get(id) as P | undefined;
   }
 
   get disposed(): boolean {
@@ -341,29 +332,23 @@ export class _PreviewPageState {
   private _releaseLoaded(): void {
     this.ui.batch(() => {
       this.controller?.dispose();
-      this._releaseBlink();
-      this._releaseMouth();
+      for (const p of this._players.values()) p.release();
+      this._players.clear();
       this.bundle?.dispose();
-      this.ui.set({ controller: null, bundle: null });
+      this.ui.set({ controller: null, bundle: null, ...noLayers });
     });
   }
 
-  private _releaseBlink(): void {
-    this._closedImage?.close();
-    this._eyeMask?.close();
-    this._closedImage = null;
-    this._eyeMask = null;
-    this.ui.set({ closedImage: null, eyeMask: null });
-    this.blinkReady = false;
-    this.blinkWait = 0;
-    this.blinkPhase = -1;
-    this.blink.value = 0;
-  }
-
-  private _releaseMouth(): void {
-    for (const img of this.mouthLayers.values()) img.close();
-    this.mouthLayers.clear();
-    this.ui.set({ mouthKind: null, mouthImage: null });
+  /** What the loaded layers show now, merged in kind order. */
+  private _layerOutput(): Required<PreviewLayerOutput> {
+    const out: { -readonly [K in keyof PreviewLayerOutput]-?: ImageBitmap | null } = { ...noLayers };
+    for (const p of this._players.values()) {
+      const o = p.output();
+      out.closedImage ??= o.closedImage ?? null;
+      out.eyeMask ??= o.eyeMask ?? null;
+      out.mouthImage ??= o.mouthImage ?? null;
+    }
+    return out;
   }
 
   // -------------------------------------------------------------------------------------------
@@ -376,8 +361,10 @@ export class _PreviewPageState {
     const stale = () => signal.aborted;
     let bundle: JiggleRenderBundle | null = null;
     let controller: JiggleController | null = null;
+    const players = new Map<string, PreviewLayerPlayer>();
     const releaseMade = () => {
       controller?.dispose();
+      for (const p of players.values()) p.release();
       bundle?.dispose();
     };
     const store = this._deps.store;
@@ -389,7 +376,8 @@ export class _PreviewPageState {
         return;
       }
       // Blinking eyes or a switching mouth animate a creation as much as a painted region does.
-      const layered = hasBlinkLayers(project) || project.mouth.hasMouth;
+      const kinds = this._kinds.filter((k) => k.has(project));
+      const layered = kinds.length > 0;
       const painted = !!project.maskAPath && !!project.maskBPath;
       if (!painted && !layered) {
         if (!this.viewerMode) {
@@ -436,22 +424,23 @@ export class _PreviewPageState {
       this._subscribeTilt();
 
       // Layers are the picture's size; one of another size is damaged.
-      const picture = probeImageSize(source) ?? undefined;
-      if (hasBlinkLayers(project)) await this._prepareBlink(project, stale, picture);
-      if (project.mouth.hasMouth) await this._prepareMouth(project, stale, picture);
+      const io = this._layerIo(stale, probeImageSize(source) ?? undefined);
+      for (const kind of kinds) {
+        const player = await kind.load(project, io);
+        if (player) players.set(kind.id, player);
+        if (stale()) break;
+      }
       if (stale()) {
         releaseMade();
         return;
       }
 
       this._ticker ??= this._deps.createTicker((t) => this._onTick(t));
-      this.ui.set({
-        project,
-        bundle,
-        controller,
-        closedImage: this._closedImage,
-        eyeMask: this._eyeMask,
-      });
+      for (const p of this._players.values()) p.release();
+      this._players.clear();
+      for (const [id, p] of players) this._players.set(id, p);
+      players.clear();
+      this.ui.set({ project, bundle, controller, ...this._layerOutput() });
       if (!this._ticker.isActive) this._ticker.start();
     } catch (e) {
       releaseMade();
@@ -484,64 +473,42 @@ export class _PreviewPageState {
     this._tiltSub = null;
   }
 
-  /**
-   * Decodes the closed-eye layer and then the eye mask; any failure leaves the blink off. The
-   * layers are shown once the load publishes them.
-   */
-  async _prepareBlink(
+  private _layerIo(stale: () => boolean, picture: PictureSize | undefined): PreviewLayerIo {
+    const d = this._deps;
+    return {
+      readBytes: (path) => d.store.readBytes(path),
+      absolutePath: (path) => d.store.absolutePath(path),
+      readFile: d.readFile,
+      decodeImage: d.decodeImage,
+      stale,
+      picture,
+      blink: this.blink,
+    };
+  }
+
+  /** Loads a kind's layers for the creation into the playback (shown once the load publishes them). */
+  private async _prepareKind(
+    id: string,
     project: ToviraProject,
-    stale: () => boolean = () => this._disposed,
-    picture?: PictureSize,
+    stale: () => boolean,
+    picture: PictureSize | undefined,
   ): Promise<void> {
-    let closed: ImageBitmap | null = null;
-    let mask: ImageBitmap | null = null;
-    try {
-      closed = await this._deps.decodeImage(await this._deps.store.readBytes(project.closedEyeImagePath!));
-      if (stale()) return;
-      if (!fitsPicture(closed, picture)) throw new Error('the closed-eye layer is not the picture size');
-      mask = await this._deps.decodeImage(await this._deps.store.readBytes(project.eyeMaskPath!));
-      if (stale()) return;
-      this._releaseBlink();
-      this._closedImage = closed;
-      this._eyeMask = mask;
-      closed = null;
-      mask = null;
-      this.blinkReady = true;
-    } catch {
-      // played without blinking
-    } finally {
-      closed?.close();
-      mask?.close();
-    }
+    const kind = this._kinds.find((k) => k.id === id);
+    const player = await kind?.load(project, this._layerIo(stale, picture));
+    if (!player) return;
+    if (stale()) return player.release();
+    this._players.get(id)?.release();
+    this._players.set(id, player);
+  }
+
+  /** Decodes the closed-eye layer and then the eye mask; any failure leaves the blink off. */
+  _prepareBlink(project: ToviraProject, stale = () => this._disposed, picture?: PictureSize): Promise<void> {
+    return this._prepareKind('eyes', project, stale, picture);
   }
 
   /** Decodes every mouth layer by kind; any failure leaves no mouth layer at all. */
-  async _prepareMouth(
-    project: ToviraProject,
-    stale: () => boolean = () => this._disposed,
-    picture?: PictureSize,
-  ): Promise<void> {
-    const made = new Map<MouthKind, ImageBitmap>();
-    const drop = () => {
-      for (const img of made.values()) img.close();
-      made.clear();
-    };
-    try {
-      for (const [kind, path] of project.mouth.imagePaths) {
-        const bytes = await this._deps.readFile(this._deps.store.absolutePath(path));
-        if (stale()) return drop();
-        const img = await this._deps.decodeImage(bytes);
-        made.get(kind)?.close();
-        made.set(kind, img);
-        if (stale()) return drop();
-        if (!fitsPicture(img, picture)) throw new Error(`the ${kind} mouth layer is not the picture size`);
-      }
-      this._releaseMouth();
-      for (const [kind, img] of made) this.mouthLayers.set(kind, img);
-    } catch {
-      drop();
-      this._releaseMouth();
-    }
+  _prepareMouth(project: ToviraProject, stale = () => this._disposed, picture?: PictureSize): Promise<void> {
+    return this._prepareKind('mouth', project, stale, picture);
   }
 
   // -------------------------------------------------------------------------------------------
@@ -561,36 +528,15 @@ export class _PreviewPageState {
         c.injectTilt(s.tilt);
         if (this.playTime >= this.driver.duration) this.ui.set({ playing: false });
       }
-      this._tickBlink(dt);
+      for (const p of this._players.values()) p.tick?.(dt, this.project);
       c.onTick(clamp(dt, 0, maxStepSec));
       this._tickRecording(dt);
     });
   }
 
+  /** The blink's step of one tick (part of every tick's step of the layers). */
   _tickBlink(dt: number): void {
-    if (!this.blinkReady) return;
-    const interval = this.project?.blinkIntervalSec ?? 10;
-    const hold = this.project?.blinkHoldSec ?? 2;
-    if (this.blinkPhase < 0) {
-      this.blinkWait += dt;
-      if (this.blinkWait >= interval) {
-        this.blinkPhase = 0;
-        this.blinkWait = 0;
-      }
-      return;
-    }
-    const p = (this.blinkPhase += dt);
-    const end = blinkCloseSec + hold + blinkOpenSec;
-    if (p >= end) {
-      this.blinkPhase = -1;
-      this.blink.value = 0;
-      return;
-    }
-    let v: number;
-    if (p < blinkCloseSec) v = p / blinkCloseSec;
-    else if (p < blinkCloseSec + hold) v = 1;
-    else v = 1 - (p - blinkCloseSec - hold) / blinkOpenSec;
-    this.blink.value = clamp(v, 0, 1);
+    this._players.get('eyes')?.tick?.(dt, this.project);
   }
 
   _tickRecording(dt: number): void {
@@ -603,10 +549,7 @@ export class _PreviewPageState {
       if (!still && (!c.awake.value || this.playing)) return;
       this.recordElapsed = 0;
       this.samples = [];
-      if (still && this.blinkReady && this.blinkPhase < 0) {
-        this.blinkPhase = 0;
-        this.blinkWait = 0;
-      }
+      if (still) for (const p of this._players.values()) p.recordingStarts?.();
       this.ui.set({ running: true });
     }
     this.recordElapsed += dt;
@@ -691,20 +634,25 @@ export class _PreviewPageState {
     this.ui.set({ immersive: false });
   }
 
+  /** A long press switches the layers that have something to switch, with a haptic tick. */
   _onCanvasLongPress(): void {
-    if (this.mouthLayers.size === 0) return;
+    const pressed = [...this._players.values()].filter((p) => p.pressable);
+    if (pressed.length === 0) return;
     this._deps.systemUi.hapticTick();
-    this._toggleMouth();
+    for (const p of pressed) p.press?.();
+    this.ui.set(this._layerOutput());
   }
 
   /** open ↔ closed with both layers; with one, that layer ↔ nothing. */
   _toggleMouth(): void {
-    const kinds = mouthKinds.filter((k) => this.mouthLayers.has(k));
-    if (kinds.length === 0) return;
-    let mouthKind: MouthKind | null;
-    if (kinds.length >= 2) mouthKind = this.mouthKind === 'closed' ? 'open' : 'closed';
-    else mouthKind = this.mouthKind === null ? kinds[0]! : null;
-    this.ui.set({ mouthKind, mouthImage: mouthKind ? (this.mouthLayers.get(mouthKind) ?? null) : null });
+    this._press('mouth');
+  }
+
+  private _press(id: string): void {
+    const p = this._players.get(id);
+    if (!p?.pressable) return;
+    p.press?.();
+    this.ui.set(this._layerOutput());
   }
 
   _openEditor(): void {

@@ -6,6 +6,7 @@
 // pixels in it transparent, and left in place for the next (disposal 1). Within a tolerance the
 // coder may leave a pixel as shown, or take a palette colour next to its own, where that makes the
 // file smaller.
+import { changedBounds } from '../export/changed_bounds';
 import { type LzwTolerance, lzwEncodeTolerant, nearColours } from './gif_lzw';
 import { NeuQuantPalette } from './gif_neuquant';
 
@@ -181,26 +182,10 @@ export function planFrame(
     const now = shown[p]!;
     return own === now || (still !== null && still[own * 256 + now] === 1);
   };
-  let top = -1;
-  let bottom = -1;
-  let left = width;
-  let right = -1;
-  for (let y = 0; y < height; y++) {
-    const row = y * width;
-    let x0 = 0;
-    while (x0 < width && stays(row + x0)) x0++;
-    if (x0 === width) continue;
-    let x1 = width - 1;
-    while (stays(row + x1)) x1--;
-    if (top < 0) top = y;
-    bottom = y;
-    if (x0 < left) left = x0;
-    if (x1 > right) right = x1;
-  }
-  const rect =
-    top < 0
-      ? { left: 0, top: 0, width: 1, height: 1 }
-      : { left, top, width: right - left + 1, height: bottom - top + 1 };
+  const box = changedBounds(width, height, stays);
+  const rect = box
+    ? { left: box.left, top: box.top, width: box.right - box.left + 1, height: box.bottom - box.top + 1 }
+    : { left: 0, top: 0, width: 1, height: 1 };
   const pixels = new Uint8Array(rect.width * rect.height);
   const kept = new Uint8Array(pixels.length);
   for (let y = 0, o = 0; y < rect.height; y++) {

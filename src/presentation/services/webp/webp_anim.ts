@@ -6,6 +6,7 @@
 // rectangle. The quality is the highest of a few tried at which the whole file fits its budget.
 import { ArgumentError, StateError } from '../../../domain/errors';
 import { WorkerPool, workerCount } from '../../../platform/worker_bridge';
+import { changedBounds } from '../export/changed_bounds';
 import type { WebpFrameJob } from './webp_worker';
 
 export interface WebpRect {
@@ -38,26 +39,11 @@ function stays(shown: Uint8Array, cur: Uint8Array, p: number): boolean {
  * origin when every pixel may stay.
  */
 export function webpChangedRect(shown: Uint8Array, cur: Uint8Array, width: number, height: number): WebpRect {
-  let top = -1;
-  let bottom = -1;
-  let left = width;
-  let right = -1;
-  for (let y = 0; y < height; y++) {
-    const row = y * width;
-    let x0 = 0;
-    while (x0 < width && stays(shown, cur, row + x0)) x0++;
-    if (x0 === width) continue;
-    let x1 = width - 1;
-    while (stays(shown, cur, row + x1)) x1--;
-    if (top < 0) top = y;
-    bottom = y;
-    left = Math.min(left, x0);
-    right = Math.max(right, x1);
-  }
-  if (top < 0) return { x: 0, y: 0, width: Math.min(2, width), height: Math.min(2, height) };
-  const x = left & ~1;
-  const y = top & ~1;
-  return { x, y, width: right + 1 - x, height: bottom + 1 - y };
+  const box = changedBounds(width, height, (p) => stays(shown, cur, p));
+  if (!box) return { x: 0, y: 0, width: Math.min(2, width), height: Math.min(2, height) };
+  const x = box.left & ~1;
+  const y = box.top & ~1;
+  return { x, y, width: box.right + 1 - x, height: box.bottom + 1 - y };
 }
 
 /**

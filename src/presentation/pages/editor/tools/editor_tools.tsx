@@ -1,12 +1,12 @@
 // The tool rows under the mode bar: the paint tools of Paint mode and the painting controls of a
 // layer kind's mode. They show the controls' snapshot and call the state's operations.
 import { IonButton, IonIcon, IonRange } from '@ionic/react';
-import { type ComponentType, type CSSProperties, useEffect, useState } from 'react';
+import { type ComponentType, useEffect, useState } from 'react';
 import { type JiggleMode, jiggleModeColors } from '../../../../domain/entities/jiggle_config';
 import type { AppLocalizations } from '../../../../l10n/app_localizations';
 import { cssRgb, readableLabel } from '../../../widgets/label_contrast';
 import type { LayerMode } from '../editor_modes';
-import { cssColor, editorAccent } from '../editor_painter';
+import { cssColor, cssVars, editorAccent } from '../editor_painter';
 import type { EditorScreen } from '../editor_screen';
 import type { _EditorPageState } from '../editor_state';
 import { eraserIcon } from './editor_icons';
@@ -16,7 +16,7 @@ import { MakeBlinkTalkButton } from './made_layers_buttons';
 import { RegionParamsPanel } from './region_params_panel';
 
 /** Inline style that may set CSS custom properties (Ionic's theming hooks). */
-export const cssVars = (s: Record<string, string | number>): CSSProperties => s as CSSProperties;
+export { cssVars };
 
 const rangeValue = (v: unknown): number => (typeof v === 'number' ? v : Number(v));
 

@@ -6,16 +6,10 @@ import { eyeOutline } from 'ionicons/icons';
 import { useRef, useState, useSyncExternalStore } from 'react';
 import { calibrationBarOf, EyeCalibrationBar } from '../calibration/calibration_bar';
 import { EyeCalibrationState } from '../calibration/eye_calibration_state';
-import { LayerPaintTools, layerKindView, type ToolsProps } from './editor_tools';
+import { layerKindView, type ToolsProps } from './editor_tools';
 import { blinkGapLabel, blinkGapRange, blinkHoldLabel, blinkHoldRange } from './eye_workflow';
-import {
-  LayerActions,
-  LayerSheet,
-  PromptField,
-  SheetHeader,
-  ToggleButton,
-  useSheetText,
-} from './layer_controls';
+import { LayerSheet, PromptField, SheetHeader, ToggleButton, useSheetText } from './layer_controls';
+import { LayerSection, type LayerSectionSpec } from './layer_section';
 import { MakeClosedEyesButton } from './made_layers_buttons';
 
 const rangeValue = (v: unknown): number => (typeof v === 'number' ? v : Number(v));
@@ -34,43 +28,29 @@ export function EyesSection(props: ToolsProps) {
     : l.tr('AI generate closed eyes', 'AI 生成闭眼');
   return (
     <>
-      <LayerPaintTools
+      <LayerSection
         {...props}
-        mode="eyes"
-        pens={[
-          ['left', l.tr('Left eye', '左眼')],
-          ['right', l.tr('Right eye', '右眼')],
-        ]}
-        penTestId="pen_eye_"
-        eraserTestId="erase"
-        hint={l.tr(
-          'Paint over both eyes to match their real shape, then generate or upload a closed-eye image',
-          '涂出两只眼睛的真实区域（贴合眼形），再生成/上传闭眼图',
-        )}
-        message={eye.message}
-        messageTestId="eye_gen_msg"
-      />
-      <LayerActions
-        run={eye}
+        spec={eyesSection}
+        tool={tool}
         painted={painted}
-        generate={{ testId: 'gen_closed_eye', label: aiLabel, onTap: () => void tool.generate() }}
-        upload={{
-          testId: 'upload_closed_eye',
-          label: l.tr('Upload closed-eye photo', '上传闭眼照片'),
-          onTap: () => void tool.upload(),
-        }}
-        advanced={{
-          testId: 'eye_advanced',
-          label: l.tr('Closed-eye advanced', '闭眼高级设置'),
-          on: !eye.tuning.isDefault,
-          onTap: () => {
-            tool.advancedOpened();
-            setSheetOpen(true);
+        make={<MakeClosedEyesButton state={state} painted={painted} l={l} />}
+        actions={{
+          generate: { testId: 'gen_closed_eye', label: aiLabel, onTap: () => void tool.generate() },
+          upload: {
+            testId: 'upload_closed_eye',
+            label: l.tr('Upload closed-eye photo', '上传闭眼照片'),
+            onTap: () => void tool.upload(),
+          },
+          advanced: {
+            testId: 'eye_advanced',
+            label: l.tr('Closed-eye advanced', '闭眼高级设置'),
+            on: !eye.tuning.isDefault,
+            onTap: () => {
+              tool.advancedOpened();
+              setSheetOpen(true);
+            },
           },
         }}
-        make={<MakeClosedEyesButton state={state} painted={painted} l={l} />}
-        activityTestId="eye_activity"
-        cancel={() => tool.cancelGeneration()}
       >
         {hasClosedEye && (
           <div className="editor-row">
@@ -87,7 +67,7 @@ export function EyesSection(props: ToolsProps) {
             />
           </div>
         )}
-      </LayerActions>
+      </LayerSection>
       <div className="editor-row">
         <span className="editor-row-label">{l.tr('Blink gap', '眨眼间隔')}</span>
         <IonRange
@@ -210,3 +190,17 @@ function EyeAdvancedSheet(props: ToolsProps & { open: boolean; onClose: () => vo
 export const eyesView = layerKindView(eyeOutline, (l) => l.tr('Eyes', '点眼睛'), EyesSection, {
   calibration: calibrationBarOf((p) => p.state.eyesTool, EyeCalibrationState, EyeCalibrationBar),
 });
+
+const eyesSection: LayerSectionSpec = {
+  mode: 'eyes',
+  keys: { pen: 'pen_eye_', eraser: 'erase', message: 'eye_gen_msg', activity: 'eye_activity' },
+  pens: (l) => [
+    ['left', l.tr('Left eye', '左眼')],
+    ['right', l.tr('Right eye', '右眼')],
+  ],
+  hint: (l) =>
+    l.tr(
+      'Paint over both eyes to match their real shape, then generate or upload a closed-eye image',
+      '涂出两只眼睛的真实区域（贴合眼形），再生成/上传闭眼图',
+    ),
+};

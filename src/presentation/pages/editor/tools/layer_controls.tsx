@@ -6,8 +6,7 @@ import { cloudUploadOutline, optionsOutline, sparklesOutline } from 'ionicons/ic
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import type { AppLocalizations } from '../../../../l10n/app_localizations';
 import { useL10n } from '../../../../l10n/use_l10n';
-import { cssColor, editorAccent } from '../editor_painter';
-import { cssVars } from './editor_tools';
+import { cssColor, cssVars, editorAccent } from '../editor_painter';
 import type { LayerActivity, LayerRunScreen } from './layer_workflow';
 
 /** Seconds since `startedAt`, ticking once a second while shown. */
@@ -226,7 +225,7 @@ export function PromptField(props: {
 }
 
 /** One of the action row's buttons: its key, its label, and what a tap does. */
-interface LayerAction {
+export interface LayerAction {
   readonly testId: string;
   readonly label: string;
   readonly onTap: () => void;

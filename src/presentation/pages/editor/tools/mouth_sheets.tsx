@@ -15,15 +15,9 @@ import { chipButtonProps } from '../../../widgets/chip_button';
 import { calibrationBarOf, MouthCalibrationBar } from '../calibration/calibration_bar';
 import { MouthCalibrationState } from '../calibration/mouth_calibration_state';
 import { cssColor, editorAccent } from '../editor_painter';
-import { cssVars, LayerPaintTools, layerKindView, type ToolsProps } from './editor_tools';
-import {
-  LayerActions,
-  LayerSheet,
-  PromptField,
-  SheetHeader,
-  ToggleButton,
-  useSheetText,
-} from './layer_controls';
+import { cssVars, layerKindView, type ToolsProps } from './editor_tools';
+import { LayerSheet, PromptField, SheetHeader, ToggleButton, useSheetText } from './layer_controls';
+import { LayerSection, type LayerSectionSpec } from './layer_section';
 import { MakeMouthsButton } from './made_layers_buttons';
 import { mouthKindLabel } from './mouth_workflow_state';
 
@@ -40,43 +34,32 @@ export function MouthSection(props: ToolsProps) {
   const advancedOn = mouth.style !== 'auto' || mouth.prompts.size > 0;
   return (
     <>
-      <LayerPaintTools
+      <LayerSection
         {...props}
-        mode="mouth"
-        pens={mouthKinds.map((k) => [k, mouthKindLabel(k)] as const)}
-        penTestId="pen_mouth_"
-        eraserTestId="erase_mouth"
-        hint={l.tr(
-          'Pick open or closed mouth, paint its position, then AI generates that one image.',
-          '先选张嘴或闭嘴，涂出对应的口型位置，再用 AI 生成这一张口型图',
-        )}
-        message={mouth.message}
-        messageTestId="mouth_gen_msg"
-      />
-      <LayerActions
-        run={mouth}
+        spec={mouthSection}
+        tool={tool}
         painted={kindPainted}
-        generate={{
-          testId: 'gen_mouth',
-          label: hasRaw
-            ? l.tr(`Regenerate ${label}`, `重新生成${label}`)
-            : l.tr(`AI generate ${label}`, `AI 生成${label}`),
-          onTap: () => void tool.generate(kind),
-        }}
-        upload={{
-          testId: 'upload_mouth',
-          label: l.tr(`Upload ${label} image`, `上传${label}图`),
-          onTap: () => void tool.upload(kind),
-        }}
-        advanced={{
-          testId: 'mouth_advanced',
-          label: l.tr('Mouth adjust', '口型调整'),
-          on: advancedOn,
-          onTap: () => setSheetOpen(true),
-        }}
         make={<MakeMouthsButton state={state} painted={mouth.paintedKinds !== ''} l={l} />}
-        activityTestId="mouth_activity"
-        cancel={() => tool.cancelGeneration()}
+        actions={{
+          generate: {
+            testId: 'gen_mouth',
+            label: hasRaw
+              ? l.tr(`Regenerate ${label}`, `重新生成${label}`)
+              : l.tr(`AI generate ${label}`, `AI 生成${label}`),
+            onTap: () => void tool.generate(kind),
+          },
+          upload: {
+            testId: 'upload_mouth',
+            label: l.tr(`Upload ${label} image`, `上传${label}图`),
+            onTap: () => void tool.upload(kind),
+          },
+          advanced: {
+            testId: 'mouth_advanced',
+            label: l.tr('Mouth adjust', '口型调整'),
+            on: advancedOn,
+            onTap: () => setSheetOpen(true),
+          },
+        }}
       >
         {(screen.kinds.mouth?.present ?? false) && (
           <div className="editor-row">
@@ -104,7 +87,7 @@ export function MouthSection(props: ToolsProps) {
             </IonButton>
           </div>
         )}
-      </LayerActions>
+      </LayerSection>
       <MouthAdjustSheet {...props} open={sheetOpen} onClose={() => setSheetOpen(false)} />
     </>
   );
@@ -254,3 +237,14 @@ function MouthAdjustSheet(props: ToolsProps & { open: boolean; onClose: () => vo
 export const mouthView = layerKindView(happyOutline, (l) => l.tr('Mouth', '点嘴巴'), MouthSection, {
   calibration: calibrationBarOf((p) => p.state.mouthTool, MouthCalibrationState, MouthCalibrationBar),
 });
+
+const mouthSection: LayerSectionSpec = {
+  mode: 'mouth',
+  keys: { pen: 'pen_mouth_', eraser: 'erase_mouth', message: 'mouth_gen_msg', activity: 'mouth_activity' },
+  pens: () => mouthKinds.map((k) => [k, mouthKindLabel(k)] as const),
+  hint: (l) =>
+    l.tr(
+      'Pick open or closed mouth, paint its position, then AI generates that one image.',
+      '先选张嘴或闭嘴，涂出对应的口型位置，再用 AI 生成这一张口型图',
+    ),
+};

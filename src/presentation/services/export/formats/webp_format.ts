@@ -1,6 +1,7 @@
 // The sticker: an animated WebP of the clip at 24 fps, 512 px on the longer side at most, looped
 // (the seamless switch applies), transparent where the picture is, and small enough for
 // messaging apps (under 500 kB): its quality is chosen to fit.
+import { savedWords } from '../../../../l10n/saved_words';
 import { WebpClipEncoder } from '../../webp/webp_anim';
 import type { ExportFormatRecord } from '../export_format';
 import { saveExportFile } from '../export_save';
@@ -63,7 +64,7 @@ export const webpFormat = {
       ok: true,
       savedId: saved.savedId,
       savedType: stickerType,
-      message: a.l10n.tr('Sticker saved to your album', '贴纸已保存到相册'),
+      message: savedWords(a.l10n, { en: 'Sticker saved to your album', zh: '贴纸已保存到相册' }),
     };
   },
 } as const satisfies ExportFormatRecord<'webp'>;

@@ -1,0 +1,68 @@
+// A layer kind's section: its painting controls over its workflow's action row. What the Eyes and
+// Mouth sections share; each kind gives its keys, pens, hint and actions.
+import { type ReactNode, useSyncExternalStore } from 'react';
+import type { AppLocalizations } from '../../../../l10n/app_localizations';
+import type { ScreenStore } from '../../../screen_store';
+import type { LayerMode } from '../editor_modes';
+import { LayerPaintTools, type ToolsProps } from './editor_tools';
+import { type LayerAction, LayerActions } from './layer_controls';
+import type { LayerRunScreen } from './layer_workflow';
+
+/** The fixed part of a kind's section. */
+export interface LayerSectionSpec {
+  readonly mode: LayerMode;
+  /** Keys: of the pen chips (a prefix to the pen), the eraser, the message and the activity line. */
+  readonly keys: {
+    readonly pen: string;
+    readonly eraser: string;
+    readonly message: string;
+    readonly activity: string;
+  };
+  pens(l: AppLocalizations): readonly (readonly [key: string, label: string])[];
+  hint(l: AppLocalizations): string;
+}
+
+export function LayerSection(
+  props: ToolsProps & {
+    spec: LayerSectionSpec;
+    tool: { readonly ui: ScreenStore<LayerRunScreen>; cancelGeneration(): void };
+    /** Generation and upload need paint. */
+    painted: boolean;
+    actions: {
+      generate: LayerAction;
+      upload: LayerAction;
+      advanced: LayerAction & { readonly on: boolean };
+    };
+    /** The picture made on the device, beside the AI button. */
+    make?: ReactNode;
+    /** The kind's own toggles, right under the actions. */
+    children?: ReactNode;
+  },
+) {
+  const { spec, tool, l } = props;
+  const run = useSyncExternalStore(tool.ui.subscribe, tool.ui.getSnapshot);
+  return (
+    <>
+      <LayerPaintTools
+        {...props}
+        mode={spec.mode}
+        pens={spec.pens(l)}
+        penTestId={spec.keys.pen}
+        eraserTestId={spec.keys.eraser}
+        hint={spec.hint(l)}
+        message={run.message}
+        messageTestId={spec.keys.message}
+      />
+      <LayerActions
+        run={run}
+        painted={props.painted}
+        {...props.actions}
+        make={props.make}
+        activityTestId={spec.keys.activity}
+        cancel={() => tool.cancelGeneration()}
+      >
+        {props.children}
+      </LayerActions>
+    </>
+  );
+}

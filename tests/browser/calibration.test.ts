@@ -97,7 +97,7 @@ async function eyesOn(opts: { lskin?: number } = {}) {
   m.setSide('right');
   paintBar(m, 120, 160, 60);
   // The closed-eye picture: red everywhere; the left eye's fill is white when asked.
-  s.closedEyeRawBytes = await solidPng(W, H, [255, 0, 0, 255]);
+  s.eyesTool.rawLoaded(await solidPng(W, H, [255, 0, 0, 255]));
   if (opts.lskin !== undefined) s.eyeTuning = s.eyeTuning.withSkin('left', opts.lskin);
   const rebakes: number[] = [];
   const calib = await enterEyes(s, rebakes);
@@ -107,7 +107,7 @@ async function eyesOn(opts: { lskin?: number } = {}) {
 describe('eye calibration on the canvas', () => {
   test('the live layer is drawn through the sub-state; a move drag moves it, re-bakes once and is stored', async () => {
     const { s, calib, rebakes } = await eyesOn({ lskin: 0xffffffff });
-    expect(s.eyeCalibrating).toBe(true);
+    expect(s.eyesTool.calibrating).toBe(true);
     let px = render(s);
     // Both eyes show the closed picture where they were painted; grey elsewhere.
     expect(at(px, 60, 60)).toEqual([255, 0, 0]);
@@ -165,7 +165,7 @@ describe('eye calibration on the canvas', () => {
     const m = s.eyeModel!;
     m.setSide('left');
     paintBar(m, 40, 80, 12);
-    s.closedEyeRawBytes = await solidPng(W, H, [255, 0, 0, 255]);
+    s.eyesTool.rawLoaded(await solidPng(W, H, [255, 0, 0, 255]));
     const rebakes: number[] = [];
     const calib = await enterEyes(s, rebakes);
     const t = calib.target(0)!;
@@ -206,7 +206,7 @@ describe('eye calibration on the canvas', () => {
     expect(rebakes).toHaveLength(2);
     expect(calib.ui.getSnapshot().canReset).toBe(false);
     s.setMode('paint');
-    expect(s.eyeCalibrating).toBe(false);
+    expect(s.eyesTool.calibrating).toBe(false);
     expect(calib.hasLeft).toBe(true);
     s.dispose();
   });
@@ -214,7 +214,7 @@ describe('eye calibration on the canvas', () => {
   test('entry is refused without a closed-eye picture or without paint', async () => {
     const s = await editor();
     await s.eyesTool.enterCalibration();
-    expect(s.eyeCalibrating).toBe(false);
+    expect(s.eyesTool.calibrating).toBe(false);
     expect(s.eyesTool.screen.message).toBe('Generate or upload a closed-eye image first to calibrate');
     s.dispose();
   });
@@ -256,8 +256,8 @@ describe('mouth calibration on the canvas', () => {
     const m = s.mouthModel!;
     m.setPen('open');
     paintBar(m as never, 80, 120, 140);
-    s.mouthRawBytes.set('open', await solidPng(W, H, [0, 0, 255, 255]));
-    s.mouthRawBytes.set('closed', await solidPng(W, H, [0, 0, 255, 255]));
+    s.mouthTool.rawBytes.set('open', await solidPng(W, H, [0, 0, 255, 255]));
+    s.mouthTool.rawBytes.set('closed', await solidPng(W, H, [0, 0, 255, 255]));
     const kinds: string[] = [];
     s.mouthTool.rebake = (k) => {
       kinds.push(k);
@@ -265,13 +265,13 @@ describe('mouth calibration on the canvas', () => {
     };
     s.selectMouthKind('closed');
     await s.mouthTool.enterCalibration();
-    expect(s.mouthCalibrating).toBe(false);
+    expect(s.mouthTool.calibrating).toBe(false);
     expect(s.mouthTool.screen.message).toMatch(/no painted area yet/);
     s.selectMouthKind('open');
     await s.mouthTool.enterCalibration();
     const calib = s.mouthTool.subState;
     if (!(calib instanceof MouthCalibrationState)) throw new Error('mouth calibration did not start');
-    expect(s.mouthCalibrating).toBe(true);
+    expect(s.mouthTool.calibrating).toBe(true);
     expect(at(render(s), 100, 140)).toEqual([0, 0, 255]);
     const t = calib.target(0)!;
     // The bottom-right handle (set out from a frame this small).

@@ -159,15 +159,17 @@ describe('closed-eye workflow', () => {
     expect(saved.project.eyeTuning.prompt).toBe('  no smile  ');
     expect(changed.length).toBeGreaterThan(0);
     expect(s.project!.closedEyeImagePath).toBe('p/closed.png');
-    expect([s.hasClosedEye, s.closedEyePreview, tool.screen.layerLoaded]).toEqual([true, true, true]);
-    const layer = s.closedEyeImage!;
+    expect([s.screen.kinds.eyes?.present, s.eyesTool.preview !== undefined, tool.screen.layerLoaded]).toEqual(
+      [true, true, true],
+    );
+    const layer = s.eyesTool.layerImage!;
     expect([layer.width, layer.height]).toEqual([W, H]);
 
     // The service refuses: its message, and the layer shown stays the one made before.
     fake.answer = () => Promise.reject(new HttpError('badResponse', 'HTTP 429 Too Many Requests', 429));
     await tool.generate();
     expect(tool.screen.message).toBe('Generation failed: HTTP 429 Too Many Requests');
-    expect(s.closedEyeImage).toBe(layer);
+    expect(s.eyesTool.layerImage).toBe(layer);
     expect(layerSaves(store)).toHaveLength(1);
     expect([tool.busy, tool.screen.activity]).toEqual([false, undefined]);
     s.dispose();
@@ -191,7 +193,7 @@ describe('closed-eye workflow', () => {
     fake.picked = await solid(W * 2, H * 2, [10, 10, 10]);
     await tool.upload();
     expect(layerSaves(store)).toHaveLength(1);
-    expect(s.closedEyePreview).toBe(true);
+    expect(s.eyesTool.preview !== undefined).toBe(true);
     s.dispose();
   });
 
@@ -272,15 +274,15 @@ describe('closed-eye settings and the calibration entry', () => {
       paintEyes(s);
       fake.picked = await solid(W, H, [10, 10, 10]);
       await s.eyesTool.upload();
-      expect(s.closedEyePreview).toBe(true);
+      expect(s.eyesTool.preview !== undefined).toBe(true);
       await s.eyesTool.enterCalibration();
-      expect([s.eyeCalibrating, s.closedEyePreview, s.eyesTool.screen.message]).toEqual([
+      expect([s.eyesTool.calibrating, s.eyesTool.preview !== undefined, s.eyesTool.screen.message]).toEqual([
         true,
         false,
         undefined,
       ]);
       s.setMode('mouth'); // another mode leaves the calibration
-      expect([s.eyeCalibrating, s.closedEyePreview]).toEqual([false, true]);
+      expect([s.eyesTool.calibrating, s.eyesTool.preview !== undefined]).toEqual([false, true]);
 
       // Mouth: a raw picture for open, but the pen on closed, whose channel is empty.
       paintMouth(s, 'open');
@@ -290,7 +292,7 @@ describe('closed-eye settings and the calibration entry', () => {
       expect(s.mouthTool.screen.message).toBe('Generate this mouth type first to calibrate');
       s.selectMouthKind('open');
       await s.mouthTool.enterCalibration();
-      expect(s.mouthCalibrating).toBe(true);
+      expect(s.mouthTool.calibrating).toBe(true);
       expect(entered.map((e) => [e.kind, e.boxes, e.left])).toEqual([
         ['eyes', 2, false],
         ['eyes', -1, true],
@@ -319,17 +321,17 @@ describe('mouth workflow', () => {
     expect(save.args.mouthMaskPng).toBeDefined();
     expect(save.project.mouth.style).toBe('anime');
     expect([...save.project.mouth.prompts]).toEqual([['open', 'small teeth']]);
-    expect([s.mouthPresent, tool.previewKind, tool.screen.message]).toEqual([
+    expect([s.screen.kinds.mouth?.present, tool.previewKind, tool.screen.message]).toEqual([
       true,
       'open',
       'Open mouth is ready and shown on the picture; tap "Preview: Open mouth" below to compare',
     ]);
-    const layer = s.mouthLayerImages.get('open');
+    const layer = s.mouthTool.layerImages.get('open');
 
     fake.answer = () => Promise.reject(new HttpError('badResponse', 'HTTP 429 Too Many Requests', 429));
     await tool.generate('open');
     expect(tool.screen.message).toBe('Generation failed: HTTP 429 Too Many Requests');
-    expect(s.mouthLayerImages.get('open')).toBe(layer);
+    expect(s.mouthTool.layerImages.get('open')).toBe(layer);
 
     // none → open → closed → none, also when only one kind has a layer.
     tool.setPreviewKind(undefined);
@@ -346,7 +348,7 @@ describe('mouth workflow', () => {
     await again._load();
     await expect.poll(() => again.mouthTool.screen.paintedKinds).toBe('open');
     expect([
-      again.mouthPresent,
+      again.screen.kinds.mouth?.present,
       [...again.mouthTool.screen.rawKinds],
       [...again.mouthTool.screen.layerKinds],
     ]).toEqual([true, ['open'], ['open']]);

@@ -25,6 +25,22 @@ async function motionWhilePlaying(page: Page, patches: { x: number; y: number }[
   return most;
 }
 
+/**
+ * A finger stroke through picture points, again until it is taken (undo becomes possible), the
+ * canvas measured anew each time: on a loaded machine the browser now and then drops a touch
+ * sequence that a phone would deliver; the same stroke twice changes nothing this test looks at.
+ */
+async function paintedOnce(page: Page, points: [number, number][]) {
+  await expect(async () => {
+    const at = await pictureToPage(page, 'editor_canvas', 512, 512);
+    await stroke(
+      page,
+      points.map(([x, y]) => at(x, y)),
+    );
+    await expect(page.getByTestId('undo')).not.toHaveAttribute('disabled', { timeout: 3000 });
+  }).toPass({ timeout: 30_000 });
+}
+
 // The flag's stripes (a region painted in an earlier visit) and the shuttle (painted in this one).
 const flag = { x: 45, y: 200 };
 const shuttle = { x: 405, y: 180 };
@@ -35,10 +51,11 @@ for (const before of ['had no region', 'had regions'] as const) {
   }) => {
     const id = await createFromPng(page);
     if (before === 'had regions') {
-      const at = await pictureToPage(page, 'editor_canvas', 512, 512);
       await fingerTap(page, 'pen_pudding');
-      await stroke(page, [at(45, 150), at(45, 250)]);
-      await expect(page.getByTestId('undo')).not.toHaveAttribute('disabled');
+      await paintedOnce(page, [
+        [45, 150],
+        [45, 250],
+      ]);
       await fingerTap(page, 'save_project');
       await expect(page.getByTestId('preview_canvas')).toBeVisible();
     }
@@ -55,10 +72,11 @@ for (const before of ['had no region', 'had regions'] as const) {
     await fingerTap(page, 'open_editor');
     await expect(page).toHaveURL(new RegExp(`#/editor/${id}`));
 
-    const at = await pictureToPage(page, 'editor_canvas', 512, 512);
     await fingerTap(page, 'pen_pudding');
-    await stroke(page, [at(405, 110), at(405, 250)]);
-    await expect(page.getByTestId('undo')).not.toHaveAttribute('disabled');
+    await paintedOnce(page, [
+      [405, 110],
+      [405, 250],
+    ]);
     await fingerTap(page, 'save_project');
     await expect(page).toHaveURL(new RegExp(`#/preview/${id}$`));
     await expect(page.getByTestId('preview_canvas')).toBeVisible();

@@ -16,9 +16,43 @@ export async function createFromPng(page: Page, png: Buffer = astronaut): Promis
   return /#\/editor\/([0-9a-f-]{36})/.exec(page.url())![1]!;
 }
 
+/**
+ * Waits until no page is sliding in or out: the screens ignore touches during a transition, so a
+ * tap or a stroke then is lost. Endless animations (spinners) do not count.
+ */
+export async function transitionsSettled(page: Page) {
+  await page.waitForFunction(() =>
+    document.getAnimations().every((a) => {
+      if (a.playState !== 'running' && !a.pending) return true;
+      const effect = a.effect as KeyframeEffect | null;
+      if (!effect || effect.getTiming().iterations === Number.POSITIVE_INFINITY) return true;
+      const target = effect.target;
+      if (!target) return true;
+      const root = target.getRootNode();
+      const el = root instanceof ShadowRoot ? root.host : target;
+      return !el.closest('ion-router-outlet');
+    }),
+  );
+}
+
 /** The box of an element once it has stopped moving (page transitions, sheets rising). */
 export async function restingBox(page: Page, testId: string) {
-  return settledBox(page, testId);
+  // No transition on it or what holds it, then the same box over polls (layout settling).
+  await settledBox(page, testId);
+  const el = page.getByTestId(testId);
+  let last = JSON.stringify(await el.boundingBox());
+  await expect
+    .poll(
+      async () => {
+        const now = JSON.stringify(await el.boundingBox());
+        const same = now === last && now !== 'null';
+        last = now;
+        return same;
+      },
+      { intervals: [150] },
+    )
+    .toBe(true);
+  return JSON.parse(last) as { x: number; y: number; width: number; height: number };
 }
 
 /** Picture points (w × h picture) to page points on a canvas that fits the picture in its box. */
@@ -33,6 +67,7 @@ export async function pictureToPage(page: Page, canvasId: string, w: number, h: 
 
 /** A finger stroke through the points (CDP touch events, as a phone sends them). */
 export async function stroke(page: Page, points: { x: number; y: number }[], holdMs = 0) {
+  await transitionsSettled(page);
   const cdp = await page.context().newCDPSession(page);
   const send = (type: 'touchStart' | 'touchMove' | 'touchEnd', p?: { x: number; y: number }) =>
     cdp.send('Input.dispatchTouchEvent', { type, touchPoints: p ? [{ x: p.x, y: p.y, id: 1 }] : [] });
@@ -63,7 +98,9 @@ export async function fingerTap(page: Page, testId: string) {
   // A finger lands where the control rests, once it takes taps (a tap before is lost).
   await expect(el).toBeEnabled();
   await el.scrollIntoViewIfNeeded();
-  const b = (await el.boundingBox())!;
+  // Not while it moves (a page or a sheet sliding in): the tap would land beside it, or be dropped.
+  await transitionsSettled(page);
+  const b = await restingBox(page, testId);
   await page.touchscreen.tap(b.x + b.width / 2, b.y + b.height / 2);
 }
 

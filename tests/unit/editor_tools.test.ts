@@ -210,7 +210,7 @@ describe('front state', () => {
     s.motionModel!.setPen('float');
     s.motionModel!.setErasing(true);
     for (const mode of ['paint', 'mouth', 'direction', 'eyes', 'paint'] as const) s.setMode(mode);
-    expect([s.currentPen, s.motionModel!.erasing, s.eyeSide]).toEqual(['float', true, 'right']);
+    expect([s.currentPen, s.motionModel!.erasing, s.eyeModel?.side]).toEqual(['float', true, 'right']);
     expect(s.screen.motion).toMatchObject({ pen: 'float', erasing: true });
     s.dispose();
   });

@@ -3,6 +3,7 @@
 // Each overlay follows its model through one routine over (model, channel colours): only the box
 // the latest strokes changed is tinted and written again, so a finished stroke costs the area it
 // reaches, not the whole mask.
+import type { Vec2 } from '../../../domain/entities/geometry';
 import { jiggleModeColors, jiggleModes } from '../../../domain/entities/jiggle_config';
 import { context2d, createCanvas } from '../../../platform/canvas';
 import type { LayerMode, LayerModel } from './editor_modes';
@@ -83,6 +84,13 @@ export interface EditorOverlaySpec {
 }
 
 /** A layer kind's paint model (`FeatureMaskEditor` over the kind's two keys) as the editor uses it. */
+/** A closed outline painted into one channel (by its key), stroked `width` wide, in mask pixels. */
+export interface FeatureRegion {
+  readonly key: string;
+  readonly width: number;
+  readonly points: readonly Vec2[];
+}
+
 export interface FeatureModel extends BakedCoverage {
   readonly pen: string;
   readonly erasing: boolean;
@@ -94,6 +102,8 @@ export interface FeatureModel extends BakedCoverage {
   setPen(key: string): void;
   setErasing(on: boolean): void;
   setBrushWidth(width: number): void;
+  /** Paints closed regions, each into its channel, as one step that one undo takes back. */
+  paintRegions(regions: readonly FeatureRegion[]): void;
   /** The stored mask's bytes. */
   export(): Promise<Uint8Array>;
   addListener(listener: () => void): void;

@@ -32,7 +32,7 @@ import type {
   ScaleStartDetails,
   ScaleUpdateDetails,
 } from './editor_gestures';
-import { EditorLayers, type OverlayImage } from './editor_layers';
+import { EditorLayers, type FeatureModel, type OverlayImage } from './editor_layers';
 import type { EditorMode, LayerMode } from './editor_modes';
 import { saveEditor } from './editor_save';
 import type { PainterInputs } from './editor_scene';
@@ -250,47 +250,14 @@ export class _EditorPageState implements GestureTarget, LayerHost {
   get mouthModel(): MouthMaskEditor | undefined {
     return this.layers.modelOf('mouth', MouthMaskEditor);
   }
-  get closedEyeRawBytes(): Uint8Array | undefined {
-    return this.eyesTool.rawBytes;
-  }
-  set closedEyeRawBytes(bytes: Uint8Array | undefined) {
-    this.eyesTool.rawLoaded(bytes);
-  }
   get eyeTuning(): EyeTuning {
     return this.eyesTool.tuning;
   }
   set eyeTuning(t: EyeTuning) {
     this.eyesTool.ui.set({ tuning: t });
   }
-  get mouthRawBytes(): Map<MouthKind, Uint8Array> {
-    return this.mouthTool.rawBytes;
-  }
   get mouthAdjusts(): Map<MouthKind, MouthAdjust> {
     return this.mouthTool.adjusts;
-  }
-  get closedEyeImage(): ImageBitmap | undefined {
-    return this.eyesTool.layerImage;
-  }
-  get mouthLayerImages(): ReadonlyMap<MouthKind, ImageBitmap> {
-    return this.mouthTool.layerImages;
-  }
-  get hasClosedEye(): boolean {
-    return this.screen.kinds.eyes?.present ?? false;
-  }
-  get mouthPresent(): boolean {
-    return this.screen.kinds.mouth?.present ?? false;
-  }
-  get eyeSide(): EyeSide {
-    return this.eyeModel?.side ?? 'left';
-  }
-  get eyeCalibrating(): boolean {
-    return this.eyesTool.calibrating;
-  }
-  get mouthCalibrating(): boolean {
-    return this.mouthTool.calibrating;
-  }
-  get closedEyePreview(): boolean {
-    return this.eyesTool.preview !== undefined;
   }
 
   // ---- the state as the screen and the tests read it ----
@@ -479,6 +446,16 @@ export class _EditorPageState implements GestureTarget, LayerHost {
 
   _rebuildMouthOverlay(): Promise<void> {
     return this._rebuild('mouth');
+  }
+
+  /** Brings a layer kind's overlay to its model. */
+  _rebuildLayerOverlay(mode: LayerMode): Promise<void> {
+    return this._rebuild(mode);
+  }
+
+  /** The paint model of a layer kind, once made. */
+  layerModel(mode: LayerMode): FeatureModel | undefined {
+    return this.layers.features.get(mode);
   }
 
   // ---- mode, undo, redo ----

@@ -5,7 +5,8 @@
 // save from it; everything else about a kind stays in its own files.
 import type { ProjectSaveArgs } from '../../../data/repositories/project_store';
 import type { ToviraProject } from '../../../domain/entities/project';
-import type { EditorOverlaySpec, FeatureModel } from './editor_layers';
+import type { FaceLandmarks, FaceRegionShapes } from '../../services/face/face_find';
+import type { EditorOverlaySpec, FeatureModel, FeatureRegion } from './editor_layers';
 import type { LayerMode } from './editor_modes';
 import type { BaseImage, MaskSize } from './mask_paint_model';
 import type { EditorTool, StrokeHistory } from './tools/editor_tool';
@@ -52,4 +53,9 @@ export interface LayerKind<T extends LayerTool = LayerTool> extends EditorOverla
   createModel(base: BaseImage | undefined, size: MaskSize): LayerPaintModel;
   /** The kind's tool for one editor visit (its calibration factory is given here). */
   createTool(host: LayerHost): T;
+  /**
+   * What "Find face" paints on the kind's model from a face found on the picture (`shapes` are
+   * its regions at the mask's `scale`); a kind without it is not painted.
+   */
+  faceRegions?(face: FaceLandmarks, shapes: FaceRegionShapes, scale: number): readonly FeatureRegion[];
 }

@@ -18,5 +18,9 @@ export function mouthKind(
     maskArg: 'mouthMaskPng',
     createModel: (base, size) => new MouthMaskEditor(base, size),
     createTool: (host) => new MouthTool(host, calibration),
+    faceRegions: (_face, shapes) => [
+      { key: 'open', ...shapes.open },
+      { key: 'closed', ...shapes.closed },
+    ],
   };
 }

@@ -1,27 +1,32 @@
-// "Find face" in the Eyes and Mouth modes: finds the largest face on the picture on the device and
-// paints both eyes and both mouth kinds from its landmarks, each model's regions as one step that
-// one undo takes back. The finder (its model and worker) is loaded when a mode with the button opens.
-import type { Vec2 } from '../../../../domain/entities/geometry';
+// "Find face" in the layer kinds' modes: finds the largest face on the picture on the device and
+// paints each kind's regions from its landmarks (the kind's record says which), each model's
+// regions as one step that one undo takes back. The finder (its model and worker) is loaded when
+// a mode with the button opens.
 import { describeError } from '../../../../domain/errors';
 import type { AppLocalizations } from '../../../../l10n/app_localizations';
 import { ScreenStore } from '../../../screen_store';
+import type * as faceFind from '../../../services/face/face_find';
 import type { FaceLandmarks } from '../../../services/face/face_find';
-import type { EyeMaskEditor } from '../eye_mask_editor';
+import type { FeatureModel } from '../editor_layers';
+import type { LayerMode } from '../editor_modes';
+import type { LayerKind } from '../layer_kind';
 import type { MaskSize } from '../mask_paint_model';
-import type { MouthMaskEditor } from '../mouth_mask_editor';
 
 /** What the action needs of the editor. */
 export interface FaceFindHost {
   readonly mounted: boolean;
   readonly sourceImage: ImageBitmap | undefined;
   readonly maskSize: MaskSize;
-  readonly eyeModel: EyeMaskEditor | undefined;
-  readonly mouthModel: MouthMaskEditor | undefined;
+  readonly kinds: readonly LayerKind[];
+  /** The paint model of a layer kind, once made. */
+  layerModel(mode: LayerMode): FeatureModel | undefined;
   edited(): void;
   changed(): void;
-  _rebuildEyeOverlay(): Promise<void>;
-  _rebuildMouthOverlay(): Promise<void>;
+  _rebuildLayerOverlay(mode: LayerMode): Promise<void>;
 }
+
+/** What the action uses of the finder's module. */
+export type FaceFinder = Pick<typeof faceFind, 'findFace' | 'faceRegionShapes' | 'prepareFaceFinder'>;
 
 export type FaceFindOutcome = 'found' | 'several' | 'none' | 'offline' | 'failed';
 
@@ -55,12 +60,6 @@ export function faceFindMessage(s: FaceFindStatus, l: AppLocalizations): string 
   }
 }
 
-/** An eye's six landmarks as an outline stroked a third of the eye's width wide, in mask pixels. */
-function openingRegion(ps: readonly Vec2[], scale: number): { width: number; points: Vec2[] } {
-  const w = Math.hypot(ps[3]!.x - ps[0]!.x, ps[3]!.y - ps[0]!.y);
-  return { width: Math.max(2, (w / 3) * scale), points: ps.map((p) => ({ x: p.x * scale, y: p.y * scale })) };
-}
-
 /** Runs the finder for one editor; one run at a time. Its status is a store the button reads. */
 export class FaceFindAction {
   readonly ui = new ScreenStore<FaceFindStatus>(idleFaceFind);
@@ -68,14 +67,18 @@ export class FaceFindAction {
   /** The face the last run found on this visit's picture (the picture does not change meanwhile). */
   private _face: FaceLandmarks | undefined;
 
-  constructor(private readonly host: FaceFindHost) {}
+  constructor(
+    private readonly host: FaceFindHost,
+    /** Loads the finder (its module is fetched on first use). */
+    private readonly loadFinder: () => Promise<FaceFinder> = () => import('../../../services/face/face_find'),
+  ) {}
 
   /** The face found on the picture: the last run's, or found now (without painting). */
   async landmarks(): Promise<FaceLandmarks | undefined> {
     if (this._face) return this._face;
     const source = this.host.sourceImage;
     if (!source) return undefined;
-    const finder = await import('../../../services/face/face_find');
+    const finder = await this.loadFinder();
     const r = await finder.findFace(source);
     if (r.kind === 'found') this._face = r.face;
     return this._face;
@@ -97,7 +100,7 @@ export class FaceFindAction {
   /** Loads the finder ahead of a first tap (a mode with the button has opened). */
   prepare(): void {
     const load = () =>
-      import('../../../services/face/face_find')
+      this.loadFinder()
         .then((finder) => finder.prepareFaceFinder())
         .catch(() => undefined); // the tap loads it again and reports a failure
     // Once the mode has shown.
@@ -117,35 +120,27 @@ export class FaceFindAction {
   async run(): Promise<void> {
     const host = this.host;
     const source = host.sourceImage;
-    if (this.status.busy || !source || !host.eyeModel || !host.mouthModel) return;
+    // Every kind the face paints has its model, or nothing is painted.
+    const painted = () =>
+      host.kinds.filter((k) => k.faceRegions).map((k) => ({ k, model: host.layerModel(k.mode) }));
+    if (this.status.busy || !source || painted().some((t) => !t.model)) return;
     this.set({ busy: true, outcome: undefined, detail: undefined });
     let outcome: FaceFindOutcome;
     let detail: string | undefined;
     try {
-      const finder = await import('../../../services/face/face_find');
+      const finder = await this.loadFinder();
       const r = await finder.findFace(source);
-      const eyes = host.eyeModel;
-      const mouth = host.mouthModel;
+      const targets = painted();
       if (!host.mounted) return;
-      if (r.kind === 'none' || !eyes || !mouth) {
+      if (r.kind === 'none' || targets.some((t) => !t.model)) {
         outcome = 'none';
       } else {
         this._face = r.face;
         const scale = host.maskSize.width / source.width;
         const shapes = finder.faceRegionShapes(r.face, scale);
-        eyes.paintRegions([
-          { key: 'left', ...shapes.left },
-          { key: 'right', ...shapes.right },
-          // Each eye's whole opening, corner to corner and lid to lid, with a margin.
-          { key: 'left', ...openingRegion(r.face.points.slice(36, 42), scale) },
-          { key: 'right', ...openingRegion(r.face.points.slice(42, 48), scale) },
-        ]);
-        mouth.paintRegions([
-          { key: 'open', ...shapes.open },
-          { key: 'closed', ...shapes.closed },
-        ]);
+        for (const { k, model } of targets) model!.paintRegions(k.faceRegions!(r.face, shapes, scale));
         host.edited();
-        await Promise.all([host._rebuildEyeOverlay(), host._rebuildMouthOverlay()]);
+        await Promise.all(targets.map((t) => host._rebuildLayerOverlay(t.k.mode)));
         outcome = r.faceCount > 1 ? 'several' : 'found';
       }
     } catch (e) {

@@ -196,7 +196,7 @@ export async function settledBox(page: Page, testId: string) {
           document
             .getAnimations()
             .filter(
-              (a) => a.playState === 'running' && Number.isFinite(a.effect?.getComputedTiming().endTime ?? 0),
+              (a) => a.playState !== 'idle' && Number.isFinite(a.effect?.getComputedTiming().endTime ?? 0),
             )
             .map((a) => (a.effect as KeyframeEffect | null)?.target),
         );

@@ -37,7 +37,22 @@ export async function transitionsSettled(page: Page) {
 
 /** The box of an element once it has stopped moving (page transitions, sheets rising). */
 export async function restingBox(page: Page, testId: string) {
-  return settledBox(page, testId);
+  // No transition on it or what holds it, then the same box over polls (layout settling).
+  await settledBox(page, testId);
+  const el = page.getByTestId(testId);
+  let last = JSON.stringify(await el.boundingBox());
+  await expect
+    .poll(
+      async () => {
+        const now = JSON.stringify(await el.boundingBox());
+        const same = now === last && now !== 'null';
+        last = now;
+        return same;
+      },
+      { intervals: [150] },
+    )
+    .toBe(true);
+  return JSON.parse(last) as { x: number; y: number; width: number; height: number };
 }
 
 /** Picture points (w × h picture) to page points on a canvas that fits the picture in its box. */

@@ -82,9 +82,71 @@ export function avcCodecFor(width: number, height: number, fps: number, bitrate:
   return level ? `avc1.6400${level.idc.toString(16).padStart(2, '0')}` : null;
 }
 
-/** About 0.1 bit per pixel: 1440×1080 at 48 fps gets 7.5 Mbit/s. */
+/**
+ * About 0.1 bit per pixel: 1440×1080 at 48 fps gets 7.5 Mbit/s. The most a clip is given (a clip
+ * in which every pixel moves), and the rate its level is chosen for.
+ */
 export const motionVideoBitrate = (width: number, height: number, fps: number) =>
   Math.round(width * height * fps * 0.1);
+
+/** Bits per pixel and frame of a clip in which nothing moves (its first frame and the grain). */
+const stillBitsPerPixel = 0.03;
+
+/**
+ * The bit rate of a clip in which `changed` (0 to 1) of the pixels change from frame to frame:
+ * from 0.03 bit per pixel when nothing moves up to `motionVideoBitrate` when everything does. A
+ * living picture mostly stands still, and the encoder's rate control spends what it is given
+ * whether the picture needs it or not.
+ */
+export function motionAwareBitrate(width: number, height: number, fps: number, changed: number): number {
+  const c = Number.isFinite(changed) ? Math.min(1, Math.max(0, changed)) : 1;
+  const bpp = stillBitsPerPixel + (0.1 - stillBitsPerPixel) * c;
+  return Math.min(motionVideoBitrate(width, height, fps), Math.round(width * height * fps * bpp));
+}
+
+/**
+ * The fraction of pixels of two RGBA pictures of the same size whose colour differs by more than
+ * `threshold` in some channel (alpha ignored).
+ */
+export function changedPixelFraction(
+  a: Uint8Array | Uint8ClampedArray,
+  b: Uint8Array | Uint8ClampedArray,
+  threshold = 3,
+): number {
+  if (a.length !== b.length) throw new RangeError('the pictures differ in size');
+  const n = a.length >> 2;
+  if (n === 0) return 0;
+  let changed = 0;
+  for (let i = 0; i < a.length; i += 4) {
+    if (
+      Math.abs(a[i]! - b[i]!) > threshold ||
+      Math.abs(a[i + 1]! - b[i + 1]!) > threshold ||
+      Math.abs(a[i + 2]! - b[i + 2]!) > threshold
+    )
+      changed++;
+  }
+  return changed / n;
+}
+
+/** Side of the squares a picture is averaged over for `motionThumbnail`. */
+const thumbnailStep = 4;
+
+/**
+ * A picture scaled down by four on each side, as RGBA bytes, to compare frames cheaply; null
+ * where this thread cannot draw one.
+ */
+export function motionThumbnail(image: VideoFrame | ImageBitmap): Uint8ClampedArray | null {
+  if (typeof OffscreenCanvas === 'undefined') return null;
+  const [w, h] =
+    image instanceof ImageBitmap ? [image.width, image.height] : [image.displayWidth, image.displayHeight];
+  const tw = Math.max(1, Math.round(w / thumbnailStep));
+  const th = Math.max(1, Math.round(h / thumbnailStep));
+  const ctx = new OffscreenCanvas(tw, th).getContext('2d', { willReadFrequently: true });
+  if (!ctx) return null;
+  ctx.imageSmoothingQuality = 'low';
+  ctx.drawImage(image, 0, 0, tw, th);
+  return ctx.getImageData(0, 0, tw, th).data;
+}
 
 // ---- the browser side of the three methods ----
 
@@ -182,20 +244,23 @@ const cannotEncode = (width: number, height: number, fps: number) =>
   );
 
 /**
- * The encoder's configuration for a job: High profile at the job's level, about 0.1 bit per
- * pixel at a variable rate, no frame dropped.
+ * The encoder's configuration for a job: High profile at the job's level, at a variable rate of
+ * `bitrate` (at most about 0.1 bit per pixel), no frame dropped.
  */
-function encoderConfigFor(job: FramesToMp4Job): VideoEncoderConfig {
-  const { width, height, fps, codec } = job;
+function encoderConfigFor(
+  job: FramesToMp4Job,
+  bitrate = motionVideoBitrate(job.width, job.height, job.fps),
+): VideoEncoderConfig {
+  const { width, height, codec } = job;
   return {
     codec,
     width,
     height,
     displayWidth: width,
     displayHeight: height,
-    bitrate: motionVideoBitrate(width, height, fps),
+    bitrate,
     bitrateMode: 'variable',
-    framerate: fps,
+    framerate: job.fps,
     latencyMode: 'quality',
     alpha: 'discard',
     avc: { format: 'avc' },
@@ -282,8 +347,44 @@ async function encodeInMediaWorker(job: FramesToMp4Job): Promise<string | null> 
 /** How many frames wait in the encoder's queue while it works. */
 const encodeQueue = 6;
 
-/** Seconds between key frames. */
+/**
+ * Seconds between key frames: the gallery starts the video at its first, and a player that loops
+ * it comes back to it; one every 2 s lets a player seek.
+ */
 const keyFrameSeconds = 2;
+
+/** Where the clip's motion is measured: pairs of neighbouring frames at these parts of the clip. */
+const motionProbes = [0, 1 / 3, 2 / 3] as const;
+
+/**
+ * The bit rate of a job from the motion in its frames: the mean fraction of changing pixels of
+ * neighbouring frames at a few points of the clip, on pictures a quarter the size. The frames are
+ * decoded once: they stay in `decodes` for the encoder.
+ */
+async function measuredBitrate(
+  job: FramesToMp4Job,
+  decodes: Array<Promise<VideoFrame | ImageBitmap> | undefined>,
+  startDecode: (i: number) => void,
+): Promise<number> {
+  const { frameCount, width, height, fps } = job;
+  const pairs = [...new Set(motionProbes.map((p) => Math.floor(p * (frameCount - 1))))].filter(
+    (i) => i + 1 < frameCount,
+  );
+  if (pairs.length === 0) return motionAwareBitrate(width, height, fps, 0);
+  for (const i of pairs) {
+    startDecode(i);
+    startDecode(i + 1);
+  }
+  let sum = 0;
+  for (const i of pairs) {
+    const a = motionThumbnail(await decodes[i]!);
+    const b = motionThumbnail(await decodes[i + 1]!);
+    // Where no picture can be drawn here, the clip gets the full rate.
+    if (!a || !b) return motionVideoBitrate(width, height, fps);
+    sum += changedPixelFraction(a, b);
+  }
+  return motionAwareBitrate(width, height, fps, sum / pairs.length);
+}
 
 /**
  * The frame files of a checked call as an MP4 in the temporary directory; its path. A
@@ -335,7 +436,7 @@ export async function encodeFramesToMp4(job: FramesToMp4Job): Promise<string> {
       error: fail,
     });
     encoder.addEventListener('dequeue', () => wake?.());
-    encoder.configure(encoderConfigFor(job));
+    encoder.configure(encoderConfigFor(job, await measuredBitrate(job, decodes, startDecode)));
 
     const frameUs = 1e6 / fps;
     for (let i = 0; i < frameCount; i++) {

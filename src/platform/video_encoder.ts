@@ -1,7 +1,7 @@
 // H.264 MP4 of a run of frames through WebCodecs, written by mediabunny. A looping clip is encoded
 // once and its packets are written again for every further repeat: each loop starts on a key
 // frame and the encoder emits no reordered frames, so the copies decode on their own.
-import { avcCodecFor, motionVideoBitrate, PlatformException } from './media_channel';
+import { avcCodecFor, motionAwareBitrate, motionVideoBitrate, PlatformException } from './media_channel';
 
 export interface Mp4EncodeOptions {
   readonly width: number;
@@ -17,15 +17,52 @@ export interface Mp4EncodeOptions {
    * before it asks for the next frame.
    */
   readonly frameAt: (index: number) => Promise<ImageBitmap | VideoFrame | Uint8Array>;
+  /**
+   * The fraction (0 to 1) of the picture that moves in the loop, from the recorded motion: the
+   * bit rate follows it. Without it the loop gets the rate of a picture that moves everywhere.
+   */
+  readonly changed?: number;
   /** Reals from 0 to 1: frames encoded, then the file written. */
   readonly onProgress?: (progress: number) => void;
   readonly signal?: AbortSignal;
 }
 
-const encodeSettings = (width: number, height: number, fps: number) => {
-  const bitrate = motionVideoBitrate(width, height, fps);
-  return { bitrate, codec: avcCodecFor(width, height, fps, bitrate) };
-};
+// The level holds the rate of a picture that moves everywhere; the rate given follows the motion.
+const encodeSettings = (width: number, height: number, fps: number, changed = 1) => ({
+  bitrate: motionAwareBitrate(width, height, fps, changed),
+  codec: avcCodecFor(width, height, fps, motionVideoBitrate(width, height, fps)),
+});
+
+/**
+ * The fraction of a width × height picture that the union of `rects` covers (each clipped to the
+ * picture), counted on cells of `cell` pixels.
+ */
+export function rectsCoverage(
+  rects: readonly {
+    readonly x: number;
+    readonly y: number;
+    readonly width: number;
+    readonly height: number;
+  }[],
+  width: number,
+  height: number,
+  cell = 8,
+): number {
+  const cw = Math.ceil(width / cell);
+  const ch = Math.ceil(height / cell);
+  if (cw === 0 || ch === 0) return 0;
+  const covered = new Uint8Array(cw * ch);
+  for (const r of rects) {
+    const x0 = Math.max(0, Math.floor(r.x / cell));
+    const y0 = Math.max(0, Math.floor(r.y / cell));
+    const x1 = Math.min(cw, Math.ceil((r.x + r.width) / cell));
+    const y1 = Math.min(ch, Math.ceil((r.y + r.height) / cell));
+    for (let y = y0; y < y1; y++) covered.fill(1, y * cw + x0, Math.max(y * cw + x0, y * cw + x1));
+  }
+  let n = 0;
+  for (const c of covered) n += c;
+  return n / (cw * ch);
+}
 
 /** Whether this browser can encode H.264 of width × height at fps. */
 export async function h264EncoderAvailable(width: number, height: number, fps: number): Promise<boolean> {
@@ -146,7 +183,7 @@ export async function encodeLoopingMp4(o: Mp4EncodeOptions): Promise<Uint8Array>
       `this browser cannot encode H.264 video of ${width}×${height}`,
     );
   }
-  const { bitrate, codec } = encodeSettings(width, height, fps);
+  const { bitrate, codec } = encodeSettings(width, height, fps, o.changed);
   const onProgress = o.onProgress ?? (() => undefined);
   const { chunks, meta } = await encodeLoop(o, codec!, bitrate, (done) =>
     onProgress((0.95 * done) / frameCount),

@@ -324,7 +324,7 @@ describe('mouth workflow', () => {
     expect([s.screen.kinds.mouth?.present, tool.previewKind, tool.screen.message]).toEqual([
       true,
       'open',
-      'Open mouth is ready and shown on the picture; tap "Preview: Open mouth" below to compare',
+      'Open mouth is ready and shown on the picture; tap "Preview: Open mouth" just below to compare',
     ]);
     const layer = s.mouthTool.layerImages.get('open');
 

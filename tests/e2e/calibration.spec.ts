@@ -55,7 +55,12 @@ async function pictureToPage(page: Page) {
 }
 
 async function projectJson(page: Page, id: string) {
-  return JSON.parse((await readOpfs(page, `documents/projects/${id}/project.json`))!.toString('utf8'));
+  // A save replaces the file: read again until it is there.
+  let bytes: Buffer | null = null;
+  await expect
+    .poll(async () => (bytes = await readOpfs(page, `documents/projects/${id}/project.json`)) !== null)
+    .toBe(true);
+  return JSON.parse(bytes!.toString('utf8'));
 }
 
 /** The painted box of the left eye's channel (red) of eyemask.png, normalised. */

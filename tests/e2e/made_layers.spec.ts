@@ -60,7 +60,9 @@ test('one tap makes closed eyes and both mouths on the device, sends nothing, an
   await expect(page.getByTestId('mouth_gen_msg')).toContainText('Open and closed mouths made', {
     timeout: 120_000,
   });
-  await expect(page.getByTestId('make_blink_talk')).toBeEnabled();
+  // With both layers made, the one-tap action gives its room to the layers' own controls.
+  await expect(page.getByTestId('make_blink_talk')).toBeHidden();
+  await expect(page.getByTestId('make_mouths')).not.toHaveAttribute('disabled');
   const dir = `documents/projects/${id}`;
   for (const f of ['closed.png', 'closed_raw.png', 'eyemask.png', 'mouthmask.png'])
     expect(await readOpfs(page, `${dir}/${f}`), f).not.toBeNull();
@@ -101,10 +103,13 @@ test('a face too small to make from gets its message and no layer', async ({ pag
   const outside = await cutTheNetwork(page);
   const id = await createFromPng(page); // the portrait at its own size: about 44 px between the eyes
   await fingerTap(page, 'mode_eyes');
+  // Nothing painted or found yet: nothing to make from.
+  await expect(page.getByTestId('make_closed_eyes')).toHaveAttribute('disabled');
   await fingerTap(page, 'find_face');
   await expect(page.getByTestId('find_face_msg')).toHaveText('Face found: eyes and mouth painted', {
     timeout: 120_000,
   });
+  await expect(page.getByTestId('make_closed_eyes')).not.toHaveAttribute('disabled');
   await fingerTap(page, 'make_closed_eyes');
   await expect(page.getByTestId('eye_gen_msg')).toHaveText(
     'The face is too small or turned away to make closed eyes',

@@ -8,11 +8,14 @@ import {
 import { ArgumentError, StateError } from '../../src/domain/errors';
 import {
   avcCodecFor,
+  changedPixelFraction,
   livePhotoChannelName,
   MethodChannel,
+  motionAwareBitrate,
   motionVideoBitrate,
   PlatformException,
 } from '../../src/platform/media_channel';
+import { rectsCoverage } from '../../src/platform/video_encoder';
 
 const utf8 = (s: string) => new TextEncoder().encode(s);
 
@@ -182,5 +185,48 @@ describe('avcCodecFor', () => {
 
   test('nothing fits beyond the last level', () => {
     expect(avcCodecFor(16384, 16384, 60, 1e6)).toBeNull();
+  });
+});
+
+describe('the bit rate follows the motion', () => {
+  // Bits per pixel and frame for the fraction of pixels that change.
+  test.each([
+    [0, 0.03],
+    [0.2, 0.044],
+    [1, 0.1],
+    [3, 0.1], // more than everything is everything
+    [-1, 0.03],
+    [Number.NaN, 0.1], // an unknown motion gets the full rate
+  ])('changed %f → %f bit per pixel', (changed, bpp) => {
+    const [w, h, fps] = [1440, 1080, 48];
+    expect(motionAwareBitrate(w, h, fps, changed) / (w * h * fps)).toBeCloseTo(bpp, 4);
+    expect(motionAwareBitrate(w, h, fps, changed)).toBeLessThanOrEqual(motionVideoBitrate(w, h, fps));
+  });
+
+  const px = (...rgba: number[][]) => new Uint8Array(rgba.flat());
+  test.each([
+    ['identical', px([10, 20, 30, 255], [0, 0, 0, 255]), px([10, 20, 30, 255], [0, 0, 0, 255]), 0],
+    ['within the threshold', px([10, 20, 30, 255], [0, 0, 0, 255]), px([13, 17, 33, 255], [3, 0, 0, 255]), 0],
+    ['one of two in blue', px([10, 20, 30, 255], [0, 0, 0, 255]), px([10, 20, 34, 255], [0, 0, 0, 255]), 0.5],
+    ['alpha alone', px([10, 20, 30, 255], [0, 0, 0, 255]), px([10, 20, 30, 0], [0, 0, 0, 0]), 0],
+    ['both, down and up', px([200, 20, 30, 255], [0, 0, 0, 255]), px([10, 20, 30, 255], [0, 90, 0, 255]), 1],
+  ])('changed pixels: %s', (_, a, b, fraction) => {
+    expect(changedPixelFraction(a, b)).toBe(fraction);
+  });
+
+  test('pictures of different sizes are refused', () => {
+    expect(() => changedPixelFraction(new Uint8Array(8), new Uint8Array(4))).toThrow(RangeError);
+  });
+
+  const r = (x: number, y: number, width: number, height: number) => ({ x, y, width, height });
+  test.each([
+    ['nothing moves', [], 0],
+    ['the whole picture', [r(0, 0, 64, 32)], 1],
+    ['the left half', [r(0, 0, 32, 32)], 0.5],
+    ['overlapping halves count once', [r(0, 0, 32, 32), r(16, 0, 32, 32)], 0.75],
+    ['clipped to the picture', [r(-64, -64, 96, 200)], 0.5],
+    ['outside the picture', [r(100, 0, 10, 10)], 0],
+  ])('moving area: %s', (_, rects, fraction) => {
+    expect(rectsCoverage(rects, 64, 32)).toBe(fraction);
   });
 });

@@ -5,7 +5,7 @@
 import { livePhotoPlatform, type MethodChannelLivePhotoPlatform } from '../../../data/services/motion_photo';
 import type { ToviraProject } from '../../../domain/entities/project';
 import { JiggleFrame } from '../../../domain/services/jiggle_physics';
-import { encodeLoopingMp4, h264EncoderAvailable } from '../../../platform/video_encoder';
+import { encodeLoopingMp4, h264EncoderAvailable, rectsCoverage } from '../../../platform/video_encoder';
 import type { JiggleRenderBundle } from '../../providers/jiggle_render_bundle';
 import { jiggleWeightBoxes } from '../jiggle_change_region';
 import { ExportOrchestrator } from './export_orchestrator';
@@ -328,6 +328,7 @@ export async function exportVideo(a: VideoExportArgs): Promise<VideoExportResult
       fps: videoFps,
       frameCount: frames.length,
       repeat,
+      changed: rectsCoverage(frameReader.changeRects, width, height),
       signal: a.signal,
       onProgress: (p) => a.onProgress(0.95 * p),
       frameAt: async (i) => {

@@ -227,7 +227,10 @@ export function LayerPaintTools(
         <FindFaceButton action={state.faceFind} disabled={m === undefined} l={l} />
       </div>
       <BrushRow l={l} min={6} max={80} value={pen?.brushWidth ?? 28} onChange={(v) => m?.setBrushWidth(v)} />
-      <MakeBlinkTalkButton state={state} disabled={m === undefined} l={l} />
+      {/* One tap for a creation without this kind's layer yet; once it has one, its toggles take the room. */}
+      {!props.screen.kinds[mode]?.present && (
+        <MakeBlinkTalkButton state={state} disabled={m === undefined} l={l} />
+      )}
       {latest === 'message' ? (
         <MessageLine message={props.message} testId={props.messageTestId} />
       ) : (

@@ -247,12 +247,14 @@ export function LayerActions(props: {
   activityTestId: string;
   /** Stops the running generation. */
   cancel: () => void;
-  /** The layer's own toggles, right under the actions. */
+  /** The layer's own toggles, above the actions (under the message line). */
   children?: ReactNode;
 }) {
   const { run, generate, upload, advanced } = props;
   return (
     <>
+      {/* The toggles first, right under the message line that speaks of them. */}
+      {props.children}
       <div className="editor-row editor-action-row">
         {run.hasApiKey && (
           <ActionButton
@@ -281,7 +283,6 @@ export function LayerActions(props: {
           onTap={advanced.onTap}
         />
       </div>
-      {props.children}
       <ActivityLine activity={run.activity} testId={props.activityTestId} onCancel={props.cancel} />
     </>
   );

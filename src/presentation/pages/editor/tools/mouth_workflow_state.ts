@@ -42,7 +42,7 @@ export const mouthMessages = {
     ),
   ready: (kind: MouthKind) =>
     tr(
-      `${mouthKindLabel(kind)} is ready and shown on the picture; tap "Preview: ${mouthKindLabel(kind)}" below to compare`,
+      `${mouthKindLabel(kind)} is ready and shown on the picture; tap "Preview: ${mouthKindLabel(kind)}" just below to compare`,
       `${mouthKindLabel(kind)}已就绪，画布上已显示；点下方「预览：${mouthKindLabel(kind)}」切换查看`,
     ),
   calibrateFirst: () => tr('Generate this mouth type first to calibrate', '请先为该口型生成口型图，才能校准'),

@@ -4,23 +4,7 @@
 import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { expect, type Page, test } from '@playwright/test';
-import { createProjectFromHome, paintProject, pickFile } from './helpers';
-
-/** Arms the recorder, drags the picture to start it, and waits for the sheet. */
-async function recordClip(page: Page): Promise<void> {
-  const canvas = page.getByTestId('preview_canvas');
-  await expect(canvas).toBeVisible({ timeout: 20_000 });
-  await page.getByTestId('record_export').click();
-  await expect(page.getByTestId('recording_bar')).toBeVisible();
-  const box = (await canvas.boundingBox())!;
-  const x = box.x + box.width / 2;
-  const y = box.y + box.height / 2;
-  await page.mouse.move(x, y);
-  await page.mouse.down();
-  for (let i = 1; i <= 8; i++) await page.mouse.move(x - 10 * i, y + 5 * i);
-  await page.mouse.up();
-  await expect(page.getByTestId('export_sheet')).toBeVisible({ timeout: 20_000 });
-}
+import { createProjectFromHome, paintProject, pickFile, recordClip } from './helpers';
 
 test('record, export a GIF and a Motion Photo, catch both downloads, export another', async ({ page }) => {
   test.setTimeout(180_000);

@@ -1,7 +1,7 @@
 // "Cancel" on the export sheet while a run is under way: the run stops, nothing is downloaded or
 // left in the temporary directory, the creation is as it was, and the sheet offers the run again.
 import { expect, type Page, test } from '@playwright/test';
-import { createProjectFromHome, paintProject, readOpfs } from './helpers';
+import { createProjectFromHome, paintProject, readOpfs, recordClip } from './helpers';
 
 const temporaryNames = (page: Page) =>
   page.evaluate(async () => {
@@ -22,17 +22,8 @@ for (const format of ['format_gif', 'format_live'] as const) {
     const id = await createProjectFromHome(page, 800, 600);
     await paintProject(page, id);
     await page.goto(`/#/preview/${id}`);
-    const canvas = page.getByTestId('preview_canvas');
-    await expect(canvas).toBeVisible({ timeout: 20_000 });
-    await page.getByTestId('record_export').click();
-    const box = (await canvas.boundingBox())!;
-    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-    await page.mouse.down();
-    for (let i = 1; i <= 8; i++)
-      await page.mouse.move(box.x + box.width / 2 - 10 * i, box.y + box.height / 2);
-    await page.mouse.up();
+    await recordClip(page, -10, 0);
     const sheet = page.getByTestId('export_sheet');
-    await expect(sheet).toBeVisible({ timeout: 20_000 });
 
     const project = await readOpfs(page, `documents/projects/${id}/project.json`);
     const tmpBefore = await temporaryNames(page);

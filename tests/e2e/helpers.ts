@@ -303,3 +303,31 @@ export async function restingPatch(page: Page, x: number, y: number, r: number, 
     .toBe(true);
   return last;
 }
+
+/**
+ * Arms the recorder in the Preview and drags the picture until the recording runs, then waits for
+ * the export sheet. A drag made before the screen's controller is up moves nothing and starts no
+ * recording, so the drag is made again until the bar says it is recording (or the sheet is up).
+ */
+export async function recordClip(page: Page, dx = -10, dy = 5): Promise<void> {
+  const canvas = page.getByTestId('preview_canvas');
+  await expect(canvas).toBeVisible({ timeout: 20_000 });
+  await page.getByTestId('record_export').click();
+  const bar = page.getByTestId('recording_bar');
+  await expect(bar).toBeVisible();
+  const sheet = page.getByTestId('export_sheet');
+  const started = bar.getByText(/^(Recording… |录制中… )/).or(sheet);
+  await expect(async () => {
+    if (!(await started.first().isVisible())) {
+      const box = (await canvas.boundingBox())!;
+      const x = box.x + box.width / 2;
+      const y = box.y + box.height / 2;
+      await page.mouse.move(x, y);
+      await page.mouse.down();
+      for (let i = 1; i <= 8; i++) await page.mouse.move(x + dx * i, y + dy * i);
+      await page.mouse.up();
+    }
+    await expect(started.first()).toBeVisible({ timeout: 3_000 });
+  }).toPass({ timeout: 60_000 });
+  await expect(sheet).toBeVisible({ timeout: 30_000 });
+}

@@ -1,7 +1,7 @@
 // Where a saved export is only a download (iOS, desktop) the sheet says "Downloaded", and where
 // the share sheet can carry files it offers "Save to Photos" through it.
 import { expect, test } from '@playwright/test';
-import { createProjectFromHome, paintProject } from './helpers';
+import { createProjectFromHome, paintProject, recordClip } from './helpers';
 
 const iPhone =
   'Mozilla/5.0 (iPhone; CPU iPhone OS 18_1 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/18.1 Mobile/15E148 Safari/604.1';
@@ -28,16 +28,8 @@ test('on an iPhone a GIF is "Downloaded" and "Save to Photos" hands the file to 
   const id = await createProjectFromHome(page, 800, 600);
   await paintProject(page, id);
   await page.goto(`/#/preview/${id}`);
-  const canvas = page.getByTestId('preview_canvas');
-  await expect(canvas).toBeVisible({ timeout: 20_000 });
-  await page.getByTestId('record_export').click();
-  const box = (await canvas.boundingBox())!;
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await page.mouse.down();
-  for (let i = 1; i <= 8; i++) await page.mouse.move(box.x + box.width / 2 - 10 * i, box.y + box.height / 2);
-  await page.mouse.up();
+  await recordClip(page, -10, 0);
   const sheet = page.getByTestId('export_sheet');
-  await expect(sheet).toBeVisible({ timeout: 20_000 });
   await sheet.getByTestId('format_gif').click();
   const download = page.waitForEvent('download', { timeout: 90_000 });
   await sheet.getByTestId('export_run').click();

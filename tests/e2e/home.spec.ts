@@ -110,10 +110,15 @@ test('a file that is not a picture ends in the import alert and stores nothing',
   // "+" tapped while the sheet is still closing opens it again once it has closed.
   await page.getByTestId('new_project').click();
   await overlaysSettled(page);
+  const firstSheet = await page.getByTestId('new_from_album').getAttribute('id');
   await page.evaluate(() => {
     (document.querySelector('[data-testid="new_cancel"]') as HTMLElement).click();
     (document.querySelector('[data-testid="new_project"]') as HTMLElement).click();
   });
+  // The first sheet goes and a second one comes (a busy machine may show the first one closing
+  // for a while: the second is told apart by its own id).
+  await expect(page.locator(`[data-testid="new_from_album"]:not([id="${firstSheet}"])`)).toBeVisible();
+  await expect(page.locator(`[id="${firstSheet}"]`)).toHaveCount(0);
   await overlaysSettled(page);
   await expect(page.getByTestId('new_from_album')).toBeVisible();
   await page.getByTestId('new_cancel').click();

@@ -5,7 +5,7 @@ import { chromiumArgs, findChromium } from './scripts/chromium.mjs';
 // Side-by-side measurements. Each file is a test that prints its figures with `reportFigure`.
 export default defineConfig({
   optimizeDeps: {
-    include: ['@vladmandic/face-api', 'gifenc', 'mediabunny', 'pako', 'idb-keyval', 'jotai', 'jotai/utils'],
+    include: ['@vladmandic/face-api', 'mediabunny', 'pako', 'idb-keyval', 'jotai', 'jotai/utils'],
   },
   test: {
     projects: [

@@ -23,7 +23,6 @@ export default defineConfig({
             '@ionic/react-router',
             '@jsquash/webp/encode',
             '@vladmandic/face-api',
-            'gifenc',
             'idb-keyval',
             'ionicons/icons',
             'jotai',

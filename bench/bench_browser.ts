@@ -73,7 +73,7 @@ export async function startBenchServer(script: string, uploadDir?: string): Prom
     configFile: 'vite.config.ts',
     logLevel: 'error',
     server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false },
-    optimizeDeps: { include: ['gifenc', 'mediabunny', 'pako', 'react', 'react-dom'] },
+    optimizeDeps: { include: ['mediabunny', 'pako', 'react', 'react-dom'] },
     plugins: [benchPlugin(script, uploadDir)],
   });
   await server.listen();

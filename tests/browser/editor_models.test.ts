@@ -2,7 +2,11 @@ import { describe, expect, test } from 'vitest';
 import { decodePng } from '../../src/platform/image_codec';
 import { EyeMaskEditor } from '../../src/presentation/pages/editor/eye_mask_editor';
 import { JiggleMaskEditor } from '../../src/presentation/pages/editor/jiggle_editor_model';
-import { bakeCoverage, CoverageBaker, type StrokePath } from '../../src/presentation/pages/editor/mask_paint_model';
+import {
+  bakeCoverage,
+  CoverageBaker,
+  type StrokePath,
+} from '../../src/presentation/pages/editor/mask_paint_model';
 import { MouthMaskEditor, scanMouthKinds } from '../../src/presentation/pages/editor/mouth_mask_editor';
 import type { CoveragePlanes } from '../../src/presentation/services/layers/coverage_planes';
 

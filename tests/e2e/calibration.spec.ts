@@ -1,10 +1,11 @@
 // Layer calibration as a phone user does it (390 × 844, touch) on the portrait fixture: paint the
 // eyes, upload a closed-eye picture, calibrate on the canvas with a corner and the rotate knob
 // (the eyes are small on screen), pick a background colour and go back to "Auto".
-import { labelContrast } from './touch';
+
 import { readFileSync } from 'node:fs';
 import { expect, type Page, test } from '@playwright/test';
 import { overlaysSettled, pickFile, readOpfs } from './helpers';
+import { labelContrast } from './touch';
 
 const astronaut = readFileSync(new URL('../fixtures/astronaut.png', import.meta.url));
 const shots = '/tmp/shots/calib';

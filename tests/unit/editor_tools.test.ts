@@ -75,7 +75,8 @@ describe('painting tools', () => {
     { name: 'paint', make: (h: ToolHost) => new PaintTool(h), model: 'motion' as const },
     {
       name: 'eyes',
-      make: (h: ToolHost) => new FeatureTool(h, 'eyes', 'eyes', () => eyesOf(h.layers), { left: 1, right: 2 }),
+      make: (h: ToolHost) =>
+        new FeatureTool(h, 'eyes', 'eyes', () => eyesOf(h.layers), { left: 1, right: 2 }),
       model: 'eyes' as const,
     },
     {

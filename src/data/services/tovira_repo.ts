@@ -95,7 +95,6 @@ export function unionAlphaBounds(images: readonly (RgbaImage | undefined)[]): Pi
   };
 }
 
-
 /**
  * Whether bytes are an intact PNG in exactly the form the encoder writes: an IHDR of 8-bit RGBA
  * without interlace, then only IDAT chunks, then IEND at the end of the bytes, every chunk CRC

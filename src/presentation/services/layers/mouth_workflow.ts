@@ -12,9 +12,9 @@ import {
 import { encodePng } from '../../../platform/image_codec';
 import { type BakeImage, readDrawnRgba, releaseImage } from './closed_eye_bake';
 import {
+  alignedInputs,
   type ChannelSource,
   type Decoder,
-  alignedInputs,
   sampleSkinAroundMasks,
 } from './closed_eye_workflow';
 import { compositeMouthViseme, fallbackMouthBox, mouthLayerBounds } from './mouth_bake';

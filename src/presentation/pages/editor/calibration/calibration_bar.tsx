@@ -51,7 +51,11 @@ function Bar(props: {
           title={toggleLabel}
           aria-pressed={!snap.showFrames}
           className={snap.showFrames ? 'calib-toggle' : 'calib-toggle editor-on'}
-          style={{ '--color': snap.showFrames ? 'var(--tovira-text-secondary)' : cssColor(editorAccent) } as React.CSSProperties}
+          style={
+            {
+              '--color': snap.showFrames ? 'var(--tovira-text-secondary)' : cssColor(editorAccent),
+            } as React.CSSProperties
+          }
           onClick={props.onToggle}
         >
           <IonIcon slot="icon-only" icon={snap.showFrames ? eyeOutline : eyeOffOutline} />

@@ -2,6 +2,7 @@
 // saved item, for one recording. Framework-free; the view subscribes to it.
 import { describeError } from '../../../domain/errors';
 import { AppLocalizations } from '../../../l10n/app_localizations';
+import { ScreenLife } from '../../screen_life';
 import { ScreenStore } from '../../screen_store';
 import type { ExportFormatRecord, ExportSource, ExportWarmup } from '../../services/export/export_format';
 import {
@@ -39,7 +40,8 @@ const cancelled = new DOMException('The export was cancelled', 'AbortError');
 
 export class ExportSheetState {
   private readonly _store: ScreenStore<ExportSheetSnapshot>;
-  private _closed = false;
+  /** The sheet's life: work that ends after the close stores and shows nothing. */
+  private readonly _life = new ScreenLife();
   /** Aborts the run under way; a new one for every run. */
   private _abort: AbortController | null = null;
   /** The last run, settled or not. */
@@ -260,7 +262,7 @@ export class ExportSheetState {
    */
   close(): Promise<void> {
     if (this._closed) return this._closing ?? Promise.resolve();
-    this._closed = true;
+    this._life.close();
     this._syncWarmup();
     this._store.dispose();
     this._abort?.abort(new DOMException('The export sheet was closed', 'AbortError'));
@@ -270,6 +272,10 @@ export class ExportSheetState {
       () => this.orchestrator.discardTemporaryFiles(),
     );
     return this._closing;
+  }
+
+  private get _closed(): boolean {
+    return this._life.closed;
   }
 
   get closed(): boolean {

@@ -9,6 +9,7 @@ import {
   eyeEditApiProvider,
   SiliconflowKeyNotifier,
 } from '../../providers/app_providers';
+import { ScreenLife } from '../../screen_life';
 
 export interface SettingsKeySnapshot {
   /** The key field's text. */
@@ -54,7 +55,8 @@ const typedKeys = new WeakMap<AppStore, string>();
 export class _SettingsPageState {
   private _snap: SettingsKeySnapshot;
   private readonly _listeners = new Set<() => void>();
-  private _disposed = false;
+  /** The screen's life: a key test that finishes after the close shows nothing. */
+  private readonly _life = new ScreenLife();
 
   constructor(private readonly store: AppStore = appStore) {
     const typed = typedKeys.get(store);
@@ -74,13 +76,13 @@ export class _SettingsPageState {
   readonly getSnapshot = (): SettingsKeySnapshot => this._snap;
 
   private _set(change: Partial<SettingsKeySnapshot>): void {
-    if (this._disposed) return;
+    if (this._life.closed) return;
     this._snap = { ...this._snap, ...change };
     for (const l of [...this._listeners]) l();
   }
 
   setKeyText(text: string): void {
-    if (this._disposed || text === this._snap.keyText) return;
+    if (this._life.closed || text === this._snap.keyText) return;
     if (text === '') typedKeys.delete(this.store);
     else typedKeys.set(this.store, text);
     this._set({ keyText: text });
@@ -121,7 +123,7 @@ export class _SettingsPageState {
 
   /** The screen closed: later changes (a test that finishes afterwards) are not shown. */
   dispose(): void {
-    this._disposed = true;
+    this._life.close();
     this._listeners.clear();
   }
 }

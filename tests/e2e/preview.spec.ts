@@ -4,6 +4,7 @@
 // full screen left from outside brings the bars back, with a one-time hint.
 import { expect, type Locator, type Page, test } from '@playwright/test';
 import { createProjectFromHome, paintProject } from './helpers';
+import { restingBox, transitionsSettled } from './touch';
 
 interface Stats {
   preview?: {
@@ -245,7 +246,9 @@ test('full screen shows a square picture whole on a tall screen; a tap on the bl
   const canvas = page.getByTestId('preview_canvas');
   await expect(canvas).toBeVisible();
   await expect(page.getByTestId('open_editor')).toHaveCount(0);
-  const b = (await canvas.boundingBox())!;
+  // The viewer slides in: a tap during the slide is dropped and the box is not yet where it stays.
+  await transitionsSettled(page);
+  const b = await restingBox(page, 'preview_canvas');
   const view = page.viewportSize()!;
   // Fitted, not cropped: square, as wide as the screen, inside it.
   expect(Math.abs(b.width - b.height)).toBeLessThan(1);

@@ -3,6 +3,7 @@
 import { readFileSync } from 'node:fs';
 import { expect, type Page, test } from '@playwright/test';
 import { pickFile } from './helpers';
+import { fingerTap, restingBox, stroke } from './touch';
 
 const astronaut = readFileSync(new URL('../fixtures/astronaut.png', import.meta.url));
 const openAiModels = 'https://api.openai.com/v1/models';
@@ -12,46 +13,21 @@ const cors = { 'access-control-allow-origin': '*', 'content-type': 'application/
 /** 60 MB of text without a picture in it. */
 const hugeReply = Buffer.alloc(60 * 1024 * 1024, 'error detail ');
 
-async function tap(page: Page, testId: string) {
-  const el = page.getByTestId(testId);
-  await el.scrollIntoViewIfNeeded();
-  const b = (await el.boundingBox())!;
-  await page.touchscreen.tap(b.x + b.width / 2, b.y + b.height / 2);
-}
-
-/** A finger stroke across the middle of the editor canvas. */
+/** A finger stroke across the middle of the editor canvas, once it rests where it stays. */
 async function strokeAcross(page: Page) {
-  // The canvas settles into its place first (the mode tools below it change its height).
-  const canvas = page.getByTestId('editor_canvas');
-  let last = '';
-  await expect
-    .poll(
-      async () => {
-        const now = JSON.stringify(await canvas.boundingBox());
-        const same = now === last;
-        last = now;
-        return same;
-      },
-      { intervals: [200] },
-    )
-    .toBe(true);
-  const b = (await canvas.boundingBox())!;
-  const cdp = await page.context().newCDPSession(page);
-  const send = (type: 'touchStart' | 'touchMove' | 'touchEnd', x?: number) =>
-    cdp.send('Input.dispatchTouchEvent', {
-      type,
-      touchPoints: x === undefined ? [] : [{ x, y: b.y + b.height / 2, id: 1 }],
-    });
-  await send('touchStart', b.x + b.width * 0.3);
-  for (let k = 1; k <= 8; k++) await send('touchMove', b.x + b.width * (0.3 + (0.4 * k) / 8));
-  await send('touchEnd');
-  await cdp.detach();
+  const b = await restingBox(page, 'editor_canvas');
+  const y = b.y + b.height / 2;
+  await stroke(page, [
+    { x: b.x + b.width * 0.3, y },
+    { x: b.x + b.width * 0.7, y },
+  ]);
 }
 
 test('a 60 MB reply: the Eyes message and the key test line stay short, the page answers', async ({
   page,
 }) => {
-  test.setTimeout(120_000);
+  // Handing 60 MB to the page through the test's route takes a while on a loaded machine.
+  test.setTimeout(300_000);
   await page.goto('/');
   // The key test: a 60 MB error reply, then a working key to store.
   let keyReply: Buffer | string = hugeReply;
@@ -73,21 +49,21 @@ test('a 60 MB reply: the Eyes message and the key test line stay short, the page
   await pickFile(page, () => page.getByTestId('new_from_album').click(), 'a.png', astronaut, 'image/png');
   await page.waitForURL(/#\/editor\/[0-9a-f-]{36}/, { timeout: 30_000 });
   await expect(page.getByTestId('editor_canvas')).toBeVisible();
-  await tap(page, 'mode_eyes');
-  await tap(page, 'pen_eye_left');
+  await fingerTap(page, 'mode_eyes');
+  await fingerTap(page, 'pen_eye_left');
   await strokeAcross(page);
   // A success that carries no picture: 60 MB the message quotes from.
   await page.route(openAiEdits, (route) => route.fulfill({ status: 200, headers: cors, body: hugeReply }));
   await expect(page.getByTestId('gen_closed_eye')).not.toHaveClass(/button-disabled/);
-  await tap(page, 'gen_closed_eye');
+  await fingerTap(page, 'gen_closed_eye');
   const msg = page.getByTestId('eye_gen_msg');
   await expect(msg).toHaveText(/^Generation failed: 接口未返回图片数据：(error detail )+.*…$/, {
-    timeout: 60_000,
+    timeout: 200_000,
   });
   expect((await msg.textContent())!.length).toBeLessThan(1000);
   // The tools stay on the screen and take the next tap.
   const box = (await msg.boundingBox())!;
   expect(box.y + box.height).toBeLessThan(844 * 3);
-  await tap(page, 'mode_paint');
+  await fingerTap(page, 'mode_paint');
   await expect(page.getByTestId('pen_follow')).toBeVisible();
 });

@@ -36,7 +36,10 @@ const endsWith = (hash: string) =>
 
 /** The bar's Back of the screen on top. */
 async function barBack(page: Page) {
-  await page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden) ion-back-button').click();
+  // While a page slides in, the one it covers is not hidden yet: wait for the one on top alone.
+  const shown = page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)');
+  await expect(shown).toHaveCount(1);
+  await shown.locator('ion-back-button').click();
 }
 
 test('every address from every screen shows its screen; Back returns to where the user was', async ({

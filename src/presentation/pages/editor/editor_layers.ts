@@ -75,7 +75,7 @@ function cpuCanvas(w: number, h: number): { canvas: OffscreenCanvas; ctx: Ctx } 
 }
 
 /** What the overlay of a layer kind's model is made with. */
-export interface EditorOverlaySpec {
+export interface EditorOverlayOptions {
   readonly mode: LayerMode;
   /** The channels' colours, in channel order (the overlay's tints, the pens). */
   readonly colors: readonly number[];
@@ -123,7 +123,7 @@ export class EditorLayers {
   baseImages: ImageBitmap[] = [];
   private _released = false;
 
-  constructor(kinds: readonly EditorOverlaySpec[]) {
+  constructor(kinds: readonly EditorOverlayOptions[]) {
     const overlays = new Map<LayerModel, CoverageOverlay>([
       [
         'motion',

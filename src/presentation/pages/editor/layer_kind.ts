@@ -6,7 +6,7 @@
 import type { ProjectSaveArgs } from '../../../data/repositories/project_store';
 import type { ToviraProject } from '../../../domain/entities/project';
 import type { FaceLandmarks, FaceRegionShapes } from '../../services/face/face_find';
-import type { EditorOverlaySpec, FeatureModel, FeatureRegion } from './editor_layers';
+import type { EditorOverlayOptions, FeatureModel, FeatureRegion } from './editor_layers';
 import type { LayerMode } from './editor_modes';
 import type { BaseImage, MaskSize } from './mask_paint_model';
 import type { EditorTool, StrokeHistory } from './tools/editor_tool';
@@ -43,7 +43,7 @@ export interface LayerTool extends EditorTool {
   dispose(): void;
 }
 
-export interface LayerKind<T extends LayerTool = LayerTool> extends EditorOverlaySpec {
+export interface LayerKind<T extends LayerTool = LayerTool> extends EditorOverlayOptions {
   readonly mode: LayerMode;
   /** The stored mask of a project, when it has one. */
   maskPath(project: ToviraProject): string | undefined;

@@ -47,7 +47,7 @@ export function exportShaderOptions(bundle: JiggleRenderBundle): JiggleShaderOpt
   return { modes: jiggleModesWithCoverage(bundle), blinkFreePrograms: true };
 }
 
-export interface FrameSourceSpec {
+export interface FrameSourceOptions {
   readonly fps: number;
   /** The longest side at most; the size is made even (as every export's). */
   readonly maxSide: number;
@@ -72,12 +72,16 @@ export interface ExportFrameSource {
   dispose(): void;
 }
 
-/** The frames of `source` at the spec's rate and size, with its own GPU context. */
-export function openJiggleFrameSource(source: ExportSource, spec: FrameSourceSpec): ExportFrameSource {
+/** The frames of `source` at the options' rate and size, with its own GPU context. */
+export function openJiggleFrameSource(source: ExportSource, options: FrameSourceOptions): ExportFrameSource {
   const { bundle, project, motion } = source;
   const withBlink = exportHasBlink(source);
-  const { frames, blinks } = exportLoop(motion, project, spec.fps, spec.seamless, withBlink);
-  const { width, height } = ExportOrchestrator._even(project.imageWidth, project.imageHeight, spec.maxSide);
+  const { frames, blinks } = exportLoop(motion, project, options.fps, options.seamless, withBlink);
+  const { width, height } = ExportOrchestrator._even(
+    project.imageWidth,
+    project.imageHeight,
+    options.maxSide,
+  );
   const shader: JiggleShader = bundle.program.createShader(undefined, exportShaderOptions(bundle));
   let reader: JiggleFrameReader;
   try {
@@ -85,8 +89,8 @@ export function openJiggleFrameSource(source: ExportSource, spec: FrameSourceSpe
       blinks,
       closedImage: blinks ? source.closedImage : null,
       eyeMask: blinks ? source.eyeMask : null,
-      warpStep: spec.warpStep,
-      ahead: spec.ahead,
+      warpStep: options.warpStep,
+      ahead: options.ahead,
     });
   } catch (e) {
     shader.dispose();
@@ -95,7 +99,7 @@ export function openJiggleFrameSource(source: ExportSource, spec: FrameSourceSpe
   return {
     width,
     height,
-    fps: spec.fps,
+    fps: options.fps,
     frameCount: frames.length,
     frameAt: (i) => reader.frameAt(i),
     dispose() {

@@ -9,7 +9,7 @@ import { EyeCalibrationState } from '../calibration/eye_calibration_state';
 import { layerKindView, type ToolsProps } from './editor_tools';
 import { blinkGapLabel, blinkGapRange, blinkHoldLabel, blinkHoldRange } from './eye_workflow';
 import { LayerSheet, PromptField, SheetHeader, ToggleButton, useSheetText } from './layer_controls';
-import { LayerSection, type LayerSectionSpec } from './layer_section';
+import { LayerSection, type LayerSectionRecord } from './layer_section';
 import { MakeClosedEyesButton } from './made_layers_buttons';
 
 const rangeValue = (v: unknown): number => (typeof v === 'number' ? v : Number(v));
@@ -30,7 +30,7 @@ export function EyesSection(props: ToolsProps) {
     <>
       <LayerSection
         {...props}
-        spec={eyesSection}
+        section={eyesSection}
         tool={tool}
         painted={painted}
         make={<MakeClosedEyesButton state={state} painted={painted} l={l} />}
@@ -191,7 +191,7 @@ export const eyesView = layerKindView(eyeOutline, (l) => l.tr('Eyes', '点眼睛
   calibration: calibrationBarOf((p) => p.state.eyesTool, EyeCalibrationState, EyeCalibrationBar),
 });
 
-const eyesSection: LayerSectionSpec = {
+const eyesSection: LayerSectionRecord = {
   mode: 'eyes',
   keys: { pen: 'pen_eye_', eraser: 'erase', message: 'eye_gen_msg', activity: 'eye_activity' },
   pens: (l) => [

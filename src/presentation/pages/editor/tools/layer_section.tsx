@@ -9,7 +9,7 @@ import { type LayerAction, LayerActions } from './layer_controls';
 import type { LayerRunScreen } from './layer_workflow';
 
 /** The fixed part of a kind's section. */
-export interface LayerSectionSpec {
+export interface LayerSectionRecord {
   readonly mode: LayerMode;
   /** Keys: of the pen chips (a prefix to the pen), the eraser, the message and the activity line. */
   readonly keys: {
@@ -24,7 +24,7 @@ export interface LayerSectionSpec {
 
 export function LayerSection(
   props: ToolsProps & {
-    spec: LayerSectionSpec;
+    section: LayerSectionRecord;
     tool: { readonly ui: ScreenStore<LayerRunScreen>; cancelGeneration(): void };
     /** Generation and upload need paint. */
     painted: boolean;
@@ -39,26 +39,26 @@ export function LayerSection(
     children?: ReactNode;
   },
 ) {
-  const { spec, tool, l } = props;
+  const { section, tool, l } = props;
   const run = useSyncExternalStore(tool.ui.subscribe, tool.ui.getSnapshot);
   return (
     <>
       <LayerPaintTools
         {...props}
-        mode={spec.mode}
-        pens={spec.pens(l)}
-        penTestId={spec.keys.pen}
-        eraserTestId={spec.keys.eraser}
-        hint={spec.hint(l)}
+        mode={section.mode}
+        pens={section.pens(l)}
+        penTestId={section.keys.pen}
+        eraserTestId={section.keys.eraser}
+        hint={section.hint(l)}
         message={run.message}
-        messageTestId={spec.keys.message}
+        messageTestId={section.keys.message}
       />
       <LayerActions
         run={run}
         painted={props.painted}
         {...props.actions}
         make={props.make}
-        activityTestId={spec.keys.activity}
+        activityTestId={section.keys.activity}
         cancel={() => tool.cancelGeneration()}
       >
         {props.children}

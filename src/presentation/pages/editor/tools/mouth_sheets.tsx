@@ -17,7 +17,7 @@ import { MouthCalibrationState } from '../calibration/mouth_calibration_state';
 import { cssColor, editorAccent } from '../editor_painter';
 import { cssVars, layerKindView, type ToolsProps } from './editor_tools';
 import { LayerSheet, PromptField, SheetHeader, ToggleButton, useSheetText } from './layer_controls';
-import { LayerSection, type LayerSectionSpec } from './layer_section';
+import { LayerSection, type LayerSectionRecord } from './layer_section';
 import { MakeMouthsButton } from './made_layers_buttons';
 import { mouthKindLabel } from './mouth_workflow_state';
 
@@ -36,7 +36,7 @@ export function MouthSection(props: ToolsProps) {
     <>
       <LayerSection
         {...props}
-        spec={mouthSection}
+        section={mouthSection}
         tool={tool}
         painted={kindPainted}
         make={<MakeMouthsButton state={state} painted={mouth.paintedKinds !== ''} l={l} />}
@@ -238,7 +238,7 @@ export const mouthView = layerKindView(happyOutline, (l) => l.tr('Mouth', 'ç‚¹å˜
   calibration: calibrationBarOf((p) => p.state.mouthTool, MouthCalibrationState, MouthCalibrationBar),
 });
 
-const mouthSection: LayerSectionSpec = {
+const mouthSection: LayerSectionRecord = {
   mode: 'mouth',
   keys: { pen: 'pen_mouth_', eraser: 'erase_mouth', message: 'mouth_gen_msg', activity: 'mouth_activity' },
   pens: () => mouthKinds.map((k) => [k, mouthKindLabel(k)] as const),

@@ -1,7 +1,7 @@
 // The app follows the system's appearance: light or dark colours on every screen, the picture
 // itself drawn the same in both; and with "reduce motion" pages and sheets change without moving.
 import { type Browser, expect, type Page, test } from '@playwright/test';
-import { createProjectFromHome, paintProject, pngPixels } from './helpers';
+import { createProjectFromHome, paintProject, pixelDiff, pngPixels } from './helpers';
 
 const themes = [
   { scheme: 'light', background: 'rgb(242, 242, 247)', text: 'rgb(0, 0, 0)', secondary: 'rgb(99, 99, 102)' },
@@ -90,7 +90,13 @@ test('the screens take the system scheme, light and dark; the picture is drawn t
   browser,
 }) => {
   const [light, dark] = [await walkScreens(browser, themes[0]), await walkScreens(browser, themes[1])];
-  expect(light.equals(dark)).toBe(true);
+  // Two browser contexts may round a gradient's last bit differently; a themed or tinted picture
+  // moves every pixel by far more than that.
+  const page = await browser.newPage();
+  const [a, b] = [await pngPixels(page, light), await pngPixels(page, dark)];
+  expect([b.width, b.height]).toEqual([a.width, a.height]);
+  expect(await pixelDiff(page, light, dark)).toBeLessThan(0.5);
+  await page.close();
 });
 
 /** How many animations with a duration the page started, pushing a page and opening a sheet. */

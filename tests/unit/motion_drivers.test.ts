@@ -1,5 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { FollowDirection } from '../../src/domain/entities/jiggle_config';
+import { VoiceClip } from '../../src/domain/entities/voice_clip';
 import { JiggleFrame } from '../../src/domain/services/jiggle_physics';
 import { MotionSample, RecordedMotion } from '../../src/presentation/services/export/motion_recording';
 import { applyFollowConstraint, CompositeDriver } from '../../src/presentation/services/preview_drivers';
@@ -109,5 +110,41 @@ describe('RecordedMotion', () => {
 
   test('an empty recording is refused', () => {
     expect(() => new RecordedMotion([])).toThrow(RangeError);
+  });
+
+  test("a talking recording keeps its mouth kinds per frame over the voice's length", () => {
+    const voice = new VoiceClip([new Float32Array(48000 * 5)], 48000);
+    const m = new RecordedMotion(
+      Array.from(
+        { length: 300 },
+        (_, i) => new MotionSample((i + 1) / 60, frameWith(0), 0, i < 150 ? 'closed' : 'open'),
+      ),
+      voice.duration,
+      voice,
+    );
+    const mouths = m.mouthsAt(30);
+    expect(mouths).toHaveLength(150);
+    expect(mouths[0]).toBe('closed');
+    expect(mouths[100]).toBe('open');
+    expect(m.voice?.duration).toBe(5);
+    expect(at60.mouthsAt(24).every((k) => k === null)).toBe(true);
+  });
+});
+
+describe('VoiceClip', () => {
+  test('cut keeps the first seconds of every channel; bad shapes are refused', () => {
+    const left = Float32Array.from({ length: 16000 }, (_, i) => i);
+    const v = new VoiceClip([left, left.slice()], 8000);
+    expect(v.duration).toBe(2);
+    const c = v.cut(0.5);
+    expect([c.length, c.channels.length, c.channels[1]![3999]]).toEqual([4000, 2, 3999]);
+    expect(v.cut(10)).toBe(v);
+    for (const bad of [
+      () => new VoiceClip([], 8000),
+      () => new VoiceClip([new Float32Array(0)], 8000),
+      () => new VoiceClip([new Float32Array(4), new Float32Array(5)], 8000),
+      () => new VoiceClip([new Float32Array(4)], 0),
+    ])
+      expect(bad).toThrow(RangeError);
   });
 });

@@ -65,3 +65,17 @@ export function importFailureText(e: unknown, l: AppLocalizations = AppLocalizat
   }
   return l.tr('Import failed: ', '导入失败：') + why;
 }
+
+/**
+ * "Export failed: " and why, for the exchange file: a creation whose parts cannot be packed says so
+ * without the program's class names.
+ */
+export function exchangeExportFailureText(e: unknown, l: AppLocalizations = AppLocalizations.of()): string {
+  let why: string;
+  if (e instanceof ToviraFormatException) {
+    why = /^basePng /.test(e.message)
+      ? l.tr("This creation's picture is not a valid PNG", '作品的图片不是合法 PNG')
+      : l.tr("This creation's files are damaged and cannot be packed", e.message);
+  } else why = failureText(e, l);
+  return l.tr('Export failed: ', '导出失败: ') + why;
+}

@@ -324,7 +324,7 @@ test('Chinese texts of the import action and a failed export alert', async ({ pa
   await page.goto(`/#/preview/${id}?viewer=1`);
   await expect(page.getByTestId('export_project')).toBeEnabled({ timeout: 30_000 });
   await page.getByTestId('export_project').tap();
-  await expect(page.getByText('导出失败: ToviraFormatException: basePng 不是合法 PNG')).toBeVisible();
+  await expect(page.getByText('导出失败: 作品的图片不是合法 PNG')).toBeVisible();
   await page.screenshot({ path: 'test-results/exchange-export-failed.png' });
   await alertOk(page).tap();
   await expect(page.getByText(/导出失败/)).toHaveCount(0);

@@ -5,7 +5,12 @@ import { toviraPlainPictureMessage } from '../../src/data/services/tovira_export
 import { ToviraFormatException } from '../../src/data/services/tovira_file';
 import { FormatError } from '../../src/domain/errors';
 import { AppLocalizationsEn, AppLocalizationsZh } from '../../src/l10n/app_localizations';
-import { failureText, importFailureText, isNoConnectionDetail } from '../../src/l10n/failure_texts';
+import {
+  exchangeExportFailureText,
+  failureText,
+  importFailureText,
+  isNoConnectionDetail,
+} from '../../src/l10n/failure_texts';
 import { HttpError, httpFailureText } from '../../src/platform/http';
 
 const en = new AppLocalizationsEn();
@@ -58,6 +63,26 @@ describe('importFailureText', () => {
     expect(e).not.toMatch(/Exception|Error/);
     expect(importFailureText(error, zh)).toBe(chinese);
   });
+});
+
+test('a refused exchange export names what is wrong without class names, in both languages', () => {
+  const cases: [unknown, string, string][] = [
+    [
+      new ToviraFormatException('basePng 不是合法 PNG'),
+      "Export failed: This creation's picture is not a valid PNG",
+      '导出失败: 作品的图片不是合法 PNG',
+    ],
+    [
+      new ToviraFormatException('toVr 块超过 4 GB'),
+      "Export failed: This creation's files are damaged and cannot be packed",
+      '导出失败: toVr 块超过 4 GB',
+    ],
+    [new Error('disk full'), 'Export failed: disk full', '导出失败: disk full'],
+  ];
+  for (const [e, english, chinese] of cases) {
+    expect(exchangeExportFailureText(e, en)).toBe(english);
+    expect(exchangeExportFailureText(e, zh)).toBe(chinese);
+  }
 });
 
 describe('no connection', () => {

@@ -6,6 +6,7 @@ import type { ToviraProject } from '../../../domain/entities/project';
 import { describeError } from '../../../domain/errors';
 import { jiggleRegionFactors } from '../../../domain/services/jiggle_physics';
 import { AppLocalizations } from '../../../l10n/app_localizations';
+import { exchangeExportFailureText } from '../../../l10n/failure_texts';
 import { probeImageSize } from '../../../platform/image_codec';
 import {
   JiggleController,
@@ -699,7 +700,7 @@ export class _PreviewPageState {
       const bytes = await exchange.exportProjectFile(project);
       await exchange.shareToviraBytes(bytes, toviraFileName(project.id));
     } catch (e) {
-      outcome.exportError = l.tr('Export failed: ', '导出失败: ') + describeError(e);
+      outcome.exportError = exchangeExportFailureText(e, l);
     } finally {
       this.ui.set(outcome);
     }

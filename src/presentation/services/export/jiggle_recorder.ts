@@ -26,6 +26,7 @@ import {
 } from '../shader/jiggle_programs';
 import { JiggleSlot, jiggleFloatSlotCount, jiggleSamplerCount } from '../shader/jiggle_slots';
 import { isReleasedImage, JiggleTextureCache } from '../shader/jiggle_textures';
+import { JiggleWarpGrid, jiggleWarpStep } from '../shader/jiggle_warp_grid';
 
 export type { JiggleProgramBuild } from '../shader/jiggle_programs';
 export {
@@ -124,6 +125,13 @@ export interface JiggleShaderOptions {
   readonly modes?: readonly boolean[];
   /** Frames whose blinks are both 0 are drawn by programs without the blink (made when needed). */
   readonly blinkFreePrograms?: boolean;
+  /**
+   * The step, in canvas pixels, of the grid through which `draw` takes the warp of a moving frame
+   * in two passes (see jiggle.frag): close to the one-pass pixels, not the same. 1 draws every
+   * frame in one pass. By default a step from the feather's width on the canvas
+   * (`jiggleWarpStep`), where the GPU can draw into half-float textures; one pass elsewhere.
+   */
+  readonly warpStep?: number;
 }
 
 let sharedProgram: Promise<JiggleShaderProgram> | null = null;
@@ -226,6 +234,9 @@ export class JiggleShader {
   // The last cover window and the sizes it was computed for.
   private _window: Rect | null = null;
   private _windowKey = [0, 0, 0, 0];
+  // The grid of `draw`'s two passes, and a count of the changes of the bound images.
+  private readonly _grid: JiggleWarpGrid;
+  private _images = 0;
 
   constructor(
     readonly program: JiggleShaderProgram,
@@ -236,6 +247,7 @@ export class JiggleShader {
     this.gpu = GpuContext.create(canvas);
     this._programs = new JiggleProgramCache(this.gpu, program.fragmentSource, jiggleShaderAsset);
     this._textures = new JiggleTextureCache(this.gpu, jiggleSamplerCount);
+    this._grid = new JiggleWarpGrid(this.gpu);
     // Without `blinkFreePrograms` the two programs of every frame are built here.
     if (options.blinkFreePrograms === true) return;
     try {
@@ -334,6 +346,7 @@ export class JiggleShader {
   /** Binds `image` to sampler `index`, uploading it into this context on first use. */
   setImageSampler(index: number, image: ImageBitmap): void {
     this._ensureLive();
+    if (this._textures.imageAt(index) !== image) this._images++;
     this._textures.set(index, image);
   }
 
@@ -352,6 +365,13 @@ export class JiggleShader {
     const gpu = this.gpu;
     const slots = this._values;
     gpu.setSize(width, height);
+    if (this._moves()) {
+      const step = this._drawStep(width);
+      if (step > 1 && this._grid.draw(this, width, height, step, this._images)) {
+        gpu.ensureUsable();
+        return;
+      }
+    }
     const blinkFree =
       this.options.blinkFreePrograms === true &&
       !(slots[JiggleSlot.blinkL]! > 0 || slots[JiggleSlot.blinkR]! > 0)
@@ -364,6 +384,30 @@ export class JiggleShader {
     this._textures.bindAll();
     gpu.drawFullScreen(width, height);
     gpu.ensureUsable();
+  }
+
+  /** Whether some mode of the bound frame moves, turns or stretches. */
+  private _moves(): boolean {
+    const f = this._values;
+    for (let i = 0; i < 4; i++) {
+      if (
+        f[JiggleSlot.displacementX + i] !== 0 ||
+        f[JiggleSlot.displacementY + i] !== 0 ||
+        f[JiggleSlot.rotation + i] !== 0 ||
+        f[JiggleSlot.stretchX + i] !== 0 ||
+        f[JiggleSlot.stretchY + i] !== 0
+      )
+        return true;
+    }
+    return false;
+  }
+
+  /** The grid step of `draw`'s two passes for the bound frame on a canvas `width` wide. */
+  private _drawStep(width: number): number {
+    const step = this.options.warpStep;
+    if (step !== undefined) return Math.max(1, Math.floor(step));
+    const mask = this._textures.textureAt(1);
+    return jiggleWarpStep(width, this._values[JiggleSlot.windowWidth]!, mask.width);
   }
 
   /**
@@ -527,6 +571,7 @@ export class JiggleShader {
   dispose(): void {
     if (this._disposed) return;
     this._disposed = true;
+    this._grid.dispose();
     this._textures.dispose();
     this._programs.dispose();
     this.gpu.dispose();

@@ -98,8 +98,8 @@ uniform highp sampler2D uMaskB;
 #ifdef JIGGLE_WARP_TILES
 // Whether each tile of the canvas is drawn: this frame's and the last frame's tiles where the warp
 // is not nothing (r > 0), from the grid, and of those only the ones with a jump in this frame (g >
-// 0) when uTiles.w is 1, only the others when it is 0. uTiles.x: the tile's side in pixels, z:
-// tiles across.
+// 0) when uTiles.w is 1, only the others when it is 0; when uTiles.w is -1, the tiles where neither
+// frame's warp is anything. uTiles.x: the tile's side in pixels, z: tiles across.
 uniform highp sampler2D uTileFlags;
 uniform highp sampler2D uTileFlagsBefore;
 uniform vec4 uTiles;
@@ -231,7 +231,8 @@ void main() {
   ivec2 t = ivec2(tile % across, tile / across);
   ivec2 c = ivec2(corner == 1 || corner == 3 || corner == 4 ? 1 : 0, corner == 2 || corner == 4 || corner == 5 ? 1 : 0);
   vec4 flags = texelFetch(uTileFlags, t, 0);
-  bool on = max(flags.r, texelFetch(uTileFlagsBefore, t, 0).r) > 0.0 && (flags.g > 0.0) == (uTiles.w > 0.5);
+  bool moves = max(flags.r, texelFetch(uTileFlagsBefore, t, 0).r) > 0.0;
+  bool on = uTiles.w < -0.5 ? !moves : moves && (flags.g > 0.0) == (uTiles.w > 0.5);
   vec2 canvas = vec2(cw, ch);
   vec2 at = min(vec2(t + c) * uTiles.x, canvas) / canvas;
   gl_Position = on ? vec4(at * 2.0 - 1.0, 0.0, 1.0) : vec4(-2.0, -2.0, 0.0, 1.0);
@@ -284,6 +285,12 @@ uniform float uWarpScale;
 uniform highp sampler2D uWarpJumps;
 
 void readWarp(vec2 p, out vec2 src, out vec2 front, out float a) {
+#ifdef JIGGLE_STILL
+  // Drawn only where no grid point around holds any warp.
+  src = p;
+  front = p;
+  a = 0.0;
+#else
   vec2 u = gl_FragCoord.xy / uWarpScale + 0.5;
 #ifdef JIGGLE_NO_JUMPS
   // Drawn only where no cell of the grid around has a jump.
@@ -293,10 +300,17 @@ void readWarp(vec2 p, out vec2 src, out vec2 front, out float a) {
   vec2 at = ((jump ? floor(u + 0.5) : u) + 0.5) / vec2(textureSize(uWarp, 0));
 #endif
   vec4 w = textureLod(uWarp, at, 0.0);
-  a = textureLod(uWarpAlpha, at, 0.0).r;
   src = p + w.xy;
+#ifdef JIGGLE_NO_FRONT
+  // Drawn only where no grid point around holds a front edge.
+  front = src;
+  a = 0.0;
+#else
+  a = textureLod(uWarpAlpha, at, 0.0).r;
   // The front of the grid points where it shows, weighted by how much it shows there.
   front = a > 0.0 ? src + w.zw / a : src;
+#endif
+#endif
 }
 #endif
 
@@ -499,7 +513,9 @@ void main() {
   alphaOut = vec4(a, 0.0, 0.0, 0.0);
 #else
   vec4 color = textureLod(uPicture, src, pictureLod);
+#if !defined(JIGGLE_STILL) && !defined(JIGGLE_NO_FRONT)
   if (a > 0.0) color = mix(color, textureLod(uPicture, front, pictureLod), a);
+#endif
 
 #ifndef JIGGLE_NO_BLINK
   float blinkL = uF[SLOT_BLINK_L];

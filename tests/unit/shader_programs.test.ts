@@ -21,8 +21,14 @@ function allVariants(): JiggleVariant[] {
       for (const noBlink of [false, true])
         for (const tiles of [false, true])
           for (const noJumps of [false, true])
-            for (const modes of [undefined, [true, false, false, true], [false, true, true, false]])
-              out.push({ pass, shortMoves, noBlink, tiles, noJumps, modes });
+            for (const [noFront, still] of [
+              [false, false],
+              [true, false],
+              [false, true],
+              [true, true],
+            ])
+              for (const modes of [undefined, [true, false, false, true], [false, true, true, false]])
+                out.push({ pass, shortMoves, noBlink, tiles, noJumps, noFront, still, modes });
   return out;
 }
 

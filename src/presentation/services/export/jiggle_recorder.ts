@@ -26,7 +26,7 @@ import {
 } from '../shader/jiggle_programs';
 import { JiggleSlot, jiggleFloatSlotCount, jiggleSamplerCount } from '../shader/jiggle_slots';
 import { isReleasedImage, JiggleTextureCache } from '../shader/jiggle_textures';
-import { JiggleWarpGrid, jiggleWarpStep } from '../shader/jiggle_warp_grid';
+import { type JiggleTileKind, JiggleWarpGrid, jiggleWarpStep } from '../shader/jiggle_warp_grid';
 
 export type { JiggleProgramBuild } from '../shader/jiggle_programs';
 export {
@@ -128,8 +128,8 @@ export interface JiggleShaderOptions {
   /**
    * The step, in canvas pixels, of the grid through which `draw` takes the warp of a moving frame
    * in two passes (see jiggle.frag): close to the one-pass pixels, not the same. 1 draws every
-   * frame in one pass. By default a step from the feather's width on the canvas
-   * (`jiggleWarpStep`), where the GPU can draw into half-float textures; one pass elsewhere.
+   * frame in one pass. By default `jiggleWarpStep`, where the GPU can draw into float textures;
+   * one pass elsewhere.
    */
   readonly warpStep?: number;
 }
@@ -366,7 +366,7 @@ export class JiggleShader {
     const slots = this._values;
     gpu.setSize(width, height);
     if (this._moves()) {
-      const step = this._drawStep(width);
+      const step = this._drawStep();
       if (step > 1 && this._grid.draw(this, width, height, step, this._images)) {
         gpu.ensureUsable();
         return;
@@ -402,12 +402,10 @@ export class JiggleShader {
     return false;
   }
 
-  /** The grid step of `draw`'s two passes for the bound frame on a canvas `width` wide. */
-  private _drawStep(width: number): number {
+  /** The grid step of `draw`'s two passes. */
+  private _drawStep(): number {
     const step = this.options.warpStep;
-    if (step !== undefined) return Math.max(1, Math.floor(step));
-    const mask = this._textures.textureAt(1);
-    return jiggleWarpStep(width, this._values[JiggleSlot.windowWidth]!, mask.width);
+    return step === undefined ? jiggleWarpStep : Math.max(1, Math.floor(step));
   }
 
   /**
@@ -454,6 +452,39 @@ export class JiggleShader {
     });
     v.slots.values.set(slots);
     this._drawVariant(v, scale, width, height, tiles);
+  }
+
+  /**
+   * The second of two passes over the whole canvas in the tiles of `size` pixels of one kind,
+   * after `drawWarpFlags` with the grid's a bound to the unit of its jumps (so that a tile's second
+   * flag says whether any grid point it reads holds a front edge) and those flags bound to both
+   * units `jiggleTileUnits`: `still` the tiles whose grid points hold no warp (the picture as it
+   * is), `slide` the tiles with a warp but no front edge, `front` the others. The three draw the
+   * pixels of one draw through the whole grid; each reads only what its tiles need.
+   */
+  drawWarpTileKind(width: number, height: number, scale: number, size: number, kind: JiggleTileKind): void {
+    this._prepare();
+    const slots = this._values;
+    const noBlink = !(slots[JiggleSlot.blinkL]! > 0 || slots[JiggleSlot.blinkR]! > 0);
+    const v = this._programs.get({
+      pass: 'warpApply',
+      noBlink,
+      tiles: true,
+      noJumps: true,
+      still: kind === 'still',
+      noFront: kind === 'slide',
+    });
+    v.slots.values.set(slots);
+    const gpu = this.gpu;
+    const across = Math.ceil(width / size);
+    const rows = Math.ceil(height / size);
+    v.program.activate();
+    v.slots.upload();
+    gpu.gl.uniform1f(v.scale, scale);
+    gpu.gl.uniform4f(v.tiles, size, scale, across, kind === 'still' ? -1 : kind === 'front' ? 1 : 0);
+    this._textures.bindAll();
+    gpu.drawTriangles(width, height, 0, rows * across * 6);
+    gpu.ensureUsable();
   }
 
   /**

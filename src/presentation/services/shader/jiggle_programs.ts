@@ -32,6 +32,13 @@ export interface JiggleVariant {
   /** `warpApply` only: without the lookup of the cells where the warp jumps. */
   readonly noJumps?: boolean;
   /**
+   * `warpApply` only, for tiles where the grid holds no front edge: without it. With `still`, for
+   * tiles where the grid holds no warp at all: the picture as it is (neither reads the grid, nor
+   * jumps).
+   */
+  readonly noFront?: boolean;
+  readonly still?: boolean;
+  /**
    * `frame` and `warpMap` only: per mode in mode order, whether it can move (its mask holds any
    * coverage); all modes when absent.
    */
@@ -45,6 +52,8 @@ export interface JiggleVariantFull {
   readonly noBlink: boolean;
   readonly tiles: boolean;
   readonly noJumps: boolean;
+  readonly noFront: boolean;
+  readonly still: boolean;
   readonly modes: readonly boolean[] | null;
 }
 
@@ -65,12 +74,16 @@ const throughGrid = (pass: JigglePass) =>
 export function jiggleVariantFull(v: JiggleVariant): JiggleVariantFull {
   const grid = throughGrid(v.pass);
   const helper = v.pass === 'warpJumps' || v.pass === 'warpFlags';
+  const apply = v.pass === 'warpApply';
+  const still = apply && v.still === true;
   return {
     pass: v.pass,
     shortMoves: grid || v.shortMoves === true,
     noBlink: helper || v.pass === 'warpMap' || v.noBlink === true,
-    tiles: v.pass === 'warpApply' && v.tiles === true,
-    noJumps: helper || (v.pass === 'warpApply' && v.noJumps === true),
+    tiles: apply && v.tiles === true,
+    noJumps: helper || still || (apply && v.noJumps === true),
+    noFront: !still && apply && v.noFront === true,
+    still,
     modes: !grid && v.modes ? [0, 1, 2, 3].map((i) => !!v.modes![i]) : null,
   };
 }
@@ -91,6 +104,8 @@ export function jiggleProgramDefines(variant: JiggleVariant): JiggleProgramDefin
   if (v.pass === 'warpMap') fragment.push('JIGGLE_WARP_MAP');
   if (grid) fragment.push('JIGGLE_WARP_APPLY');
   if (v.noJumps) fragment.push('JIGGLE_NO_JUMPS');
+  if (v.noFront) fragment.push('JIGGLE_NO_FRONT');
+  if (v.still) fragment.push('JIGGLE_STILL');
   if (v.pass === 'warpJumps') fragment.push('JIGGLE_WARP_JUMPS');
   if (v.pass === 'warpFlags') fragment.push('JIGGLE_WARP_FLAGS');
   return { vertex, fragment };
@@ -125,6 +140,8 @@ export function jiggleVariantOfKey(key: string): JiggleVariantFull {
     noBlink: has('JIGGLE_NO_BLINK'),
     tiles: vertex.has('JIGGLE_WARP_TILES'),
     noJumps: has('JIGGLE_NO_JUMPS'),
+    noFront: has('JIGGLE_NO_FRONT'),
+    still: has('JIGGLE_STILL'),
     modes: modes
       ? (/bvec4\((.*)\)/.exec(modes)?.[1] ?? '').split(',').map((s) => s.trim() === 'true')
       : undefined,

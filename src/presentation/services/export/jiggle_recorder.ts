@@ -42,6 +42,8 @@ export { StateError };
 export const jiggleShaderAsset = 'shaders/jiggle.frag';
 /** How often a program built in the background is looked at, ms. */
 const compilePollMs = 4;
+/** The kinds of tiles of `draw`'s second pass. */
+const tileKinds: readonly JiggleTileKind[] = ['still', 'slide', 'front'];
 /** The samplers of the picture-sized images, which get a mip chain when drawn smaller. */
 const pictureSamplers = [0, 3] as const;
 /** The samplers of the feathered masks, whose mip chain gives the wider feather of a long move. */
@@ -126,9 +128,9 @@ export interface JiggleShaderOptions {
   /** Frames whose blinks are both 0 are drawn by programs without the blink (made when needed). */
   readonly blinkFreePrograms?: boolean;
   /**
-   * The step, in canvas pixels, of the grid through which `draw` takes the warp of a moving frame
-   * in two passes (see jiggle.frag): close to the one-pass pixels, not the same. 1 draws every
-   * frame in one pass. By default `jiggleWarpStep`, where the GPU can draw into float textures;
+   * The step, in canvas pixels, of the grid through which `draw` takes the warp of a frame in
+   * two passes (see jiggle.frag): close to the one-pass pixels where the picture moves, the same
+   * where it does not. 1 draws every frame in one pass. By default `jiggleWarpStep`, where the GPU can draw into float textures;
    * one pass elsewhere.
    */
   readonly warpStep?: number;
@@ -248,8 +250,9 @@ export class JiggleShader {
     this._programs = new JiggleProgramCache(this.gpu, program.fragmentSource, jiggleShaderAsset);
     this._textures = new JiggleTextureCache(this.gpu, jiggleSamplerCount);
     this._grid = new JiggleWarpGrid(this.gpu);
-    // Without `blinkFreePrograms` the two programs of every frame are built here.
-    if (options.blinkFreePrograms === true) return;
+    // Without `blinkFreePrograms` the two programs of every frame are built here (unless frames
+    // are drawn through the grid).
+    if (options.blinkFreePrograms === true || this._drawsThroughGrid()) return;
     try {
       this._programs.get(this._frameVariant(false, false));
       this._programs.get(this._frameVariant(true, false));
@@ -265,6 +268,23 @@ export class JiggleShader {
     return { pass: 'frame', shortMoves, noBlink, modes: this.options.modes };
   }
 
+  /** The second pass of `draw`'s two, in the tiles of one kind. */
+  private _tileKindVariant(kind: JiggleTileKind, noBlink: boolean): JiggleVariant {
+    return {
+      pass: 'warpApply',
+      noBlink,
+      tiles: true,
+      noJumps: true,
+      still: kind === 'still',
+      noFront: kind === 'slide',
+    };
+  }
+
+  /** Whether `draw` takes a moving frame through its grid. */
+  private _drawsThroughGrid(): boolean {
+    return this._drawStep() > 1 && this._grid.available;
+  }
+
   /** The first pass of two, for long or short moves. */
   private _warpMapVariant(shortMoves: boolean): JiggleVariant {
     return { pass: 'warpMap', shortMoves, modes: this.options.modes };
@@ -278,12 +298,17 @@ export class JiggleShader {
   /**
    * The programs that a frame reader's draws of this instance can use (see `JiggleFrameReader`):
    * in one pass or two, with frames that blink or not. Building them ahead, each on its own
-   * and in the background where the browser can, spares the first frames the wait.
+   * and in the background where the browser can, spares the first frames the wait. (Where
+   * `draw` takes every frame through its grid, a reader's one pass is that.)
    */
   programBuilds(kinds: { readonly twoPass: boolean; readonly blink: boolean }): JiggleProgramBuild[] {
     this._ensureLive();
     const variants: JiggleVariant[] = [];
-    if (!kinds.twoPass) {
+    if (!kinds.twoPass && this._drawsThroughGrid()) {
+      variants.push(this._warpMapVariant(false), this._warpMapVariant(true), { pass: 'warpFlags' });
+      for (const noBlink of kinds.blink ? [true, false] : [true])
+        for (const kind of tileKinds) variants.push(this._tileKindVariant(kind, noBlink));
+    } else if (!kinds.twoPass) {
       for (const short of [false, true]) {
         if (this.options.blinkFreePrograms === true) variants.push(this._frameVariant(short, true));
         if (kinds.blink || this.options.blinkFreePrograms !== true)
@@ -365,12 +390,10 @@ export class JiggleShader {
     const gpu = this.gpu;
     const slots = this._values;
     gpu.setSize(width, height);
-    if (this._moves()) {
-      const step = this._drawStep();
-      if (step > 1 && this._grid.draw(this, width, height, step, this._images)) {
-        gpu.ensureUsable();
-        return;
-      }
+    const step = this._drawStep();
+    if (step > 1 && this._grid.draw(this, width, height, step, this._images)) {
+      gpu.ensureUsable();
+      return;
     }
     const blinkFree =
       this.options.blinkFreePrograms === true &&
@@ -384,22 +407,6 @@ export class JiggleShader {
     this._textures.bindAll();
     gpu.drawFullScreen(width, height);
     gpu.ensureUsable();
-  }
-
-  /** Whether some mode of the bound frame moves, turns or stretches. */
-  private _moves(): boolean {
-    const f = this._values;
-    for (let i = 0; i < 4; i++) {
-      if (
-        f[JiggleSlot.displacementX + i] !== 0 ||
-        f[JiggleSlot.displacementY + i] !== 0 ||
-        f[JiggleSlot.rotation + i] !== 0 ||
-        f[JiggleSlot.stretchX + i] !== 0 ||
-        f[JiggleSlot.stretchY + i] !== 0
-      )
-        return true;
-    }
-    return false;
   }
 
   /** The grid step of `draw`'s two passes. */
@@ -466,14 +473,7 @@ export class JiggleShader {
     this._prepare();
     const slots = this._values;
     const noBlink = !(slots[JiggleSlot.blinkL]! > 0 || slots[JiggleSlot.blinkR]! > 0);
-    const v = this._programs.get({
-      pass: 'warpApply',
-      noBlink,
-      tiles: true,
-      noJumps: true,
-      still: kind === 'still',
-      noFront: kind === 'slide',
-    });
+    const v = this._programs.get(this._tileKindVariant(kind, noBlink));
     v.slots.values.set(slots);
     const gpu = this.gpu;
     const across = Math.ceil(width / size);

@@ -76,12 +76,10 @@ export class JiggleWarpGrid {
    */
   draw(passes: JiggleWarpPasses, width: number, height: number, step: number, images: number): boolean {
     if (this._disposed || !this.available) return false;
-    const grid = this._gridFor(width, height, step);
-    if (!grid) return false;
+    // The target and scissor of the caller (making the grid's targets binds others).
     const gl = this.gpu.gl;
     const target = gl.getParameter(gl.DRAW_FRAMEBUFFER_BINDING) as WebGLFramebuffer | null;
     const box = gl.isEnabled(gl.SCISSOR_TEST) ? (gl.getParameter(gl.SCISSOR_BOX) as Int32Array) : null;
-    const { warp, flags } = grid;
     const restoreTarget = () => {
       gl.bindFramebuffer(gl.FRAMEBUFFER, target);
       if (box) {
@@ -89,6 +87,12 @@ export class JiggleWarpGrid {
         gl.scissor(box[0]!, box[1]!, box[2]!, box[3]!);
       } else gl.disable(gl.SCISSOR_TEST);
     };
+    const grid = this._gridFor(width, height, step);
+    if (!grid) {
+      restoreTarget();
+      return false;
+    }
+    const { warp, flags } = grid;
     try {
       const fresh = this._holds(passes.floats, images);
       if (!fresh) {

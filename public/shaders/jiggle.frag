@@ -70,7 +70,12 @@
 // the grid's cells across which the warp jumps, which the second pass reads unblended
 // (JIGGLE_NO_JUMPS leaves that lookup out, for the tiles without such a cell); JIGGLE_WARP_FLAGS
 // marks the tiles of the canvas whose grid points hold any warp, and JIGGLE_WARP_TILES (vertex
-// stage) draws only the tiles marked. The warp is continuous, so the pixels of the two passes
+// stage) draws only the tiles marked. A whole frame drawn through the grid takes its tiles in three
+// draws: JIGGLE_STILL for the tiles whose grid points hold no warp (the picture as it is, reading
+// no grid), JIGGLE_NO_FRONT for those with a warp but no front edge (no a, no second picture read),
+// and the whole second pass for the others: a software GPU runs every line of a program whatever
+// its branches, so a program that leaves out what its tiles do not need is what draws faster.
+// The warp is continuous, so the pixels of the two passes
 // follow those of the one pass closely (not exactly: the grid does not see the kinks between its
 // points), and a pixel that no motion reaches is the still picture's exactly.
 precision highp float;

@@ -14,7 +14,7 @@ const asset = readFileSync(new URL('../../public/shaders/jiggle.frag', import.me
 
 /** Every combination of the variant's fields. */
 function allVariants(): JiggleVariant[] {
-  const passes: JigglePass[] = ['frame', 'warpMap', 'warpApply', 'warpJumps', 'warpFlags'];
+  const passes: JigglePass[] = ['frame', 'warpMap', 'warpApply', 'warpJumps', 'warpFlags', 'warpBoxes'];
   const out: JiggleVariant[] = [];
   for (const pass of passes)
     for (const shortMoves of [false, true])

@@ -42,8 +42,9 @@ export { StateError };
 export const jiggleShaderAsset = 'shaders/jiggle.frag';
 /** How often a program built in the background is looked at, ms. */
 const compilePollMs = 4;
-/** The kinds of tiles of `draw`'s second pass. */
-const tileKinds: readonly JiggleTileKind[] = ['still', 'slide', 'front'];
+/** The kinds of tiles of `draw`'s second pass, and how the tiles' vertex stage knows them. */
+const tileKinds: readonly JiggleTileKind[] = ['still', 'slide', 'front', 'exact'];
+const tileKindCodes: Record<JiggleTileKind, number> = { still: -1, slide: 2, front: 3, exact: 4 };
 /** The samplers of the picture-sized images, which get a mip chain when drawn smaller. */
 const pictureSamplers = [0, 3] as const;
 /** The samplers of the feathered masks, whose mip chain gives the wider feather of a long move. */
@@ -269,7 +270,8 @@ export class JiggleShader {
   }
 
   /** The second pass of `draw`'s two, in the tiles of one kind. */
-  private _tileKindVariant(kind: JiggleTileKind, noBlink: boolean): JiggleVariant {
+  private _tileKindVariant(kind: JiggleTileKind, noBlink: boolean, longMove: boolean): JiggleVariant {
+    if (kind === 'exact') return { ...this._frameVariant(!longMove, noBlink), tiles: true };
     return {
       pass: 'warpApply',
       noBlink,
@@ -305,9 +307,12 @@ export class JiggleShader {
     this._ensureLive();
     const variants: JiggleVariant[] = [];
     if (!kinds.twoPass && this._drawsThroughGrid()) {
-      variants.push(this._warpMapVariant(false), this._warpMapVariant(true), { pass: 'warpFlags' });
+      variants.push(this._warpMapVariant(false), this._warpMapVariant(true));
+      variants.push({ pass: 'warpJumps' }, { pass: 'warpFlags' }, { pass: 'warpBoxes' });
       for (const noBlink of kinds.blink ? [true, false] : [true])
-        for (const kind of tileKinds) variants.push(this._tileKindVariant(kind, noBlink));
+        for (const kind of tileKinds)
+          for (const longMove of kind === 'exact' ? [false, true] : [false])
+            variants.push(this._tileKindVariant(kind, noBlink, longMove));
     } else if (!kinds.twoPass) {
       for (const short of [false, true]) {
         if (this.options.blinkFreePrograms === true) variants.push(this._frameVariant(short, true));
@@ -466,14 +471,16 @@ export class JiggleShader {
    * after `drawWarpFlags` with the grid's a bound to the unit of its jumps (so that a tile's second
    * flag says whether any grid point it reads holds a front edge) and those flags bound to both
    * units `jiggleTileUnits`: `still` the tiles whose grid points hold no warp (the picture as it
-   * is), `slide` the tiles with a warp but no front edge, `front` the others. The three draw the
-   * pixels of one draw through the whole grid; each reads only what its tiles need.
+   * is), `slide` the tiles with a warp but no front edge and no jump, `front` those with a front
+   * edge and no jump, `exact` those with a jump, which solve the warp at every pixel as one pass
+   * does (with the frame's boxes of `drawWarpBoxes` bound to the unit `jiggleBoxesUnit`). Each
+   * reads only what its tiles need.
    */
   drawWarpTileKind(width: number, height: number, scale: number, size: number, kind: JiggleTileKind): void {
-    this._prepare();
+    const longMove = this._prepare();
     const slots = this._values;
     const noBlink = !(slots[JiggleSlot.blinkL]! > 0 || slots[JiggleSlot.blinkR]! > 0);
-    const v = this._programs.get(this._tileKindVariant(kind, noBlink));
+    const v = this._programs.get(this._tileKindVariant(kind, noBlink, longMove));
     v.slots.values.set(slots);
     const gpu = this.gpu;
     const across = Math.ceil(width / size);
@@ -481,7 +488,7 @@ export class JiggleShader {
     v.program.activate();
     v.slots.upload();
     gpu.gl.uniform1f(v.scale, scale);
-    gpu.gl.uniform4f(v.tiles, size, scale, across, kind === 'still' ? -1 : kind === 'front' ? 1 : 0);
+    gpu.gl.uniform4f(v.tiles, size, scale, across, tileKindCodes[kind]);
     this._textures.bindAll();
     gpu.drawTriangles(width, height, 0, rows * across * 6);
     gpu.ensureUsable();
@@ -503,6 +510,21 @@ export class JiggleShader {
     gpu.gl.uniform4f(v.tiles, size, scale, Math.ceil(width / size), 0);
     gpu.drawFullScreen(Math.ceil(width / size), Math.ceil(height / size));
     gpu.ensureUsable();
+  }
+
+  /**
+   * The weight boxes of each mode for the bound frame, into the bound target of 4 × 1 (mode i's at
+   * texel i), for `drawWarpTileKind`'s `exact` tiles.
+   */
+  drawWarpBoxes(): void {
+    this._prepare();
+    const v = this._programs.get({ pass: 'warpBoxes' });
+    v.slots.values.set(this._values);
+    v.program.activate();
+    v.slots.upload();
+    this._textures.bindAll();
+    this.gpu.drawFullScreen(4, 1);
+    this.gpu.ensureUsable();
   }
 
   /**

@@ -1,18 +1,28 @@
-// A moving frame drawn in two passes by a shader instance's `draw`: the warp at the points of a
-// coarser grid, then the picture through it (see jiggle.frag). The per-pixel work of the warp
-// (the mask reads, the root's refining step, the front edge) is done once per grid point; a pixel
-// then reads the grid and the picture, and only where the grid holds a front edge the grid's a and
-// the picture a second time: the canvas is drawn in tiles of three kinds (no warp, a warp without
-// a front edge, the others), each by a program that reads no more than its tiles need. A software
-// GPU runs every instruction of a program whatever its branches, so what a program leaves out is
-// what saves time. The grid stays valid while the frame, the images and the size stay the same,
+// A frame drawn in two passes by a shader instance's `draw`: the warp at the points of a coarser
+// grid, then the picture through it (see jiggle.frag). The per-pixel work of the warp (the mask
+// reads, the root's refining step, the front edge) is done once per grid point; a pixel then reads
+// the grid and the picture, and only where the grid holds a front edge the grid's a and the
+// picture a second time. The canvas is drawn in tiles of four kinds (no warp, a warp without a
+// front edge, with a front edge, with a jump of the warp between grid points, where the pixels
+// solve the warp themselves as one pass does), each by a program that reads no more than its
+// tiles need: a software GPU runs every instruction of a program whatever its branches, so what a
+// program leaves out is what saves time. The grid stays valid while the frame, the images and the size stay the same,
 // so a frame drawn in several parts of a target computes its warp once.
 import type { GpuContext } from '../../../platform/gpu';
 import { canDrawFormats, GpuRenderTarget, type TargetFormat } from '../../../platform/gpu_readback';
-import { JiggleSlot, jiggleFloatSlotCount, jiggleTileUnits, jiggleWarpUnits } from './jiggle_slots';
+import {
+  JiggleSlot,
+  jiggleBoxesUnit,
+  jiggleFloatSlotCount,
+  jiggleTileUnits,
+  jiggleWarpUnits,
+} from './jiggle_slots';
 
-/** The tiles of one kind: without a warp, with a warp but no front edge, the others. */
-export type JiggleTileKind = 'still' | 'slide' | 'front';
+/**
+ * The tiles of one kind: without a warp, with a warp but no front edge, with a front edge, and
+ * with a jump of the warp between grid points (which the blend cannot follow).
+ */
+export type JiggleTileKind = 'still' | 'slide' | 'front' | 'exact';
 
 /** The passes of a shader instance that the grid draws with (see `JiggleShader`). */
 export interface JiggleWarpPasses {
@@ -20,7 +30,9 @@ export interface JiggleWarpPasses {
   /** The bound frame's float slots. */
   readonly floats: Readonly<Float32Array>;
   drawWarpMap(gridWidth: number, gridHeight: number, scale: number, width: number, height: number): void;
+  drawWarpJumps(gridWidth: number, gridHeight: number, jumpPx: number, width: number, height: number): void;
   drawWarpFlags(size: number, scale: number, width: number, height: number): void;
+  drawWarpBoxes(): void;
   drawWarpTileKind(width: number, height: number, scale: number, size: number, kind: JiggleTileKind): void;
 }
 
@@ -43,15 +55,26 @@ export const jiggleWarpStep = 3;
 /** The side, in pixels, of the tiles of the second pass (see `JiggleFrameReader`'s). */
 const tileSize = 32;
 
+/**
+ * A change of the warp between neighbouring grid points of more than this many steps is taken for
+ * a jump (where the front edge passes from one mode's region to another's, or two regions fold
+ * over each other): the tiles around it solve the warp at every pixel, as one pass does. Below it
+ * the blend of the grid follows the warp invisibly; lower values make more tiles solve (8 steps:
+ * about 6 % of the tiles of four regions moving 3 sigmas).
+ */
+const jumpSteps = 8;
+
 interface Grid {
   readonly warp: GpuRenderTarget;
+  readonly jumps: GpuRenderTarget;
+  readonly boxes: GpuRenderTarget;
   readonly flags: GpuRenderTarget;
   readonly step: number;
   readonly width: number;
   readonly height: number;
 }
 
-const kinds: readonly JiggleTileKind[] = ['still', 'slide', 'front'];
+const kinds: readonly JiggleTileKind[] = ['still', 'slide', 'front', 'exact'];
 
 export class JiggleWarpGrid {
   private _grid: Grid | null = null;
@@ -92,7 +115,7 @@ export class JiggleWarpGrid {
       restoreTarget();
       return false;
     }
-    const { warp, flags } = grid;
+    const { warp, jumps, boxes, flags } = grid;
     try {
       const fresh = this._holds(passes.floats, images);
       if (!fresh) {
@@ -102,21 +125,27 @@ export class JiggleWarpGrid {
       }
       warp.bindTexture(0, jiggleWarpUnits[0]);
       warp.bindTexture(1, jiggleWarpUnits[1]);
-      // The tiles' second flag: whether a grid point they read has a front edge (a > 0).
-      warp.bindTexture(1, jiggleWarpUnits[2]);
+      if (!fresh) {
+        jumps.bind();
+        passes.drawWarpJumps(warp.width, warp.height, jumpSteps * step, width, height);
+      }
+      jumps.bindTexture(0, jiggleWarpUnits[2]);
       if (!fresh) {
         flags.bind();
         passes.drawWarpFlags(tileSize, step, width, height);
+        boxes.bind();
+        passes.drawWarpBoxes();
         this._heldSlots.set(passes.floats);
         this._heldImages = images;
       }
       flags.bindTexture(0, jiggleTileUnits[0]);
       flags.bindTexture(0, jiggleTileUnits[1]);
+      boxes.bindTexture(0, jiggleBoxesUnit);
       restoreTarget();
       for (const kind of kinds) passes.drawWarpTileKind(width, height, step, tileSize, kind);
     } finally {
       // The grid and the flags are drawn into again later: no texture unit may still read them.
-      for (const unit of [...jiggleWarpUnits, ...jiggleTileUnits]) {
+      for (const unit of [...jiggleWarpUnits, ...jiggleTileUnits, jiggleBoxesUnit]) {
         gl.activeTexture(gl.TEXTURE0 + unit);
         gl.bindTexture(gl.TEXTURE_2D, null);
       }
@@ -160,19 +189,22 @@ export class JiggleWarpGrid {
     this._release();
     const formats = this._gridFormats();
     if (!formats) return null;
-    let warp: GpuRenderTarget | null = null;
+    const made: GpuRenderTarget[] = [];
     try {
-      warp = new GpuRenderTarget(
-        this.gpu,
-        Math.ceil(width / step) + 2,
-        Math.ceil(height / step) + 2,
-        formats,
-      );
+      const gw = Math.ceil(width / step) + 2;
+      const gh = Math.ceil(height / step) + 2;
+      const warp = new GpuRenderTarget(this.gpu, gw, gh, formats);
+      made.push(warp);
+      const jumps = new GpuRenderTarget(this.gpu, gw, gh);
+      made.push(jumps);
+      const boxes = new GpuRenderTarget(this.gpu, 4, 1, [formats[0]!]);
+      made.push(boxes);
       const flags = new GpuRenderTarget(this.gpu, Math.ceil(width / tileSize), Math.ceil(height / tileSize));
-      this._grid = { warp, flags, step, width, height };
+      made.push(flags);
+      this._grid = { warp, jumps, boxes, flags, step, width, height };
       return this._grid;
     } catch (e) {
-      warp?.dispose();
+      for (const t of made) t.dispose();
       if (this.gpu.isLost) throw e;
       this._formats = null;
       return null;
@@ -181,8 +213,8 @@ export class JiggleWarpGrid {
 
   private _release(): void {
     this._heldImages = -1;
-    this._grid?.warp.dispose();
-    this._grid?.flags.dispose();
+    const g = this._grid;
+    if (g) for (const t of [g.warp, g.jumps, g.boxes, g.flags]) t.dispose();
     this._grid = null;
   }
 }

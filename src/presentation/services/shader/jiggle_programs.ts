@@ -6,9 +6,9 @@
 // same way, so a program built ahead is the very one the draw then finds.
 import { FloatSlots, type GpuContext, type GpuProgram } from '../../../platform/gpu';
 import {
+  jiggleBoxesUnit,
   jiggleFloatSlotCount,
   jiggleSamplerNames,
-  jiggleBoxesUnit,
   jiggleSlotDefines,
   jiggleTileUnits,
   jiggleWarpUnits,

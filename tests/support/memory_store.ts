@@ -1,8 +1,13 @@
 // A project store in memory with the repository's file names: a project's files lie in the folder
 // of its picture (`projects/<id>/` for the projects it creates).
-import type { ProjectSaveArgs, ProjectStore } from '../../src/data/repositories/project_store';
+import {
+  isVoiceFileName,
+  type ProjectSaveArgs,
+  type ProjectStore,
+  voiceFileName,
+} from '../../src/data/repositories/project_store';
 import type { MouthKind } from '../../src/domain/entities/mouth_state';
-import { ToviraProject } from '../../src/domain/entities/project';
+import { ProjectVoice, ToviraProject } from '../../src/domain/entities/project';
 
 export class MemoryStore implements ProjectStore {
   readonly files = new Map<string, Uint8Array>();
@@ -61,6 +66,17 @@ export class MemoryStore implements ProjectStore {
     if (a.mouthPngs) mouth = mouth.copyWith({ imagePaths: kinds(a.mouthPngs, 'mouth_') });
     if (a.mouthRawPngs) mouth = mouth.copyWith({ rawPaths: kinds(a.mouthRawPngs, 'mouthraw_') });
     p = p.copyWith({ mouth });
+    const v = a.voice;
+    if (v !== undefined) {
+      // The voice kept before goes, whatever its format.
+      for (const k of [...this.files.keys()])
+        if (k.startsWith(`${dir}/`) && isVoiceFileName(k.slice(dir.length + 1))) this.files.delete(k);
+      p = p.withVoice(
+        v
+          ? new ProjectVoice(put(voiceFileName(v.extension), v.bytes), v.sampleRate, v.channels, v.duration)
+          : undefined,
+      );
+    }
     this.projects.set(p.id, p);
     return p;
   }

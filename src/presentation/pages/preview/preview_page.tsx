@@ -38,6 +38,7 @@ import { buildJiggleRenderBundle } from '../../providers/jiggle_render_bundle';
 import { keepExportsWarm } from '../../services/export/export_orchestrator';
 import { previewStats, publishTestHook, withdrawTestHook } from '../../test_hooks';
 import type { ExportSheetArgs } from '../export/export_sheet_state';
+import type { MouthPlayer } from './kinds/mouth_preview';
 import { PreviewCanvas } from './preview_canvas';
 import { PreviewExportSheet } from './preview_export';
 import {
@@ -221,9 +222,11 @@ export default function PreviewPage(props: { projectId: string; viewerMode?: boo
   const project = ui?.project ?? null;
   const closedImage = ui?.closedImage ?? null;
   const eyeMask = ui?.eyeMask ?? null;
+  const mouthLayers = (motion && state?.layer<MouthPlayer>('mouth')?.layers) || null;
   const exportArgs = useMemo<ExportSheetArgs | null>(
-    () => (motion && bundle && project ? { bundle, project, motion, closedImage, eyeMask } : null),
-    [motion, bundle, project, closedImage, eyeMask],
+    () =>
+      motion && bundle && project ? { bundle, project, motion, closedImage, eyeMask, mouthLayers } : null,
+    [motion, bundle, project, closedImage, eyeMask, mouthLayers],
   );
   const [sheetMounted, setSheetMounted] = useState(false);
   if (exportArgs && !sheetMounted) setSheetMounted(true);

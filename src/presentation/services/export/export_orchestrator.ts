@@ -2,13 +2,17 @@
 // when the closed-eye layers exist; or a Motion Photo at 48 fps, at most 1440 px, without blink.
 
 import { livePhotoPlatform, MethodChannelLivePhotoPlatform } from '../../../data/services/motion_photo';
+import type { MouthKind } from '../../../domain/entities/mouth_state';
 import type { ToviraProject } from '../../../domain/entities/project';
 import { deleteRecursive, exists } from '../../../platform/files';
 import { PlatformException, warmUpMediaChannel } from '../../../platform/media_channel';
 import type { JiggleRenderBundle } from '../../providers/jiggle_render_bundle';
-import { keepGifWorkersWarm, renderJiggleGif } from '../gif/gif_encoder';
+import { GifEncodeSession, keepGifWorkersWarm, renderJiggleGif } from '../gif/gif_encoder';
+import type { ExportSource } from './export_format';
 import { saveExportFile } from './export_save';
 import { ClipExportService } from './export_service';
+import { yieldToUi } from './export_yield';
+import { openJiggleFrameSource, seamlessFor, unpremultiplyInPlace } from './frame_source';
 import { deleteDirQuietly, JiggleClipRecorder } from './jiggle_clip_recorder';
 import type { RecordedMotion } from './motion_recording';
 import { seamlessBlinksAt, seamlessFramesAt } from './seamless_loop';
@@ -78,6 +82,36 @@ class GuardedPlatform extends MethodChannelLivePhotoPlatform {
   }
 }
 
+/**
+ * The GIF of a recording that shows a mouth: its frames, with the mouth laid over them, read back
+ * and handed to the encoder's workers as straight RGBA (frames 0.8 of the progress, the file 1).
+ */
+async function gifWithMouth(
+  source: ExportSource,
+  seamless: boolean,
+  onProgress: (progress: number) => void,
+): Promise<Uint8Array> {
+  const frames = openJiggleFrameSource(source, { fps: gifFps, maxSide: gifMaxSide, seamless });
+  const session = new GifEncodeSession(frames.width, frames.height);
+  try {
+    for (let i = 0; i < frames.frameCount; i++) {
+      const rgba = unpremultiplyInPlace(await frames.frameAt(i));
+      session.add(rgba.slice(), true);
+      onProgress((0.8 * (i + 1)) / frames.frameCount);
+      await yieldToUi();
+    }
+    frames.dispose();
+    const bytes = await session.finish();
+    onProgress(1);
+    return bytes;
+  } catch (e) {
+    session.abort();
+    throw e;
+  } finally {
+    frames.dispose();
+  }
+}
+
 /** How long after a screen asks for it the export's workers start, so its first frames come first. */
 const warmUpDelayMs = 300;
 
@@ -126,7 +160,8 @@ export class ExportOrchestrator {
 
   /**
    * The GIF file of the recording: 72 frames of the project at most 480 px on the longer side;
-   * `seamless` reshapes the end of the motion and blink so that the loop wraps without a jump.
+   * `seamless` reshapes the end of the motion and blink so that the loop wraps without a jump
+   * (not for a talking recording). The recorded mouth is drawn where `mouthLayers` are given.
    */
   async exportGifBytes(
     bundle: JiggleRenderBundle,
@@ -136,9 +171,14 @@ export class ExportOrchestrator {
     onProgress: (progress: number) => void,
     project: ToviraProject,
     signal?: AbortSignal,
-    seamless = false,
+    seamlessOn = false,
+    mouthLayers?: ReadonlyMap<MouthKind, ImageBitmap> | null,
   ): Promise<Uint8Array> {
     signal?.throwIfAborted();
+    const seamless = seamlessFor(motion, seamlessOn);
+    const source = { bundle, project, motion, closedImage, eyeMask, mouthLayers };
+    if (mouthLayers && project.mouth.hasMouth && motion.mouthsAt(gifFps).some((k) => k !== null))
+      return gifWithMouth(source, seamless, abortableProgress(onProgress, signal));
     const frames = seamless
       ? seamlessFramesAt(motion, gifFps, project.follow)
       : motion.framesAt(gifFps, project.follow);

@@ -3,7 +3,7 @@
 import { afterEach, describe, expect, test } from 'vitest';
 import { ProjectRepository } from '../../src/data/repositories/project_repository';
 import { dropProjectVoice, keepProjectVoice, loadProjectVoice } from '../../src/data/services/project_voice';
-import { readTovira } from '../../src/data/services/tovira_file';
+import { packTovira, readTovira } from '../../src/data/services/tovira_file';
 import { exportProjectFile, importToviraToStore } from '../../src/data/services/tovira_repo';
 import { ToviraProject } from '../../src/domain/entities/project';
 import { VoiceClip } from '../../src/domain/entities/voice_clip';
@@ -137,6 +137,31 @@ describe('the exchange file', () => {
     await to.delete(q.id);
     expect(await to.list()).toEqual([]);
     expect(await loadProjectVoice(q, to)).toBeNull();
+  });
+});
+
+describe('an exchange file whose Opus voice is damaged imports without it', () => {
+  test.each([
+    ['cut in half', (b: Uint8Array) => b.subarray(0, b.length >> 1)],
+    [
+      'scrambled after its first page',
+      (b: Uint8Array) => b.map((v, i) => (i < 200 ? v : (v * 31 + i) & 0xff)),
+    ],
+  ])('%s', async (_, damage) => {
+    const from = freshRepo();
+    const to = freshRepo();
+    const picture = await encodePng(new Uint8Array(16 * 16 * 4).fill(200), 16, 16);
+    const p = await keepProjectVoice(await from.create(picture, 16, 16), speechLike(2, 48000, 1), from);
+    const good = readTovira(await exportProjectFile(from, p))!;
+    const { assets: _table, ...manifest } = good.manifest;
+    const file = packTovira({
+      basePng: good.basePng,
+      manifest,
+      assets: good.assets.map((a) => (a.k === 'voice' ? { ...a, bytes: damage(a.bytes) } : a)),
+    });
+    const q = await importToviraToStore(to, file);
+    expect(q.voice).toBeUndefined();
+    expect(await folderNames(to, q)).toEqual(['project.json', 'source.png']);
   });
 });
 

@@ -14,8 +14,8 @@ export const pictureOnly: BothLanguages = {
 
 /** The Motion Photo of a talking recording. */
 export const motionPhotoSilent: BothLanguages = {
-  en: 'The Motion Photo is silent: picture only',
-  zh: '动态照片无声：仅画面',
+  en: 'The Motion Photo is silent: picture only, its first 3 seconds',
+  zh: '动态照片无声：仅画面，取前 3 秒',
 };
 
 /** The video of a talking recording, where the browser encodes the sound. */

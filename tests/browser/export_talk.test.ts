@@ -17,7 +17,7 @@ import { JiggleFrame } from '../../src/domain/services/jiggle_physics';
 import { AppLocalizationsEn } from '../../src/l10n/app_localizations';
 import { pictureOnly, videoSoundless } from '../../src/l10n/sound_words';
 import { readFile } from '../../src/platform/files';
-import { livePhotoChannelName, MethodChannel } from '../../src/platform/media_channel';
+import { livePhotoChannelName, MethodChannel, PlatformException } from '../../src/platform/media_channel';
 import { ExportSheetState } from '../../src/presentation/pages/export/export_sheet_state';
 import type { ExportFormatRecord, ExportSource } from '../../src/presentation/services/export/export_format';
 import { ExportOrchestrator } from '../../src/presentation/services/export/export_orchestrator';
@@ -273,6 +273,20 @@ describe('the video of a talking recording', () => {
     const input = openMp4(await readFile(out.savedId!));
     expect(await input.getPrimaryVideoTrack()).toBeTruthy();
     expect(await input.getPrimaryAudioTrack()).toBeNull();
+  }, 60_000);
+
+  test('the Motion Photo of a longer talking recording is its first three seconds, without sound', async () => {
+    const asked: number[] = [];
+    const channel = new MethodChannel(livePhotoChannelName, async (method, args) => {
+      if (method !== 'encodeMotionPhotoVideo') throw new Error(`unexpected ${method}`);
+      asked.push(Number(args.frameCount));
+      throw new PlatformException('unsupported', 'no encoder here');
+    });
+    const orchestrator = new ExportOrchestrator(new MethodChannelLivePhotoPlatform(channel));
+    const motion = recording(5, () => null, voice(48000, 1, 5));
+    const r = await orchestrator.exportLiveOrMotion(await makeBundle(), motion, () => undefined, project);
+    expect(r.outcome).toBe('unsupported');
+    expect(asked).toEqual([144]);
   }, 60_000);
 
   test('leaving while the voice is encoded: the run ends with the signal, its encoder closed, nothing saved', async () => {

@@ -14,7 +14,7 @@ import { ClipExportService } from './export_service';
 import { yieldToUi } from './export_yield';
 import { openJiggleFrameSource, seamlessFor, unpremultiplyInPlace } from './frame_source';
 import { deleteDirQuietly, JiggleClipRecorder } from './jiggle_clip_recorder';
-import type { RecordedMotion } from './motion_recording';
+import { RecordedMotion } from './motion_recording';
 import { seamlessBlinksAt, seamlessFramesAt } from './seamless_loop';
 
 export type ExportOutcome = 'savedMotionPhoto' | 'unsupported' | 'failed';
@@ -33,6 +33,15 @@ export const gifFps = 24;
 export const gifMaxSide = 480;
 export const motionPhotoFps = 48;
 export const motionPhotoMaxSide = 1440;
+/** The Motion Photo's clip, in seconds: a longer (talking) recording gives its first three. */
+export const motionPhotoSec = 3;
+
+/** The first `seconds` of `motion` (itself when it is no longer), without its voice. */
+function firstSeconds(motion: RecordedMotion, seconds: number): RecordedMotion {
+  if (motion.duration <= seconds) return motion;
+  const kept = motion.samples.filter((s) => s.t <= seconds);
+  return new RecordedMotion(kept.length > 0 ? kept : motion.samples.slice(0, 1), seconds);
+}
 
 /**
  * Progress that also stops a run once `signal` is aborted: the renderers report progress after
@@ -214,7 +223,8 @@ export class ExportOrchestrator {
   }
 
   /**
-   * Renders the recording at 48 fps into frame files (progress 0 to 0.6), then encodes, assembles
+   * Renders the recording (its first three seconds) at 48 fps into frame files (progress 0 to 0.6),
+   * then encodes, assembles
    * and saves the Motion Photo (0.6 to 1). A platform without the video encoder gives
    * `unsupported`; other errors are passed on. Once `signal` is aborted the run stops at its next
    * frame or stage with the signal's reason, saves nothing and removes its frame directory.
@@ -230,9 +240,10 @@ export class ExportOrchestrator {
     signal?.throwIfAborted();
     // The video encoder's worker loads while the frames render.
     warmUpMediaChannel();
+    const played = firstSeconds(motion, motionPhotoSec);
     const frames = seamless
-      ? seamlessFramesAt(motion, motionPhotoFps, project.follow)
-      : motion.framesAt(motionPhotoFps, project.follow);
+      ? seamlessFramesAt(played, motionPhotoFps, project.follow)
+      : played.framesAt(motionPhotoFps, project.follow);
     const { width, height } = ExportOrchestrator._even(
       project.imageWidth,
       project.imageHeight,

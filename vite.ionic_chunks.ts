@@ -102,6 +102,33 @@ function lazyOverlay(name: string, wrapperId: string): string {
   ].join('\n');
 }
 
+const isIonicComponent = (id: string) => /[\\/]@ionic[\\/]core[\\/]components[\\/][\w-]+\.js$/.test(id);
+
+/**
+ * Ionic's component modules build each element's class with the component runtime's
+ * `proxyCustomElement(class …)` as they load; the element is only registered when its
+ * `defineCustomElement` runs. The build takes that call for one with effects and keeps every such
+ * class (with its styles) whose module is imported at all, used or not: marked pure, the classes
+ * of elements nothing renders drop out.
+ */
+export function markComponentClassesPure(code: string): string {
+  // The runtime is the module that exports both `p` (proxyCustomElement) and `H` (its element base).
+  const runtime = /import\{([^}]*)\}from"\.\/p-[\w-]+\.js"/g;
+  for (const m of code.matchAll(runtime)) {
+    const names = new Map(
+      m[1]!.split(',').map((part) => {
+        const [imported, local = imported] = part.trim().split(/\s+as\s+/);
+        return [imported!, local!] as const;
+      }),
+    );
+    const proxy = names.get('p');
+    if (!proxy || !names.has('H')) continue;
+    const call = new RegExp(`=${proxy.replace(/\$/g, '\\$')}\\(class\\b`, 'g');
+    return code.replace(call, `=/*@__PURE__*/${proxy}(class`);
+  }
+  return code;
+}
+
 /** The build plugin: app code keeps importing `@ionic/react` and gets the split wrappers. */
 export function ionicScreenChunks(): Plugin {
   // ionicons' icons are one module of constants: the same cut gives each icon a module of its own.
@@ -169,8 +196,13 @@ export function ionicScreenChunks(): Plugin {
     },
     transform: {
       order: 'pre',
-      handler(_code, id) {
-        return isIndex(id) ? { code: splitOf(id).core, map: null } : null;
+      handler(code, id) {
+        if (isIndex(id)) return { code: splitOf(id).core, map: null };
+        if (isIonicComponent(id)) {
+          const pure = markComponentClassesPure(code);
+          return pure === code ? null : { code: pure, map: null };
+        }
+        return null;
       },
     },
   };

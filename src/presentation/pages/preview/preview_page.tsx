@@ -40,6 +40,7 @@ import { openMicrophone } from '../../services/voice/microphone';
 import { playVoice } from '../../services/voice/voice_playback';
 import { previewStats, publishTestHook, withdrawTestHook } from '../../test_hooks';
 import type { ExportSheetArgs } from '../export/export_sheet_state';
+import type { MouthPlayer } from './kinds/mouth_preview';
 import { PreviewCanvas } from './preview_canvas';
 import { PreviewExportSheet } from './preview_export';
 import {
@@ -243,9 +244,11 @@ export default function PreviewPage(props: { projectId: string; viewerMode?: boo
   const project = ui?.project ?? null;
   const closedImage = ui?.closedImage ?? null;
   const eyeMask = ui?.eyeMask ?? null;
+  const mouthLayers = (motion && state?.layer<MouthPlayer>('mouth')?.layers) || null;
   const exportArgs = useMemo<ExportSheetArgs | null>(
-    () => (motion && bundle && project ? { bundle, project, motion, closedImage, eyeMask } : null),
-    [motion, bundle, project, closedImage, eyeMask],
+    () =>
+      motion && bundle && project ? { bundle, project, motion, closedImage, eyeMask, mouthLayers } : null,
+    [motion, bundle, project, closedImage, eyeMask, mouthLayers],
   );
   const [sheetMounted, setSheetMounted] = useState(false);
   if (exportArgs && !sheetMounted) setSheetMounted(true);

@@ -4,7 +4,7 @@
 // microphone and the recording, and no sheet opens later.
 import { expect, type Page, test } from '@playwright/test';
 import { chromiumArgs, findChromium } from '../../scripts/chromium.mjs';
-import { createProjectFromHome, longPressUntil, paintProject, pickFile } from './helpers';
+import { createProjectFromHome, longPressUntil, paintProject, pickFile, readOpfs } from './helpers';
 import { fingerTap, transitionsSettled } from './touch';
 
 // A fake microphone (a beeping tone) stands in for the phone's; access is granted or not per test.
@@ -89,10 +89,60 @@ const probe = (page: Page) =>
     };
   });
 
-async function openPreview(page: Page): Promise<string> {
+/** Gives the creation an open and a closed mouth layer (flat colour patches of the picture's size). */
+async function addMouthLayers(page: Page, id: string): Promise<void> {
+  await page.evaluate(async (id) => {
+    const root = await navigator.storage.getDirectory();
+    const dir = await (
+      await (await root.getDirectoryHandle('documents')).getDirectoryHandle('projects')
+    ).getDirectoryHandle(id);
+    const write = async (name: string, data: Blob | string) => {
+      const w = await (await dir.getFileHandle(name, { create: true })).createWritable();
+      await w.write(data);
+      await w.close();
+    };
+    const json = JSON.parse(await (await (await dir.getFileHandle('project.json')).getFile()).text());
+    const layer = (colour: string) => {
+      const c = new OffscreenCanvas(json.imageWidth, json.imageHeight);
+      const ctx = c.getContext('2d')!;
+      ctx.fillStyle = colour;
+      ctx.fillRect(
+        json.imageWidth * 0.4,
+        json.imageHeight * 0.6,
+        json.imageWidth * 0.2,
+        json.imageHeight * 0.1,
+      );
+      return c.convertToBlob({ type: 'image/png' });
+    };
+    await write('mouthmask.png', await layer('#fff'));
+    await write('mouth_open.png', await layer('#300'));
+    await write('mouth_closed.png', await layer('#c66'));
+    json.mouth = {
+      maskPath: `projects/${id}/mouthmask.png`,
+      imagePaths: { open: `projects/${id}/mouth_open.png`, closed: `projects/${id}/mouth_closed.png` },
+    };
+    await write('project.json', JSON.stringify(json));
+  }, id);
+}
+
+/** The mouth of the recording handed to the export sheet, ten frames a second. */
+const recordedMouths = (page: Page) =>
+  page.evaluate(() => {
+    const s = (
+      window as unknown as {
+        __toviraStats: {
+          previewState?: { exportMotion: { mouthsAt(fps: number): (string | null)[] } | null };
+        };
+      }
+    ).__toviraStats.previewState;
+    return s?.exportMotion?.mouthsAt(10) ?? null;
+  });
+
+async function openPreview(page: Page, o: { mouth?: boolean } = {}): Promise<string> {
   await page.goto('/');
   const id = await createProjectFromHome(page, 640, 480);
   await paintProject(page, id);
+  if (o.mouth) await addMouthLayers(page, id);
   await page.goto(`/#/preview/${id}`);
   await expect(page.getByTestId('preview_canvas')).toBeVisible({ timeout: 30_000 });
   await expect(page.getByTestId('talk_hold')).toBeVisible();
@@ -119,8 +169,10 @@ test('a refused microphone gives the message and changes nothing', async ({ page
   expect((await probe(page)).tracks).toEqual([]);
 });
 
-test('a picked sound file plays, is recorded for its length and opens the export sheet', async ({ page }) => {
-  await openPreview(page);
+test('a picked sound file plays, the mouth follows it, it is recorded for its length; kept, it plays on the next visit', async ({
+  page,
+}) => {
+  const id = await openPreview(page, { mouth: true });
   const sound = wav(1.25, [
     [0.2, 0.5],
     [0.7, 1.1],
@@ -133,15 +185,40 @@ test('a picked sound file plays, is recorded for its length and opens the export
   const rec = (await lastRecording(page))!;
   expect(rec.duration).toBe(1.25);
   expect(rec.samples).toBeGreaterThan(5);
+  // Open in the bursts, closed in the silences (frames at 0.0, 0.1, … 1.2 s).
+  const mouths = (await recordedMouths(page))!;
+  expect(mouths).toHaveLength(13);
+  expect([0, 3, 4, 6, 8, 9, 12].map((i) => mouths[i])).toEqual([
+    'closed',
+    'open',
+    'open',
+    'closed',
+    'open',
+    'open',
+    'closed',
+  ]);
   await page.screenshot({ path: `${shots}/sheet.png` });
   // The sound has been played to its end and its context released.
   expect((await probe(page)).contexts).toEqual(['closed']);
   // Closed: the voice can be played again or kept.
   await page.keyboard.press('Escape');
   await expect(sheet).toBeHidden();
-  await expect(page.getByTestId('keep_voice')).toBeVisible();
   await expect(page.getByTestId('talk_replay')).toContainText('1.3s');
   await page.screenshot({ path: `${shots}/after.png` });
+  await fingerTap(page, 'keep_voice');
+  await expect(page.getByTestId('voice_kept')).toBeVisible({ timeout: 20_000 });
+  const stored = JSON.parse((await readOpfs(page, `documents/projects/${id}/project.json`))!.toString());
+  expect(stored.voice).toMatchObject({ sampleRate: 16000, channels: 1 });
+
+  // A second visit offers the kept voice, and it plays into a recording as long as it.
+  await page.goto('/');
+  await page.getByTestId(`project_${id}`).click();
+  await expect(page.getByTestId('preview_canvas')).toBeVisible({ timeout: 30_000 });
+  await fingerTap(page, 'preview_canvas'); // out of full screen
+  await expect(page.getByTestId('talk_replay')).toHaveText(/Play the kept voice/);
+  await fingerTap(page, 'talk_replay');
+  await expect(sheet).toBeVisible({ timeout: 30_000 });
+  expect((await lastRecording(page))!.duration).toBeCloseTo(1.25, 2);
 });
 
 test('a damaged file says so; leaving while the voice plays ends it and opens nothing', async ({ page }) => {

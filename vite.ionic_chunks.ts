@@ -18,13 +18,16 @@ interface Wrapper {
 
 /** The wrapper definitions of Ionic React's module, each with the imports it needs, and the rest. */
 export function splitIonicReact(code: string, indexId: string): { core: string; wrappers: Wrapper[] } {
-  // Local name → the import line that binds it.
+  // Local name → the import line that binds it, and the module it comes from.
   const importOf = new Map<string, string>();
+  const moduleOf = new Map<string, string>();
   for (const m of code.matchAll(/^import \{([^}]*)\} from '(@ionic\/core\/components\/[^']+)';$/gm)) {
     for (const part of m[1]!.split(',')) {
       const [imported, local = imported] = part.trim().split(/\s+as\s+/);
-      if (imported)
+      if (imported) {
         importOf.set(local!.trim(), `import { ${imported.trim()} as ${local!.trim()} } from '${m[2]}';`);
+        moduleOf.set(local!.trim(), m[2]!);
+      }
     }
   }
   const blocks: Array<{ name: string; text: string; body: string; kind: 'lit' | 'overlay' }> = [];
@@ -44,6 +47,18 @@ export function splitIonicReact(code: string, indexId: string): { core: string; 
   let core = code.replace(
     /^(const \w+ = )(createForwardRef|createReactComponent|React\.memo)\(/gm,
     '$1/*@__PURE__*/ $2(',
+  );
+  // The overlay hooks (useIonToast and the like) define their element as they render, which would
+  // bring the element's code with the screen. Its module loads on demand instead: presenting waits
+  // for the element to be defined anyway.
+  core = core.replace(
+    /\buseController\('(\w+)', (\w+), (defineCustomElement\$\w+)\)/g,
+    (call, name: string, controller: string, define: string) => {
+      const source = moduleOf.get(define);
+      return source
+        ? `useController('${name}', ${controller}, () => void import('${source}').then((m) => m.defineCustomElement()))`
+        : call;
+    },
   );
   for (const b of blocks) core = core.replace(b.text, '');
   const wrappers: Wrapper[] = [];

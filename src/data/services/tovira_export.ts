@@ -23,6 +23,7 @@ import {
 } from '../../domain/entities/mouth_state';
 import { EyeTuning, type ToviraProject } from '../../domain/entities/project';
 import { packTovira, readTovira, type ToviraAsset, ToviraFormatException } from './tovira_file';
+import { toviraPlainPictureMessage } from './tovira_refusal';
 
 /** The pictures gathered for one export; every one is a file's bytes as stored, or absent. */
 export interface ToviraAssets {
@@ -72,7 +73,7 @@ export interface ToviraImport {
 }
 
 export const toviraShaderName = 'jiggle@1';
-export const toviraPlainPictureMessage = '这是一张普通图片，不含 Tovira 动效数据';
+export { toviraPlainPictureMessage };
 const pngMime = 'image/png';
 
 const isMouthKind = (s: string): s is MouthKind => (mouthKinds as readonly string[]).includes(s);

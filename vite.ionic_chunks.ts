@@ -16,6 +16,18 @@ interface Wrapper {
   code: string;
 }
 
+const reactComponentFactory = '__toviraReactComponent';
+/** Ionic React's own component classes that can travel with the screens that show them. */
+const routedClasses = ['IonBackButton'];
+
+/** Ionic's code without its imports, exports, comments and strings: what refers to a wrapper. */
+const stripped = (code: string) =>
+  code
+    .replace(/\/\*[\s\S]*?\*\//g, '')
+    .replace(/\/\/[^\n]*/g, '')
+    .replace(/'[^'\n]*'/g, "''")
+    .replace(/^(import|export) [^\n]*$/gm, '');
+
 /** The wrapper definitions of Ionic React's module, each with the imports it needs, and the rest. */
 export function splitIonicReact(code: string, indexId: string): { core: string; wrappers: Wrapper[] } {
   // Local name → the import line that binds it, and the module it comes from.
@@ -63,12 +75,7 @@ export function splitIonicReact(code: string, indexId: string): { core: string; 
   for (const b of blocks) core = core.replace(b.text, '');
   const wrappers: Wrapper[] = [];
   const kept: string[] = [];
-  // Ionic's code without its imports, exports, comments and strings: what refers to a wrapper.
-  const body = core
-    .replace(/\/\*[\s\S]*?\*\//g, '')
-    .replace(/\/\/[^\n]*/g, '')
-    .replace(/'[^'\n]*'/g, "''")
-    .replace(/^(import|export) [^\n]*$/gm, '');
+  const body = stripped(core);
   for (const b of blocks) {
     // A wrapper that Ionic's own code uses stays where it is.
     if (new RegExp(`(?<![\\w$])${b.name}(?![\\w$])`).test(body)) {
@@ -91,13 +98,42 @@ export function splitIonicReact(code: string, indexId: string): { core: string; 
         : [`import { ${overlayFactory} as createInlineOverlayComponent } from '${indexId}';`];
     wrappers.push({ name: b.name, code: [...head, ...imports, `export ${b.body}`].join('\n') });
   }
+  // The back button is a class of Ionic React's own around its element, and only the screens past
+  // the first one show it: it moves out with its element too.
+  for (const name of routedClasses) {
+    const inner = new RegExp(
+      `^const ${name}Inner = /\\*@__PURE__\\*/ createReactComponent\\([^\\n]*, (defineCustomElement\\$\\w+)\\);\\n`,
+      'm',
+    ).exec(core);
+    const cls = new RegExp(`^class ${name} extends React\\.Component \\{\\n[\\s\\S]*?\\n\\}\\n`, 'm').exec(core);
+    if (!inner || !cls) continue;
+    const rest = stripped(core.replace(inner[0], '').replace(cls[0], ''));
+    if (new RegExp(`(?<![\\w$])${name}(?:Inner)?(?![\\w$])`).test(rest)) continue;
+    const define = importOf.get(inner[1]!);
+    if (!define) throw new Error(`${name}: no import for ${inner[1]} in ${indexId}`);
+    core = core.replace(inner[0], '').replace(cls[0], '');
+    wrappers.push({
+      name,
+      code: [
+        "import React from 'react';",
+        "import { jsx } from 'react/jsx-runtime';",
+        `import { NavContext, ${reactComponentFactory} as createReactComponent } from '${indexId}';`,
+        define,
+        inner[0],
+        `export ${cls[0]}`,
+      ].join('\n'),
+    });
+  }
   const moved = new Set(wrappers.map((w) => w.name));
   core = core.replace(/^export \{([^}]*)\};$/m, (_all, names: string) => {
     const rest = names
       .split(',')
       .map((n) => n.trim())
       .filter((n) => n && !moved.has(n));
-    return `export { ${rest.join(', ')} };\nexport { createInlineOverlayComponent as ${overlayFactory} };`;
+    return [
+      `export { ${rest.join(', ')} };`,
+      `export { createInlineOverlayComponent as ${overlayFactory}, createReactComponent as ${reactComponentFactory} };`,
+    ].join('\n');
   });
   return { core: core + kept.join(''), wrappers };
 }

@@ -74,6 +74,7 @@ export interface ToviraImport {
 
 export const toviraShaderName = 'jiggle@1';
 export { toviraPlainPictureMessage };
+
 const pngMime = 'image/png';
 
 const isMouthKind = (s: string): s is MouthKind => (mouthKinds as readonly string[]).includes(s);

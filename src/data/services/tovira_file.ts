@@ -41,7 +41,6 @@ export class ToviraFile {
   }
 }
 
-
 /** A chunk found in PNG bytes. */
 export interface _ChunkLoc {
   /** Offset of the chunk's length field. */

@@ -138,18 +138,35 @@ export function splitIonicReact(code: string, indexId: string): { core: string; 
   return { core: core + kept.join(''), wrappers };
 }
 
-// Dialogs and notices that the first screen only opens on demand: their element (and its styles
-// and animations) loads as soon as the screen has rendered, not before it.
+// Dialogs and notices open on demand: each one is rendered from the first time it opens on (and
+// then stays, for its dismissal), and its element's code (with its styles and animations) loads
+// with the user's first touch or key, so that neither the screen's start nor the first opening
+// waits for it.
 const lazyOverlays = new Set(['IonAlert', 'IonActionSheet', 'IonToast', 'IonLoading', 'IonPopover']);
 const lazyQuery = '?tovira-ionic-lazy=';
 
 function lazyOverlay(name: string, wrapperId: string): string {
   return [
-    "import { createElement, forwardRef, lazy, Suspense } from 'react';",
-    `const Loaded = /*@__PURE__*/ lazy(() => import('${wrapperId}').then((m) => ({ default: m.${name} })));`,
-    `export const ${name} = /*@__PURE__*/ forwardRef((props, ref) =>`,
-    '  createElement(Suspense, { fallback: null }, createElement(Loaded, { ...props, ref })),',
-    ');',
+    "import { createElement, forwardRef, lazy, Suspense, useEffect, useState } from 'react';",
+    `const load = () => import('${wrapperId}');`,
+    `const Loaded = /*@__PURE__*/ lazy(() => load().then((m) => ({ default: m.${name} })));`,
+    `export const ${name} = /*@__PURE__*/ forwardRef((props, ref) => {`,
+    '  const [opened, setOpened] = useState(props.isOpen === true);',
+    '  if (props.isOpen === true && !opened) setOpened(true);',
+    '  useEffect(() => {',
+    '    if (opened) return undefined;',
+    '    const early = () => void load().catch(() => undefined);',
+    "    window.addEventListener('pointerdown', early, { once: true, capture: true });",
+    "    window.addEventListener('keydown', early, { once: true, capture: true });",
+    '    return () => {',
+    "      window.removeEventListener('pointerdown', early, { capture: true });",
+    "      window.removeEventListener('keydown', early, { capture: true });",
+    '    };',
+    '  }, [opened]);',
+    '  return opened',
+    '    ? createElement(Suspense, { fallback: null }, createElement(Loaded, { ...props, ref }))',
+    '    : null;',
+    '});',
   ].join('\n');
 }
 

@@ -2,14 +2,13 @@
 // damaged or missing file reads as no voice without keeping the creation from opening.
 import { afterEach, describe, expect, test } from 'vitest';
 import { ProjectRepository } from '../../src/data/repositories/project_repository';
-import {
-  dropProjectVoice,
-  keepProjectVoice,
-  loadProjectVoice,
-} from '../../src/data/services/project_voice';
+import { dropProjectVoice, keepProjectVoice, loadProjectVoice } from '../../src/data/services/project_voice';
+import { packTovira, readTovira } from '../../src/data/services/tovira_file';
+import { exportProjectFile, importToviraToStore } from '../../src/data/services/tovira_repo';
 import { ToviraProject } from '../../src/domain/entities/project';
 import { VoiceClip } from '../../src/domain/entities/voice_clip';
 import { deleteRecursive, listDirectory, readFile, writeFile } from '../../src/platform/files';
+import { encodePng } from '../../src/platform/png';
 import { randomUuidV4 } from '../../src/platform/uuid';
 
 const roots: string[] = [];
@@ -61,27 +60,30 @@ describe('keep and load', () => {
     ['stereo 44.1 kHz, as Opus', 44100, 2, true, 'voice.ogg', 0.9],
     ['mono 16 kHz, as Opus', 16000, 1, true, 'voice.ogg', 0.9],
     ['stereo 22.05 kHz, as WAV', 22050, 2, false, 'voice.wav', 0.999],
-  ] as const)('%s comes back at its rate, channels and length', async (_, rate, channels, opus, file, least) => {
-    const repo = freshRepo();
-    const p = await repo.create(new Uint8Array([1]), 4, 4);
-    const voice = speechLike(2.3, rate, channels);
-    const kept = await keepProjectVoice(p, voice, repo, { opus });
-    expect(kept.voice?.path).toBe(`projects/${p.id}/${file}`);
-    expect(await folderNames(repo, kept)).toEqual([file, 'project.json', 'source.png'].sort());
+  ] as const)(
+    '%s comes back at its rate, channels and length',
+    async (_, rate, channels, opus, file, least) => {
+      const repo = freshRepo();
+      const p = await repo.create(new Uint8Array([1]), 4, 4);
+      const voice = speechLike(2.3, rate, channels);
+      const kept = await keepProjectVoice(p, voice, repo, { opus });
+      expect(kept.voice?.path).toBe(`projects/${p.id}/${file}`);
+      expect(await folderNames(repo, kept)).toEqual([file, 'project.json', 'source.png'].sort());
 
-    // Read as the app opens a creation: from its record on disk.
-    const reopened = (await repo.load(p.id))!;
-    expect(reopened.voice).toEqual(kept.voice);
-    const back = (await loadProjectVoice(reopened, repo))!;
-    expect([back.sampleRate, back.channels.length, back.length]).toEqual([rate, channels, voice.length]);
-    for (let c = 0; c < channels; c++) {
-      expect(correlation(back.channels[c]!, voice.channels[c]!)).toBeGreaterThanOrEqual(least);
-    }
-    const stored = await readFile(`${repo.documentsDir}/${kept.voice!.path}`);
-    // Opus keeps speech at about 32 kbit/s a channel (16-bit PCM at 48 kHz takes 768).
-    if (opus) expect(stored.length).toBeLessThan(voice.duration * channels * 5000 + 2048);
-    else expect(stored.length).toBe(44 + voice.length * channels * 2);
-  });
+      // Read as the app opens a creation: from its record on disk.
+      const reopened = (await repo.load(p.id))!;
+      expect(reopened.voice).toEqual(kept.voice);
+      const back = (await loadProjectVoice(reopened, repo))!;
+      expect([back.sampleRate, back.channels.length, back.length]).toEqual([rate, channels, voice.length]);
+      for (let c = 0; c < channels; c++) {
+        expect(correlation(back.channels[c]!, voice.channels[c]!)).toBeGreaterThanOrEqual(least);
+      }
+      const stored = await readFile(`${repo.documentsDir}/${kept.voice!.path}`);
+      // Opus keeps speech at about 32 kbit/s a channel (16-bit PCM at 48 kHz takes 768).
+      if (opus) expect(stored.length).toBeLessThan(voice.duration * channels * 5000 + 2048);
+      else expect(stored.length).toBe(44 + voice.length * channels * 2);
+    },
+  );
 
   test('replacing a voice in another format, then dropping it, leaves no voice file', async () => {
     const repo = freshRepo();
@@ -112,11 +114,66 @@ describe('keep and load', () => {
   });
 });
 
+describe('the exchange file', () => {
+  test('carries an Opus voice to the creation it is imported as; deleting that takes its voice too', async () => {
+    const from = freshRepo();
+    const to = freshRepo();
+    const picture = await encodePng(new Uint8Array(16 * 16 * 4).fill(200), 16, 16);
+    const voice = speechLike(1.2, 44100, 1);
+    const p = await keepProjectVoice(await from.create(picture, 16, 16), voice, from);
+    const file = await exportProjectFile(from, p);
+    const carried = readTovira(file)!.asset('voice')!;
+    expect([carried.mime, carried.bytes]).toEqual([
+      'audio/ogg',
+      await readFile(`${from.documentsDir}/${p.voice!.path}`),
+    ]);
+
+    const q = await importToviraToStore(to, file);
+    expect(q.voice?.path).toBe(`projects/${q.id}/voice.ogg`);
+    const back = (await loadProjectVoice((await to.load(q.id))!, to))!;
+    expect([back.sampleRate, back.channels.length, back.length]).toEqual([44100, 1, voice.length]);
+    expect(correlation(back.channels[0]!, voice.channels[0]!)).toBeGreaterThanOrEqual(0.9);
+
+    await to.delete(q.id);
+    expect(await to.list()).toEqual([]);
+    expect(await loadProjectVoice(q, to)).toBeNull();
+  });
+});
+
+describe('an exchange file whose Opus voice is damaged imports without it', () => {
+  test.each([
+    ['cut in half', (b: Uint8Array) => b.subarray(0, b.length >> 1)],
+    [
+      'scrambled after its first page',
+      (b: Uint8Array) => b.map((v, i) => (i < 200 ? v : (v * 31 + i) & 0xff)),
+    ],
+  ])('%s', async (_, damage) => {
+    const from = freshRepo();
+    const to = freshRepo();
+    const picture = await encodePng(new Uint8Array(16 * 16 * 4).fill(200), 16, 16);
+    const p = await keepProjectVoice(await from.create(picture, 16, 16), speechLike(2, 48000, 1), from);
+    const good = readTovira(await exportProjectFile(from, p))!;
+    const { assets: _table, ...manifest } = good.manifest;
+    const file = packTovira({
+      basePng: good.basePng,
+      manifest,
+      assets: good.assets.map((a) => (a.k === 'voice' ? { ...a, bytes: damage(a.bytes) } : a)),
+    });
+    const q = await importToviraToStore(to, file);
+    expect(q.voice).toBeUndefined();
+    expect(await folderNames(to, q)).toEqual(['project.json', 'source.png']);
+  });
+});
+
 describe('a damaged voice reads as none, and the creation still opens', () => {
   const damage: Array<[string, (bytes: Uint8Array) => Uint8Array | null, Record<string, unknown>?]> = [
     ['the file is missing', () => null],
     ['the file is cut to its first bytes', (b) => b.subarray(0, 60)],
     ['the file is other bytes', (b) => b.map((_, i) => (i * 37) & 0xff)],
+    [
+      'one byte in the middle of the file is changed',
+      (b) => b.map((v, i) => (i === b.length >> 1 ? v ^ 1 : v)),
+    ],
     ['the file is much shorter than its record says', (b) => b, { duration: 40.0 }],
     ['the record claims an hour', (b) => b, { duration: 3600.0 }],
     ['the record claims five channels', (b) => b, { channels: 5 }],

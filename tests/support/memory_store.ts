@@ -4,10 +4,11 @@ import {
   isVoiceFileName,
   type ProjectSaveArgs,
   type ProjectStore,
+  storedVoice,
   voiceFileName,
 } from '../../src/data/repositories/project_store';
 import type { MouthKind } from '../../src/domain/entities/mouth_state';
-import { ProjectVoice, ToviraProject } from '../../src/domain/entities/project';
+import { ToviraProject } from '../../src/domain/entities/project';
 
 export class MemoryStore implements ProjectStore {
   readonly files = new Map<string, Uint8Array>();
@@ -71,11 +72,7 @@ export class MemoryStore implements ProjectStore {
       // The voice kept before goes, whatever its format.
       for (const k of [...this.files.keys()])
         if (k.startsWith(`${dir}/`) && isVoiceFileName(k.slice(dir.length + 1))) this.files.delete(k);
-      p = p.withVoice(
-        v
-          ? new ProjectVoice(put(voiceFileName(v.extension), v.bytes), v.sampleRate, v.channels, v.duration)
-          : undefined,
-      );
+      p = p.withVoice(v ? storedVoice(put(voiceFileName(v.extension), v.bytes), v) : undefined);
     }
     this.projects.set(p.id, p);
     return p;

@@ -3,7 +3,7 @@
 // names files of another directory is damaged. A save lands whole or not at all, even when the page
 // dies half-way: see `commit` and `recoverInterruptedSaves`.
 import { type MouthKind, mouthKinds } from '../../domain/entities/mouth_state';
-import { ProjectVoice, ToviraProject } from '../../domain/entities/project';
+import { ToviraProject } from '../../domain/entities/project';
 import * as files from '../../platform/files';
 import { decodeImageToFit, ImageDecodeError } from '../../platform/image_codec';
 import { encodePng } from '../../platform/png';
@@ -13,6 +13,7 @@ import {
   type ProjectSaveArgs,
   type ProjectScan,
   type ProjectStore,
+  storedVoice,
   voiceFileName,
 } from './project_store';
 
@@ -270,7 +271,7 @@ export class ProjectRepository implements ProjectStore {
     const voice = args.voice;
     if (voice) {
       const path = write(voiceFileName(voice.extension), voice.bytes);
-      p = p.withVoice(new ProjectVoice(path, voice.sampleRate, voice.channels, voice.duration));
+      p = p.withVoice(storedVoice(path, voice));
     } else if (voice === null) {
       p = p.withVoice(undefined);
     }

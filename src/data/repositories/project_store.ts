@@ -1,6 +1,7 @@
 // The disk interface the app uses for projects.
 import type { MouthKind } from '../../domain/entities/mouth_state';
-import type { ToviraProject } from '../../domain/entities/project';
+import { ProjectVoice, type ToviraProject } from '../../domain/entities/project';
+import { crc32 } from '../../platform/crc32';
 
 /** A voice's sound file as it is to be stored, with what it holds. */
 export interface VoiceFileArgs {
@@ -22,6 +23,10 @@ export const voiceFileName = (extension: VoiceFileExtension): string => `voice.$
 /** Whether a file of a creation's folder is a kept voice (the current one or one being replaced). */
 export const isVoiceFileName = (name: string): boolean =>
   voiceFileExtensions.some((e) => name === voiceFileName(e));
+
+/** The record of a voice file stored at `path`. */
+export const storedVoice = (path: string, v: VoiceFileArgs): ProjectVoice =>
+  new ProjectVoice(path, v.sampleRate, v.channels, v.duration, crc32(v.bytes));
 
 export interface ProjectSaveArgs {
   maskAPng?: Uint8Array;

@@ -3,6 +3,7 @@
 // store's save, so a save cut short leaves the creation wholly as it was or wholly as it became.
 import type { ProjectVoice, ToviraProject } from '../../domain/entities/project';
 import { type VoiceClip, voiceMaxSeconds } from '../../domain/entities/voice_clip';
+import { crc32 } from '../../platform/crc32';
 import type { ProjectStore } from '../repositories/project_store';
 import {
   decodeVoiceFile,
@@ -61,17 +62,21 @@ export async function readProjectVoiceBytes(
   const voice = project.voice;
   if (!voice) return null;
   const bound = voiceFileBound(voiceFacts(voice));
+  let bytes: Uint8Array;
   try {
     if (store.readBlob) {
       const blob = await store.readBlob(voice.path);
       if (blob.size > bound) return null;
-      return new Uint8Array(await blob.arrayBuffer());
+      bytes = new Uint8Array(await blob.arrayBuffer());
+    } else {
+      bytes = await store.readBytes(voice.path);
     }
-    const bytes = await store.readBytes(voice.path);
-    return bytes.length > bound ? null : bytes;
   } catch {
     return null;
   }
+  if (bytes.length > bound) return null;
+  if (voice.crc32 !== undefined && crc32(bytes) !== voice.crc32) return null;
+  return bytes;
 }
 
 /**

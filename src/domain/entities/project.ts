@@ -133,6 +133,8 @@ export class ProjectVoice {
     readonly channels: 1 | 2,
     /** Seconds. */
     readonly duration: number,
+    /** CRC-32 of the file as written, so that a file changed since reads as damaged. */
+    readonly crc32: number | undefined = undefined,
   ) {}
 
   /** Samples per channel. */
@@ -141,16 +143,18 @@ export class ProjectVoice {
   }
 
   withPath(path: string): ProjectVoice {
-    return new ProjectVoice(path, this.sampleRate, this.channels, this.duration);
+    return new ProjectVoice(path, this.sampleRate, this.channels, this.duration, this.crc32);
   }
 
   toJson(): JsonMap {
-    return {
+    const out: JsonMap = {
       path: this.path,
       sampleRate: Math.trunc(this.sampleRate),
       channels: this.channels,
       duration: real(this.duration),
     };
+    if (this.crc32 !== undefined) out.crc32 = this.crc32 >>> 0;
+    return out;
   }
 
   /**
@@ -163,11 +167,17 @@ export class ProjectVoice {
     const rate = getKey(json, 'sampleRate');
     const channels = getKey(json, 'channels');
     const duration = getKey(json, 'duration');
+    const crc = getKey(json, 'crc32');
     if (typeof path !== 'string' || path === '') return undefined;
     if (!isFiniteNumber(rate) || !Number.isInteger(rate) || rate < 8000 || rate > 192000) return undefined;
     if (channels !== 1 && channels !== 2) return undefined;
     if (!isFiniteNumber(duration) || duration <= 0 || Math.round(duration * rate) < 1) return undefined;
-    return new ProjectVoice(path, rate, channels, duration);
+    if (
+      crc !== undefined &&
+      !(Number.isInteger(crc) && (crc as number) >= 0 && (crc as number) <= 0xffffffff)
+    )
+      return undefined;
+    return new ProjectVoice(path, rate, channels, duration, crc as number | undefined);
   }
 }
 

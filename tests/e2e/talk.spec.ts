@@ -1,0 +1,237 @@
+// A talking picture in the built app: a refused microphone says so and changes nothing; a picked
+// sound file plays, is recorded for its length and opens the export sheet; a held "Talk" records
+// the (fake) microphone and plays it back; leaving while the voice plays stops the sound, the
+// microphone and the recording, and no sheet opens later.
+import { expect, type Page, test } from '@playwright/test';
+import { chromiumArgs, findChromium } from '../../scripts/chromium.mjs';
+import { createProjectFromHome, longPressUntil, paintProject, pickFile } from './helpers';
+import { fingerTap, transitionsSettled } from './touch';
+
+// A fake microphone (a beeping tone) stands in for the phone's; access is granted or not per test.
+test.use({
+  launchOptions: {
+    executablePath: findChromium() ?? undefined,
+    args: [...chromiumArgs(), '--use-fake-device-for-media-stream'],
+  },
+});
+
+const shots = 'test-results/talk';
+
+/** A 16-bit mono WAV: bursts of a 200 Hz tone (start, end in s) in silence. */
+function wav(seconds: number, spans: [number, number][], rate = 16000): Buffer {
+  const n = Math.round(seconds * rate);
+  const b = Buffer.alloc(44 + n * 2);
+  b.write('RIFF', 0);
+  b.writeUInt32LE(36 + n * 2, 4);
+  b.write('WAVEfmt ', 8);
+  b.writeUInt32LE(16, 16);
+  b.writeUInt16LE(1, 20);
+  b.writeUInt16LE(1, 22);
+  b.writeUInt32LE(rate, 24);
+  b.writeUInt32LE(rate * 2, 28);
+  b.writeUInt16LE(2, 32);
+  b.writeUInt16LE(16, 34);
+  b.write('data', 36);
+  b.writeUInt32LE(n * 2, 40);
+  for (let i = 0; i < n; i++) {
+    const t = i / rate;
+    const on = spans.some(([a, z]) => t >= a && t < z);
+    b.writeInt16LE(on ? Math.round(12000 * Math.sin(2 * Math.PI * 200 * t)) : 0, 44 + i * 2);
+  }
+  return b;
+}
+
+interface Probe {
+  contexts: AudioContext[];
+  tracks: MediaStreamTrack[];
+}
+
+test.beforeEach(async ({ page }) => {
+  await page.addInitScript(() => {
+    (window as unknown as { __toviraStats: object }).__toviraStats = {};
+    // Every audio context and microphone track the app makes, to see that leaving ends them.
+    const probe: Probe = { contexts: [], tracks: [] };
+    (window as unknown as { __talkProbe: Probe }).__talkProbe = probe;
+    const Ctx = window.AudioContext;
+    window.AudioContext = class extends Ctx {
+      constructor(o?: AudioContextOptions) {
+        super(o);
+        probe.contexts.push(this);
+      }
+    };
+    const md = navigator.mediaDevices;
+    if (md) {
+      const get = md.getUserMedia.bind(md);
+      md.getUserMedia = async (c) => {
+        const s = await get(c);
+        probe.tracks.push(...s.getTracks());
+        return s;
+      };
+    }
+  });
+});
+
+const lastRecording = (page: Page) =>
+  page.evaluate(
+    () =>
+      (
+        window as unknown as {
+          __toviraStats: { preview?: { lastRecording?: { duration: number; samples: number } | null } };
+        }
+      ).__toviraStats.preview?.lastRecording ?? null,
+  );
+const probe = (page: Page) =>
+  page.evaluate(() => {
+    const p = (window as unknown as { __talkProbe: Probe }).__talkProbe;
+    return {
+      contexts: p.contexts.map((c) => c.state),
+      tracks: p.tracks.map((t) => t.readyState),
+    };
+  });
+
+async function openPreview(page: Page): Promise<string> {
+  await page.goto('/');
+  const id = await createProjectFromHome(page, 640, 480);
+  await paintProject(page, id);
+  await page.goto(`/#/preview/${id}`);
+  await expect(page.getByTestId('preview_canvas')).toBeVisible({ timeout: 30_000 });
+  await expect(page.getByTestId('talk_hold')).toBeVisible();
+  await transitionsSettled(page);
+  return id;
+}
+
+test('a refused microphone gives the message and changes nothing', async ({ page, context }) => {
+  await context.clearPermissions();
+  await openPreview(page);
+  await page.screenshot({ path: `${shots}/idle_390x844.png` });
+  await fingerTap(page, 'talk_hold');
+  const alert = page.locator('ion-alert:not(.overlay-hidden)');
+  await expect(alert).toContainText('Microphone access is off');
+  await page.screenshot({ path: `${shots}/refused.png` });
+  await fingerTap(page, 'talk_alert_ok');
+  await expect(alert).toHaveCount(0);
+  // Nothing changed: the controls as before, no recording, no sheet, the microphone never opened.
+  await expect(page.getByTestId('talk_hold')).toHaveText('Talk');
+  await expect(page.getByTestId('record_export')).toBeEnabled();
+  await expect(page.getByTestId('talk_replay')).toHaveCount(0);
+  await expect(page.getByTestId('export_sheet')).toHaveCount(0);
+  expect(await lastRecording(page)).toBeNull();
+  expect((await probe(page)).tracks).toEqual([]);
+});
+
+test('a picked sound file plays, is recorded for its length and opens the export sheet', async ({ page }) => {
+  await openPreview(page);
+  const sound = wav(1.25, [
+    [0.2, 0.5],
+    [0.7, 1.1],
+  ]);
+  await pickFile(page, () => fingerTap(page, 'talk_pick_audio'), 'hello.wav', sound, 'audio/wav');
+  await expect(page.getByTestId('talk_bar')).toBeVisible();
+  await page.screenshot({ path: `${shots}/playing.png` });
+  const sheet = page.getByTestId('export_sheet');
+  await expect(sheet).toBeVisible({ timeout: 30_000 });
+  const rec = (await lastRecording(page))!;
+  expect(rec.duration).toBe(1.25);
+  expect(rec.samples).toBeGreaterThan(5);
+  await page.screenshot({ path: `${shots}/sheet.png` });
+  // The sound has been played to its end and its context released.
+  expect((await probe(page)).contexts).toEqual(['closed']);
+  // Closed: the voice can be played again or kept.
+  await page.keyboard.press('Escape');
+  await expect(sheet).toBeHidden();
+  await expect(page.getByTestId('keep_voice')).toBeVisible();
+  await expect(page.getByTestId('talk_replay')).toContainText('1.3s');
+  await page.screenshot({ path: `${shots}/after.png` });
+});
+
+test('a damaged file says so; leaving while the voice plays ends it and opens nothing', async ({ page }) => {
+  const id = await openPreview(page);
+  await pickFile(
+    page,
+    () => fingerTap(page, 'talk_pick_audio'),
+    'broken.mp3',
+    Buffer.from('ID3 not really a sound'),
+    'audio/mpeg',
+  );
+  await expect(page.locator('ion-alert:not(.overlay-hidden)')).toContainText("This sound can't be played");
+  await page.screenshot({ path: `${shots}/damaged.png` });
+  await fingerTap(page, 'talk_alert_ok');
+  await expect(page.locator('ion-alert:not(.overlay-hidden)')).toHaveCount(0);
+  await expect(page.getByTestId('talk_replay')).toHaveCount(0);
+
+  await pickFile(page, () => fingerTap(page, 'talk_pick_audio'), 'long.wav', wav(20, [[0, 20]]), 'audio/wav');
+  await expect(page.getByTestId('talk_bar')).toBeVisible();
+  await expect.poll(async () => (await probe(page)).contexts).toEqual(['running']);
+  await page.goBack();
+  await expect(page).not.toHaveURL(new RegExp(`preview/${id}`));
+  await expect.poll(async () => (await probe(page)).contexts).toEqual(['closed']);
+  await expect(page.getByTestId('export_sheet')).toHaveCount(0);
+  expect(await lastRecording(page)).toBeNull();
+});
+
+test('a held "Talk" records the microphone and plays it back into a recording', async ({ page, context }) => {
+  await context.grantPermissions(['microphone']);
+  await openPreview(page);
+  const hold = page.getByTestId('talk_hold');
+  await longPressUntil(
+    page,
+    'talk_hold',
+    async () => {
+      await expect(hold).toContainText(/Listening… (1\.[5-9]|[2-9]\.\d)s/, { timeout: 30_000 });
+      await page.screenshot({ path: `${shots}/listening.png` });
+    },
+    'touch',
+  );
+  // Let go: the microphone is closed and what was said plays back while it is recorded.
+  await expect.poll(async () => (await probe(page)).tracks).toEqual(['ended']);
+  await expect(page.getByTestId('export_sheet')).toBeVisible({ timeout: 30_000 });
+  const rec = (await lastRecording(page))!;
+  expect(rec.duration).toBeGreaterThan(1.2);
+  expect(rec.duration).toBeLessThan(10);
+});
+
+for (const vp of [
+  { width: 360, height: 640 },
+  { width: 844, height: 390 },
+]) {
+  test(`${vp.width}×${vp.height}: the talk controls are in sight and take a finger`, async ({ page }) => {
+    await page.setViewportSize(vp);
+    await openPreview(page);
+    await pickFile(
+      page,
+      () => fingerTap(page, 'talk_pick_audio'),
+      'hi.wav',
+      wav(0.6, [[0.1, 0.5]]),
+      'audio/wav',
+    );
+    await expect(page.getByTestId('export_sheet')).toBeVisible({ timeout: 30_000 });
+    await page.keyboard.press('Escape');
+    await expect(page.getByTestId('export_sheet')).toBeHidden();
+    await transitionsSettled(page);
+    const canvas = (await page.getByTestId('preview_canvas').boundingBox())!;
+    const ids = [
+      'play_preview',
+      'record_export',
+      'talk_hold',
+      'talk_pick_audio',
+      'talk_move',
+      'talk_replay',
+      'keep_voice',
+    ];
+    for (const id of ids) {
+      // The toggle takes taps on its whole labelled row.
+      const el = id === 'talk_move' ? page.locator('label.talk-move') : page.getByTestId(id);
+      const b = (await el.boundingBox())!;
+      expect(b, id).not.toBeNull();
+      expect(b.height, `${id} height`).toBeGreaterThanOrEqual(44);
+      expect(
+        b.x >= 0 && b.y >= 0 && b.x + b.width <= vp.width && b.y + b.height <= vp.height,
+        `${id} in sight`,
+      ).toBe(true);
+      const apart = b.y >= canvas.y + canvas.height || b.x >= canvas.x + canvas.width;
+      expect(apart, `${id} beside or below the picture`).toBe(true);
+    }
+    expect(canvas.height).toBeGreaterThan(vp.height * 0.35);
+    await page.screenshot({ path: `${shots}/after_${vp.width}x${vp.height}.png` });
+  });
+}

@@ -7,6 +7,7 @@ import { type MouthKind, MouthState } from '../src/domain/entities/mouth_state';
 import { ToviraProject } from '../src/domain/entities/project';
 import { VoiceClip } from '../src/domain/entities/voice_clip';
 import { JiggleFrame } from '../src/domain/services/jiggle_physics';
+import { audioEncodingFor, encodeSound } from '../src/platform/audio_encoder';
 import { deleteRecursive, readFile } from '../src/platform/files';
 import { encodePng } from '../src/platform/image_codec';
 import { livePhotoChannelName, MethodChannel } from '../src/platform/media_channel';
@@ -212,6 +213,13 @@ const api = {
     } finally {
       input.dispose();
     }
+  },
+  /** The voice's encoding alone, as the export does it meanwhile: its milliseconds. */
+  async encodeSoundOnly(): Promise<number> {
+    const encoding = (await audioEncodingFor(rate, 1))!;
+    const t = performance.now();
+    await encodeSound(voice.channels, rate, encoding);
+    return performance.now() - t;
   },
   /** Hands both last MP4s to the Node half (for ffprobe). */
   async uploadBoth(): Promise<void> {

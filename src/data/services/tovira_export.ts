@@ -29,6 +29,7 @@ import {
   type ToviraFile,
   ToviraFormatException,
 } from './tovira_file';
+import { toviraPlainPictureMessage } from './tovira_refusal';
 
 /** The pictures gathered for one export; every one is a file's bytes as stored, or absent. */
 export interface ToviraAssets {
@@ -92,7 +93,8 @@ export interface ToviraImport {
 }
 
 export const toviraShaderName = 'jiggle@1';
-export const toviraPlainPictureMessage = '这是一张普通图片，不含 Tovira 动效数据';
+export { toviraPlainPictureMessage };
+
 const pngMime = 'image/png';
 /** The asset key of the voice's sound file; the manifest's "voice" member describes it. */
 export const toviraVoiceKey = 'voice';

@@ -321,3 +321,25 @@ for (const vp of [
     await page.screenshot({ path: `${shots}/after_${vp.width}x${vp.height}.png` });
   });
 }
+
+test('leaving while the microphone listens closes it, and nothing plays or opens later', async ({
+  page,
+  context,
+}) => {
+  await context.grantPermissions(['microphone']);
+  const id = await openPreview(page);
+  await longPressUntil(
+    page,
+    'talk_hold',
+    async () => {
+      await expect(page.getByTestId('talk_hold')).toContainText(/Listening… [1-9]\.\ds/, { timeout: 30_000 });
+      await page.goBack();
+      await expect(page).not.toHaveURL(new RegExp(`preview/${id}`));
+    },
+    'touch',
+  );
+  await expect.poll(async () => (await probe(page)).tracks).toEqual(['ended']);
+  await expect.poll(async () => (await probe(page)).contexts.filter((c) => c !== 'closed')).toEqual([]);
+  await expect(page.getByTestId('export_sheet')).toHaveCount(0);
+  expect(await lastRecording(page)).toBeNull();
+});

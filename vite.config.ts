@@ -1,10 +1,11 @@
+import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import react from '@vitejs/plugin-react';
 import { type BuildEnvironmentOptions, defineConfig, type Plugin, type PluginOption } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
-import { ionicScreenChunks } from './vite.ionic_chunks';
+import { ionicScreenChunks } from './vite.ionic_chunks.ts';
 
 // What the built app may load and talk to. Everything is its own origin except the two image-edit
 // services and SiliconFlow's result download: SiliconFlow answers with a signed address on its
@@ -94,6 +95,50 @@ function faceModels(): Plugin {
   };
 }
 
+// The big files of two features: the face finder (its worker, model and kernels) and the WebP
+// encoder (its worker and WebAssembly). They are not part of the first visit: the service worker
+// keeps each one as it is first used, and fetches the rest once the app has started and the page
+// is idle (src/platform/offline_files.ts asks for that), so that both work offline from then on.
+export const onFirstUseFiles = [
+  /^models\/face\//,
+  /^assets\/face_find_worker-[\w-]+\.js$/,
+  /^assets\/webp_(enc|enc_simd|worker)-[\w-]+\.(js|wasm)$/,
+];
+const onFirstUseGlobs = [
+  'models/face/**',
+  'assets/face_find_worker-*.js',
+  'assets/webp_enc-*',
+  'assets/webp_enc_simd-*',
+  'assets/webp_worker-*.js',
+];
+/** The list the service worker keeps those files by (public/offline-files-sw.js reads it). */
+export const offlineFilesList = 'offline-files-list.js';
+
+function offlineFiles(): Plugin {
+  return {
+    name: 'tovira-offline-files',
+    apply: 'build',
+    enforce: 'post',
+    generateBundle(_options, bundle) {
+      const files = Object.values(bundle)
+        .filter((f) => onFirstUseFiles.some((re) => re.test(f.fileName)))
+        .map((f) => {
+          const bytes = f.type === 'asset' ? f.source : f.code;
+          // Model and kernel files keep their names from one version to the next: the content decides.
+          const revision = createHash('sha256').update(bytes).digest('hex').slice(0, 20);
+          return { url: f.fileName, revision };
+        })
+        .sort((a, b) => a.url.localeCompare(b.url));
+      if (files.length === 0) this.error('no files for offline use were found in the build');
+      this.emitFile({
+        type: 'asset',
+        fileName: offlineFilesList,
+        source: `self.toviraOfflineFiles = ${JSON.stringify(files)};\n`,
+      });
+    },
+  };
+}
+
 /** How the app's code is built and cut into chunks (the first-load bench builds its reference the same way). */
 export const appBuildOptions = {
   target: 'es2022',
@@ -116,6 +161,7 @@ export default defineConfig({
     ...appCodePlugins(),
     cspMeta(),
     faceModels(),
+    offlineFiles(),
     VitePWA({
       // A new build waits until the user accepts it; src/platform/app_update.ts registers the worker.
       registerType: 'prompt',
@@ -168,16 +214,13 @@ export default defineConfig({
       workbox: {
         // The first worker serves the page that installed it; a later one only once accepted.
         clientsClaim: true,
-        // The face finder (its worker, model and kernels) and the sticker's WebP encoder
-        // (WebAssembly) are kept with the rest, so that they work offline from the first visit on.
-        globPatterns: [
-          '**/*.{js,css,html,svg,png,frag,woff2}',
-          'models/face/*.{json,bin,wasm}',
-          '**/webp_enc*.wasm',
-        ],
-        maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
-        // The share target's POST handler, run before the precache's routes.
-        importScripts: ['share-target-sw.js'],
+        // The app's shell: every screen's code, styles, shader and icons. The big files of the
+        // face finder and the WebP encoder are kept apart (see onFirstUseFiles).
+        globPatterns: ['**/*.{js,css,html,svg,png,frag,woff2}'],
+        globIgnores: onFirstUseGlobs,
+        // The share target's POST handler and the files kept for offline use, both run before the
+        // precache's routes.
+        importScripts: ['share-target-sw.js', offlineFilesList, 'offline-files-sw.js'],
       },
     }),
   ],

@@ -16,6 +16,7 @@ import {
   type GifFrameRect,
   type GifTolerance,
   gifTolerance,
+  gifWarmUpSteps,
   planChange,
   planWhole,
   toleranceLevels,
@@ -66,21 +67,35 @@ function gifWorkers(): WorkerPool<GifFrameJob, GifFrameReply> {
   return gifPool;
 }
 
+/** GIFs being encoded: while there is one, the warm-up stops (the GIF's frames warm the workers). */
+let encoding = 0;
+
 /**
- * Starts every GIF worker and has each encode a series of small frames, so that the first export
- * does not wait for workers to load and compile; they stay warm until the returned function is
- * called (and for a while after).
+ * Starts every GIF worker and has each encode a series of short clips (see `warmUpGifEncoding`),
+ * one step a job, so that the first export does not wait for workers to load and compile; once a
+ * GIF is being encoded no further step starts, and its frames wait for at most one. The workers
+ * stay warm until the returned function is called (and for a while after).
  */
 export function keepGifWorkersWarm(): () => void {
   const pool = gifWorkers();
   const release = pool.hold();
-  // One job per worker: the pool starts a worker for each while it has fewer than its capacity.
-  for (let i = 0; i < pool.capacity; i++) {
-    pool
-      .run({ warmUp: true, width: 0, height: 0, delayCs: gifFrameDelayCs }, { tag: keepGifWorkersWarm })
-      .catch(() => undefined);
-  }
-  return release;
+  let stopped = false;
+  const warm = async () => {
+    for (let step = 0; step < gifWarmUpSteps && !stopped && encoding === 0; step++) {
+      await pool
+        .run(
+          { warmUp: true, warmUpStep: step, width: 0, height: 0, delayCs: gifFrameDelayCs },
+          { tag: keepGifWorkersWarm },
+        )
+        .catch(() => undefined);
+    }
+  };
+  // One series per worker: the pool starts a worker for each job while it has fewer than its capacity.
+  for (let i = 0; i < pool.capacity; i++) void warm();
+  return () => {
+    stopped = true;
+    release();
+  };
 }
 
 export interface GifEncodeOptions {
@@ -124,6 +139,7 @@ export class GifEncodeSession {
   /** A copy of the last frame added, to find where the next one differs. */
   private before: Uint8Array | null = null;
   private aborted = false;
+  private counted = false;
   private readonly tolerance: GifTolerance;
 
   constructor(
@@ -135,6 +151,14 @@ export class GifEncodeSession {
       throw new ArgumentError(`bad GIF size ${width}×${height}`);
     }
     this.tolerance = options.tolerance ?? gifTolerance;
+    encoding++;
+  }
+
+  /** Counts this GIF as encoded (once). */
+  private _done(): void {
+    if (this.counted) return;
+    this.counted = true;
+    encoding--;
   }
 
   get frameCount(): number {
@@ -260,7 +284,10 @@ export class GifEncodeSession {
 
   /** The GIF file. Fails with "no frames" when nothing was added. */
   async finish(): Promise<Uint8Array> {
-    if (this.blocks.length === 0) throw new ArgumentError('no frames');
+    if (this.blocks.length === 0) {
+      this._done();
+      throw new ArgumentError('no frames');
+    }
     try {
       const parts = await Promise.all(this.blocks);
       const header = gifFileHeader(this.width, this.height, (await this.clip!).palette);
@@ -276,12 +303,15 @@ export class GifEncodeSession {
     } catch (e) {
       this.abort();
       throw e;
+    } finally {
+      this._done();
     }
   }
 
   /** Drops this GIF's frames that are not encoded yet. */
   abort(): void {
     this.aborted = true;
+    this._done();
     this.before = null;
     this.pool.cancel(this);
   }

@@ -424,48 +424,54 @@ export function warmUpFrame(width: number, height: number, seed: number): Uint8A
   return new Uint8Array(rgba.buffer);
 }
 
+/** The clips of the encoder's warm-up, one a step: their size and frame count. */
+const warmUpClips: ReadonlyArray<readonly [number, number, number]> = [
+  [64, 48, 6],
+  [64, 48, 4],
+  [160, 120, 3],
+  [480, 360, 1],
+  [480, 360, 3],
+];
+
+/** How many steps the encoder's warm-up takes (see `warmUpGifEncoding`). */
+export const gifWarmUpSteps = warmUpClips.length;
+
 /**
- * Encodes a series of frames so that the engine compiles the encoder's code with what real frames
- * feed it: many tiny frames, then a few large enough to fill the LZW code table, then a few of a
- * GIF's full size (without these the first export ran about a third slower than the next).
+ * Encodes a short clip so that the engine compiles the encoder's code with what real frames feed
+ * it: tiny frames first, then some large enough to fill the LZW code table, then a GIF's full size
+ * (without these the first export ran about a third slower than the next). Each step is one clip
+ * of a few frames, a few tens of milliseconds on a phone, so that a real frame waits for at most
+ * one; without `step`, all of them.
  */
-export function warmUpGifEncoding(): void {
-  let clip: {
-    colors: Uint8Array;
-    palette: NeuQuantPalette;
-    near: LzwTolerance | null;
-    stillError: number;
-  } | null = null;
-  let shown: Uint8Array | null = null;
-  let before: Uint8Array | null = null;
-  for (let i = 0; i < 16; i++) {
-    const [w, h] = i < 10 ? [64, 48] : i < 12 ? [160, 120] : [480, 360];
-    const rgba = warmUpFrame(w, h, i);
-    // As in a clip: the palette and its tables from the first frame of each size, coded whole;
-    // then every frame mapped where it differs from the one before, planned over what is shown
-    // and coded.
-    if (!shown || shown.length !== w * h) {
-      const colors = clipPalette(rgba, w, h);
-      const palette = NeuQuantPalette.fromColors(colors);
-      const { indices, error } = indexFrameCounting(rgba, w, h, palette);
-      const levels = toleranceLevels(gifTolerance, error);
-      clip = { colors, palette, near: lzwTolerance(colors, levels), stillError: 3 * levels.still ** 2 };
-      shown = indices.slice();
-      encodeGifFrameBlocks(planWhole(indices, w, h), 4, clip.near);
-    } else {
-      const rect = differingBounds(before!, rgba, w, h) ?? { left: 0, top: 0, width: 1, height: 1 };
-      const { indices } = indexRectCounting(rgba, w, h, rect, clip!.palette);
-      const plan = planChange(
-        indices,
-        cropRgba(rgba, w, rect),
-        rect,
-        shown,
-        w,
-        clip!.colors,
-        clip!.stillError,
-      );
-      encodeGifFrameBlocks(plan, 4, clip!.near);
-    }
+export function warmUpGifEncoding(step?: number): void {
+  if (step === undefined) {
+    for (let i = 0; i < gifWarmUpSteps; i++) warmUpGifEncoding(i);
+    return;
+  }
+  const clipOf = warmUpClips[step];
+  if (!clipOf) return;
+  const [w, h, count] = clipOf;
+  // As in a clip: the palette and its tables from the first frame, coded whole; then every frame
+  // mapped where it differs from the one before, planned over what is shown and coded.
+  const first = warmUpFrame(w, h, step * 16);
+  const colors = clipPalette(first, w, h);
+  const palette = NeuQuantPalette.fromColors(colors);
+  const { indices, error } = indexFrameCounting(first, w, h, palette);
+  const levels = toleranceLevels(gifTolerance, error);
+  const near = lzwTolerance(colors, levels);
+  const stillError = 3 * levels.still ** 2;
+  const shown = indices.slice();
+  encodeGifFrameBlocks(planWhole(indices, w, h), 4, near);
+  let before = first;
+  for (let i = 1; i < count; i++) {
+    const rgba = warmUpFrame(w, h, step * 16 + i);
+    const rect = differingBounds(before, rgba, w, h) ?? { left: 0, top: 0, width: 1, height: 1 };
+    const mapped = indexRectCounting(rgba, w, h, rect, palette);
+    encodeGifFrameBlocks(
+      planChange(mapped.indices, cropRgba(rgba, w, rect), rect, shown, w, colors, stillError),
+      4,
+      near,
+    );
     before = rgba;
   }
 }

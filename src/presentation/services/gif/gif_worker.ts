@@ -20,6 +20,8 @@ import { NeuQuantPalette } from './gif_neuquant';
 export interface GifFrameJob {
   /** Only compiles the encoder (see `warmUpGifEncoding`); answered with an empty result. */
   readonly warmUp?: boolean;
+  /** The warm-up's step (all of them when absent). */
+  readonly warmUpStep?: number;
   readonly stage?: 'palette' | 'index' | 'code';
   /** The frame (straight RGBA, width × height × 4 bytes), for `palette` and `index`. */
   readonly rgba?: Uint8Array;
@@ -63,7 +65,7 @@ function paletteOf(colors: Uint8Array, tolerance = 0) {
 serveWorkerJobs<GifFrameJob, GifFrameReply>((job) => {
   const { warmUp, stage, rgba, width, height, delayCs } = job;
   if (warmUp) {
-    warmUpGifEncoding();
+    warmUpGifEncoding(job.warmUpStep);
     return { res: { bytes: new Uint8Array(0) } };
   }
   if (stage === 'code') {

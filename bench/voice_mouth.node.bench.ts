@@ -7,7 +7,9 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test } from 'vitest';
+import { JiggleFrame } from '../src/domain/services/jiggle_physics';
 import { type VoiceMouthTrack, voiceMouthTrack, voiceStepSec } from '../src/domain/services/voice_mouth';
+import { MotionSample, RecordedMotion } from '../src/presentation/services/export/motion_recording';
 import { median, reportFigure } from './report';
 
 const target = 0.95;
@@ -17,6 +19,25 @@ function agreement(track: VoiceMouthTrack): number {
   for (let i = 0; i < track.steps; i++)
     if ((track.kinds[i] === 'open') === track.loudness[i]! > track.threshold) same++;
   return same / track.steps;
+}
+
+/**
+ * The same share for the mouth as a recording keeps it: one sample per 60 Hz display tick (every
+ * 50th tick a frame late), each with the mouth at the voice's position then, replayed one frame per
+ * 10 ms step as the exports read it.
+ */
+function recordedAgreement(track: VoiceMouthTrack, duration: number): number {
+  const samples: MotionSample[] = [];
+  let t = 0;
+  for (let i = 1; t < duration; i++) {
+    t = Math.min(duration, t + (i % 50 === 0 ? 2 : 1) / 60);
+    samples.push(new MotionSample(t, JiggleFrame.zero, 0, track.kindAt(t)));
+  }
+  const mouths = new RecordedMotion(samples, duration).mouthsAt(1 / voiceStepSec);
+  let same = 0;
+  const n = Math.min(mouths.length, track.steps);
+  for (let i = 0; i < n; i++) if ((mouths[i] === 'open') === track.loudness[i]! > track.threshold) same++;
+  return same / n;
 }
 
 function timed(channels: Float32Array[], rate: number): { track: VoiceMouthTrack; ms: number } {
@@ -112,7 +133,14 @@ test('mouth against the envelope', () => {
       `>= ${target}`,
       `(${sp.track.steps} steps of ${(speech.length / speechRate).toFixed(1)} s at ${speechRate} Hz; open ${(openShare * 100).toFixed(0)} %; track ${sp.ms.toFixed(1)} ms)`,
     );
+    const spRecorded = recordedAgreement(sp.track, speech.length / speechRate);
+    reportFigure(
+      'voice mouth, espeak-ng speech, as recorded at 60 Hz ticks and replayed per 10 ms',
+      spRecorded.toFixed(3),
+      `>= ${target}`,
+    );
     expect(spAgree).toBeGreaterThanOrEqual(target);
+    expect(spRecorded).toBeGreaterThanOrEqual(target);
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

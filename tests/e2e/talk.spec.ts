@@ -166,7 +166,9 @@ test('a refused microphone gives the message and changes nothing', async ({ page
   await expect(page.getByTestId('talk_replay')).toHaveCount(0);
   await expect(page.getByTestId('export_sheet')).toHaveCount(0);
   expect(await lastRecording(page)).toBeNull();
-  expect((await probe(page)).tracks).toEqual([]);
+  const p = await probe(page);
+  expect(p.tracks).toEqual([]);
+  await expect.poll(async () => (await probe(page)).contexts.filter((c) => c !== 'closed')).toEqual([]);
 });
 
 test('a picked sound file plays, the mouth follows it, it is recorded for its length; kept, it plays on the next visit', async ({
@@ -238,10 +240,11 @@ test('a damaged file says so; leaving while the voice plays ends it and opens no
 
   await pickFile(page, () => fingerTap(page, 'talk_pick_audio'), 'long.wav', wav(20, [[0, 20]]), 'audio/wav');
   await expect(page.getByTestId('talk_bar')).toBeVisible();
-  await expect.poll(async () => (await probe(page)).contexts).toEqual(['running']);
+  const running = async () => (await probe(page)).contexts.filter((c) => c !== 'closed');
+  await expect.poll(running).toEqual(['running']);
   await page.goBack();
   await expect(page).not.toHaveURL(new RegExp(`preview/${id}`));
-  await expect.poll(async () => (await probe(page)).contexts).toEqual(['closed']);
+  await expect.poll(running).toEqual([]);
   await expect(page.getByTestId('export_sheet')).toHaveCount(0);
   expect(await lastRecording(page)).toBeNull();
 });
@@ -249,6 +252,12 @@ test('a damaged file says so; leaving while the voice plays ends it and opens no
 test('a held "Talk" records the microphone and plays it back into a recording', async ({ page, context }) => {
   await context.grantPermissions(['microphone']);
   await openPreview(page);
+  // A tap is not a take: a hint, and the microphone is closed again.
+  await fingerTap(page, 'talk_hold');
+  await expect(page.getByTestId('talk_notice')).toContainText('Hold "Talk" while you speak');
+  await page.screenshot({ path: `${shots}/hint.png` });
+  await expect.poll(async () => (await probe(page)).tracks.every((t) => t === 'ended')).toBe(true);
+  const takes = (await probe(page)).tracks.length;
   const hold = page.getByTestId('talk_hold');
   await longPressUntil(
     page,
@@ -260,7 +269,7 @@ test('a held "Talk" records the microphone and plays it back into a recording', 
     'touch',
   );
   // Let go: the microphone is closed and what was said plays back while it is recorded.
-  await expect.poll(async () => (await probe(page)).tracks).toEqual(['ended']);
+  await expect.poll(async () => (await probe(page)).tracks.slice(takes)).toEqual(['ended']);
   await expect(page.getByTestId('export_sheet')).toBeVisible({ timeout: 30_000 });
   const rec = (await lastRecording(page))!;
   expect(rec.duration).toBeGreaterThan(1.2);
@@ -312,3 +321,25 @@ for (const vp of [
     await page.screenshot({ path: `${shots}/after_${vp.width}x${vp.height}.png` });
   });
 }
+
+test('leaving while the microphone listens closes it, and nothing plays or opens later', async ({
+  page,
+  context,
+}) => {
+  await context.grantPermissions(['microphone']);
+  const id = await openPreview(page);
+  await longPressUntil(
+    page,
+    'talk_hold',
+    async () => {
+      await expect(page.getByTestId('talk_hold')).toContainText(/Listening… [1-9]\.\ds/, { timeout: 30_000 });
+      await page.goBack();
+      await expect(page).not.toHaveURL(new RegExp(`preview/${id}`));
+    },
+    'touch',
+  );
+  await expect.poll(async () => (await probe(page)).tracks).toEqual(['ended']);
+  await expect.poll(async () => (await probe(page)).contexts.filter((c) => c !== 'closed')).toEqual([]);
+  await expect(page.getByTestId('export_sheet')).toHaveCount(0);
+  expect(await lastRecording(page)).toBeNull();
+});

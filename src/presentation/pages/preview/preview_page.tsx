@@ -18,7 +18,7 @@ import {
   useIonViewDidLeave,
 } from '@ionic/react';
 import { radioButtonOn, shareOutline } from 'ionicons/icons';
-import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useId, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import type { AppLocalizations } from '../../../l10n/app_localizations';
 import { useL10n } from '../../../l10n/use_l10n';
 import * as files from '../../../platform/files';
@@ -37,7 +37,7 @@ import { jiggleAccelStreamProvider, jiggleGravityStreamProvider } from '../../pr
 import { buildJiggleRenderBundle } from '../../providers/jiggle_render_bundle';
 import { keepExportsWarm } from '../../services/export/export_orchestrator';
 import { openMicrophone } from '../../services/voice/microphone';
-import { playVoice } from '../../services/voice/voice_playback';
+import { playVoice, primeVoicePlayback, releaseVoicePlayback } from '../../services/voice/voice_playback';
 import { previewStats, publishTestHook, withdrawTestHook } from '../../test_hooks';
 import type { ExportSheetArgs } from '../export/export_sheet_state';
 import type { MouthPlayer } from './kinds/mouth_preview';
@@ -75,6 +75,8 @@ function voiceIo(): PreviewVoiceIo {
     openMicrophone,
     decode: async (file) => (await import('../../services/voice/voice_decode')).decodeVoice(file),
     play: playVoice,
+    prime: primeVoicePlayback,
+    release: releaseVoicePlayback,
     keep: async (project, clip) =>
       (await import('../../../data/services/project_voice')).keepProjectVoice(project, clip, store()),
     load: async (project) =>
@@ -170,6 +172,8 @@ export default function PreviewPage(props: { projectId: string; viewerMode?: boo
   routerRef.current = router;
   const viewerMode = props.viewerMode === true;
   const [state, setState] = useState<_PreviewPageState | null>(null);
+  /** The title bar, which the talk's notes appear under. */
+  const headerId = `preview-header-${useId().replace(/[^a-zA-Z0-9_-]/g, '')}`;
   /** Another screen covers this one (between its leave and its next enter). */
   const coveredRef = useRef(false);
 
@@ -320,7 +324,7 @@ export default function PreviewPage(props: { projectId: string; viewerMode?: boo
   return (
     <IonPage data-testid="preview_page" className={immersive ? 'preview-page immersive' : 'preview-page'}>
       {!immersive && (
-        <IonHeader>
+        <IonHeader id={headerId}>
           <IonToolbar>
             <IonButtons slot="start">
               <IonBackButton defaultHref="/" text={l.tr('Back', '返回')} />
@@ -352,7 +356,7 @@ export default function PreviewPage(props: { projectId: string; viewerMode?: boo
       )}
       <IonContent scrollY={false} className={immersive ? 'preview-content immersive' : 'preview-content'}>
         {body}
-        {state && talk && <TalkMessages talk={state.talk} s={talk} />}
+        {state && talk && <TalkMessages talk={state.talk} s={talk} below={immersive ? null : headerId} />}
         {sheetMounted && <PreviewExportSheet args={exportArgs} onClose={() => state?._closeExport()} />}
         <IonAlert
           isOpen={!!ui?.exportError}

@@ -28,6 +28,10 @@ export interface PreviewVoiceIo {
   keep?(project: ToviraProject, clip: VoiceClip): Promise<ToviraProject>;
   /** The creation's kept voice; null when it has none or it cannot be read. */
   load?(project: ToviraProject): Promise<VoiceClip | null>;
+  /** Called within the tap that will lead to a voice playing (some browsers start sound only so). */
+  prime?(): void;
+  /** What `prime` made and no voice took is released. */
+  release?(): void;
 }
 
 /** What the talk reads and drives of its screen. */
@@ -160,6 +164,7 @@ export class PreviewTalk {
   press(): void {
     const io = this._io;
     if (!io || this._closed || this.phase !== 'idle' || !this._host.canTalk) return;
+    io.prime?.();
     this._held = true;
     const run = ++this._run;
     this.ui.set({ phase: 'asking', notice: null });
@@ -169,6 +174,7 @@ export class PreviewTalk {
         if (!this._held) {
           // Lifted while the browser asked: nothing was said yet.
           take.cancel();
+          io.release?.();
           this.ui.set({ phase: 'idle', notice: this._holdHint() });
           return;
         }
@@ -179,6 +185,7 @@ export class PreviewTalk {
       },
       (e) => {
         if (run !== this._run || this._closed) return;
+        io.release?.();
         this.ui.set({ phase: 'idle', message: talkFailureText(e) });
       },
     );
@@ -207,6 +214,7 @@ export class PreviewTalk {
     this.ui.set({ phase: 'reading' });
     if (length < shortestTakeSec) {
       take.cancel();
+      this._io.release?.();
       this.ui.set({ phase: 'idle', notice: this._holdHint() });
       return;
     }
@@ -218,8 +226,14 @@ export class PreviewTalk {
       this._play(decoded.clip, cut || decoded.cut);
     } catch (e) {
       if (run !== this._run || this._closed) return;
+      this._io.release?.();
       this.ui.set({ phase: 'idle', message: talkFailureText(e) });
     }
+  }
+
+  /** Called within the tap on "Pick audio", before the picker opens. */
+  prime(): void {
+    if (this.phase === 'idle' && !this._closed) this._io?.prime?.();
   }
 
   // -------------------------------------------------------------------------------------------
@@ -237,6 +251,7 @@ export class PreviewTalk {
       this._play(decoded.clip, decoded.cut);
     } catch (e) {
       if (run !== this._run || this._closed) return;
+      io.release?.();
       this.ui.set({ phase: 'idle', message: talkFailureText(e) });
     }
   }
@@ -245,6 +260,7 @@ export class PreviewTalk {
   async replay(): Promise<void> {
     const io = this._io;
     if (!io || this._closed || this.phase !== 'idle' || !this._host.canTalk) return;
+    io.prime?.();
     const voice = this._snap.voice;
     if (voice) return void this._play(voice, false, this._snap.kept);
     const project = this._host.project;
@@ -254,6 +270,7 @@ export class PreviewTalk {
     const clip = await io.load(project).catch(() => null);
     if (run !== this._run || this._closed) return;
     if (!clip) {
+      io.release?.();
       this.ui.set({
         phase: 'idle',
         message: AppLocalizations.of().tr(
@@ -397,6 +414,7 @@ export class PreviewTalk {
     this._take?.cancel();
     this._take = null;
     if (this._playback || this._track) this._endPlayback();
+    this._io?.release?.();
     if (this.phase !== 'idle') this.ui.set({ phase: 'idle' });
   }
 

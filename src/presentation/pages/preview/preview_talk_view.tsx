@@ -66,7 +66,7 @@ function TalkHoldButton(props: { talk: PreviewTalk; s: TalkScreen; l: AppLocaliz
           {l.tr('s', ' 秒')}
         </span>
       ) : asking ? (
-        l.tr('Opening the microphone…', '正在打开麦克风…')
+        l.tr('Opening…', '正在打开…')
       ) : (
         l.tr('Talk', '说话')
       )}
@@ -123,7 +123,10 @@ export function TalkControls(props: {
           fill="outline"
           data-testid="talk_pick_audio"
           disabled={busy}
-          onClick={() => input.current?.click()}
+          onClick={() => {
+            talk.prime();
+            input.current?.click();
+          }}
         >
           <IonIcon slot="start" icon={musicalNotes} />
           {l.tr('Pick audio', '选择音频')}
@@ -187,8 +190,8 @@ export function TalkControls(props: {
   );
 }
 
-/** The talk's failures (an alert with "OK") and passing notes (a toast). */
-export function TalkMessages(props: { talk: PreviewTalk; s: TalkScreen }) {
+/** The talk's failures (an alert with "OK") and passing notes (a toast under `below`, clear of its Back). */
+export function TalkMessages(props: { talk: PreviewTalk; s: TalkScreen; below: string | null }) {
   const { talk, s } = props;
   return (
     <>
@@ -203,6 +206,7 @@ export function TalkMessages(props: { talk: PreviewTalk; s: TalkScreen }) {
         message={s.notice ?? ''}
         duration={4000}
         position="top"
+        positionAnchor={props.below ?? undefined}
         data-testid="talk_notice"
         onDidDismiss={() => talk.clearNotice()}
       />

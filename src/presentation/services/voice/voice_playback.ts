@@ -10,9 +10,32 @@ export interface VoicePlayback {
   stop(): void;
 }
 
+/** The context made within the last tap, which the next voice plays in. */
+let primed: AudioContext | null = null;
+
+/**
+ * Called within a tap: makes the audio context that the next voice plays in, since some browsers
+ * start sound only in a context made or resumed by a tap.
+ */
+export function primeVoicePlayback(): void {
+  try {
+    if (!primed || primed.state === 'closed') primed = new AudioContext({ latencyHint: 'interactive' });
+    void primed.resume().catch(() => undefined);
+  } catch {
+    primed = null;
+  }
+}
+
+/** Closes the context made by the last tap when no voice took it. */
+export function releaseVoicePlayback(): void {
+  void primed?.close().catch(() => undefined);
+  primed = null;
+}
+
 /** Plays `clip` from its start; `onEnded` once when its end has been heard. */
 export function playVoice(clip: VoiceClip, onEnded: () => void): VoicePlayback {
-  const ctx = new AudioContext({ latencyHint: 'interactive' });
+  const ctx = primed && primed.state !== 'closed' ? primed : new AudioContext({ latencyHint: 'interactive' });
+  primed = null;
   const buffer = ctx.createBuffer(clip.channels.length, clip.length, clip.sampleRate);
   for (const [i, c] of clip.channels.entries()) buffer.copyToChannel(c as Float32Array<ArrayBuffer>, i);
   const source = ctx.createBufferSource();

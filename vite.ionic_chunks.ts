@@ -16,15 +16,30 @@ interface Wrapper {
   code: string;
 }
 
+const reactComponentFactory = '__toviraReactComponent';
+/** Ionic React's own component classes that can travel with the screens that show them. */
+const routedClasses = ['IonBackButton'];
+
+/** Ionic's code without its imports, exports, comments and strings: what refers to a wrapper. */
+const stripped = (code: string) =>
+  code
+    .replace(/\/\*[\s\S]*?\*\//g, '')
+    .replace(/\/\/[^\n]*/g, '')
+    .replace(/'[^'\n]*'/g, "''")
+    .replace(/^(import|export) [^\n]*$/gm, '');
+
 /** The wrapper definitions of Ionic React's module, each with the imports it needs, and the rest. */
 export function splitIonicReact(code: string, indexId: string): { core: string; wrappers: Wrapper[] } {
-  // Local name → the import line that binds it.
+  // Local name → the import line that binds it, and the module it comes from.
   const importOf = new Map<string, string>();
+  const moduleOf = new Map<string, string>();
   for (const m of code.matchAll(/^import \{([^}]*)\} from '(@ionic\/core\/components\/[^']+)';$/gm)) {
     for (const part of m[1]!.split(',')) {
       const [imported, local = imported] = part.trim().split(/\s+as\s+/);
-      if (imported)
+      if (imported) {
         importOf.set(local!.trim(), `import { ${imported.trim()} as ${local!.trim()} } from '${m[2]}';`);
+        moduleOf.set(local!.trim(), m[2]!);
+      }
     }
   }
   const blocks: Array<{ name: string; text: string; body: string; kind: 'lit' | 'overlay' }> = [];
@@ -45,15 +60,22 @@ export function splitIonicReact(code: string, indexId: string): { core: string; 
     /^(const \w+ = )(createForwardRef|createReactComponent|React\.memo)\(/gm,
     '$1/*@__PURE__*/ $2(',
   );
+  // The overlay hooks (useIonToast and the like) define their element as they render, which would
+  // bring the element's code with the screen. Its module loads on demand instead: presenting waits
+  // for the element to be defined anyway.
+  core = core.replace(
+    /\buseController\('(\w+)', (\w+), (defineCustomElement\$\w+)\)/g,
+    (call, name: string, controller: string, define: string) => {
+      const source = moduleOf.get(define);
+      return source
+        ? `useController('${name}', ${controller}, () => void import('${source}').then((m) => m.defineCustomElement()))`
+        : call;
+    },
+  );
   for (const b of blocks) core = core.replace(b.text, '');
   const wrappers: Wrapper[] = [];
   const kept: string[] = [];
-  // Ionic's code without its imports, exports, comments and strings: what refers to a wrapper.
-  const body = core
-    .replace(/\/\*[\s\S]*?\*\//g, '')
-    .replace(/\/\/[^\n]*/g, '')
-    .replace(/'[^'\n]*'/g, "''")
-    .replace(/^(import|export) [^\n]*$/gm, '');
+  const body = stripped(core);
   for (const b of blocks) {
     // A wrapper that Ionic's own code uses stays where it is.
     if (new RegExp(`(?<![\\w$])${b.name}(?![\\w$])`).test(body)) {
@@ -76,30 +98,103 @@ export function splitIonicReact(code: string, indexId: string): { core: string; 
         : [`import { ${overlayFactory} as createInlineOverlayComponent } from '${indexId}';`];
     wrappers.push({ name: b.name, code: [...head, ...imports, `export ${b.body}`].join('\n') });
   }
+  // The back button is a class of Ionic React's own around its element, and only the screens past
+  // the first one show it: it moves out with its element too.
+  for (const name of routedClasses) {
+    const inner = new RegExp(
+      `^const ${name}Inner = /\\*@__PURE__\\*/ createReactComponent\\([^\\n]*, (defineCustomElement\\$\\w+)\\);\\n`,
+      'm',
+    ).exec(core);
+    const cls = new RegExp(`^class ${name} extends React\\.Component \\{\\n[\\s\\S]*?\\n\\}\\n`, 'm').exec(core);
+    if (!inner || !cls) continue;
+    const rest = stripped(core.replace(inner[0], '').replace(cls[0], ''));
+    if (new RegExp(`(?<![\\w$])${name}(?:Inner)?(?![\\w$])`).test(rest)) continue;
+    const define = importOf.get(inner[1]!);
+    if (!define) throw new Error(`${name}: no import for ${inner[1]} in ${indexId}`);
+    core = core.replace(inner[0], '').replace(cls[0], '');
+    wrappers.push({
+      name,
+      code: [
+        "import React from 'react';",
+        "import { jsx } from 'react/jsx-runtime';",
+        `import { NavContext, ${reactComponentFactory} as createReactComponent } from '${indexId}';`,
+        define,
+        inner[0],
+        `export ${cls[0]}`,
+      ].join('\n'),
+    });
+  }
   const moved = new Set(wrappers.map((w) => w.name));
   core = core.replace(/^export \{([^}]*)\};$/m, (_all, names: string) => {
     const rest = names
       .split(',')
       .map((n) => n.trim())
       .filter((n) => n && !moved.has(n));
-    return `export { ${rest.join(', ')} };\nexport { createInlineOverlayComponent as ${overlayFactory} };`;
+    return [
+      `export { ${rest.join(', ')} };`,
+      `export { createInlineOverlayComponent as ${overlayFactory}, createReactComponent as ${reactComponentFactory} };`,
+    ].join('\n');
   });
   return { core: core + kept.join(''), wrappers };
 }
 
-// Dialogs and notices that the first screen only opens on demand: their element (and its styles
-// and animations) loads as soon as the screen has rendered, not before it.
+// Dialogs and notices open on demand: each one is rendered from the first time it opens on (and
+// then stays, for its dismissal), and its element's code (with its styles and animations) loads
+// with the user's first touch or key, so that neither the screen's start nor the first opening
+// waits for it.
 const lazyOverlays = new Set(['IonAlert', 'IonActionSheet', 'IonToast', 'IonLoading', 'IonPopover']);
 const lazyQuery = '?tovira-ionic-lazy=';
 
 function lazyOverlay(name: string, wrapperId: string): string {
   return [
-    "import { createElement, forwardRef, lazy, Suspense } from 'react';",
-    `const Loaded = /*@__PURE__*/ lazy(() => import('${wrapperId}').then((m) => ({ default: m.${name} })));`,
-    `export const ${name} = /*@__PURE__*/ forwardRef((props, ref) =>`,
-    '  createElement(Suspense, { fallback: null }, createElement(Loaded, { ...props, ref })),',
-    ');',
+    "import { createElement, forwardRef, lazy, Suspense, useEffect, useState } from 'react';",
+    `const load = () => import('${wrapperId}');`,
+    `const Loaded = /*@__PURE__*/ lazy(() => load().then((m) => ({ default: m.${name} })));`,
+    `export const ${name} = /*@__PURE__*/ forwardRef((props, ref) => {`,
+    '  const [opened, setOpened] = useState(props.isOpen === true);',
+    '  if (props.isOpen === true && !opened) setOpened(true);',
+    '  useEffect(() => {',
+    '    if (opened) return undefined;',
+    '    const early = () => void load().catch(() => undefined);',
+    "    window.addEventListener('pointerdown', early, { once: true, capture: true });",
+    "    window.addEventListener('keydown', early, { once: true, capture: true });",
+    '    return () => {',
+    "      window.removeEventListener('pointerdown', early, { capture: true });",
+    "      window.removeEventListener('keydown', early, { capture: true });",
+    '    };',
+    '  }, [opened]);',
+    '  return opened',
+    '    ? createElement(Suspense, { fallback: null }, createElement(Loaded, { ...props, ref }))',
+    '    : null;',
+    '});',
   ].join('\n');
+}
+
+const isIonicComponent = (id: string) => /[\\/]@ionic[\\/]core[\\/]components[\\/][\w-]+\.js$/.test(id);
+
+/**
+ * Ionic's component modules build each element's class with the component runtime's
+ * `proxyCustomElement(class …)` as they load; the element is only registered when its
+ * `defineCustomElement` runs. The build takes that call for one with effects and keeps every such
+ * class (with its styles) whose module is imported at all, used or not: marked pure, the classes
+ * of elements nothing renders drop out.
+ */
+export function markComponentClassesPure(code: string): string {
+  // The runtime is the module that exports both `p` (proxyCustomElement) and `H` (its element base).
+  const runtime = /import\{([^}]*)\}from"\.\/p-[\w-]+\.js"/g;
+  for (const m of code.matchAll(runtime)) {
+    const names = new Map(
+      m[1]!.split(',').map((part) => {
+        const [imported, local = imported] = part.trim().split(/\s+as\s+/);
+        return [imported!, local!] as const;
+      }),
+    );
+    const proxy = names.get('p');
+    if (!proxy || !names.has('H')) continue;
+    const call = new RegExp(`=${proxy.replace(/\$/g, '\\$')}\\(class\\b`, 'g');
+    return code.replace(call, `=/*@__PURE__*/${proxy}(class`);
+  }
+  return code;
 }
 
 /** The build plugin: app code keeps importing `@ionic/react` and gets the split wrappers. */
@@ -169,8 +264,13 @@ export function ionicScreenChunks(): Plugin {
     },
     transform: {
       order: 'pre',
-      handler(_code, id) {
-        return isIndex(id) ? { code: splitOf(id).core, map: null } : null;
+      handler(code, id) {
+        if (isIndex(id)) return { code: splitOf(id).core, map: null };
+        if (isIonicComponent(id)) {
+          const pure = markComponentClassesPure(code);
+          return pure === code ? null : { code: pure, map: null };
+        }
+        return null;
       },
     },
   };

@@ -13,6 +13,7 @@ import { test } from 'vitest';
 import { openBenchPage, startBenchServer } from './bench_browser';
 import { run, timedFfmpeg } from './commands';
 import type { LongFrame } from './main_thread';
+import { browserProcesses, cpuMs } from './process_memory';
 import { median, reportFigure, sideBySide } from './report';
 
 const gifFigure =
@@ -106,7 +107,8 @@ test('exports against ffmpeg', async () => {
       | 'gifWorkers'
       | 'loadScene'
       | 'exportMotionPhoto'
-      | 'exportGif',
+      | 'exportGif'
+      | 'renderGifFrames',
       () => Promise<unknown>
     >;
     const call = (name: keyof Api) =>
@@ -128,17 +130,32 @@ test('exports against ffmpeg', async () => {
         ]);
       await call('openPreview');
       const ffCpu: number[] = [];
+      // Our CPU time: the browser's renderer (the page and the encoder's workers) and its GPU
+      // process (the software GPU draws there).
+      const processes = browserProcesses();
+      const ourCpu: number[] = [];
       const gif = await sideBySide(
-        () => call('exportGif'),
+        async () => {
+          const c = cpuMs(processes);
+          await call('exportGif');
+          ourCpu.push(cpuMs(processes) - c);
+        },
         async () => ffCpu.push((await ffmpegGif()).cpuMs),
         5,
       );
+      // What the drawing alone takes: the same frames drawn and read back as the export draws them.
+      const renderMs: number[] = [];
+      for (let i = 0; i < 3; i++) {
+        const t = performance.now();
+        await call('renderGifFrames');
+        renderMs.push(performance.now() - t);
+      }
       const workers = (await call('gifWorkers')) as number;
       reportFigure(
         gifFigure,
-        `${gif.ratio.toFixed(2)}×`,
+        `${gif.ratio.toFixed(2)}×${gif.ratio <= 0.8 ? '' : ' (not met)'}`,
         '≤ 0.8×',
-        `(ours ${gif.aMs.toFixed(0)} ms for render + encode on the software GPU and ${workers} encoder workers, ffmpeg ${gif.bMs.toFixed(0)} ms for the encode alone of the frames we rendered, on one thread, ${median(ffCpu).toFixed(0)} ms CPU; median of 5 alternating runs)`,
+        `(ours ${gif.aMs.toFixed(0)} ms for render + encode on the software GPU and ${workers} encoder workers, ${median(ourCpu.slice(1)).toFixed(0)} ms CPU of the page, its workers and the GPU process, of which drawing the frames alone takes ${median(renderMs).toFixed(0)} ms; ffmpeg ${gif.bMs.toFixed(0)} ms for the encode alone of the frames we rendered, on one thread, ${median(ffCpu).toFixed(0)} ms CPU; median of 5 alternating runs)`,
       );
       // The first GIF of a session: a fresh browser, the preview opened (its warm-up starts), the
       // export tapped 0.5 s later.
@@ -158,7 +175,7 @@ test('exports against ffmpeg', async () => {
       }
       reportFigure(
         gifFirstFigure,
-        `${(firstMs / gif.bMs).toFixed(2)}×`,
+        `${(firstMs / gif.bMs).toFixed(2)}×${firstMs <= gif.bMs ? '' : ' (not met)'}`,
         '≤ 1×',
         `(ours ${firstMs.toFixed(0)} ms for render + encode in a fresh browser, tapped 0.5 s after the preview opened; ffmpeg ${gif.bMs.toFixed(0)} ms, median of 5)`,
       );

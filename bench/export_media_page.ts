@@ -21,10 +21,12 @@ import {
 } from '../src/presentation/providers/jiggle_render_bundle';
 import type { ClipFrameJob, ClipFrameResult } from '../src/presentation/services/export/clip_frame_worker';
 import { ExportOrchestrator, keepExportsWarm } from '../src/presentation/services/export/export_orchestrator';
+import { exportShaderOptions } from '../src/presentation/services/export/frame_source';
 import {
   clipFrameFileName,
   JiggleClipRecorder,
 } from '../src/presentation/services/export/jiggle_clip_recorder';
+import { JiggleFrameReader } from '../src/presentation/services/export/jiggle_frame_reader';
 import { renderJiggleFrameRgba } from '../src/presentation/services/export/jiggle_recorder';
 import { MotionSample, RecordedMotion } from '../src/presentation/services/export/motion_recording';
 import { encodeGifFromRgbaFrames } from '../src/presentation/services/gif/gif_encoder';
@@ -303,6 +305,23 @@ const api = {
       ),
     );
     return { bytes: result.length, longestMs };
+  },
+  /**
+   * The GIF export's frames alone: the 72 frames of 480×360 drawn and read back by the export's
+   * frame reader, as the export draws them, without encoding.
+   */
+  async renderGifFrames(): Promise<number> {
+    bundle ??= await sceneBundle();
+    const frames = swing().framesAt(24);
+    const shader = bundle.program.createShader(undefined, exportShaderOptions(bundle));
+    const reader = new JiggleFrameReader(bundle, shader, frames, 480, 360);
+    try {
+      for (let i = 0; i < frames.length; i++) await reader.frameAt(i);
+    } finally {
+      reader.dispose();
+      shader.dispose();
+    }
+    return frames.length;
   },
   async encodeVideo(): Promise<number> {
     const path = String(

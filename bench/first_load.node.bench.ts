@@ -1,7 +1,8 @@
-// The first visit: how much script Home needs, how much a first visit downloads (the page and all
-// the service worker keeps for offline use), and how soon Home can be used on a phone-speed CPU
-// (Chromium's 4× CPU throttle) next to a blank Ionic React starter built with the same build
-// options and served the same way.
+// The first visit: how much script Home needs, how much a first visit downloads (the page, the
+// service worker and what it keeps as it installs), what the worker fetches afterwards in the
+// background for offline use (and that this starts only once Home is interactive), and how soon
+// Home can be used on a phone-speed CPU (Chromium's 4× CPU throttle) next to a blank Ionic React
+// starter built with the same build options and served the same way.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -43,6 +44,12 @@ function firstVisitFiles(dir: string): string[] {
   return [...new Set(['index.html', 'sw.js', ...(workbox ? [workbox] : []), ...precached])];
 }
 
+/** What the worker fetches in the background once the app has started (the build's list). */
+function backgroundFillFiles(dir: string): string[] {
+  const list = readFileSync(join(dir, 'offline-files-list.js'), 'utf8');
+  return [...list.matchAll(/"url":"([^"]+)"/g)].map((m) => m[1]!);
+}
+
 const gzSum = (dir: string, files: readonly string[]) =>
   files.reduce((n, f) => n + gz(readFileSync(join(dir, f))), 0);
 
@@ -57,10 +64,19 @@ const types: Record<string, string> = {
   '.wasm': 'application/wasm',
 };
 
-/** A static server of one built app, gzip-encoded like a real host. */
-function serve(dir: string): Promise<{ server: Server; url: string }> {
+/** One answer of the server: when (epoch ms), what, and how many bytes went over the wire. */
+interface Served {
+  at: number;
+  path: string;
+  bytes: number;
+}
+
+/** A static server of one built app, gzip-encoded like a real host; it notes every answer. */
+function serve(dir: string): Promise<{ server: Server; url: string; served: Served[] }> {
+  const served: Served[] = [];
   const server = createServer((req, res) => {
     const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
+    const at = Date.now();
     const file = normalize(join(dir, path.endsWith('/') ? `${path}index.html` : path));
     if (!file.startsWith(dir)) {
       res.statusCode = 403;
@@ -71,7 +87,14 @@ function serve(dir: string): Promise<{ server: Server; url: string }> {
       const body = readFileSync(file);
       res.setHeader('Content-Type', types[extname(file)] ?? 'application/octet-stream');
       res.setHeader('Content-Encoding', 'gzip');
-      res.end(gzipSync(body, { level: 6 }));
+      // As a host of a built app does: files named by their content are kept by the browser.
+      res.setHeader(
+        'Cache-Control',
+        path.startsWith('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache',
+      );
+      const wire = gzipSync(body, { level: 6 });
+      served.push({ at, path: path.replace(/^\//, ''), bytes: wire.length });
+      res.end(wire);
     } catch {
       res.statusCode = 404;
       res.end();
@@ -80,7 +103,7 @@ function serve(dir: string): Promise<{ server: Server; url: string }> {
   return new Promise((resolve) =>
     server.listen(0, '127.0.0.1', () => {
       const a = server.address();
-      resolve({ server, url: `http://127.0.0.1:${typeof a === 'object' && a ? a.port : 0}/` });
+      resolve({ server, served, url: `http://127.0.0.1:${typeof a === 'object' && a ? a.port : 0}/` });
     }),
   );
 }
@@ -123,6 +146,21 @@ async function timeToInteractive(page: Page, url: string, marker: string): Promi
   return (await handle.jsonValue()) as number;
 }
 
+/**
+ * After Home is interactive: waits until the background fetch for offline use has ended and returns
+ * when it began (ms from the start of navigation, as the page's timeline names it).
+ */
+async function backgroundFillStart(page: Page): Promise<number> {
+  await page.waitForFunction(
+    () => ['ready', 'incomplete'].includes(document.documentElement.dataset.offline ?? ''),
+    undefined,
+    { timeout: 120_000, polling: 100 },
+  );
+  const state = await page.evaluate(() => document.documentElement.dataset.offline);
+  if (state !== 'ready') throw new Error(`the background fetch ended ${state}`);
+  return page.evaluate(() => performance.getEntriesByName('offline-files-fill')[0]!.startTime);
+}
+
 test('first load: script and download sizes, and Home interactive at 4× CPU throttle vs a blank Ionic starter', async () => {
   const executablePath = findChromium();
   if (!executablePath) throw new Error('no Chromium found (set CHROMIUM_PATH or install chromium)');
@@ -149,6 +187,10 @@ test('first load: script and download sizes, and Home interactive at 4× CPU thr
     const visit = firstVisitFiles(appDir);
     const appVisit = gzSum(appDir, visit);
     const raw = visit.reduce((n, f) => n + readFileSync(join(appDir, f)).length, 0);
+    const fill = backgroundFillFiles(appDir);
+    const inBoth = fill.filter((f) => visit.includes(f));
+    if (inBoth.length > 0)
+      throw new Error(`kept both at install and in the background: ${inBoth.join(', ')}`);
     reportFigure(
       'first-load script of Home, gzip',
       kib(appScript),
@@ -156,7 +198,7 @@ test('first load: script and download sizes, and Home interactive at 4× CPU thr
       `(blank Ionic React starter built the same way: ${kib(starterScript)})`,
     );
     reportFigure(
-      'first-visit download (page, service worker and everything it precaches), gzip',
+      'first-visit download (page, service worker and what it precaches on install; not the background fetch), gzip',
       kib(appVisit),
       '≤ 550 KiB',
       `(${visit.length} files, ${kib(raw)} uncompressed)`,
@@ -166,16 +208,35 @@ test('first load: script and download sizes, and Home interactive at 4× CPU thr
     const starter = await serve(starterDir);
     const browser = await chromium.launch({ executablePath, args: chromiumArgs(), headless: true });
     try {
+      // The app's first visits also wait for the background fetch to end, and note what went over
+      // the wire before it began and during it.
+      const fills: Array<{ afterInteractive: number; before: number; during: number; duringFiles: number }> =
+        [];
       const once = async (url: string, marker: string) => {
         // A fresh profile each time: a first visit, nothing cached.
         const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true });
+        const server = url === app.url ? app : null;
         try {
           const page = await context.newPage();
           const errors: string[] = [];
           page.on('pageerror', (e) => errors.push(e.message));
+          if (server) server.served.length = 0;
           const ms = await timeToInteractive(page, url, marker).catch((e: Error) => {
             throw new Error(`${url}: ${e.message} ${errors.join('; ')}`);
           });
+          if (server) {
+            const start = await backgroundFillStart(page);
+            const origin = await page.evaluate(() => performance.timeOrigin);
+            const before = server.served.filter((r) => r.at < origin + start);
+            const during = server.served.filter((r) => r.at >= origin + start);
+            const sum = (rs: Served[]) => rs.reduce((n, r) => n + r.bytes, 0);
+            fills.push({
+              afterInteractive: start - ms,
+              before: sum(before),
+              during: sum(during.filter((r) => fill.includes(r.path))),
+              duringFiles: during.filter((r) => fill.includes(r.path)).length,
+            });
+          }
           if (errors.length > 0) throw new Error(`${url}: ${errors.join('; ')}`);
           return ms;
         } finally {
@@ -197,6 +258,17 @@ test('first load: script and download sizes, and Home interactive at 4× CPU thr
         ratios.push(ta / ts);
       }
       const ratio = median(ratios);
+      const timed = fills.slice(1);
+      const earliest = Math.min(...timed.map((f) => f.afterInteractive));
+      reportFigure(
+        'background fetch for offline use (face finder and WebP encoder), gzip',
+        kib(gzSum(appDir, fill)),
+        'begins after Home is interactive',
+        `(${fill.length} files; began ${median(timed.map((f) => f.afterInteractive)).toFixed(0)} ms after Home was ` +
+          `interactive, ${earliest.toFixed(0)} ms at the earliest${earliest < 0 ? ': NOT after' : ''}; on the wire ` +
+          `(gzip -6) before it: ${kib(median(timed.map((f) => f.before)))}, during it: ` +
+          `${kib(median(timed.map((f) => f.during)))} in ${median(timed.map((f) => f.duringFiles))} files, medians of ${timed.length})`,
+      );
       reportFigure(
         'Home interactive at 4× CPU throttle / blank Ionic React starter',
         `${ratio.toFixed(2)}×`,

@@ -18,6 +18,7 @@ import { AppLocalizations, appLocalizationsDelegate } from './l10n/app_localizat
 import { registerAppUpdates } from './platform/app_update';
 import { cleanTemporaryDirectory } from './platform/files';
 import { warmUpImageDecoder } from './platform/image_codec';
+import { fillOfflineFiles } from './platform/offline_files';
 import { warmUpPngWorkers } from './platform/png';
 import { SettingsResetNotice } from './presentation/pages/settings/settings_reset_notice';
 import {
@@ -66,6 +67,8 @@ export async function main(): Promise<void> {
     </StrictMode>,
   );
   void registerAppUpdates().catch(() => undefined);
+  // With the first screen up and the worker installed: the big files for offline use, in the background.
+  void fillOfflineFiles().catch(() => undefined);
   // Once the first screen is up: clear what earlier runs left in the temporary directory. The
   // encoders start with the user's first touch or key (a new creation follows one), not while the
   // first screen is still settling.

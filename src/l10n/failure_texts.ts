@@ -1,7 +1,6 @@
 // What the user reads about a failure, in the interface's language: a lost connection says so and
 // what to do, and a refused import names what is wrong without the program's class names.
-import { toviraPlainPictureMessage } from '../data/services/tovira_export';
-import { ToviraFormatException } from '../data/services/tovira_file';
+import { ToviraFormatException, toviraPlainPictureMessage } from '../data/services/tovira_refusal';
 import { describeError } from '../domain/errors';
 import { HttpError, type HttpFailureKind, httpFailureText } from '../platform/http';
 import { AppLocalizations } from './app_localizations';

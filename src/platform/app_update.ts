@@ -1,6 +1,7 @@
 // New versions of the app, through its service worker. A new build is installed beside the running
-// one and waits: the running page keeps being served every file of its own build (all of them are
-// in the worker's precache) until the user accepts the new version. Screens with work that a
+// one and waits: the running page keeps being served every file of its own build (its shell from
+// the worker's precache, the big files of two features from the cache src/platform/offline_files.ts
+// fills) until the user accepts the new version. Screens with work that a
 // reload would lose (unsaved strokes, an export under way) hold the switch while they have it.
 // A screen whose files are gone anyway (caches cleared, or a host that removed the old build)
 // reloads the app once into what the host now serves.

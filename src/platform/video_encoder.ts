@@ -1,6 +1,8 @@
 // H.264 MP4 of a run of frames through WebCodecs, written by mediabunny. A looping clip is encoded
 // once and its packets are written again for every further repeat: each loop starts on a key
-// frame and the encoder emits no reordered frames, so the copies decode on their own.
+// frame and the encoder emits no reordered frames, so the copies decode on their own. Sound, when
+// given, goes in as a second track, its packets interleaved with the picture's by time.
+import type { EncodedSound } from './audio_encoder';
 import { avcCodecFor, motionAwareBitrate, motionVideoBitrate, PlatformException } from './media_channel';
 
 export interface Mp4EncodeOptions {
@@ -25,6 +27,8 @@ export interface Mp4EncodeOptions {
   /** Reals from 0 to 1: frames encoded, then the file written. */
   readonly onProgress?: (progress: number) => void;
   readonly signal?: AbortSignal;
+  /** The sound track, starting with the first frame; a promise while it is still being encoded. */
+  readonly sound?: EncodedSound | Promise<EncodedSound>;
 }
 
 // The level holds the rate of a picture that moves everywhere; the rate given follows the motion.
@@ -198,21 +202,40 @@ export async function encodeLoopingMp4(o: Mp4EncodeOptions): Promise<Uint8Array>
   }
   checkAborted(o.signal);
 
+  const sound = o.sound ? await o.sound : null;
+  checkAborted(o.signal);
+
   const mb = await import('./mp4_mux');
   const target = new mb.BufferTarget();
   const output = new mb.Output({ format: new mb.Mp4OutputFormat({ fastStart: 'in-memory' }), target });
   const source = new mb.EncodedVideoPacketSource('avc');
   output.addVideoTrack(source, { frameRate: fps });
+  const soundSource = sound ? new mb.EncodedAudioPacketSource(sound.codec) : null;
+  if (soundSource) output.addAudioTrack(soundSource);
   try {
     await output.start();
     const loopSec = frameCount / fps;
+    let next = 0; // the next sound chunk
+    const addSoundUntil = async (t: number) => {
+      if (!sound || !soundSource) return;
+      for (; next < sound.chunks.length && sound.chunks[next]!.timestamp / 1e6 <= t; next++)
+        await soundSource.add(
+          mb.EncodedPacket.fromEncodedChunk(sound.chunks[next]!),
+          next === 0 ? sound.meta : undefined,
+        );
+    };
     for (let r = 0; r < repeat; r++) {
       for (let i = 0; i < frameCount; i++) {
         const packet = mb.EncodedPacket.fromEncodedChunk(chunks[i]!);
-        const timed = packet.clone({ timestamp: r * loopSec + i / fps, duration: 1 / fps });
-        await source.add(timed, r === 0 && i === 0 ? meta : undefined);
+        const at = r * loopSec + i / fps;
+        await addSoundUntil(at);
+        await source.add(
+          packet.clone({ timestamp: at, duration: 1 / fps }),
+          r === 0 && i === 0 ? meta : undefined,
+        );
       }
     }
+    await addSoundUntil(Number.POSITIVE_INFINITY);
     await output.finalize();
   } catch (e) {
     await output.cancel().catch(() => undefined);

@@ -248,6 +248,32 @@ function worstDistance(a: Uint8Array, b: Uint8Array): number {
   return Math.sqrt(worst / 3);
 }
 
+/** The mean squared error per channel of a played frame against the RGBA it came from. */
+function meanSquaredError(shown: Uint8Array, rgba: Uint8Array | Uint8ClampedArray): number {
+  return (255 * 255) / 10 ** (psnr(shown, rgba) / 10);
+}
+
+/**
+ * How far, at worst, a pixel of a played frame is from its true colour beyond what the tolerance
+ * allows: the exact frame's distance grown by the still tolerance, plus the colour tolerance (all
+ * root mean square over R, G and B, the tolerances in units of `rms`). Zero or less where it holds.
+ */
+function worstExcess(
+  played: Uint8Array,
+  exact: Uint8Array,
+  rgba: Uint8Array | Uint8ClampedArray,
+  rms: number,
+): number {
+  const dist = (a: Uint8Array, i: number) =>
+    ((a[i]! - rgba[i]!) ** 2 + (a[i + 1]! - rgba[i + 1]!) ** 2 + (a[i + 2]! - rgba[i + 2]!) ** 2) / 3;
+  let worst = Number.NEGATIVE_INFINITY;
+  for (let i = 0; i < played.length; i += 4) {
+    const allowed = Math.sqrt(dist(exact, i) + (gifTolerance.still * rms) ** 2) + gifTolerance.colour * rms;
+    worst = Math.max(worst, Math.sqrt(dist(played, i)) - allowed);
+  }
+  return worst;
+}
+
 /** Frame `index` as the browser's own GIF decoder draws it, as RGBA. */
 async function browserFrame(bytes: Uint8Array, index: number): Promise<Uint8Array> {
   const dec = new ImageDecoder({ data: bytes, type: 'image/gif' });
@@ -409,11 +435,13 @@ describe('encodeGifFromRgbaFrames', () => {
       } else if (moves === changed[1]![1]) {
         expect(later.every((f) => f.left >= 72 && f.top >= 48)).toBe(true);
       }
-      // With the export's tolerance, every pixel stays within it of the exact frames.
-      const bound = gifTolerance.colour + gifTolerance.still;
+      // With the export's tolerance, in units of the first frame's error over the palette: a pixel
+      // left as shown is at most that much farther from its true colour than its own palette
+      // colour, and a coded colour strays from the planned one by at most the colour tolerance.
+      const rms = Math.sqrt(meanSquaredError(whole[0]!, frames[0]!));
       const tolerant = playGif(readGif(await encodeGifFromRgbaFrames(frames, w, h)));
       for (let i = 0; i < frames.length; i++)
-        expect(worstDistance(tolerant[i]!, whole[i]!), `frame ${i}`).toBeLessThanOrEqual(bound + 1e-9);
+        expect(worstExcess(tolerant[i]!, whole[i]!, frames[i]!, rms), `frame ${i}`).toBeLessThanOrEqual(1e-9);
     },
   );
 

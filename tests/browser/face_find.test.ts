@@ -5,7 +5,9 @@ import {
   type FaceRegionShapes,
   faceRegionShapes,
   findFace,
+  prepareFaceFinder,
   type RegionShape,
+  releaseFaceFinder,
 } from '../../src/presentation/services/face/face_find';
 
 // Served by the test server straight from the package that ships the model.
@@ -92,6 +94,14 @@ describe('face finder', () => {
     expect((await findFace(await picture('chelsea.png'), modelBase, wasmBase)).kind).toBe('none');
     expect((await findFace(flat(400, 300), modelBase, wasmBase)).kind).toBe('none');
     expect((await findFace(flat(1, 1), modelBase, wasmBase)).kind).toBe('none');
+  });
+
+  test('loading ahead: a model that cannot be fetched settles without a backend; the real one loads the kernels, and a find uses them', async () => {
+    releaseFaceFinder();
+    expect(await prepareFaceFinder('/no-such-model/', wasmBase)).toBeUndefined();
+    // A failed load is not kept: the next asks again.
+    expect(await prepareFaceFinder(modelBase, wasmBase)).toBe('wasm');
+    expect((await findFace(await picture('astronaut.png'), modelBase, wasmBase)).kind).toBe('found');
   });
 
   test('a model that cannot be fetched is reported as unavailable, and the finder works again after', async () => {

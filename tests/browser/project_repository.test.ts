@@ -411,11 +411,12 @@ test('files no record names are removed at the next start; work files, damaged a
     maskAPng: png,
     maskBPng: png,
     eyeMaskPng: png,
+    voice: { bytes: png, extension: 'ogg', sampleRate: 48000, channels: 1, duration: 1.0 },
   });
   const busy = await repo.create(png, 40, 30);
   const dir = (id: string) => `${repo.documentsDir}/projects/${id}`;
   // What a save that lost a race left: layers its record no longer names.
-  for (const name of ['closed.png', 'closed_raw.png', 'mouth_open.png'])
+  for (const name of ['closed.png', 'closed_raw.png', 'mouth_open.png', 'voice.wav'])
     await writeFile(`${dir(kept.id)}/${name}`, png);
   // A save's own work files are recovery's.
   await writeFile(`${dir(kept.id)}/maskA.png.0123abcd.new`, png);
@@ -454,6 +455,7 @@ test('files no record names are removed at the next start; work files, damaged a
     'maskB.png',
     'project.json',
     'source.png',
+    'voice.ogg',
   ]);
   expect(await names(damaged)).toEqual(['closed.png', 'project.json']);
   expect(await names(busy.id)).toEqual(['closed.png', 'project.json', 'source.png']);

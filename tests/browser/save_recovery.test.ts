@@ -89,7 +89,17 @@ async function releaseLock(id: string) {
 
 type Step = (repo: ProjectRepository, base: ToviraProject | undefined, id: string) => Promise<unknown>;
 
-// Each save as the app makes it: a new creation, the first painting, a later one over every file.
+const voiceArgs = (text: string, extension: 'ogg' | 'wav') => ({
+  bytes: bytes(text),
+  extension,
+  sampleRate: 48000,
+  channels: 1 as const,
+  duration: 1.0,
+});
+
+// Each save as the app makes it: a new creation, the first painting, a later one over every file;
+// a kept voice replaced by one stored in another format, and one dropped (the painted creation
+// has a voice kept as WAV).
 const saves: Array<[string, boolean, boolean, Step]> = [
   ['create', false, false, (repo) => repo.create(bytes('source'), 4, 4)],
   [
@@ -115,6 +125,8 @@ const saves: Array<[string, boolean, boolean, Step]> = [
         mouthPngs: new Map([['open', bytes('O2')]] as const),
       }),
   ],
+  ['voice replaced', true, true, (repo, base) => repo.save(base!, { voice: voiceArgs('V2', 'ogg') })],
+  ['voice dropped', true, true, (repo, base) => repo.save(base!, { voice: null })],
 ];
 
 describe('a save cut short at any of its steps is finished or undone at the next start', () => {
@@ -126,7 +138,12 @@ describe('a save cut short at any of its steps is finished or undone at the next
       const root = freshRoot();
       const repo = new ProjectRepository(root, () => id);
       let base = created ? await repo.create(bytes('source'), 4, 4) : undefined;
-      if (base && painted) base = await repo.save(base, { maskAPng: bytes('A1'), maskBPng: bytes('B1') });
+      if (base && painted)
+        base = await repo.save(base, {
+          maskAPng: bytes('A1'),
+          maskBPng: bytes('B1'),
+          voice: voiceArgs('V1', 'wav'),
+        });
       return { root, base, dir: `${root}/projects/${id}` };
     };
     // The whole save once, to learn its steps and the state it ends in.

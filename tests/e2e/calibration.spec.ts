@@ -256,6 +256,7 @@ test('calibrate the closed eyes on the canvas after an upload, then pick a backg
   // The crop's corner is skin around the eye.
   await crop.tap({ position: { x: 4, y: cb.height - 4 } });
   await expect(page.getByTestId('region_color_use')).not.toHaveAttribute('disabled');
+  expect(await labelContrast(page, 'region_color_use', 0x15171e)).toBeGreaterThanOrEqual(4.5);
   await page.screenshot({ path: `${shots}/picker.png` });
   await fingerTap(page, 'region_color_use');
   await expect(page.getByTestId('region_color_picker')).toBeHidden();
@@ -266,6 +267,7 @@ test('calibrate the closed eyes on the canvas after an upload, then pick a backg
   // Back to "Auto": the colour is removed from the project.
   await fingerTap(page, 'eye_skin_pick');
   await expect(page.getByTestId('region_color_auto')).not.toHaveAttribute('disabled');
+  expect(await labelContrast(page, 'region_color_auto', 0x15171e)).toBeGreaterThanOrEqual(4.5);
   await fingerTap(page, 'region_color_auto');
   await expect(page.getByTestId('region_color_picker')).toBeHidden();
   await expect

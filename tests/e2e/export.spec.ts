@@ -435,10 +435,9 @@ test('a sticker offline: the WebP chip beside GIF, an animated WebP under 500 kB
 }) => {
   test.setTimeout(180_000);
   await page.goto('/');
-  // The app is kept by its service worker; from here on nothing comes from the network.
-  await page.evaluate(async () => {
-    await navigator.serviceWorker.ready;
-  });
+  // The app is kept by its service worker, the WebP encoder once the background fetch is done;
+  // from here on nothing comes from the network.
+  await expect(page.locator('html')).toHaveAttribute('data-offline', 'ready', { timeout: 60_000 });
   await page.reload();
   await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
   await context.setOffline(true);

@@ -22,15 +22,15 @@ test('the app is installable and works offline after the first visit', async ({ 
   await context.setOffline(false);
 });
 
-test('the face finder works offline from the first visit on, before any online use', async ({
+test('the face finder works offline once the first visit has kept its files, before any online use', async ({
   page,
   context,
 }) => {
   test.setTimeout(150_000);
   await page.goto('/');
-  await page.evaluate(async () => {
-    await navigator.serviceWorker.ready;
-  });
+  // Its model and kernels are not part of the install: they are fetched in the background once
+  // Home is up, and nothing of the finder has been used online.
+  await expect(page.locator('html')).toHaveAttribute('data-offline', 'ready', { timeout: 60_000 });
   await page.reload();
   await expect(page.getByTestId('new_project')).toBeVisible();
   await context.setOffline(true);

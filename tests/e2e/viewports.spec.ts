@@ -201,6 +201,12 @@ for (const vp of viewports) {
     await sheetRisen(page, 'export-sheet-modal');
     await page.screenshot({ path: `${shots}/${tag}_export.png` });
     note('export sheet', await unreachable(page, sheet, controls));
+    // Finished: what to do with the file is reachable too.
+    await fingerTap(page, 'format_gif');
+    await fingerTap(page, 'export_run');
+    await expect(sheet.getByTestId('export_success')).toBeVisible({ timeout: 90_000 });
+    await page.screenshot({ path: `${shots}/${tag}_export_done.png` });
+    note('finished export sheet', await unreachable(page, sheet, controls));
 
     expect(problems).toEqual([]);
   });

@@ -1,6 +1,12 @@
 // A project store in memory with the repository's file names: a project's files lie in the folder
 // of its picture (`projects/<id>/` for the projects it creates).
-import type { ProjectSaveArgs, ProjectStore } from '../../src/data/repositories/project_store';
+import {
+  isVoiceFileName,
+  type ProjectSaveArgs,
+  type ProjectStore,
+  storedVoice,
+  voiceFileName,
+} from '../../src/data/repositories/project_store';
 import type { MouthKind } from '../../src/domain/entities/mouth_state';
 import { ToviraProject } from '../../src/domain/entities/project';
 
@@ -61,6 +67,13 @@ export class MemoryStore implements ProjectStore {
     if (a.mouthPngs) mouth = mouth.copyWith({ imagePaths: kinds(a.mouthPngs, 'mouth_') });
     if (a.mouthRawPngs) mouth = mouth.copyWith({ rawPaths: kinds(a.mouthRawPngs, 'mouthraw_') });
     p = p.copyWith({ mouth });
+    const v = a.voice;
+    if (v !== undefined) {
+      // The voice kept before goes, whatever its format.
+      for (const k of [...this.files.keys()])
+        if (k.startsWith(`${dir}/`) && isVoiceFileName(k.slice(dir.length + 1))) this.files.delete(k);
+      p = p.withVoice(v ? storedVoice(put(voiceFileName(v.extension), v.bytes), v) : undefined);
+    }
     this.projects.set(p.id, p);
     return p;
   }

@@ -3,7 +3,9 @@
 import { describe, expect, test, vi } from 'vitest';
 import type { JiggleMode } from '../../src/domain/entities/jiggle_config';
 import { type MouthKind, MouthState } from '../../src/domain/entities/mouth_state';
-import { ToviraProject, type ToviraProjectFields } from '../../src/domain/entities/project';
+import { ProjectVoice, ToviraProject, type ToviraProjectFields } from '../../src/domain/entities/project';
+import { VoiceClip } from '../../src/domain/entities/voice_clip';
+import { FormatError, PlatformError } from '../../src/domain/errors';
 import type { BlinkPlayer } from '../../src/presentation/pages/preview/kinds/eyes_preview';
 import type { MouthPlayer } from '../../src/presentation/pages/preview/kinds/mouth_preview';
 import { previewLayerKinds } from '../../src/presentation/pages/preview/kinds/preview_layer_kinds';
@@ -16,7 +18,9 @@ import {
   type PreviewPageDeps,
   type PreviewTicker,
 } from '../../src/presentation/pages/preview/preview_state';
+import type { PreviewVoiceIo } from '../../src/presentation/pages/preview/preview_talk';
 import type { JiggleRenderBundle } from '../../src/presentation/providers/jiggle_render_bundle';
+import type { MicrophoneTake } from '../../src/presentation/services/voice/microphone';
 import { FakeStream } from '../support/fake_streams';
 
 const id = '0b9a4c4e-1f4e-4d7e-9a43-5d1c2b3a4f5e';
@@ -88,6 +92,7 @@ interface Options {
   holdBundle?: boolean;
   askPermission?: () => Promise<unknown>;
   layerKinds?: readonly PreviewLayerKind[];
+  voice?: PreviewVoiceIo;
 }
 
 function setup(o: Options = {}) {
@@ -178,6 +183,7 @@ function setup(o: Options = {}) {
       ? { needsPermission: true, requestPermission: o.askPermission }
       : undefined,
     layerKinds: o.layerKinds,
+    voice: o.voice,
   };
   const state = new _PreviewPageState(id, o.viewerMode ?? false, deps);
   const runFrames = () => {
@@ -725,5 +731,246 @@ describe('the screen snapshot', () => {
       null,
       null,
     ]);
+  });
+});
+
+describe('a talking picture', () => {
+  /** 0.3–0.8 s and 1.2–1.6 s of a 200 Hz tone, silence around them: 2 s at 16 kHz. */
+  const speech = () => {
+    const rate = 16000;
+    const x = new Float32Array(2 * rate);
+    for (let i = 0; i < x.length; i++) {
+      const t = i / rate;
+      const on = (t >= 0.3 && t < 0.8) || (t >= 1.2 && t < 1.6);
+      x[i] = on ? 0.5 * Math.sin(2 * Math.PI * 200 * t) : 0;
+    }
+    return new VoiceClip([x], rate);
+  };
+
+  /** The browser's side, answered by hand: the microphone, the decoder and the playback clock. */
+  function fakeVoice() {
+    const io = {
+      opens: [] as { resolve: (t: MicrophoneTake) => void; reject: (e: unknown) => void }[],
+      takes: { stopped: 0, cancelled: 0 },
+      plays: [] as { clip: VoiceClip; at: number; stopped: boolean; end: () => void }[],
+      kept: [] as [ToviraProject, VoiceClip][],
+      loads: 0,
+      voice: {
+        openMicrophone: () =>
+          new Promise<MicrophoneTake>((resolve, reject) => io.opens.push({ resolve, reject })),
+        decode: async (file: Blob) => {
+          if (file.type === 'audio/broken') throw new FormatError('no sound track');
+          return { clip: speech(), cut: file.type === 'audio/long' };
+        },
+        play: (clip: VoiceClip, onEnded: () => void) => {
+          const p = { clip, at: 0, stopped: false, end: onEnded };
+          io.plays.push(p);
+          return {
+            position: () => p.at,
+            stop: () => {
+              p.stopped = true;
+            },
+          };
+        },
+        keep: async (project: ToviraProject, clip: VoiceClip) => {
+          io.kept.push([project, clip]);
+          return project.copyWith({});
+        },
+        load: async () => {
+          io.loads++;
+          return speech();
+        },
+      } satisfies PreviewVoiceIo,
+      take: (): MicrophoneTake => ({
+        stop: async () => {
+          io.takes.stopped++;
+          return new Blob([new Uint8Array(10)], { type: 'audio/webm' });
+        },
+        cancel: () => {
+          io.takes.cancelled++;
+        },
+      }),
+    };
+    return io;
+  }
+
+  async function talking(options: Options = {}) {
+    const io = fakeVoice();
+    const s = setup({
+      project: { ...painted, mouth: mouthOf('open', 'closed') },
+      voice: io.voice,
+      ...options,
+    });
+    await s.open();
+    s.tick(1 / 60);
+    /** Plays the voice to its end at 60 Hz, noting the mouth shown at each tick. */
+    const playThrough = () => {
+      const p = io.plays.at(-1)!;
+      const shown: [number, MouthKind | null][] = [];
+      for (let t = 0; t < p.clip.duration; t += 1 / 60) {
+        p.at = t;
+        s.tick(1 / 60);
+        shown.push([t, mouthShown(s.state)]);
+      }
+      p.at = p.clip.duration;
+      p.end();
+      return shown;
+    };
+    return { ...s, io, playThrough };
+  }
+
+  test('a picked sound plays, the mouth follows it, and the recording lasts as long as the voice', async () => {
+    const s = await talking();
+    await s.state.talk.pick(new Blob([new Uint8Array(4)], { type: 'audio/wav' }));
+    expect(s.state.talk.phase).toBe('playing');
+    const shown = s.playThrough();
+    const at = (t: number) => shown.find(([x]) => x >= t)![1];
+    expect([0.1, 0.5, 1.0, 1.4, 1.9].map(at)).toEqual(['closed', 'open', 'closed', 'open', 'closed']);
+    expect(s.state.talk.phase).toBe('idle');
+    // As the long press left it before the voice (nothing shown).
+    expect(mouthShown(s.state)).toBeNull();
+    expect(s.state.exportMotion).toBeNull(); // after the next frame
+    s.runFrames();
+    const m = s.state.exportMotion!;
+    const clip = s.io.plays[0]!.clip;
+    expect(m.voice).toBe(clip);
+    expect(m.duration).toBe(clip.duration);
+    expect(m.samples.at(-1)!.t).toBe(clip.duration);
+    const times = m.samples.map((x) => x.t);
+    expect(times).toEqual([...times].sort((a, b) => a - b));
+    // The exports replay the mouth the screen showed.
+    const mouths = m.mouthsAt(10);
+    expect([mouths[5], mouths[10], mouths[14], mouths[19]]).toEqual(['open', 'closed', 'open', 'closed']);
+    expect(s.io.plays[0]!.stopped).toBe(true);
+    // The voice can be played again and kept.
+    expect(s.state.talk.ui.getSnapshot().voice).toBe(clip);
+  });
+
+  test.each([
+    ['on', true],
+    ['off', false],
+  ])('move with the voice %s: the springs are pushed on the rises of the voice', async (_n, on) => {
+    const s = await talking();
+    s.state.talk.setMoveWithVoice(on);
+    const pushes: number[] = [];
+    const c = s.state.controller!;
+    const inject = c.injectImpulse.bind(c);
+    c.injectImpulse = (v) => {
+      pushes.push(v.y);
+      inject(v);
+    };
+    await s.state.talk.pick(new Blob([], { type: 'audio/wav' }));
+    s.playThrough();
+    if (on) {
+      expect(pushes.length).toBeGreaterThan(1);
+      expect(Math.max(...pushes)).toBeLessThanOrEqual(15); // light: a drag of a few pixels
+    } else expect(pushes).toEqual([]);
+  });
+
+  test('a refused microphone says so and changes nothing', async () => {
+    const s = await talking();
+    const before = s.state.ui.getSnapshot();
+    s.state.talk.press();
+    expect(s.state.talk.phase).toBe('asking');
+    s.io.opens[0]!.reject(new PlatformError('mic_refused', 'Permission denied'));
+    await flush();
+    s.state.talk.release();
+    const talk = s.state.talk.ui.getSnapshot();
+    expect(talk.message).toMatch(/^Microphone access is off/);
+    expect([talk.phase, talk.voice, s.io.plays.length]).toEqual(['idle', null, 0]);
+    s.tick(1 / 60);
+    s.runFrames();
+    expect(s.state.ui.getSnapshot()).toBe(before);
+    s.state.talk.clearMessage();
+    // The 3 s recording is still there.
+    s.state._startRecording();
+    expect(s.state.armed).toBe(true);
+  });
+
+  test('hold to talk: a tap only hints; a hold is played back and recorded', async () => {
+    const s = await talking();
+    // Lifted while the browser was still asking: the take is dropped, with a hint.
+    s.state.talk.press();
+    s.state.talk.release();
+    s.io.opens[0]!.resolve(s.io.take());
+    await flush();
+    expect(s.io.takes.cancelled).toBe(1);
+    expect(s.state.talk.ui.getSnapshot().notice).toMatch(/^Hold "Talk"/);
+    // A real hold.
+    s.state.talk.press();
+    s.io.opens[1]!.resolve(s.io.take());
+    await flush();
+    expect(s.state.talk.phase).toBe('listening');
+    for (let i = 0; i < 90; i++) s.tick(1 / 60);
+    expect(s.state.talk.clock.value).toBe('1.5');
+    s.state.talk.release();
+    await flush();
+    expect(s.io.takes.stopped).toBe(1);
+    expect(s.state.talk.phase).toBe('playing');
+    s.playThrough();
+    s.runFrames();
+    expect(s.state.exportMotion?.voice).toBe(s.io.plays[0]!.clip);
+  });
+
+  const exits: [string, (st: _PreviewPageState) => void][] = [
+    ['cancel', (st) => st.talk.stop()],
+    ['another screen over it', (st) => st.onCovered()],
+    ['leaving the screen', (st) => st.dispose()],
+  ];
+  test.each(exits)(
+    '%s while listening or playing stops the microphone, the sound and the recording',
+    async (_n, exit) => {
+      const s = await talking();
+      s.state.talk.press();
+      s.io.opens[0]!.resolve(s.io.take());
+      await flush();
+      exit(s.state);
+      expect(s.io.takes.cancelled).toBe(1);
+      expect(s.state.talk.phase).toBe('idle');
+
+      const t = await talking();
+      await t.state.talk.pick(new Blob([], { type: 'audio/wav' }));
+      const p = t.io.plays[0]!;
+      p.at = 0.5;
+      t.tick(1 / 60);
+      expect(mouthShown(t.state)).toBe('open');
+      exit(t.state);
+      expect(p.stopped).toBe(true);
+      expect(t.state.talk.phase).toBe('idle');
+      expect(t.state.talk.samples).toHaveLength(0);
+      // The sound's end arriving late opens nothing.
+      p.end();
+      t.runFrames();
+      expect(t.state.exportMotion).toBeNull();
+      if (!t.state.disposed) expect(mouthShown(t.state)).toBeNull();
+    },
+  );
+
+  test('a damaged file says so; a long one is cut with a notice; the voice is kept and played again', async () => {
+    const s = await talking();
+    await s.state.talk.pick(new Blob([], { type: 'audio/broken' }));
+    expect(s.state.talk.ui.getSnapshot()).toMatchObject({ phase: 'idle', voice: null });
+    expect(s.state.talk.ui.getSnapshot().message).toMatch(/^This sound can't be played .*no sound track$/);
+    s.state.talk.clearMessage();
+
+    await s.state.talk.pick(new Blob([], { type: 'audio/long' }));
+    expect(s.state.talk.ui.getSnapshot().notice).toBe('Only the first 60 s of the sound are used.');
+    s.playThrough();
+    s.runFrames();
+    s.state._closeExport();
+    const voice = s.state.talk.ui.getSnapshot().voice!;
+    await s.state.talk.keep();
+    expect(s.io.kept).toEqual([[s.io.kept[0]![0], voice]]);
+    expect(s.state.talk.ui.getSnapshot()).toMatchObject({ kept: true, keeping: false });
+    await s.state.talk.replay();
+    expect(s.io.plays.at(-1)!.clip).toBe(voice);
+  });
+
+  test('a creation with a kept voice plays it from the store', async () => {
+    const voice = new ProjectVoice(`projects/${id}/voice.ogg`, 48000, 1, 2);
+    const s = await talking({ project: { ...painted, mouth: mouthOf('open'), voice } });
+    await s.state.talk.replay();
+    expect(s.io.loads).toBe(1);
+    expect(s.state.talk.ui.getSnapshot()).toMatchObject({ phase: 'playing', kept: true });
   });
 });

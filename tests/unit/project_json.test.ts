@@ -3,7 +3,7 @@ import { Rect } from '../../src/domain/entities/geometry';
 import { FollowDirection, RegionParams } from '../../src/domain/entities/jiggle_config';
 import { encodeJson } from '../../src/domain/entities/json';
 import { MouthAdjust, MouthState, MouthStyles } from '../../src/domain/entities/mouth_state';
-import { EyeAdjust, EyeTuning, ToviraProject } from '../../src/domain/entities/project';
+import { EyeAdjust, EyeTuning, ProjectVoice, ToviraProject } from '../../src/domain/entities/project';
 
 const id = '0f8fad5b-d9cb-469f-a165-70867728950e';
 const base = { id, imagePath: `projects/${id}/source.png`, imageWidth: 1440, imageHeight: 1080 };
@@ -244,5 +244,43 @@ describe('record operations', () => {
     expect(new EyeAdjust(0.1).equals(new MouthAdjust(0.1))).toBe(false);
     expect(MouthStyles.byId('realistic')).toBe('realistic');
     expect(MouthStyles.byId(undefined)).toBe('auto');
+  });
+});
+
+describe('the kept voice in the record', () => {
+  const voice = {
+    path: `projects/${id}/voice.ogg`,
+    sampleRate: 44100,
+    channels: 2,
+    duration: 2.5,
+    crc32: 4000000000,
+  };
+
+  test('written after the mouth, read back, kept by copyWith, moved by relocated and cleared by withVoice', () => {
+    const p = read({ voice });
+    expect(p.voice).toEqual(new ProjectVoice(voice.path, 44100, 2, 2.5, 4000000000));
+    expect(p.voice?.frames).toBe(110250);
+    expect(p.toJsonString()).toContain(
+      `"voice":{"path":"projects/${id}/voice.ogg","sampleRate":44100,"channels":2,"duration":2.5,"crc32":4000000000},"createdAt"`,
+    );
+    expect(ToviraProject.fromJsonString(p.toJsonString()).voice).toEqual(p.voice);
+    expect(p.paths).toContain(voice.path);
+    expect(p.copyWith({ blinkHoldSec: 1 }).voice).toBe(p.voice);
+    expect(p.relocated('x', (q) => q.replace(id, 'x')).voice?.path).toBe('projects/x/voice.ogg');
+    expect(p.withVoice(undefined).toJsonString()).not.toContain('voice');
+  });
+
+  test.each([
+    ['not an object', 'voice.ogg'],
+    ['no path', { ...voice, path: undefined }],
+    ['a rate below 8 kHz', { ...voice, sampleRate: 4000 }],
+    ['a fractional rate', { ...voice, sampleRate: 44100.5 }],
+    ['three channels', { ...voice, channels: 3 }],
+    ['no length', { ...voice, duration: 0 }],
+    ['a CRC that is no 32-bit number', { ...voice, crc32: -1 }],
+  ])('a voice with %s is left out; the record still reads', (_, v) => {
+    const p = read({ voice: v });
+    expect(p.voice).toBeUndefined();
+    expect(p.imagePath).toBe(base.imagePath);
   });
 });

@@ -1,5 +1,6 @@
 import { crc32 as zlibCrc32 } from 'node:zlib';
 import { beforeAll, describe, expect, test } from 'vitest';
+import { keepProjectVoice, loadProjectVoice } from '../../src/data/services/project_voice';
 import {
   importTovira,
   projectManifest,
@@ -18,11 +19,13 @@ import {
   importToviraToStore,
   unionAlphaBounds,
 } from '../../src/data/services/tovira_repo';
+import { encodeWav } from '../../src/data/services/voice_file';
 import { Rect } from '../../src/domain/entities/geometry';
 import { FollowDirection, RegionParams } from '../../src/domain/entities/jiggle_config';
 import { JsonFormatError } from '../../src/domain/entities/json';
 import { MouthAdjust, type MouthKind, MouthState } from '../../src/domain/entities/mouth_state';
 import { EyeAdjust, EyeTuning, type ToviraProject } from '../../src/domain/entities/project';
+import { VoiceClip } from '../../src/domain/entities/voice_clip';
 import { decodePng, encodePng, type RgbaImage } from '../../src/platform/png';
 import { MemoryStore } from '../support/memory_store';
 
@@ -558,4 +561,68 @@ describe('import', () => {
     expect(ok).toBeGreaterThan(100);
     expect(failed).toBeGreaterThan(100);
   }, 60_000);
+});
+
+describe('the kept voice travels as an asset', () => {
+  /** 0.5 s of a 200 Hz tone at 16 kHz, stereo (the second channel at half the level). */
+  const tone = () => {
+    const left = Float32Array.from(
+      { length: 8000 },
+      (_, i) => 0.5 * Math.sin((2 * Math.PI * 200 * i) / 16000),
+    );
+    return new VoiceClip([left, left.map((v) => v / 2)], 16000);
+  };
+
+  test('export writes the voice asset and its description; import stores the same voice', async () => {
+    const store = new MemoryStore();
+    // Outside a browser there is no Opus encoder: the voice is kept as WAV.
+    const p = await keepProjectVoice(await full(store), tone(), store);
+    expect(p.voice?.path).toBe(`${p.imagePath.slice(0, -'source.png'.length)}voice.wav`);
+    const file = await exportProjectFile(store, p);
+    const m = manifestOf(file) as { voice: unknown; assets: { k: string; mime: string }[] };
+    expect(m.voice).toEqual({ sampleRate: 16000, channels: 2, duration: 0.5 });
+    expect(m.assets.filter((a) => a.k === 'voice')).toEqual([
+      expect.objectContaining({ k: 'voice', mime: 'audio/wav', len: 44 + 8000 * 4 }),
+    ]);
+
+    const q = await importToviraToStore(store, file);
+    expect(q.voice?.path).toBe(`${q.imagePath.slice(0, -'source.png'.length)}voice.wav`);
+    expect(store.files.get(q.voice!.path)).toEqual(store.files.get(p.voice!.path));
+    const back = (await loadProjectVoice(q, store))!;
+    expect([back.sampleRate, back.channels.length, back.length]).toEqual([16000, 2, 8000]);
+    expect(Math.max(...back.channels[1]!.map((v, i) => Math.abs(v - tone().channels[1]![i]!)))).toBeLessThan(
+      1e-4,
+    );
+  });
+
+  test('a file without a voice (as every earlier one) imports without one', async () => {
+    const store = new MemoryStore();
+    const file = await exportProjectFile(store, await full(store));
+    expect(Object.keys(manifestOf(file))).not.toContain('voice');
+    const q = await importToviraToStore(store, file);
+    expect(q.voice).toBeUndefined();
+    expect([...store.files.keys()].filter((k) => k.includes('voice'))).toEqual([]);
+  });
+
+  const wav = encodeWav(tone().channels, 16000);
+  test.each([
+    [
+      'the sound file is other bytes',
+      { sampleRate: 16000, channels: 2, duration: 0.5 },
+      wav.map((b) => b ^ 0x5a),
+    ],
+    ['the sound file is cut short', { sampleRate: 16000, channels: 2, duration: 0.5 }, wav.subarray(0, 400)],
+    ['the description claims an hour', { sampleRate: 16000, channels: 2, duration: 3600.0 }, wav],
+    ['the description is a string', 'voice', wav],
+    ['the rate is a string', { sampleRate: '16000', channels: 2, duration: 0.5 }, wav],
+    ['there is no description', undefined, wav],
+  ])('%s: the creation is imported without its voice', async (_, voice, bytes) => {
+    const store = new MemoryStore();
+    const q = await importToviraToStore(store, fileWith({ image: { w: W, h: H }, voice }, { voice: bytes }));
+    expect(q.voice).toBeUndefined();
+    expect([...store.files.keys()].filter((k) => k.includes('voice'))).toEqual([]);
+    expect(importTovira(fileWith({ voice }, { voice: bytes })).voice === undefined).toBe(
+      typeof voice !== 'object' || voice.sampleRate !== 16000,
+    );
+  });
 });

@@ -8,7 +8,14 @@ import * as files from '../../platform/files';
 import { decodeImageToFit, ImageDecodeError } from '../../platform/image_codec';
 import { encodePng } from '../../platform/png';
 import { isUuidV4, randomUuidV4 } from '../../platform/uuid';
-import type { ProjectSaveArgs, ProjectScan, ProjectStore } from './project_store';
+import {
+  isVoiceFileName,
+  type ProjectSaveArgs,
+  type ProjectScan,
+  type ProjectStore,
+  storedVoice,
+  voiceFileName,
+} from './project_store';
 
 export type { ProjectSaveArgs, ProjectScan, ProjectStore };
 
@@ -116,6 +123,11 @@ interface JournalEntry {
   readonly name: string;
   /** A file of this name was there before the save (it is set aside, not removed, until the save lands). */
   readonly replace: boolean;
+  /**
+   * The save removes the file rather than writing it: it is only set aside, and goes with the other
+   * set-aside files once the save has landed (undoing the save puts it back).
+   */
+  readonly drop?: boolean;
 }
 
 interface SaveJournal {
@@ -256,6 +268,13 @@ export class ProjectRepository implements ProjectStore {
     if (args.mouthPngs) mouth = mouth.copyWith({ imagePaths: writeKinds(args.mouthPngs, 'mouth_') });
     if (args.mouthRawPngs) mouth = mouth.copyWith({ rawPaths: writeKinds(args.mouthRawPngs, 'mouthraw_') });
     if (!mouth.equals(p.mouth)) p = p.copyWith({ mouth });
+    const voice = args.voice;
+    if (voice) {
+      const path = write(voiceFileName(voice.extension), voice.bytes);
+      p = p.withVoice(storedVoice(path, voice));
+    } else if (voice === null) {
+      p = p.withVoice(undefined);
+    }
 
     await this.whenRecovered();
     await withSaveLock(id, async () => {
@@ -268,8 +287,20 @@ export class ProjectRepository implements ProjectStore {
         if ((await this.fs.exists(dir)) !== null) throw e;
       }
       if (!present) await this.fs.createDirectory(dir);
+      let drops: string[] = [];
+      if (voice !== undefined) {
+        // The voice kept before goes in the same save (whatever format it was stored in).
+        const kept = p.voice?.path.slice(p.voice.path.lastIndexOf('/') + 1);
+        drops = [...(present ?? [])]
+          .filter(([name, kind]) => kind === 'file' && isVoiceFileName(name) && name !== kept)
+          .map(([name]) => name);
+      } else if (present?.has(recordName)) {
+        // The voice is changed only by saves that say so: a record read before a voice was kept
+        // (or dropped) elsewhere keeps the creation's voice as stored.
+        p = p.withVoice((await this.load(id))?.voice ?? p.voice);
+      }
       try {
-        await this.commitLocked(id, pending, p, present ?? new Map());
+        await this.commitLocked(id, pending, p, present ?? new Map(), drops);
       } catch (e) {
         if (!present) await this.fs.deleteRecursive(dir).catch(() => undefined);
         throw e;
@@ -311,6 +342,7 @@ export class ProjectRepository implements ProjectStore {
     pending: ReadonlyArray<[string, Uint8Array]>,
     record: ToviraProject,
     present: ReadonlyMap<string, files.EntryKind>,
+    drops: readonly string[] = [],
   ): Promise<void> {
     const fs = this.fs;
     const dir = this.projectDir(id);
@@ -319,10 +351,15 @@ export class ProjectRepository implements ProjectStore {
       ...pending,
       [recordName, new TextEncoder().encode(record.toJsonString())],
     ];
+    const written = all.map(([name]): JournalEntry => ({ name, replace: present.get(name) === 'file' }));
     const journal: SaveJournal = {
       id,
       tag,
-      files: all.map(([name]) => ({ name, replace: present.get(name) === 'file' })),
+      files: [
+        ...written.slice(0, -1),
+        ...drops.map((name): JournalEntry => ({ name, replace: true, drop: true })),
+        written[written.length - 1]!,
+      ],
     };
     const journalPath = `${this.journalDir}/${id}.${tag}.json`;
     await fs.writeFile(journalPath, new TextEncoder().encode(JSON.stringify(journal)));
@@ -334,7 +371,7 @@ export class ProjectRepository implements ProjectStore {
         // for a reader); nothing needs it back once it has landed.
         if (f.replace && f.name !== recordName)
           await fs.moveFile(`${dir}/${f.name}`, `${dir}/${asideName(f.name, tag)}`);
-        await fs.moveFile(`${dir}/${stagedName(f.name, tag)}`, `${dir}/${f.name}`);
+        if (!f.drop) await fs.moveFile(`${dir}/${stagedName(f.name, tag)}`, `${dir}/${f.name}`);
       };
       await settle(journal.files.slice(0, -1).map(place));
       committing = true;
@@ -576,15 +613,17 @@ export class ProjectRepository implements ProjectStore {
    * copied from another directory (its id and paths naming the directory it came from) is read with
    * its paths moved to this one; a path into any other directory makes the record damaged.
    */
-  private ownRecord(folder: string, record: ToviraProject): ToviraProject | undefined {
-    const stated = record.id;
-    for (const path of record.paths) {
+  private ownRecord(folder: string, given: ToviraProject): ToviraProject | undefined {
+    const stated = given.id;
+    const owned = (path: string) => {
       const m = storedPath.exec(path);
-      if (!m) return undefined;
+      if (!m) return false;
       const [, owner = '', name = ''] = m;
-      if (!(owner === folder || (owner === stated && isUuidV4(stated)))) return undefined;
-      if (!isFolderName(name)) return undefined;
-    }
+      return (owner === folder || (owner === stated && isUuidV4(stated))) && isFolderName(name);
+    };
+    // A voice that names no file of its own is left out; the creation opens without it.
+    const record = given.voice && !owned(given.voice.path) ? given.withVoice(undefined) : given;
+    if (!record.paths.every(owned)) return undefined;
     if (stated === folder && record.paths.every((p) => p.startsWith(`projects/${folder}/`))) return record;
     return record.relocated(folder, (p) => this.rel(folder, p.slice(p.lastIndexOf('/') + 1)));
   }

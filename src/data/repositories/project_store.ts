@@ -1,6 +1,32 @@
 // The disk interface the app uses for projects.
 import type { MouthKind } from '../../domain/entities/mouth_state';
-import type { ToviraProject } from '../../domain/entities/project';
+import { ProjectVoice, type ToviraProject } from '../../domain/entities/project';
+import { crc32 } from '../../platform/crc32';
+
+/** A voice's sound file as it is to be stored, with what it holds. */
+export interface VoiceFileArgs {
+  readonly bytes: Uint8Array;
+  /** The file's extension, which names its format: `ogg` (Opus) or `wav` (16-bit PCM). */
+  readonly extension: VoiceFileExtension;
+  readonly sampleRate: number;
+  readonly channels: 1 | 2;
+  /** Seconds. */
+  readonly duration: number;
+}
+
+export type VoiceFileExtension = 'ogg' | 'wav';
+export const voiceFileExtensions: readonly VoiceFileExtension[] = ['ogg', 'wav'];
+
+/** The name a kept voice is stored under in its creation's folder. */
+export const voiceFileName = (extension: VoiceFileExtension): string => `voice.${extension}`;
+
+/** Whether a file of a creation's folder is a kept voice (the current one or one being replaced). */
+export const isVoiceFileName = (name: string): boolean =>
+  voiceFileExtensions.some((e) => name === voiceFileName(e));
+
+/** The record of a voice file stored at `path`. */
+export const storedVoice = (path: string, v: VoiceFileArgs): ProjectVoice =>
+  new ProjectVoice(path, v.sampleRate, v.channels, v.duration, crc32(v.bytes));
 
 export interface ProjectSaveArgs {
   maskAPng?: Uint8Array;
@@ -11,6 +37,11 @@ export interface ProjectSaveArgs {
   mouthMaskPng?: Uint8Array;
   mouthPngs?: ReadonlyMap<MouthKind, Uint8Array>;
   mouthRawPngs?: ReadonlyMap<MouthKind, Uint8Array>;
+  /**
+   * A voice to keep (it replaces the one kept before, whose file goes in the same save), or `null`:
+   * the kept voice goes. Absent: the voice stays as it is.
+   */
+  voice?: VoiceFileArgs | null;
 }
 
 /** One pass over the projects directory: the readable projects and the damaged directories' names. */

@@ -22,7 +22,14 @@ import {
   mouthKinds,
 } from '../../domain/entities/mouth_state';
 import { EyeTuning, type ToviraProject } from '../../domain/entities/project';
-import { packTovira, readTovira, type ToviraAsset, ToviraFormatException } from './tovira_file';
+import {
+  packTovira,
+  readTovira,
+  type ToviraAsset,
+  type ToviraFile,
+  ToviraFormatException,
+} from './tovira_file';
+import { toviraPlainPictureMessage } from './tovira_refusal';
 
 /** The pictures gathered for one export; every one is a file's bytes as stored, or absent. */
 export interface ToviraAssets {
@@ -39,6 +46,18 @@ export interface ToviraAssets {
   readonly mouthPngs?: ReadonlyMap<MouthKind, Uint8Array>;
   /** Raw mouth pictures as stored. */
   readonly mouthRawPngs?: ReadonlyMap<MouthKind, Uint8Array>;
+  /** The kept voice: its file as stored and what the record says it holds. */
+  readonly voice?: ToviraVoice;
+}
+
+/** A voice carried by an exchange file: the sound file's bytes, its type, and what it holds. */
+export interface ToviraVoice {
+  readonly bytes: Uint8Array;
+  readonly mime: string;
+  readonly sampleRate: number;
+  readonly channels: 1 | 2;
+  /** Seconds. */
+  readonly duration: number;
 }
 
 /** The mouth found in an exchange file: its box (fractions of the picture) and layers by kind name. */
@@ -69,11 +88,16 @@ export interface ToviraImport {
   readonly mouthSkins: ReadonlyMap<MouthKind, number>;
   readonly mouthPrompts: ReadonlyMap<MouthKind, string>;
   readonly mouthStyle: MouthStyle;
+  /** Absent when the file carries none, or its description does not make sense. */
+  readonly voice: ToviraVoice | undefined;
 }
 
 export const toviraShaderName = 'jiggle@1';
-export const toviraPlainPictureMessage = '这是一张普通图片，不含 Tovira 动效数据';
+export { toviraPlainPictureMessage };
+
 const pngMime = 'image/png';
+/** The asset key of the voice's sound file; the manifest's "voice" member describes it. */
+export const toviraVoiceKey = 'voice';
 
 const isMouthKind = (s: string): s is MouthKind => (mouthKinds as readonly string[]).includes(s);
 
@@ -125,7 +149,35 @@ export function exportProjectToTovira(project: ToviraProject, assets: ToviraAsse
   add('mouthmask', assets.mouthMaskPng);
   for (const kind of mouthKinds) add(`mouth_${kind}`, assets.mouthPngs?.get(kind));
   for (const kind of mouthKinds) add(`mouthraw_${kind}`, assets.mouthRawPngs?.get(kind));
-  return packTovira({ assets: list, basePng: assets.sourcePng, manifest: projectManifest(project) });
+  const manifest = projectManifest(project);
+  const voice = assets.voice;
+  if (voice) {
+    list.push({ k: toviraVoiceKey, mime: voice.mime, bytes: voice.bytes });
+    manifest.voice = {
+      sampleRate: Math.trunc(voice.sampleRate),
+      channels: voice.channels,
+      duration: real(voice.duration),
+    };
+  }
+  return packTovira({ assets: list, basePng: assets.sourcePng, manifest });
+}
+
+/**
+ * The voice the file carries: its asset and the manifest's description of it. Anything amiss
+ * (no asset, no description, numbers out of range) gives none: the creation comes without it.
+ */
+function readVoice(file: ToviraFile, m: Record<string, Json>): ToviraVoice | undefined {
+  const asset = file.asset(toviraVoiceKey);
+  const v = getKey(m, 'voice');
+  if (!asset || !isObject(v)) return undefined;
+  const sampleRate = getKey(v, 'sampleRate');
+  const channels = getKey(v, 'channels');
+  const duration = getKey(v, 'duration');
+  if (!isFiniteNumber(sampleRate) || !Number.isInteger(sampleRate)) return undefined;
+  if (sampleRate < 8000 || sampleRate > 192000) return undefined;
+  if (channels !== 1 && channels !== 2) return undefined;
+  if (!isFiniteNumber(duration) || duration <= 0) return undefined;
+  return { bytes: asset.bytes, mime: asset.mime, sampleRate, channels, duration };
 }
 
 /** The object at `key`, or an empty one when it is absent or null; another type fails. */
@@ -224,5 +276,6 @@ export function importTovira(bytes: Uint8Array): ToviraImport {
     mouthSkins,
     mouthPrompts,
     mouthStyle,
+    voice: readVoice(file, m),
   };
 }

@@ -8,11 +8,12 @@
 // against the bytes actually there before anything is sliced or allocated, and offsets are summed
 // as plain (53-bit) numbers, so nothing wraps around.
 import { JsonFormatError } from '../../domain/entities/json';
-import { FormatError } from '../../domain/errors';
 import { crc32Combine, crcUpdate } from '../../platform/crc32';
 import { hasPngSignature, pngChunkLocs } from '../../platform/png_chunks';
+import { ToviraFormatException } from './tovira_refusal';
 
 export { crc32Combine } from '../../platform/crc32';
+export { ToviraFormatException };
 
 /** One embedded file. */
 export interface ToviraAsset {
@@ -37,15 +38,6 @@ export class ToviraFile {
   /** The first asset with this key. */
   asset(key: string): ToviraAsset | undefined {
     return this.assets.find((a) => a.k === key);
-  }
-}
-
-/** A damaged or unsupported exchange file (or base picture). */
-export class ToviraFormatException extends FormatError {
-  override name = 'ToviraFormatException';
-
-  override toString(): string {
-    return `ToviraFormatException: ${this.message}`;
   }
 }
 

@@ -24,9 +24,11 @@ import {
 } from '../../platform/png_chunks';
 import { withoutThumbnail, withThumbnail } from '../../platform/png_thumbnail';
 import { thumbnailCover } from '../repositories/project_repository';
-import type { ProjectStore } from '../repositories/project_store';
-import { exportProjectToTovira, importTovira } from './tovira_export';
+import type { ProjectStore, VoiceFileArgs } from '../repositories/project_store';
+import { readProjectVoiceBytes } from './project_voice';
+import { exportProjectToTovira, importTovira, type ToviraVoice } from './tovira_export';
 import { ToviraFormatException } from './tovira_file';
+import { decodeVoiceFile, voiceFormatOf, voiceMimes } from './voice_file';
 
 /** An integer pixel box; `right` and `bottom` are exclusive. */
 export interface PixelRect {
@@ -177,6 +179,7 @@ export async function exportProjectFile(
     }),
   );
   const raws = Promise.all(kinds.map(async (kind) => [kind, await read(mouth.rawPaths.get(kind))] as const));
+  const voice = exportedVoice(repository, project);
   const files = Promise.all([
     repository.readBytes(project.imagePath),
     read(project.maskAPath),
@@ -187,7 +190,7 @@ export async function exportProjectFile(
     read(project.closedEyeRawPath),
   ]);
   // Every read is awaited before a failure is reported, so none is left running.
-  const [fileResult, layerResult, rawResult] = await Promise.allSettled([files, decodedLayers, raws]);
+  const [fileResult, layerResult, rawResult] = await Promise.allSettled([files, decodedLayers, raws, voice]);
   for (const r of [fileResult, layerResult, rawResult]) if (r.status === 'rejected') throw r.reason;
   const [sourcePng, maskAPng, maskBPng, eyeMaskPng, storedClosed, mouthMaskPng, closedEyeRawPng] =
     await files;
@@ -229,7 +232,51 @@ export async function exportProjectFile(
     mouthMaskPng,
     mouthPngs,
     mouthRawPngs,
+    voice: await voice,
   });
+}
+
+/**
+ * The kept voice's file as stored, for the exchange file. One that is missing, larger than its
+ * record allows or of no known format is left out: the creation travels without its voice.
+ */
+async function exportedVoice(
+  repository: ProjectStore,
+  project: ToviraProject,
+): Promise<ToviraVoice | undefined> {
+  const voice = project.voice;
+  const bytes = voice ? await readProjectVoiceBytes(project, repository) : null;
+  const format = bytes ? voiceFormatOf(bytes) : undefined;
+  if (!voice || !bytes || !format) return undefined;
+  return {
+    bytes,
+    mime: voiceMimes[format],
+    sampleRate: voice.sampleRate,
+    channels: voice.channels,
+    duration: voice.duration,
+  };
+}
+
+/**
+ * The voice of an imported file as it is to be stored, once it reads as the voice its manifest
+ * describes; absent otherwise (the creation is imported without it).
+ */
+async function storableVoice(voice: ToviraVoice | undefined): Promise<VoiceFileArgs | undefined> {
+  const format = voice && voiceFormatOf(voice.bytes);
+  if (!voice || !format) return undefined;
+  const frames = Math.round(voice.duration * voice.sampleRate);
+  try {
+    await decodeVoiceFile(voice.bytes, { sampleRate: voice.sampleRate, channels: voice.channels, frames });
+  } catch {
+    return undefined;
+  }
+  return {
+    bytes: voice.bytes,
+    extension: format,
+    sampleRate: voice.sampleRate,
+    channels: voice.channels,
+    duration: voice.duration,
+  };
 }
 
 /** The picture with a thumbnail copy made from its own pixels; as it is where none can be made. */
@@ -382,8 +429,10 @@ export async function importToviraToStore(
     kindChecks(withMouth ? imp.mouth?.images : undefined, 'mouth_', 'layer'),
     kindChecks(withMouth ? imp.mouthRawPngs : undefined, 'mouthraw_', 'raw'),
   ]);
+  // A voice that does not read is left out rather than refusing the file.
+  const voiceReady = storableVoice(imp.voice);
   // Every check is settled before a refusal is reported, so none is left running.
-  const [checks] = await Promise.allSettled([checked]);
+  const [checks] = await Promise.allSettled([checked, voiceReady]);
   if (checks.status === 'rejected') throw checks.reason;
   const [maskAPng, maskBPng, eyeMaskPng, closed, closedEyeRawPng, mouthMaskPng, layers, raws] = checks.value;
 
@@ -442,6 +491,7 @@ export async function importToviraToStore(
       mouthMaskPng,
       mouthPngs: present(layers),
       mouthRawPngs: present(raws),
+      voice: await voiceReady,
     });
   } catch (e) {
     // "Import failed" must not leave an empty creation behind.

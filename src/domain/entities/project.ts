@@ -5,6 +5,7 @@ import {
   asObject,
   encodeJson,
   getKey,
+  isFiniteNumber,
   isObject,
   type Json,
   JsonFormatError,
@@ -119,6 +120,67 @@ export class EyeTuning {
 
 const modeNames: readonly JiggleMode[] = ['pudding', 'spring', 'follow', 'float'];
 
+/**
+ * A voice kept with the creation: its sound file in the creation's folder and what the file holds
+ * (the rate and channel count it was recorded with, and its length), so that it can be offered and
+ * its reading bounded before the file is opened.
+ */
+export class ProjectVoice {
+  constructor(
+    readonly path: string,
+    /** Samples per second, as recorded. */
+    readonly sampleRate: number,
+    readonly channels: 1 | 2,
+    /** Seconds. */
+    readonly duration: number,
+    /** CRC-32 of the file as written, so that a file changed since reads as damaged. */
+    readonly crc32: number | undefined = undefined,
+  ) {}
+
+  /** Samples per channel. */
+  get frames(): number {
+    return Math.round(this.duration * this.sampleRate);
+  }
+
+  withPath(path: string): ProjectVoice {
+    return new ProjectVoice(path, this.sampleRate, this.channels, this.duration, this.crc32);
+  }
+
+  toJson(): JsonMap {
+    const out: JsonMap = {
+      path: this.path,
+      sampleRate: Math.trunc(this.sampleRate),
+      channels: this.channels,
+      duration: real(this.duration),
+    };
+    if (this.crc32 !== undefined) out.crc32 = this.crc32 >>> 0;
+    return out;
+  }
+
+  /**
+   * The voice a record names; absent when the member is missing or does not describe a playable
+   * voice (the creation still opens, only without it).
+   */
+  static fromJson(json: Json): ProjectVoice | undefined {
+    if (!isObject(json)) return undefined;
+    const path = getKey(json, 'path');
+    const rate = getKey(json, 'sampleRate');
+    const channels = getKey(json, 'channels');
+    const duration = getKey(json, 'duration');
+    const crc = getKey(json, 'crc32');
+    if (typeof path !== 'string' || path === '') return undefined;
+    if (!isFiniteNumber(rate) || !Number.isInteger(rate) || rate < 8000 || rate > 192000) return undefined;
+    if (channels !== 1 && channels !== 2) return undefined;
+    if (!isFiniteNumber(duration) || duration <= 0 || Math.round(duration * rate) < 1) return undefined;
+    if (
+      crc !== undefined &&
+      !(Number.isInteger(crc) && (crc as number) >= 0 && (crc as number) <= 0xffffffff)
+    )
+      return undefined;
+    return new ProjectVoice(path, rate, channels, duration, crc as number | undefined);
+  }
+}
+
 export interface ToviraProjectFields {
   id: string;
   imagePath: string;
@@ -135,6 +197,7 @@ export interface ToviraProjectFields {
   blinkIntervalSec?: number;
   blinkHoldSec?: number;
   mouth?: MouthState;
+  voice?: ProjectVoice;
   createdAt?: number;
 }
 
@@ -168,6 +231,8 @@ export class ToviraProject {
   readonly blinkIntervalSec: number;
   readonly blinkHoldSec: number;
   readonly mouth: MouthState;
+  /** The kept voice, if the user kept one. */
+  readonly voice: ProjectVoice | undefined;
   readonly createdAt: number;
 
   constructor(f: ToviraProjectFields) {
@@ -186,6 +251,7 @@ export class ToviraProject {
     this.blinkIntervalSec = f.blinkIntervalSec ?? 10.0;
     this.blinkHoldSec = f.blinkHoldSec ?? 2.0;
     this.mouth = f.mouth ?? MouthState.empty;
+    this.voice = f.voice;
     this.createdAt = f.createdAt ?? 0;
   }
 
@@ -194,7 +260,7 @@ export class ToviraProject {
     return { ...this };
   }
 
-  /** Every stored path of the record: the picture, the masks, the eye and the mouth files. */
+  /** Every stored path of the record: the picture, the masks, the eye and mouth files, the voice. */
   get paths(): string[] {
     const own = [
       this.imagePath,
@@ -203,6 +269,7 @@ export class ToviraProject {
       this.eyeMaskPath,
       this.closedEyeImagePath,
       this.closedEyeRawPath,
+      this.voice?.path,
     ].filter((p): p is string => p !== undefined);
     return [...own, ...this.mouth.paths];
   }
@@ -220,7 +287,13 @@ export class ToviraProject {
       closedEyeImagePath: opt(this.closedEyeImagePath),
       closedEyeRawPath: opt(this.closedEyeRawPath),
       mouth: this.mouth.mapPaths(f),
+      voice: this.voice?.withPath(f(this.voice.path)),
     });
+  }
+
+  /** The same record with this voice kept, or (with `undefined`) none. */
+  withVoice(voice: ProjectVoice | undefined): ToviraProject {
+    return new ToviraProject({ ...this.fields, voice });
   }
 
   /** Given (non-null) arguments replace; omitted or null ones keep. Nothing can be cleared here. */
@@ -241,6 +314,7 @@ export class ToviraProject {
       blinkIntervalSec: c.blinkIntervalSec ?? this.blinkIntervalSec,
       blinkHoldSec: c.blinkHoldSec ?? this.blinkHoldSec,
       mouth: c.mouth ?? this.mouth,
+      voice: this.voice,
       createdAt: this.createdAt,
     });
   }
@@ -266,6 +340,7 @@ export class ToviraProject {
     out.blinkHoldSec = real(this.blinkHoldSec);
     // Stored as soon as there is a mask or a layer, so paint, style and prompts survive a reopen.
     if (this.mouth.hasContent) out.mouth = this.mouth.toJson();
+    if (this.voice) out.voice = this.voice.toJson();
     out.createdAt = Math.trunc(this.createdAt);
     return out;
   }
@@ -310,6 +385,7 @@ export class ToviraProject {
       blinkIntervalSec: optNumber(m, 'blinkIntervalSec') ?? 10.0,
       blinkHoldSec: optNumber(m, 'blinkHoldSec') ?? 2.0,
       mouth: mouth ? MouthState.fromJson(mouth) : MouthState.empty,
+      voice: ProjectVoice.fromJson(getKey(m, 'voice')),
       createdAt: Math.trunc(optNumber(m, 'createdAt') ?? 0),
     });
   }

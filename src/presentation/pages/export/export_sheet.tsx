@@ -24,6 +24,8 @@ export function ExportSheetContent({ state }: { state: ExportSheetState }) {
   const s = useSyncExternalStore(state.subscribe, state.getSnapshot, state.getSnapshot);
   useUpdateHold(s.busy);
   const clamped = Math.min(1, Math.max(0, s.progress));
+  const note = s.soundNotes[s.format];
+  const soundNote = note && l10n.tr(note.en, note.zh);
   return (
     <div className="export-sheet" data-testid="export_sheet">
       <h2>{l10n.tr('Export', '导出')}</h2>
@@ -42,16 +44,25 @@ export function ExportSheetContent({ state }: { state: ExportSheetState }) {
           </button>
         ))}
       </div>
-      <label className="seamless-row">
-        <span>{l10n.tr('Seamless loop', '无缝循环')}</span>
-        <IonToggle
-          data-testid="export_seamless"
-          checked={s.seamless[s.format]}
-          disabled={s.busy}
-          aria-label={l10n.tr('Seamless loop', '无缝循环')}
-          onIonChange={(e) => state.setSeamless(e.detail.checked)}
-        />
-      </label>
+      {state.talking ? (
+        // A talking recording plays once, as long as its voice: there is no loop to make seamless.
+        soundNote !== undefined && (
+          <div className="sound-note" data-testid="export_sound_note">
+            {soundNote}
+          </div>
+        )
+      ) : (
+        <label className="seamless-row">
+          <span>{l10n.tr('Seamless loop', '无缝循环')}</span>
+          <IonToggle
+            data-testid="export_seamless"
+            checked={s.seamless[s.format]}
+            disabled={s.busy}
+            aria-label={l10n.tr('Seamless loop', '无缝循环')}
+            onIonChange={(e) => state.setSeamless(e.detail.checked)}
+          />
+        </label>
+      )}
       {s.busy ? (
         <>
           <IonProgressBar

@@ -2,6 +2,7 @@
 // saved item, for one recording. Framework-free; the view subscribes to it.
 import { describeError } from '../../../domain/errors';
 import { AppLocalizations } from '../../../l10n/app_localizations';
+import type { BothLanguages } from '../../../l10n/sound_words';
 import { ScreenLife } from '../../screen_life';
 import { ScreenStore } from '../../screen_store';
 import type { ExportFormatRecord, ExportSource, ExportWarmup } from '../../services/export/export_format';
@@ -27,6 +28,11 @@ export interface ExportSheetSnapshot {
   readonly savedType: string;
   /** Whether the loop is made seamless, per format: as each format's default at first. */
   readonly seamless: Readonly<Record<ExportFormat, boolean>>;
+  /**
+   * For a talking recording, what each format does with the sound (formats that answer later get
+   * theirs then); empty for a recording without a voice.
+   */
+  readonly soundNotes: Readonly<Partial<Record<ExportFormat, BothLanguages>>>;
 }
 
 /** "Exporting… " + the progress (clamped to [0, 1]) in whole percent + "%". */
@@ -75,7 +81,9 @@ export class ExportSheetState {
       savedId: undefined,
       savedType: 'image/jpeg',
       seamless: seamless as Record<ExportFormat, boolean>,
+      soundNotes: {},
     });
+    if (args.motion.voice) this._askSoundNotes();
     this._store.subscribe(() => this._syncWarmup());
     this._syncWarmup();
     const order = exportFormats.map((f) => f.id);
@@ -89,6 +97,18 @@ export class ExportSheetState {
         },
         () => undefined,
       );
+    }
+  }
+
+  /** Asks every format what it does with the voice, for the note under the chips. */
+  private _askSoundNotes(): void {
+    for (const f of exportFormats) {
+      void Promise.resolve()
+        .then(() => f.soundNote(this.args))
+        .then(
+          (note) => this._set({ soundNotes: { ...this._snap.soundNotes, [f.id]: note } }),
+          () => undefined,
+        );
     }
   }
 
@@ -123,9 +143,20 @@ export class ExportSheetState {
   get savedType(): string {
     return this._snap.savedType;
   }
-  /** Whether the chosen format's loop is made seamless. */
+  /** Whether the chosen format's loop is made seamless (never for a talking recording). */
   get seamless(): boolean {
-    return this._snap.seamless[this._snap.format];
+    return this._snap.seamless[this._snap.format] && !this.talking;
+  }
+
+  /** Whether the recording has a voice: it plays once, and the seamless switch is not offered. */
+  get talking(): boolean {
+    return !!this.args.motion.voice;
+  }
+
+  /** What the chosen format does with the voice of a talking recording, once it has answered. */
+  get soundNote(): string | undefined {
+    const note = this._snap.soundNotes[this._snap.format];
+    return note && AppLocalizations.of().tr(note.en, note.zh);
   }
 
   /** "Export " + the chosen format's label. */
@@ -180,7 +211,7 @@ export class ExportSheetState {
 
   /** Turns the seamless loop of the chosen format on or off; nothing happens while busy. */
   setSeamless(on: boolean): void {
-    if (this._snap.busy || on === this.seamless) return;
+    if (this._snap.busy || this.talking || on === this.seamless) return;
     this._set({ seamless: { ...this._snap.seamless, [this._snap.format]: on } });
   }
 

@@ -259,15 +259,20 @@ export default function HomePage() {
   const shown = useRef(true);
   useEffect(() => {
     shown.current = true;
-    // A creation opened from here draws at once: its renderer is made ready meanwhile.
-    import('../../providers/jiggle_render_bundle').then(
-      (m) => m.prepareJiggleRendering(),
-      () => undefined, // the preview loads it again, and reports a failure
-    );
     return () => {
       shown.current = false;
     };
   }, []);
+  // A creation opened from here draws at once: its renderer is made ready meanwhile, once there is
+  // a card to open (an empty Home leads to the editor, which does not draw with it).
+  const hasCards = (shownList.current?.projects.length ?? 0) > 0;
+  useEffect(() => {
+    if (!hasCards) return;
+    import('../../providers/jiggle_render_bundle').then(
+      (m) => m.prepareJiggleRendering(),
+      () => undefined, // the preview loads it again, and reports a failure
+    );
+  }, [hasCards]);
 
   /** A new creation from a photo picked from `source`, or from a file shared to the app. */
   const _pick = async (source: PhotoSource | File) => {

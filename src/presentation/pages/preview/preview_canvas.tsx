@@ -89,7 +89,8 @@ export function PreviewCanvas(props: {
       painter.dispose();
       canvas.remove();
     };
-  }, [bundle, controller, project, state]);
+    // A new load brings a new bundle; a record saved meanwhile (a kept voice) keeps the painter.
+  }, [bundle, controller, state]);
 
   useEffect(() => {
     painterRef.current?.setMouthImage(mouthImage);

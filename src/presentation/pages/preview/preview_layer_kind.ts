@@ -2,6 +2,7 @@
 // are read for playback, how they play on each tick and gesture, and what they give the painter
 // and the recorder. The screen receives these records as a list (kinds/preview_layer_kinds.ts)
 // keyed by the same ids as the editor's layer kinds, and never names a kind itself.
+import type { MouthKind } from '../../../domain/entities/mouth_state';
 import type { ToviraProject } from '../../../domain/entities/project';
 import type { ObservableValue } from '../../providers/jiggle_providers';
 import type { LayerMode } from '../editor/editor_modes';
@@ -56,6 +57,13 @@ export interface PreviewLayerPlayer {
   press?(): void;
   /** A recording starts on a picture that nothing moves: play one whole cycle in it. */
   recordingStarts?(): void;
+  /**
+   * A voice asks for this mouth now; null when the voice has stopped, and the layers show again
+   * what they showed before it.
+   */
+  speak?(mouth: MouthKind | null): void;
+  /** The mouth layer shown now, if any (what a recording keeps of the mouth). */
+  readonly mouthShown?: MouthKind | null;
   /** Releases the decoded layers; the output reads empty afterwards. */
   release(): void;
 }

@@ -18,7 +18,7 @@ import {
   useIonViewDidLeave,
 } from '@ionic/react';
 import { radioButtonOn, shareOutline } from 'ionicons/icons';
-import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useId, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import type { AppLocalizations } from '../../../l10n/app_localizations';
 import { useL10n } from '../../../l10n/use_l10n';
 import * as files from '../../../platform/files';
@@ -36,8 +36,11 @@ import { appStore, projectRepositoryProvider } from '../../providers/app_provide
 import { jiggleAccelStreamProvider, jiggleGravityStreamProvider } from '../../providers/jiggle_providers';
 import { buildJiggleRenderBundle } from '../../providers/jiggle_render_bundle';
 import { keepExportsWarm } from '../../services/export/export_orchestrator';
+import { openMicrophone } from '../../services/voice/microphone';
+import { playVoice, primeVoicePlayback, releaseVoicePlayback } from '../../services/voice/voice_playback';
 import { previewStats, publishTestHook, withdrawTestHook } from '../../test_hooks';
 import type { ExportSheetArgs } from '../export/export_sheet_state';
+import type { MouthPlayer } from './kinds/mouth_preview';
 import { PreviewCanvas } from './preview_canvas';
 import { PreviewExportSheet } from './preview_export';
 import {
@@ -46,6 +49,8 @@ import {
   type PreviewPageDeps,
   type PreviewScreen,
 } from './preview_state';
+import type { PreviewVoiceIo } from './preview_talk';
+import { TalkBar, TalkControls, TalkMessages, useTalk } from './preview_talk_view';
 import './preview_page.css';
 
 export { _PreviewPageState, PreviewPageState } from './preview_state';
@@ -60,6 +65,22 @@ function exchange(): PreviewExchange {
       ),
     shareToviraBytes: async (bytes, name) =>
       (await import('../../services/export/tovira_share_io')).shareToviraBytes(bytes, name),
+  };
+}
+
+/** The microphone, sound files, playback and the creation's kept voice; the decoder and the store's voice code load on first use. */
+function voiceIo(): PreviewVoiceIo {
+  const store = () => appStore.get(projectRepositoryProvider);
+  return {
+    openMicrophone,
+    decode: async (file) => (await import('../../services/voice/voice_decode')).decodeVoice(file),
+    play: playVoice,
+    prime: primeVoicePlayback,
+    release: releaseVoicePlayback,
+    keep: async (project, clip) =>
+      (await import('../../../data/services/project_voice')).keepProjectVoice(project, clip, store()),
+    load: async (project) =>
+      (await import('../../../data/services/project_voice')).loadProjectVoice(project, store()),
   };
 }
 
@@ -151,6 +172,8 @@ export default function PreviewPage(props: { projectId: string; viewerMode?: boo
   routerRef.current = router;
   const viewerMode = props.viewerMode === true;
   const [state, setState] = useState<_PreviewPageState | null>(null);
+  /** The title bar, which the talk's notes appear under. */
+  const headerId = `preview-header-${useId().replace(/[^a-zA-Z0-9_-]/g, '')}`;
   /** Another screen covers this one (between its leave and its next enter). */
   const coveredRef = useRef(false);
 
@@ -174,6 +197,7 @@ export default function PreviewPage(props: { projectId: string; viewerMode?: boo
       openEditor: (id) => routerRef.current.push(`/editor/${id}`, 'forward', 'push'),
       goHome: () => routerRef.current.push('/', 'root', 'replace'),
       exchange: exchange(),
+      voice: voiceIo(),
     };
     const s = new _PreviewPageState(props.projectId, viewerMode, deps);
     setState(s);
@@ -193,7 +217,8 @@ export default function PreviewPage(props: { projectId: string; viewerMode?: boo
   // saved meanwhile (the editor's "Preview") plays as saved.
   useIonViewDidLeave(() => {
     coveredRef.current = true;
-  }, []);
+    state?.onCovered();
+  }, [state]);
   useIonViewDidEnter(() => {
     const wasCovered = coveredRef.current;
     coveredRef.current = false;
@@ -203,6 +228,8 @@ export default function PreviewPage(props: { projectId: string; viewerMode?: boo
   }, [state]);
 
   const ui = useSyncExternalStore(state?.ui.subscribe ?? noSubscription, state?.ui.getSnapshot ?? noScreen);
+  const talk = useTalk(state?.talk ?? null);
+  const talking = talk !== null && (talk.phase === 'reading' || talk.phase === 'playing');
 
   const motion = ui?.exportMotion ?? null;
   useEffect(() => {
@@ -221,9 +248,11 @@ export default function PreviewPage(props: { projectId: string; viewerMode?: boo
   const project = ui?.project ?? null;
   const closedImage = ui?.closedImage ?? null;
   const eyeMask = ui?.eyeMask ?? null;
+  const mouthLayers = (motion && state?.layer<MouthPlayer>('mouth')?.layers) || null;
   const exportArgs = useMemo<ExportSheetArgs | null>(
-    () => (motion && bundle && project ? { bundle, project, motion, closedImage, eyeMask } : null),
-    [motion, bundle, project, closedImage, eyeMask],
+    () =>
+      motion && bundle && project ? { bundle, project, motion, closedImage, eyeMask, mouthLayers } : null,
+    [motion, bundle, project, closedImage, eyeMask, mouthLayers],
   );
   const [sheetMounted, setSheetMounted] = useState(false);
   if (exportArgs && !sheetMounted) setSheetMounted(true);
@@ -261,14 +290,31 @@ export default function PreviewPage(props: { projectId: string; viewerMode?: boo
         {!immersive &&
           (recording ? (
             <RecordingBar state={state} running={ui.running} l={l} />
+          ) : talking ? (
+            <TalkBar talk={state.talk} s={talk} l={l} />
           ) : (
-            <div className="preview-controls">
-              <IonButton fill="outline" data-testid="play_preview" onClick={() => state._play()}>
-                {l.tr('Play once', '播放一遍')}
-              </IonButton>
-              <IonButton fill="solid" data-testid="record_export" onClick={() => state._startRecording()}>
-                {l.tr('Record & export', '录制并导出')}
-              </IonButton>
+            <div className="preview-dock">
+              <div className="preview-controls">
+                <IonButton
+                  fill="outline"
+                  data-testid="play_preview"
+                  disabled={talk?.phase === 'listening'}
+                  onClick={() => state._play()}
+                >
+                  {l.tr('Play once', '播放一遍')}
+                </IonButton>
+                <IonButton
+                  fill="solid"
+                  data-testid="record_export"
+                  disabled={!!talk && talk.phase !== 'idle'}
+                  onClick={() => state._startRecording()}
+                >
+                  {l.tr('Record & export', '录制并导出')}
+                </IonButton>
+              </div>
+              {talk && state.talk.available && (
+                <TalkControls talk={state.talk} s={talk} project={ui.project} l={l} />
+              )}
             </div>
           ))}
       </div>
@@ -278,7 +324,7 @@ export default function PreviewPage(props: { projectId: string; viewerMode?: boo
   return (
     <IonPage data-testid="preview_page" className={immersive ? 'preview-page immersive' : 'preview-page'}>
       {!immersive && (
-        <IonHeader>
+        <IonHeader id={headerId}>
           <IonToolbar>
             <IonButtons slot="start">
               <IonBackButton defaultHref="/" text={l.tr('Back', '返回')} />
@@ -310,6 +356,7 @@ export default function PreviewPage(props: { projectId: string; viewerMode?: boo
       )}
       <IonContent scrollY={false} className={immersive ? 'preview-content immersive' : 'preview-content'}>
         {body}
+        {state && talk && <TalkMessages talk={state.talk} s={talk} below={immersive ? null : headerId} />}
         {sheetMounted && <PreviewExportSheet args={exportArgs} onClose={() => state?._closeExport()} />}
         <IonAlert
           isOpen={!!ui?.exportError}

@@ -2,6 +2,7 @@
 // the layer kinds (preview_layer_kind.ts) and the recorder, the drag, tap and long-press gestures,
 // and releasing everything. Framework-free: the view subscribes to it and the tests drive it directly.
 import { clamp, type Vec2 } from '../../../domain/entities/geometry';
+import type { MouthKind } from '../../../domain/entities/mouth_state';
 import type { ToviraProject } from '../../../domain/entities/project';
 import { describeError } from '../../../domain/errors';
 import { jiggleRegionFactors } from '../../../domain/services/jiggle_physics';
@@ -29,6 +30,7 @@ import type {
   PreviewLayerOutput,
   PreviewLayerPlayer,
 } from './preview_layer_kind';
+import { PreviewTalk, type PreviewVoiceIo } from './preview_talk';
 
 export { blinkCloseSec, blinkOpenSec };
 
@@ -93,6 +95,8 @@ export interface PreviewPageDeps {
   readonly exchange?: PreviewExchange;
   /** The layer kinds it plays; the app's list when absent. */
   readonly layerKinds?: readonly PreviewLayerKind[];
+  /** The microphone, sound files, playback and the kept voice; no talking picture when absent. */
+  readonly voice?: PreviewVoiceIo;
 }
 
 export interface PreviewExchange {
@@ -187,6 +191,9 @@ export class _PreviewPageState {
   /** Late asynchronous work of this screen checks it (see screen_life.ts). */
   private readonly _life = new ScreenLife();
 
+  /** The talking picture: a voice, the mouth following it, and its recording. */
+  readonly talk: PreviewTalk;
+
   constructor(
     readonly projectId: string,
     readonly viewerMode: boolean,
@@ -208,6 +215,42 @@ export class _PreviewPageState {
       exportingProject: false,
       exportError: null,
     });
+    // The talk reads the screen's current fields through these getters.
+    const self = this;
+    this.talk = new PreviewTalk(
+      {
+        get project() {
+          return self.project;
+        },
+        get canTalk() {
+          return !!self.controller && !self.armed && !self.running && !self._disposed;
+        },
+        sample: (t, mouth) => new MotionSample(t, self.controller!.frame.value, self.blink.value, mouth),
+        speak: (mouth) => {
+          for (const p of self._players.values()) p.speak?.(mouth);
+          self.ui.set(self._layerOutput());
+          return self._mouthShown();
+        },
+        push: (impulse) => self.controller?.injectImpulse(impulse),
+        afterFrame: (fn) => self._deps.afterFrame(fn),
+        openExport: (motion) => self._openExport(motion),
+        onKept: (project) => {
+          if (project.id === self.projectId) self.ui.set({ project });
+        },
+      },
+      _deps.voice,
+    );
+  }
+
+  /** The mouth layer shown now, if any. */
+  private _mouthShown(): MouthKind | null {
+    for (const p of this._players.values()) if (p.mouthShown) return p.mouthShown;
+    return null;
+  }
+
+  /** Another screen covers this one: the talk stops (its microphone, sound and recording). */
+  onCovered(): void {
+    this.talk.stop();
   }
 
   // -------------------------------------------------------------------------------------------
@@ -313,6 +356,7 @@ export class _PreviewPageState {
   dispose(): void {
     if (this._disposed) return;
     if (this.immersive) this._deps.systemUi.exitImmersive();
+    this.talk.dispose();
     this._life.close();
     this._immersiveExitSub?.();
     this._immersiveExitSub = null;
@@ -530,7 +574,9 @@ export class _PreviewPageState {
         if (this.playTime >= this.driver.duration) this.ui.set({ playing: false });
       }
       for (const p of this._players.values()) p.tick?.(dt, this.project);
+      this.talk.beforeStep(dt);
       c.onTick(clamp(dt, 0, maxStepSec));
+      this.talk.afterStep();
       this._tickRecording(dt);
     });
   }
@@ -554,7 +600,9 @@ export class _PreviewPageState {
       this.ui.set({ running: true });
     }
     this.recordElapsed += dt;
-    this.samples.push(new MotionSample(this.recordElapsed, c.frame.value, this.blink.value));
+    this.samples.push(
+      new MotionSample(this.recordElapsed, c.frame.value, this.blink.value, this._mouthShown()),
+    );
     this.remaining.value = clamp(recordingSeconds - this.recordElapsed, 0, recordingSeconds).toFixed(1);
     if (this.recordElapsed >= recordingSeconds) this._finishRecording();
   }
@@ -572,7 +620,7 @@ export class _PreviewPageState {
   // Controls
 
   _startRecording(): void {
-    if (this.running) return;
+    if (this.running || this.talk.phase !== 'idle') return;
     this.recordElapsed = 0;
     this.samples = [];
     this.remaining.value = recordingSeconds.toFixed(1);
@@ -622,7 +670,7 @@ export class _PreviewPageState {
   }
 
   _toggleImmersive(): void {
-    if (this.armed || this.running) return;
+    if (this.armed || this.running || this.talk.phase !== 'idle') return;
     const immersive = !this.immersive;
     if (immersive) this._deps.systemUi.enterImmersive();
     else this._deps.systemUi.exitImmersive();
@@ -637,6 +685,7 @@ export class _PreviewPageState {
 
   /** A long press switches the layers that have something to switch, with a haptic tick. */
   _onCanvasLongPress(): void {
+    if (this.talk.phase === 'playing') return;
     const pressed = [...this._players.values()].filter((p) => p.pressable);
     if (pressed.length === 0) return;
     this._deps.systemUi.hapticTick();
@@ -667,6 +716,7 @@ export class _PreviewPageState {
 
   async _reload(): Promise<void> {
     if (this._disposed) return;
+    this.talk.stop();
     this._cancelTilt();
     this.samples = [];
     this.ui.batch(() => {

@@ -1,7 +1,9 @@
 // What the export sheet knows of a format: its facts and how to run it. One record per format; the
 // sheet lists the records and runs the chosen one over the recording.
+import type { MouthKind } from '../../../domain/entities/mouth_state';
 import type { ToviraProject } from '../../../domain/entities/project';
 import type { AppLocalizations } from '../../../l10n/app_localizations';
+import type { BothLanguages } from '../../../l10n/sound_words';
 import type { JiggleRenderBundle } from '../../providers/jiggle_render_bundle';
 import type { ExportOrchestrator } from './export_orchestrator';
 import type { RecordedMotion } from './motion_recording';
@@ -13,6 +15,8 @@ export interface ExportSource {
   readonly motion: RecordedMotion;
   readonly closedImage?: ImageBitmap | null;
   readonly eyeMask?: ImageBitmap | null;
+  /** The decoded mouth layers by kind, drawn where the recording shows a mouth. */
+  readonly mouthLayers?: ReadonlyMap<MouthKind, ImageBitmap> | null;
 }
 
 /** Work a format does ahead of its run while the sheet offers it; the run takes it over. */
@@ -56,6 +60,11 @@ export interface ExportFormatRecord<Id extends string = string> {
   readonly seamlessDefault: boolean;
   /** Whether this platform can make the format; a promise when that takes asking. */
   available(): boolean | Promise<boolean>;
+  /**
+   * What the sheet says of the sound when the recording has a voice (whether this format takes
+   * it); a promise when that takes asking.
+   */
+  soundNote(source: ExportSource): BothLanguages | Promise<BothLanguages>;
   /** Starts the work ahead of a run, where the format has any. */
   readonly warmUp?: (source: ExportSource) => ExportWarmup;
   /**

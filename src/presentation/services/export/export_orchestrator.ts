@@ -2,15 +2,19 @@
 // when the closed-eye layers exist; or a Motion Photo at 48 fps, at most 1440 px, without blink.
 
 import { livePhotoPlatform, MethodChannelLivePhotoPlatform } from '../../../data/services/motion_photo';
+import type { MouthKind } from '../../../domain/entities/mouth_state';
 import type { ToviraProject } from '../../../domain/entities/project';
 import { deleteRecursive, exists } from '../../../platform/files';
 import { PlatformException, warmUpMediaChannel } from '../../../platform/media_channel';
 import type { JiggleRenderBundle } from '../../providers/jiggle_render_bundle';
-import { keepGifWorkersWarm, renderJiggleGif } from '../gif/gif_encoder';
+import { GifEncodeSession, keepGifWorkersWarm, renderJiggleGif } from '../gif/gif_encoder';
+import type { ExportSource } from './export_format';
 import { saveExportFile } from './export_save';
 import { ClipExportService } from './export_service';
+import { yieldToUi } from './export_yield';
+import { openJiggleFrameSource, seamlessFor, unpremultiplyInPlace } from './frame_source';
 import { deleteDirQuietly, JiggleClipRecorder } from './jiggle_clip_recorder';
-import type { RecordedMotion } from './motion_recording';
+import { RecordedMotion } from './motion_recording';
 import { seamlessBlinksAt, seamlessFramesAt } from './seamless_loop';
 
 export type ExportOutcome = 'savedMotionPhoto' | 'unsupported' | 'failed';
@@ -29,6 +33,15 @@ export const gifFps = 24;
 export const gifMaxSide = 480;
 export const motionPhotoFps = 48;
 export const motionPhotoMaxSide = 1440;
+/** The Motion Photo's clip, in seconds: a longer (talking) recording gives its first three. */
+export const motionPhotoSec = 3;
+
+/** The first `seconds` of `motion` (itself when it is no longer), without its voice. */
+function firstSeconds(motion: RecordedMotion, seconds: number): RecordedMotion {
+  if (motion.duration <= seconds) return motion;
+  const kept = motion.samples.filter((s) => s.t <= seconds);
+  return new RecordedMotion(kept.length > 0 ? kept : motion.samples.slice(0, 1), seconds);
+}
 
 /**
  * Progress that also stops a run once `signal` is aborted: the renderers report progress after
@@ -75,6 +88,36 @@ class GuardedPlatform extends MethodChannelLivePhotoPlatform {
   }
   override shareMedia(req: { uri: string; mimeType: string }): Promise<boolean> {
     return this.inner.shareMedia(req);
+  }
+}
+
+/**
+ * The GIF of a recording that shows a mouth: its frames, with the mouth laid over them, read back
+ * and handed to the encoder's workers as straight RGBA (frames 0.8 of the progress, the file 1).
+ */
+async function gifWithMouth(
+  source: ExportSource,
+  seamless: boolean,
+  onProgress: (progress: number) => void,
+): Promise<Uint8Array> {
+  const frames = openJiggleFrameSource(source, { fps: gifFps, maxSide: gifMaxSide, seamless });
+  const session = new GifEncodeSession(frames.width, frames.height);
+  try {
+    for (let i = 0; i < frames.frameCount; i++) {
+      const rgba = unpremultiplyInPlace(await frames.frameAt(i));
+      session.add(rgba.slice(), true);
+      onProgress((0.8 * (i + 1)) / frames.frameCount);
+      await yieldToUi();
+    }
+    frames.dispose();
+    const bytes = await session.finish();
+    onProgress(1);
+    return bytes;
+  } catch (e) {
+    session.abort();
+    throw e;
+  } finally {
+    frames.dispose();
   }
 }
 
@@ -126,7 +169,8 @@ export class ExportOrchestrator {
 
   /**
    * The GIF file of the recording: 72 frames of the project at most 480 px on the longer side;
-   * `seamless` reshapes the end of the motion and blink so that the loop wraps without a jump.
+   * `seamless` reshapes the end of the motion and blink so that the loop wraps without a jump
+   * (not for a talking recording). The recorded mouth is drawn where `mouthLayers` are given.
    */
   async exportGifBytes(
     bundle: JiggleRenderBundle,
@@ -136,9 +180,14 @@ export class ExportOrchestrator {
     onProgress: (progress: number) => void,
     project: ToviraProject,
     signal?: AbortSignal,
-    seamless = false,
+    seamlessOn = false,
+    mouthLayers?: ReadonlyMap<MouthKind, ImageBitmap> | null,
   ): Promise<Uint8Array> {
     signal?.throwIfAborted();
+    const seamless = seamlessFor(motion, seamlessOn);
+    const source = { bundle, project, motion, closedImage, eyeMask, mouthLayers };
+    if (mouthLayers && project.mouth.hasMouth && motion.mouthsAt(gifFps).some((k) => k !== null))
+      return gifWithMouth(source, seamless, abortableProgress(onProgress, signal));
     const frames = seamless
       ? seamlessFramesAt(motion, gifFps, project.follow)
       : motion.framesAt(gifFps, project.follow);
@@ -174,7 +223,8 @@ export class ExportOrchestrator {
   }
 
   /**
-   * Renders the recording at 48 fps into frame files (progress 0 to 0.6), then encodes, assembles
+   * Renders the recording (its first three seconds) at 48 fps into frame files (progress 0 to 0.6),
+   * then encodes, assembles
    * and saves the Motion Photo (0.6 to 1). A platform without the video encoder gives
    * `unsupported`; other errors are passed on. Once `signal` is aborted the run stops at its next
    * frame or stage with the signal's reason, saves nothing and removes its frame directory.
@@ -190,9 +240,10 @@ export class ExportOrchestrator {
     signal?.throwIfAborted();
     // The video encoder's worker loads while the frames render.
     warmUpMediaChannel();
+    const played = firstSeconds(motion, motionPhotoSec);
     const frames = seamless
-      ? seamlessFramesAt(motion, motionPhotoFps, project.follow)
-      : motion.framesAt(motionPhotoFps, project.follow);
+      ? seamlessFramesAt(played, motionPhotoFps, project.follow)
+      : played.framesAt(motionPhotoFps, project.follow);
     const { width, height } = ExportOrchestrator._even(
       project.imageWidth,
       project.imageHeight,

@@ -6,6 +6,7 @@ import type { JiggleFrame } from '../../../domain/services/jiggle_physics';
 import type { JiggleRenderBundle } from '../../providers/jiggle_render_bundle';
 import { jiggleModesWithCoverage } from '../jiggle_change_region';
 import type { ExportSource } from './export_format';
+import { ExportMouth } from './export_mouth';
 import { ExportOrchestrator } from './export_orchestrator';
 import { JiggleFrameReader } from './jiggle_frame_reader';
 import type { JiggleShader, JiggleShaderOptions } from './jiggle_recorder';
@@ -26,14 +27,26 @@ export function exportHasBlink(a: {
   );
 }
 
-/** The frames and blink values (one per frame, or none) of one loop at `fps`. */
+/**
+ * Whether the loop of `motion` is made seamless when the switch is `on`: never for a talking
+ * recording, which plays once as long as its voice.
+ */
+export function seamlessFor(motion: RecordedMotion, on: boolean): boolean {
+  return on && !motion.voice;
+}
+
+/**
+ * The frames and blink values (one per frame, or none) of one loop at `fps`; `seamless` is not
+ * applied to a talking recording.
+ */
 export function exportLoop(
   motion: RecordedMotion,
   project: ToviraProject,
   fps: number,
-  seamless: boolean,
+  seamlessOn: boolean,
   withBlink: boolean,
 ): { frames: JiggleFrame[]; blinks: number[] | null } {
+  const seamless = seamlessFor(motion, seamlessOn);
   const frames = seamless
     ? seamlessFramesAt(motion, fps, project.follow)
     : motion.framesAt(fps, project.follow);
@@ -72,7 +85,10 @@ export interface ExportFrameSource {
   dispose(): void;
 }
 
-/** The frames of `source` at the options' rate and size, with its own GPU context. */
+/**
+ * The frames of `source` at the options' rate and size, with its own GPU context, the recorded
+ * mouth laid over them.
+ */
 export function openJiggleFrameSource(source: ExportSource, options: FrameSourceOptions): ExportFrameSource {
   const { bundle, project, motion } = source;
   const withBlink = exportHasBlink(source);
@@ -96,12 +112,17 @@ export function openJiggleFrameSource(source: ExportSource, options: FrameSource
     shader.dispose();
     throw e;
   }
+  const mouth = ExportMouth.open(source, options.fps, width, height);
   return {
     width,
     height,
     fps: options.fps,
     frameCount: frames.length,
-    frameAt: (i) => reader.frameAt(i),
+    frameAt: async (i) => {
+      const rgba = await reader.frameAt(i);
+      mouth?.drawOnto(i, rgba);
+      return rgba;
+    },
     dispose() {
       reader.dispose();
       if (!shader.isDisposed) shader.dispose();

@@ -1,13 +1,23 @@
 // The video export: the recording as an H.264 MP4 at 30 fps, at most 1080 px on the longer side,
-// with the blink when the closed-eye layers exist. The clip (made seamless or not) is repeated to
-// at least six seconds, the length people post; it is saved as "tovira_" + ms + ".mp4".
+// with the blink when the closed-eye layers exist and the recorded mouth. The clip (made seamless
+// or not) is repeated to at least six seconds, the length people post; a talking recording plays
+// once, as long as its voice, and carries the voice (AAC or Opus, whichever the browser encodes).
+// It is saved as "tovira_" + ms + ".mp4".
 
 import { livePhotoPlatform, type MethodChannelLivePhotoPlatform } from '../../../data/services/motion_photo';
+import type { MouthKind } from '../../../domain/entities/mouth_state';
 import type { ToviraProject } from '../../../domain/entities/project';
 import { JiggleFrame } from '../../../domain/services/jiggle_physics';
+import {
+  audioEncodingFor,
+  type EncodedSound,
+  encodeSound,
+  type Mp4AudioCodec,
+} from '../../../platform/audio_encoder';
 import { encodeLoopingMp4, h264EncoderAvailable, rectsCoverage } from '../../../platform/video_encoder';
 import type { JiggleRenderBundle } from '../../providers/jiggle_render_bundle';
 import { jiggleWeightBoxes } from '../jiggle_change_region';
+import { ExportMouth } from './export_mouth';
 import { ExportOrchestrator } from './export_orchestrator';
 import { saveExportFile } from './export_save';
 import { yieldToUi } from './export_yield';
@@ -243,6 +253,7 @@ export interface VideoExportArgs {
   readonly motion: RecordedMotion;
   readonly closedImage?: ImageBitmap | null;
   readonly eyeMask?: ImageBitmap | null;
+  readonly mouthLayers?: ReadonlyMap<MouthKind, ImageBitmap> | null;
   readonly seamless: boolean;
   readonly onProgress: (progress: number) => void;
   readonly signal?: AbortSignal;
@@ -260,6 +271,20 @@ export interface VideoExportResult {
   readonly path: string;
   readonly name: string;
   readonly frameCount: number;
+  /** The codec of the sound track; null when the video has none. */
+  readonly sound: Mp4AudioCodec | null;
+  /** A talking recording whose voice this browser cannot encode: the video is silent. */
+  readonly soundless: boolean;
+}
+
+/**
+ * How the voice of `motion` goes into the video: the browser's encoding, null where it can encode
+ * none, undefined for a recording without a voice.
+ */
+export async function videoSoundFor(motion: RecordedMotion) {
+  const voice = motion.voice;
+  if (!voice) return undefined;
+  return audioEncodingFor(voice.sampleRate, voice.channels.length);
 }
 
 /** The frames and blink values of one loop of the video. */
@@ -296,14 +321,47 @@ export function videoFrameReader(
 }
 
 /**
- * Renders the recording (progress 0 to 0.95 while frames are rendered and encoded), writes the
- * MP4 to the temporary directory and saves it to the gallery (1). Errors are passed on.
+ * Renders the recording (progress 0 to 0.95 while frames are rendered and encoded; the voice of a
+ * talking recording is encoded meanwhile), writes the MP4 to the temporary directory and saves it
+ * to the gallery (1). Errors are passed on; the sound's encoder is closed before they are.
  */
 export async function exportVideo(a: VideoExportArgs): Promise<VideoExportResult> {
   const platform = a.platform ?? livePhotoPlatform;
   const now = a.now ?? Date.now;
-  const { bundle, project } = a;
+  const { motion } = a;
   const withBlink = videoBlinks(a);
+  // The sound is encoded while the frames are; it stops with the signal or when the picture fails.
+  const stopSound = new AbortController();
+  const onAbort = () => stopSound.abort(a.signal?.reason);
+  a.signal?.addEventListener('abort', onAbort, { once: true });
+  let sound: Promise<EncodedSound> | undefined;
+  try {
+    const encoding = await videoSoundFor(motion);
+    a.signal?.throwIfAborted();
+    if (motion.voice && encoding)
+      sound = encodeSound(motion.voice.channels, motion.voice.sampleRate, encoding, stopSound.signal);
+    sound?.catch(() => undefined); // awaited by the muxing, or settled below
+    return await exportVideoWith(a, platform, now, withBlink, sound, encoding);
+  } catch (e) {
+    // A run stopped before it took the warm-up over gives it back.
+    a.warmup?.release();
+    stopSound.abort(e);
+    await sound?.catch(() => undefined);
+    throw e;
+  } finally {
+    a.signal?.removeEventListener('abort', onAbort);
+  }
+}
+
+async function exportVideoWith(
+  a: VideoExportArgs,
+  platform: MethodChannelLivePhotoPlatform,
+  now: () => number,
+  withBlink: boolean,
+  sound: Promise<EncodedSound> | undefined,
+  encoding: Awaited<ReturnType<typeof videoSoundFor>>,
+): Promise<VideoExportResult> {
+  const { bundle, project } = a;
   // The warm-up's context when it has one for this creation, else a new one.
   let shader: JiggleShader;
   try {
@@ -319,22 +377,28 @@ export async function exportVideo(a: VideoExportArgs): Promise<VideoExportResult
     const { frames, blinks } = videoLoop(a.motion, project, a.seamless, withBlink);
     const { width, height } = videoSize(project.imageWidth, project.imageHeight);
     frameCount = frames.length;
-    repeat = videoRepeatCount(frames.length / videoFps);
+    // A talking clip plays once: its length is its voice's.
+    repeat = a.motion.voice ? 1 : videoRepeatCount(frames.length / videoFps);
     reader = videoFrameReader(bundle, shader, frames, blinks, width, height, a);
     const frameReader = reader;
+    const mouth = ExportMouth.open(a, videoFps, width, height);
+    const changed = [...frameReader.changeRects, ...(mouth?.changeRects ?? [])];
     mp4 = await encodeLoopingMp4({
       width,
       height,
       fps: videoFps,
       frameCount: frames.length,
       repeat,
-      changed: rectsCoverage(frameReader.changeRects, width, height),
+      changed: rectsCoverage(changed, width, height),
       signal: a.signal,
       onProgress: (p) => a.onProgress(0.95 * p),
       frameAt: async (i) => {
         await yieldToUi();
-        return frameReader.frameAt(i);
+        const rgba = await frameReader.frameAt(i);
+        mouth?.drawOnto(i, rgba);
+        return rgba;
       },
+      sound,
     });
   } finally {
     reader?.dispose();
@@ -349,5 +413,12 @@ export async function exportVideo(a: VideoExportArgs): Promise<VideoExportResult
   );
   a.onProgress(1);
   const { path, name } = saved;
-  return { savedId: saved.savedId ?? path, path, name, frameCount: frameCount * repeat };
+  return {
+    savedId: saved.savedId ?? path,
+    path,
+    name,
+    frameCount: frameCount * repeat,
+    sound: sound && encoding ? encoding.codec : null,
+    soundless: encoding === null,
+  };
 }

@@ -57,28 +57,27 @@ export function releaseFaceFinder(): void {
   prepared = null;
 }
 
-let prepared: Promise<void> | null = null;
+let prepared: Promise<string | undefined> | null = null;
 
 /**
  * Loads the model into the worker and warms it, ahead of a first find (a find asked for meanwhile
- * waits for it rather than loading again). Settles when done; never fails: a find reports the
- * failure (offline, say) and tries again.
+ * waits for it rather than loading again). Settles with the kernels' backend once done, or
+ * undefined where it failed (offline, say): a find then reports the failure and tries again.
  */
 export function prepareFaceFinder(
   modelBase: string = faceModelBase(),
   wasmBase: string = faceWasmBase(),
-): Promise<void> {
+): Promise<string | undefined> {
   if (!prepared) {
-    const p: Promise<void> = (async () => {
-      const blank = new OffscreenCanvas(16, 16).transferToImageBitmap();
-      try {
-        await findFace(blank, modelBase, wasmBase);
-      } finally {
-        blank.close();
-      }
-    })().catch(() => {
-      if (prepared === p) prepared = null;
-    });
+    const p: Promise<string | undefined> = faceWorker()
+      .run({ modelBase, wasmBase })
+      .then(
+        (reply) => reply.backend,
+        () => {
+          if (prepared === p) prepared = null;
+          return undefined;
+        },
+      );
     prepared = p;
   }
   return prepared;

@@ -19,8 +19,8 @@ export interface FaceFindRequest {
   readonly modelBase: string;
   /** Where the WebAssembly kernels are served ("" to skip them). */
   readonly wasmBase: string;
-  /** The picture; the worker closes it. */
-  readonly image: ImageBitmap;
+  /** The picture; the worker closes it. Without one the model is only loaded and warmed. */
+  readonly image?: ImageBitmap;
 }
 
 export interface FoundFace {
@@ -252,6 +252,7 @@ async function find(req: FaceFindRequest): Promise<FaceFindReply> {
       loaded = null;
       throw new FaceModelUnavailableError(e instanceof Error ? e.message : String(e));
     }
+    if (!req.image) return { faceCount: 0, face: undefined, backend };
     try {
       const { faceCount, face } = await largestFace(req.image);
       return { faceCount, face, backend };
@@ -259,7 +260,7 @@ async function find(req: FaceFindRequest): Promise<FaceFindReply> {
       throw new PlatformError('face_run', e instanceof Error ? e.message : String(e));
     }
   } finally {
-    req.image.close();
+    req.image?.close();
   }
 }
 

@@ -8,6 +8,8 @@ import { fitsPicture } from '../preview_layer_kind';
 export class MouthPlayer implements layer.PreviewLayerPlayer {
   /** The mouth kind shown, if any. */
   kind: MouthKind | null = null;
+  /** What was shown before a voice took the mouth over; undefined while no voice speaks. */
+  private _beforeVoice: MouthKind | null | undefined = undefined;
 
   constructor(readonly layers: Map<MouthKind, ImageBitmap>) {}
 
@@ -27,7 +29,22 @@ export class MouthPlayer implements layer.PreviewLayerPlayer {
     else this.kind = this.kind === null ? kinds[0]! : null;
   }
 
+  speak(mouth: MouthKind | null): void {
+    if (mouth === null) {
+      if (this._beforeVoice !== undefined) this.kind = this._beforeVoice;
+      this._beforeVoice = undefined;
+      return;
+    }
+    if (this._beforeVoice === undefined) this._beforeVoice = this.kind;
+    this.kind = mouth;
+  }
+
+  get mouthShown(): MouthKind | null {
+    return this.kind && this.layers.has(this.kind) ? this.kind : null;
+  }
+
   release(): void {
+    this._beforeVoice = undefined;
     for (const img of this.layers.values()) img.close();
     this.layers.clear();
     this.kind = null;

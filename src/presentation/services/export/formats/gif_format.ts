@@ -1,6 +1,7 @@
 // The GIF: 24 fps, at most 480 px, with the blink where the closed-eye layers exist.
 
 import { savedWords } from '../../../../l10n/saved_words';
+import { pictureOnly } from '../../../../l10n/sound_words';
 import type { ExportFormatRecord } from '../export_format';
 import { gifFps, gifMaxSide } from '../export_orchestrator';
 
@@ -14,6 +15,7 @@ export const gifFormat = {
   maxSide: gifMaxSide,
   seamlessDefault: true,
   available: () => true,
+  soundNote: () => pictureOnly,
   async run(a, signal, onProgress) {
     const { orchestrator } = a;
     const bytes = await orchestrator.exportGifBytes(
@@ -25,6 +27,7 @@ export const gifFormat = {
       a.project,
       signal,
       a.seamless,
+      a.mouthLayers,
     );
     const savedId = await orchestrator.saveGifToGallery(bytes, signal);
     return {

@@ -1,6 +1,7 @@
 // The Motion Photo: a JPEG with its MP4 appended, at 48 fps and at most 1440 px, without blink.
 
 import { savedWords } from '../../../../l10n/saved_words';
+import { motionPhotoSilent } from '../../../../l10n/sound_words';
 import type { ExportFormatRecord } from '../export_format';
 import { motionPhotoFps, motionPhotoMaxSide } from '../export_orchestrator';
 
@@ -14,6 +15,7 @@ export const motionPhotoFormat = {
   maxSide: motionPhotoMaxSide,
   seamlessDefault: false,
   available: () => true,
+  soundNote: () => motionPhotoSilent,
   async run(a, signal, onProgress) {
     const r = await a.orchestrator.exportLiveOrMotion(
       a.bundle,

@@ -2,6 +2,7 @@
 // It warms up while its chip is chosen.
 
 import { savedWords } from '../../../../l10n/saved_words';
+import { noSoundCodec, videoSoundless, videoWithSound } from '../../../../l10n/sound_words';
 import type { ExportFormatRecord } from '../export_format';
 import {
   exportVideo,
@@ -10,6 +11,7 @@ import {
   videoFps,
   videoMaxSide,
   videoMimeType,
+  videoSoundFor,
 } from '../video_export';
 
 export const videoFormat = {
@@ -22,6 +24,8 @@ export const videoFormat = {
   maxSide: videoMaxSide,
   seamlessDefault: true,
   available: videoExportAvailable,
+  soundNote: async (source) =>
+    (await videoSoundFor(source.motion)) === null ? videoSoundless : videoWithSound,
   warmUp: (source) => VideoExportWarmup.start(source),
   async run(a, signal, onProgress) {
     const { orchestrator } = a;
@@ -34,6 +38,7 @@ export const videoFormat = {
       motion: a.motion,
       closedImage: a.closedImage,
       eyeMask: a.eyeMask,
+      mouthLayers: a.mouthLayers,
       seamless: a.seamless,
       onProgress,
       signal,
@@ -46,7 +51,9 @@ export const videoFormat = {
       ok: true,
       savedId: r.savedId,
       savedType: videoMimeType,
-      message: savedWords(a.l10n, { en: 'Video saved to your album', zh: '视频已保存到相册' }),
+      message:
+        savedWords(a.l10n, { en: 'Video saved to your album', zh: '视频已保存到相册' }) +
+        (r.soundless ? a.l10n.tr(noSoundCodec.en, noSoundCodec.zh) : ''),
     };
   },
 } as const satisfies ExportFormatRecord<'video'>;

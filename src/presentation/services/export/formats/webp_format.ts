@@ -2,6 +2,7 @@
 // (the seamless switch applies), transparent where the picture is, and small enough for
 // messaging apps (under 500 kB): its quality is chosen to fit.
 import { savedWords } from '../../../../l10n/saved_words';
+import { pictureOnly } from '../../../../l10n/sound_words';
 import { WebpClipEncoder } from '../../webp/webp_anim';
 import type { ExportFormatRecord } from '../export_format';
 import { saveExportFile } from '../export_save';
@@ -24,6 +25,7 @@ export const webpFormat = {
   maxSide: stickerMaxSide,
   seamlessDefault: true,
   available: () => typeof WebAssembly === 'object' && typeof Worker === 'function',
+  soundNote: () => pictureOnly,
   async run(a, signal, onProgress) {
     const { orchestrator } = a;
     a.warmup?.release();

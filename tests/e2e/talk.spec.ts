@@ -1,0 +1,345 @@
+// A talking picture in the built app: a refused microphone says so and changes nothing; a picked
+// sound file plays, is recorded for its length and opens the export sheet; a held "Talk" records
+// the (fake) microphone and plays it back; leaving while the voice plays stops the sound, the
+// microphone and the recording, and no sheet opens later.
+import { expect, type Page, test } from '@playwright/test';
+import { chromiumArgs, findChromium } from '../../scripts/chromium.mjs';
+import { createProjectFromHome, longPressUntil, paintProject, pickFile, readOpfs } from './helpers';
+import { fingerTap, transitionsSettled } from './touch';
+
+// A fake microphone (a beeping tone) stands in for the phone's; access is granted or not per test.
+test.use({
+  launchOptions: {
+    executablePath: findChromium() ?? undefined,
+    args: [...chromiumArgs(), '--use-fake-device-for-media-stream'],
+  },
+});
+
+const shots = 'test-results/talk';
+
+/** A 16-bit mono WAV: bursts of a 200 Hz tone (start, end in s) in silence. */
+function wav(seconds: number, spans: [number, number][], rate = 16000): Buffer {
+  const n = Math.round(seconds * rate);
+  const b = Buffer.alloc(44 + n * 2);
+  b.write('RIFF', 0);
+  b.writeUInt32LE(36 + n * 2, 4);
+  b.write('WAVEfmt ', 8);
+  b.writeUInt32LE(16, 16);
+  b.writeUInt16LE(1, 20);
+  b.writeUInt16LE(1, 22);
+  b.writeUInt32LE(rate, 24);
+  b.writeUInt32LE(rate * 2, 28);
+  b.writeUInt16LE(2, 32);
+  b.writeUInt16LE(16, 34);
+  b.write('data', 36);
+  b.writeUInt32LE(n * 2, 40);
+  for (let i = 0; i < n; i++) {
+    const t = i / rate;
+    const on = spans.some(([a, z]) => t >= a && t < z);
+    b.writeInt16LE(on ? Math.round(12000 * Math.sin(2 * Math.PI * 200 * t)) : 0, 44 + i * 2);
+  }
+  return b;
+}
+
+interface Probe {
+  contexts: AudioContext[];
+  tracks: MediaStreamTrack[];
+}
+
+test.beforeEach(async ({ page }) => {
+  await page.addInitScript(() => {
+    (window as unknown as { __toviraStats: object }).__toviraStats = {};
+    // Every audio context and microphone track the app makes, to see that leaving ends them.
+    const probe: Probe = { contexts: [], tracks: [] };
+    (window as unknown as { __talkProbe: Probe }).__talkProbe = probe;
+    const Ctx = window.AudioContext;
+    window.AudioContext = class extends Ctx {
+      constructor(o?: AudioContextOptions) {
+        super(o);
+        probe.contexts.push(this);
+      }
+    };
+    const md = navigator.mediaDevices;
+    if (md) {
+      const get = md.getUserMedia.bind(md);
+      md.getUserMedia = async (c) => {
+        const s = await get(c);
+        probe.tracks.push(...s.getTracks());
+        return s;
+      };
+    }
+  });
+});
+
+const lastRecording = (page: Page) =>
+  page.evaluate(
+    () =>
+      (
+        window as unknown as {
+          __toviraStats: { preview?: { lastRecording?: { duration: number; samples: number } | null } };
+        }
+      ).__toviraStats.preview?.lastRecording ?? null,
+  );
+const probe = (page: Page) =>
+  page.evaluate(() => {
+    const p = (window as unknown as { __talkProbe: Probe }).__talkProbe;
+    return {
+      contexts: p.contexts.map((c) => c.state),
+      tracks: p.tracks.map((t) => t.readyState),
+    };
+  });
+
+/** Gives the creation an open and a closed mouth layer (flat colour patches of the picture's size). */
+async function addMouthLayers(page: Page, id: string): Promise<void> {
+  await page.evaluate(async (id) => {
+    const root = await navigator.storage.getDirectory();
+    const dir = await (
+      await (await root.getDirectoryHandle('documents')).getDirectoryHandle('projects')
+    ).getDirectoryHandle(id);
+    const write = async (name: string, data: Blob | string) => {
+      const w = await (await dir.getFileHandle(name, { create: true })).createWritable();
+      await w.write(data);
+      await w.close();
+    };
+    const json = JSON.parse(await (await (await dir.getFileHandle('project.json')).getFile()).text());
+    const layer = (colour: string) => {
+      const c = new OffscreenCanvas(json.imageWidth, json.imageHeight);
+      const ctx = c.getContext('2d')!;
+      ctx.fillStyle = colour;
+      ctx.fillRect(
+        json.imageWidth * 0.4,
+        json.imageHeight * 0.6,
+        json.imageWidth * 0.2,
+        json.imageHeight * 0.1,
+      );
+      return c.convertToBlob({ type: 'image/png' });
+    };
+    await write('mouthmask.png', await layer('#fff'));
+    await write('mouth_open.png', await layer('#300'));
+    await write('mouth_closed.png', await layer('#c66'));
+    json.mouth = {
+      maskPath: `projects/${id}/mouthmask.png`,
+      imagePaths: { open: `projects/${id}/mouth_open.png`, closed: `projects/${id}/mouth_closed.png` },
+    };
+    await write('project.json', JSON.stringify(json));
+  }, id);
+}
+
+/** The mouth of the recording handed to the export sheet, ten frames a second. */
+const recordedMouths = (page: Page) =>
+  page.evaluate(() => {
+    const s = (
+      window as unknown as {
+        __toviraStats: {
+          previewState?: { exportMotion: { mouthsAt(fps: number): (string | null)[] } | null };
+        };
+      }
+    ).__toviraStats.previewState;
+    return s?.exportMotion?.mouthsAt(10) ?? null;
+  });
+
+async function openPreview(page: Page, o: { mouth?: boolean } = {}): Promise<string> {
+  await page.goto('/');
+  const id = await createProjectFromHome(page, 640, 480);
+  await paintProject(page, id);
+  if (o.mouth) await addMouthLayers(page, id);
+  await page.goto(`/#/preview/${id}`);
+  await expect(page.getByTestId('preview_canvas')).toBeVisible({ timeout: 30_000 });
+  await expect(page.getByTestId('talk_hold')).toBeVisible();
+  await transitionsSettled(page);
+  return id;
+}
+
+test('a refused microphone gives the message and changes nothing', async ({ page, context }) => {
+  await context.clearPermissions();
+  await openPreview(page);
+  await page.screenshot({ path: `${shots}/idle_390x844.png` });
+  await fingerTap(page, 'talk_hold');
+  const alert = page.locator('ion-alert:not(.overlay-hidden)');
+  await expect(alert).toContainText('Microphone access is off');
+  await page.screenshot({ path: `${shots}/refused.png` });
+  await fingerTap(page, 'talk_alert_ok');
+  await expect(alert).toHaveCount(0);
+  // Nothing changed: the controls as before, no recording, no sheet, the microphone never opened.
+  await expect(page.getByTestId('talk_hold')).toHaveText('Talk');
+  await expect(page.getByTestId('record_export')).toBeEnabled();
+  await expect(page.getByTestId('talk_replay')).toHaveCount(0);
+  await expect(page.getByTestId('export_sheet')).toHaveCount(0);
+  expect(await lastRecording(page)).toBeNull();
+  const p = await probe(page);
+  expect(p.tracks).toEqual([]);
+  await expect.poll(async () => (await probe(page)).contexts.filter((c) => c !== 'closed')).toEqual([]);
+});
+
+test('a picked sound file plays, the mouth follows it, it is recorded for its length; kept, it plays on the next visit', async ({
+  page,
+}) => {
+  const id = await openPreview(page, { mouth: true });
+  const sound = wav(1.25, [
+    [0.2, 0.5],
+    [0.7, 1.1],
+  ]);
+  await pickFile(page, () => fingerTap(page, 'talk_pick_audio'), 'hello.wav', sound, 'audio/wav');
+  await expect(page.getByTestId('talk_bar')).toBeVisible();
+  await page.screenshot({ path: `${shots}/playing.png` });
+  const sheet = page.getByTestId('export_sheet');
+  await expect(sheet).toBeVisible({ timeout: 30_000 });
+  const rec = (await lastRecording(page))!;
+  expect(rec.duration).toBe(1.25);
+  expect(rec.samples).toBeGreaterThan(5);
+  // Open in the bursts, closed in the silences (frames at 0.0, 0.1, … 1.2 s).
+  const mouths = (await recordedMouths(page))!;
+  expect(mouths).toHaveLength(13);
+  expect([0, 3, 4, 6, 8, 9, 12].map((i) => mouths[i])).toEqual([
+    'closed',
+    'open',
+    'open',
+    'closed',
+    'open',
+    'open',
+    'closed',
+  ]);
+  await page.screenshot({ path: `${shots}/sheet.png` });
+  // The sound has been played to its end and its context released.
+  expect((await probe(page)).contexts).toEqual(['closed']);
+  // Closed: the voice can be played again or kept.
+  await page.keyboard.press('Escape');
+  await expect(sheet).toBeHidden();
+  await expect(page.getByTestId('talk_replay')).toContainText('1.3s');
+  await page.screenshot({ path: `${shots}/after.png` });
+  await fingerTap(page, 'keep_voice');
+  await expect(page.getByTestId('voice_kept')).toBeVisible({ timeout: 20_000 });
+  const stored = JSON.parse((await readOpfs(page, `documents/projects/${id}/project.json`))!.toString());
+  expect(stored.voice).toMatchObject({ sampleRate: 16000, channels: 1 });
+
+  // A second visit offers the kept voice, and it plays into a recording as long as it.
+  await page.goto('/');
+  await page.getByTestId(`project_${id}`).click();
+  await expect(page.getByTestId('preview_canvas')).toBeVisible({ timeout: 30_000 });
+  await fingerTap(page, 'preview_canvas'); // out of full screen
+  await expect(page.getByTestId('talk_replay')).toHaveText(/Play the kept voice/);
+  await fingerTap(page, 'talk_replay');
+  await expect(sheet).toBeVisible({ timeout: 30_000 });
+  expect((await lastRecording(page))!.duration).toBeCloseTo(1.25, 2);
+});
+
+test('a damaged file says so; leaving while the voice plays ends it and opens nothing', async ({ page }) => {
+  const id = await openPreview(page);
+  await pickFile(
+    page,
+    () => fingerTap(page, 'talk_pick_audio'),
+    'broken.mp3',
+    Buffer.from('ID3 not really a sound'),
+    'audio/mpeg',
+  );
+  await expect(page.locator('ion-alert:not(.overlay-hidden)')).toContainText("This sound can't be played");
+  await page.screenshot({ path: `${shots}/damaged.png` });
+  await fingerTap(page, 'talk_alert_ok');
+  await expect(page.locator('ion-alert:not(.overlay-hidden)')).toHaveCount(0);
+  await expect(page.getByTestId('talk_replay')).toHaveCount(0);
+
+  await pickFile(page, () => fingerTap(page, 'talk_pick_audio'), 'long.wav', wav(20, [[0, 20]]), 'audio/wav');
+  await expect(page.getByTestId('talk_bar')).toBeVisible();
+  const running = async () => (await probe(page)).contexts.filter((c) => c !== 'closed');
+  await expect.poll(running).toEqual(['running']);
+  await page.goBack();
+  await expect(page).not.toHaveURL(new RegExp(`preview/${id}`));
+  await expect.poll(running).toEqual([]);
+  await expect(page.getByTestId('export_sheet')).toHaveCount(0);
+  expect(await lastRecording(page)).toBeNull();
+});
+
+test('a held "Talk" records the microphone and plays it back into a recording', async ({ page, context }) => {
+  await context.grantPermissions(['microphone']);
+  await openPreview(page);
+  // A tap is not a take: a hint, and the microphone is closed again.
+  await fingerTap(page, 'talk_hold');
+  await expect(page.getByTestId('talk_notice')).toContainText('Hold "Talk" while you speak');
+  await page.screenshot({ path: `${shots}/hint.png` });
+  await expect.poll(async () => (await probe(page)).tracks.every((t) => t === 'ended')).toBe(true);
+  const takes = (await probe(page)).tracks.length;
+  const hold = page.getByTestId('talk_hold');
+  await longPressUntil(
+    page,
+    'talk_hold',
+    async () => {
+      await expect(hold).toContainText(/Listening… (1\.[5-9]|[2-9]\.\d)s/, { timeout: 30_000 });
+      await page.screenshot({ path: `${shots}/listening.png` });
+    },
+    'touch',
+  );
+  // Let go: the microphone is closed and what was said plays back while it is recorded.
+  await expect.poll(async () => (await probe(page)).tracks.slice(takes)).toEqual(['ended']);
+  await expect(page.getByTestId('export_sheet')).toBeVisible({ timeout: 30_000 });
+  const rec = (await lastRecording(page))!;
+  expect(rec.duration).toBeGreaterThan(1.2);
+  expect(rec.duration).toBeLessThan(10);
+});
+
+for (const vp of [
+  { width: 360, height: 640 },
+  { width: 844, height: 390 },
+]) {
+  test(`${vp.width}×${vp.height}: the talk controls are in sight and take a finger`, async ({ page }) => {
+    await page.setViewportSize(vp);
+    await openPreview(page);
+    await pickFile(
+      page,
+      () => fingerTap(page, 'talk_pick_audio'),
+      'hi.wav',
+      wav(0.6, [[0.1, 0.5]]),
+      'audio/wav',
+    );
+    await expect(page.getByTestId('export_sheet')).toBeVisible({ timeout: 30_000 });
+    await page.keyboard.press('Escape');
+    await expect(page.getByTestId('export_sheet')).toBeHidden();
+    await transitionsSettled(page);
+    const canvas = (await page.getByTestId('preview_canvas').boundingBox())!;
+    const ids = [
+      'play_preview',
+      'record_export',
+      'talk_hold',
+      'talk_pick_audio',
+      'talk_move',
+      'talk_replay',
+      'keep_voice',
+    ];
+    for (const id of ids) {
+      // The toggle takes taps on its whole labelled row.
+      const el = id === 'talk_move' ? page.locator('label.talk-move') : page.getByTestId(id);
+      const b = (await el.boundingBox())!;
+      expect(b, id).not.toBeNull();
+      expect(b.height, `${id} height`).toBeGreaterThanOrEqual(44);
+      expect(
+        b.x >= 0 && b.y >= 0 && b.x + b.width <= vp.width && b.y + b.height <= vp.height,
+        `${id} in sight`,
+      ).toBe(true);
+      const apart = b.y >= canvas.y + canvas.height || b.x >= canvas.x + canvas.width;
+      expect(apart, `${id} beside or below the picture`).toBe(true);
+    }
+    expect(canvas.height).toBeGreaterThan(vp.height * 0.35);
+    await page.screenshot({ path: `${shots}/after_${vp.width}x${vp.height}.png` });
+  });
+}
+
+test('leaving while the microphone listens closes it, and nothing plays or opens later', async ({
+  page,
+  context,
+}) => {
+  await context.grantPermissions(['microphone']);
+  const id = await openPreview(page);
+  await longPressUntil(
+    page,
+    'talk_hold',
+    async () => {
+      await expect(page.getByTestId('talk_hold')).toContainText(/Listening… [1-9]\.\ds/, { timeout: 30_000 });
+      await page.goBack();
+      await expect(page).not.toHaveURL(new RegExp(`preview/${id}`));
+    },
+    'touch',
+  );
+  await expect.poll(async () => (await probe(page)).tracks).toEqual(['ended']);
+  await expect.poll(async () => (await probe(page)).contexts.filter((c) => c !== 'closed')).toEqual([]);
+  await expect(page.getByTestId('export_sheet')).toHaveCount(0);
+  expect(await lastRecording(page)).toBeNull();
+});

@@ -129,9 +129,9 @@ export interface JiggleShaderOptions {
   /** Frames whose blinks are both 0 are drawn by programs without the blink (made when needed). */
   readonly blinkFreePrograms?: boolean;
   /**
-   * The step, in canvas pixels, of the grid through which `draw` takes the warp of a frame in
-   * two passes (see jiggle.frag): close to the one-pass pixels where the picture moves, the same
-   * where it does not. 1 draws every frame in one pass. By default `jiggleWarpStep`, where the GPU can draw into float textures;
+   * The step, in canvas pixels, of the grid through which `draw` takes the warp of a frame that
+   * moves or blinks in two passes (see jiggle.frag): close to the one-pass pixels where the
+   * picture moves, the same where it does not. 1 draws every frame in one pass. By default `jiggleWarpStep`, where the GPU can draw into float textures;
    * one pass elsewhere.
    */
   readonly warpStep?: number;
@@ -237,9 +237,11 @@ export class JiggleShader {
   // The last cover window and the sizes it was computed for.
   private _window: Rect | null = null;
   private _windowKey = [0, 0, 0, 0];
-  // The grid of `draw`'s two passes, and a count of the changes of the bound images.
+  // The grid of `draw`'s two passes, a count of the changes of the bound images, and the builds
+  // of the grid's programs started ahead (without the blink, with it).
   private readonly _grid: JiggleWarpGrid;
   private _images = 0;
+  private readonly _gridBuilds: (JiggleProgramBuild[] | null)[] = [null, null];
 
   constructor(
     readonly program: JiggleShaderProgram,
@@ -251,9 +253,8 @@ export class JiggleShader {
     this._programs = new JiggleProgramCache(this.gpu, program.fragmentSource, jiggleShaderAsset);
     this._textures = new JiggleTextureCache(this.gpu, jiggleSamplerCount);
     this._grid = new JiggleWarpGrid(this.gpu);
-    // Without `blinkFreePrograms` the two programs of every frame are built here (unless frames
-    // are drawn through the grid).
-    if (options.blinkFreePrograms === true || this._drawsThroughGrid()) return;
+    // Without `blinkFreePrograms` the two programs of every frame are built here.
+    if (options.blinkFreePrograms === true) return;
     try {
       this._programs.get(this._frameVariant(false, false));
       this._programs.get(this._frameVariant(true, false));
@@ -270,8 +271,9 @@ export class JiggleShader {
   }
 
   /** The second pass of `draw`'s two, in the tiles of one kind. */
-  private _tileKindVariant(kind: JiggleTileKind, noBlink: boolean, longMove: boolean): JiggleVariant {
-    if (kind === 'exact') return { ...this._frameVariant(!longMove, noBlink), tiles: true };
+  private _tileKindVariant(kind: JiggleTileKind, noBlink: boolean): JiggleVariant {
+    // The tiles that solve the warp take the program of moves of any length (they are few).
+    if (kind === 'exact') return { ...this._frameVariant(false, noBlink), tiles: true };
     return {
       pass: 'warpApply',
       noBlink,
@@ -282,9 +284,46 @@ export class JiggleShader {
     };
   }
 
-  /** Whether `draw` takes a moving frame through its grid. */
+  /** Whether `draw` takes a frame that moves or blinks through its grid. */
   private _drawsThroughGrid(): boolean {
     return this._drawStep() > 1 && this._grid.available;
+  }
+
+  /** The programs of `draw`'s grid, for frames without the blink or with it. */
+  private _gridVariants(noBlink: boolean): JiggleVariant[] {
+    const out: JiggleVariant[] = noBlink
+      ? [
+          this._warpMapVariant(false),
+          this._warpMapVariant(true),
+          { pass: 'warpJumps' },
+          { pass: 'warpFlags' },
+          { pass: 'warpBoxes' },
+        ]
+      : [];
+    for (const kind of tileKinds) out.push(this._tileKindVariant(kind, noBlink));
+    return out;
+  }
+
+  /**
+   * Starts building the grid's programs in the background, for frames without the blink or with
+   * it, once: after the first frame is drawn, so that it does not wait for them, and before the
+   * first frame that moves (or blinks), which then finds them built (or waits for the rest).
+   */
+  private _buildGridAhead(noBlink: boolean): void {
+    const i = noBlink ? 0 : 1;
+    if (this._gridBuilds[i] || !this._drawsThroughGrid()) return;
+    const builds = this._gridVariants(noBlink).map((v) => this._programs.build(v));
+    for (const b of builds) b.start();
+    this._gridBuilds[i] = builds;
+  }
+
+  /** Puts the grid's programs built ahead where the draws find them. */
+  private _finishGridBuilds(): void {
+    for (const builds of this._gridBuilds) {
+      if (!builds) continue;
+      for (const b of builds) b.finish();
+      builds.length = 0;
+    }
   }
 
   /** The first pass of two, for long or short moves. */
@@ -301,18 +340,17 @@ export class JiggleShader {
    * The programs that a frame reader's draws of this instance can use (see `JiggleFrameReader`):
    * in one pass or two, with frames that blink or not. Building them ahead, each on its own
    * and in the background where the browser can, spares the first frames the wait. (Where
-   * `draw` takes every frame through its grid, a reader's one pass is that.)
+   * `draw` takes the frames that move or blink through its grid, a reader's one pass is that.)
    */
   programBuilds(kinds: { readonly twoPass: boolean; readonly blink: boolean }): JiggleProgramBuild[] {
     this._ensureLive();
     const variants: JiggleVariant[] = [];
     if (!kinds.twoPass && this._drawsThroughGrid()) {
-      variants.push(this._warpMapVariant(false), this._warpMapVariant(true));
-      variants.push({ pass: 'warpJumps' }, { pass: 'warpFlags' }, { pass: 'warpBoxes' });
-      for (const noBlink of kinds.blink ? [true, false] : [true])
-        for (const kind of tileKinds)
-          for (const longMove of kind === 'exact' ? [false, true] : [false])
-            variants.push(this._tileKindVariant(kind, noBlink, longMove));
+      // Frames at rest without the blink in one pass, the others through the grid.
+      if (this.options.blinkFreePrograms === true) variants.push(this._frameVariant(true, true));
+      else variants.push(this._frameVariant(true, false));
+      variants.push(...this._gridVariants(true));
+      if (kinds.blink) variants.push(...this._gridVariants(false));
     } else if (!kinds.twoPass) {
       for (const short of [false, true]) {
         if (this.options.blinkFreePrograms === true) variants.push(this._frameVariant(short, true));
@@ -395,14 +433,20 @@ export class JiggleShader {
     const gpu = this.gpu;
     const slots = this._values;
     gpu.setSize(width, height);
-    const step = this._drawStep();
-    if (step > 1 && this._grid.draw(this, width, height, step, this._images)) {
-      gpu.ensureUsable();
-      return;
+    const blinks = slots[JiggleSlot.blinkL]! > 0 || slots[JiggleSlot.blinkR]! > 0;
+    // A frame that moves or blinks through the grid; one at rest in one pass (it is the still
+    // picture, and its program is the one the instance starts with).
+    if ((blinks || this._moves()) && this._drawsThroughGrid()) {
+      this._buildGridAhead(true);
+      if (blinks) this._buildGridAhead(false);
+      this._finishGridBuilds();
+      if (this._grid.draw(this, width, height, this._drawStep(), this._images)) {
+        gpu.ensureUsable();
+        return;
+      }
     }
     const blinkFree =
-      this.options.blinkFreePrograms === true &&
-      !(slots[JiggleSlot.blinkL]! > 0 || slots[JiggleSlot.blinkR]! > 0)
+      this.options.blinkFreePrograms === true && !blinks
         ? this._programs.tryGet(this._frameVariant(!longMove, true))
         : null;
     const v = blinkFree ?? this._programs.get(this._frameVariant(!longMove, false));
@@ -412,6 +456,25 @@ export class JiggleShader {
     this._textures.bindAll();
     gpu.drawFullScreen(width, height);
     gpu.ensureUsable();
+    this._buildGridAhead(true);
+    // A closed-eye layer of its own (not the picture standing in for it): frames may blink.
+    if (this._textures.imageAt(3) !== this._textures.imageAt(0)) this._buildGridAhead(false);
+  }
+
+  /** Whether some mode of the bound frame moves, turns or stretches. */
+  private _moves(): boolean {
+    const f = this._values;
+    for (let i = 0; i < 4; i++) {
+      if (
+        f[JiggleSlot.displacementX + i] !== 0 ||
+        f[JiggleSlot.displacementY + i] !== 0 ||
+        f[JiggleSlot.rotation + i] !== 0 ||
+        f[JiggleSlot.stretchX + i] !== 0 ||
+        f[JiggleSlot.stretchY + i] !== 0
+      )
+        return true;
+    }
+    return false;
   }
 
   /** The grid step of `draw`'s two passes. */
@@ -477,10 +540,10 @@ export class JiggleShader {
    * reads only what its tiles need.
    */
   drawWarpTileKind(width: number, height: number, scale: number, size: number, kind: JiggleTileKind): void {
-    const longMove = this._prepare();
+    this._prepare();
     const slots = this._values;
     const noBlink = !(slots[JiggleSlot.blinkL]! > 0 || slots[JiggleSlot.blinkR]! > 0);
-    const v = this._programs.get(this._tileKindVariant(kind, noBlink, longMove));
+    const v = this._programs.get(this._tileKindVariant(kind, noBlink));
     v.slots.values.set(slots);
     const gpu = this.gpu;
     const across = Math.ceil(width / size);
@@ -624,6 +687,7 @@ export class JiggleShader {
   dispose(): void {
     if (this._disposed) return;
     this._disposed = true;
+    for (const builds of this._gridBuilds) for (const b of builds ?? []) b.drop();
     this._grid.dispose();
     this._textures.dispose();
     this._programs.dispose();

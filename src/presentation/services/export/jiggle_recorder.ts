@@ -271,9 +271,9 @@ export class JiggleShader {
   }
 
   /** The second pass of `draw`'s two, in the tiles of one kind. */
-  private _tileKindVariant(kind: JiggleTileKind, noBlink: boolean): JiggleVariant {
-    // The tiles that solve the warp take the program of moves of any length (they are few).
-    if (kind === 'exact') return { ...this._frameVariant(false, noBlink), tiles: true };
+  private _tileKindVariant(kind: JiggleTileKind, noBlink: boolean, longMove: boolean): JiggleVariant {
+    // The tiles that solve the warp take the program that one pass would.
+    if (kind === 'exact') return { ...this._frameVariant(!longMove, noBlink), tiles: true };
     return {
       pass: 'warpApply',
       noBlink,
@@ -300,7 +300,9 @@ export class JiggleShader {
           { pass: 'warpBoxes' },
         ]
       : [];
-    for (const kind of tileKinds) out.push(this._tileKindVariant(kind, noBlink));
+    for (const kind of tileKinds)
+      for (const longMove of kind === 'exact' ? [false, true] : [false])
+        out.push(this._tileKindVariant(kind, noBlink, longMove));
     return out;
   }
 
@@ -540,10 +542,10 @@ export class JiggleShader {
    * reads only what its tiles need.
    */
   drawWarpTileKind(width: number, height: number, scale: number, size: number, kind: JiggleTileKind): void {
-    this._prepare();
+    const longMove = this._prepare();
     const slots = this._values;
     const noBlink = !(slots[JiggleSlot.blinkL]! > 0 || slots[JiggleSlot.blinkR]! > 0);
-    const v = this._programs.get(this._tileKindVariant(kind, noBlink));
+    const v = this._programs.get(this._tileKindVariant(kind, noBlink, longMove));
     v.slots.values.set(slots);
     const gpu = this.gpu;
     const across = Math.ceil(width / size);

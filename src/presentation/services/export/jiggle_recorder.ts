@@ -45,6 +45,8 @@ const compilePollMs = 4;
 /** The kinds of tiles of `draw`'s second pass, and how the tiles' vertex stage knows them. */
 const tileKinds: readonly JiggleTileKind[] = ['still', 'slide', 'front', 'exact'];
 const tileKindCodes: Record<JiggleTileKind, number> = { still: -1, slide: 2, front: 3, exact: 4 };
+/** Texels of the picture per canvas pixel above which it is read through its mip chain. */
+const mipFrom = 1.25;
 /** The samplers of the picture-sized images, which get a mip chain when drawn smaller. */
 const pictureSamplers = [0, 3] as const;
 /** The samplers of the feathered masks, whose mip chain gives the wider feather of a long move. */
@@ -644,11 +646,13 @@ export class JiggleShader {
     this.gpu.ensureUsable();
     const textures = this._textures;
     for (let i = 0; i < jiggleSamplerCount; i++) textures.textureAt(i);
-    // Mip-mapped sampling only where the picture is drawn smaller than its pixels.
+    // Mip-mapped sampling only where the picture is drawn clearly smaller than its pixels: down to
+    // 1.25 texels a pixel a bilinear read shows no aliasing, and a mip-mapped read costs two (the
+    // preview of a 4:3 photo on a phone draws about 1.04 texels a pixel).
     const slots = this._values;
     for (let j = 0; j < pictureSamplers.length; j++) {
       const t = textures.textureAt(pictureSamplers[j]!);
-      t.setMipmapped((slots[JiggleSlot.windowWidth]! * t.width) / slots[JiggleSlot.canvasWidth]! > 1.001);
+      t.setMipmapped((slots[JiggleSlot.windowWidth]! * t.width) / slots[JiggleSlot.canvasWidth]! > mipFrom);
     }
     // The masks' mip chain holds the wider feather of a move longer than the feather's sigma.
     const mask = textures.textureAt(1);

@@ -46,11 +46,11 @@ const halfFormats: readonly TargetFormat[] = ['rgba16f', 'r16f'];
 
 /**
  * The grid step in canvas pixels. The error of the grid's blend lies where the warp bends (the
- * feather's kinks, the front edge) and is about the same share of those pixels at every canvas
- * size for the same step, while the grid's cost falls with the step's square: 3 px keeps the
- * frames of real photos at about 43 dB or more from the one-pass pixels.
+ * feather's kinks, the front edge), and where it jumps the tiles solve the warp themselves; the
+ * grid's cost falls with the step's square. At 4 px the frames of real photos stay about 60 dB
+ * from the one-pass pixels.
  */
-export const jiggleWarpStep = 3;
+export const jiggleWarpStep = 4;
 
 /** The side, in pixels, of the tiles of the second pass (see `JiggleFrameReader`'s). */
 const tileSize = 32;
@@ -59,8 +59,7 @@ const tileSize = 32;
  * A change of the warp between neighbouring grid points of more than this many steps is taken for
  * a jump (where the front edge passes from one mode's region to another's, or two regions fold
  * over each other): the tiles around it solve the warp at every pixel, as one pass does. Below it
- * the blend of the grid follows the warp invisibly; lower values make more tiles solve (8 steps:
- * about 6 % of the tiles of four regions moving 3 sigmas).
+ * the blend of the grid follows the warp invisibly; lower values make more tiles solve.
  */
 const jumpSteps = 8;
 

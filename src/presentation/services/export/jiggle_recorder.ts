@@ -26,7 +26,12 @@ import {
 } from '../shader/jiggle_programs';
 import { JiggleSlot, jiggleFloatSlotCount, jiggleSamplerCount } from '../shader/jiggle_slots';
 import { isReleasedImage, JiggleTextureCache } from '../shader/jiggle_textures';
-import { type JiggleTileKind, JiggleWarpGrid, jiggleWarpStep } from '../shader/jiggle_warp_grid';
+import {
+  type JiggleTileKind,
+  JiggleWarpGrid,
+  jiggleCanvasSigma,
+  jiggleWarpStep,
+} from '../shader/jiggle_warp_grid';
 
 export type { JiggleProgramBuild } from '../shader/jiggle_programs';
 export {
@@ -133,8 +138,9 @@ export interface JiggleShaderOptions {
   /**
    * The step, in canvas pixels, of the grid through which `draw` takes the warp of a frame that
    * moves or blinks in two passes (see jiggle.frag): close to the one-pass pixels where the
-   * picture moves, the same where it does not. 1 draws every frame in one pass. By default `jiggleWarpStep`, where the GPU can draw into float textures;
-   * one pass elsewhere.
+   * picture moves, the same where it does not; below 2, every frame in one pass. By default
+   * `jiggleWarpStep` of the feather's sigma on the canvas, where the GPU can draw into float
+   * textures; one pass elsewhere.
    */
   readonly warpStep?: number;
 }
@@ -288,7 +294,8 @@ export class JiggleShader {
 
   /** Whether `draw` takes a frame that moves or blinks through its grid. */
   private _drawsThroughGrid(): boolean {
-    return this._drawStep() > 1 && this._grid.available;
+    const step = this.options.warpStep;
+    return (step === undefined || step >= 2) && this._grid.available;
   }
 
   /** The programs of `draw`'s grid, for frames without the blink or with it. */
@@ -444,7 +451,13 @@ export class JiggleShader {
       this._buildGridAhead(true);
       if (blinks) this._buildGridAhead(false);
       this._finishGridBuilds();
-      if (this._grid.draw(this, width, height, this._drawStep(), this._images)) {
+      const sigmaPx = jiggleCanvasSigma(
+        width,
+        slots[JiggleSlot.windowWidth]!,
+        this._textures.textureAt(1).width,
+      );
+      const step = this.options.warpStep ?? jiggleWarpStep(sigmaPx);
+      if (this._grid.draw(this, width, height, step, sigmaPx, this._images)) {
         gpu.ensureUsable();
         return;
       }
@@ -479,12 +492,6 @@ export class JiggleShader {
         return true;
     }
     return false;
-  }
-
-  /** The grid step of `draw`'s two passes. */
-  private _drawStep(): number {
-    const step = this.options.warpStep;
-    return step === undefined ? jiggleWarpStep : Math.max(1, Math.floor(step));
   }
 
   /**

@@ -348,6 +348,9 @@ export async function encodeGifFromRgbaFrames(
   return session.finish();
 }
 
+/** Frames drawn ahead of the one the encoder takes (each holds a frame of memory). */
+const gifFramesAhead = 4;
+
 /**
  * Renders every frame at width × height and encodes them into a GIF. The frames are drawn into one
  * kept target, each later one only where it can differ from the one before, and read back while
@@ -388,6 +391,8 @@ export async function renderJiggleGif(
       blinks: useBlink ? frames.map((_, i) => blinks[i] ?? 0) : null,
       closedImage: useBlink ? closedImage : null,
       eyeMask: useBlink ? eyeMask : null,
+      // A few frames queued on the GPU keep it drawing while the page hands frames to the encoder.
+      ahead: gifFramesAhead,
     });
     try {
       const n = frames.length;

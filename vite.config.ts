@@ -5,6 +5,7 @@ import { dirname, join } from 'node:path';
 import react from '@vitejs/plugin-react';
 import { type BuildEnvironmentOptions, defineConfig, type Plugin, type PluginOption } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import type { ManifestTransform } from 'workbox-build';
 import { ionicScreenChunks } from './vite.ionic_chunks.ts';
 
 // What the built app may load and talk to. Everything is its own origin except the two image-edit
@@ -95,33 +96,54 @@ function faceModels(): Plugin {
   };
 }
 
-// The big files of two features: the face finder (its worker, model and kernels) and the WebP
-// encoder (its worker and WebAssembly). They are not part of the first visit: the service worker
-// keeps each one as it is first used, and fetches the rest once the app has started and the page
-// is idle (src/platform/offline_files.ts asks for that), so that both work offline from then on.
+// The big files of features that load on demand: the face finder (its worker, model and
+// kernels), the WebP encoder (its worker and WebAssembly) and the media library the voice and MP4
+// code run on. They are not part of the first visit: the service worker keeps each one as it is
+// first used, and fetches the rest once the app has started and the page is idle
+// (src/platform/offline_files.ts asks for that), so that they work offline from then on.
 export const onFirstUseFiles = [
   /^models\/face\//,
   /^assets\/face_find_worker-[\w-]+\.js$/,
   /^assets\/webp_(enc|enc_simd|worker)-[\w-]+\.(js|wasm)$/,
 ];
-const onFirstUseGlobs = [
-  'models/face/**',
-  'assets/face_find_worker-*.js',
-  'assets/webp_enc-*',
-  'assets/webp_enc_simd-*',
-  'assets/webp_worker-*.js',
-];
+/** Chunks made only of these packages' code are kept on first use too. */
+const onFirstUsePackages = /[\\/]node_modules[\\/]mediabunny[\\/]/;
 /** The list the service worker keeps those files by (public/offline-files-sw.js reads it). */
 export const offlineFilesList = 'offline-files-list.js';
 
-function offlineFiles(): Plugin {
-  return {
+/**
+ * Finds the files kept on first use in the build and writes their list for the service worker;
+ * `leaveOut` takes them out of the worker's install.
+ */
+function offlineFiles(): { plugin: Plugin; leaveOut: ManifestTransform } {
+  const found = new Set<string>();
+  const plugin: Plugin = {
     name: 'tovira-offline-files',
     apply: 'build',
     enforce: 'post',
     generateBundle(_options, bundle) {
-      const files = Object.values(bundle)
-        .filter((f) => onFirstUseFiles.some((re) => re.test(f.fileName)))
+      found.clear();
+      const all = Object.values(bundle);
+      for (const f of all) {
+        const byName = onFirstUseFiles.some((re) => re.test(f.fileName));
+        // (Vite's stand-ins for Node's modules, which such a package names but the browser never runs, count as its own.)
+        const library =
+          f.type === 'chunk' &&
+          !f.isEntry &&
+          f.moduleIds.some((id) => onFirstUsePackages.test(id)) &&
+          f.moduleIds.every((id) => onFirstUsePackages.test(id) || id.startsWith('__vite-browser-external'));
+        if (byName || library) found.add(f.fileName);
+      }
+      // What the app's own start needs can never wait for a first use.
+      for (const f of all) {
+        if (f.type === 'chunk' && f.isEntry) {
+          const early = f.imports.filter((i) => found.has(i));
+          if (early.length > 0) this.error(`the first screen imports ${early.join(', ')}`);
+        }
+      }
+      if (found.size === 0) this.error('no files for offline use were found in the build');
+      const files = all
+        .filter((f) => found.has(f.fileName))
         .map((f) => {
           const bytes = f.type === 'asset' ? f.source : f.code;
           // Model and kernel files keep their names from one version to the next: the content decides.
@@ -129,7 +151,6 @@ function offlineFiles(): Plugin {
           return { url: f.fileName, revision };
         })
         .sort((a, b) => a.url.localeCompare(b.url));
-      if (files.length === 0) this.error('no files for offline use were found in the build');
       this.emitFile({
         type: 'asset',
         fileName: offlineFilesList,
@@ -137,7 +158,13 @@ function offlineFiles(): Plugin {
       });
     },
   };
+  const leaveOut: ManifestTransform = (entries) => ({
+    manifest: entries.filter((e) => !found.has(e.url)),
+    warnings: [],
+  });
+  return { plugin, leaveOut };
 }
+const keptOnFirstUse = offlineFiles();
 
 /** How the app's code is built and cut into chunks (the first-load bench builds its reference the same way). */
 export const appBuildOptions = {
@@ -161,7 +188,7 @@ export default defineConfig({
     ...appCodePlugins(),
     cspMeta(),
     faceModels(),
-    offlineFiles(),
+    keptOnFirstUse.plugin,
     VitePWA({
       // A new build waits until the user accepts it; src/platform/app_update.ts registers the worker.
       registerType: 'prompt',
@@ -214,10 +241,10 @@ export default defineConfig({
       workbox: {
         // The first worker serves the page that installed it; a later one only once accepted.
         clientsClaim: true,
-        // The app's shell: every screen's code, styles, shader and icons. The big files of the
-        // face finder and the WebP encoder are kept apart (see onFirstUseFiles).
+        // The app's shell: every screen's code, styles, shader and icons; the files kept on first
+        // use are left out (see onFirstUseFiles).
         globPatterns: ['**/*.{js,css,html,svg,png,frag,woff2}'],
-        globIgnores: onFirstUseGlobs,
+        manifestTransforms: [keptOnFirstUse.leaveOut],
         // The share target's POST handler and the files kept for offline use, both run before the
         // precache's routes.
         importScripts: ['share-target-sw.js', offlineFilesList, 'offline-files-sw.js'],

@@ -13,11 +13,14 @@ import { test } from 'vitest';
 import { openBenchPage, startBenchServer } from './bench_browser';
 import { run, timedFfmpeg } from './commands';
 import type { LongFrame } from './main_thread';
+import { browserProcesses, cpuMs } from './process_memory';
 import { median, reportFigure, sideBySide } from './report';
 
 const gifFigure =
   'GIF export (72 frames of 480×360, render + encode) vs ffmpeg palettegen+paletteuse encoding the same frames, warm';
 const gifFirstFigure = 'first GIF export of a session (render + encode, fresh browser) vs ffmpeg';
+const gifChipFigure =
+  'first GIF export of a session on the GIF chip (render + encode, fresh browser) vs ffmpeg';
 const gifQualityFigure = 'GIF export mean PSNR minus ffmpeg';
 const videoFigure = 'encodeMotionPhotoVideo (144 PNG frames of 1440×1080) vs ffmpeg libx264 veryfast';
 
@@ -106,7 +109,11 @@ test('exports against ffmpeg', async () => {
       | 'gifWorkers'
       | 'loadScene'
       | 'exportMotionPhoto'
-      | 'exportGif',
+      | 'exportGif'
+      | 'exportGifWatched'
+      | 'renderGifFrames'
+      | 'chooseGifChip'
+      | 'exportGifFromChip',
       () => Promise<unknown>
     >;
     const call = (name: keyof Api) =>
@@ -128,17 +135,32 @@ test('exports against ffmpeg', async () => {
         ]);
       await call('openPreview');
       const ffCpu: number[] = [];
+      // Our CPU time: the browser's renderer (the page and the encoder's workers) and its GPU
+      // process (the software GPU draws there).
+      const processes = browserProcesses();
+      const ourCpu: number[] = [];
       const gif = await sideBySide(
-        () => call('exportGif'),
+        async () => {
+          const c = cpuMs(processes);
+          await call('exportGif');
+          ourCpu.push(cpuMs(processes) - c);
+        },
         async () => ffCpu.push((await ffmpegGif()).cpuMs),
         5,
       );
+      // What the drawing alone takes: the same frames drawn and read back as the export draws them.
+      const renderMs: number[] = [];
+      for (let i = 0; i < 3; i++) {
+        const t = performance.now();
+        await call('renderGifFrames');
+        renderMs.push(performance.now() - t);
+      }
       const workers = (await call('gifWorkers')) as number;
       reportFigure(
         gifFigure,
-        `${gif.ratio.toFixed(2)}×`,
+        `${gif.ratio.toFixed(2)}×${gif.ratio <= 0.8 ? '' : ' (not met)'}`,
         '≤ 0.8×',
-        `(ours ${gif.aMs.toFixed(0)} ms for render + encode on the software GPU and ${workers} encoder workers, ffmpeg ${gif.bMs.toFixed(0)} ms for the encode alone of the frames we rendered, on one thread, ${median(ffCpu).toFixed(0)} ms CPU; median of 5 alternating runs)`,
+        `(ours ${gif.aMs.toFixed(0)} ms for render + encode on the software GPU and ${workers} encoder workers, ${median(ourCpu.slice(1)).toFixed(0)} ms CPU of the page, its workers and the GPU process, of which drawing the frames alone takes ${median(renderMs).toFixed(0)} ms; ffmpeg ${gif.bMs.toFixed(0)} ms for the encode alone of the frames we rendered, on one thread, ${median(ffCpu).toFixed(0)} ms CPU; median of 5 alternating runs)`,
       );
       // The first GIF of a session: a fresh browser, the preview opened (its warm-up starts), the
       // export tapped 0.5 s later.
@@ -150,17 +172,36 @@ test('exports against ffmpeg', async () => {
         await callFresh('loadScene');
         await callFresh('openPreview');
         await new Promise((r) => setTimeout(r, 500));
-        const t = performance.now();
-        await callFresh('exportGif');
-        firstMs = performance.now() - t;
+        firstMs = ((await callFresh('exportGif')) as { ms: number }).ms;
       } finally {
         await fresh.browser.close();
       }
       reportFigure(
         gifFirstFigure,
-        `${(firstMs / gif.bMs).toFixed(2)}×`,
+        `${(firstMs / gif.bMs).toFixed(2)}×${firstMs <= gif.bMs ? '' : ' (not met)'}`,
         '≤ 1×',
         `(ours ${firstMs.toFixed(0)} ms for render + encode in a fresh browser, tapped 0.5 s after the preview opened; ffmpeg ${gif.bMs.toFixed(0)} ms, median of 5)`,
+      );
+      // The same on the export sheet: the GIF chip chosen in a fresh browser (its warm-up starts)
+      // and the export tapped 0.5 s later.
+      const chip = await openBenchPage(server.url, 'benchExport');
+      let chipMs = Number.NaN;
+      try {
+        const callChip = (name: keyof Api) =>
+          chip.page.evaluate((n) => (globalThis as unknown as { benchExport: Api }).benchExport[n](), name);
+        await callChip('loadScene');
+        await callChip('openPreview');
+        await callChip('chooseGifChip');
+        await new Promise((r) => setTimeout(r, 500));
+        chipMs = ((await callChip('exportGifFromChip')) as { ms: number }).ms;
+      } finally {
+        await chip.browser.close();
+      }
+      reportFigure(
+        gifChipFigure,
+        `${(chipMs / gif.bMs).toFixed(2)}×${chipMs <= gif.bMs ? '' : ' (not met)'}`,
+        '≤ 1×',
+        `(ours ${chipMs.toFixed(0)} ms for render + encode in a fresh browser, tapped 0.5 s after the GIF chip was chosen, which starts the GIF's warm-up: programs built, workers compiled; ffmpeg ${gif.bMs.toFixed(0)} ms, median of 5)`,
       );
       await call('encodeGif');
       await call('uploadGif');
@@ -176,7 +217,7 @@ test('exports against ffmpeg', async () => {
 
       const gifRuns: number[] = [];
       for (let i = 0; i < 3; i++)
-        gifRuns.push(((await call('exportGif')) as { longestMs: number }).longestMs);
+        gifRuns.push(((await call('exportGifWatched')) as { longestMs: number }).longestMs);
       reportFigure(
         'longest main-thread task during a GIF export (render + encode)',
         worstTask(gifRuns),

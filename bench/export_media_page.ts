@@ -21,13 +21,17 @@ import {
 } from '../src/presentation/providers/jiggle_render_bundle';
 import type { ClipFrameJob, ClipFrameResult } from '../src/presentation/services/export/clip_frame_worker';
 import { ExportOrchestrator, keepExportsWarm } from '../src/presentation/services/export/export_orchestrator';
+import { gifFormat } from '../src/presentation/services/export/formats/gif_format';
+import { exportShaderOptions } from '../src/presentation/services/export/frame_source';
 import {
   clipFrameFileName,
   JiggleClipRecorder,
 } from '../src/presentation/services/export/jiggle_clip_recorder';
+import { JiggleFrameReader } from '../src/presentation/services/export/jiggle_frame_reader';
 import { renderJiggleFrameRgba } from '../src/presentation/services/export/jiggle_recorder';
 import { MotionSample, RecordedMotion } from '../src/presentation/services/export/motion_recording';
 import { encodeGifFromRgbaFrames } from '../src/presentation/services/gif/gif_encoder';
+import type { GifExportWarmup } from '../src/presentation/services/gif/gif_warmup';
 import { type LongFrame, withLongestTask } from './main_thread';
 import { plainDrawer, syncGpu } from './plain_draw';
 
@@ -129,6 +133,7 @@ const project = new ToviraProject({
 });
 
 let bundle: JiggleRenderBundle | null = null;
+let gifWarmup: GifExportWarmup | null = null;
 let gifFrames: Uint8Array[] = [];
 let lastGif: Uint8Array | null = null;
 let videoDir = '';
@@ -289,8 +294,49 @@ const api = {
       progress: [progress[0] ?? -1, progress.at(-1) ?? -1],
     };
   },
+  /** The export sheet's GIF chip is chosen: its warm-up starts. */
+  async chooseGifChip(): Promise<void> {
+    bundle ??= await sceneBundle();
+    gifWarmup?.release();
+    gifWarmup = gifFormat.warmUp({ bundle, project, motion: swing() }) as GifExportWarmup;
+  },
+  /** The GIF export as the sheet runs it on the GIF chip: it takes the chip's warm-up over. */
+  async exportGifFromChip(): Promise<{ bytes: number; ms: number }> {
+    bundle ??= await sceneBundle();
+    const warmup = gifWarmup;
+    gifWarmup = null;
+    warmup?.offer();
+    try {
+      const t = performance.now();
+      const bytes = await new ExportOrchestrator(livePhotoPlatform).exportGifBytes(
+        bundle,
+        null,
+        null,
+        swing(),
+        () => undefined,
+        project,
+      );
+      return { bytes: bytes.length, ms: performance.now() - t };
+    } finally {
+      warmup?.release();
+    }
+  },
+  /** The whole GIF export as the sheet runs it (render, encode): its bytes and its milliseconds. */
+  async exportGif(): Promise<{ bytes: number; ms: number }> {
+    bundle ??= await sceneBundle();
+    const t = performance.now();
+    const bytes = await new ExportOrchestrator(livePhotoPlatform).exportGifBytes(
+      bundle,
+      null,
+      null,
+      swing(),
+      () => undefined,
+      project,
+    );
+    return { bytes: bytes.length, ms: performance.now() - t };
+  },
   /** The whole GIF export as the sheet runs it (render, encode), with the longest main-thread task. */
-  async exportGif(): Promise<{ bytes: number; longestMs: number }> {
+  async exportGifWatched(): Promise<{ bytes: number; longestMs: number }> {
     bundle ??= await sceneBundle();
     const { result, longestMs } = await withLongestTask(() =>
       new ExportOrchestrator(livePhotoPlatform).exportGifBytes(
@@ -303,6 +349,23 @@ const api = {
       ),
     );
     return { bytes: result.length, longestMs };
+  },
+  /**
+   * The GIF export's frames alone: the 72 frames of 480×360 drawn and read back by the export's
+   * frame reader, as the export draws them, without encoding.
+   */
+  async renderGifFrames(): Promise<number> {
+    bundle ??= await sceneBundle();
+    const frames = swing().framesAt(24);
+    const shader = bundle.program.createShader(undefined, exportShaderOptions(bundle));
+    const reader = new JiggleFrameReader(bundle, shader, frames, 480, 360);
+    try {
+      for (let i = 0; i < frames.length; i++) await reader.frameAt(i);
+    } finally {
+      reader.dispose();
+      shader.dispose();
+    }
+    return frames.length;
   },
   async encodeVideo(): Promise<number> {
     const path = String(

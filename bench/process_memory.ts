@@ -68,3 +68,21 @@ export function startPeakGain(processes: readonly BrowserProcess[]): () => numbe
     return kb / 1024;
   };
 }
+
+/** Clock ticks per second of /proc's CPU times (Linux's USER_HZ). */
+const ticksPerSecond = 100;
+
+/** The CPU time (user + system, all threads) the processes have used so far, in ms. */
+export function cpuMs(processes: readonly BrowserProcess[]): number {
+  let ticks = 0;
+  for (const p of processes) {
+    try {
+      const stat = readFileSync(`/proc/${p.pid}/stat`, 'utf8');
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      ticks += Number(fields[11]) + Number(fields[12]);
+    } catch {
+      // gone
+    }
+  }
+  return (ticks * 1000) / ticksPerSecond;
+}

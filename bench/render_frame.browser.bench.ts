@@ -1,6 +1,7 @@
-// The jiggle frame at the app's own motion scale against a plain textured draw of the same size, the
-// seam at a region's front edge, the preview at its real size against a plain draw's frame rate, and
-// building the render bundle against decoding its three files.
+// The jiggle frame at the app's own motion scale against a plain textured draw of the same size, how
+// far the frames drawn through the warp's grid are from those of the one-pass program on real
+// photos, the seam at a region's front edge, the preview at its real size against a plain draw's
+// frame rate, and building the render bundle against decoding its three files.
 import { test } from 'vitest';
 import { JiggleFrame, jiggleCoverWindow, jiggleMotionScale } from '../src/domain/services/jiggle_physics';
 import { GpuContext } from '../src/platform/gpu';
@@ -158,6 +159,59 @@ test("one 1440×1080 frame, four modes moving at 3 sigma at the app's motion sca
     `${r.ratio.toFixed(2)}x`,
     '<= 3x',
     `(${r.aMs.toFixed(1)} ms vs ${r.bMs.toFixed(1)} ms, median of 15 alternating pairs; software GPU (SwiftShader): both sides are CPU-bound fragment work)`,
+  );
+});
+
+/** A fixture photo scaled to w × h, as PNG bytes. */
+async function fixturePhoto(name: string, w: number, h: number): Promise<Uint8Array> {
+  const blob = await (await fetch(new URL(`../tests/fixtures/${name}`, import.meta.url))).blob();
+  const img = await createImageBitmap(blob);
+  const c = new OffscreenCanvas(w, h);
+  const ctx = c.getContext('2d')!;
+  ctx.imageSmoothingQuality = 'high';
+  ctx.drawImage(img, 0, 0, w, h);
+  img.close();
+  return new Uint8Array(await (await c.convertToBlob({ type: 'image/png' })).arrayBuffer());
+}
+
+test("frames through the warp's grid against the one-pass program, real photos at the app's motion scale", async () => {
+  const [maskA, maskB] = await masks();
+  let squares = 0;
+  let count = 0;
+  let worst = 0;
+  let worstFrame = Number.POSITIVE_INFINITY;
+  const names = ['astronaut.png', 'coffee.png', 'chelsea.png'];
+  const sigmas = [1, 2, 3, 5];
+  for (const name of names) {
+    const bundle = (await buildJiggleRenderBundle(await fixturePhoto(name, W, H), maskA, maskB))!;
+    const grid = bundle.program.createShader();
+    const onePass = bundle.program.createShader(undefined, { warpStep: 1 });
+    for (const [k, sigma] of sigmas.entries()) {
+      const frame = frameAtSigmas(bundle.source, { width: W, height: H }, sigma, k * 1.3);
+      const want = renderJiggleFrameRgba(bundle, frame, W, H, onePass).slice();
+      const got = renderJiggleFrameRgba(bundle, frame, W, H, grid);
+      let sq = 0;
+      for (let i = 0; i < want.length; i++) {
+        if ((i & 3) === 3) continue;
+        const d = Math.abs(want[i]! - got[i]!);
+        sq += d * d;
+        worst = Math.max(worst, d);
+      }
+      const n = W * H * 3;
+      worstFrame = Math.min(worstFrame, 10 * Math.log10((255 * 255 * n) / Math.max(sq, 1e-9)));
+      squares += sq;
+      count += n;
+    }
+    grid.dispose();
+    onePass.dispose();
+    bundle.dispose();
+  }
+  const psnr = 10 * Math.log10((255 * 255 * count) / Math.max(squares, 1e-9));
+  reportFigure(
+    "frames through the warp's grid vs the one-pass program, 1440x1080, 4 modes at the app's motion scale: PSNR",
+    `${psnr.toFixed(1)} dB`,
+    '>= 40 dB',
+    `(${names.length} photos of tests/fixtures scaled up x ${sigmas.join(', ')} sigma moves; worst frame ${worstFrame.toFixed(1)} dB; largest channel error ${worst})`,
   );
 });
 

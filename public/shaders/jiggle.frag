@@ -70,7 +70,16 @@
 // the grid's cells across which the warp jumps, which the second pass reads unblended
 // (JIGGLE_NO_JUMPS leaves that lookup out, for the tiles without such a cell); JIGGLE_WARP_FLAGS
 // marks the tiles of the canvas whose grid points hold any warp, and JIGGLE_WARP_TILES (vertex
-// stage) draws only the tiles marked. The warp is continuous, so the pixels of the two passes
+// stage) draws only the tiles marked. A whole frame drawn through the grid takes its tiles in four
+// draws: JIGGLE_STILL for the tiles whose grid points hold no warp (the picture as it is, reading
+// no grid), JIGGLE_NO_FRONT for those with a warp but no front edge (no a, no second picture read),
+// the whole second pass for those with a front edge, and the one-pass program for those with a
+// jump, where the blend of the grid cannot follow the warp (its vertex stage, compiled with
+// JIGGLE_BOXES_GIVEN, reads the frame's weight boxes that a pass with JIGGLE_WARP_BOXES wrote,
+// rather than finding them at each of its many vertices): a software GPU runs every line of a
+// program whatever its branches, so a program that leaves out what its tiles do not need is what
+// draws faster.
+// The warp is continuous, so the pixels of the two passes
 // follow those of the one pass closely (not exactly: the grid does not see the kinks between its
 // points), and a pixel that no motion reaches is the still picture's exactly.
 precision highp float;
@@ -95,11 +104,19 @@ uniform highp sampler2D uPicture;
 uniform highp sampler2D uMaskA;
 uniform highp sampler2D uMaskB;
 
+#ifdef JIGGLE_BOXES_GIVEN
+// The boxes of a frame (texel i: mode i's), which a pass with JIGGLE_WARP_BOXES wrote: a tiled pass
+// of the whole warp reads them rather than finding them again at each of its many vertices.
+uniform highp sampler2D uBoxes;
+#endif
+
 #ifdef JIGGLE_WARP_TILES
 // Whether each tile of the canvas is drawn: this frame's and the last frame's tiles where the warp
 // is not nothing (r > 0), from the grid, and of those only the ones with a jump in this frame (g >
-// 0) when uTiles.w is 1, only the others when it is 0. uTiles.x: the tile's side in pixels, z:
-// tiles across.
+// 0) when uTiles.w is 1, only the others when it is 0; when uTiles.w is -1, the tiles where neither
+// frame's warp is anything; 2, 3 and 4: of the tiles with a warp, those without a jump or a front
+// edge (b > 0), those without a jump and with a front edge, and those with a jump. uTiles.x: the
+// tile's side in pixels, z: tiles across.
 uniform highp sampler2D uTileFlags;
 uniform highp sampler2D uTileFlagsBefore;
 uniform vec4 uTiles;
@@ -166,7 +183,10 @@ void main() {
   vec4 unused2;
   // The flat outputs come from the first or the last vertex of the triangle, whichever the host's
   // convention says; both compute the boxes (the middle vertex is never the provoking one).
-#ifndef JIGGLE_NO_BOXES
+#if defined(JIGGLE_BOXES_GIVEN)
+  // The boxes of this frame, as JIGGLE_WARP_BOXES wrote them.
+  for (int i = 0; i < 4; i++) vBox[i] = texelFetch(uBoxes, ivec2(i, 0), 0);
+#elif !defined(JIGGLE_NO_BOXES)
   if (gl_VertexID != 1) {
     weightBoxes(uMaskA, sigmaPx, vBox[0], vBox[1], vBox[2]);
     weightBoxes(uMaskB, sigmaPx, vBox[3], unused1, unused2);
@@ -205,12 +225,14 @@ void main() {
     vec2 wideAt = moveN * (backReadAhead * backRampPerMove);
     vMode[2 * i + 1] = vec4(k.x / aspect, k.y, wideAt);
     vFront[i] = painted ? clamp((move / sigmaPx - 0.75) * (4.0 / 3.0), 0.0, 1.0) : 0.0;
+#ifndef JIGGLE_BOXES_GIVEN
     if (wideUse > 0.0) {
       // The wider reading is non-zero up to about 1.6 × 2^lod past the coverage box, taken back
       // by the read-ahead offset.
       vec2 reach = vec2(1.6 * exp2(lod) + 1.0) / maskSize + abs(wideAt);
       vBox[i] += vec4(-reach, reach);
     }
+#endif
   }
 #endif
 
@@ -231,7 +253,14 @@ void main() {
   ivec2 t = ivec2(tile % across, tile / across);
   ivec2 c = ivec2(corner == 1 || corner == 3 || corner == 4 ? 1 : 0, corner == 2 || corner == 4 || corner == 5 ? 1 : 0);
   vec4 flags = texelFetch(uTileFlags, t, 0);
-  bool on = max(flags.r, texelFetch(uTileFlagsBefore, t, 0).r) > 0.0 && (flags.g > 0.0) == (uTiles.w > 0.5);
+  bool moves = max(flags.r, texelFetch(uTileFlagsBefore, t, 0).r) > 0.0;
+  bool jumps = flags.g > 0.0;
+  bool front = flags.b > 0.0;
+  bool on = uTiles.w < -0.5  ? !moves
+          : uTiles.w < 1.5   ? moves && jumps == (uTiles.w > 0.5)
+          : uTiles.w < 2.5   ? moves && !jumps && !front
+          : uTiles.w < 3.5   ? moves && !jumps && front
+          :                    moves && jumps;
   vec2 canvas = vec2(cw, ch);
   vec2 at = min(vec2(t + c) * uTiles.x, canvas) / canvas;
   gl_Position = on ? vec4(at * 2.0 - 1.0, 0.0, 1.0) : vec4(-2.0, -2.0, 0.0, 1.0);
@@ -284,6 +313,12 @@ uniform float uWarpScale;
 uniform highp sampler2D uWarpJumps;
 
 void readWarp(vec2 p, out vec2 src, out vec2 front, out float a) {
+#ifdef JIGGLE_STILL
+  // Drawn only where no grid point around holds any warp.
+  src = p;
+  front = p;
+  a = 0.0;
+#else
   vec2 u = gl_FragCoord.xy / uWarpScale + 0.5;
 #ifdef JIGGLE_NO_JUMPS
   // Drawn only where no cell of the grid around has a jump.
@@ -293,10 +328,17 @@ void readWarp(vec2 p, out vec2 src, out vec2 front, out float a) {
   vec2 at = ((jump ? floor(u + 0.5) : u) + 0.5) / vec2(textureSize(uWarp, 0));
 #endif
   vec4 w = textureLod(uWarp, at, 0.0);
-  a = textureLod(uWarpAlpha, at, 0.0).r;
   src = p + w.xy;
+#ifdef JIGGLE_NO_FRONT
+  // Drawn only where no grid point around holds a front edge.
+  front = src;
+  a = 0.0;
+#else
+  a = textureLod(uWarpAlpha, at, 0.0).r;
   // The front of the grid points where it shows, weighted by how much it shows there.
   front = a > 0.0 ? src + w.zw / a : src;
+#endif
+#endif
 }
 #endif
 
@@ -321,24 +363,27 @@ float cellJumps() {
 
 #ifdef JIGGLE_WARP_FLAGS
 // With JIGGLE_WARP_APPLY: per tile of uTiles.x pixels (uTiles.y: the grid's step), whether any
-// grid point its pixels read (one more on every side) holds a warp other than nothing (r), and
-// whether any of those cells has a jump (g).
+// grid point its pixels read (one more on every side) holds a warp other than nothing (r), whether
+// any of those cells has a jump (g), and whether any of those points holds a front edge (b).
 uniform vec4 uTiles;
 
-vec2 tileMoves() {
+vec3 tileMoves() {
   vec2 t = floor(gl_FragCoord.xy);
   ivec2 last = textureSize(uWarp, 0) - 1;
   ivec2 lo = clamp(ivec2(floor(t * uTiles.x / uTiles.y + 0.5)) - 1, ivec2(0), last);
   ivec2 hi = clamp(ivec2(floor((t + 1.0) * uTiles.x / uTiles.y + 0.5)) + 2, ivec2(0), last);
   bool moves = false;
   bool jumps = false;
+  bool front = false;
   for (int y = lo.y; y <= hi.y; y++)
     for (int x = lo.x; x <= hi.x; x++) {
       ivec2 i = ivec2(x, y);
-      moves = moves || any(notEqual(texelFetch(uWarp, i, 0), vec4(0.0))) || texelFetch(uWarpAlpha, i, 0).r != 0.0;
+      float a = texelFetch(uWarpAlpha, i, 0).r;
+      moves = moves || any(notEqual(texelFetch(uWarp, i, 0), vec4(0.0))) || a != 0.0;
+      front = front || a > 0.0;
       jumps = jumps || texelFetch(uWarpJumps, i, 0).r > 0.0;
     }
-  return vec2(moves ? 1.0 : 0.0, jumps ? 1.0 : 0.0);
+  return vec3(moves ? 1.0 : 0.0, jumps ? 1.0 : 0.0, front ? 1.0 : 0.0);
 }
 #endif
 
@@ -383,8 +428,14 @@ vec4 wideUseOf(vec4 front) {
 }
 
 void main() {
+#ifdef JIGGLE_WARP_BOXES
+  // Into a target of 4 × 1: mode i's box of this frame at texel i.
+  int mode = int(gl_FragCoord.x);
+  fragColor = mode == 0 ? vBox[0] : mode == 1 ? vBox[1] : mode == 2 ? vBox[2] : vBox[3];
+  return;
+#endif
 #ifdef JIGGLE_WARP_FLAGS
-  fragColor = vec4(tileMoves(), 0.0, 0.0);
+  fragColor = vec4(tileMoves(), 0.0);
   return;
 #endif
 #ifdef JIGGLE_WARP_JUMPS
@@ -499,7 +550,9 @@ void main() {
   alphaOut = vec4(a, 0.0, 0.0, 0.0);
 #else
   vec4 color = textureLod(uPicture, src, pictureLod);
+#if !defined(JIGGLE_STILL) && !defined(JIGGLE_NO_FRONT)
   if (a > 0.0) color = mix(color, textureLod(uPicture, front, pictureLod), a);
+#endif
 
 #ifndef JIGGLE_NO_BLINK
   float blinkL = uF[SLOT_BLINK_L];

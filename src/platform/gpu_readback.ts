@@ -15,9 +15,29 @@ export interface PixelRect {
 /**
  * The storage of a target's colour attachment: RGBA8, or 32-bit floats in four channels or one
  * (these need the host's EXT_color_buffer_float to be drawn into and OES_texture_float_linear to be
- * read linearly filtered, as they are).
+ * read linearly filtered, as they are), or 16-bit floats in four channels or one (these need
+ * EXT_color_buffer_float or EXT_color_buffer_half_float to be drawn into; WebGL2 filters them).
  */
-export type TargetFormat = 'rgba8' | 'rgba32f' | 'r32f';
+export type TargetFormat = 'rgba8' | 'rgba32f' | 'r32f' | 'rgba16f' | 'r16f';
+
+const internalFormats = (gl: WebGL2RenderingContext): Record<TargetFormat, number> => ({
+  rgba8: gl.RGBA8,
+  rgba32f: gl.RGBA32F,
+  r32f: gl.R32F,
+  rgba16f: gl.RGBA16F,
+  r16f: gl.R16F,
+});
+
+/** Whether this context can draw into (and linearly filter) targets of all of `formats`. */
+export function canDrawFormats(gl: WebGL2RenderingContext, formats: readonly TargetFormat[]): boolean {
+  const full = formats.some((f) => f === 'rgba32f' || f === 'r32f');
+  const half = formats.some((f) => f === 'rgba16f' || f === 'r16f');
+  if (full && !(gl.getExtension('EXT_color_buffer_float') && gl.getExtension('OES_texture_float_linear')))
+    return false;
+  if (half && !(gl.getExtension('EXT_color_buffer_float') || gl.getExtension('EXT_color_buffer_half_float')))
+    return false;
+  return true;
+}
 
 /**
  * Textures of width × height (one per format, RGBA8 by default) with their framebuffer, which
@@ -36,10 +56,7 @@ export class GpuRenderTarget {
   ) {
     gpu.ensureUsable();
     const gl = gpu.gl;
-    if (
-      formats.some((f) => f !== 'rgba8') &&
-      !(gl.getExtension('EXT_color_buffer_float') && gl.getExtension('OES_texture_float_linear'))
-    ) {
+    if (!canDrawFormats(gl, formats)) {
       this._framebuffer = null;
       this._disposed = true;
       throw new GpuError('this GPU cannot draw into float textures');
@@ -57,8 +74,7 @@ export class GpuRenderTarget {
       }
       this._textures.push(tex);
       gl.bindTexture(gl.TEXTURE_2D, tex);
-      const internal = format === 'rgba32f' ? gl.RGBA32F : format === 'r32f' ? gl.R32F : gl.RGBA8;
-      gl.texStorage2D(gl.TEXTURE_2D, 1, internal, width, height);
+      gl.texStorage2D(gl.TEXTURE_2D, 1, internalFormats(gl)[format], width, height);
       gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_MIN_FILTER, gl.LINEAR);
       gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_MAG_FILTER, gl.LINEAR);
       gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_WRAP_S, gl.CLAMP_TO_EDGE);

@@ -11,6 +11,7 @@ import { renderJiggleFrameRgba } from '../../src/presentation/services/export/ji
 import { MotionSample, RecordedMotion } from '../../src/presentation/services/export/motion_recording';
 import { encodeGifFromRgbaFrames, renderJiggleGif } from '../../src/presentation/services/gif/gif_encoder';
 import { gifExact, gifTolerance } from '../../src/presentation/services/gif/gif_frame';
+import { GifExportWarmup } from '../../src/presentation/services/gif/gif_warmup';
 
 const cleanups: Array<() => void> = [];
 afterEach(() => {
@@ -248,6 +249,32 @@ function worstDistance(a: Uint8Array, b: Uint8Array): number {
   return Math.sqrt(worst / 3);
 }
 
+/** The mean squared error per channel of a played frame against the RGBA it came from. */
+function meanSquaredError(shown: Uint8Array, rgba: Uint8Array | Uint8ClampedArray): number {
+  return (255 * 255) / 10 ** (psnr(shown, rgba) / 10);
+}
+
+/**
+ * How far, at worst, a pixel of a played frame is from its true colour beyond what the tolerance
+ * allows: the exact frame's distance grown by the still tolerance, plus the colour tolerance (all
+ * root mean square over R, G and B, the tolerances in units of `rms`). Zero or less where it holds.
+ */
+function worstExcess(
+  played: Uint8Array,
+  exact: Uint8Array,
+  rgba: Uint8Array | Uint8ClampedArray,
+  rms: number,
+): number {
+  const dist = (a: Uint8Array, i: number) =>
+    ((a[i]! - rgba[i]!) ** 2 + (a[i + 1]! - rgba[i + 1]!) ** 2 + (a[i + 2]! - rgba[i + 2]!) ** 2) / 3;
+  let worst = Number.NEGATIVE_INFINITY;
+  for (let i = 0; i < played.length; i += 4) {
+    const allowed = Math.sqrt(dist(exact, i) + (gifTolerance.still * rms) ** 2) + gifTolerance.colour * rms;
+    worst = Math.max(worst, Math.sqrt(dist(played, i)) - allowed);
+  }
+  return worst;
+}
+
 /** Frame `index` as the browser's own GIF decoder draws it, as RGBA. */
 async function browserFrame(bytes: Uint8Array, index: number): Promise<Uint8Array> {
   const dec = new ImageDecoder({ data: bytes, type: 'image/gif' });
@@ -409,11 +436,13 @@ describe('encodeGifFromRgbaFrames', () => {
       } else if (moves === changed[1]![1]) {
         expect(later.every((f) => f.left >= 72 && f.top >= 48)).toBe(true);
       }
-      // With the export's tolerance, every pixel stays within it of the exact frames.
-      const bound = gifTolerance.colour + gifTolerance.still;
+      // With the export's tolerance, in units of the first frame's error over the palette: a pixel
+      // left as shown is at most that much farther from its true colour than its own palette
+      // colour, and a coded colour strays from the planned one by at most the colour tolerance.
+      const rms = Math.sqrt(meanSquaredError(whole[0]!, frames[0]!));
       const tolerant = playGif(readGif(await encodeGifFromRgbaFrames(frames, w, h)));
       for (let i = 0; i < frames.length; i++)
-        expect(worstDistance(tolerant[i]!, whole[i]!), `frame ${i}`).toBeLessThanOrEqual(bound + 1e-9);
+        expect(worstExcess(tolerant[i]!, whole[i]!, frames[i]!, rms), `frame ${i}`).toBeLessThanOrEqual(1e-9);
     },
   );
 
@@ -558,6 +587,29 @@ describe('renderJiggleGif', () => {
       const [r, g, b] = colourAt(gif, 40, 80, 60);
       expect({ what, blue: b! > 200 && r! < 60 && g! < 60 }).toEqual({ what, blue: blinks });
     }
+  });
+
+  test('the warm-up hands its context to the GIF of its creation only; the file is the one a cold start makes', async () => {
+    const bundle = await sceneBundle();
+    const frames = recording(0).framesAt(24).slice(0, 12);
+    const gif = () => renderJiggleGif(frames, bundle, null, null, null, 320, 240, () => undefined);
+    const cold = await gif();
+    const source = { bundle, project: scene(), motion: recording(0) };
+    const warm = GifExportWarmup.start(source, 320, 240);
+    await warm.done;
+    expect(warm.holdsContext).toBe(true);
+    warm.offer();
+    expect(await gif()).toEqual(cold);
+    expect(warm.holdsContext).toBe(false);
+    warm.release();
+    // Offered for another creation: kept (and given back on release), the GIF draws with its own.
+    const other = GifExportWarmup.start({ ...source, bundle: await sceneBundle() }, 320, 240);
+    await other.done;
+    other.offer();
+    expect(await gif()).toEqual(cold);
+    expect(other.holdsContext).toBe(true);
+    other.release();
+    expect(other.holdsContext).toBe(false);
   });
 
   test('an empty frame list fails with "no frames" and releases its shader', async () => {

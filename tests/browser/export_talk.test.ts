@@ -25,7 +25,7 @@ import { gifFormat } from '../../src/presentation/services/export/formats/gif_fo
 import { videoFormat } from '../../src/presentation/services/export/formats/video_format';
 import { webpFormat } from '../../src/presentation/services/export/formats/webp_format';
 import { MotionSample, RecordedMotion } from '../../src/presentation/services/export/motion_recording';
-import { exportVideo } from '../../src/presentation/services/export/video_export';
+import { exportVideo, VideoExportWarmup } from '../../src/presentation/services/export/video_export';
 import { makeBundle } from '../support/jiggle_scene';
 
 const cleanups: Array<() => void | Promise<void>> = [];
@@ -274,6 +274,27 @@ describe('the video of a talking recording', () => {
     expect(await input.getPrimaryVideoTrack()).toBeTruthy();
     expect(await input.getPrimaryAudioTrack()).toBeNull();
   }, 60_000);
+
+  test('a run stopped before it has begun gives the warm-up it was handed back', async () => {
+    const bundle = await makeBundle();
+    const warmup = VideoExportWarmup.start({ bundle, project }, async (step) => step());
+    await warmup.done;
+    expect(warmup.holdsContext).toBe(true);
+    const ac = new AbortController();
+    ac.abort(new DOMException('The export sheet was closed', 'AbortError'));
+    const run = exportVideo({
+      bundle,
+      project,
+      motion: recording(1, () => null, voice(48000, 1, 1)),
+      seamless: false,
+      onProgress: () => undefined,
+      platform: recordingPlatform().platform,
+      signal: ac.signal,
+      warmup,
+    });
+    await expect(run).rejects.toMatchObject({ name: 'AbortError' });
+    expect(warmup.holdsContext).toBe(false);
+  });
 
   test('the Motion Photo of a longer talking recording is its first three seconds, without sound', async () => {
     const asked: number[] = [];

@@ -661,3 +661,106 @@ describe('the program made ready ahead', () => {
     expect(GpuContext.liveCount).toBe(base);
   });
 });
+
+describe('frames drawn through the grid of the warp', () => {
+  /** A fixture photo scaled to w × h, as PNG bytes. */
+  async function photo(name: string, w: number, h: number): Promise<Uint8Array> {
+    const img = await createImageBitmap(
+      await (await fetch(new URL(`../fixtures/${name}`, import.meta.url))).blob(),
+    );
+    const c = new OffscreenCanvas(w, h);
+    const ctx = c.getContext('2d')!;
+    ctx.imageSmoothingQuality = 'high';
+    ctx.drawImage(img, 0, 0, w, h);
+    img.close();
+    return new Uint8Array(await (await c.convertToBlob({ type: 'image/png' })).arrayBuffer());
+  }
+
+  /** Two discs that overlap (pudding, float) and a band (spring) in the upper two thirds. */
+  const regions = async () => [
+    await mask(160, 120, (u, v) => [
+      Math.hypot(u - 0.3, v - 0.3) < 0.15 ? 255 : 0,
+      u > 0.55 && u < 0.9 && v > 0.2 && v < 0.35 ? 255 : 0,
+      0,
+    ]),
+    await mask(160, 120, (u, v) => [Math.hypot(u - 0.42, v - 0.4) < 0.1 ? 255 : 0, 0, 0]),
+  ];
+
+  /** PSNR (dB) and largest channel error of b against a, over the colour channels. */
+  function closeness(a: Uint8Array, b: Uint8Array) {
+    let squares = 0;
+    let worst = 0;
+    for (let i = 0; i < a.length; i++) {
+      if ((i & 3) === 3) continue;
+      const d = Math.abs(a[i]! - b[i]!);
+      squares += d * d;
+      worst = Math.max(worst, d);
+    }
+    const mse = squares / ((a.length / 4) * 3);
+    return { psnr: mse === 0 ? Number.POSITIVE_INFINITY : 10 * Math.log10((255 * 255) / mse), worst };
+  }
+
+  test.each(['astronaut.png', 'coffee.png'])(
+    '%s at the motion scale of the app: invisible from one pass while moving, the same at rest and far from the regions',
+    async (name) => {
+      const w = 480;
+      const h = 360;
+      const [maskA, maskB] = await regions();
+      const b = await bundleOf(await photo(name, w, h), maskA!, maskB!);
+      const grid = shaderFor(b);
+      const onePass = b.program.createShader(undefined, { warpStep: 1 });
+      cleanups.push(() => onePass.dispose());
+      // Moves of 1 to 4 feather sigmas (0.014 of the width each) in four directions, turning.
+      const sigma = 0.014 * w;
+      for (const [k, sigmas] of [1, 2.5, 4].entries()) {
+        const offsets = [0.4, 2.2, 3.7, 5.1].map((a) => ({
+          x: sigmas * sigma * Math.cos(a + k),
+          y: sigmas * sigma * Math.sin(a + k),
+        }));
+        const frame = new JiggleFrame(offsets, [0.03, -0.02, 0.02, 0.01]);
+        const want = renderPx(b, frame, w, h, onePass).slice();
+        const got = renderPx(b, frame, w, h, grid);
+        const { psnr } = closeness(want, got);
+        expect(psnr, `${sigmas} sigmas`).toBeGreaterThan(40);
+        // The lowest quarter of the picture is out of every region's reach: the same pixels.
+        const d = diff(got, want, w, 0, (_x, y) => y < (h * 3) / 4);
+        expect(d.bad, d.first).toBe(0);
+      }
+      const still = renderPx(b, JiggleFrame.zero, w, h, onePass).slice();
+      const d = diff(renderPx(b, JiggleFrame.zero, w, h, grid), still, w, 0);
+      expect(d.bad, d.first).toBe(0);
+    },
+  );
+
+  test("a frame drawn into a part of the caller's target lands there (also the first), the rest stays", async () => {
+    const w = 96;
+    const h = 64;
+    const [maskA, maskB] = await regions();
+    const b = await bundleOf(await png(w, h, (x, y) => [x * 2, y * 3, 90, 255]), maskA!, maskB!);
+    const frame = frameWith(0, { x: 6, y: 3 }, 0.02);
+    const whole = renderPx(b, frame, w, h, shaderFor(b)).slice();
+    const shader = shaderFor(b);
+    const { GpuRenderTarget } = await import('../../src/platform/gpu_readback');
+    const target = new GpuRenderTarget(shader.gpu, w, h);
+    cleanups.push(() => target.dispose());
+    const gl = shader.gpu.gl;
+    target.bind();
+    gl.clearColor(0, 0, 0, 0);
+    gl.clear(gl.COLOR_BUFFER_BIT);
+    // Rows 10 to 40 from the top, drawn through the grid made by this very draw.
+    const rect = { x: 8, y: 10, width: 70, height: 30 };
+    target.bind(rect);
+    renderPx(b, frame, w, h, shader);
+    target.bind();
+    const px = new Uint8Array(w * h * 4);
+    gl.readPixels(0, 0, w, h, gl.RGBA, gl.UNSIGNED_BYTE, px);
+    const got = new Uint8Array(w * h * 4);
+    for (let y = 0; y < h; y++) got.set(px.subarray((h - 1 - y) * w * 4, (h - y) * w * 4), y * w * 4);
+    const inside = (x: number, y: number) =>
+      x >= rect.x && x < rect.x + rect.width && y >= rect.y && y < rect.y + rect.height;
+    const d = diff(got, whole, w, 0, (x, y) => !inside(x, y));
+    expect(d.bad, d.first).toBe(0);
+    const outside = diff(got, new Uint8Array(w * h * 4), w, 0, inside);
+    expect(outside.bad, outside.first).toBe(0);
+  });
+});

@@ -1,6 +1,6 @@
 // Which sound codec the MP4 gets, from what the browser's encoder says it takes.
 import { describe, expect, test } from 'vitest';
-import { chooseAudioEncoding } from '../../src/platform/audio_encoder';
+import { chooseAudioEncoding, resampleLinear } from '../../src/platform/audio_encoder';
 
 /** An encoder that takes exactly the listed "codec@rate" configurations. */
 const takes =
@@ -30,4 +30,15 @@ describe('chooseAudioEncoding', () => {
     expect(got && [got.codec, got.config.sampleRate]).toEqual(want);
     if (got) expect(got.config.numberOfChannels).toBe(2);
   });
+});
+
+test('a sound the encoder takes only at 48 kHz is resampled to it, length and wave kept', () => {
+  const tone = (rate: number, n: number) =>
+    Float32Array.from({ length: n }, (_, i) => Math.sin((2 * Math.PI * 100 * i) / rate));
+  const [out, second] = resampleLinear([tone(22050, 22050), tone(22050, 22050)], 22050, 48000);
+  expect([out!.length, second!.length]).toEqual([48000, 48000]);
+  const want = tone(48000, 48000);
+  let worst = 0;
+  for (let i = 0; i < want.length - 3; i++) worst = Math.max(worst, Math.abs(out![i]! - want[i]!));
+  expect(worst).toBeLessThan(0.01);
 });

@@ -9,7 +9,7 @@ import {
   gifTolerance,
   indexFrame,
   lzwTolerance,
-  planFrame,
+  planWhole,
   warmUpGifEncoding,
 } from '../../src/presentation/services/gif/gif_frame';
 import { NeuQuantPalette } from '../../src/presentation/services/gif/gif_neuquant';
@@ -147,11 +147,7 @@ describe('GIF frame blocks', () => {
     const encode = (rgba: Uint8Array | Uint8ClampedArray, w: number, h: number) => {
       const colors = clipPalette(rgba, w, h);
       const indices = indexFrame(rgba, w, h, NeuQuantPalette.fromColors(colors));
-      return encodeGifFrameBlocks(
-        planFrame(indices, null, w, h, null),
-        4,
-        lzwTolerance(colors, gifTolerance),
-      );
+      return encodeGifFrameBlocks(planWhole(indices, w, h), 4, lzwTolerance(colors, gifTolerance));
     };
     const a = scene(160, 120, 5);
     const b = scene(160, 120, 6);

@@ -14,15 +14,21 @@ const asset = readFileSync(new URL('../../public/shaders/jiggle.frag', import.me
 
 /** Every combination of the variant's fields. */
 function allVariants(): JiggleVariant[] {
-  const passes: JigglePass[] = ['frame', 'warpMap', 'warpApply', 'warpJumps', 'warpFlags'];
+  const passes: JigglePass[] = ['frame', 'warpMap', 'warpApply', 'warpJumps', 'warpFlags', 'warpBoxes'];
   const out: JiggleVariant[] = [];
   for (const pass of passes)
     for (const shortMoves of [false, true])
       for (const noBlink of [false, true])
         for (const tiles of [false, true])
           for (const noJumps of [false, true])
-            for (const modes of [undefined, [true, false, false, true], [false, true, true, false]])
-              out.push({ pass, shortMoves, noBlink, tiles, noJumps, modes });
+            for (const [noFront, still] of [
+              [false, false],
+              [true, false],
+              [false, true],
+              [true, true],
+            ])
+              for (const modes of [undefined, [true, false, false, true], [false, true, true, false]])
+                out.push({ pass, shortMoves, noBlink, tiles, noJumps, noFront, still, modes });
   return out;
 }
 

@@ -102,34 +102,21 @@ export class ExportMouth {
   }
 
   /**
-   * Lays frame `index`'s mouth layer over `rgba` (the frame, width × height, rows top to bottom) in
-   * place: premultiplied bytes by default, else straight ones.
+   * Lays frame `index`'s mouth layer over `rgba` (the frame as premultiplied RGBA, width × height,
+   * rows top to bottom) in place.
    */
-  drawOnto(index: number, rgba: Uint8Array, premultiplied = true): void {
+  drawOnto(index: number, rgba: Uint8Array): void {
     const kind = this.kinds[index];
     const layer = kind ? this._layers.get(kind) : undefined;
     if (!layer) return;
     const { box, rgba: src } = layer;
-    const stride = this.width;
     for (let y = 0; y < box.height; y++) {
-      let d = ((box.y + y) * stride + box.x) * 4;
+      let d = ((box.y + y) * this.width + box.x) * 4;
       let s = y * box.width * 4;
       for (let x = 0; x < box.width; x++, d += 4, s += 4) {
-        const a = src[s + 3]!;
-        if (a === 0) continue;
-        const keep = 255 - a;
-        if (premultiplied) {
-          for (let c = 0; c < 4; c++) rgba[d + c] = src[s + c]! + Math.round((rgba[d + c]! * keep) / 255);
-          continue;
-        }
-        // Straight bytes: blended as premultiplied colour, then divided by the new alpha.
-        const da = rgba[d + 3]!;
-        const outA = a + (da * keep) / 255;
-        for (let c = 0; c < 3; c++) {
-          const v = src[s + c]! + (rgba[d + c]! * da * keep) / (255 * 255);
-          rgba[d + c] = Math.min(255, Math.round((v * 255) / outA));
-        }
-        rgba[d + 3] = Math.round(outA);
+        const keep = 255 - src[s + 3]!;
+        if (keep === 255) continue;
+        for (let c = 0; c < 4; c++) rgba[d + c] = src[s + c]! + Math.round((rgba[d + c]! * keep) / 255);
       }
     }
   }

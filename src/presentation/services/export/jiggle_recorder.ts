@@ -26,6 +26,7 @@ import {
 } from '../shader/jiggle_programs';
 import { JiggleSlot, jiggleFloatSlotCount, jiggleSamplerCount } from '../shader/jiggle_slots';
 import { isReleasedImage, JiggleTextureCache } from '../shader/jiggle_textures';
+import { type JiggleTileKind, JiggleWarpGrid, jiggleWarpStep } from '../shader/jiggle_warp_grid';
 
 export type { JiggleProgramBuild } from '../shader/jiggle_programs';
 export {
@@ -41,6 +42,9 @@ export { StateError };
 export const jiggleShaderAsset = 'shaders/jiggle.frag';
 /** How often a program built in the background is looked at, ms. */
 const compilePollMs = 4;
+/** The kinds of tiles of `draw`'s second pass, and how the tiles' vertex stage knows them. */
+const tileKinds: readonly JiggleTileKind[] = ['still', 'slide', 'front', 'exact'];
+const tileKindCodes: Record<JiggleTileKind, number> = { still: -1, slide: 2, front: 3, exact: 4 };
 /** The samplers of the picture-sized images, which get a mip chain when drawn smaller. */
 const pictureSamplers = [0, 3] as const;
 /** The samplers of the feathered masks, whose mip chain gives the wider feather of a long move. */
@@ -124,6 +128,13 @@ export interface JiggleShaderOptions {
   readonly modes?: readonly boolean[];
   /** Frames whose blinks are both 0 are drawn by programs without the blink (made when needed). */
   readonly blinkFreePrograms?: boolean;
+  /**
+   * The step, in canvas pixels, of the grid through which `draw` takes the warp of a frame in
+   * two passes (see jiggle.frag): close to the one-pass pixels where the picture moves, the same
+   * where it does not. 1 draws every frame in one pass. By default `jiggleWarpStep`, where the GPU can draw into float textures;
+   * one pass elsewhere.
+   */
+  readonly warpStep?: number;
 }
 
 let sharedProgram: Promise<JiggleShaderProgram> | null = null;
@@ -226,6 +237,9 @@ export class JiggleShader {
   // The last cover window and the sizes it was computed for.
   private _window: Rect | null = null;
   private _windowKey = [0, 0, 0, 0];
+  // The grid of `draw`'s two passes, and a count of the changes of the bound images.
+  private readonly _grid: JiggleWarpGrid;
+  private _images = 0;
 
   constructor(
     readonly program: JiggleShaderProgram,
@@ -236,8 +250,10 @@ export class JiggleShader {
     this.gpu = GpuContext.create(canvas);
     this._programs = new JiggleProgramCache(this.gpu, program.fragmentSource, jiggleShaderAsset);
     this._textures = new JiggleTextureCache(this.gpu, jiggleSamplerCount);
-    // Without `blinkFreePrograms` the two programs of every frame are built here.
-    if (options.blinkFreePrograms === true) return;
+    this._grid = new JiggleWarpGrid(this.gpu);
+    // Without `blinkFreePrograms` the two programs of every frame are built here (unless frames
+    // are drawn through the grid).
+    if (options.blinkFreePrograms === true || this._drawsThroughGrid()) return;
     try {
       this._programs.get(this._frameVariant(false, false));
       this._programs.get(this._frameVariant(true, false));
@@ -253,6 +269,24 @@ export class JiggleShader {
     return { pass: 'frame', shortMoves, noBlink, modes: this.options.modes };
   }
 
+  /** The second pass of `draw`'s two, in the tiles of one kind. */
+  private _tileKindVariant(kind: JiggleTileKind, noBlink: boolean, longMove: boolean): JiggleVariant {
+    if (kind === 'exact') return { ...this._frameVariant(!longMove, noBlink), tiles: true };
+    return {
+      pass: 'warpApply',
+      noBlink,
+      tiles: true,
+      noJumps: true,
+      still: kind === 'still',
+      noFront: kind === 'slide',
+    };
+  }
+
+  /** Whether `draw` takes a moving frame through its grid. */
+  private _drawsThroughGrid(): boolean {
+    return this._drawStep() > 1 && this._grid.available;
+  }
+
   /** The first pass of two, for long or short moves. */
   private _warpMapVariant(shortMoves: boolean): JiggleVariant {
     return { pass: 'warpMap', shortMoves, modes: this.options.modes };
@@ -266,12 +300,20 @@ export class JiggleShader {
   /**
    * The programs that a frame reader's draws of this instance can use (see `JiggleFrameReader`):
    * in one pass or two, with frames that blink or not. Building them ahead, each on its own
-   * and in the background where the browser can, spares the first frames the wait.
+   * and in the background where the browser can, spares the first frames the wait. (Where
+   * `draw` takes every frame through its grid, a reader's one pass is that.)
    */
   programBuilds(kinds: { readonly twoPass: boolean; readonly blink: boolean }): JiggleProgramBuild[] {
     this._ensureLive();
     const variants: JiggleVariant[] = [];
-    if (!kinds.twoPass) {
+    if (!kinds.twoPass && this._drawsThroughGrid()) {
+      variants.push(this._warpMapVariant(false), this._warpMapVariant(true));
+      variants.push({ pass: 'warpJumps' }, { pass: 'warpFlags' }, { pass: 'warpBoxes' });
+      for (const noBlink of kinds.blink ? [true, false] : [true])
+        for (const kind of tileKinds)
+          for (const longMove of kind === 'exact' ? [false, true] : [false])
+            variants.push(this._tileKindVariant(kind, noBlink, longMove));
+    } else if (!kinds.twoPass) {
       for (const short of [false, true]) {
         if (this.options.blinkFreePrograms === true) variants.push(this._frameVariant(short, true));
         if (kinds.blink || this.options.blinkFreePrograms !== true)
@@ -334,6 +376,7 @@ export class JiggleShader {
   /** Binds `image` to sampler `index`, uploading it into this context on first use. */
   setImageSampler(index: number, image: ImageBitmap): void {
     this._ensureLive();
+    if (this._textures.imageAt(index) !== image) this._images++;
     this._textures.set(index, image);
   }
 
@@ -352,6 +395,11 @@ export class JiggleShader {
     const gpu = this.gpu;
     const slots = this._values;
     gpu.setSize(width, height);
+    const step = this._drawStep();
+    if (step > 1 && this._grid.draw(this, width, height, step, this._images)) {
+      gpu.ensureUsable();
+      return;
+    }
     const blinkFree =
       this.options.blinkFreePrograms === true &&
       !(slots[JiggleSlot.blinkL]! > 0 || slots[JiggleSlot.blinkR]! > 0)
@@ -364,6 +412,12 @@ export class JiggleShader {
     this._textures.bindAll();
     gpu.drawFullScreen(width, height);
     gpu.ensureUsable();
+  }
+
+  /** The grid step of `draw`'s two passes. */
+  private _drawStep(): number {
+    const step = this.options.warpStep;
+    return step === undefined ? jiggleWarpStep : Math.max(1, Math.floor(step));
   }
 
   /**
@@ -413,6 +467,34 @@ export class JiggleShader {
   }
 
   /**
+   * The second of two passes over the whole canvas in the tiles of `size` pixels of one kind,
+   * after `drawWarpFlags` with the grid's a bound to the unit of its jumps (so that a tile's second
+   * flag says whether any grid point it reads holds a front edge) and those flags bound to both
+   * units `jiggleTileUnits`: `still` the tiles whose grid points hold no warp (the picture as it
+   * is), `slide` the tiles with a warp but no front edge and no jump, `front` those with a front
+   * edge and no jump, `exact` those with a jump, which solve the warp at every pixel as one pass
+   * does (with the frame's boxes of `drawWarpBoxes` bound to the unit `jiggleBoxesUnit`). Each
+   * reads only what its tiles need.
+   */
+  drawWarpTileKind(width: number, height: number, scale: number, size: number, kind: JiggleTileKind): void {
+    const longMove = this._prepare();
+    const slots = this._values;
+    const noBlink = !(slots[JiggleSlot.blinkL]! > 0 || slots[JiggleSlot.blinkR]! > 0);
+    const v = this._programs.get(this._tileKindVariant(kind, noBlink, longMove));
+    v.slots.values.set(slots);
+    const gpu = this.gpu;
+    const across = Math.ceil(width / size);
+    const rows = Math.ceil(height / size);
+    v.program.activate();
+    v.slots.upload();
+    gpu.gl.uniform1f(v.scale, scale);
+    gpu.gl.uniform4f(v.tiles, size, scale, across, tileKindCodes[kind]);
+    this._textures.bindAll();
+    gpu.drawTriangles(width, height, 0, rows * across * 6);
+    gpu.ensureUsable();
+  }
+
+  /**
    * The tile flags of the grid of `drawWarpMap` (bound to the units `jiggleWarpUnits`), into the
    * bound target of ⌈width / size⌉ × ⌈height / size⌉: 1 for a tile of `size` pixels whose pixels
    * read a grid point holding a warp other than nothing, else 0.
@@ -428,6 +510,21 @@ export class JiggleShader {
     gpu.gl.uniform4f(v.tiles, size, scale, Math.ceil(width / size), 0);
     gpu.drawFullScreen(Math.ceil(width / size), Math.ceil(height / size));
     gpu.ensureUsable();
+  }
+
+  /**
+   * The weight boxes of each mode for the bound frame, into the bound target of 4 × 1 (mode i's at
+   * texel i), for `drawWarpTileKind`'s `exact` tiles.
+   */
+  drawWarpBoxes(): void {
+    this._prepare();
+    const v = this._programs.get({ pass: 'warpBoxes' });
+    v.slots.values.set(this._values);
+    v.program.activate();
+    v.slots.upload();
+    this._textures.bindAll();
+    this.gpu.drawFullScreen(4, 1);
+    this.gpu.ensureUsable();
   }
 
   /**
@@ -527,6 +624,7 @@ export class JiggleShader {
   dispose(): void {
     if (this._disposed) return;
     this._disposed = true;
+    this._grid.dispose();
     this._textures.dispose();
     this._programs.dispose();
     this.gpu.dispose();

@@ -330,19 +330,21 @@ export async function exportVideo(a: VideoExportArgs): Promise<VideoExportResult
   const now = a.now ?? Date.now;
   const { motion } = a;
   const withBlink = videoBlinks(a);
-  const encoding = await videoSoundFor(motion);
   // The sound is encoded while the frames are; it stops with the signal or when the picture fails.
   const stopSound = new AbortController();
   const onAbort = () => stopSound.abort(a.signal?.reason);
   a.signal?.addEventListener('abort', onAbort, { once: true });
   let sound: Promise<EncodedSound> | undefined;
   try {
+    const encoding = await videoSoundFor(motion);
     a.signal?.throwIfAborted();
     if (motion.voice && encoding)
       sound = encodeSound(motion.voice.channels, motion.voice.sampleRate, encoding, stopSound.signal);
     sound?.catch(() => undefined); // awaited by the muxing, or settled below
     return await exportVideoWith(a, platform, now, withBlink, sound, encoding);
   } catch (e) {
+    // A run stopped before it took the warm-up over gives it back.
+    a.warmup?.release();
     stopSound.abort(e);
     await sound?.catch(() => undefined);
     throw e;

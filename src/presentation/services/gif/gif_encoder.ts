@@ -1,15 +1,28 @@
 // Animated GIF export: the recorded frames rendered off screen and encoded into one looping GIF.
-// The first frame gives the clip's palette; frames are then mapped onto it and compressed in Web
-// Workers, several at once (each frame coded over the one before it); the file keeps the frames in
-// their original order.
+// The first frame gives the clip's palette; every later frame is mapped onto it where it differs
+// from the one before, planned over what the frames before it show (in order, here) and
+// compressed, several frames at once in Web Workers; the file keeps the frames in their order.
 import { ArgumentError } from '../../../domain/errors';
 import type { JiggleFrame } from '../../../domain/services/jiggle_physics';
 import { WorkerPool } from '../../../platform/worker_bridge';
 import type { JiggleRenderBundle } from '../../providers/jiggle_render_bundle';
 import { yieldToUi } from '../export/export_yield';
-import { renderJiggleFrameImage } from '../export/jiggle_recorder';
-import { type GifFramePlan, type GifTolerance, gifTolerance, planFrame, stillTable } from './gif_frame';
-import type { GifFrameJob } from './gif_worker';
+import { exportShaderOptions, unpremultiplyInPlace } from '../export/frame_source';
+import { JiggleFrameReader } from '../export/jiggle_frame_reader';
+import {
+  cropRgba,
+  differingBounds,
+  type GifFramePlan,
+  type GifFrameRect,
+  type GifTolerance,
+  gifTolerance,
+  gifWarmUpSteps,
+  planChange,
+  planWhole,
+  toleranceLevels,
+} from './gif_frame';
+import { takeWarmGifShader } from './gif_warmup';
+import type { GifFrameJob, GifFrameReply } from './gif_worker';
 
 /** 100 / 24 hundredths of a second, rounded: every frame shows for 4/100 s. */
 export const gifFrameDelayCs = Math.round(100 / 24);
@@ -44,10 +57,10 @@ const gifTrailer = 0x3b;
 /** How long the GIF workers stay warm after the last frame, for the next export. */
 const gifWorkersIdleMs = 30_000;
 
-let gifPool: WorkerPool<GifFrameJob, Uint8Array> | null = null;
+let gifPool: WorkerPool<GifFrameJob, GifFrameReply> | null = null;
 
 /** The GIF frame workers, shared by all sessions. */
-function gifWorkers(): WorkerPool<GifFrameJob, Uint8Array> {
+function gifWorkers(): WorkerPool<GifFrameJob, GifFrameReply> {
   gifPool ??= new WorkerPool(
     () => new Worker(new URL('./gif_worker.ts', import.meta.url), { type: 'module', name: 'gif-frame' }),
     { label: 'GIF encoding', idleMs: gifWorkersIdleMs },
@@ -55,25 +68,42 @@ function gifWorkers(): WorkerPool<GifFrameJob, Uint8Array> {
   return gifPool;
 }
 
+/** GIFs being encoded: while there is one, the warm-up stops (the GIF's frames warm the workers). */
+let encoding = 0;
+/** Warm-up series under way. */
+let warming = 0;
+
 /**
- * Starts every GIF worker and has each encode a series of small frames, so that the first export
- * does not wait for workers to load and compile; they stay warm until the returned function is
- * called (and for a while after).
+ * Starts every GIF worker and has each encode a series of short clips (see `warmUpGifEncoding`),
+ * one step a job, so that the first export does not wait for workers to load and compile; once a
+ * GIF is being encoded no further step starts, and its frames wait for at most one. The workers
+ * stay warm until the returned function is called (and for a while after).
  */
 export function keepGifWorkersWarm(): () => void {
   const pool = gifWorkers();
   const release = pool.hold();
-  // One job per worker: the pool starts a worker for each while it has fewer than its capacity.
-  for (let i = 0; i < pool.capacity; i++) {
-    pool
-      .run({ warmUp: true, width: 0, height: 0, delayCs: gifFrameDelayCs }, { tag: keepGifWorkersWarm })
-      .catch(() => undefined);
-  }
-  return release;
+  let stopped = false;
+  // A series under way already warms the workers.
+  if (warming > 0) return release;
+  const warm = async () => {
+    warming++;
+    for (let step = 0; step < gifWarmUpSteps && !stopped && encoding === 0; step++) {
+      await pool
+        .run(
+          { warmUp: true, warmUpStep: step, width: 0, height: 0, delayCs: gifFrameDelayCs },
+          { tag: keepGifWorkersWarm },
+        )
+        .catch(() => undefined);
+    }
+    warming--;
+  };
+  // One series per worker: the pool starts a worker for each job while it has fewer than its capacity.
+  for (let i = 0; i < pool.capacity; i++) void warm();
+  return () => {
+    stopped = true;
+    release();
+  };
 }
-
-/** A frame as it arrives: RGBA bytes or as drawn. */
-type GifFrameSource = Pick<GifFrameJob, 'rgba' | 'image'>;
 
 export interface GifEncodeOptions {
   /** How far shown colours may stray from the frames' own (the export's by default). */
@@ -82,24 +112,41 @@ export interface GifEncodeOptions {
   readonly wholeFrames?: boolean;
 }
 
+/** A frame mapped onto the clip's palette: its rectangle's indices and the frame, or its own blocks. */
+type Mapped =
+  | { readonly rect: GifFrameRect; readonly indices: Uint8Array; readonly rgba: Uint8Array }
+  | { readonly blocks: Uint8Array };
+
+/** The clip's palette and what follows from its fit to the first frame. */
+interface Clip {
+  readonly palette: Uint8Array;
+  /** The first frame's mean squared error per channel over the palette. */
+  readonly firstError: number;
+  /** How far (levels) a coded colour may stray from its own. */
+  readonly colourLevels: number;
+  /** How much farther (squared, summed over R, G and B) a colour left as shown may be. */
+  readonly stillError: number;
+}
+
 /**
  * Collects the frames of one GIF. The first frame, once added, gives the clip's palette; every
- * frame is mapped onto it as soon as the palette is there, planned over what the frames before it
- * show (in order, here) and coded in a worker, so the encoding overlaps with whatever produces the
+ * later frame is compared with the one before and mapped onto the palette inside the bounds of
+ * its differences as soon as the palette is there, planned over what the frames before it show
+ * (in order, here) and coded in a worker, so the encoding overlaps with whatever produces the
  * frames; `finish` waits for all and assembles the file.
  */
 export class GifEncodeSession {
   private readonly pool = gifWorkers();
   private readonly blocks: Array<Promise<Uint8Array>> = [];
-  private palette: Promise<Uint8Array> | null = null;
-  /** The first frame's mean squared error per channel over the palette. */
-  private firstError: Promise<number> = Promise.resolve(0);
+  private clip: Promise<Clip> | null = null;
   /** The last frame's plan, settled once it has updated `shown`. */
   private planned: Promise<unknown> = Promise.resolve();
-  /** The index plane of what the frames planned so far show. */
+  /** The index plane of what the frames planned so far show; none before a whole frame. */
   private shown: Uint8Array | null = null;
-  private still: Uint8Array | null = null;
+  /** A copy of the last frame added, to find where the next one differs. */
+  private before: Uint8Array | null = null;
   private aborted = false;
+  private counted = false;
   private readonly tolerance: GifTolerance;
 
   constructor(
@@ -111,6 +158,14 @@ export class GifEncodeSession {
       throw new ArgumentError(`bad GIF size ${width}×${height}`);
     }
     this.tolerance = options.tolerance ?? gifTolerance;
+    encoding++;
+  }
+
+  /** Counts this GIF as encoded (once). */
+  private _done(): void {
+    if (this.counted) return;
+    this.counted = true;
+    encoding--;
   }
 
   get frameCount(): number {
@@ -122,95 +177,127 @@ export class GifEncodeSession {
    * buffer is handed to a worker and becomes unusable here.
    */
   add(rgba: Uint8Array | Uint8ClampedArray, transfer = false): void {
-    if (rgba.length !== this.width * this.height * 4) {
+    const { width, height } = this;
+    if (rgba.length !== width * height * 4) {
       throw new ArgumentError(
-        `frame ${this.blocks.length} has ${rgba.length} bytes, expected ${this.width}×${this.height}×4`,
+        `frame ${this.blocks.length} has ${rgba.length} bytes, expected ${width}×${height}×4`,
       );
     }
-    this._add({ rgba }, transfer ? [rgba.buffer as ArrayBuffer] : []);
-  }
-
-  /**
-   * Adds the next frame as drawn (width × height, handed over and released by the worker, which
-   * reads its pixels back: the UI thread does not wait for the GPU).
-   */
-  addImage(image: ImageBitmap): void {
-    if (image.width !== this.width || image.height !== this.height) {
-      image.close();
-      throw new ArgumentError(
-        `frame ${this.blocks.length} is ${image.width}×${image.height}, expected ${this.width}×${this.height}`,
-      );
-    }
-    this._add({ image }, [image]);
-  }
-
-  private _run(job: Omit<GifFrameJob, 'width' | 'height' | 'delayCs'>, transfer: Transferable[]) {
+    const whole = { left: 0, top: 0, width, height };
+    const before = this.before;
+    // Where nothing differs, one pixel is mapped (and stays as shown).
+    const rect =
+      !before || this.options.wholeFrames
+        ? whole
+        : (differingBounds(before, rgba, width, height) ?? { left: 0, top: 0, width: 1, height: 1 });
+    const bytes = new Uint8Array(rgba.buffer, rgba.byteOffset, rgba.byteLength);
+    const keep = before ?? new Uint8Array(bytes.length);
+    keep.set(bytes);
+    this.before = keep;
+    // The worker takes the frame's own buffer where it may and holds nothing else, else a copy.
+    const own = transfer && rgba.byteOffset === 0 && rgba.byteLength === rgba.buffer.byteLength;
+    const frame = own ? bytes : keep.slice();
+    const index = this.blocks.length;
     if (this.aborted) {
-      job.image?.close();
-      return Promise.reject(new DOMException('the GIF was abandoned', 'AbortError'));
+      this.blocks.push(Promise.reject(abandoned()));
+      return;
     }
-    const full: GifFrameJob = { ...job, width: this.width, height: this.height, delayCs: gifFrameDelayCs };
-    return this.pool.run(full, { transfer, tag: this });
-  }
-
-  private _add(frame: GifFrameSource, transfer: Transferable[]): void {
-    // The frame's index plane over the clip's palette, or its blocks when it needs a palette of its own.
-    let mapped: Promise<{ indices: Uint8Array } | { blocks: Uint8Array }>;
-    if (this.blocks.length === 0) {
-      const both = this._run({ stage: 'palette', ...frame }, transfer);
-      this.palette = both.then((b) => b.slice(0, 768));
-      this.firstError = both.then((b) => new DataView(b.buffer, b.byteOffset).getFloat32(768, true));
-      mapped = both.then((b) => ({ indices: b.slice(772) }));
-      for (const p of [this.palette, this.firstError]) p.catch(() => undefined); // observed through `mapped`
+    let mapped: Promise<Mapped>;
+    if (index === 0) {
+      const both = this._run({ stage: 'palette', rgba: frame }, [frame.buffer]);
+      this.clip = both.then((r) => this._clip(r.bytes));
+      mapped = both.then((r) => ({ rect: whole, indices: r.bytes.slice(772), rgba: new Uint8Array(0) }));
+      this.clip.catch(() => undefined); // observed through `mapped`
     } else {
-      const colourTolerance = this.tolerance.colour;
-      mapped = Promise.all([this.palette!, this.firstError])
-        .then(
-          ([palette, firstError]) =>
-            this._run({ stage: 'index', ...frame, palette, firstError, colourTolerance }, transfer),
-          (e) => {
-            frame.image?.close();
-            throw e;
-          },
-        )
-        .then((b) => (b[0] === 1 ? { blocks: b.subarray(1) } : { indices: b.slice(1) }));
+      mapped = this.clip!.then((clip) => this._index(clip, frame, rect));
     }
     // Frames are planned in order, each over what the ones before it show.
-    const plan = Promise.all([mapped, this.palette!, this.planned]).then(([m, palette]) => {
-      if (!('blocks' in m)) return { plan: this._plan(m.indices, palette) };
-      // What shows after a frame with its own palette is not in the clip's: the next is whole.
-      this.shown = null;
-      return m;
-    });
+    const plan = Promise.all([mapped, this.clip!, this.planned]).then(([m, clip]) => this._plan(m, clip));
     this.planned = plan;
-    const block = Promise.all([plan, this.palette!]).then(([p, palette]) => {
+    const block = Promise.all([plan, this.clip!]).then(([p, clip]) => {
       if ('blocks' in p) return p.blocks;
-      const { pixels, shown } = p.plan;
-      const job = { stage: 'code', plan: p.plan, palette, colourTolerance: this.tolerance.colour } as const;
-      return this._run(job, shown ? [pixels.buffer, shown.buffer] : [pixels.buffer]);
+      const job = {
+        stage: 'code',
+        plan: p,
+        palette: clip.palette,
+        colourTolerance: clip.colourLevels,
+      } as const;
+      return this._run(job, p.shown ? [p.pixels.buffer, p.shown.buffer] : [p.pixels.buffer]).then(
+        (r) => r.bytes,
+      );
     });
     for (const p of [mapped, plan, block]) p.catch(() => undefined); // observed in finish
     this.blocks.push(block);
   }
 
-  /** Plans the next frame over what is shown; after a frame with a palette of its own, whole. */
-  private _plan(indices: Uint8Array, palette: Uint8Array): GifFramePlan {
+  private _clip(bytes: Uint8Array): Clip {
+    const palette = bytes.slice(0, 768);
+    const firstError = new DataView(bytes.buffer, bytes.byteOffset).getFloat32(768, true);
+    const levels = toleranceLevels(this.tolerance, firstError);
+    return { palette, firstError, colourLevels: levels.colour, stillError: 3 * levels.still ** 2 };
+  }
+
+  private _run(job: Omit<GifFrameJob, 'width' | 'height' | 'delayCs'>, transfer: Transferable[]) {
+    if (this.aborted) return Promise.reject(abandoned());
+    const full: GifFrameJob = { ...job, width: this.width, height: this.height, delayCs: gifFrameDelayCs };
+    return this.pool.run(full, { transfer, tag: this });
+  }
+
+  /** Maps `rect` of a frame onto the clip's palette (or codes the frame with its own). */
+  private async _index(clip: Clip, rgba: Uint8Array, rect: GifFrameRect): Promise<Mapped> {
+    const r = await this._run(
+      {
+        stage: 'index',
+        rgba,
+        rect,
+        palette: clip.palette,
+        firstError: clip.firstError,
+        colourTolerance: clip.colourLevels,
+      },
+      [rgba.buffer],
+    );
+    return r.ownPalette ? { blocks: r.bytes } : { rect, indices: r.bytes, rgba: r.rgba! };
+  }
+
+  /** Plans the next frame over what is shown; the first, and the one after a frame with a palette of its own, whole. */
+  private async _plan(m: Mapped, clip: Clip): Promise<GifFramePlan | { blocks: Uint8Array }> {
     const { width, height } = this;
-    if (this.options.wholeFrames) return planFrame(indices, null, width, height, null);
-    this.still ??= this.tolerance.still > 0 ? stillTable(palette, this.tolerance.still) : null;
-    if (!this.shown) {
-      this.shown = indices.slice();
-      return planFrame(indices, null, width, height, null);
+    if ('blocks' in m) {
+      // What shows after a frame with its own palette is not in the clip's: the next is whole.
+      this.shown = null;
+      return m;
     }
-    return planFrame(indices, this.shown, width, height, this.still);
+    if (this.options.wholeFrames) return planWhole(m.indices, width, height);
+    if (!this.shown) {
+      let whole = m;
+      if (m.rect.width !== width || m.rect.height !== height) {
+        const again = await this._index(clip, m.rgba, { left: 0, top: 0, width, height });
+        if ('blocks' in again) return again;
+        whole = again;
+      }
+      this.shown = whole.indices.slice();
+      return planWhole(whole.indices, width, height);
+    }
+    return planChange(
+      m.indices,
+      cropRgba(m.rgba, width, m.rect),
+      m.rect,
+      this.shown,
+      width,
+      clip.palette,
+      clip.stillError,
+    );
   }
 
   /** The GIF file. Fails with "no frames" when nothing was added. */
   async finish(): Promise<Uint8Array> {
-    if (this.blocks.length === 0) throw new ArgumentError('no frames');
+    if (this.blocks.length === 0) {
+      this._done();
+      throw new ArgumentError('no frames');
+    }
     try {
       const parts = await Promise.all(this.blocks);
-      const header = gifFileHeader(this.width, this.height, await this.palette!);
+      const header = gifFileHeader(this.width, this.height, (await this.clip!).palette);
       const out = new Uint8Array(header.length + parts.reduce((s, p) => s + p.length, 0) + 1);
       out.set(header, 0);
       let o = header.length;
@@ -223,15 +310,21 @@ export class GifEncodeSession {
     } catch (e) {
       this.abort();
       throw e;
+    } finally {
+      this._done();
     }
   }
 
   /** Drops this GIF's frames that are not encoded yet. */
   abort(): void {
     this.aborted = true;
+    this._done();
+    this.before = null;
     this.pool.cancel(this);
   }
 }
+
+const abandoned = () => new DOMException('the GIF was abandoned', 'AbortError');
 
 /**
  * The GIF file of `rgbaFrames` (straight RGBA, each width × height × 4 bytes): GIF89a, looping
@@ -255,10 +348,15 @@ export async function encodeGifFromRgbaFrames(
   return session.finish();
 }
 
+/** Frames drawn ahead of the one the encoder takes (each holds a frame of memory). */
+const gifFramesAhead = 4;
+
 /**
- * Renders every frame at width × height with one shader instance and encodes them into a GIF.
- * The blink (blinkL = blinkR = blinks[i]) is used only when the closed-eye layer, the eye mask and
- * the blink list are all given. Progress: (i + 1) / n × 0.8 per rendered frame, then 1.0.
+ * Renders every frame at width × height and encodes them into a GIF. The frames are drawn into one
+ * kept target, each later one only where it can differ from the one before, and read back while
+ * the next ones draw (see `JiggleFrameReader`). The blink (blinkL = blinkR = blinks[i]) is used
+ * only when the closed-eye layer, the eye mask and the blink list are all given. Progress:
+ * (i + 1) / n × 0.8 per rendered frame, then 1.0.
  */
 export async function renderJiggleGif(
   frames: readonly JiggleFrame[],
@@ -270,23 +368,43 @@ export async function renderJiggleGif(
   height: number,
   onProgress: (progress: number) => void,
 ): Promise<Uint8Array> {
-  const shader = bundle.program.createShader();
   const session = new GifEncodeSession(width, height);
+  if (frames.length === 0) return session.finish();
+  const useBlink = !!closedImage && !!eyeMask && !!blinks;
+  // The context the sheet's warm-up made ready, where it made one for this creation; else a new
+  // one, with every program the frames may need built at once (in parallel where the browser
+  // can) rather than one by one as the first frames of each kind come.
+  let shader = takeWarmGifShader(bundle);
+  if (!shader) {
+    shader = bundle.program.createShader(undefined, exportShaderOptions(bundle));
+    try {
+      const builds = shader.programBuilds({ twoPass: false, blink: useBlink });
+      for (const b of builds) b.start();
+      for (const b of builds) b.finish();
+    } catch (e) {
+      shader.dispose();
+      throw e;
+    }
+  }
   try {
-    const useBlink = !!closedImage && !!eyeMask && !!blinks;
-    const n = frames.length;
-    for (let i = 0; i < n; i++) {
-      const blink = useBlink ? (blinks[i] ?? 0) : 0;
-      const image = await renderJiggleFrameImage(bundle, frames[i]!, width, height, shader, {
-        blinkL: blink,
-        blinkR: blink,
-        closedImage,
-        eyeMask,
-      });
-      // The frame goes to a worker, which reads it back and quantises it while the next one renders.
-      session.addImage(image);
-      onProgress(((i + 1) / n) * 0.8);
-      await yieldToUi();
+    const reader = new JiggleFrameReader(bundle, shader, frames, width, height, {
+      blinks: useBlink ? frames.map((_, i) => blinks[i] ?? 0) : null,
+      closedImage: useBlink ? closedImage : null,
+      eyeMask: useBlink ? eyeMask : null,
+      // A few frames queued on the GPU keep it drawing while the page hands frames to the encoder.
+      ahead: gifFramesAhead,
+    });
+    try {
+      const n = frames.length;
+      for (let i = 0; i < n; i++) {
+        // The reader's bytes stay valid until the next frame: the session takes a copy.
+        const rgba = (await reader.frameAt(i)).slice();
+        session.add(unpremultiplyInPlace(rgba), true);
+        onProgress(((i + 1) / n) * 0.8);
+        await yieldToUi();
+      }
+    } finally {
+      reader.dispose();
     }
     const bytes = await session.finish();
     onProgress(1);

@@ -3,10 +3,11 @@
 // its last entry kept for transparency, and every frame is mapped onto it colour by colour (no
 // dither), so a part of the picture that does not change keeps its indices. The first frame is
 // coded whole; every later one only in the rectangle where what is shown must change, the other
-// pixels in it transparent, and left in place for the next (disposal 1). Within a tolerance the
-// coder may leave a pixel as shown, or take a palette colour next to its own, where that makes the
-// file smaller.
-import { changedBounds } from '../export/changed_bounds';
+// pixels in it transparent, and left in place for the next (disposal 1). Only the pixels that
+// differ from the frame before can change what is shown, so a later frame is mapped only inside
+// their bounds. Within a tolerance, measured in the clip's own quantisation error, the coder may
+// leave a pixel as shown, or take a palette colour next to its own, where that makes the file
+// smaller.
 import { type LzwTolerance, lzwEncodeTolerant, nearColours } from './gif_lzw';
 import { NeuQuantPalette } from './gif_neuquant';
 
@@ -16,22 +17,33 @@ export const gifSampleFactor = 10;
 /** The palette entry that marks a pixel as unchanged; no colour maps to it. */
 export const gifTransparentIndex = 255;
 
-/** How far (in levels of 0–255, root mean square over R, G and B) a coded colour may stray. */
+/**
+ * How far a coded colour may stray, in units of the clip's quantisation error: the root mean
+ * square error (levels of 0–255 over R, G and B) of the first frame over the palette, what the 256
+ * colours leave anyway. A clip the palette fits closely is so coded closely, a grainy photo more
+ * loosely.
+ */
 export interface GifTolerance {
   /** From a pixel's own palette colour, for a longer LZW string. */
   readonly colour: number;
-  /** From what is shown already, for the pixel to be left as it is. */
+  /**
+   * For a pixel to be left as shown: the squared distance of the shown colour to the pixel's true
+   * colour may exceed its own palette colour's by three times the square of this (R, G and B).
+   */
   readonly still: number;
 }
 
-/**
- * The export's tolerance: a shown colour may differ from its own by at most three levels, about
- * what the 256 colours of the palette leave anyway.
- */
-export const gifTolerance: GifTolerance = { colour: 1, still: 2 };
+/** The export's tolerance. */
+export const gifTolerance: GifTolerance = { colour: 1.15, still: 2.3 };
 
 /** No tolerance: every frame shows exactly its own palette colours. */
 export const gifExact: GifTolerance = { colour: 0, still: 0 };
+
+/** A tolerance in levels for a clip whose first frame has `meanSquaredError` per channel over the palette. */
+export function toleranceLevels(tolerance: GifTolerance, meanSquaredError: number): GifTolerance {
+  const rms = Math.sqrt(Math.max(0, meanSquaredError));
+  return { colour: tolerance.colour * rms, still: tolerance.still * rms };
+}
 
 /** "Leave in place": the next frame draws over this one. */
 const disposeNone = 1;
@@ -105,45 +117,95 @@ export function indexFrameCounting(
   height: number,
   palette: NeuQuantPalette,
 ): { indices: Uint8Array; far: number; error: number } {
+  return indexRectCounting(rgba, width, height, { left: 0, top: 0, width, height }, palette);
+}
+
+/** `indexFrameCounting` inside `rect` of the frame: the rectangle's indices, row by row. */
+export function indexRectCounting(
+  rgba: Uint8Array | Uint8ClampedArray,
+  width: number,
+  height: number,
+  rect: GifFrameRect,
+  palette: NeuQuantPalette,
+): { indices: Uint8Array; far: number; error: number } {
   if (rgba.length !== width * height * 4) {
     throw new RangeError(`frame has ${rgba.length} bytes, expected ${width}×${height}×4`);
   }
+  checkRect(rect, width, height);
   const colors = palette.colors;
   const limit = 3 * farLevels * farLevels;
-  const out = new Uint8Array(width * height);
+  const out = new Uint8Array(rect.width * rect.height);
   let far = 0;
   let sum = 0;
-  for (let p = 0, s = 0; p < out.length; p++, s += 4) {
-    const r = rgba[s]!;
-    const g = rgba[s + 1]!;
-    const b = rgba[s + 2]!;
-    const k = palette.nearest(r, g, b);
-    out[p] = k;
-    const dr = r - colors[k * 3]!;
-    const dg = g - colors[k * 3 + 1]!;
-    const db = b - colors[k * 3 + 2]!;
-    const d = dr * dr + dg * dg + db * db;
-    sum += d;
-    if (d > limit) far++;
+  for (let y = 0, p = 0; y < rect.height; y++) {
+    let s = ((rect.top + y) * width + rect.left) * 4;
+    for (let x = 0; x < rect.width; x++, p++, s += 4) {
+      const r = rgba[s]!;
+      const g = rgba[s + 1]!;
+      const b = rgba[s + 2]!;
+      const k = palette.nearest(r, g, b);
+      out[p] = k;
+      const dr = r - colors[k * 3]!;
+      const dg = g - colors[k * 3 + 1]!;
+      const db = b - colors[k * 3 + 2]!;
+      const d = dr * dr + dg * dg + db * db;
+      sum += d;
+      if (d > limit) far++;
+    }
   }
-  return { indices: out, far, error: sum / (3 * out.length) };
+  return { indices: out, far, error: out.length > 0 ? sum / (3 * out.length) : 0 };
+}
+
+function checkRect(rect: GifFrameRect, width: number, height: number): void {
+  const { left, top } = rect;
+  if (!(left >= 0 && top >= 0 && rect.width >= 0 && rect.height >= 0))
+    throw new RangeError(`bad rectangle ${rect.width}×${rect.height} at ${left}, ${top}`);
+  if (left + rect.width > width || top + rect.height > height)
+    throw new RangeError(
+      `rectangle ${rect.width}×${rect.height} at ${left}, ${top} is outside ${width}×${height}`,
+    );
 }
 
 /**
- * For every pair of palette entries (own × 256 + shown), whether a pixel whose own colour is `own`
- * may stay `shown`: within `levels` of it.
+ * The smallest rectangle holding every pixel in which two frames of width × height (RGBA) differ,
+ * or null where they are the same.
  */
-export function stillTable(palette: Uint8Array, levels: number): Uint8Array {
-  const limit = 3 * levels * levels;
-  const out = new Uint8Array(65536);
-  for (let a = 0; a < 256; a++)
-    for (let b = 0; b < 256; b++) {
-      const dr = palette[a * 3]! - palette[b * 3]!;
-      const dg = palette[a * 3 + 1]! - palette[b * 3 + 1]!;
-      const db = palette[a * 3 + 2]! - palette[b * 3 + 2]!;
-      out[a * 256 + b] = dr * dr + dg * dg + db * db <= limit ? 1 : 0;
-    }
-  return out;
+export function differingBounds(
+  a: Uint8Array | Uint8ClampedArray,
+  b: Uint8Array | Uint8ClampedArray,
+  width: number,
+  height: number,
+): GifFrameRect | null {
+  const n = width * height;
+  if (a.length !== n * 4 || b.length !== n * 4) throw new RangeError('frames of different sizes');
+  // Whole pixels at a time where both are aligned to them.
+  const aligned = a.byteOffset % 4 === 0 && b.byteOffset % 4 === 0;
+  const pa = aligned ? new Uint32Array(a.buffer, a.byteOffset, n) : null;
+  const pb = aligned ? new Uint32Array(b.buffer, b.byteOffset, n) : null;
+  const same = pa
+    ? (p: number) => pa[p] === pb![p]
+    : (p: number) => {
+        const o = p * 4;
+        return a[o] === b[o] && a[o + 1] === b[o + 1] && a[o + 2] === b[o + 2] && a[o + 3] === b[o + 3];
+      };
+  let top = -1;
+  let bottom = -1;
+  let left = width;
+  let right = -1;
+  for (let y = 0; y < height; y++) {
+    const row = y * width;
+    let x0 = 0;
+    while (x0 < width && same(row + x0)) x0++;
+    if (x0 === width) continue;
+    if (top < 0) top = y;
+    bottom = y;
+    if (x0 < left) left = x0;
+    // Only a pixel beyond the right edge so far can move it.
+    let x1 = width - 1;
+    while (x1 > right && same(row + x1)) x1--;
+    if (x1 > right) right = x1;
+  }
+  return top < 0 ? null : { left, top, width: right - left + 1, height: bottom - top + 1 };
 }
 
 export interface GifFrameRect {
@@ -162,47 +224,119 @@ export interface GifFramePlan {
   readonly shown: Uint8Array | null;
 }
 
+/** The plan of a frame coded whole, over nothing: every pixel its own index. */
+export function planWhole(indices: Uint8Array, width: number, height: number): GifFramePlan {
+  if (indices.length !== width * height)
+    throw new RangeError(`a frame of ${width}×${height} has ${indices.length} pixels`);
+  return { rect: { left: 0, top: 0, width, height }, pixels: indices, shown: null };
+}
+
 /**
- * Plans the next frame over what is shown (`shown`, the index plane of the frame so far, updated
- * here to the indices this frame sets). The first frame (`shown` null) is whole. A later frame
- * covers the smallest rectangle holding every pixel whose shown index `still` does not allow for
- * its own; the pixels in it that may stay are transparent. A frame that changes nothing is one
- * transparent pixel.
+ * Plans a later frame over what is shown (`shown`, the index plane of the frame so far, updated
+ * here to the indices this frame sets), given the frame inside `rect` (outside it the frame is the
+ * one before, which needs nothing): `own`, the rectangle's indices, and `rgba`, its true colours.
+ * A pixel stays as shown where its own index is the one shown, or where the shown colour's squared
+ * distance to its true colour exceeds its own colour's by at most `stillError` (summed over R, G
+ * and B). The frame covers the smallest rectangle holding every pixel that does not stay; the
+ * pixels in it that stay are transparent. A frame that changes nothing is one transparent pixel.
  */
-export function planFrame(
-  indices: Uint8Array,
-  shown: Uint8Array | null,
+export function planChange(
+  own: Uint8Array,
+  rgba: Uint8Array | Uint8ClampedArray,
+  rect: GifFrameRect,
+  shown: Uint8Array,
   width: number,
-  height: number,
-  still: Uint8Array | null,
+  palette: Uint8Array,
+  stillError: number,
 ): GifFramePlan {
-  if (!shown) return { rect: { left: 0, top: 0, width, height }, pixels: indices, shown: null };
-  const stays = (p: number) => {
-    const own = indices[p]!;
-    const now = shown[p]!;
-    return own === now || (still !== null && still[own * 256 + now] === 1);
-  };
-  const box = changedBounds(width, height, stays);
-  const rect = box
-    ? { left: box.left, top: box.top, width: box.right - box.left + 1, height: box.bottom - box.top + 1 }
-    : { left: 0, top: 0, width: 1, height: 1 };
-  const pixels = new Uint8Array(rect.width * rect.height);
-  const kept = new Uint8Array(pixels.length);
-  for (let y = 0, o = 0; y < rect.height; y++) {
+  const rw = rect.width;
+  const rh = rect.height;
+  if (own.length !== rw * rh || rgba.length !== rw * rh * 4)
+    throw new RangeError(
+      `a rectangle of ${rw}×${rh} has ${own.length} indices and ${rgba.length / 4} colours`,
+    );
+  checkRect(rect, width, shown.length / Math.max(1, width));
+  // Which pixels of the rectangle stay, and the bounds of those that do not.
+  const stays = new Uint8Array(rw * rh);
+  let top = -1;
+  let bottom = -1;
+  let left = rw;
+  let right = -1;
+  for (let y = 0, q = 0; y < rh; y++) {
     const row = (rect.top + y) * width + rect.left;
-    for (let x = 0; x < rect.width; x++, o++) {
+    for (let x = 0; x < rw; x++, q++) {
+      const o = own[q]!;
+      const s = shown[row + x]!;
+      let stay = o === s;
+      if (!stay && stillError > 0) {
+        const r = rgba[q * 4]!;
+        const g = rgba[q * 4 + 1]!;
+        const b = rgba[q * 4 + 2]!;
+        const sr = palette[s * 3]! - r;
+        const sg = palette[s * 3 + 1]! - g;
+        const sb = palette[s * 3 + 2]! - b;
+        const or = palette[o * 3]! - r;
+        const og = palette[o * 3 + 1]! - g;
+        const ob = palette[o * 3 + 2]! - b;
+        stay = sr * sr + sg * sg + sb * sb <= or * or + og * og + ob * ob + stillError;
+      }
+      if (stay) {
+        stays[q] = 1;
+        continue;
+      }
+      if (top < 0) top = y;
+      bottom = y;
+      if (x < left) left = x;
+      if (x > right) right = x;
+    }
+  }
+  if (top < 0) {
+    return {
+      rect: { left: 0, top: 0, width: 1, height: 1 },
+      pixels: Uint8Array.of(gifTransparentIndex),
+      shown: shown.slice(0, 1),
+    };
+  }
+  const out = {
+    left: rect.left + left,
+    top: rect.top + top,
+    width: right - left + 1,
+    height: bottom - top + 1,
+  };
+  const pixels = new Uint8Array(out.width * out.height);
+  const kept = new Uint8Array(pixels.length);
+  for (let y = 0, o = 0; y < out.height; y++) {
+    const q0 = (top + y) * rw + left;
+    const row = (out.top + y) * width + out.left;
+    for (let x = 0; x < out.width; x++, o++) {
+      const q = q0 + x;
       const p = row + x;
-      if (stays(p)) {
+      if (stays[q]) {
         pixels[o] = gifTransparentIndex;
         kept[o] = shown[p]!;
       } else {
-        pixels[o] = indices[p]!;
-        kept[o] = indices[p]!;
-        shown[p] = indices[p]!;
+        const k = own[q]!;
+        pixels[o] = k;
+        kept[o] = k;
+        shown[p] = k;
       }
     }
   }
-  return { rect, pixels, shown: kept };
+  return { rect: out, pixels, shown: kept };
+}
+
+/** A copy of `rect` of a width-wide RGBA frame, row by row. */
+export function cropRgba(
+  rgba: Uint8Array | Uint8ClampedArray,
+  width: number,
+  rect: GifFrameRect,
+): Uint8Array {
+  const out = new Uint8Array(rect.width * rect.height * 4);
+  for (let y = 0; y < rect.height; y++) {
+    const s = ((rect.top + y) * width + rect.left) * 4;
+    out.set(rgba.subarray(s, s + rect.width * 4), y * rect.width * 4);
+  }
+  return out;
 }
 
 /** The colours near each palette entry for a tolerance (see `lzwEncodeTolerant`), or none. */
@@ -263,8 +397,12 @@ export function encodeOwnPaletteFrame(
 ): Uint8Array {
   const colors = clipPalette(rgba, width, height);
   const indices = indexFrame(rgba, width, height, NeuQuantPalette.fromColors(colors));
-  const plan = planFrame(indices, null, width, height, null);
-  return encodeGifFrameBlocks(plan, delayCs, lzwTolerance(colors, tolerance), colors);
+  return encodeGifFrameBlocks(
+    planWhole(indices, width, height),
+    delayCs,
+    lzwTolerance(colors, tolerance),
+    colors,
+  );
 }
 
 /**
@@ -286,38 +424,54 @@ export function warmUpFrame(width: number, height: number, seed: number): Uint8A
   return new Uint8Array(rgba.buffer);
 }
 
+/** The clips of the encoder's warm-up, one a step: their size and frame count. */
+const warmUpClips: ReadonlyArray<readonly [number, number, number]> = [
+  [64, 48, 6],
+  [64, 48, 4],
+  [160, 120, 3],
+  [480, 360, 1],
+  [480, 360, 3],
+];
+
+/** How many steps the encoder's warm-up takes (see `warmUpGifEncoding`). */
+export const gifWarmUpSteps = warmUpClips.length;
+
 /**
- * Encodes a series of frames so that the engine compiles the encoder's code with what real frames
- * feed it: many tiny frames, then a few large enough to fill the LZW code table, then a few of a
- * GIF's full size (without these the first export ran about a third slower than the next).
+ * Encodes a short clip so that the engine compiles the encoder's code with what real frames feed
+ * it: tiny frames first, then some large enough to fill the LZW code table, then a GIF's full size
+ * (without these the first export ran about a third slower than the next). Each step is one clip
+ * of a few frames, a few tens of milliseconds on a phone, so that a real frame waits for at most
+ * one; without `step`, all of them.
  */
-export function warmUpGifEncoding(): void {
-  let clip: {
-    colors: Uint8Array;
-    palette: NeuQuantPalette;
-    near: LzwTolerance | null;
-    still: Uint8Array;
-  } | null = null;
-  let shown: Uint8Array | null = null;
-  for (let i = 0; i < 16; i++) {
-    const [w, h] = i < 10 ? [64, 48] : i < 12 ? [160, 120] : [480, 360];
-    const rgba = warmUpFrame(w, h, i);
-    // As in a clip: the palette and its tables from the first frame of each size, then every
-    // frame mapped, planned over the one before and coded.
-    if (!shown || shown.length !== w * h) {
-      const colors = clipPalette(rgba, w, h);
-      const palette = NeuQuantPalette.fromColors(colors);
-      clip = {
-        colors,
-        palette,
-        near: lzwTolerance(colors, gifTolerance),
-        still: stillTable(colors, gifTolerance.still),
-      };
-      shown = null;
-    }
-    const { indices } = indexFrameCounting(rgba, w, h, clip!.palette);
-    const plan = planFrame(indices, shown, w, h, clip!.still);
-    shown ??= indices.slice();
-    encodeGifFrameBlocks(plan, 4, clip!.near);
+export function warmUpGifEncoding(step?: number): void {
+  if (step === undefined) {
+    for (let i = 0; i < gifWarmUpSteps; i++) warmUpGifEncoding(i);
+    return;
+  }
+  const clipOf = warmUpClips[step];
+  if (!clipOf) return;
+  const [w, h, count] = clipOf;
+  // As in a clip: the palette and its tables from the first frame, coded whole; then every frame
+  // mapped where it differs from the one before, planned over what is shown and coded.
+  const first = warmUpFrame(w, h, step * 16);
+  const colors = clipPalette(first, w, h);
+  const palette = NeuQuantPalette.fromColors(colors);
+  const { indices, error } = indexFrameCounting(first, w, h, palette);
+  const levels = toleranceLevels(gifTolerance, error);
+  const near = lzwTolerance(colors, levels);
+  const stillError = 3 * levels.still ** 2;
+  const shown = indices.slice();
+  encodeGifFrameBlocks(planWhole(indices, w, h), 4, near);
+  let before = first;
+  for (let i = 1; i < count; i++) {
+    const rgba = warmUpFrame(w, h, step * 16 + i);
+    const rect = differingBounds(before, rgba, w, h) ?? { left: 0, top: 0, width: 1, height: 1 };
+    const mapped = indexRectCounting(rgba, w, h, rect, palette);
+    encodeGifFrameBlocks(
+      planChange(mapped.indices, cropRgba(rgba, w, rect), rect, shown, w, colors, stillError),
+      4,
+      near,
+    );
+    before = rgba;
   }
 }

@@ -1,15 +1,15 @@
 // Web Worker: the stages of one GIF frame. `palette`: trains the clip's palette on a frame and maps
-// the frame onto it; `index`: maps a frame onto the clip's palette; `code`: turns a frame's plan
-// (its rectangle and pixels, see `planFrame`) into its GIF frame blocks. A frame arrives as RGBA
-// bytes or as drawn, read back here.
-import { takeBitmapRgba } from '../../../platform/canvas';
+// the frame onto it; `index`: maps a rectangle of a frame onto the clip's palette; `code`: turns a
+// frame's plan (its rectangle and pixels, see `planChange`) into its GIF frame blocks.
 import { serveWorkerJobs } from '../../../platform/worker_bridge';
 import {
   clipPalette,
   encodeGifFrameBlocks,
   encodeOwnPaletteFrame,
   type GifFramePlan,
+  type GifFrameRect,
   indexFrameCounting,
+  indexRectCounting,
   lzwTolerance,
   needsOwnPalette,
   warmUpGifEncoding,
@@ -20,25 +20,34 @@ import { NeuQuantPalette } from './gif_neuquant';
 export interface GifFrameJob {
   /** Only compiles the encoder (see `warmUpGifEncoding`); answered with an empty result. */
   readonly warmUp?: boolean;
-  /**
-   * `palette` answers with the palette (768 bytes), the frame's mean squared error per channel over
-   * it (a 32-bit float) and the frame's index plane; `index`
-   * with 0 followed by the index plane, or, for a frame whose colours the palette lacks, with 1
-   * followed by the frame's blocks (with a palette of its own); `code` with the frame blocks.
-   */
+  /** The warm-up's step (all of them when absent). */
+  readonly warmUpStep?: number;
   readonly stage?: 'palette' | 'index' | 'code';
-  readonly rgba?: Uint8Array | Uint8ClampedArray;
-  /** The frame as drawn (handed over, released here) instead of `rgba`. */
-  readonly image?: ImageBitmap;
+  /** The frame (straight RGBA, width × height × 4 bytes), for `palette` and `index`. */
+  readonly rgba?: Uint8Array;
+  /** For `index`: the rectangle to map. */
+  readonly rect?: GifFrameRect;
   /** The clip's palette, for `index` and `code`, and for `index` the first frame's error over it. */
   readonly palette?: Uint8Array;
   readonly firstError?: number;
-  /** For `code`: what the frame codes; for `index` and `code`: how far a colour may stray from its own. */
+  /** For `code`: what the frame codes; for `index` and `code`: how far (levels) a colour may stray from its own. */
   readonly plan?: GifFramePlan;
   readonly colourTolerance?: number;
   readonly width: number;
   readonly height: number;
   readonly delayCs: number;
+}
+
+/**
+ * `palette`: the palette (768 bytes), the frame's mean squared error per channel over it (a 32-bit
+ * float) and the frame's index plane, in `bytes`. `index`: the rectangle's indices in `bytes` and
+ * the frame handed back in `rgba`; or, for a frame whose colours the palette lacks, the frame's
+ * blocks (whole, with a palette of its own) in `bytes` and `ownPalette`. `code`: the frame blocks.
+ */
+export interface GifFrameReply {
+  readonly bytes: Uint8Array;
+  readonly ownPalette?: boolean;
+  readonly rgba?: Uint8Array;
 }
 
 /** The clip's palette of the last job, kept with its colour lookups for the next frames. */
@@ -53,21 +62,18 @@ function paletteOf(colors: Uint8Array, tolerance = 0) {
   return last!;
 }
 
-serveWorkerJobs<GifFrameJob, Uint8Array>((job) => {
-  const { warmUp, stage, rgba, image, width, height, delayCs } = job;
+serveWorkerJobs<GifFrameJob, GifFrameReply>((job) => {
+  const { warmUp, stage, rgba, width, height, delayCs } = job;
   if (warmUp) {
-    warmUpGifEncoding();
-    return { res: new Uint8Array(0) };
+    warmUpGifEncoding(job.warmUpStep);
+    return { res: { bytes: new Uint8Array(0) } };
   }
   if (stage === 'code') {
     const { near } = paletteOf(job.palette!, job.colourTolerance);
-    const blocks = encodeGifFrameBlocks(job.plan!, delayCs, near);
-    return { res: blocks, transfer: [blocks.buffer] };
+    const bytes = encodeGifFrameBlocks(job.plan!, delayCs, near);
+    return { res: { bytes }, transfer: [bytes.buffer] };
   }
-  const source = rgba ?? takeBitmapRgba(image!, width, height);
-  // One array type for every frame (a read-back frame is clamped bytes), so that the compiled
-  // quantiser stays specialised to it.
-  const pixels = new Uint8Array(source.buffer, source.byteOffset, source.byteLength);
+  const pixels = rgba!;
   if (stage === 'palette') {
     const colors = clipPalette(pixels, width, height);
     const { indices, error } = indexFrameCounting(pixels, width, height, paletteOf(colors).palette);
@@ -75,15 +81,24 @@ serveWorkerJobs<GifFrameJob, Uint8Array>((job) => {
     out.set(colors);
     new DataView(out.buffer).setFloat32(colors.length, error, true);
     out.set(indices, colors.length + 4);
-    return { res: out, transfer: [out.buffer] };
+    return { res: { bytes: out }, transfer: [out.buffer] };
   }
-  const mapped = indexFrameCounting(pixels, width, height, paletteOf(job.palette!).palette);
-  const own = needsOwnPalette(mapped, width * height, job.firstError ?? 0);
-  const body = own
-    ? encodeOwnPaletteFrame(pixels, width, height, delayCs, { colour: job.colourTolerance ?? 0, still: 0 })
-    : mapped.indices;
-  const out = new Uint8Array(1 + body.length);
-  out[0] = own ? 1 : 0;
-  out.set(body, 1);
-  return { res: out, transfer: [out.buffer] };
+  const rect = job.rect ?? { left: 0, top: 0, width, height };
+  const mapped = indexRectCounting(pixels, width, height, rect, paletteOf(job.palette!).palette);
+  // Outside the rectangle the frame is the one before, taken to be as close as the first.
+  const all = width * height;
+  const inside = rect.width * rect.height;
+  const firstError = job.firstError ?? 0;
+  const error = (mapped.error * inside + firstError * (all - inside)) / all;
+  if (needsOwnPalette({ far: mapped.far, error }, all, firstError)) {
+    const bytes = encodeOwnPaletteFrame(pixels, width, height, delayCs, {
+      colour: job.colourTolerance ?? 0,
+      still: 0,
+    });
+    return { res: { bytes, ownPalette: true }, transfer: [bytes.buffer] };
+  }
+  return {
+    res: { bytes: mapped.indices, rgba: pixels },
+    transfer: [mapped.indices.buffer, pixels.buffer as ArrayBuffer],
+  };
 });

@@ -6,6 +6,7 @@
 // same way, so a program built ahead is the very one the draw then finds.
 import { FloatSlots, type GpuContext, type GpuProgram } from '../../../platform/gpu';
 import {
+  jiggleBoxesUnit,
   jiggleFloatSlotCount,
   jiggleSamplerNames,
   jiggleSlotDefines,
@@ -16,9 +17,10 @@ import {
 /**
  * What a program draws. `frame`: the picture in one pass. The two-pass warp: `warpMap` writes the
  * warp at the points of a grid, `warpApply` draws the picture through it, `warpJumps` marks the
- * grid's cells across which the warp jumps and `warpFlags` the tiles that hold any warp.
+ * grid's cells across which the warp jumps, `warpFlags` the tiles that hold any warp, and
+ * `warpBoxes` writes the frame's weight boxes for a `frame` drawn in tiles.
  */
-export type JigglePass = 'frame' | 'warpMap' | 'warpApply' | 'warpJumps' | 'warpFlags';
+export type JigglePass = 'frame' | 'warpMap' | 'warpApply' | 'warpJumps' | 'warpFlags' | 'warpBoxes';
 
 /** One program of the jiggle shader, as the draws ask for it. */
 export interface JiggleVariant {
@@ -27,10 +29,20 @@ export interface JiggleVariant {
   readonly shortMoves?: boolean;
   /** Without the blink's code (for frames whose blinks are both 0). */
   readonly noBlink?: boolean;
-  /** `warpApply` only: drawn in the tiles flagged, not over the whole canvas. */
+  /**
+   * `warpApply` and `frame` only: drawn in the tiles flagged, not over the whole canvas (a `frame`
+   * then reads its weight boxes from `warpBoxes`).
+   */
   readonly tiles?: boolean;
   /** `warpApply` only: without the lookup of the cells where the warp jumps. */
   readonly noJumps?: boolean;
+  /**
+   * `warpApply` only, for tiles where the grid holds no front edge: without it. With `still`, for
+   * tiles where the grid holds no warp at all: the picture as it is (neither reads the grid, nor
+   * jumps).
+   */
+  readonly noFront?: boolean;
+  readonly still?: boolean;
   /**
    * `frame` and `warpMap` only: per mode in mode order, whether it can move (its mask holds any
    * coverage); all modes when absent.
@@ -45,6 +57,8 @@ export interface JiggleVariantFull {
   readonly noBlink: boolean;
   readonly tiles: boolean;
   readonly noJumps: boolean;
+  readonly noFront: boolean;
+  readonly still: boolean;
   readonly modes: readonly boolean[] | null;
 }
 
@@ -65,12 +79,17 @@ const throughGrid = (pass: JigglePass) =>
 export function jiggleVariantFull(v: JiggleVariant): JiggleVariantFull {
   const grid = throughGrid(v.pass);
   const helper = v.pass === 'warpJumps' || v.pass === 'warpFlags';
+  const apply = v.pass === 'warpApply';
+  const frameTiles = v.pass === 'frame' && v.tiles === true;
+  const still = apply && v.still === true;
   return {
     pass: v.pass,
     shortMoves: grid || v.shortMoves === true,
-    noBlink: helper || v.pass === 'warpMap' || v.noBlink === true,
-    tiles: v.pass === 'warpApply' && v.tiles === true,
-    noJumps: helper || (v.pass === 'warpApply' && v.noJumps === true),
+    noBlink: helper || v.pass === 'warpMap' || v.pass === 'warpBoxes' || v.noBlink === true,
+    tiles: (apply && v.tiles === true) || frameTiles,
+    noJumps: helper || still || (apply && v.noJumps === true),
+    noFront: !still && apply && v.noFront === true,
+    still,
     modes: !grid && v.modes ? [0, 1, 2, 3].map((i) => !!v.modes![i]) : null,
   };
 }
@@ -84,6 +103,7 @@ export function jiggleProgramDefines(variant: JiggleVariant): JiggleProgramDefin
   const vertex = ['JIGGLE_VERTEX_STAGE'];
   if (grid) vertex.push('JIGGLE_NO_BOXES');
   if (v.tiles) vertex.push('JIGGLE_WARP_TILES');
+  if (v.tiles && v.pass === 'frame') vertex.push('JIGGLE_BOXES_GIVEN');
   const fragment: string[] = [];
   if (v.shortMoves) fragment.push('JIGGLE_SHORT_MOVES');
   if (v.noBlink) fragment.push('JIGGLE_NO_BLINK');
@@ -91,8 +111,11 @@ export function jiggleProgramDefines(variant: JiggleVariant): JiggleProgramDefin
   if (v.pass === 'warpMap') fragment.push('JIGGLE_WARP_MAP');
   if (grid) fragment.push('JIGGLE_WARP_APPLY');
   if (v.noJumps) fragment.push('JIGGLE_NO_JUMPS');
+  if (v.noFront) fragment.push('JIGGLE_NO_FRONT');
+  if (v.still) fragment.push('JIGGLE_STILL');
   if (v.pass === 'warpJumps') fragment.push('JIGGLE_WARP_JUMPS');
   if (v.pass === 'warpFlags') fragment.push('JIGGLE_WARP_FLAGS');
+  if (v.pass === 'warpBoxes') fragment.push('JIGGLE_WARP_BOXES');
   return { vertex, fragment };
 }
 
@@ -116,15 +139,19 @@ export function jiggleVariantOfKey(key: string): JiggleVariantFull {
       ? 'warpJumps'
       : has('JIGGLE_WARP_FLAGS')
         ? 'warpFlags'
-        : has('JIGGLE_WARP_APPLY')
-          ? 'warpApply'
-          : 'frame';
+        : has('JIGGLE_WARP_BOXES')
+          ? 'warpBoxes'
+          : has('JIGGLE_WARP_APPLY')
+            ? 'warpApply'
+            : 'frame';
   return jiggleVariantFull({
     pass,
     shortMoves: has('JIGGLE_SHORT_MOVES'),
     noBlink: has('JIGGLE_NO_BLINK'),
     tiles: vertex.has('JIGGLE_WARP_TILES'),
     noJumps: has('JIGGLE_NO_JUMPS'),
+    noFront: has('JIGGLE_NO_FRONT'),
+    still: has('JIGGLE_STILL'),
     modes: modes
       ? (/bvec4\((.*)\)/.exec(modes)?.[1] ?? '').split(',').map((s) => s.trim() === 'true')
       : undefined,
@@ -279,6 +306,7 @@ export class JiggleProgramCache {
     gl.uniform1i(program.uniform('uWarpJumps'), jiggleWarpUnits[2]);
     gl.uniform1i(program.uniform('uTileFlags'), jiggleTileUnits[0]);
     gl.uniform1i(program.uniform('uTileFlagsBefore'), jiggleTileUnits[1]);
+    gl.uniform1i(program.uniform('uBoxes'), jiggleBoxesUnit);
     const compiled: JiggleCompiledProgram = {
       key,
       program,

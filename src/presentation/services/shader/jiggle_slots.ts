@@ -41,6 +41,8 @@ export const jiggleSamplerCount = jiggleSamplerNames.length;
 export const jiggleWarpUnits = [5, 6, 9] as const;
 /** The texture units of the tile flags of this frame and of the frame before (`drawWarpApply`). */
 export const jiggleTileUnits = [7, 8] as const;
+/** The texture unit of a frame's weight boxes, for a `frame` drawn in tiles (`warpBoxes`). */
+export const jiggleBoxesUnit = 10;
 
 /** The GLSL name of a slot: canvasWidth → SLOT_CANVAS_WIDTH. */
 export function jiggleSlotMacro(name: JiggleSlotName): string {

@@ -921,6 +921,18 @@ describe('a talking picture', () => {
     s.playThrough();
     s.runFrames();
     expect(s.state.exportMotion?.voice).toBe(s.io.plays[0]!.clip);
+    s.state._closeExport();
+    // Held past a minute: the take ends by itself there, and says so.
+    s.state.talk.press();
+    s.io.opens[2]!.resolve(s.io.take());
+    await flush();
+    for (let i = 0; i < 61 * 60 && s.state.talk.phase === 'listening'; i++) s.tick(1 / 60);
+    expect(s.state.talk.clock.value).toBe('60.0');
+    await flush();
+    expect(s.state.talk.phase).toBe('playing');
+    expect(s.state.talk.ui.getSnapshot().notice).toBe('Only the first 60 s of the sound are used.');
+    s.state.talk.release(); // the finger lifts later: nothing more happens
+    expect(s.io.takes.stopped).toBe(2);
   });
 
   const exits: [string, (st: _PreviewPageState) => void][] = [

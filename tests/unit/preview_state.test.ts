@@ -939,6 +939,7 @@ describe('a talking picture', () => {
     ['cancel', (st) => st.talk.stop()],
     ['another screen over it', (st) => st.onCovered()],
     ['leaving the screen', (st) => st.dispose()],
+    ['the drawing failing', (st) => st._onPaintError(new Error('context lost'))],
   ];
   test.each(exits)(
     '%s while listening or playing stops the microphone, the sound and the recording',

@@ -19,6 +19,8 @@ import { median, reportFigure, sideBySide } from './report';
 const gifFigure =
   'GIF export (72 frames of 480×360, render + encode) vs ffmpeg palettegen+paletteuse encoding the same frames, warm';
 const gifFirstFigure = 'first GIF export of a session (render + encode, fresh browser) vs ffmpeg';
+const gifChipFigure =
+  'first GIF export of a session on the GIF chip (render + encode, fresh browser) vs ffmpeg';
 const gifQualityFigure = 'GIF export mean PSNR minus ffmpeg';
 const videoFigure = 'encodeMotionPhotoVideo (144 PNG frames of 1440×1080) vs ffmpeg libx264 veryfast';
 
@@ -108,7 +110,10 @@ test('exports against ffmpeg', async () => {
       | 'loadScene'
       | 'exportMotionPhoto'
       | 'exportGif'
-      | 'renderGifFrames',
+      | 'exportGifWatched'
+      | 'renderGifFrames'
+      | 'chooseGifChip'
+      | 'exportGifFromChip',
       () => Promise<unknown>
     >;
     const call = (name: keyof Api) =>
@@ -167,9 +172,7 @@ test('exports against ffmpeg', async () => {
         await callFresh('loadScene');
         await callFresh('openPreview');
         await new Promise((r) => setTimeout(r, 500));
-        const t = performance.now();
-        await callFresh('exportGif');
-        firstMs = performance.now() - t;
+        firstMs = ((await callFresh('exportGif')) as { ms: number }).ms;
       } finally {
         await fresh.browser.close();
       }
@@ -178,6 +181,27 @@ test('exports against ffmpeg', async () => {
         `${(firstMs / gif.bMs).toFixed(2)}×${firstMs <= gif.bMs ? '' : ' (not met)'}`,
         '≤ 1×',
         `(ours ${firstMs.toFixed(0)} ms for render + encode in a fresh browser, tapped 0.5 s after the preview opened; ffmpeg ${gif.bMs.toFixed(0)} ms, median of 5)`,
+      );
+      // The same on the export sheet: the GIF chip chosen in a fresh browser (its warm-up starts)
+      // and the export tapped 0.5 s later.
+      const chip = await openBenchPage(server.url, 'benchExport');
+      let chipMs = Number.NaN;
+      try {
+        const callChip = (name: keyof Api) =>
+          chip.page.evaluate((n) => (globalThis as unknown as { benchExport: Api }).benchExport[n](), name);
+        await callChip('loadScene');
+        await callChip('openPreview');
+        await callChip('chooseGifChip');
+        await new Promise((r) => setTimeout(r, 500));
+        chipMs = ((await callChip('exportGifFromChip')) as { ms: number }).ms;
+      } finally {
+        await chip.browser.close();
+      }
+      reportFigure(
+        gifChipFigure,
+        `${(chipMs / gif.bMs).toFixed(2)}×${chipMs <= gif.bMs ? '' : ' (not met)'}`,
+        '≤ 1×',
+        `(ours ${chipMs.toFixed(0)} ms for render + encode in a fresh browser, tapped 0.5 s after the GIF chip was chosen, which starts the GIF's warm-up: programs built, workers compiled; ffmpeg ${gif.bMs.toFixed(0)} ms, median of 5)`,
       );
       await call('encodeGif');
       await call('uploadGif');
@@ -193,7 +217,7 @@ test('exports against ffmpeg', async () => {
 
       const gifRuns: number[] = [];
       for (let i = 0; i < 3; i++)
-        gifRuns.push(((await call('exportGif')) as { longestMs: number }).longestMs);
+        gifRuns.push(((await call('exportGifWatched')) as { longestMs: number }).longestMs);
       reportFigure(
         'longest main-thread task during a GIF export (render + encode)',
         worstTask(gifRuns),

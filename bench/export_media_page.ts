@@ -21,6 +21,7 @@ import {
 } from '../src/presentation/providers/jiggle_render_bundle';
 import type { ClipFrameJob, ClipFrameResult } from '../src/presentation/services/export/clip_frame_worker';
 import { ExportOrchestrator, keepExportsWarm } from '../src/presentation/services/export/export_orchestrator';
+import { gifFormat } from '../src/presentation/services/export/formats/gif_format';
 import { exportShaderOptions } from '../src/presentation/services/export/frame_source';
 import {
   clipFrameFileName,
@@ -30,6 +31,7 @@ import { JiggleFrameReader } from '../src/presentation/services/export/jiggle_fr
 import { renderJiggleFrameRgba } from '../src/presentation/services/export/jiggle_recorder';
 import { MotionSample, RecordedMotion } from '../src/presentation/services/export/motion_recording';
 import { encodeGifFromRgbaFrames } from '../src/presentation/services/gif/gif_encoder';
+import type { GifExportWarmup } from '../src/presentation/services/gif/gif_warmup';
 import { type LongFrame, withLongestTask } from './main_thread';
 import { plainDrawer, syncGpu } from './plain_draw';
 
@@ -131,6 +133,7 @@ const project = new ToviraProject({
 });
 
 let bundle: JiggleRenderBundle | null = null;
+let gifWarmup: GifExportWarmup | null = null;
 let gifFrames: Uint8Array[] = [];
 let lastGif: Uint8Array | null = null;
 let videoDir = '';
@@ -291,8 +294,49 @@ const api = {
       progress: [progress[0] ?? -1, progress.at(-1) ?? -1],
     };
   },
+  /** The export sheet's GIF chip is chosen: its warm-up starts. */
+  async chooseGifChip(): Promise<void> {
+    bundle ??= await sceneBundle();
+    gifWarmup?.release();
+    gifWarmup = gifFormat.warmUp({ bundle, project, motion: swing() }) as GifExportWarmup;
+  },
+  /** The GIF export as the sheet runs it on the GIF chip: it takes the chip's warm-up over. */
+  async exportGifFromChip(): Promise<{ bytes: number; ms: number }> {
+    bundle ??= await sceneBundle();
+    const warmup = gifWarmup;
+    gifWarmup = null;
+    warmup?.offer();
+    try {
+      const t = performance.now();
+      const bytes = await new ExportOrchestrator(livePhotoPlatform).exportGifBytes(
+        bundle,
+        null,
+        null,
+        swing(),
+        () => undefined,
+        project,
+      );
+      return { bytes: bytes.length, ms: performance.now() - t };
+    } finally {
+      warmup?.release();
+    }
+  },
+  /** The whole GIF export as the sheet runs it (render, encode): its bytes and its milliseconds. */
+  async exportGif(): Promise<{ bytes: number; ms: number }> {
+    bundle ??= await sceneBundle();
+    const t = performance.now();
+    const bytes = await new ExportOrchestrator(livePhotoPlatform).exportGifBytes(
+      bundle,
+      null,
+      null,
+      swing(),
+      () => undefined,
+      project,
+    );
+    return { bytes: bytes.length, ms: performance.now() - t };
+  },
   /** The whole GIF export as the sheet runs it (render, encode), with the longest main-thread task. */
-  async exportGif(): Promise<{ bytes: number; longestMs: number }> {
+  async exportGifWatched(): Promise<{ bytes: number; longestMs: number }> {
     bundle ??= await sceneBundle();
     const { result, longestMs } = await withLongestTask(() =>
       new ExportOrchestrator(livePhotoPlatform).exportGifBytes(

@@ -261,7 +261,7 @@ test('first load: script and download sizes, and Home interactive at 4× CPU thr
       const timed = fills.slice(1);
       const earliest = Math.min(...timed.map((f) => f.afterInteractive));
       reportFigure(
-        'background fetch for offline use (face finder and WebP encoder), gzip',
+        'background fetch for offline use (face finder, WebP encoder, media library), gzip',
         kib(gzSum(appDir, fill)),
         'begins after Home is interactive',
         `(${fill.length} files; began ${median(timed.map((f) => f.afterInteractive)).toFixed(0)} ms after Home was ` +

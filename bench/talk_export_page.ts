@@ -184,7 +184,11 @@ const api = {
         s.close();
       }
       const got = new Float32Array(parts.reduce((n, p) => n + p.length, 0));
-      parts.reduce((at, p) => (got.set(p, at), at + p.length), 0);
+      let at = 0;
+      for (const p of parts) {
+        got.set(p, at);
+        at += p.length;
+      }
       const sr = track.sampleRate;
       const n = Math.floor((seconds - 0.1) * sr);
       const offset = Math.round(start * sr);

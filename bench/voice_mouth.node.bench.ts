@@ -7,9 +7,11 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test } from 'vitest';
+import { VoiceClip } from '../src/domain/entities/voice_clip';
 import { JiggleFrame } from '../src/domain/services/jiggle_physics';
 import { type VoiceMouthTrack, voiceMouthTrack, voiceStepSec } from '../src/domain/services/voice_mouth';
-import { MotionSample, RecordedMotion } from '../src/presentation/services/export/motion_recording';
+import { PreviewTalk } from '../src/presentation/pages/preview/preview_talk';
+import { MotionSample, type RecordedMotion } from '../src/presentation/services/export/motion_recording';
 import { median, reportFigure } from './report';
 
 const target = 0.95;
@@ -22,18 +24,45 @@ function agreement(track: VoiceMouthTrack): number {
 }
 
 /**
- * The same share for the mouth as a recording keeps it: one sample per 60 Hz display tick (every
- * 50th tick a frame late), each with the mouth at the voice's position then, replayed one frame per
- * 10 ms step as the exports read it.
+ * The same share for the mouth as the Preview records it and the exports replay it (one frame per
+ * 10 ms step): the talk driven by display ticks `tickSec` apart (every 50th a frame late) against
+ * the voice's clock.
  */
-function recordedAgreement(track: VoiceMouthTrack, duration: number): number {
-  const samples: MotionSample[] = [];
-  let t = 0;
-  for (let i = 1; t < duration; i++) {
-    t = Math.min(duration, t + (i % 50 === 0 ? 2 : 1) / 60);
-    samples.push(new MotionSample(t, JiggleFrame.zero, 0, track.kindAt(t)));
+async function recordedAgreement(track: VoiceMouthTrack, clip: VoiceClip, tickSec: number): Promise<number> {
+  let position = 0;
+  let ended: () => void = () => undefined;
+  let motion: RecordedMotion | null = null;
+  const talk = new PreviewTalk(
+    {
+      project: null,
+      canTalk: true,
+      sample: (t, mouth) => new MotionSample(t, JiggleFrame.zero, 0, mouth),
+      speak: (mouth) => mouth,
+      push: () => undefined,
+      afterFrame: (fn) => fn(),
+      openExport: (m) => {
+        motion = m;
+      },
+      onKept: () => undefined,
+    },
+    {
+      openMicrophone: () => Promise.reject(new Error('no microphone here')),
+      decode: async () => ({ clip, cut: false }),
+      play: (_clip, onEnded) => {
+        ended = onEnded;
+        return { position: () => position, stop: () => undefined };
+      },
+    },
+  );
+  await talk.pick(new Blob([]));
+  for (let i = 1; position < clip.duration; i++) {
+    const dt = (i % 50 === 0 ? 2 : 1) * tickSec;
+    position = Math.min(clip.duration, position + dt);
+    talk.beforeStep(dt);
+    talk.afterStep();
   }
-  const mouths = new RecordedMotion(samples, duration).mouthsAt(1 / voiceStepSec);
+  ended();
+  const mouths = (motion as RecordedMotion | null)!.mouthsAt(1 / voiceStepSec);
   let same = 0;
   const n = Math.min(mouths.length, track.steps);
   for (let i = 0; i < n; i++) if ((mouths[i] === 'open') === track.loudness[i]! > track.threshold) same++;
@@ -80,7 +109,7 @@ function syntheticVoice(rate: number): { samples: Float32Array; spans: [number, 
   return { samples: x, spans };
 }
 
-test('mouth against the envelope', () => {
+test('mouth against the envelope', async () => {
   const rate = 48000;
   const { samples, spans } = syntheticVoice(rate);
   const syn = timed([samples], rate);
@@ -133,11 +162,14 @@ test('mouth against the envelope', () => {
       `>= ${target}`,
       `(${sp.track.steps} steps of ${(speech.length / speechRate).toFixed(1)} s at ${speechRate} Hz; open ${(openShare * 100).toFixed(0)} %; track ${sp.ms.toFixed(1)} ms)`,
     );
-    const spRecorded = recordedAgreement(sp.track, speech.length / speechRate);
+    const clip = new VoiceClip([speech], speechRate);
+    const spRecorded = await recordedAgreement(sp.track, clip, 1 / 60);
+    const spBusy = await recordedAgreement(sp.track, clip, 1 / 8);
     reportFigure(
-      'voice mouth, espeak-ng speech, as recorded at 60 Hz ticks and replayed per 10 ms',
+      'voice mouth, espeak-ng speech, as the Preview records it (60 Hz ticks) and the exports replay it',
       spRecorded.toFixed(3),
       `>= ${target}`,
+      `(ticks at 8 Hz on a busy phone: ${spBusy.toFixed(3)})`,
     );
     expect(spAgree).toBeGreaterThanOrEqual(target);
     expect(spRecorded).toBeGreaterThanOrEqual(target);

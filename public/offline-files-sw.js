@@ -1,4 +1,4 @@
-// Added to the generated service worker: the big files of the face finder and the WebP encoder
+// Added to the generated service worker: the big files of features that load on demand
 // (listed by the build in self.toviraOfflineFiles, each with its revision) are not part of the
 // install. Each one is kept in the "tovira-offline-files" cache as it is first fetched, and the app
 // asks for the rest once it has started and the page is idle ({ type: 'OFFLINE_FILES_FILL' }); the

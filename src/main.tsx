@@ -52,8 +52,9 @@ export async function main(): Promise<void> {
   stored.catch(() => undefined); // awaited below, after the project store
   const repository = await ProjectRepository.openDefault();
   // Saves a closed tab or a killed app cut short are finished or undone before anything reads a
-  // creation (work that sweeps the projects at start goes after this).
-  await repository.recoverInterruptedSaves();
+  // creation: every read and write of the repository waits for this (the work that sweeps the
+  // projects at start too), the first screen's frame does not.
+  void repository.recoverInterruptedSaves();
   const { reset, language } = await stored;
   const store = createAppStore({ projectRepository: repository, settingsRepository: settings, language });
   installAppStore(store);

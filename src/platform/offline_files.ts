@@ -1,7 +1,7 @@
-// The big files of the face finder and the WebP encoder are not part of the first visit: the
-// service worker keeps each one as it is first used, and once the app has started, its worker is
-// active and the page is idle, it is asked to fetch the rest in the background, so that both
-// features work offline from then on. Where that stands shows on the root element as
+// The big files of features that load on demand (the face finder, the WebP encoder, the media
+// library of the voice and MP4 code) are not part of the first visit: the service worker keeps each
+// one as it is first used, and once the app has started, its worker is active and the page is idle,
+// it is asked to fetch the rest in the background, so that they work offline from then on. Where that stands shows on the root element as
 // data-offline ("filling", then "ready", or "incomplete" when some file could not be fetched: the
 // next start tries again).
 

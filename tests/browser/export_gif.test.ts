@@ -11,6 +11,7 @@ import { renderJiggleFrameRgba } from '../../src/presentation/services/export/ji
 import { MotionSample, RecordedMotion } from '../../src/presentation/services/export/motion_recording';
 import { encodeGifFromRgbaFrames, renderJiggleGif } from '../../src/presentation/services/gif/gif_encoder';
 import { gifExact, gifTolerance } from '../../src/presentation/services/gif/gif_frame';
+import { GifExportWarmup } from '../../src/presentation/services/gif/gif_warmup';
 
 const cleanups: Array<() => void> = [];
 afterEach(() => {
@@ -586,6 +587,29 @@ describe('renderJiggleGif', () => {
       const [r, g, b] = colourAt(gif, 40, 80, 60);
       expect({ what, blue: b! > 200 && r! < 60 && g! < 60 }).toEqual({ what, blue: blinks });
     }
+  });
+
+  test('the warm-up hands its context to the GIF of its creation only; the file is the one a cold start makes', async () => {
+    const bundle = await sceneBundle();
+    const frames = recording(0).framesAt(24).slice(0, 12);
+    const gif = () => renderJiggleGif(frames, bundle, null, null, null, 320, 240, () => undefined);
+    const cold = await gif();
+    const source = { bundle, project: scene(), motion: recording(0) };
+    const warm = GifExportWarmup.start(source, 320, 240);
+    await warm.done;
+    expect(warm.holdsContext).toBe(true);
+    warm.offer();
+    expect(await gif()).toEqual(cold);
+    expect(warm.holdsContext).toBe(false);
+    warm.release();
+    // Offered for another creation: kept (and given back on release), the GIF draws with its own.
+    const other = GifExportWarmup.start({ ...source, bundle: await sceneBundle() }, 320, 240);
+    await other.done;
+    other.offer();
+    expect(await gif()).toEqual(cold);
+    expect(other.holdsContext).toBe(true);
+    other.release();
+    expect(other.holdsContext).toBe(false);
   });
 
   test('an empty frame list fails with "no frames" and releases its shader', async () => {

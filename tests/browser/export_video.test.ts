@@ -288,7 +288,7 @@ describe('video export warm-up', () => {
     60_000,
   );
 
-  test('the sheet warms up on the Video chip only, hands it to the export, and gives every context back', async () => {
+  test('the sheet warms up on the Video chip, not on one without a warm-up, hands it to the export, and gives every context back', async () => {
     AppLocalizations.install(new AppLocalizationsEn());
     const bundle = await makeBundle();
     const args = { bundle, project: smallProject(false), motion: pudding() };
@@ -320,7 +320,8 @@ describe('video export warm-up', () => {
       if (k % 4 === 1) await made.at(-1)!.done;
       else if (k % 4 === 2) await new Promise((r) => setTimeout(r, 5 * k));
       if (k % 4 === 3) {
-        state.choose('gif');
+        // A chip without a warm-up of its own.
+        state.choose('livePhotoOrMotion');
         expect(state.warmingUp).toBe(false);
         state.choose('video');
       }

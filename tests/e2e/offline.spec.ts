@@ -43,3 +43,36 @@ test('the face finder works offline once the first visit has kept its files, bef
   });
   await context.setOffline(false);
 });
+
+test('a file kept on first use: fetched once online, it is kept under its revision and served offline', async ({
+  page,
+  context,
+}) => {
+  await page.goto('/');
+  await expect(page.locator('html')).toHaveAttribute('data-offline', 'ready', { timeout: 60_000 });
+  await page.reload();
+  await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+  // Every start asks for the background fetch again: this one ends before the file is taken out.
+  await expect(page.locator('html')).toHaveAttribute('data-offline', 'ready', { timeout: 60_000 });
+  const file = 'models/face/tiny_face_detector_model-weights_manifest.json';
+  // As if the background fetch had not reached it yet: nothing of it is kept.
+  await page.evaluate(async (file) => {
+    const cache = await caches.open('tovira-offline-files');
+    for (const req of await cache.keys())
+      if (new URL(req.url).pathname.endsWith(file)) await cache.delete(req);
+  }, file);
+  const keptUnder = () =>
+    page.evaluate(async (file) => {
+      const cache = await caches.open('tovira-offline-files');
+      return (
+        (await cache.keys()).map((r) => new URL(r.url)).find((u) => u.pathname.endsWith(file))?.search ?? null
+      );
+    }, file);
+  expect(await keptUnder()).toBeNull();
+  const online = await page.evaluate(async (file) => (await fetch(file)).text(), file);
+  expect(JSON.parse(online)).toBeInstanceOf(Array);
+  await expect.poll(keptUnder).toMatch(/^\?revision=[0-9a-f]{20}$/);
+  await context.setOffline(true);
+  expect(await page.evaluate(async (file) => (await fetch(file)).text(), file)).toBe(online);
+  await context.setOffline(false);
+});

@@ -142,6 +142,8 @@ test('a page killed at a random step of a save leaves the creation wholly old or
     page = await context.newPage();
     await page.goto('/');
     await expect(page.getByTestId(`project_${id}`)).toBeVisible();
+    // The card may come from the list kept last time: the list read from disk follows the recovery.
+    await expect(page.locator('ion-content[data-list="read"]')).toBeVisible();
     const why = `crash at step ${k} of ${steps}`;
     const now = await names(page, dir);
     expect(

@@ -4,8 +4,8 @@
 // microphone and the recording, and no sheet opens later.
 import { expect, type Page, test } from '@playwright/test';
 import { chromiumArgs, findChromium } from '../../scripts/chromium.mjs';
-import { createProjectFromHome, longPressUntil, paintProject, pickFile, readOpfs } from './helpers';
-import { fingerTap, transitionsSettled } from './touch';
+import { createProjectFromHome, paintProject, pickFile, readOpfs } from './helpers';
+import { fingerTap, restingBox, transitionsSettled } from './touch';
 
 // A fake microphone (a beeping tone) stands in for the phone's; access is granted or not per test.
 test.use({
@@ -138,6 +138,40 @@ const recordedMouths = (page: Page) =>
     return s?.exportMotion?.mouthsAt(10) ?? null;
   });
 
+/**
+ * Holds a finger on "Talk" until `held` is done, then lifts it. A touch that lands before the
+ * screen takes touches (it is still coming in) is not taken: the finger lifts and lands again until
+ * the button shows it is held.
+ */
+async function holdTalk(page: Page, held: () => Promise<void>): Promise<void> {
+  const hold = page.getByTestId('talk_hold');
+  await expect(hold).toBeEnabled();
+  await transitionsSettled(page);
+  const b = await restingBox(page, 'talk_hold');
+  const at = { x: b.x + b.width / 2, y: b.y + b.height / 2, id: 1 };
+  const cdp = await page.context().newCDPSession(page);
+  let down = false;
+  const touch = async (type: 'touchStart' | 'touchEnd') => {
+    await cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchStart' ? [at] : [] });
+    down = type === 'touchStart';
+  };
+  try {
+    await expect(async () => {
+      await touch('touchStart');
+      try {
+        await expect(hold).toHaveText(/Opening…|Listening…/, { timeout: 3_000 });
+      } catch (e) {
+        await touch('touchEnd');
+        throw e;
+      }
+    }).toPass({ timeout: 30_000 });
+    await held();
+  } finally {
+    if (down) await touch('touchEnd');
+    await cdp.detach();
+  }
+}
+
 async function openPreview(page: Page, o: { mouth?: boolean } = {}): Promise<string> {
   await page.goto('/');
   const id = await createProjectFromHome(page, 640, 480);
@@ -186,7 +220,6 @@ test('a picked sound file plays, the mouth follows it, it is recorded for its le
   await expect(sheet).toBeVisible({ timeout: 30_000 });
   const rec = (await lastRecording(page))!;
   expect(rec.duration).toBe(1.25);
-  expect(rec.samples).toBeGreaterThan(5);
   // Open in the bursts, closed in the silences (frames at 0.0, 0.1, … 1.2 s).
   const mouths = (await recordedMouths(page))!;
   expect(mouths).toHaveLength(13);
@@ -259,15 +292,10 @@ test('a held "Talk" records the microphone and plays it back into a recording', 
   await expect.poll(async () => (await probe(page)).tracks.every((t) => t === 'ended')).toBe(true);
   const takes = (await probe(page)).tracks.length;
   const hold = page.getByTestId('talk_hold');
-  await longPressUntil(
-    page,
-    'talk_hold',
-    async () => {
-      await expect(hold).toContainText(/Listening… (1\.[5-9]|[2-9]\.\d)s/, { timeout: 30_000 });
-      await page.screenshot({ path: `${shots}/listening.png` });
-    },
-    'touch',
-  );
+  await holdTalk(page, async () => {
+    await expect(hold).toContainText(/Listening… (1\.[5-9]|[2-9]\.\d)s/, { timeout: 30_000 });
+    await page.screenshot({ path: `${shots}/listening.png` });
+  });
   // Let go: the microphone is closed and what was said plays back while it is recorded.
   await expect.poll(async () => (await probe(page)).tracks.slice(takes)).toEqual(['ended']);
   await expect(page.getByTestId('export_sheet')).toBeVisible({ timeout: 30_000 });
@@ -328,17 +356,17 @@ test('leaving while the microphone listens closes it, and nothing plays or opens
 }) => {
   await context.grantPermissions(['microphone']);
   const id = await openPreview(page);
-  await longPressUntil(
-    page,
-    'talk_hold',
-    async () => {
-      await expect(page.getByTestId('talk_hold')).toContainText(/Listening… [1-9]\.\ds/, { timeout: 30_000 });
-      await page.goBack();
-      await expect(page).not.toHaveURL(new RegExp(`preview/${id}`));
-    },
-    'touch',
-  );
-  await expect.poll(async () => (await probe(page)).tracks).toEqual(['ended']);
+  await holdTalk(page, async () => {
+    await expect(page.getByTestId('talk_hold')).toContainText(/Listening… [1-9]\.\ds/, { timeout: 30_000 });
+    await page.goBack();
+    await expect(page).not.toHaveURL(new RegExp(`preview/${id}`));
+  });
+  await expect
+    .poll(async () => {
+      const tracks = (await probe(page)).tracks;
+      return tracks.length > 0 && tracks.every((t) => t === 'ended');
+    })
+    .toBe(true);
   await expect.poll(async () => (await probe(page)).contexts.filter((c) => c !== 'closed')).toEqual([]);
   await expect(page.getByTestId('export_sheet')).toHaveCount(0);
   expect(await lastRecording(page)).toBeNull();

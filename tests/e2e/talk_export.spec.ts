@@ -106,10 +106,10 @@ test('a talking recording: picture-only GIF with the recorded mouth, and a video
   await page.goto(`/#/preview/${id}`);
   await expect(page.getByTestId('talk_pick_audio')).toBeVisible({ timeout: 30_000 });
   await transitionsSettled(page);
-  // Open in the bursts, closed between them; 1.25 s in all.
-  const voice = wav(1.25, [
-    [0.2, 0.5],
-    [0.7, 1.1],
+  // Open in the bursts, closed in the long silence between them; 1.5 s in all.
+  const voice = wav(1.5, [
+    [0.1, 0.5],
+    [1.0, 1.4],
   ]);
   await pickFile(page, () => fingerTap(page, 'talk_pick_audio'), 'hello.wav', voice, 'audio/wav');
   const sheet = page.getByTestId('export_sheet');
@@ -127,9 +127,10 @@ test('a talking recording: picture-only GIF with the recorded mouth, and a video
   await sheet.getByTestId('export_run').click();
   const gif = readFileSync((await (await gifDownload).path())!);
   await expect(sheet.getByTestId('export_success')).toBeVisible();
-  // 24 fps: frame 8 is at 0.33 s (a burst), frame 14 at 0.58 s (between the bursts).
+  // 24 fps: frame 8 is at 0.33 s, in the first burst; frame 18 at 0.75 s, in the middle of the
+  // silence (a quarter of a second from either burst, so that the mouth's hold does not reach it).
   const open = await gifPatchColour(page, gif, 8);
-  const closed = await gifPatchColour(page, gif, 14);
+  const closed = await gifPatchColour(page, gif, 18);
   expect(near(open, mouthColours.open), `open ${open}`).toBeLessThan(near(open, mouthColours.closed));
   expect(near(closed, mouthColours.closed), `closed ${closed}`).toBeLessThan(near(closed, mouthColours.open));
 
@@ -164,7 +165,7 @@ test('a talking recording: picture-only GIF with the recorded mouth, and a video
     expect(audio.numberOfChannels).toBe(1);
     const videoSec = await video.computeDuration();
     const audioSec = await audio.computeDuration();
-    expect(Math.abs(videoSec - 1.25)).toBeLessThanOrEqual(1 / 30);
+    expect(Math.abs(videoSec - 1.5)).toBeLessThanOrEqual(1 / 30);
     expect(Math.abs(audioSec - videoSec)).toBeLessThanOrEqual(1 / 30);
   } finally {
     input.dispose();

@@ -6,6 +6,7 @@ import { type MouthKind, MouthState } from '../../src/domain/entities/mouth_stat
 import { ProjectVoice, ToviraProject, type ToviraProjectFields } from '../../src/domain/entities/project';
 import { VoiceClip } from '../../src/domain/entities/voice_clip';
 import { FormatError, PlatformError } from '../../src/domain/errors';
+import { voiceMouthTrack } from '../../src/domain/services/voice_mouth';
 import type { BlinkPlayer } from '../../src/presentation/pages/preview/kinds/eyes_preview';
 import type { MouthPlayer } from '../../src/presentation/pages/preview/kinds/mouth_preview';
 import { previewLayerKinds } from '../../src/presentation/pages/preview/kinds/preview_layer_kinds';
@@ -803,13 +804,13 @@ describe('a talking picture', () => {
     });
     await s.open();
     s.tick(1 / 60);
-    /** Plays the voice to its end at 60 Hz, noting the mouth shown at each tick. */
-    const playThrough = () => {
+    /** Plays the voice to its end (ticks `dt` apart), noting the mouth shown at each tick. */
+    const playThrough = (dt = 1 / 60) => {
       const p = io.plays.at(-1)!;
       const shown: [number, MouthKind | null][] = [];
-      for (let t = 0; t < p.clip.duration; t += 1 / 60) {
+      for (let t = 0; t < p.clip.duration; t += dt) {
         p.at = t;
-        s.tick(1 / 60);
+        s.tick(dt);
         shown.push([t, mouthShown(s.state)]);
       }
       p.at = p.clip.duration;
@@ -844,6 +845,16 @@ describe('a talking picture', () => {
     expect(s.io.plays[0]!.stopped).toBe(true);
     // The voice can be played again and kept.
     expect(s.state.talk.ui.getSnapshot().voice).toBe(clip);
+  });
+
+  test('ticks far apart (a busy phone): the recording still changes the mouth where the voice does', async () => {
+    const s = await talking();
+    await s.state.talk.pick(new Blob([], { type: 'audio/wav' }));
+    s.playThrough(0.23);
+    s.runFrames();
+    const m = s.state.exportMotion!;
+    const track = voiceMouthTrack(m.voice!);
+    expect(m.mouthsAt(100)).toEqual(track.kinds);
   });
 
   test.each([
@@ -910,12 +921,25 @@ describe('a talking picture', () => {
     s.playThrough();
     s.runFrames();
     expect(s.state.exportMotion?.voice).toBe(s.io.plays[0]!.clip);
+    s.state._closeExport();
+    // Held past a minute: the take ends by itself there, and says so.
+    s.state.talk.press();
+    s.io.opens[2]!.resolve(s.io.take());
+    await flush();
+    for (let i = 0; i < 61 * 60 && s.state.talk.phase === 'listening'; i++) s.tick(1 / 60);
+    expect(s.state.talk.clock.value).toBe('60.0');
+    await flush();
+    expect(s.state.talk.phase).toBe('playing');
+    expect(s.state.talk.ui.getSnapshot().notice).toBe('Only the first 60 s of the sound are used.');
+    s.state.talk.release(); // the finger lifts later: nothing more happens
+    expect(s.io.takes.stopped).toBe(2);
   });
 
   const exits: [string, (st: _PreviewPageState) => void][] = [
     ['cancel', (st) => st.talk.stop()],
     ['another screen over it', (st) => st.onCovered()],
     ['leaving the screen', (st) => st.dispose()],
+    ['the drawing failing', (st) => st._onPaintError(new Error('context lost'))],
   ];
   test.each(exits)(
     '%s while listening or playing stops the microphone, the sound and the recording',

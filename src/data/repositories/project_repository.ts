@@ -662,14 +662,17 @@ export class ProjectRepository implements ProjectStore {
   /** Deletes a project directory; also takes the name of a damaged directory from `scan`. */
   async delete(id: string): Promise<void> {
     if (!isUuidV4(id) && !isFolderName(id)) throw new Error(`invalid project id: ${id}`);
+    await this.whenRecovered();
     await this.fs.deleteRecursive(`${this.projectsDir}/${id}`);
   }
 
   async readBytes(relativePath: string): Promise<Uint8Array> {
+    await this.whenRecovered();
     return this.fs.readFile(this.absolutePath(relativePath));
   }
 
   async readBlob(relativePath: string): Promise<Blob> {
+    await this.whenRecovered();
     return this.fs.readFileBlob(this.absolutePath(relativePath));
   }
 }

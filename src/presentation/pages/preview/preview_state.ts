@@ -503,6 +503,7 @@ export class _PreviewPageState {
 
   /** Shows a failure; out of full screen, so that the title bar and its Back are there. */
   private _fail(text: string): void {
+    this.talk.stop();
     if (this.immersive) this._deps.systemUi.exitImmersive();
     this.ui.set({ error: text, immersive: false });
   }

@@ -7,11 +7,11 @@ import type { MouthKind } from '../../../domain/entities/mouth_state';
 import type { ToviraProject } from '../../../domain/entities/project';
 import { type VoiceClip, voiceMaxSeconds } from '../../../domain/entities/voice_clip';
 import { describeError, PlatformError } from '../../../domain/errors';
-import { type VoiceMouthTrack, voiceMouthTrack } from '../../../domain/services/voice_mouth';
+import { type VoiceMouthTrack, voiceMouthTrack, voiceStepSec } from '../../../domain/services/voice_mouth';
 import { AppLocalizations } from '../../../l10n/app_localizations';
 import { ObservableValue } from '../../providers/jiggle_providers';
 import { ScreenStore } from '../../screen_store';
-import { type MotionSample, RecordedMotion } from '../../services/export/motion_recording';
+import { MotionSample, RecordedMotion } from '../../services/export/motion_recording';
 import type { MicrophoneTake } from '../../services/voice/microphone';
 import type { DecodedVoice } from '../../services/voice/voice_decode';
 import type { VoicePlayback } from '../../services/voice/voice_playback';
@@ -73,6 +73,8 @@ export interface TalkScreen {
 
 /** A take shorter than this is taken for a tap, s. */
 export const shortestTakeSec = 0.3;
+/** How long before a change of the mouth the recording keeps the mouth before it, s. */
+const changeLeadSec = 1e-4;
 /** The springs' push per unit rise of the voice's lift within one tick. */
 const voicePushGain = 14;
 
@@ -379,17 +381,37 @@ export class PreviewTalk {
 
   /** After the springs stepped: the tick's sample of the talking recording. */
   afterStep(): void {
-    const track = this._track;
-    if (this.phase !== 'playing' || !track) return;
-    const shown = this._host.speak(track.kindAt(this._lastT));
-    this._samples.push(this._host.sample(this._lastT, shown));
+    if (this.phase !== 'playing' || !this._track) return;
+    this._record(this._lastT);
+  }
+
+  /**
+   * The tick's sample at `t`, after one pair of samples at each change of the mouth since the last
+   * sample (the old mouth just before the change, the new one at it, with the last tick's frame):
+   * however far apart the ticks are, the exports replay the mouth where the voice changes it.
+   */
+  private _record(t: number): void {
+    const track = this._track!;
+    const last = this._samples.at(-1);
+    if (last) {
+      for (let i = track.stepAt(last.t) + 1; i <= track.stepAt(t); i++) {
+        const at = i * voiceStepSec;
+        if (track.kinds[i] === track.kinds[i - 1] || at <= last.t || at > t) continue;
+        const before = this._host.speak(track.kinds[i - 1]!);
+        this._samples.push(
+          new MotionSample(Math.max(last.t, at - changeLeadSec), last.frame, last.blink, before),
+        );
+        const after = this._host.speak(track.kinds[i]!);
+        this._samples.push(new MotionSample(at, last.frame, last.blink, after));
+      }
+    }
+    const shown = this._host.speak(track.kindAt(t));
+    this._samples.push(this._host.sample(t, shown));
   }
 
   /** The voice has been heard to its end: the recording is complete and the sheet opens with it. */
   private _finish(clip: VoiceClip): void {
-    const track = this._track!;
-    const shown = this._host.speak(track.kindAt(clip.duration));
-    this._samples.push(this._host.sample(clip.duration, shown));
+    this._record(clip.duration);
     const motion = new RecordedMotion(this._samples.slice(), clip.duration, clip);
     this._endPlayback();
     const run = this._run;

@@ -21,6 +21,7 @@ import {
   planWhole,
   toleranceLevels,
 } from './gif_frame';
+import { takeWarmGifShader } from './gif_warmup';
 import type { GifFrameJob, GifFrameReply } from './gif_worker';
 
 /** 100 / 24 hundredths of a second, rounded: every frame shows for 4/100 s. */
@@ -69,6 +70,8 @@ function gifWorkers(): WorkerPool<GifFrameJob, GifFrameReply> {
 
 /** GIFs being encoded: while there is one, the warm-up stops (the GIF's frames warm the workers). */
 let encoding = 0;
+/** Warm-up series under way. */
+let warming = 0;
 
 /**
  * Starts every GIF worker and has each encode a series of short clips (see `warmUpGifEncoding`),
@@ -80,7 +83,10 @@ export function keepGifWorkersWarm(): () => void {
   const pool = gifWorkers();
   const release = pool.hold();
   let stopped = false;
+  // A series under way already warms the workers.
+  if (warming > 0) return release;
   const warm = async () => {
+    warming++;
     for (let step = 0; step < gifWarmUpSteps && !stopped && encoding === 0; step++) {
       await pool
         .run(
@@ -89,6 +95,7 @@ export function keepGifWorkersWarm(): () => void {
         )
         .catch(() => undefined);
     }
+    warming--;
   };
   // One series per worker: the pool starts a worker for each job while it has fewer than its capacity.
   for (let i = 0; i < pool.capacity; i++) void warm();
@@ -341,6 +348,9 @@ export async function encodeGifFromRgbaFrames(
   return session.finish();
 }
 
+/** Frames drawn ahead of the one the encoder takes (each holds a frame of memory). */
+const gifFramesAhead = 4;
+
 /**
  * Renders every frame at width × height and encodes them into a GIF. The frames are drawn into one
  * kept target, each later one only where it can differ from the one before, and read back while
@@ -360,13 +370,29 @@ export async function renderJiggleGif(
 ): Promise<Uint8Array> {
   const session = new GifEncodeSession(width, height);
   if (frames.length === 0) return session.finish();
-  const shader = bundle.program.createShader(undefined, exportShaderOptions(bundle));
+  const useBlink = !!closedImage && !!eyeMask && !!blinks;
+  // The context the sheet's warm-up made ready, where it made one for this creation; else a new
+  // one, with every program the frames may need built at once (in parallel where the browser
+  // can) rather than one by one as the first frames of each kind come.
+  let shader = takeWarmGifShader(bundle);
+  if (!shader) {
+    shader = bundle.program.createShader(undefined, exportShaderOptions(bundle));
+    try {
+      const builds = shader.programBuilds({ twoPass: false, blink: useBlink });
+      for (const b of builds) b.start();
+      for (const b of builds) b.finish();
+    } catch (e) {
+      shader.dispose();
+      throw e;
+    }
+  }
   try {
-    const useBlink = !!closedImage && !!eyeMask && !!blinks;
     const reader = new JiggleFrameReader(bundle, shader, frames, width, height, {
       blinks: useBlink ? frames.map((_, i) => blinks[i] ?? 0) : null,
       closedImage: useBlink ? closedImage : null,
       eyeMask: useBlink ? eyeMask : null,
+      // A few frames queued on the GPU keep it drawing while the page hands frames to the encoder.
+      ahead: gifFramesAhead,
     });
     try {
       const n = frames.length;

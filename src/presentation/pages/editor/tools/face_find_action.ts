@@ -104,7 +104,7 @@ export class FaceFindAction {
         .then((finder) => finder.prepareFaceFinder())
         .catch(() => undefined); // the tap loads it again and reports a failure
     // Once the mode has shown.
-    if (typeof requestIdleCallback === 'function') requestIdleCallback(load, { timeout: 1000 });
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(load, { timeout: 200 });
     else setTimeout(load, 0);
   }
 

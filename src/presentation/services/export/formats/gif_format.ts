@@ -1,9 +1,11 @@
-// The GIF: 24 fps, at most 480 px, with the blink where the closed-eye layers exist.
+// The GIF: 24 fps, at most 480 px, with the blink where the closed-eye layers exist. It warms up
+// while its chip is chosen.
 
 import { savedWords } from '../../../../l10n/saved_words';
 import { pictureOnly } from '../../../../l10n/sound_words';
+import { GifExportWarmup } from '../../gif/gif_warmup';
 import type { ExportFormatRecord } from '../export_format';
-import { gifFps, gifMaxSide } from '../export_orchestrator';
+import { ExportOrchestrator, gifFps, gifMaxSide } from '../export_orchestrator';
 
 export const gifFormat = {
   id: 'gif',
@@ -16,19 +18,31 @@ export const gifFormat = {
   seamlessDefault: true,
   available: () => true,
   soundNote: () => pictureOnly,
+  warmUp: (source) => {
+    const { project } = source;
+    const { width, height } = ExportOrchestrator._even(project.imageWidth, project.imageHeight, gifMaxSide);
+    return GifExportWarmup.start(source, width, height);
+  },
   async run(a, signal, onProgress) {
     const { orchestrator } = a;
-    const bytes = await orchestrator.exportGifBytes(
-      a.bundle,
-      a.closedImage,
-      a.eyeMask,
-      a.motion,
-      onProgress,
-      a.project,
-      signal,
-      a.seamless,
-      a.mouthLayers,
-    );
+    // Only this format's own warm-up can be taken over (by the GIF it draws); anything else is
+    // given back, and so is whatever the GIF did not take.
+    const warmup = a.warmup instanceof GifExportWarmup ? a.warmup : null;
+    if (!warmup) a.warmup?.release();
+    warmup?.offer();
+    const bytes = await orchestrator
+      .exportGifBytes(
+        a.bundle,
+        a.closedImage,
+        a.eyeMask,
+        a.motion,
+        onProgress,
+        a.project,
+        signal,
+        a.seamless,
+        a.mouthLayers,
+      )
+      .finally(() => warmup?.release());
     const savedId = await orchestrator.saveGifToGallery(bytes, signal);
     return {
       ok: true,

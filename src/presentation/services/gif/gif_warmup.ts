@@ -1,0 +1,150 @@
+// The GIF export made ready before it is asked for, while the export sheet offers it: the encoder's
+// workers started and compiled, the GPU context with the export's programs built (in the background
+// where the browser can) and the images uploaded, and a first frame drawn and read back at the
+// GIF's size. Each step on the page runs in a task of its own. The export takes the context over;
+// otherwise `release` gives everything back.
+
+import { JiggleFrame } from '../../../domain/services/jiggle_physics';
+import type { JiggleRenderBundle } from '../../providers/jiggle_render_bundle';
+import type { ExportSource, ExportWarmup } from '../export/export_format';
+import { yieldToUi } from '../export/export_yield';
+import { exportHasBlink, exportShaderOptions } from '../export/frame_source';
+import { JiggleFrameReader } from '../export/jiggle_frame_reader';
+import type { JiggleProgramBuild, JiggleShader } from '../export/jiggle_recorder';
+import { keepGifWorkersWarm } from './gif_encoder';
+
+/** How often a build still under way is looked at. */
+const buildPollMs = 16;
+
+/** The warm-up whose context the next GIF of its bundle takes (see `takeWarmGifShader`). */
+let offered: GifExportWarmup | null = null;
+
+export class GifExportWarmup implements ExportWarmup {
+  private _shader: JiggleShader | null = null;
+  private _builds: JiggleProgramBuild[] = [];
+  private _stopped = false;
+  private readonly _releaseWorkers: () => void;
+  /** Settles once the warm-up is done or has stopped; never rejects. */
+  readonly done: Promise<void>;
+
+  private constructor(
+    readonly source: ExportSource,
+    /** The GIF's size. */
+    readonly width: number,
+    readonly height: number,
+  ) {
+    this._releaseWorkers = keepGifWorkersWarm();
+    this.done = this._steps().catch(() => this._dropBuilds());
+  }
+
+  /** Starts warming up the GIF export of this creation at width × height. */
+  static start(source: ExportSource, width: number, height: number): GifExportWarmup {
+    return new GifExportWarmup(source, width, height);
+  }
+
+  /** Whether it holds a GPU context (from its first step until it is taken or released). */
+  get holdsContext(): boolean {
+    return this._shader !== null && !this._shader.isDisposed;
+  }
+
+  /** Lets the next GIF of this warm-up's bundle take its context over (see `takeWarmGifShader`). */
+  offer(): void {
+    offered = this;
+  }
+
+  /**
+   * Hands the shader instance over for the GIF of `bundle`, with what is ready of it, and stops;
+   * the caller then owns it. Null when there is none, or it was made for another bundle, or its
+   * context has gone.
+   */
+  take(bundle: JiggleRenderBundle): JiggleShader | null {
+    this._stopped = true;
+    if (offered === this) offered = null;
+    const shader = this._shader;
+    if (!shader || shader.isDisposed || bundle !== this.source.bundle || shader.gpu.isLost) {
+      this._dropBuilds();
+      return null;
+    }
+    // Builds under way are finished now: the first frames need them at once.
+    for (const b of this._builds) {
+      try {
+        b.finish();
+      } catch {
+        b.drop();
+      }
+    }
+    this._builds = [];
+    this._shader = null;
+    return shader;
+  }
+
+  /** Stops and gives back everything it holds. Later calls do nothing. */
+  release(): void {
+    this._stopped = true;
+    if (offered === this) offered = null;
+    this._dropBuilds();
+    this._shader?.dispose();
+    this._shader = null;
+    this._releaseWorkers();
+  }
+
+  private _dropBuilds(): void {
+    for (const b of this._builds) b.drop();
+    this._builds = [];
+  }
+
+  /** Runs `step` in a task of its own unless stopped meanwhile; false when stopped. */
+  private async _step(step: () => void): Promise<boolean> {
+    await yieldToUi();
+    if (this._stopped) return false;
+    step();
+    return true;
+  }
+
+  private async _steps(): Promise<void> {
+    const { bundle, closedImage, eyeMask } = this.source;
+    const blink = exportHasBlink(this.source);
+    if (
+      !(await this._step(
+        () => (this._shader = bundle.program.createShader(undefined, exportShaderOptions(bundle))),
+      ))
+    )
+      return;
+    const shader = this._shader!;
+    this._builds = shader.programBuilds({ twoPass: false, blink });
+    for (const b of this._builds) if (!(await this._step(() => b.start()))) return;
+    for (const b of this._builds) {
+      while (!b.ready) {
+        await new Promise((r) => setTimeout(r, buildPollMs));
+        if (this._stopped) return;
+      }
+      if (!(await this._step(() => b.finish()))) return;
+    }
+    this._builds = [];
+    // A still frame drawn whole and read back at the GIF's size: the images go up to the GPU and
+    // the target and read buffers of that size are made once.
+    let reader: JiggleFrameReader | null = null;
+    try {
+      if (
+        !(await this._step(() => {
+          reader = new JiggleFrameReader(bundle, shader, [JiggleFrame.zero], this.width, this.height, {
+            blinks: blink ? [0] : null,
+            closedImage: blink ? closedImage : null,
+            eyeMask: blink ? eyeMask : null,
+          });
+        }))
+      )
+        return;
+      await reader!.frameAt(0);
+    } finally {
+      (reader as JiggleFrameReader | null)?.dispose();
+    }
+  }
+}
+
+/** The context of the warm-up offered for `bundle`'s GIF, taken over; null when there is none. */
+export function takeWarmGifShader(bundle: JiggleRenderBundle): JiggleShader | null {
+  const w = offered;
+  offered = null;
+  return w ? w.take(bundle) : null;
+}

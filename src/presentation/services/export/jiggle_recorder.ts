@@ -185,9 +185,16 @@ export function warmUpJiggleShaderProgram(): Promise<void> {
  * Settles when the GPU is done with them and the instance is released.
  */
 async function warmUpDraws(program: JiggleShaderProgram): Promise<void> {
+  // First those of the first frame, at rest, in one pass; then those of the first frames that
+  // move or blink, through the grid, which a preview opened meanwhile does not wait for.
+  await warmUpWith(program, { warpStep: 1 });
+  await warmUpWith(program, {});
+}
+
+async function warmUpWith(program: JiggleShaderProgram, options: JiggleShaderOptions): Promise<void> {
   let shader: JiggleShader | null = null;
   try {
-    shader = program.createShader();
+    shader = program.createShader(undefined, options);
     const gl = shader.gpu.gl;
     const pictureImage = new OffscreenCanvas(8, 8).transferToImageBitmap();
     const maskImage = new OffscreenCanvas(4, 4).transferToImageBitmap();
@@ -226,6 +233,12 @@ async function warmUpDraws(program: JiggleShaderProgram): Promise<void> {
   }
 }
 
+/** Calls `fn` after the frame being drawn now has been shown (or in a later task, off screen). */
+function afterThisFrame(fn: () => void): void {
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(fn, 0));
+  else setTimeout(fn, 0);
+}
+
 /** How often the warm-up draws are looked at, ms. */
 const warmUpPollMs = 16;
 
@@ -250,6 +263,7 @@ export class JiggleShader {
   private readonly _grid: JiggleWarpGrid;
   private _images = 0;
   private readonly _gridBuilds: (JiggleProgramBuild[] | null)[] = [null, null];
+  private _gridBuildsPlanned = false;
 
   constructor(
     readonly program: JiggleShaderProgram,
@@ -473,9 +487,16 @@ export class JiggleShader {
     this._textures.bindAll();
     gpu.drawFullScreen(width, height);
     gpu.ensureUsable();
-    this._buildGridAhead(true);
-    // A closed-eye layer of its own (not the picture standing in for it): frames may blink.
-    if (this._textures.imageAt(3) !== this._textures.imageAt(0)) this._buildGridAhead(false);
+    // The grid's programs are built once this frame is on its way (not in the commands it waits for).
+    if (!this._gridBuildsPlanned && this._drawsThroughGrid()) {
+      this._gridBuildsPlanned = true;
+      afterThisFrame(() => {
+        if (this._disposed || this.gpu.isLost) return;
+        this._buildGridAhead(true);
+        // A closed-eye layer of its own (not the picture standing in for it): frames may blink.
+        if (this._textures.imageAt(3) !== this._textures.imageAt(0)) this._buildGridAhead(false);
+      });
+    }
   }
 
   /** Whether some mode of the bound frame moves, turns or stretches. */

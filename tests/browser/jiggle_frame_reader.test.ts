@@ -233,9 +233,10 @@ describe('programs built ahead', () => {
     async (_, warpStep, withBlink) => {
       const { bundle, closedImage, eyeMask } = await scene();
       const fs = frames();
-      // A blink, then a frame without one right after it (drawn whole, not in tiles).
+      // A blink, then a frame without one right after it (drawn whole, not in tiles); blinks in
+      // frames with short moves and with a long one.
       const layers = withBlink
-        ? { closedImage, eyeMask, blinks: fs.map((_, i) => (i % 4 === 1 ? 0.7 : 0)) }
+        ? { closedImage, eyeMask, blinks: fs.map((_, i) => (i % 4 === 1 || i === 3 ? 0.7 : 0)) }
         : {};
       const options = { modes: jiggleModesWithCoverage(bundle), blinkFreePrograms: true };
       const drawAll = async (shader: ReturnType<typeof bundle.program.createShader>) => {

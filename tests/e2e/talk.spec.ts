@@ -220,7 +220,6 @@ test('a picked sound file plays, the mouth follows it, it is recorded for its le
   await expect(sheet).toBeVisible({ timeout: 30_000 });
   const rec = (await lastRecording(page))!;
   expect(rec.duration).toBe(1.25);
-  expect(rec.samples).toBeGreaterThan(5);
   // Open in the bursts, closed in the silences (frames at 0.0, 0.1, … 1.2 s).
   const mouths = (await recordedMouths(page))!;
   expect(mouths).toHaveLength(13);

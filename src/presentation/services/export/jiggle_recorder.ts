@@ -26,7 +26,12 @@ import {
 } from '../shader/jiggle_programs';
 import { JiggleSlot, jiggleFloatSlotCount, jiggleSamplerCount } from '../shader/jiggle_slots';
 import { isReleasedImage, JiggleTextureCache } from '../shader/jiggle_textures';
-import { type JiggleTileKind, JiggleWarpGrid, jiggleWarpStep } from '../shader/jiggle_warp_grid';
+import {
+  type JiggleTileKind,
+  JiggleWarpGrid,
+  jiggleCanvasSigma,
+  jiggleWarpStep,
+} from '../shader/jiggle_warp_grid';
 
 export type { JiggleProgramBuild } from '../shader/jiggle_programs';
 export {
@@ -45,6 +50,8 @@ const compilePollMs = 4;
 /** The kinds of tiles of `draw`'s second pass, and how the tiles' vertex stage knows them. */
 const tileKinds: readonly JiggleTileKind[] = ['still', 'slide', 'front', 'exact'];
 const tileKindCodes: Record<JiggleTileKind, number> = { still: -1, slide: 2, front: 3, exact: 4 };
+/** Texels of the picture per canvas pixel above which it is read through its mip chain. */
+const mipFrom = 1.25;
 /** The samplers of the picture-sized images, which get a mip chain when drawn smaller. */
 const pictureSamplers = [0, 3] as const;
 /** The samplers of the feathered masks, whose mip chain gives the wider feather of a long move. */
@@ -129,10 +136,11 @@ export interface JiggleShaderOptions {
   /** Frames whose blinks are both 0 are drawn by programs without the blink (made when needed). */
   readonly blinkFreePrograms?: boolean;
   /**
-   * The step, in canvas pixels, of the grid through which `draw` takes the warp of a frame in
-   * two passes (see jiggle.frag): close to the one-pass pixels where the picture moves, the same
-   * where it does not. 1 draws every frame in one pass. By default `jiggleWarpStep`, where the GPU can draw into float textures;
-   * one pass elsewhere.
+   * The step, in canvas pixels, of the grid through which `draw` takes the warp of a frame that
+   * moves or blinks in two passes (see jiggle.frag): close to the one-pass pixels where the
+   * picture moves, the same where it does not; below 2, every frame in one pass. By default
+   * `jiggleWarpStep` of the feather's sigma on the canvas, where the GPU can draw into float
+   * textures; one pass elsewhere.
    */
   readonly warpStep?: number;
 }
@@ -237,9 +245,11 @@ export class JiggleShader {
   // The last cover window and the sizes it was computed for.
   private _window: Rect | null = null;
   private _windowKey = [0, 0, 0, 0];
-  // The grid of `draw`'s two passes, and a count of the changes of the bound images.
+  // The grid of `draw`'s two passes, a count of the changes of the bound images, and the builds
+  // of the grid's programs started ahead (without the blink, with it).
   private readonly _grid: JiggleWarpGrid;
   private _images = 0;
+  private readonly _gridBuilds: (JiggleProgramBuild[] | null)[] = [null, null];
 
   constructor(
     readonly program: JiggleShaderProgram,
@@ -251,9 +261,8 @@ export class JiggleShader {
     this._programs = new JiggleProgramCache(this.gpu, program.fragmentSource, jiggleShaderAsset);
     this._textures = new JiggleTextureCache(this.gpu, jiggleSamplerCount);
     this._grid = new JiggleWarpGrid(this.gpu);
-    // Without `blinkFreePrograms` the two programs of every frame are built here (unless frames
-    // are drawn through the grid).
-    if (options.blinkFreePrograms === true || this._drawsThroughGrid()) return;
+    // Without `blinkFreePrograms` the two programs of every frame are built here.
+    if (options.blinkFreePrograms === true) return;
     try {
       this._programs.get(this._frameVariant(false, false));
       this._programs.get(this._frameVariant(true, false));
@@ -271,6 +280,7 @@ export class JiggleShader {
 
   /** The second pass of `draw`'s two, in the tiles of one kind. */
   private _tileKindVariant(kind: JiggleTileKind, noBlink: boolean, longMove: boolean): JiggleVariant {
+    // The tiles that solve the warp take the program that one pass would.
     if (kind === 'exact') return { ...this._frameVariant(!longMove, noBlink), tiles: true };
     return {
       pass: 'warpApply',
@@ -282,9 +292,49 @@ export class JiggleShader {
     };
   }
 
-  /** Whether `draw` takes a moving frame through its grid. */
+  /** Whether `draw` takes a frame that moves or blinks through its grid. */
   private _drawsThroughGrid(): boolean {
-    return this._drawStep() > 1 && this._grid.available;
+    const step = this.options.warpStep;
+    return (step === undefined || step >= 2) && this._grid.available;
+  }
+
+  /** The programs of `draw`'s grid, for frames without the blink or with it. */
+  private _gridVariants(noBlink: boolean): JiggleVariant[] {
+    const out: JiggleVariant[] = noBlink
+      ? [
+          this._warpMapVariant(false),
+          this._warpMapVariant(true),
+          { pass: 'warpJumps' },
+          { pass: 'warpFlags' },
+          { pass: 'warpBoxes' },
+        ]
+      : [];
+    for (const kind of tileKinds)
+      for (const longMove of kind === 'exact' ? [false, true] : [false])
+        out.push(this._tileKindVariant(kind, noBlink, longMove));
+    return out;
+  }
+
+  /**
+   * Starts building the grid's programs in the background, for frames without the blink or with
+   * it, once: after the first frame is drawn, so that it does not wait for them, and before the
+   * first frame that moves (or blinks), which then finds them built (or waits for the rest).
+   */
+  private _buildGridAhead(noBlink: boolean): void {
+    const i = noBlink ? 0 : 1;
+    if (this._gridBuilds[i] || !this._drawsThroughGrid()) return;
+    const builds = this._gridVariants(noBlink).map((v) => this._programs.build(v));
+    for (const b of builds) b.start();
+    this._gridBuilds[i] = builds;
+  }
+
+  /** Puts the grid's programs built ahead where the draws find them. */
+  private _finishGridBuilds(): void {
+    for (const builds of this._gridBuilds) {
+      if (!builds) continue;
+      for (const b of builds) b.finish();
+      builds.length = 0;
+    }
   }
 
   /** The first pass of two, for long or short moves. */
@@ -301,18 +351,17 @@ export class JiggleShader {
    * The programs that a frame reader's draws of this instance can use (see `JiggleFrameReader`):
    * in one pass or two, with frames that blink or not. Building them ahead, each on its own
    * and in the background where the browser can, spares the first frames the wait. (Where
-   * `draw` takes every frame through its grid, a reader's one pass is that.)
+   * `draw` takes the frames that move or blink through its grid, a reader's one pass is that.)
    */
   programBuilds(kinds: { readonly twoPass: boolean; readonly blink: boolean }): JiggleProgramBuild[] {
     this._ensureLive();
     const variants: JiggleVariant[] = [];
     if (!kinds.twoPass && this._drawsThroughGrid()) {
-      variants.push(this._warpMapVariant(false), this._warpMapVariant(true));
-      variants.push({ pass: 'warpJumps' }, { pass: 'warpFlags' }, { pass: 'warpBoxes' });
-      for (const noBlink of kinds.blink ? [true, false] : [true])
-        for (const kind of tileKinds)
-          for (const longMove of kind === 'exact' ? [false, true] : [false])
-            variants.push(this._tileKindVariant(kind, noBlink, longMove));
+      // Frames at rest without the blink in one pass, the others through the grid.
+      if (this.options.blinkFreePrograms === true) variants.push(this._frameVariant(true, true));
+      else variants.push(this._frameVariant(true, false));
+      variants.push(...this._gridVariants(true));
+      if (kinds.blink) variants.push(...this._gridVariants(false));
     } else if (!kinds.twoPass) {
       for (const short of [false, true]) {
         if (this.options.blinkFreePrograms === true) variants.push(this._frameVariant(short, true));
@@ -395,14 +444,26 @@ export class JiggleShader {
     const gpu = this.gpu;
     const slots = this._values;
     gpu.setSize(width, height);
-    const step = this._drawStep();
-    if (step > 1 && this._grid.draw(this, width, height, step, this._images)) {
-      gpu.ensureUsable();
-      return;
+    const blinks = slots[JiggleSlot.blinkL]! > 0 || slots[JiggleSlot.blinkR]! > 0;
+    // A frame that moves or blinks through the grid; one at rest in one pass (it is the still
+    // picture, and its program is the one the instance starts with).
+    if ((blinks || this._moves()) && this._drawsThroughGrid()) {
+      this._buildGridAhead(true);
+      if (blinks) this._buildGridAhead(false);
+      this._finishGridBuilds();
+      const sigmaPx = jiggleCanvasSigma(
+        width,
+        slots[JiggleSlot.windowWidth]!,
+        this._textures.textureAt(1).width,
+      );
+      const step = this.options.warpStep ?? jiggleWarpStep(sigmaPx);
+      if (this._grid.draw(this, width, height, step, sigmaPx, this._images)) {
+        gpu.ensureUsable();
+        return;
+      }
     }
     const blinkFree =
-      this.options.blinkFreePrograms === true &&
-      !(slots[JiggleSlot.blinkL]! > 0 || slots[JiggleSlot.blinkR]! > 0)
+      this.options.blinkFreePrograms === true && !blinks
         ? this._programs.tryGet(this._frameVariant(!longMove, true))
         : null;
     const v = blinkFree ?? this._programs.get(this._frameVariant(!longMove, false));
@@ -412,12 +473,25 @@ export class JiggleShader {
     this._textures.bindAll();
     gpu.drawFullScreen(width, height);
     gpu.ensureUsable();
+    this._buildGridAhead(true);
+    // A closed-eye layer of its own (not the picture standing in for it): frames may blink.
+    if (this._textures.imageAt(3) !== this._textures.imageAt(0)) this._buildGridAhead(false);
   }
 
-  /** The grid step of `draw`'s two passes. */
-  private _drawStep(): number {
-    const step = this.options.warpStep;
-    return step === undefined ? jiggleWarpStep : Math.max(1, Math.floor(step));
+  /** Whether some mode of the bound frame moves, turns or stretches. */
+  private _moves(): boolean {
+    const f = this._values;
+    for (let i = 0; i < 4; i++) {
+      if (
+        f[JiggleSlot.displacementX + i] !== 0 ||
+        f[JiggleSlot.displacementY + i] !== 0 ||
+        f[JiggleSlot.rotation + i] !== 0 ||
+        f[JiggleSlot.stretchX + i] !== 0 ||
+        f[JiggleSlot.stretchY + i] !== 0
+      )
+        return true;
+    }
+    return false;
   }
 
   /**
@@ -579,11 +653,13 @@ export class JiggleShader {
     this.gpu.ensureUsable();
     const textures = this._textures;
     for (let i = 0; i < jiggleSamplerCount; i++) textures.textureAt(i);
-    // Mip-mapped sampling only where the picture is drawn smaller than its pixels.
+    // Mip-mapped sampling only where the picture is drawn clearly smaller than its pixels: down to
+    // 1.25 texels a pixel a bilinear read shows no aliasing, and a mip-mapped read costs two (the
+    // preview of a 4:3 photo on a phone draws about 1.04 texels a pixel).
     const slots = this._values;
     for (let j = 0; j < pictureSamplers.length; j++) {
       const t = textures.textureAt(pictureSamplers[j]!);
-      t.setMipmapped((slots[JiggleSlot.windowWidth]! * t.width) / slots[JiggleSlot.canvasWidth]! > 1.001);
+      t.setMipmapped((slots[JiggleSlot.windowWidth]! * t.width) / slots[JiggleSlot.canvasWidth]! > mipFrom);
     }
     // The masks' mip chain holds the wider feather of a move longer than the feather's sigma.
     const mask = textures.textureAt(1);
@@ -624,6 +700,7 @@ export class JiggleShader {
   dispose(): void {
     if (this._disposed) return;
     this._disposed = true;
+    for (const builds of this._gridBuilds) for (const b of builds ?? []) b.drop();
     this._grid.dispose();
     this._textures.dispose();
     this._programs.dispose();

@@ -45,24 +45,34 @@ const fullFormats: readonly TargetFormat[] = ['rgba32f', 'r32f'];
 const halfFormats: readonly TargetFormat[] = ['rgba16f', 'r16f'];
 
 /**
- * The grid step in canvas pixels. The error of the grid's blend lies where the warp bends (the
- * feather's kinks, the front edge) and is about the same share of those pixels at every canvas
- * size for the same step, while the grid's cost falls with the step's square: 3 px keeps the
- * frames of real photos at about 43 dB or more from the one-pass pixels.
+ * The masks' feather sigma in canvas pixels, for a canvas `width` pixels wide showing `windowWidth`
+ * (normalised) of the picture, with masks `maskWidth` wide (sigma 0.014 of their width, clamped).
  */
-export const jiggleWarpStep = 3;
+export function jiggleCanvasSigma(width: number, windowWidth: number, maskWidth: number): number {
+  return (0.014 * Math.min(4096, Math.max(64, maskWidth)) * width) / (maskWidth * windowWidth);
+}
+
+/**
+ * The grid step in canvas pixels for a feather sigma of `sigmaPx` canvas pixels: a fifth of it,
+ * from 2 to 4 px. The moves and the warp's ramps scale with the sigma; the error of the grid's
+ * blend lies where the warp bends (the feather's kinks, the front edge), and where it jumps the
+ * tiles solve it themselves; the grid's cost falls with the step's square.
+ */
+export function jiggleWarpStep(sigmaPx: number): number {
+  return Math.min(4, Math.max(2, sigmaPx / 5));
+}
 
 /** The side, in pixels, of the tiles of the second pass (see `JiggleFrameReader`'s). */
 const tileSize = 32;
 
 /**
- * A change of the warp between neighbouring grid points of more than this many steps is taken for
- * a jump (where the front edge passes from one mode's region to another's, or two regions fold
- * over each other): the tiles around it solve the warp at every pixel, as one pass does. Below it
- * the blend of the grid follows the warp invisibly; lower values make more tiles solve (8 steps:
- * about 6 % of the tiles of four regions moving 3 sigmas).
+ * A change of the warp between neighbouring grid points of more than this many feather sigmas is
+ * taken for a jump (where the front edge passes from one mode's region to another's, or two
+ * regions fold over each other): the tiles around it solve the warp at every pixel, as one pass
+ * does. Below it the blend of the grid follows the warp invisibly; lower values make more tiles
+ * solve.
  */
-const jumpSteps = 8;
+const jumpSigmas = 1.6;
 
 interface Grid {
   readonly warp: GpuRenderTarget;
@@ -93,11 +103,18 @@ export class JiggleWarpGrid {
 
   /**
    * Draws the frame bound in `passes` for width × height into the bound target, keeping its
-   * scissor, through a grid of `step` pixels. `images` counts the changes of the bound images (a
+   * scissor, through a grid of `step` pixels, for masks feathered by `sigmaPx` canvas pixels. `images` counts the changes of the bound images (a
    * new count computes the grid again). False, having drawn nothing, where the GPU cannot hold
    * the grid.
    */
-  draw(passes: JiggleWarpPasses, width: number, height: number, step: number, images: number): boolean {
+  draw(
+    passes: JiggleWarpPasses,
+    width: number,
+    height: number,
+    step: number,
+    sigmaPx: number,
+    images: number,
+  ): boolean {
     if (this._disposed || !this.available) return false;
     // The target and scissor of the caller (making the grid's targets binds others).
     const gl = this.gpu.gl;
@@ -127,7 +144,7 @@ export class JiggleWarpGrid {
       warp.bindTexture(1, jiggleWarpUnits[1]);
       if (!fresh) {
         jumps.bind();
-        passes.drawWarpJumps(warp.width, warp.height, jumpSteps * step, width, height);
+        passes.drawWarpJumps(warp.width, warp.height, jumpSigmas * sigmaPx, width, height);
       }
       jumps.bindTexture(0, jiggleWarpUnits[2]);
       if (!fresh) {

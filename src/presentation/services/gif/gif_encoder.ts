@@ -10,15 +10,11 @@ import { yieldToUi } from '../export/export_yield';
 import { exportShaderOptions, unpremultiplyInPlace } from '../export/frame_source';
 import { JiggleFrameReader } from '../export/jiggle_frame_reader';
 import {
-  cropRgba,
   differingBounds,
-  type GifFramePlan,
   type GifFrameRect,
   type GifTolerance,
   gifTolerance,
   gifWarmUpSteps,
-  planChange,
-  planWhole,
   toleranceLevels,
 } from './gif_frame';
 import { takeWarmGifShader } from './gif_warmup';
@@ -68,6 +64,24 @@ function gifWorkers(): WorkerPool<GifFrameJob, GifFrameReply> {
   return gifPool;
 }
 
+let planPool: WorkerPool<GifFrameJob, GifFrameReply> | null = null;
+
+/**
+ * The worker that plans and codes the frames of every GIF, one after the other: a frame's plan
+ * depends on the frames before it, which the worker keeps track of, so all plans of a GIF go to
+ * this one worker, in order.
+ */
+function gifPlanner(): WorkerPool<GifFrameJob, GifFrameReply> {
+  planPool ??= new WorkerPool(
+    () => new Worker(new URL('./gif_worker.ts', import.meta.url), { type: 'module', name: 'gif-plan' }),
+    { size: 1, label: 'GIF encoding', idleMs: gifWorkersIdleMs },
+  );
+  return planPool;
+}
+
+/** The identifier of the next GIF, for the planner's records. */
+let nextGif = 1;
+
 /** GIFs being encoded: while there is one, the warm-up stops (the GIF's frames warm the workers). */
 let encoding = 0;
 /** Warm-up series under way. */
@@ -84,11 +98,17 @@ export function keepGifWorkersWarm(): () => void {
   const release = pool.hold();
   let stopped = false;
   // A series under way already warms the workers.
-  if (warming > 0) return release;
-  const warm = async () => {
+  if (warming > 0) {
+    const releasePlanner = gifPlanner().hold();
+    return () => {
+      release();
+      releasePlanner();
+    };
+  }
+  const warm = async (workers: WorkerPool<GifFrameJob, GifFrameReply>) => {
     warming++;
     for (let step = 0; step < gifWarmUpSteps && !stopped && encoding === 0; step++) {
-      await pool
+      await workers
         .run(
           { warmUp: true, warmUpStep: step, width: 0, height: 0, delayCs: gifFrameDelayCs },
           { tag: keepGifWorkersWarm },
@@ -98,10 +118,14 @@ export function keepGifWorkersWarm(): () => void {
     warming--;
   };
   // One series per worker: the pool starts a worker for each job while it has fewer than its capacity.
-  for (let i = 0; i < pool.capacity; i++) void warm();
+  for (let i = 0; i < pool.capacity; i++) void warm(pool);
+  const planner = gifPlanner();
+  const releasePlanner = planner.hold();
+  void warm(planner);
   return () => {
     stopped = true;
     release();
+    releasePlanner();
   };
 }
 
@@ -137,12 +161,13 @@ interface Clip {
  */
 export class GifEncodeSession {
   private readonly pool = gifWorkers();
+  private readonly planner = gifPlanner();
+  /** This GIF in the planner's records. */
+  private readonly gif = nextGif++;
   private readonly blocks: Array<Promise<Uint8Array>> = [];
   private clip: Promise<Clip> | null = null;
-  /** The last frame's plan, settled once it has updated `shown`. */
-  private planned: Promise<unknown> = Promise.resolve();
-  /** The index plane of what the frames planned so far show; none before a whole frame. */
-  private shown: Uint8Array | null = null;
+  /** Settles once the last frame's plan has been handed to the planner (which keeps their order). */
+  private queued: Promise<unknown> = Promise.resolve();
   /** A copy of the last frame added, to find where the next one differs. */
   private before: Uint8Array | null = null;
   private aborted = false;
@@ -211,22 +236,14 @@ export class GifEncodeSession {
     } else {
       mapped = this.clip!.then((clip) => this._index(clip, frame, rect));
     }
-    // Frames are planned in order, each over what the ones before it show.
-    const plan = Promise.all([mapped, this.clip!, this.planned]).then(([m, clip]) => this._plan(m, clip));
-    this.planned = plan;
-    const block = Promise.all([plan, this.clip!]).then(([p, clip]) => {
-      if ('blocks' in p) return p.blocks;
-      const job = {
-        stage: 'code',
-        plan: p,
-        palette: clip.palette,
-        colourTolerance: clip.colourLevels,
-      } as const;
-      return this._run(job, p.shown ? [p.pixels.buffer, p.shown.buffer] : [p.pixels.buffer]).then(
-        (r) => r.bytes,
-      );
-    });
-    for (const p of [mapped, plan, block]) p.catch(() => undefined); // observed in finish
+    // Frames are handed to the planner in order, each planned there over what the ones before it
+    // show. (The job's promise is wrapped: `queued` settles once it is handed over, not done.)
+    const queued = Promise.all([mapped, this.clip!, this.queued]).then(([m, clip]) => ({
+      coded: this._plan(m, clip),
+    }));
+    this.queued = queued;
+    const block = queued.then((q) => q.coded);
+    for (const p of [mapped, queued, block]) p.catch(() => undefined); // observed in finish
     this.blocks.push(block);
   }
 
@@ -259,34 +276,49 @@ export class GifEncodeSession {
     return r.ownPalette ? { blocks: r.bytes } : { rect, indices: r.bytes, rgba: r.rgba! };
   }
 
-  /** Plans the next frame over what is shown; the first, and the one after a frame with a palette of its own, whole. */
-  private async _plan(m: Mapped, clip: Clip): Promise<GifFramePlan | { blocks: Uint8Array }> {
-    const { width, height } = this;
+  /**
+   * Hands a mapped frame to the planner: its blocks (the first whole, the one after a frame with a
+   * palette of its own whole again). A frame with a palette of its own is coded already; the
+   * planner is told that what shows is then not over the clip's palette.
+   */
+  private _plan(m: Mapped, clip: Clip): Promise<Uint8Array> {
     if ('blocks' in m) {
-      // What shows after a frame with its own palette is not in the clip's: the next is whole.
-      this.shown = null;
-      return m;
+      void this._planner({ reset: true }, []).catch(() => undefined);
+      return Promise.resolve(m.blocks);
     }
-    if (this.options.wholeFrames) return planWhole(m.indices, width, height);
-    if (!this.shown) {
-      let whole = m;
-      if (m.rect.width !== width || m.rect.height !== height) {
-        const again = await this._index(clip, m.rgba, { left: 0, top: 0, width, height });
-        if ('blocks' in again) return again;
-        whole = again;
-      }
-      this.shown = whole.indices.slice();
-      return planWhole(whole.indices, width, height);
-    }
-    return planChange(
-      m.indices,
-      cropRgba(m.rgba, width, m.rect),
-      m.rect,
-      this.shown,
-      width,
-      clip.palette,
-      clip.stillError,
-    );
+    const job = {
+      rect: m.rect,
+      indices: m.indices,
+      rgba: m.rgba,
+      palette: clip.palette,
+      firstError: clip.firstError,
+      colourTolerance: clip.colourLevels,
+      stillError: clip.stillError,
+      whole: this.options.wholeFrames === true,
+    };
+    return this._planner(job, [m.indices.buffer, m.rgba.buffer]).then((r) => r.bytes);
+  }
+
+  private _planner(
+    job: Omit<GifFrameJob, 'width' | 'height' | 'delayCs' | 'stage' | 'gif'>,
+    transfer: Transferable[],
+  ): Promise<GifFrameReply> {
+    if (this.aborted) return Promise.reject(abandoned());
+    const full: GifFrameJob = {
+      ...job,
+      stage: 'plan',
+      gif: this.gif,
+      width: this.width,
+      height: this.height,
+      delayCs: gifFrameDelayCs,
+    };
+    return this.planner.run(full, { transfer, tag: this });
+  }
+
+  /** Tells the planner this GIF is done (after every plan of it, which it takes in order). */
+  private _forget(): void {
+    const job = { stage: 'plan', gif: this.gif, end: true, width: 0, height: 0, delayCs: 0 } as const;
+    void this.planner.run(job).catch(() => undefined);
   }
 
   /** The GIF file. Fails with "no frames" when nothing was added. */
@@ -312,15 +344,19 @@ export class GifEncodeSession {
       throw e;
     } finally {
       this._done();
+      if (!this.aborted) this._forget();
     }
   }
 
   /** Drops this GIF's frames that are not encoded yet. */
   abort(): void {
+    const first = !this.aborted;
     this.aborted = true;
     this._done();
     this.before = null;
     this.pool.cancel(this);
+    this.planner.cancel(this);
+    if (first && this.blocks.length > 0) this._forget();
   }
 }
 

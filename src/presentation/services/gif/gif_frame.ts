@@ -34,7 +34,7 @@ export interface GifTolerance {
 }
 
 /** The export's tolerance. */
-export const gifTolerance: GifTolerance = { colour: 1.15, still: 2.3 };
+export const gifTolerance: GifTolerance = { colour: 0.8, still: 2.2 };
 
 /** No tolerance: every frame shows exactly its own palette colours. */
 export const gifExact: GifTolerance = { colour: 0, still: 0 };

@@ -6,8 +6,8 @@
 // front edge, with a front edge, with a jump of the warp between grid points, where the pixels
 // solve the warp themselves as one pass does), each by a program that reads no more than its
 // tiles need: a software GPU runs every instruction of a program whatever its branches, so what a
-// program leaves out is what saves time. The grid stays valid while the frame, the images and the size stay the same,
-// so a frame drawn in several parts of a target computes its warp once.
+// program leaves out is what saves time. The grid stays valid while the frame, the images and the
+// size stay the same, so a frame drawn in several parts of a target computes its warp once.
 import type { GpuContext } from '../../../platform/gpu';
 import { canDrawFormats, GpuRenderTarget, type TargetFormat } from '../../../platform/gpu_readback';
 import {

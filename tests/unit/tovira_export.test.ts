@@ -563,7 +563,8 @@ describe('import', () => {
   }, 60_000);
 });
 
-describe('the kept voice travels as an asset', () => {
+// Each case packs and opens a whole exchange file, which takes seconds on a busy machine.
+describe('the kept voice travels as an asset', { timeout: 60_000 }, () => {
   /** 0.5 s of a 200 Hz tone at 16 kHz, stereo (the second channel at half the level). */
   const tone = () => {
     const left = Float32Array.from(

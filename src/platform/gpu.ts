@@ -474,8 +474,11 @@ export class GpuContext {
     let buf = this._readBuffer;
     if (!buf || buf.length < n) buf = this._readBuffer = new Uint8Array(n);
     gl.pixelStorei(gl.PACK_ALIGNMENT, 4);
-    gl.readPixels(0, 0, width, height, gl.RGBA, gl.UNSIGNED_BYTE, buf);
+    const read = readWritten(buf, (into, all) =>
+      gl.readPixels(0, 0, all ? width : 1, all ? height : 1, gl.RGBA, gl.UNSIGNED_BYTE, into),
+    );
     if (gl.isContextLost()) this.ensureUsable();
+    if (!read) throw this._lostUnseen();
     // GL rows run bottom to top.
     const row = width * 4;
     for (let y = 0; y < height; y++) {
@@ -498,6 +501,15 @@ export class GpuContext {
     if (!this.gl.isContextLost()) this.gl.getExtension('WEBGL_lose_context')?.loseContext();
   }
 
+  /**
+   * @internal The loss error of a context whose loss the browser has not reported yet (a read
+   * wrote nothing, see `readWritten`); the context counts as lost from now on.
+   */
+  _lostUnseen(): GpuContextLostError {
+    this._markLost('the WebGL2 context was lost');
+    return new GpuContextLostError(this._lostReason!);
+  }
+
   private _markLost(reason: string): void {
     if (this._lostReason !== null) return;
     this._lostReason = reason;
@@ -508,12 +520,59 @@ export class GpuContext {
 
   /** The loss error when the context is gone (the usual cause of a failing call), else `message`. */
   private _lossOr(message: string): GpuError {
-    if (this.gl.isContextLost()) {
+    if (this.gl.isContextLost() || this._lostUnreported()) {
       this._markLost('the WebGL2 context was lost');
       return new GpuContextLostError(this._lostReason!);
     }
     return new GpuError(message || 'GPU call failed');
   }
+
+  /**
+   * Whether the context is lost though the browser does not say so yet (see `readWritten`): a
+   * failing call of a lost context looks like any other failure (a shader that "does not compile"
+   * with no log, a frame target that is incomplete), so one pixel of the drawing buffer is read.
+   */
+  private _lostUnreported(): boolean {
+    const gl = this.gl;
+    if (!(gl.drawingBufferWidth > 0 && gl.drawingBufferHeight > 0)) return false;
+    const readTarget = gl.getParameter(gl.READ_FRAMEBUFFER_BINDING) as WebGLFramebuffer | null;
+    const packBuffer = gl.getParameter(gl.PIXEL_PACK_BUFFER_BINDING) as WebGLBuffer | null;
+    gl.bindFramebuffer(gl.READ_FRAMEBUFFER, null);
+    gl.bindBuffer(gl.PIXEL_PACK_BUFFER, null);
+    const written = readWritten(new Uint8Array(4), (into) =>
+      gl.readPixels(0, 0, 1, 1, gl.RGBA, gl.UNSIGNED_BYTE, into),
+    );
+    gl.bindFramebuffer(gl.READ_FRAMEBUFFER, readTarget);
+    gl.bindBuffer(gl.PIXEL_PACK_BUFFER, packBuffer);
+    return !written;
+  }
+}
+
+// Marks for the first pixel of a read: a colour without alpha, which no premultiplied drawing
+// leaves; and another, for a pixel that does hold the first.
+const firstMark = [255, 0, 255, 0] as const;
+const secondMark = [0, 255, 0, 0] as const;
+
+function holdsMark(bytes: Uint8Array, mark: readonly number[]): boolean {
+  return bytes[0] === mark[0] && bytes[1] === mark[1] && bytes[2] === mark[2] && bytes[3] === mark[3];
+}
+
+/**
+ * Whether a read of pixels into `bytes` wrote them. A context lost on the GPU's side (its process
+ * restarted, an allocation failed) is known to the page only from a later task on: until then a
+ * read writes nothing, and neither `isContextLost` nor `getError` tells, so a reused buffer would
+ * hand back the pixels of the read before as if they were new. `read(into, true)` reads all the
+ * pixels into `into`, `read(into, false)` only the first one; the first pixel is marked before the
+ * read, and one left marked is read once more under the other mark (a pixel can hold one mark, not
+ * both).
+ */
+export function readWritten(bytes: Uint8Array, read: (into: Uint8Array, all: boolean) => void): boolean {
+  bytes.set(firstMark);
+  read(bytes, true);
+  if (!holdsMark(bytes, firstMark)) return true;
+  const pixel = new Uint8Array(secondMark);
+  read(pixel, false);
+  return !holdsMark(pixel, secondMark);
 }
 
 /** Premultiplied to straight alpha, in place, over the first `n` bytes; opaque pixels are untouched. */

@@ -2,7 +2,7 @@
 // up the page: a colour texture with its framebuffer, which keeps its pixels from one frame to
 // the next (so a frame may redraw only the parts that change), and reads into pixel-pack buffers
 // that are fetched once the GPU has passed a fence, while it is already drawing the next frames.
-import { type GpuContext, GpuContextLostError, GpuError } from './gpu';
+import { type GpuContext, GpuContextLostError, GpuError, readWritten } from './gpu';
 
 /** A canvas-sized region in pixels, x from the left and y from the top. */
 export interface PixelRect {
@@ -70,7 +70,7 @@ export class GpuRenderTarget {
         gl.deleteTexture(tex);
         this.dispose();
         gpu.ensureUsable();
-        throw new GpuError('cannot create the frame target');
+        throw gpu._failure('cannot create the frame target');
       }
       this._textures.push(tex);
       gl.bindTexture(gl.TEXTURE_2D, tex);
@@ -86,7 +86,7 @@ export class GpuRenderTarget {
     }
     if (!fb) {
       gpu.ensureUsable();
-      throw new GpuError('cannot create the frame target');
+      throw gpu._failure('cannot create the frame target');
     }
     gl.drawBuffers(attachments);
     const status = gl.checkFramebufferStatus(gl.FRAMEBUFFER);
@@ -95,7 +95,7 @@ export class GpuRenderTarget {
     if (status !== gl.FRAMEBUFFER_COMPLETE) {
       this.dispose();
       gpu.ensureUsable();
-      throw new GpuError(`the frame target of ${width}×${height} is incomplete (${status})`);
+      throw gpu._failure(`the frame target of ${width}×${height} is incomplete (${status})`);
     }
   }
 
@@ -215,9 +215,12 @@ export class GpuPixelReader {
       }
       const scratch = this._scratch;
       gl.bindBuffer(gl.PIXEL_PACK_BUFFER, buffer);
-      gl.getBufferSubData(gl.PIXEL_PACK_BUFFER, 0, scratch, 0, this._bytes);
+      const fetched = readWritten(scratch, (into, all) =>
+        gl.getBufferSubData(gl.PIXEL_PACK_BUFFER, 0, into, 0, all ? this._bytes : 4),
+      );
       gl.bindBuffer(gl.PIXEL_PACK_BUFFER, null);
       gpu.ensureUsable();
+      if (!fetched) throw gpu._lostUnseen();
       // GL rows run bottom to top.
       const row = width * 4;
       for (let y = 0; y < height; y++) {

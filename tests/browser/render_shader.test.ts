@@ -3,7 +3,13 @@ import { afterEach, describe, expect, test } from 'vitest';
 import type { Vec2 } from '../../src/domain/entities/geometry';
 import { StateError } from '../../src/domain/errors';
 import { JiggleFrame } from '../../src/domain/services/jiggle_physics';
-import { GpuContext, GpuContextLostError } from '../../src/platform/gpu';
+import {
+  fullScreenVertexShader,
+  GpuContext,
+  GpuContextLostError,
+  GpuError,
+  readWritten,
+} from '../../src/platform/gpu';
 import { encodePng } from '../../src/platform/image_codec';
 import {
   buildJiggleRenderBundle,
@@ -549,6 +555,78 @@ describe('renderJiggleFrameImage', () => {
     expect(lost).toEqual([expect.stringMatching(/context was lost/)]);
   });
 
+  // A context lost on the GPU's side (its process restarted, an allocation failed anywhere in it)
+  // is reported to the page only in a later task; until then its reads write nothing, and its
+  // queries answer as for a failure (a program that did not link, without a log).
+  test('a loss the browser has not reported yet: the next read fails as a loss, not as the frame before', async () => {
+    const b = await bundleOf(
+      await png(64, 64, (x) => (x < 32 ? [250, 250, 250, 255] : [20, 20, 20, 255])),
+      await mask(64, 64, () => [0, 255, 0]),
+      await black(64, 64),
+    );
+    const shader = shaderFor(b);
+    const lost: string[] = [];
+    shader.onContextLost((e) => lost.push(e.message));
+    const still = renderPx(b, JiggleFrame.zero, 64, 64, shader);
+    expect(still[(10 * 64 + 40) * 4]).toBe(20);
+    const gl = shader.gpu.gl;
+    gl.readPixels = () => undefined;
+    expect(() => renderPx(b, frameWith(1, { x: -20, y: 0 }), 64, 64, shader)).toThrow(GpuContextLostError);
+    expect(shader.gpu.isLost).toBe(true);
+    expect(lost).toEqual([expect.stringMatching(/context was lost/)]);
+    expect(() => renderPx(b, JiggleFrame.zero, 64, 64, shader)).toThrow(/context was lost/);
+  });
+
+  test('a program that fails on a context lost unreported is a loss; on a live context, a compile error', () => {
+    const fragment = (body: string) =>
+      `#version 300 es\nprecision highp float;\nout vec4 o;\nvoid main() { ${body} }\n`;
+    const live = GpuContext.create();
+    const gone = GpuContext.create();
+    try {
+      const err = (f: () => unknown) => {
+        try {
+          f();
+        } catch (e) {
+          return e;
+        }
+        return null;
+      };
+      const bad = err(() => live.compile(fullScreenVertexShader, fragment('o = nope;')));
+      expect(bad).toBeInstanceOf(GpuError);
+      expect(bad).not.toBeInstanceOf(GpuContextLostError);
+      expect((bad as Error).message).toMatch(/does not compile: .*nope/);
+      expect(live.isLost).toBe(false);
+      const gl = gone.gl;
+      gl.readPixels = () => undefined;
+      gl.getProgramParameter = () => false;
+      gl.getShaderParameter = (_s: WebGLShader, pname: number) =>
+        pname === gl.SHADER_TYPE ? gl.FRAGMENT_SHADER : false;
+      gl.getShaderInfoLog = () => '';
+      const fromGone = err(() => gone.compile(fullScreenVertexShader, fragment('o = vec4(1.0);')));
+      expect(fromGone).toBeInstanceOf(GpuContextLostError);
+      expect(gone.isLost).toBe(true);
+    } finally {
+      live.dispose();
+      gone.dispose();
+    }
+  });
+
+  test.each([
+    ['writes the pixels', [9, 8, 7, 255], true],
+    ['writes a first pixel that holds the first mark', [255, 0, 255, 0], true],
+    ['writes a first pixel that holds the second mark', [0, 255, 0, 0], true],
+    ['writes nothing', null, false],
+  ] as const)('readWritten: a read that %s', (_name, pixel, written) => {
+    const bytes = new Uint8Array(16).fill(3);
+    const read = (into: Uint8Array, all: boolean) => {
+      if (!pixel) return;
+      into.set(pixel);
+      if (all) into.set([1, 2, 3, 4], 4);
+    };
+    expect(readWritten(bytes, read)).toBe(written);
+    if (pixel) expect([...bytes.subarray(0, 8)]).toEqual([...pixel, 1, 2, 3, 4]);
+  });
+
   test('a shader asset that cannot be loaded fails with a readable error', async () => {
     await expect(JiggleShaderProgram.load('shaders/no_such_shader.frag')).rejects.toThrow(
       /no_such_shader\.frag/,
@@ -592,12 +670,16 @@ describe('edges of a long move', () => {
     for (let a = x0; a <= x1; a += span) {
       const from = a - d - 2;
       const b = await squareBundle(ramp(from, slope));
-      const out = renderPx(b, frameWith(1, { x: d, y: 0 }), size, size, shaderFor(b));
+      const shader = shaderFor(b);
+      const out = renderPx(b, frameWith(1, { x: d, y: 0 }), size, size, shader);
       for (let r = 0; r < half; r++) {
         const y = 256 - half / 2 + r;
         for (let x = a; x <= Math.min(x1, a + span - 1); x++)
           rows[r]!.push(x + 0.5 - (from + out[(y * size + x) * 4]! / slope));
       }
+      // One context per span would outgrow the browser's limit on live contexts, which then takes
+      // the oldest away, also from other tests running meanwhile.
+      shader.dispose();
       b.dispose();
     }
     return rows;

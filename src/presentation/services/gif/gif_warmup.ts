@@ -33,6 +33,8 @@ export class GifExportWarmup implements ExportWarmup {
   private _builds: JiggleProgramBuild[] = [];
   private _stopped = false;
   private _finished = false;
+  // The screen's warm-up this one waits for (see `_steps`), until it takes that one's context.
+  private _from: GifExportWarmup | null = null;
   private readonly _releaseWorkers: () => void;
   /** Settles once the warm-up is done or has stopped; never rejects. */
   readonly done: Promise<void>;
@@ -91,6 +93,13 @@ export class GifExportWarmup implements ExportWarmup {
     this._stopped = true;
     if (offered === this) offered = null;
     if (kept === this) kept = null;
+    // Still waiting for a screen's warm-up: the GIF takes that one's context, as far as it got.
+    const from = this._from;
+    if (!this._shader && from) {
+      this._from = null;
+      this._dropBuilds();
+      return from.take(bundle);
+    }
     const shader = this._shader;
     if (!shader || shader.isDisposed || bundle !== this.source.bundle || shader.gpu.isLost) {
       this._dropBuilds();
@@ -139,7 +148,11 @@ export class GifExportWarmup implements ExportWarmup {
     // A screen's warm-up of this creation still under way is waited for and taken over, rather
     // than done a second time beside it.
     const k = kept;
-    if (k && k !== this && k.source.bundle === bundle) await k.done;
+    if (k && k !== this && k.source.bundle === bundle) {
+      this._from = k;
+      await k.done;
+      this._from = null;
+    }
     if (
       !(await this._step(
         () =>

@@ -166,8 +166,9 @@ const api = {
     return workerCount();
   },
   /** What the preview screen does when it opens. */
-  openPreview(): void {
-    keepExportsWarm();
+  async openPreview(): Promise<void> {
+    bundle ??= await sceneBundle();
+    keepExportsWarm({ bundle, project, closedImage: null, eyeMask: null });
   },
   /** Renders the 72 GIF frames of 480×360 and uploads them as one raw RGBA file. */
   async prepareGif(): Promise<number> {
@@ -357,7 +358,10 @@ const api = {
   async renderGifFrames(): Promise<number> {
     bundle ??= await sceneBundle();
     const frames = swing().framesAt(24);
-    const shader = bundle.program.createShader(undefined, exportShaderOptions(bundle));
+    const shader = bundle.program.createShader(
+      undefined,
+      exportShaderOptions(bundle, { width: 480, height: 360 }),
+    );
     const reader = new JiggleFrameReader(bundle, shader, frames, 480, 360);
     try {
       for (let i = 0; i < frames.length; i++) await reader.frameAt(i);

@@ -245,6 +245,30 @@ export interface GpuContextOptions {
   readonly preserveDrawingBuffer?: boolean;
 }
 
+/** A scissor box in GL's pixels (y from the bottom). */
+export interface GpuScissorBox {
+  readonly x: number;
+  readonly y: number;
+  readonly width: number;
+  readonly height: number;
+}
+
+/** The destination of a context's draws: a framebuffer (null: the canvas's) and its scissor. */
+export interface GpuDrawBinding {
+  framebuffer: WebGLFramebuffer | null;
+  /** Whether the scissor box below limits the draws. */
+  scissor: boolean;
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** A draw binding to save into: the canvas's drawing buffer, without a scissor. */
+export function gpuDrawBinding(): GpuDrawBinding {
+  return { framebuffer: null, scissor: false, x: 0, y: 0, width: 0, height: 0 };
+}
+
 /** One WebGL2 context with its canvas. */
 export class GpuContext {
   readonly gl: WebGL2RenderingContext;
@@ -253,6 +277,9 @@ export class GpuContext {
   private readonly _lostListeners = new Set<(error: GpuContextLostError) => void>();
   private _staging: OffscreenCanvas | null = null;
   private _readBuffer: Uint8Array | null = null;
+  // Where the draws go, as `bindDrawTarget` last set it (GL's own state is only read through a
+  // round trip to the GPU process, which waits for every command before it).
+  private readonly _binding = gpuDrawBinding();
   private readonly _onLost = (e: Event) => {
     e.preventDefault();
     const msg = (e as WebGLContextEvent).statusMessage;
@@ -435,6 +462,61 @@ export class GpuContext {
     staging.height = 1;
     if (gl.isContextLost()) throw this._lossOr('');
     return new GpuTexture(this, tex, w, h, mip);
+  }
+
+  /**
+   * Makes `framebuffer` (null: the canvas's drawing buffer) the destination of the following
+   * draws, limited to the box (x, y, width, height) in GL's pixels (y from the bottom) when one is
+   * given. The render targets bind through here, so that `saveDrawBinding` knows the binding.
+   */
+  bindDrawTarget(framebuffer: WebGLFramebuffer | null, box?: GpuScissorBox): void {
+    const gl = this.gl;
+    const b = this._binding;
+    gl.bindFramebuffer(gl.FRAMEBUFFER, framebuffer);
+    b.framebuffer = framebuffer;
+    if (box) {
+      gl.enable(gl.SCISSOR_TEST);
+      gl.scissor(box.x, box.y, box.width, box.height);
+      b.scissor = true;
+      b.x = box.x;
+      b.y = box.y;
+      b.width = box.width;
+      b.height = box.height;
+    } else {
+      gl.disable(gl.SCISSOR_TEST);
+      b.scissor = false;
+    }
+  }
+
+  /**
+   * Binds `framebuffer` for work of its own (making a target, reading one back) and leaves the
+   * scissor as it is; `bindDrawTarget` or `restoreDrawBinding` then binds the draws' again.
+   */
+  bindFramebufferOnly(framebuffer: WebGLFramebuffer | null): void {
+    this.gl.bindFramebuffer(this.gl.FRAMEBUFFER, framebuffer);
+    this._binding.framebuffer = framebuffer;
+  }
+
+  /** Deletes `framebuffer`; when it was bound, GL binds the canvas's buffer again, and so does this. */
+  deleteFramebuffer(framebuffer: WebGLFramebuffer | null): void {
+    this.gl.deleteFramebuffer(framebuffer);
+    if (framebuffer !== null && this._binding.framebuffer === framebuffer) this._binding.framebuffer = null;
+  }
+
+  /** Copies the current draw binding into `into` (nothing is asked of GL). */
+  saveDrawBinding(into: GpuDrawBinding): void {
+    const b = this._binding;
+    into.framebuffer = b.framebuffer;
+    into.scissor = b.scissor;
+    into.x = b.x;
+    into.y = b.y;
+    into.width = b.width;
+    into.height = b.height;
+  }
+
+  /** Binds again what `saveDrawBinding` saved. */
+  restoreDrawBinding(from: GpuDrawBinding): void {
+    this.bindDrawTarget(from.framebuffer, from.scissor ? from : undefined);
   }
 
   /** Gives the canvas this size in pixels, when it differs. */

@@ -46,6 +46,8 @@ export function canDrawFormats(gl: WebGL2RenderingContext, formats: readonly Tar
 export class GpuRenderTarget {
   private readonly _textures: WebGLTexture[] = [];
   private readonly _framebuffer: WebGLFramebuffer | null;
+  // The scissor box of the last `bind` with a rectangle (reused: binding allocates nothing).
+  private readonly _box = { x: 0, y: 0, width: 0, height: 0 };
   private _disposed = false;
 
   constructor(
@@ -80,7 +82,7 @@ export class GpuRenderTarget {
       gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_WRAP_S, gl.CLAMP_TO_EDGE);
       gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_WRAP_T, gl.CLAMP_TO_EDGE);
       const attachment = gl.COLOR_ATTACHMENT0 + attachments.length;
-      gl.bindFramebuffer(gl.FRAMEBUFFER, fb);
+      gpu.bindFramebufferOnly(fb);
       gl.framebufferTexture2D(gl.FRAMEBUFFER, attachment, gl.TEXTURE_2D, tex, 0);
       attachments.push(attachment);
     }
@@ -90,7 +92,7 @@ export class GpuRenderTarget {
     }
     gl.drawBuffers(attachments);
     const status = gl.checkFramebufferStatus(gl.FRAMEBUFFER);
-    gl.bindFramebuffer(gl.FRAMEBUFFER, null);
+    gpu.bindFramebufferOnly(null);
     gl.bindTexture(gl.TEXTURE_2D, null);
     if (status !== gl.FRAMEBUFFER_COMPLETE) {
       this.dispose();
@@ -113,22 +115,22 @@ export class GpuRenderTarget {
    */
   bind(rect?: PixelRect): void {
     if (this._disposed) throw new GpuError('the frame target has been released');
-    const gl = this.gpu.gl;
-    gl.bindFramebuffer(gl.FRAMEBUFFER, this._framebuffer!);
     if (rect) {
-      gl.enable(gl.SCISSOR_TEST);
       // GL's y runs from the bottom.
-      gl.scissor(rect.x, this.height - rect.y - rect.height, rect.width, rect.height);
+      const box = this._box;
+      box.x = rect.x;
+      box.y = this.height - rect.y - rect.height;
+      box.width = rect.width;
+      box.height = rect.height;
+      this.gpu.bindDrawTarget(this._framebuffer, box);
     } else {
-      gl.disable(gl.SCISSOR_TEST);
+      this.gpu.bindDrawTarget(this._framebuffer);
     }
   }
 
   /** Back to the canvas's own drawing buffer, without a scissor. */
   unbind(): void {
-    const gl = this.gpu.gl;
-    gl.disable(gl.SCISSOR_TEST);
-    gl.bindFramebuffer(gl.FRAMEBUFFER, null);
+    this.gpu.bindDrawTarget(null);
   }
 
   dispose(): void {
@@ -136,7 +138,7 @@ export class GpuRenderTarget {
     this._disposed = true;
     const gl = this.gpu.gl;
     if (this.gpu.isLost) return;
-    gl.deleteFramebuffer(this._framebuffer);
+    this.gpu.deleteFramebuffer(this._framebuffer);
     for (const t of this._textures) gl.deleteTexture(t);
   }
 }

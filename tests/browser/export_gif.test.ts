@@ -1,12 +1,16 @@
 import { afterEach, describe, expect, test } from 'vitest';
 import { ToviraProject } from '../../src/domain/entities/project';
 import { JiggleFrame } from '../../src/domain/services/jiggle_physics';
+import { GpuContext } from '../../src/platform/gpu';
 import { encodePng } from '../../src/platform/image_codec';
 import {
   buildJiggleRenderBundle,
   type JiggleRenderBundle,
 } from '../../src/presentation/providers/jiggle_render_bundle';
-import { ExportOrchestrator } from '../../src/presentation/services/export/export_orchestrator';
+import {
+  ExportOrchestrator,
+  keepExportsWarm,
+} from '../../src/presentation/services/export/export_orchestrator';
 import { renderJiggleFrameRgba } from '../../src/presentation/services/export/jiggle_recorder';
 import { MotionSample, RecordedMotion } from '../../src/presentation/services/export/motion_recording';
 import { encodeGifFromRgbaFrames, renderJiggleGif } from '../../src/presentation/services/gif/gif_encoder';
@@ -610,6 +614,40 @@ describe('renderJiggleGif', () => {
     expect(other.holdsContext).toBe(true);
     other.release();
     expect(other.holdsContext).toBe(false);
+  });
+
+  test("the preview's warm-up, before any recording: the next GIF takes its context, or the chip's warm-up does (no second context)", async () => {
+    const bundle = await sceneBundle();
+    const project = scene();
+    const frames = recording(0).framesAt(24).slice(0, 12);
+    const gif = () => renderJiggleGif(frames, bundle, null, null, null, 320, 240, () => undefined);
+    const cold = await gif();
+    const live = GpuContext.liveCount;
+    // The GIF of the creation takes the preview's context over (and releases it when done).
+    let closePreview = keepExportsWarm({ bundle, project });
+    cleanups.push(() => closePreview());
+    await expect.poll(() => GpuContext.liveCount, { timeout: 30_000 }).toBe(live + 1);
+    expect(await gif()).toEqual(cold);
+    expect(GpuContext.liveCount).toBe(live);
+    closePreview();
+    // The chip chosen while the preview's warm-up runs or is done: it takes that context over, and
+    // the GIF takes the chip's.
+    closePreview = keepExportsWarm({ bundle, project });
+    await expect.poll(() => GpuContext.liveCount, { timeout: 30_000 }).toBe(live + 1);
+    const chip = GifExportWarmup.forGif({ bundle, project });
+    cleanups.push(() => chip.release());
+    await chip.done;
+    expect(chip.holdsContext).toBe(true);
+    expect(GpuContext.liveCount).toBe(live + 1);
+    chip.offer();
+    expect(await gif()).toEqual(cold);
+    expect(GpuContext.liveCount).toBe(live);
+    closePreview();
+    chip.release();
+    // Closed before its idle moment came: nothing is made.
+    keepExportsWarm({ bundle, project })();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(GpuContext.liveCount).toBe(live);
   });
 
   test('an empty frame list fails with "no frames" and releases its shader', async () => {

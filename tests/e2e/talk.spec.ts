@@ -6,6 +6,7 @@ import { expect, type Page, test } from '@playwright/test';
 import { chromiumArgs, findChromium } from '../../scripts/chromium.mjs';
 import { createProjectFromHome, paintProject, pickFile, readOpfs } from './helpers';
 import { fingerTap, restingBox, transitionsSettled } from './touch';
+import { addMouthLayers, wav } from './voice_fixtures';
 
 // A fake microphone (a beeping tone) stands in for the phone's; access is granted or not per test.
 test.use({
@@ -16,30 +17,6 @@ test.use({
 });
 
 const shots = 'test-results/talk';
-
-/** A 16-bit mono WAV: bursts of a 200 Hz tone (start, end in s) in silence. */
-function wav(seconds: number, spans: [number, number][], rate = 16000): Buffer {
-  const n = Math.round(seconds * rate);
-  const b = Buffer.alloc(44 + n * 2);
-  b.write('RIFF', 0);
-  b.writeUInt32LE(36 + n * 2, 4);
-  b.write('WAVEfmt ', 8);
-  b.writeUInt32LE(16, 16);
-  b.writeUInt16LE(1, 20);
-  b.writeUInt16LE(1, 22);
-  b.writeUInt32LE(rate, 24);
-  b.writeUInt32LE(rate * 2, 28);
-  b.writeUInt16LE(2, 32);
-  b.writeUInt16LE(16, 34);
-  b.write('data', 36);
-  b.writeUInt32LE(n * 2, 40);
-  for (let i = 0; i < n; i++) {
-    const t = i / rate;
-    const on = spans.some(([a, z]) => t >= a && t < z);
-    b.writeInt16LE(on ? Math.round(12000 * Math.sin(2 * Math.PI * 200 * t)) : 0, 44 + i * 2);
-  }
-  return b;
-}
 
 interface Probe {
   contexts: AudioContext[];
@@ -88,42 +65,6 @@ const probe = (page: Page) =>
       tracks: p.tracks.map((t) => t.readyState),
     };
   });
-
-/** Gives the creation an open and a closed mouth layer (flat colour patches of the picture's size). */
-async function addMouthLayers(page: Page, id: string): Promise<void> {
-  await page.evaluate(async (id) => {
-    const root = await navigator.storage.getDirectory();
-    const dir = await (
-      await (await root.getDirectoryHandle('documents')).getDirectoryHandle('projects')
-    ).getDirectoryHandle(id);
-    const write = async (name: string, data: Blob | string) => {
-      const w = await (await dir.getFileHandle(name, { create: true })).createWritable();
-      await w.write(data);
-      await w.close();
-    };
-    const json = JSON.parse(await (await (await dir.getFileHandle('project.json')).getFile()).text());
-    const layer = (colour: string) => {
-      const c = new OffscreenCanvas(json.imageWidth, json.imageHeight);
-      const ctx = c.getContext('2d')!;
-      ctx.fillStyle = colour;
-      ctx.fillRect(
-        json.imageWidth * 0.4,
-        json.imageHeight * 0.6,
-        json.imageWidth * 0.2,
-        json.imageHeight * 0.1,
-      );
-      return c.convertToBlob({ type: 'image/png' });
-    };
-    await write('mouthmask.png', await layer('#fff'));
-    await write('mouth_open.png', await layer('#300'));
-    await write('mouth_closed.png', await layer('#c66'));
-    json.mouth = {
-      maskPath: `projects/${id}/mouthmask.png`,
-      imagePaths: { open: `projects/${id}/mouth_open.png`, closed: `projects/${id}/mouth_closed.png` },
-    };
-    await write('project.json', JSON.stringify(json));
-  }, id);
-}
 
 /** The mouth of the recording handed to the export sheet, ten frames a second. */
 const recordedMouths = (page: Page) =>

@@ -2,7 +2,6 @@
 // framed by mediabunny (only the named parts it needs, loaded when a voice is kept or played).
 import {
   AudioSample,
-  AudioSampleSink,
   AudioSampleSource,
   BufferSource,
   BufferTarget,
@@ -12,6 +11,7 @@ import {
   OggOutputFormat,
   Output,
 } from 'mediabunny';
+import { decodeAudioTrack } from '../../platform/audio_track_decode';
 
 /** The rate every Opus stream decodes at. */
 export const opusRate = 48000;
@@ -92,34 +92,9 @@ export async function decodeOggOpus(
     const rate = track.sampleRate;
     const count = track.numberOfChannels;
     if (!(rate >= 8000 && rate <= 192000) || count < 1 || count > 8) throw new Error('bad Opus stream');
-    const out = Array.from({ length: Math.min(count, 2) }, () => new Float32Array(maxFrames));
-    let filled = 0;
-    const sink = new AudioSampleSink(track);
-    for await (const sample of sink.samples()) {
-      try {
-        const start = Math.round(sample.timestamp * rate);
-        const from = Math.max(0, -start);
-        const to = Math.min(sample.numberOfFrames, maxFrames - start);
-        if (to > from) {
-          out.forEach((plane, i) => {
-            const part = new Float32Array(to - from);
-            sample.copyTo(part, {
-              planeIndex: i,
-              format: 'f32-planar',
-              frameOffset: from,
-              frameCount: to - from,
-            });
-            plane.set(part, start + from);
-          });
-          filled = Math.max(filled, start + to);
-        }
-        if (start + sample.numberOfFrames >= maxFrames) break;
-      } finally {
-        sample.close();
-      }
-    }
-    if (filled === 0) throw new Error('the Opus stream holds no sound');
-    return { channels: out.map((c) => c.subarray(0, filled)), sampleRate: rate };
+    const { channels } = await decodeAudioTrack(track, Math.min(count, 2), maxFrames);
+    if (channels[0]!.length === 0) throw new Error('the Opus stream holds no sound');
+    return { channels, sampleRate: rate };
   } finally {
     input.dispose();
   }

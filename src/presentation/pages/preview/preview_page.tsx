@@ -210,9 +210,6 @@ export default function PreviewPage(props: { projectId: string; viewerMode?: boo
     };
   }, [props.projectId, viewerMode]);
 
-  // Exports start from this screen: their workers get ready while it shows.
-  useEffect(() => keepExportsWarm(), []);
-
   // Shown again after another screen covered it: what it shows is read again, so that a creation
   // saved meanwhile (the editor's "Preview") plays as saved.
   useIonViewDidLeave(() => {
@@ -249,6 +246,12 @@ export default function PreviewPage(props: { projectId: string; viewerMode?: boo
   const closedImage = ui?.closedImage ?? null;
   const eyeMask = ui?.eyeMask ?? null;
   const mouthLayers = (motion && state?.layer<MouthPlayer>('mouth')?.layers) || null;
+  // Exports start from this screen: their workers, and the GIF's programs for the creation shown,
+  // get ready while it shows.
+  useEffect(
+    () => keepExportsWarm(bundle && project ? { bundle, project, closedImage, eyeMask } : null),
+    [bundle, project, closedImage, eyeMask],
+  );
   const exportArgs = useMemo<ExportSheetArgs | null>(
     () =>
       motion && bundle && project ? { bundle, project, motion, closedImage, eyeMask, mouthLayers } : null,

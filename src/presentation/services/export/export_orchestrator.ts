@@ -8,6 +8,7 @@ import { deleteRecursive, exists } from '../../../platform/files';
 import { PlatformException, warmUpMediaChannel } from '../../../platform/media_channel';
 import type { JiggleRenderBundle } from '../../providers/jiggle_render_bundle';
 import { GifEncodeSession, keepGifWorkersWarm, renderJiggleGif } from '../gif/gif_encoder';
+import { type GifWarmSource, keepGifExportWarm } from '../gif/gif_warmup';
 import type { ExportSource } from './export_format';
 import { saveExportFile } from './export_save';
 import { ClipExportService } from './export_service';
@@ -126,12 +127,14 @@ const warmUpDelayMs = 300;
 
 /**
  * Gets what an export needs ready before the user asks for one (the GIF workers, loaded and
- * compiled) and keeps it ready until the returned function is called.
+ * compiled; with the creation shown, `source`, the GIF's GPU context with its programs built, from
+ * the page's first idle moment) and keeps it ready until the returned function is called.
  * The screen exports come from calls it when it opens and the returned function when it closes.
  */
-export function keepExportsWarm(): () => void {
+export function keepExportsWarm(source?: GifWarmSource | null): () => void {
   let release: (() => void) | null = null;
   let done = false;
+  const releaseGif = source ? keepGifExportWarm(source) : null;
   const timer = setTimeout(() => {
     if (done) return;
     release = keepGifWorkersWarm();
@@ -140,6 +143,7 @@ export function keepExportsWarm(): () => void {
     done = true;
     clearTimeout(timer);
     release?.();
+    releaseGif?.();
   };
 }
 

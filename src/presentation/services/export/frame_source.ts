@@ -55,9 +55,23 @@ export function exportLoop(
   return { frames, blinks: seamless ? seamlessBlinks(raw, fps) : raw };
 }
 
-/** The export's programs: trimmed to this creation's painted modes, without the blink where it is 0. */
-export function exportShaderOptions(bundle: JiggleRenderBundle): JiggleShaderOptions {
-  return { modes: jiggleModesWithCoverage(bundle), blinkFreePrograms: true };
+/**
+ * The longer side, in pixels, up to which an export's frames are drawn in one pass: at such sizes
+ * the grid's passes (the warp map, its jumps and flags, four kinds of tiles) cost the software GPU
+ * more than they save, and they take a dozen programs more to build before the first frame.
+ */
+export const onePassMaxSide = 480;
+
+/**
+ * The export's programs: trimmed to this creation's painted modes, without the blink where it is 0;
+ * for frames of `size` no larger than `onePassMaxSide`, in one pass.
+ */
+export function exportShaderOptions(
+  bundle: JiggleRenderBundle,
+  size?: { readonly width: number; readonly height: number },
+): JiggleShaderOptions {
+  const options = { modes: jiggleModesWithCoverage(bundle), blinkFreePrograms: true };
+  return size && Math.max(size.width, size.height) <= onePassMaxSide ? { ...options, warpStep: 1 } : options;
 }
 
 export interface FrameSourceOptions {
@@ -98,7 +112,10 @@ export function openJiggleFrameSource(source: ExportSource, options: FrameSource
     project.imageHeight,
     options.maxSide,
   );
-  const shader: JiggleShader = bundle.program.createShader(undefined, exportShaderOptions(bundle));
+  const shader: JiggleShader = bundle.program.createShader(
+    undefined,
+    exportShaderOptions(bundle, { width, height }),
+  );
   let reader: JiggleFrameReader;
   try {
     reader = new JiggleFrameReader(bundle, shader, frames, width, height, {

@@ -412,7 +412,7 @@ export async function renderJiggleGif(
   // can) rather than one by one as the first frames of each kind come.
   let shader = takeWarmGifShader(bundle);
   if (!shader) {
-    shader = bundle.program.createShader(undefined, exportShaderOptions(bundle));
+    shader = bundle.program.createShader(undefined, exportShaderOptions(bundle, { width, height }));
     try {
       const builds = shader.programBuilds({ twoPass: false, blink: useBlink });
       for (const b of builds) b.start();

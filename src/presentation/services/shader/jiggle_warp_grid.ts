@@ -8,7 +8,7 @@
 // tiles need: a software GPU runs every instruction of a program whatever its branches, so what a
 // program leaves out is what saves time. The grid stays valid while the frame, the images and the
 // size stay the same, so a frame drawn in several parts of a target computes its warp once.
-import type { GpuContext } from '../../../platform/gpu';
+import { type GpuContext, gpuDrawBinding } from '../../../platform/gpu';
 import { canDrawFormats, GpuRenderTarget, type TargetFormat } from '../../../platform/gpu_readback';
 import {
   JiggleSlot,
@@ -93,6 +93,8 @@ export class JiggleWarpGrid {
   private readonly _heldSlots = new Float32Array(jiggleFloatSlotCount);
   private _heldImages = -1;
   private _disposed = false;
+  // The caller's draw binding during `draw`.
+  private readonly _callers = gpuDrawBinding();
 
   constructor(readonly gpu: GpuContext) {}
 
@@ -116,17 +118,12 @@ export class JiggleWarpGrid {
     images: number,
   ): boolean {
     if (this._disposed || !this.available) return false;
-    // The target and scissor of the caller (making the grid's targets binds others).
+    // The target and scissor of the caller (making the grid's targets binds others), as the
+    // context tracks them: asking GL would wait for the GPU process at every draw.
     const gl = this.gpu.gl;
-    const target = gl.getParameter(gl.DRAW_FRAMEBUFFER_BINDING) as WebGLFramebuffer | null;
-    const box = gl.isEnabled(gl.SCISSOR_TEST) ? (gl.getParameter(gl.SCISSOR_BOX) as Int32Array) : null;
-    const restoreTarget = () => {
-      gl.bindFramebuffer(gl.FRAMEBUFFER, target);
-      if (box) {
-        gl.enable(gl.SCISSOR_TEST);
-        gl.scissor(box[0]!, box[1]!, box[2]!, box[3]!);
-      } else gl.disable(gl.SCISSOR_TEST);
-    };
+    const callers = this._callers;
+    this.gpu.saveDrawBinding(callers);
+    const restoreTarget = () => this.gpu.restoreDrawBinding(callers);
     const grid = this._gridFor(width, height, step);
     if (!grid) {
       restoreTarget();

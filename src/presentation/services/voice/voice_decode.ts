@@ -2,9 +2,10 @@
 // channel and beyond are left out): read by mediabunny and decoded by the browser's WebCodecs
 // `AudioDecoder`, or, where that cannot take the codec, by Web Audio's decoder at the file's rate.
 // Only the first minute is decoded; the caller is told when the file was longer.
-import { ALL_FORMATS, AudioSampleSink, BlobSource, Input, type InputAudioTrack } from 'mediabunny';
+import { ALL_FORMATS, BlobSource, Input, type InputAudioTrack } from 'mediabunny';
 import { VoiceClip, voiceMaxSeconds } from '../../../domain/entities/voice_clip';
 import { FormatError } from '../../../domain/errors';
+import { decodeAudioTrack } from '../../../platform/audio_track_decode';
 
 /** A sound file is read whole only on the fallback path; larger ones are refused before that. */
 export const maxVoiceFileBytes = 200 * 1024 * 1024;
@@ -22,53 +23,9 @@ async function decodeTrack(track: InputAudioTrack, maxSeconds: number): Promise<
   const rate = track.sampleRate;
   const count = Math.min(2, track.numberOfChannels);
   if (!rateOk(rate) || count < 1) throw new FormatError(`unusable sound (${rate} Hz, ${count} channels)`);
-  const maxFrames = Math.round(maxSeconds * rate);
-  let out = Array.from({ length: count }, () => new Float32Array(Math.min(maxFrames, rate * 4)));
-  let filled = 0;
-  let cut = false;
-  const sink = new AudioSampleSink(track);
-  for await (const sample of sink.samples()) {
-    try {
-      const start = Math.round(sample.timestamp * rate);
-      const from = Math.max(0, -start);
-      const to = Math.min(sample.numberOfFrames, maxFrames - start);
-      if (start + sample.numberOfFrames > maxFrames) cut = true;
-      if (to > from) {
-        const end = start + to;
-        if (end > out[0]!.length) {
-          const grown = Math.min(maxFrames, Math.max(end, out[0]!.length * 2));
-          out = out.map((c) => {
-            const g = new Float32Array(grown);
-            g.set(c);
-            return g;
-          });
-        }
-        for (let i = 0; i < count; i++) {
-          const part = new Float32Array(to - from);
-          const plane = Math.min(i, sample.numberOfChannels - 1);
-          sample.copyTo(part, {
-            planeIndex: plane,
-            format: 'f32-planar',
-            frameOffset: from,
-            frameCount: to - from,
-          });
-          out[i]!.set(part, start + from);
-        }
-        filled = Math.max(filled, end);
-      }
-      if (cut) break;
-    } finally {
-      sample.close();
-    }
-  }
-  if (filled === 0) throw new FormatError('the file holds no sound');
-  return {
-    clip: new VoiceClip(
-      out.map((c) => c.slice(0, filled)),
-      rate,
-    ),
-    cut,
-  };
+  const { channels, cut } = await decodeAudioTrack(track, count, Math.round(maxSeconds * rate));
+  if (channels[0]!.length === 0) throw new FormatError('the file holds no sound');
+  return { clip: new VoiceClip(channels, rate), cut };
 }
 
 /** Web Audio's decoder, at `rate` so that nothing is resampled. */

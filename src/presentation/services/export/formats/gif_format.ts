@@ -5,7 +5,7 @@ import { savedWords } from '../../../../l10n/saved_words';
 import { pictureOnly } from '../../../../l10n/sound_words';
 import { GifExportWarmup } from '../../gif/gif_warmup';
 import type { ExportFormatRecord } from '../export_format';
-import { ExportOrchestrator, gifFps, gifMaxSide } from '../export_orchestrator';
+import { gifFps, gifMaxSide } from '../export_orchestrator';
 
 export const gifFormat = {
   id: 'gif',
@@ -18,11 +18,7 @@ export const gifFormat = {
   seamlessDefault: true,
   available: () => true,
   soundNote: () => pictureOnly,
-  warmUp: (source) => {
-    const { project } = source;
-    const { width, height } = ExportOrchestrator._even(project.imageWidth, project.imageHeight, gifMaxSide);
-    return GifExportWarmup.start(source, width, height);
-  },
+  warmUp: (source) => GifExportWarmup.forGif(source),
   async run(a, signal, onProgress) {
     const { orchestrator } = a;
     // Only this format's own warm-up can be taken over (by the GIF it draws); anything else is

@@ -11,16 +11,22 @@ async function patch(page: Page, x: number, y: number, r: number): Promise<Buffe
   return page.screenshot({ clip: { x: a.x, y: a.y, width: b.x - a.x, height: b.y - a.y } });
 }
 
-/** The largest share of changed pixels of each patch against its still, while "Play once" plays. */
+/**
+ * The largest share of changed pixels of each patch against its still, while "Play once" plays.
+ * On a busy machine a few slow screenshots can miss a whole play, so it is played again (up to five
+ * times) until every patch has been seen moving; a region that does not move never is.
+ */
 async function motionWhilePlaying(page: Page, patches: { x: number; y: number }[]): Promise<number[]> {
   const still = [];
   for (const p of patches) still.push(await patch(page, p.x, p.y, 30));
-  await fingerTap(page, 'play_preview');
   const most = patches.map(() => 0);
-  for (let i = 0; i < 12; i++) {
-    for (const [k, p] of patches.entries())
-      most[k] = Math.max(most[k]!, await changedShare(page, still[k]!, await patch(page, p.x, p.y, 30)));
-    if (most.every((m) => m > 0.05)) break;
+  for (let play = 0; play < 5 && !most.every((m) => m > 0.05); play++) {
+    await fingerTap(page, 'play_preview');
+    for (let i = 0; i < 12; i++) {
+      for (const [k, p] of patches.entries())
+        most[k] = Math.max(most[k]!, await changedShare(page, still[k]!, await patch(page, p.x, p.y, 30)));
+      if (most.every((m) => m > 0.05)) break;
+    }
   }
   return most;
 }

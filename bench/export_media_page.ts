@@ -32,6 +32,7 @@ import { renderJiggleFrameRgba } from '../src/presentation/services/export/jiggl
 import { MotionSample, RecordedMotion } from '../src/presentation/services/export/motion_recording';
 import { encodeGifFromRgbaFrames } from '../src/presentation/services/gif/gif_encoder';
 import type { GifExportWarmup } from '../src/presentation/services/gif/gif_warmup';
+import { upload } from './bench_upload';
 import { type LongFrame, withLongestTask } from './main_thread';
 import { plainDrawer, syncGpu } from './plain_draw';
 
@@ -114,14 +115,6 @@ function swing(): RecordedMotion {
     );
   }
   return new RecordedMotion(samples);
-}
-
-async function upload(name: string, bytes: Uint8Array): Promise<void> {
-  const r = await fetch(`/__bench/upload?name=${encodeURIComponent(name)}`, {
-    method: 'POST',
-    body: bytes as Uint8Array<ArrayBuffer>,
-  });
-  if (!r.ok) throw new Error(`upload of ${name} failed: ${r.status}`);
 }
 
 const project = new ToviraProject({

@@ -20,6 +20,7 @@ import {
   videoLoop,
   videoSize,
 } from '../src/presentation/services/export/video_export';
+import { upload } from './bench_upload';
 
 const project = new ToviraProject({
   id: 'b',
@@ -94,14 +95,6 @@ function swing(): RecordedMotion {
     );
   }
   return new RecordedMotion(samples);
-}
-
-async function upload(name: string, bytes: Uint8Array): Promise<void> {
-  const r = await fetch(`/__bench/upload?name=${encodeURIComponent(name)}`, {
-    method: 'POST',
-    body: bytes as Uint8Array<ArrayBuffer>,
-  });
-  if (!r.ok) throw new Error(`upload of ${name} failed: ${r.status}`);
 }
 
 // The gallery of the bench keeps nothing: the saved file is removed again.

@@ -16,6 +16,7 @@ import {
 import { MotionSample, RecordedMotion } from '../src/presentation/services/export/motion_recording';
 import { encodeGifFromRgbaFrames } from '../src/presentation/services/gif/gif_encoder';
 import { WebpClipEncoder } from '../src/presentation/services/webp/webp_anim';
+import { upload } from './bench_upload';
 
 /** A creation of a fixture photo with a painted disc (region A) where a subject would be. */
 async function creation(name: string, cx: number, cy: number, r: number) {
@@ -63,14 +64,6 @@ function wobble(): RecordedMotion {
     );
   }
   return new RecordedMotion(samples);
-}
-
-async function upload(name: string, bytes: Uint8Array): Promise<void> {
-  const r = await fetch(`/__bench/upload?name=${encodeURIComponent(name)}`, {
-    method: 'POST',
-    body: bytes as Uint8Array<ArrayBuffer>,
-  });
-  if (!r.ok) throw new Error(`upload of ${name} failed: ${r.status}`);
 }
 
 /** The clips: a photo, where its subject is, and how large the painted region is. */

@@ -17,6 +17,7 @@ import {
 } from '../src/presentation/providers/jiggle_render_bundle';
 import { MotionSample, RecordedMotion } from '../src/presentation/services/export/motion_recording';
 import { exportVideo } from '../src/presentation/services/export/video_export';
+import { upload } from './bench_upload';
 
 const seconds = 10;
 const rate = 48000;
@@ -135,14 +136,6 @@ let layers: Map<MouthKind, ImageBitmap> | null = null;
 const talking = recording(true);
 const silent = recording(false);
 const kept = new Map<string, Uint8Array>();
-
-async function upload(name: string, bytes: Uint8Array): Promise<void> {
-  const r = await fetch(`/__bench/upload?name=${encodeURIComponent(name)}`, {
-    method: 'POST',
-    body: bytes as Uint8Array<ArrayBuffer>,
-  });
-  if (!r.ok) throw new Error(`upload of ${name} failed: ${r.status}`);
-}
 
 const api = {
   /**

@@ -23,6 +23,7 @@ import {
   videoLoop,
   videoSize,
 } from '../src/presentation/services/export/video_export';
+import { upload } from './bench_upload';
 
 /** A photo-like picture: sky, hills, a sun, foliage texture and grain. */
 function picture(w: number, h: number): Uint8ClampedArray {
@@ -100,14 +101,6 @@ function swing(decayPerSecond: number): RecordedMotion {
     );
   }
   return new RecordedMotion(samples);
-}
-
-async function upload(name: string, bytes: Uint8Array): Promise<void> {
-  const r = await fetch(`/__bench/upload?name=${encodeURIComponent(name)}`, {
-    method: 'POST',
-    body: bytes as Uint8Array<ArrayBuffer>,
-  });
-  if (!r.ok) throw new Error(`upload of ${name} failed: ${r.status}`);
 }
 
 const project = new ToviraProject({

@@ -17,6 +17,7 @@ import {
 import { encodeLoopingMp4, h264EncoderAvailable, rectsCoverage } from '../../../platform/video_encoder';
 import type { JiggleRenderBundle } from '../../providers/jiggle_render_bundle';
 import { jiggleWeightBoxes } from '../jiggle_change_region';
+import { finishProgramBuilds } from '../shader/jiggle_programs';
 import { ExportMouth } from './export_mouth';
 import { ExportOrchestrator } from './export_orchestrator';
 import { saveExportFile } from './export_save';
@@ -153,14 +154,7 @@ export class VideoExportWarmup {
       this.release();
       return null;
     }
-    // Builds under way are finished now: the first frames would need them at once.
-    for (const b of this._builds) {
-      try {
-        b.finish();
-      } catch {
-        b.drop();
-      }
-    }
+    finishProgramBuilds(this._builds);
     this._builds = [];
     this._shader = null;
     return shader;

@@ -14,6 +14,7 @@ import { yieldToUi } from '../export/export_yield';
 import { exportHasBlink, exportShaderOptions } from '../export/frame_source';
 import { JiggleFrameReader } from '../export/jiggle_frame_reader';
 import type { JiggleProgramBuild, JiggleShader } from '../export/jiggle_recorder';
+import { finishProgramBuilds } from '../shader/jiggle_programs';
 import { keepGifWorkersWarm } from './gif_encoder';
 
 /** How often a build still under way is looked at. */
@@ -105,14 +106,7 @@ export class GifExportWarmup implements ExportWarmup {
       this._dropBuilds();
       return null;
     }
-    // Builds under way are finished now: the first frames need them at once.
-    for (const b of this._builds) {
-      try {
-        b.finish();
-      } catch {
-        b.drop();
-      }
-    }
+    finishProgramBuilds(this._builds);
     this._builds = [];
     this._shader = null;
     return shader;

@@ -204,6 +204,17 @@ export interface JiggleProgramBuild {
   drop(): void;
 }
 
+/** Finishes builds under way (a warm-up handing its shader over: the first frames need them at once); one that fails is dropped. */
+export function finishProgramBuilds(builds: readonly JiggleProgramBuild[]): void {
+  for (const b of builds) {
+    try {
+      b.finish();
+    } catch {
+      b.drop();
+    }
+  }
+}
+
 /** The programs of one GPU context, compiled once per key. */
 export class JiggleProgramCache {
   private readonly _programs = new Map<string, JiggleCompiledProgram>();
